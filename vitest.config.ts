@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+import { buildConstants } from './build-constants';
+
+export default defineConfig({
+  define: buildConstants,
+  test: {
+    include: ['tests/**/*.test.ts'],
+    environment: 'node',
+  },
+});
