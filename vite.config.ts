@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { buildConstants } from './build-constants';
+import { buildConstants } from './build-constants.ts';
 
 export default defineConfig({
   plugins: [react()],

@@ -1,0 +1,21 @@
+import { useState } from 'react';
+import { AppNavigator, browserHistory, type ScreenBuilder } from './common/AppNavigator';
+import { HomePage } from './page/HomePage';
+import { WelcomePage } from './page/WelcomePage';
+import { NavigatorView } from './widget/NavigatorView';
+import { NoticeOverlay } from './widget/NoticeOverlay';
+
+/** The route table: each screen by its route name. */
+export const routes: Record<string, ScreenBuilder> = {
+  [HomePage.sName]: () => <HomePage />,
+};
+
+export function MyApp() {
+  const [navigator] = useState(() => new AppNavigator(routes, () => <WelcomePage />, browserHistory()));
+  return (
+    <>
+      <NavigatorView navigator={navigator} />
+      <NoticeOverlay />
+    </>
+  );
+}

@@ -1,0 +1,23 @@
+import { EventBus } from './EventBus';
+import { DbUtils } from '../dao/DbUtils';
+import { DeviceInfo } from '../utils/DeviceInfo';
+import { logDebug } from '../platform/debugLog';
+
+/** Process-wide state: the event bus, the shared data service and the start-up sequence. */
+export class Global {
+  private static bus: EventBus | undefined;
+  private static sharedDb: DbUtils | undefined;
+
+  static get eventBus(): EventBus {
+    return (Global.bus ??= new EventBus((error) => logDebug('事件处理失败', error)));
+  }
+
+  static get dbUtils(): DbUtils {
+    return (Global.sharedDb ??= new DbUtils());
+  }
+
+  /** The date formatting data ships with the bundle (date-fns and its zh-CN locale), so only the device remains. */
+  static async init(): Promise<void> {
+    await DeviceInfo.instance.initPackInfo();
+  }
+}

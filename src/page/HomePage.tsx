@@ -1,0 +1,63 @@
+import type { ReactNode } from 'react';
+import engineeringSvg from '@material-symbols/svg-400/outlined/engineering.svg?raw';
+import pipSvg from '@material-symbols/svg-400/outlined/picture_in_picture.svg?raw';
+import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
+import { PageState } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { Icon } from '../widget/Icon';
+import { TitleBar } from '../widget/TitleBar';
+import { emptyView } from '../widget/widget_ext';
+import './HomePage.css';
+
+interface HomeTab {
+  title: string;
+  icon: string;
+  screen: () => ReactNode;
+}
+
+const TABS: readonly HomeTab[] = [
+  { title: '工程', icon: engineeringSvg, screen: () => emptyView() },
+  { title: '图库', icon: pipSvg, screen: () => emptyView() },
+  { title: '我的', icon: settingsSvg, screen: () => emptyView() },
+];
+
+export class _HomePageState extends PageState<void> {
+  currentIndex = 0;
+  readonly titles = TABS.map((t) => t.title);
+
+  select(index: number): void {
+    if (index === this.currentIndex) return;
+    this.setState(() => {
+      this.currentIndex = index;
+    });
+  }
+}
+
+export function HomePage() {
+  const state = usePageState((context) => new _HomePageState(context));
+  const tab = TABS[state.currentIndex];
+  return (
+    <>
+      <TitleBar title={tab.title} />
+      {/* Keyed by the tab, so a tab screen set up again reloads its data. */}
+      <main className="page-body home-body" key={state.currentIndex}>
+        {tab.screen()}
+      </main>
+      <nav className="bottom-nav">
+        {TABS.map((item, index) => (
+          <button
+            key={item.title}
+            type="button"
+            className={`bottom-nav-item${index === state.currentIndex ? ' selected' : ''}`}
+            aria-current={index === state.currentIndex ? 'page' : undefined}
+            onClick={() => state.select(index)}
+          >
+            <Icon svg={item.icon} size={24} />
+            <span>{item.title}</span>
+          </button>
+        ))}
+      </nav>
+    </>
+  );
+}
+HomePage.sName = 'home';

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { AppNavigator, UnknownRouteError, type HistoryLike } from '../../../src/common/AppNavigator';
+
+/** A browser history whose back() completes later, as the real one does. */
+class FakeHistory implements HistoryLike {
+  entries: unknown[] = [null];
+  index = 0;
+  private popListeners: (() => void)[] = [];
+  pushState(data: unknown): void {
+    this.entries = this.entries.slice(0, this.index + 1);
+    this.entries.push(data);
+    this.index++;
+  }
+  replaceState(data: unknown): void {
+    this.entries[this.index] = data;
+  }
+  back(): void {
+    setTimeout(() => this.userBack(), 0);
+  }
+  /** The phone's back gesture. */
+  userBack(): void {
+    if (this.index === 0) return;
+    this.index--;
+    for (const l of this.popListeners) l();
+  }
+  addPopStateListener(listener: () => void): void {
+    this.popListeners.push(listener);
+  }
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
+const names = (n: AppNavigator) => n.stack.map((e) => e.name ?? e.kind);
+
+function make() {
+  const history = new FakeHistory();
+  const nav = new AppNavigator({ home: () => null, detail: () => null }, () => null, history);
+  return { nav, history };
+}
+
+describe('AppNavigator', () => {
+  it('answers a push with the result it is popped with', async () => {
+    const { nav } = make();
+    const result = nav.push<string>('detail', { id: 1 });
+    expect(nav.top.args).toEqual({ id: 1 });
+    nav.pop('done');
+    await expect(result).resolves.toBe('done');
+    expect(nav.stack).toHaveLength(1);
+  });
+
+  it('replaces the welcome screen so that back leaves the application from home', async () => {
+    const { nav, history } = make();
+    const welcome = nav.top;
+    const replaced = nav.pushReplacement('home');
+    expect(names(nav)).toEqual(['home']);
+    expect(nav.stack).not.toContain(welcome);
+    expect(history.entries).toHaveLength(1);
+    expect(nav.pop()).toBe(false); // the bottom route stays
+    void replaced;
+  });
+
+  it('pops the top route with no result on the browser back action, dialogs included', async () => {
+    const { nav, history } = make();
+    nav.pushReplacement('home');
+    const page = nav.push('detail');
+    const dialog = nav.showDialog<boolean>(() => null, { barrierDismissible: false });
+    expect(history.index).toBe(2);
+
+    history.userBack();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['home', 'detail']);
+    history.userBack();
+    await expect(page).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('keeps the history in step when a pop is followed at once by a push', async () => {
+    const { nav, history } = make();
+    nav.pushReplacement('home');
+    void nav.push('detail');
+    nav.pop();
+    void nav.push('detail');
+    await tick();
+    await tick();
+    expect(history.index).toBe(nav.stack.length - 1);
+    history.userBack();
+    expect(names(nav)).toEqual(['home']);
+  });
+
+  it('a route pops itself wherever it stands, and an unknown route name is an error', async () => {
+    const { nav } = make();
+    void nav.push('detail');
+    const sheet = nav.top;
+    void nav.push('detail');
+    sheet.pop(3);
+    expect(nav.stack).toHaveLength(2);
+    expect(() => nav.push('nowhere')).toThrow(UnknownRouteError);
+  });
+});
