@@ -81,6 +81,11 @@ export class AppNavigator {
     return this.open<T>('page', name, args, this.screen(name), {});
   }
 
+  /** Pushes an unnamed page built by `render`. */
+  pushScreen<T = unknown>(render: ScreenBuilder, args?: unknown): Promise<T | undefined> {
+    return this.open<T>('page', undefined, args, render, {});
+  }
+
   /** Replaces the top page by the named one; the replaced route answers with no result. */
   pushReplacement<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const builder = this.screen(name);
