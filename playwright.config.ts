@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './tests/support/chromium';
+import { findChromium } from './tests/support/chromium.js';
 
 const port = Number(process.env.E2E_PORT ?? 4179);
 const outDir = process.env.BUILD_OUT_DIR ?? 'dist';

@@ -1,8 +1,12 @@
+// @ts-check
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-/** The machine's Chromium: CHROMIUM_PATH, or the first chromium on the PATH. */
-export function findChromium(): string {
+/**
+ * The machine's Chromium: CHROMIUM_PATH, or the first chromium on the PATH.
+ * @returns {string}
+ */
+export function findChromium() {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv) {
     if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist.`);
