@@ -1,0 +1,223 @@
+// @ts-check
+// The local server: the built application, its agreement pages and a local implementation of the vendor API.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createApi, failure, PACKAGE_NAME } from './api.js';
+import { FeedbackStore } from './feedbackStore.js';
+import { readSettings } from './settings.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PAGES_DIR = path.join(here, 'pages');
+const AGREEMENT_PAGES = new Set(['privacy.html', 'privacy1.html', 'user.html', 'user1.html']);
+const MAX_BODY_BYTES = 64 * 1024;
+
+/** @type {Record<string, string>} */
+const MIME_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+class BodyTooLarge extends Error {}
+
+/** @param {string} file */
+export function mimeType(file) {
+  return MIME_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * @param {http.ServerResponse} res @param {number} status @param {string | Buffer} body
+ * @param {Record<string, string>} headers
+ */
+function send(res, status, body, headers) {
+  res.writeHead(status, { 'content-length': String(Buffer.byteLength(body)), 'x-content-type-options': 'nosniff', ...headers });
+  res.end(body);
+}
+
+/** @param {http.ServerResponse} res @param {import('./api.js').Answer} answer */
+function sendAnswer(res, answer) {
+  send(res, answer.status, JSON.stringify(answer.body), {
+    'content-type': 'application/json; charset=utf-8',
+    'cache-control': 'no-store',
+    'access-control-allow-origin': '*',
+  });
+}
+
+/** @param {http.IncomingMessage} req @returns {Promise<string>} */
+function readBody(req) {
+  return new Promise((resolve, reject) => {
+    /** @type {Buffer[]} */
+    const chunks = [];
+    let length = 0;
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      length += chunk.length;
+      if (length > MAX_BODY_BYTES) {
+        req.removeAllListeners('data');
+        req.resume();
+        reject(new BodyTooLarge());
+      } else chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/**
+ * The request's parameters: the JSON object of a POST body, or the query of a GET.
+ * @param {http.IncomingMessage} req @param {URL} url
+ * @returns {Promise<Record<string, unknown> | undefined>}
+ */
+async function parametersOf(req, url) {
+  if (req.method === 'GET') return Object.fromEntries(url.searchParams);
+  const text = await readBody(req);
+  try {
+    const value = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A file under `root` for a URL path, or undefined; never a path outside `root`.
+ * @param {string} root @param {string} urlPath
+ */
+function fileUnder(root, urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0')) return undefined;
+  const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
+  if (file !== root && !file.startsWith(root + path.sep)) return undefined;
+  try {
+    return fs.statSync(file).isFile() ? file : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} file @param {string} cache */
+function sendFile(req, res, file, cache) {
+  const size = fs.statSync(file).size;
+  res.writeHead(200, {
+    'content-type': mimeType(file),
+    'content-length': String(size),
+    'cache-control': cache,
+    'x-content-type-options': 'nosniff',
+  });
+  if (req.method === 'HEAD') res.end();
+  else {
+    fs.createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  }
+}
+
+/**
+ * Starts the server.
+ * @param {Partial<import('./settings.js').ServerSettings> & { log?: (line: string) => void, now?: () => number }} [options]
+ * @returns {Promise<{ server: http.Server, url: string, close: () => Promise<void> }>}
+ */
+export async function startServer(options = {}) {
+  const settings = { ...readSettings(), ...options };
+  const log = options.log ?? ((line) => console.log(line));
+  const staticDir = path.resolve(settings.staticDir);
+  const store = new FeedbackStore(settings.dataDir);
+  const api = createApi({ store, salt: settings.salt, updateInfoFile: settings.updateInfoFile, now: options.now });
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const route = url.pathname.replace(/^\/+/, '');
+    // Only the path: queries carry request keys and device ids.
+    res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
+    try {
+      const endpoint = api.routes[route];
+      if (endpoint) {
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'access-control-allow-origin': '*',
+            'access-control-allow-methods': 'GET, POST',
+            'access-control-allow-headers': 'content-type',
+            'access-control-max-age': '600',
+          });
+          res.end();
+        } else if (req.method !== endpoint.method) {
+          sendAnswer(res, failure('请求方法不支持', 405));
+        } else {
+          const parameters = await parametersOf(req, url);
+          sendAnswer(res, parameters ? await endpoint.handle(parameters) : failure('请求参数无效', 400));
+        }
+      } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+        send(res, 405, 'Method Not Allowed', { 'content-type': 'text/plain; charset=utf-8', allow: 'GET, HEAD' });
+      } else if (route.startsWith(`app/${PACKAGE_NAME}/`) && AGREEMENT_PAGES.has(route.slice(`app/${PACKAGE_NAME}/`.length))) {
+        sendFile(req, res, path.join(PAGES_DIR, route.slice(`app/${PACKAGE_NAME}/`.length)), 'no-cache');
+      } else {
+        const file = fileUnder(staticDir, url.pathname);
+        if (file) {
+          const hashed = file.startsWith(path.join(staticDir, 'assets') + path.sep);
+          sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        } else if (path.posix.extname(url.pathname) === '' && fs.existsSync(path.join(staticDir, 'index.html'))) {
+          // A route of the application itself: the page decides what to show.
+          sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache');
+        } else {
+          send(res, 404, 'Not Found', { 'content-type': 'text/plain; charset=utf-8' });
+        }
+      }
+    } catch (error) {
+      if (error instanceof BodyTooLarge) sendAnswer(res, failure('请求过大', 413));
+      else {
+        log(`error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
+        if (!res.headersSent) sendAnswer(res, failure('服务器错误', 500));
+        else res.destroy();
+      }
+    }
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => resolve(undefined));
+  });
+  const address = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return {
+    server,
+    url: `http://${host}:${address.port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          store.close();
+          resolve();
+        });
+      }),
+  };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const { url, close } = await startServer();
+  console.log(`Quillbrook server on ${url}`);
+  const stop = () => void close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
