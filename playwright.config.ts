@@ -10,7 +10,7 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
-  reporter: [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
+  reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${port}/`,
     viewport: { width: 360, height: 780 },
@@ -28,7 +28,7 @@ export default defineConfig({
   },
   webServer: {
     command: 'node server/index.js',
-    env: { PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: `test-results/server-data-${port}` },
+    env: { PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: `.e2e-data/server-${port}` },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 30_000,
