@@ -1,0 +1,93 @@
+import { logDebug } from '../platform/debugLog';
+import { EngineerDao } from './EngineerDao';
+import { sqlDriver, type SqlConnection, type SqlDriver } from './SqlConnection';
+import { DATABASE_FILE_NAME } from './sqlitePool';
+
+export const SCHEMA_VERSION = 1;
+
+/** Run in this order on a file with no schema yet, in one transaction with the version. */
+export const CREATE_STATEMENTS = [
+  'CREATE TABLE IF NOT EXISTS `Engineer` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `headUrl` TEXT NOT NULL, `headType` INTEGER NOT NULL, `name` TEXT NOT NULL, `createTime` TEXT NOT NULL, `colorValue` INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS `MarkSetting` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `markId` INTEGER NOT NULL, `markSwitch` INTEGER NOT NULL, `markTitleSwitch` INTEGER NOT NULL, `customImage` TEXT, `waterTitle` TEXT, `valueJson` TEXT, `titleBgColor` INTEGER NOT NULL, `titleTxColor` INTEGER NOT NULL, `valueBgColor` INTEGER NOT NULL, `valueTxColor` INTEGER NOT NULL, `fontSize` REAL NOT NULL, `direction` INTEGER NOT NULL, `alpha` INTEGER NOT NULL, `site` TEXT)',
+  'CREATE TABLE IF NOT EXISTS `Picture` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `projectId` INTEGER NOT NULL, `constructionId` INTEGER, `constructionType` INTEGER, `path` TEXT NOT NULL, `lat` TEXT, `lon` TEXT, `address` TEXT, `saveTime` INTEGER NOT NULL, `street` TEXT)',
+  'CREATE TABLE IF NOT EXISTS `Construction` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `projectId` INTEGER NOT NULL, `cover` TEXT, `projectName` TEXT NOT NULL)',
+] as const;
+
+/**
+ * One connection per file for the whole page, already through its opening sequence. Kept per driver, so
+ * a driver put in place later starts from nothing.
+ */
+const connections = new WeakMap<SqlDriver, Map<string, Promise<SqlConnection>>>();
+
+function sharedConnection(name: string): Promise<SqlConnection> {
+  const driver = sqlDriver.get();
+  let byName = connections.get(driver);
+  if (!byName) connections.set(driver, (byName = new Map()));
+  let connection = byName.get(name);
+  if (!connection) {
+    connection = openDatabase(driver, name);
+    byName.set(name, connection);
+    // A failed open is not kept: the next request tries again.
+    connection.catch(() => byName.delete(name));
+  }
+  return connection;
+}
+
+async function openDatabase(driver: SqlDriver, name: string): Promise<SqlConnection> {
+  const connection = await driver.open(name);
+  try {
+    await connection.exec('PRAGMA foreign_keys = ON');
+    const version = Number((await connection.exec('PRAGMA user_version'))[0]?.user_version ?? 0);
+    if (version === 0) {
+      await createSchema(connection);
+      logDebug(`数据库已创建=>${name}`);
+    } else {
+      // Newer versions than ours are left as they are; there are no migrations to run.
+      logDebug(`数据库已打开=>${name} user_version ${version}`);
+    }
+    return connection;
+  } catch (error) {
+    await connection.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function createSchema(connection: SqlConnection): Promise<void> {
+  await connection.exec('BEGIN');
+  try {
+    for (const statement of CREATE_STATEMENTS) await connection.exec(statement);
+    await connection.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await connection.exec('COMMIT');
+  } catch (error) {
+    await connection.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The open database: owns the connection and its one data-access object. */
+export class AppDatabase {
+  private _dao: EngineerDao | undefined;
+
+  constructor(readonly connection: SqlConnection) {}
+
+  static databaseBuilder(name: string): AppDatabaseBuilder {
+    return new AppDatabaseBuilder(name);
+  }
+
+  get engineerDao(): EngineerDao {
+    return (this._dao ??= new EngineerDao(this.connection));
+  }
+}
+
+export class AppDatabaseBuilder {
+  constructor(readonly name: string) {}
+
+  async build(): Promise<AppDatabase> {
+    return new AppDatabase(await sharedConnection(this.name));
+  }
+}
+
+/** The database file's bytes, for the data export. */
+export function exportDatabaseFile(name: string = DATABASE_FILE_NAME): Promise<Uint8Array> {
+  return sqlDriver.get().exportFile(name);
+}

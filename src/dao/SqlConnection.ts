@@ -1,0 +1,26 @@
+import { facility } from '../platform/facility';
+import { WorkerSqlDriver } from './WorkerSqlDriver';
+
+/**
+ * A value as SQLite stored it. Integers arrive as bigint so that they stay apart from reals: the reader
+ * checks every column's storage type.
+ */
+export type SqlValue = null | bigint | number | string | Uint8Array;
+export type SqlParam = SqlValue;
+export type SqlRow = Record<string, SqlValue>;
+
+/** One open database file. Statements run one at a time, in the order they were issued. */
+export interface SqlConnection {
+  /** Runs one statement with its numbered parameters (?1 is params[0]) and returns its rows. */
+  exec(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+export interface SqlDriver {
+  /** Opens (creating when missing) the database file of that name in the databases directory. */
+  open(name: string): Promise<SqlConnection>;
+  /** The file's bytes as they are, also when it does not hold a database. */
+  exportFile(name: string): Promise<Uint8Array>;
+}
+
+export const sqlDriver = facility<SqlDriver>(() => new WorkerSqlDriver());

@@ -1,0 +1,27 @@
+import * as Comlink from 'comlink';
+import type { SqlConnection, SqlDriver, SqlParam, SqlRow } from './SqlConnection';
+import type { SqliteWorkerApi } from './sqlite.worker';
+
+/** The browser's SQLite: a dedicated module worker with the OPFS pool, reached through Comlink. */
+export class WorkerSqlDriver implements SqlDriver {
+  private remote: Comlink.Remote<SqliteWorkerApi> | undefined;
+
+  private worker(): Comlink.Remote<SqliteWorkerApi> {
+    return (this.remote ??= Comlink.wrap<SqliteWorkerApi>(
+      new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module', name: 'sqlite' }),
+    ));
+  }
+
+  async open(name: string): Promise<SqlConnection> {
+    const remote = this.worker();
+    await remote.open(name);
+    return {
+      exec: (sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> => remote.exec(name, sql, [...params]),
+      close: () => remote.close(name),
+    };
+  }
+
+  exportFile(name: string): Promise<Uint8Array> {
+    return this.worker().exportFile(name);
+  }
+}
