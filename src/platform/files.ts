@@ -1,0 +1,295 @@
+import * as Comlink from 'comlink';
+import { facility } from './facility';
+import type { SyncWriterApi } from './files.worker';
+
+/**
+ * Files of the application in the Origin Private File System.
+ *
+ * Paths: a file's full path is its path from the OPFS root, components joined by "/" and starting with "/",
+ * e.g. "/support/mark_1700000000000.jpg". "/support" stands for the application-support directory.
+ * Components are plain names: empty ones, "." and ".." are refused.
+ *
+ * Writes are whole-file and atomic: the bytes go to a temporary file (a name beginning ".tmp-" in the same
+ * directory) which is then given its final name, so a final name never shows a half-written file, whatever
+ * happens in between. Temporary names are never listed.
+ */
+export const SUPPORT_DIRECTORY = '/support';
+export const TEMPORARY_PREFIX = '.tmp-';
+
+/** The storage is full: nothing was written under the final name. */
+export class QuotaExceededError extends Error {
+  override readonly name = 'QuotaExceededError';
+}
+
+export class FileNotFoundError extends Error {
+  override readonly name = 'FileNotFoundError';
+}
+
+/** A file the application wrote: what the screens keep and show. */
+export interface StoredFile {
+  readonly path: string;
+}
+
+export interface AppFiles {
+  /** The application-support directory's full path, made when missing. */
+  supportDirectory(): Promise<string>;
+  /** Creates or replaces the file whole; parent directories are made. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  /** The file as a Blob (for object URLs) without reading it into memory. */
+  blob(path: string): Promise<Blob>;
+  exists(path: string): Promise<boolean>;
+  /** Deleting a file that is not there is not an error. */
+  delete(path: string): Promise<void>;
+  /** Names of the files (not directories) in a directory, sorted; a missing directory has none. */
+  list(directory: string): Promise<string[]>;
+  size(path: string): Promise<number>;
+  /**
+   * Removes temporaries that a crash or reload left behind in a directory, yielding how many. Those younger
+   * than `minAgeMs` are kept: another tab may still be writing them.
+   */
+  removeTemporaries(directory: string, minAgeMs?: number): Promise<number>;
+  /** Asks the browser to keep the files under storage pressure. */
+  persist(): Promise<boolean>;
+}
+
+/** The parts of a path, checked. */
+export function pathParts(path: string): string[] {
+  if (!path.startsWith('/')) throw new Error(`not a full path: ${path}`);
+  const parts = path.slice(1).split('/');
+  if (parts.some((p) => p === '' || p === '.' || p === '..' || p.includes('\\') || p.includes('\0'))) {
+    throw new Error(`bad path: ${path}`);
+  }
+  return parts;
+}
+
+export function joinPath(directory: string, name: string): string {
+  const path = `${directory.replace(/\/+$/, '')}/${name}`;
+  pathParts(path);
+  return path;
+}
+
+export function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export function parentPath(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? '/' : path.slice(0, at);
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error || error instanceof DOMException ? error.name : '';
+}
+
+function isMissing(error: unknown): boolean {
+  const name = errorName(error);
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function mapWriteError(error: unknown, path: string): unknown {
+  if (errorName(error) === 'QuotaExceededError') {
+    return new QuotaExceededError(`storage full while writing ${path}: ${error instanceof Error ? error.message : ''}`);
+  }
+  return error;
+}
+
+type MovableHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+type ListableHandle = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+
+function randomTag(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(6));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Temporaries younger than this may belong to a write of another tab that is still running. */
+const TEMPORARY_MAX_AGE_MS = 60_000;
+
+/** How the bytes of a temporary file get written. */
+export type WriteMethod = 'writable' | 'syncHandle';
+
+export class OpfsFiles implements AppFiles {
+  private readonly inFlight = new Set<string>();
+  private readonly method: WriteMethod;
+  private syncWriter: Comlink.Remote<SyncWriterApi> | undefined;
+
+  constructor(method?: WriteMethod) {
+    const hasWritable = typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
+    this.method = method ?? (hasWritable ? 'writable' : 'syncHandle');
+  }
+
+  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await navigator.storage.getDirectory();
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return dir;
+  }
+
+  private async fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const parts = pathParts(path);
+    try {
+      const dir = await this.directory(parts.slice(0, -1), false);
+      return await dir.getFileHandle(parts[parts.length - 1]!);
+    } catch (error) {
+      if (isMissing(error)) throw new FileNotFoundError(`no file ${path}`);
+      throw error;
+    }
+  }
+
+  async supportDirectory(): Promise<string> {
+    await this.directory(pathParts(SUPPORT_DIRECTORY), true);
+    return SUPPORT_DIRECTORY;
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const parts = pathParts(path);
+    const name = parts[parts.length - 1]!;
+    const dirParts = parts.slice(0, -1);
+    const dir = await this.directory(dirParts, true);
+    const temporary = `${TEMPORARY_PREFIX}${randomTag()}-${name}`;
+    const key = `/${[...dirParts, temporary].join('/')}`;
+    this.inFlight.add(key);
+    try {
+      const handle = (await dir.getFileHandle(temporary, { create: true })) as MovableHandle;
+      try {
+        await this.writeWhole(handle, dirParts, temporary, bytes);
+        await this.rename(dir, dirParts, handle, temporary, name, bytes);
+      } catch (error) {
+        await dir.removeEntry(temporary).catch(() => undefined);
+        throw error;
+      }
+    } catch (error) {
+      throw mapWriteError(error, path);
+    } finally {
+      this.inFlight.delete(key);
+    }
+  }
+
+  private async writeWhole(handle: FileSystemFileHandle, dirParts: string[], temporary: string, bytes: Uint8Array): Promise<void> {
+    if (this.method === 'syncHandle') {
+      this.syncWriter ??= Comlink.wrap<SyncWriterApi>(
+        new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module', name: 'file-writer' }),
+      );
+      await this.syncWriter.write(dirParts, temporary, bytes);
+      return;
+    }
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  private async rename(
+    dir: FileSystemDirectoryHandle,
+    dirParts: string[],
+    handle: MovableHandle,
+    temporary: string,
+    name: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    if (typeof handle.move === 'function') {
+      try {
+        await handle.move(name);
+        return;
+      } catch (error) {
+        // Some engines refuse to move onto an existing file: make room and try once more.
+        if (!(await dir.getFileHandle(name).then(() => true, () => false))) throw error;
+        await dir.removeEntry(name);
+        await handle.move(name);
+        return;
+      }
+    }
+    // No move: the final file is written from the bytes in hand, then the temporary goes.
+    const target = await dir.getFileHandle(name, { create: true });
+    await this.writeWhole(target, dirParts, name, bytes);
+    await dir.removeEntry(temporary);
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await (await this.blob(path)).arrayBuffer());
+  }
+
+  async blob(path: string): Promise<Blob> {
+    const handle = await this.fileHandle(path);
+    try {
+      return await handle.getFile();
+    } catch (error) {
+      if (isMissing(error)) throw new FileNotFoundError(`no file ${path}`);
+      throw error;
+    }
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await this.fileHandle(path);
+      return true;
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return false;
+      throw error;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    const parts = pathParts(path);
+    try {
+      const dir = await this.directory(parts.slice(0, -1), false);
+      await dir.removeEntry(parts[parts.length - 1]!);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+
+  private async entries(directory: string): Promise<[string, FileSystemHandle][]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(directory === '/' ? [] : pathParts(directory), false);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const out: [string, FileSystemHandle][] = [];
+    for await (const entry of (dir as ListableHandle).entries()) out.push(entry);
+    return out;
+  }
+
+  async list(directory: string): Promise<string[]> {
+    return (await this.entries(directory))
+      .filter(([name, handle]) => handle.kind === 'file' && !name.startsWith(TEMPORARY_PREFIX))
+      .map(([name]) => name)
+      .sort();
+  }
+
+  async size(path: string): Promise<number> {
+    return (await this.blob(path)).size;
+  }
+
+  async removeTemporaries(directory: string, minAgeMs = TEMPORARY_MAX_AGE_MS): Promise<number> {
+    let removed = 0;
+    const now = Date.now();
+    for (const [name, handle] of await this.entries(directory)) {
+      if (handle.kind !== 'file' || !name.startsWith(TEMPORARY_PREFIX)) continue;
+      const path = joinPath(directory, name);
+      if (this.inFlight.has(path)) continue;
+      const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
+      if (file && now - file.lastModified < minAgeMs) continue;
+      await this.delete(path);
+      removed++;
+    }
+    return removed;
+  }
+
+  async persist(): Promise<boolean> {
+    try {
+      return (await navigator.storage.persisted()) || (await navigator.storage.persist());
+    } catch {
+      return false;
+    }
+  }
+}
+
+export const files = facility<AppFiles>(() => new OpfsFiles());

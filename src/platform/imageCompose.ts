@@ -1,0 +1,270 @@
+/**
+ * Stamping a camera JPEG with OffscreenCanvas: decode once in the stored pixel orientation, draw the overlays
+ * turned into that orientation, encode once, put the camera's APP1 blocks back. Runs in the codec worker;
+ * nothing here needs a window.
+ */
+import {
+  ImageDecodeError,
+  blocksToKeep,
+  hasEndOfImage,
+  insertApp1,
+  readJpegLayout,
+  storedPixelsCopy,
+  type JpegLayout,
+} from './jpeg';
+
+/** Clockwise turn, in degrees, that makes the stored pixels upright. */
+export type QuarterTurn = 0 | 90 | 180 | 270;
+
+export interface Overlay {
+  png: Uint8Array;
+  /** Top-left corner in the upright frame (may lie partly outside the photo). */
+  x: number;
+  y: number;
+  /** Target column j shows source column `columns[j]`; absent: drawn unscaled. Likewise `rows`. */
+  columns?: ArrayLike<number>;
+  rows?: ArrayLike<number>;
+  /** One that does not decode is left out instead of failing the photo. */
+  optional?: boolean;
+}
+
+export interface ComposeRequest {
+  /** The camera file. Its buffer is taken over (changed in place). */
+  photo: Uint8Array;
+  angle: QuarterTurn;
+  overlays: Overlay[];
+  /** Long side of the thumbnail in pixels. */
+  thumbnailEdge?: number;
+}
+
+export interface ComposeResult {
+  jpeg: Uint8Array;
+  /** Upright (no EXIF), at most `thumbnailEdge` on its long side. */
+  thumbnail: Uint8Array;
+}
+
+export const DEFAULT_THUMBNAIL_EDGE = 512;
+const THUMBNAIL_QUALITY = 0.85;
+
+type Ctx = OffscreenCanvasRenderingContext2D;
+type Matrix = [number, number, number, number, number, number];
+
+function context(canvas: OffscreenCanvas): Ctx {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d canvas context');
+  return ctx;
+}
+
+/** Maps upright-frame coordinates onto the stored frame (sw × sh stored pixels). */
+export function uprightToStored(angle: QuarterTurn, sw: number, sh: number): Matrix {
+  switch (angle) {
+    case 90:
+      return [0, -1, 1, 0, 0, sh];
+    case 180:
+      return [-1, 0, 0, -1, sw, sh];
+    case 270:
+      return [0, 1, -1, 0, sw, 0];
+    default:
+      return [1, 0, 0, 1, 0, 0];
+  }
+}
+
+/** Maps stored coordinates onto what a viewer shows for an EXIF orientation (mirrors included). */
+export function storedToDisplay(orientation: number | undefined, sw: number, sh: number): Matrix {
+  switch (orientation) {
+    case 2:
+      return [-1, 0, 0, 1, sw, 0];
+    case 3:
+      return [-1, 0, 0, -1, sw, sh];
+    case 4:
+      return [1, 0, 0, -1, 0, sh];
+    case 5:
+      return [0, 1, 1, 0, 0, 0];
+    case 6:
+      return [0, 1, -1, 0, sh, 0];
+    case 7:
+      return [0, -1, -1, 0, sh, sw];
+    case 8:
+      return [0, -1, 1, 0, 0, sw];
+    default:
+      return [1, 0, 0, 1, 0, 0];
+  }
+}
+
+export interface StoredPhoto {
+  bitmap: ImageBitmap;
+  layout: JpegLayout;
+  /** APP1 blocks that go back into the stamped file. */
+  keep: Uint8Array[];
+}
+
+/** Decodes a camera JPEG in its stored pixel orientation. Any unusable input is an ImageDecodeError. */
+export async function decodeStoredPhoto(bytes: Uint8Array): Promise<StoredPhoto> {
+  const layout = readJpegLayout(bytes);
+  if (!hasEndOfImage(bytes, layout.sosStart)) throw new ImageDecodeError('JPEG is cut off (no end of image)');
+  const keep = blocksToKeep(bytes, layout);
+  const decodable = storedPixelsCopy(bytes, layout);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([decodable as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+  } catch (error) {
+    throw new ImageDecodeError(`JPEG does not decode: ${String(error)}`);
+  }
+  if (bitmap.width !== layout.width || bitmap.height !== layout.height) {
+    bitmap.close();
+    throw new ImageDecodeError(`decoded ${bitmap.width}x${bitmap.height}, header says ${layout.width}x${layout.height}`);
+  }
+  return { bitmap, layout, keep };
+}
+
+export async function decodePng(bytes: Uint8Array): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+  } catch (error) {
+    throw new ImageDecodeError(`PNG does not decode: ${String(error)}`);
+  }
+}
+
+function isIdentity(map: ArrayLike<number> | undefined, sourceLength: number): boolean {
+  if (!map) return true;
+  if (map.length !== sourceLength) return false;
+  for (let i = 0; i < map.length; i++) if (map[i] !== i) return false;
+  return true;
+}
+
+/**
+ * Nearest-neighbour resampling by explicit index maps, as runs of 1-pixel strips: canvas scaling samples at
+ * pixel centres, which picks other source pixels than the index maps do.
+ */
+export function resample(image: ImageBitmap | OffscreenCanvas, columns?: ArrayLike<number>, rows?: ArrayLike<number>): ImageBitmap | OffscreenCanvas {
+  let source: ImageBitmap | OffscreenCanvas = image;
+  if (!isIdentity(columns, source.width)) {
+    const map = columns!;
+    const out = new OffscreenCanvas(map.length, source.height);
+    const ctx = context(out);
+    ctx.imageSmoothingEnabled = false;
+    for (let j = 0; j < map.length; ) {
+      let k = j + 1;
+      while (k < map.length && map[k] === map[k - 1]! + 1) k++;
+      ctx.drawImage(source, map[j]!, 0, k - j, source.height, j, 0, k - j, source.height);
+      j = k;
+    }
+    source = out;
+  }
+  if (!isIdentity(rows, source.height)) {
+    const map = rows!;
+    const out = new OffscreenCanvas(source.width, map.length);
+    const ctx = context(out);
+    ctx.imageSmoothingEnabled = false;
+    for (let i = 0; i < map.length; ) {
+      let k = i + 1;
+      while (k < map.length && map[k] === map[k - 1]! + 1) k++;
+      ctx.drawImage(source, 0, map[i]!, source.width, k - i, 0, i, source.width, k - i);
+      i = k;
+    }
+    source = out;
+  }
+  return source;
+}
+
+export interface DecodedOverlay {
+  image: ImageBitmap | OffscreenCanvas;
+  x: number;
+  y: number;
+}
+
+/** Blends the overlays (source over) into a canvas that holds the photo in its stored orientation. */
+export function drawOverlays(ctx: Ctx, angle: QuarterTurn, overlays: DecodedOverlay[]): void {
+  const { width: sw, height: sh } = ctx.canvas;
+  ctx.save();
+  ctx.imageSmoothingEnabled = false;
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.globalAlpha = 1;
+  ctx.setTransform(...uprightToStored(angle, sw, sh));
+  for (const o of overlays) ctx.drawImage(o.image, o.x, o.y);
+  ctx.restore();
+}
+
+async function decodeOverlays(overlays: Overlay[]): Promise<DecodedOverlay[]> {
+  const out: DecodedOverlay[] = [];
+  for (const o of overlays) {
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await decodePng(o.png);
+    } catch (error) {
+      if (o.optional) continue;
+      throw error;
+    }
+    out.push({ image: resample(bitmap, o.columns, o.rows), x: o.x, y: o.y });
+  }
+  return out;
+}
+
+/** The stamped photo's pixels, before encoding, in the stored orientation. */
+export async function composeCanvas(photo: StoredPhoto, angle: QuarterTurn, overlays: Overlay[]): Promise<OffscreenCanvas> {
+  const decoded = await decodeOverlays(overlays);
+  const canvas = new OffscreenCanvas(photo.bitmap.width, photo.bitmap.height);
+  const ctx = context(canvas);
+  ctx.drawImage(photo.bitmap, 0, 0);
+  drawOverlays(ctx, angle, decoded);
+  for (const o of decoded) if (o.image instanceof ImageBitmap) o.image.close();
+  return canvas;
+}
+
+export async function encodeJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** A small upright copy of a stored-orientation image, as viewers would show it. */
+export async function thumbnailOf(source: ImageBitmap | OffscreenCanvas, orientation: number | undefined, edge: number): Promise<Uint8Array> {
+  const { width: sw, height: sh } = source;
+  const turned = orientation !== undefined && orientation >= 5 && orientation <= 8;
+  const dw = turned ? sh : sw;
+  const dh = turned ? sw : sh;
+  const scale = Math.min(1, edge / Math.max(dw, dh));
+  const tw = Math.max(1, Math.round(dw * scale));
+  const th = Math.max(1, Math.round(dh * scale));
+  const canvas = new OffscreenCanvas(tw, th);
+  const ctx = context(canvas);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'medium';
+  ctx.setTransform(tw / dw, 0, 0, th / dh, 0, 0);
+  ctx.transform(...storedToDisplay(orientation, sw, sh));
+  ctx.drawImage(source, 0, 0);
+  return encodeJpeg(canvas, THUMBNAIL_QUALITY);
+}
+
+function release(canvas: OffscreenCanvas): void {
+  // Hands the pixel memory back now rather than at the next collection.
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+/** Camera bytes in, stamped JPEG (quality 100, the camera's APP1 blocks) and its thumbnail out. */
+export async function compose(request: ComposeRequest): Promise<ComposeResult> {
+  const photo = await decodeStoredPhoto(request.photo);
+  try {
+    const canvas = await composeCanvas(photo, request.angle, request.overlays);
+    try {
+      const encoded = await encodeJpeg(canvas, 1);
+      const jpeg = insertApp1(encoded, photo.keep);
+      const thumbnail = await thumbnailOf(canvas, photo.layout.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE);
+      return { jpeg, thumbnail };
+    } finally {
+      release(canvas);
+    }
+  } finally {
+    photo.bitmap.close();
+  }
+}
+
+/** A thumbnail for a stored photo that has none. */
+export async function thumbnailOfFile(bytes: Uint8Array, edge = DEFAULT_THUMBNAIL_EDGE): Promise<Uint8Array> {
+  const photo = await decodeStoredPhoto(bytes);
+  try {
+    return await thumbnailOf(photo.bitmap, photo.layout.orientation, edge);
+  } finally {
+    photo.bitmap.close();
+  }
+}
