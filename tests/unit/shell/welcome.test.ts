@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+vi.mock('../../../src/http/Api', () => ({ Api: { getConfig: vi.fn() } }));
+
+import { AppNavigator } from '../../../src/common/AppNavigator';
+import { Api } from '../../../src/http/Api';
+import { Result } from '../../../src/bean/Result';
+import { devicePlatform } from '../../../src/platform/device';
+import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
+import { fakeDevice } from '../../support/fakeDevice';
+import { SpUtils } from '../../../src/utils/SpUtils';
+import { noticeStore } from '../../../src/utils/notices';
+import { _WelcomePageState } from '../../../src/page/WelcomePage';
+
+let store: MemoryPreferences;
+let navigator: AppNavigator;
+
+function openWelcome(): _WelcomePageState {
+  const state = new _WelcomePageState({ navigator, args: undefined });
+  state.mount();
+  state.afterFirstFrame();
+  return state;
+}
+
+const onHome = () => navigator.top.name === 'home';
+const dialogOnTop = () => navigator.top.kind === 'dialog';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  devicePlatform.set(fakeDevice());
+  store = new MemoryPreferences();
+  preferences.set(store);
+  SpUtils.resetForTests();
+  navigator = new AppNavigator({ home: () => null }, () => null);
+  vi.mocked(Api.getConfig).mockResolvedValue(new Result({ code: 1, data: { theme: 'blue', n: 2 } }));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('welcome sequence', () => {
+  it('asks for consent, stores it on agreement, counts down and opens home after three seconds', async () => {
+    const state = openWelcome();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogOnTop()).toBe(true);
+    navigator.top.pop(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.get('ProtocolKey')).toBe(true);
+
+    const labels = [state.label];
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      labels.push(state.label);
+    }
+    expect(labels).toEqual(['跳过(3)', '跳过(2)', '跳过(1)']);
+    expect(onHome()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(onHome()).toBe(true);
+    expect(state.label).toBe('跳过(0)');
+    // the configuration data object is kept as JSON text
+    expect(JSON.parse(String(store.get('configKey')))).toEqual({ theme: 'blue', n: 2 });
+  });
+
+  it.each([
+    ['declined', false],
+    ['dismissed by the back action', undefined],
+  ])('consent %s: the toast, nothing stored, home anyway', async (_how, answer) => {
+    openWelcome();
+    await vi.advanceTimersByTimeAsync(0);
+    navigator.top.pop(answer);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(noticeStore.getSnapshot().toasts.map((t) => t.text)).toContain('未同意隐私协议');
+    expect(store.get('ProtocolKey')).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(onHome()).toBe(true);
+  });
+
+  it('with consent stored, shows no dialog; a failed configuration fetch stores nothing and still opens home', async () => {
+    store.setBool('ProtocolKey', true);
+    vi.mocked(Api.getConfig).mockResolvedValue(new Result({ code: 0 }));
+    openWelcome();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(dialogOnTop()).toBe(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(onHome()).toBe(true);
+    expect(store.get('configKey')).toBeUndefined();
+  });
+
+  it('skip opens home at once, and leaving stops the countdown', async () => {
+    store.setBool('ProtocolKey', true);
+    const state = openWelcome();
+    await vi.advanceTimersByTimeAsync(0);
+    state.skip();
+    expect(onHome()).toBe(true);
+    state.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
