@@ -1,0 +1,692 @@
+import { facility } from './facility';
+import { devicePlatform } from './device';
+import { logDebug } from './debugLog';
+
+export type CameraLensDirection = 'front' | 'back' | 'external';
+export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh';
+/** `always` fires the flash on every picture; `torch` keeps the light on. */
+export type FlashMode = 'off' | 'auto' | 'always' | 'torch';
+
+export interface CameraDescription {
+  readonly name: string;
+  readonly deviceId: string;
+  readonly lensDirection: CameraLensDirection;
+}
+
+/** Relative position on the preview, 0–1 on both axes, (0, 0) top left. */
+export interface CameraPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A taken picture: always JPEG. */
+export interface CapturedPicture {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+export const CameraErrorCode = {
+  accessDenied: 'CameraAccessDenied',
+  noCamera: 'NoCamera',
+  inUse: 'CameraInUse',
+  disconnected: 'CameraDisconnected',
+  notSupported: 'CameraNotSupported',
+  notReady: 'CameraNotReady',
+  busy: 'CameraBusy',
+  flashUnsupported: 'FlashModeNotSupported',
+  zoomUnsupported: 'ZoomNotSupported',
+  zoomLevelInvalid: 'ZoomLevelInvalid',
+  focusPointUnsupported: 'FocusPointNotSupported',
+  exposurePointUnsupported: 'ExposurePointNotSupported',
+  captureFailed: 'CaptureFailed',
+  unknown: 'CameraError',
+} as const;
+
+export type CameraErrorCodeValue = (typeof CameraErrorCode)[keyof typeof CameraErrorCode];
+
+/** A camera failure with a stable code for the program and a description for the user. */
+export class CameraException extends Error {
+  constructor(
+    readonly code: string,
+    readonly description?: string,
+  ) {
+    super(description ? `${code}: ${description}` : code);
+    this.name = 'CameraException';
+  }
+}
+
+const DESCRIPTIONS: Record<CameraErrorCodeValue, string> = {
+  CameraAccessDenied: '没有相机权限,请在浏览器设置中允许使用相机',
+  NoCamera: '没有找到可用的相机',
+  CameraInUse: '相机被其他应用占用,无法打开',
+  CameraDisconnected: '相机已断开',
+  CameraNotSupported: '此浏览器不支持相机',
+  CameraNotReady: '相机未就绪',
+  CameraBusy: '正在拍照',
+  FlashModeNotSupported: '此相机不支持该闪光灯模式',
+  ZoomNotSupported: '此相机不支持缩放',
+  ZoomLevelInvalid: '缩放倍数超出范围',
+  FocusPointNotSupported: '此相机不支持对焦点',
+  ExposurePointNotSupported: '此相机不支持测光点',
+  CaptureFailed: '拍照失败',
+  CameraError: '相机出错',
+};
+
+export function cameraError(code: CameraErrorCodeValue, detail?: string): CameraException {
+  return new CameraException(code, detail ? `${DESCRIPTIONS[code]}(${detail})` : DESCRIPTIONS[code]);
+}
+
+/** Turns what getUserMedia, applyConstraints or ImageCapture throw into a camera error. */
+export function toCameraException(error: unknown): CameraException {
+  if (error instanceof CameraException) return error;
+  const name = error instanceof Error || isDomExceptionLike(error) ? (error as { name: string }).name : '';
+  const message = error instanceof Error || isDomExceptionLike(error) ? (error as { message: string }).message : String(error);
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return cameraError(CameraErrorCode.accessDenied);
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+    case 'ConstraintNotSatisfiedError':
+      return cameraError(CameraErrorCode.noCamera);
+    // Firefox reports a camera held by another application as AbortError
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return cameraError(CameraErrorCode.inUse);
+    case 'NotSupportedError':
+      return cameraError(CameraErrorCode.notSupported, message || undefined);
+    case 'InvalidStateError':
+      return cameraError(CameraErrorCode.notReady, message || undefined);
+    default:
+      return cameraError(CameraErrorCode.unknown, message || name || undefined);
+  }
+}
+
+function isDomExceptionLike(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string';
+}
+
+/** The picture size a preset asks for, long side first; the small presets differ between Android and the rest. */
+export function presetSize(preset: ResolutionPreset, isAndroid: boolean): { long: number; short: number } {
+  switch (preset) {
+    case 'low':
+      return isAndroid ? { long: 320, short: 240 } : { long: 352, short: 288 };
+    case 'medium':
+      return isAndroid ? { long: 720, short: 480 } : { long: 640, short: 480 };
+    case 'high':
+      return { long: 1280, short: 720 };
+    case 'veryHigh':
+      return { long: 1920, short: 1080 };
+    case 'ultraHigh':
+      return { long: 3840, short: 2160 };
+  }
+}
+
+/**
+ * Video constraints of a preset. Ideal values, not exact ones: a camera that cannot give the size still opens
+ * at the nearest one it has. Cameras deliver landscape frames; the browser turns them for a portrait screen.
+ */
+export function resolutionConstraints(preset: ResolutionPreset, isAndroid: boolean): MediaTrackConstraints {
+  const { long, short } = presetSize(preset, isAndroid);
+  return { width: { ideal: long }, height: { ideal: short } };
+}
+
+const BACK_LABEL = /\b(back|rear|environment)\b|后置|背面/i;
+const FRONT_LABEL = /\b(front|user|facetime)\b|前置|自拍/i;
+
+/** Facing from what the browser reports; labels decide where it reports none (Safari, Firefox). */
+export function lensDirectionOf(facingModes: readonly string[] | undefined, label: string): CameraLensDirection {
+  if (facingModes?.includes('environment')) return 'back';
+  if (facingModes?.includes('user')) return 'front';
+  if (BACK_LABEL.test(label)) return 'back';
+  if (FRONT_LABEL.test(label)) return 'front';
+  return 'external';
+}
+
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+}
+
+/** Width and height from a JPEG's start-of-frame segment, or undefined when there is none. */
+export function jpegSize(bytes: Uint8Array): PictureSize | undefined {
+  if (!isJpeg(bytes)) return undefined;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return undefined;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return undefined; // end of image, or scan data before any frame
+    const length = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (length < 2) return undefined;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (at + 9 > bytes.length) return undefined;
+      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+    }
+    at += 2 + length;
+  }
+  return undefined;
+}
+
+interface ZoomRange {
+  min: number;
+  max: number;
+  step?: number;
+}
+
+/** Zoom levels a camera allows: without a zoom control it stays at 1. */
+export function zoomRangeOf(capabilities: { zoom?: ZoomRange } | undefined): ZoomRange | undefined {
+  const zoom = capabilities?.zoom;
+  if (!zoom || typeof zoom.min !== 'number' || typeof zoom.max !== 'number' || zoom.max < zoom.min) return undefined;
+  return zoom;
+}
+
+/** Checks a zoom level against the range; a level within float noise of an edge is put on it. */
+export function checkedZoomLevel(level: number, range: ZoomRange | undefined): number {
+  const epsilon = 1e-6;
+  if (!range) {
+    if (Math.abs(level - 1) <= epsilon) return 1;
+    throw cameraError(CameraErrorCode.zoomUnsupported);
+  }
+  if (!Number.isFinite(level) || level < range.min - epsilon || level > range.max + epsilon) {
+    throw cameraError(CameraErrorCode.zoomLevelInvalid, `${range.min}–${range.max}`);
+  }
+  return Math.min(range.max, Math.max(range.min, level));
+}
+
+/** The ImageCapture fill-light value of a flash mode; torch is a track constraint instead. */
+export function fillLightModeOf(mode: FlashMode): 'off' | 'auto' | 'flash' | undefined {
+  switch (mode) {
+    case 'off':
+      return 'off';
+    case 'auto':
+      return 'auto';
+    case 'always':
+      return 'flash';
+    case 'torch':
+      return undefined;
+  }
+}
+
+/**
+ * Whether a flash mode can be used. `off` always can; `auto` also on a camera without any light, where it
+ * simply never fires.
+ */
+export function flashModeSupported(mode: FlashMode, fillLightModes: readonly string[], torch: boolean): boolean {
+  const hasLight = torch || fillLightModes.some((m) => m !== 'off');
+  switch (mode) {
+    case 'off':
+      return true;
+    case 'auto':
+      return !hasLight || fillLightModes.includes('auto');
+    case 'always':
+      return fillLightModes.includes('flash');
+    case 'torch':
+      return torch;
+  }
+}
+
+/** What the screen sees of a controller; a new object on every change. */
+export interface CameraValue {
+  readonly isInitialized: boolean;
+  readonly isTakingPicture: boolean;
+  readonly flashMode: FlashMode;
+  /** Size of the stream as delivered, once initialised. */
+  readonly previewSize?: PictureSize;
+  /** Set when the camera went away while open (for example unplugged, or taken by the system). */
+  readonly error?: CameraException;
+}
+
+export interface CameraController {
+  readonly description: CameraDescription;
+  readonly resolutionPreset: ResolutionPreset;
+  readonly value: CameraValue;
+  /** The live stream for the preview, once initialised. */
+  readonly stream: MediaStream | undefined;
+  /** Called on every change of `value`; returns the way to stop listening. */
+  addListener(listener: () => void): () => void;
+  initialize(): Promise<void>;
+  /** Stops the camera; a disposed controller cannot be opened again. */
+  dispose(): Promise<void>;
+  /** Shows the stream in `video` and resolves when its first frame is there. */
+  attachPreview(video: HTMLVideoElement): Promise<void>;
+  setFlashMode(mode: FlashMode): Promise<void>;
+  getMinZoomLevel(): Promise<number>;
+  getMaxZoomLevel(): Promise<number>;
+  setZoomLevel(level: number): Promise<void>;
+  /** Undefined puts metering back to the whole picture. */
+  setExposurePoint(point: CameraPoint | undefined): Promise<void>;
+  setFocusPoint(point: CameraPoint | undefined): Promise<void>;
+  /** A JPEG at the stream's resolution. */
+  takePicture(): Promise<CapturedPicture>;
+}
+
+export interface CameraPlatform {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, preset: ResolutionPreset): CameraController;
+}
+
+/** Resolves when `video` shows its first frame. */
+export function firstFrame(video: HTMLVideoElement): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof video.requestVideoFrameCallback === 'function') {
+      video.requestVideoFrameCallback(() => resolve());
+      return;
+    }
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      resolve();
+      return;
+    }
+    video.addEventListener('loadeddata', () => resolve(), { once: true });
+  });
+}
+
+// Parts of the Image Capture and Media Capture extensions that the DOM typings lack.
+interface ExtendedCapabilities extends MediaTrackCapabilities {
+  zoom?: ZoomRange;
+  torch?: boolean;
+  focusMode?: string[];
+  exposureMode?: string[];
+}
+interface PhotoCapabilitiesLike {
+  fillLightMode?: string[];
+}
+interface ImageCaptureLike {
+  takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
+  getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
+}
+type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
+
+const JPEG_QUALITY = 0.95;
+
+function mediaDevices(): MediaDevices {
+  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!devices?.getUserMedia || !devices.enumerateDevices) throw cameraError(CameraErrorCode.notSupported);
+  return devices;
+}
+
+async function getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream> {
+  try {
+    return await mediaDevices().getUserMedia(constraints);
+  } catch (error) {
+    throw toCameraException(error);
+  }
+}
+
+function facingModesOf(device: MediaDeviceInfo): string[] | undefined {
+  const info = device as MediaDeviceInfo & { getCapabilities?: () => ExtendedCapabilities };
+  try {
+    return info.getCapabilities?.().facingMode;
+  } catch {
+    return undefined;
+  }
+}
+
+type Canvas2D = { canvas: OffscreenCanvas | HTMLCanvasElement; context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D };
+
+function makeCanvas(width: number, height: number): Canvas2D {
+  if (typeof OffscreenCanvas !== 'undefined') {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext('2d');
+    if (context) return { canvas, context };
+  }
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw cameraError(CameraErrorCode.captureFailed, 'canvas');
+  return { canvas, context };
+}
+
+async function encodeJpeg({ canvas }: Canvas2D): Promise<CapturedPicture> {
+  let blob: Blob | null;
+  if ('convertToBlob' in canvas) {
+    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+  } else {
+    blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+  }
+  if (!blob) throw cameraError(CameraErrorCode.captureFailed, 'encode');
+  return { bytes: new Uint8Array(await blob.arrayBuffer()), width: canvas.width, height: canvas.height };
+}
+
+/** Keeps a JPEG as it is (with its EXIF data); anything else is decoded and encoded as JPEG. */
+async function asJpeg(blob: Blob): Promise<CapturedPicture> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  if (isJpeg(bytes)) {
+    const size = jpegSize(bytes);
+    if (size) return { bytes, ...size };
+  }
+  const bitmap = await createImageBitmap(blob);
+  try {
+    const target = makeCanvas(bitmap.width, bitmap.height);
+    target.context.drawImage(bitmap, 0, 0);
+    return await encodeJpeg(target);
+  } finally {
+    bitmap.close();
+  }
+}
+
+class BrowserCameraController implements CameraController {
+  private _value: CameraValue = { isInitialized: false, isTakingPicture: false, flashMode: 'auto' };
+  private _stream: MediaStream | undefined;
+  private listeners = new Set<() => void>();
+  private opening: Promise<void> | undefined;
+  private disposed = false;
+  private preview: HTMLVideoElement | undefined;
+  private imageCapture: ImageCaptureLike | undefined;
+  private photoCapabilities: Promise<PhotoCapabilitiesLike> | undefined;
+  /** Each advanced set is judged on its own, so one the camera ignores does not take the others down. */
+  private advanced = new Map<'zoom' | 'torch' | 'point', MediaTrackConstraintSet>();
+  private readonly constraints: MediaTrackConstraints;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly resolutionPreset: ResolutionPreset,
+    isAndroid: boolean,
+  ) {
+    this.constraints = resolutionConstraints(resolutionPreset, isAndroid);
+  }
+
+  get value(): CameraValue {
+    return this._value;
+  }
+
+  get stream(): MediaStream | undefined {
+    return this._stream;
+  }
+
+  private get track(): MediaStreamTrack | undefined {
+    return this._stream?.getVideoTracks()[0];
+  }
+
+  addListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private update(change: Partial<CameraValue>): void {
+    this._value = { ...this._value, ...change };
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        logDebug('相机监听出错', error);
+      }
+    }
+  }
+
+  initialize(): Promise<void> {
+    if (this.disposed) return Promise.reject(cameraError(CameraErrorCode.notReady, 'disposed'));
+    this.opening ??= this.open();
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
+    const video: MediaTrackConstraints = { ...this.constraints };
+    if (this.description.deviceId) video.deviceId = { exact: this.description.deviceId };
+    const stream = await getUserMedia({ video, audio: false });
+    if (this.disposed) {
+      // closed while the browser was opening it: nobody will use this stream
+      stream.getTracks().forEach((t) => t.stop());
+      return;
+    }
+    const track = stream.getVideoTracks()[0];
+    if (!track) {
+      stream.getTracks().forEach((t) => t.stop());
+      throw cameraError(CameraErrorCode.noCamera);
+    }
+    this._stream = stream;
+    track.addEventListener('ended', this.onEnded);
+    const settings = track.getSettings();
+    const previewSize = settings.width && settings.height ? { width: settings.width, height: settings.height } : undefined;
+    this.update({ isInitialized: true, previewSize, error: undefined });
+  }
+
+  private readonly onEnded = (): void => {
+    logDebug(`相机已断开: ${this.description.name}`);
+    this.update({ error: cameraError(CameraErrorCode.disconnected) });
+  };
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this._value = { ...this._value, isInitialized: false, isTakingPicture: false };
+    this.disposed = true;
+    this.listeners.clear();
+    const track = this.track;
+    track?.removeEventListener('ended', this.onEnded);
+    this._stream?.getTracks().forEach((t) => t.stop());
+    this._stream = undefined;
+    if (this.preview && this.preview.srcObject) this.preview.srcObject = null;
+    this.preview = undefined;
+    this.imageCapture = undefined;
+  }
+
+  /** The live track, or the reason there is none. */
+  private liveTrack(): MediaStreamTrack {
+    if (this._value.error) throw this._value.error;
+    const track = this.track;
+    if (this.disposed || !this._value.isInitialized || !track) throw cameraError(CameraErrorCode.notReady);
+    if (track.readyState === 'ended') throw cameraError(CameraErrorCode.disconnected);
+    return track;
+  }
+
+  async attachPreview(video: HTMLVideoElement): Promise<void> {
+    const stream = this._stream;
+    if (!stream) throw cameraError(CameraErrorCode.notReady);
+    this.preview = video;
+    video.muted = true;
+    video.playsInline = true;
+    if (video.srcObject !== stream) video.srcObject = stream;
+    const shown = firstFrame(video);
+    video.play().catch((error: unknown) => {
+      // a newer srcObject or a detached element interrupts play(); the next attach starts it again
+      logDebug('预览播放被打断', error);
+    });
+    await shown;
+  }
+
+  private capabilities(track: MediaStreamTrack): ExtendedCapabilities {
+    try {
+      return (track.getCapabilities?.() ?? {}) as ExtendedCapabilities;
+    } catch {
+      return {};
+    }
+  }
+
+  private capture(track: MediaStreamTrack): ImageCaptureLike | undefined {
+    const ImageCaptureClass = (globalThis as { ImageCapture?: ImageCaptureConstructor }).ImageCapture;
+    if (!ImageCaptureClass) return undefined;
+    this.imageCapture ??= new ImageCaptureClass(track);
+    return this.imageCapture;
+  }
+
+  private async fillLightModes(track: MediaStreamTrack): Promise<string[]> {
+    const capture = this.capture(track);
+    if (!capture) return [];
+    this.photoCapabilities ??= capture.getPhotoCapabilities().catch((error: unknown) => {
+      logDebug('读取拍照能力失败', error);
+      return {};
+    });
+    return (await this.photoCapabilities).fillLightMode ?? [];
+  }
+
+  private async applyAdvanced(track: MediaStreamTrack): Promise<void> {
+    try {
+      // applyConstraints replaces the whole set, so the resolution goes along every time
+      await track.applyConstraints({ ...this.constraints, advanced: [...this.advanced.values()] });
+    } catch (error) {
+      throw toCameraException(error);
+    }
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    const track = this.liveTrack();
+    const torch = this.capabilities(track).torch === true;
+    const modes = await this.fillLightModes(track);
+    if (!flashModeSupported(mode, modes, torch)) throw cameraError(CameraErrorCode.flashUnsupported, mode);
+    const torchWasOn = this.advanced.has('torch');
+    if (mode === 'torch' && !torchWasOn) {
+      this.advanced.set('torch', { torch: true } as MediaTrackConstraintSet);
+      await this.applyAdvanced(track);
+    } else if (mode !== 'torch' && torchWasOn) {
+      this.advanced.set('torch', { torch: false } as MediaTrackConstraintSet);
+      await this.applyAdvanced(track);
+      this.advanced.delete('torch');
+    }
+    this.update({ flashMode: mode });
+  }
+
+  async getMinZoomLevel(): Promise<number> {
+    return zoomRangeOf(this.capabilities(this.liveTrack()))?.min ?? 1;
+  }
+
+  async getMaxZoomLevel(): Promise<number> {
+    return zoomRangeOf(this.capabilities(this.liveTrack()))?.max ?? 1;
+  }
+
+  async setZoomLevel(level: number): Promise<void> {
+    const track = this.liveTrack();
+    const range = zoomRangeOf(this.capabilities(track));
+    const zoom = checkedZoomLevel(level, range);
+    if (!range) return;
+    this.advanced.set('zoom', { zoom } as MediaTrackConstraintSet);
+    await this.applyAdvanced(track);
+  }
+
+  setExposurePoint(point: CameraPoint | undefined): Promise<void> {
+    return this.setPoint(point, 'exposureMode', CameraErrorCode.exposurePointUnsupported);
+  }
+
+  setFocusPoint(point: CameraPoint | undefined): Promise<void> {
+    return this.setPoint(point, 'focusMode', CameraErrorCode.focusPointUnsupported);
+  }
+
+  /** Focus and exposure share one point of interest in the browser's model. */
+  private async setPoint(
+    point: CameraPoint | undefined,
+    modeKey: 'focusMode' | 'exposureMode',
+    unsupported: CameraErrorCodeValue,
+  ): Promise<void> {
+    const track = this.liveTrack();
+    const modes = this.capabilities(track)[modeKey] ?? [];
+    const supported = typeof navigator !== 'undefined' && 'pointsOfInterest' in navigator.mediaDevices.getSupportedConstraints();
+    if (!supported || modes.length === 0) throw cameraError(unsupported);
+    const previous = (this.advanced.get('point') ?? {}) as Record<string, unknown>;
+    const set: Record<string, unknown> = { ...previous };
+    if (point) {
+      set.pointsOfInterest = [{ x: clamp01(point.x), y: clamp01(point.y) }];
+      set[modeKey] = modes.includes('single-shot') ? 'single-shot' : modes.includes('continuous') ? 'continuous' : modes[0];
+    } else {
+      delete set.pointsOfInterest;
+      set[modeKey] = modes.includes('continuous') ? 'continuous' : modes[0];
+    }
+    this.advanced.set('point', set as MediaTrackConstraintSet);
+    await this.applyAdvanced(track);
+  }
+
+  async takePicture(): Promise<CapturedPicture> {
+    const track = this.liveTrack();
+    if (this._value.isTakingPicture) throw cameraError(CameraErrorCode.busy);
+    this.update({ isTakingPicture: true });
+    try {
+      const photo = await this.takePhoto(track);
+      return photo ? await asJpeg(photo) : await this.grabFrame();
+    } catch (error) {
+      if (this._value.error) throw this._value.error;
+      const failure = toCameraException(error);
+      throw failure.code === CameraErrorCode.unknown ? cameraError(CameraErrorCode.captureFailed, failure.description) : failure;
+    } finally {
+      this.update({ isTakingPicture: false });
+    }
+  }
+
+  /** ImageCapture where the browser has it; undefined sends the caller to the frame grab. */
+  private async takePhoto(track: MediaStreamTrack): Promise<Blob | undefined> {
+    const capture = this.capture(track);
+    if (!capture) return undefined;
+    try {
+      const fillLight = fillLightModeOf(this._value.flashMode);
+      const modes = fillLight ? await this.fillLightModes(track) : [];
+      const settings = fillLight && modes.includes(fillLight) ? { fillLightMode: fillLight } : undefined;
+      return await capture.takePhoto(settings);
+    } catch (error) {
+      if (track.readyState === 'ended') throw error;
+      logDebug('takePhoto失败,改用预览画面', error);
+      return undefined;
+    }
+  }
+
+  private async grabFrame(): Promise<CapturedPicture> {
+    const stream = this._stream;
+    if (!stream) throw cameraError(CameraErrorCode.notReady);
+    let video = this.preview;
+    let own: HTMLVideoElement | undefined;
+    if (!video || video.srcObject !== stream || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) {
+      own = document.createElement('video');
+      own.muted = true;
+      own.playsInline = true;
+      own.srcObject = stream;
+      const shown = firstFrame(own);
+      await own.play();
+      await shown;
+      video = own;
+    }
+    try {
+      const target = makeCanvas(video.videoWidth, video.videoHeight);
+      target.context.drawImage(video, 0, 0, video.videoWidth, video.videoHeight);
+      return await encodeJpeg(target);
+    } finally {
+      if (own) own.srcObject = null;
+    }
+  }
+}
+
+function clamp01(value: number): number {
+  return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0.5;
+}
+
+class BrowserCamera implements CameraPlatform {
+  async availableCameras(): Promise<CameraDescription[]> {
+    const devices = mediaDevices();
+    let inputs = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    let unlock: MediaStream | undefined;
+    try {
+      // before the camera permission the browser hides ids and labels; asking once reveals them
+      if (inputs.some((d) => !d.deviceId || !d.label)) {
+        unlock = await getUserMedia({ video: true, audio: false });
+        inputs = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+      }
+      const unlockSettings = unlock?.getVideoTracks()[0]?.getSettings();
+      return inputs.map((d, i) => {
+        const facing = [...(facingModesOf(d) ?? [])];
+        if (unlockSettings?.deviceId === d.deviceId && unlockSettings.facingMode) facing.push(unlockSettings.facingMode);
+        return { name: d.label || `camera ${i}`, deviceId: d.deviceId, lensDirection: lensDirectionOf(facing, d.label) };
+      });
+    } finally {
+      unlock?.getTracks().forEach((t) => t.stop());
+    }
+  }
+
+  createController(camera: CameraDescription, preset: ResolutionPreset): CameraController {
+    return new BrowserCameraController(camera, preset, !devicePlatform.get().isIOS);
+  }
+}
+
+export const camera = facility<CameraPlatform>(() => new BrowserCamera());
