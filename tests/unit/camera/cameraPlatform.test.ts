@@ -14,7 +14,7 @@ import {
 } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { devicePlatform, type DevicePlatform } from '../../../src/platform/device';
-import { FakeMediaDevices, installMediaDevices, type FakeTrack } from './mediaDoubles';
+import { FakeMediaDevices, installMediaDevices, type FakeDevice, type FakeTrack } from './mediaDoubles';
 
 describe('preset constraints', () => {
   it.each<[ResolutionPreset, boolean, number, number]>([
@@ -135,7 +135,7 @@ describe('browser camera', () => {
   let logLines: string[];
   const back: CameraDescription = { name: 'camera2 0, facing back', deviceId: 'b', lensDirection: 'back' };
 
-  function setUp(devices = [{ deviceId: 'b', label: 'camera2 0, facing back' }]): void {
+  function setUp(devices: FakeDevice[] = [{ deviceId: 'b', label: 'camera2 0, facing back' }]): void {
     media = new FakeMediaDevices(devices);
     undo = installMediaDevices(media);
   }
