@@ -5,10 +5,15 @@ const consentDialog = (page: Page) => page.getByRole('dialog', { name: '用户�
 const skipButton = (page: Page) => page.getByRole('button', { name: /^跳过/ });
 const homeTitle = (page: Page) => page.getByRole('heading', { name: '工程' });
 
+async function stopClock(page: Page) {
+  await page.clock.install({ time: new Date('2026-03-02T08:00:00+08:00') });
+  await page.clock.pauseAt(new Date('2026-03-02T08:00:01+08:00'));
+}
+
 test.describe('welcome and consent', () => {
   test('agreeing stores the consent; home three seconds after the start; no dialog after a reload', async ({ page }) => {
     // The page's clock moves only when the test says so: the countdown is checked second by second.
-    await page.clock.install();
+    await stopClock(page);
     await page.goto('/');
     await page.clock.runFor(100);
     await expect(consentDialog(page)).toBeVisible();
@@ -50,7 +55,7 @@ test.describe('welcome and consent', () => {
   });
 
   test('the skip button opens the home screen at once', async ({ page }) => {
-    await page.clock.install();
+    await stopClock(page);
     await page.goto('/');
     await page.clock.runFor(100);
     await consentDialog(page).getByRole('button', { name: '同意', exact: true }).click();
@@ -66,5 +71,43 @@ test.describe('back action', () => {
     await openHome(page);
     await page.goBack();
     await expect(page).toHaveURL('about:blank');
+  });
+});
+
+test.describe('server answers of every wrong shape', () => {
+  const answers: [string, (route: import('@playwright/test').Route) => Promise<void>][] = [
+    ['no server at all', (route) => route.abort('connectionrefused')],
+    ['an error status', (route) => route.fulfill({ status: 500, body: 'oops' })],
+    ['the wrong media type', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>hi</h1>' })],
+    ['invalid JSON', (route) => route.fulfill({ contentType: 'application/json', body: '{"code":1,' })],
+    ['"data" not an object', (route) => route.fulfill({ json: { code: 1, msg: 'ok', data: '[1,2]' } })],
+    ['a body of several megabytes', (route) => route.fulfill({ json: { code: 1, msg: 'x'.repeat(6_000_000), data: '{}' } })],
+  ];
+  for (const [name, answer] of answers) {
+    test(`${name}: the welcome sequence still reaches the home screen and stores no configuration`, async ({ page }) => {
+      let answered!: () => void;
+      const handled = new Promise<void>((resolve) => (answered = resolve));
+      await page.route('**/api/home/appconfig/appInfo', async (route) => {
+        await answer(route);
+        answered();
+      });
+      await openHome(page);
+      await handled;
+      // let the application read the answer through before looking
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => localStorage.getItem('quillbrook.configKey'))).toBeNull();
+    });
+  }
+
+  test('a good answer stores its data object under "configKey"', async ({ page }) => {
+    await page.route('**/api/home/appconfig/appInfo', (route) =>
+      route.fulfill({ json: { code: 1, msg: 'ok', data: JSON.stringify({ notice: '你好', n: 3 }) } }),
+    );
+    await openHome(page);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('quillbrook.configKey')))
+      .not.toBeNull();
+    const stored = await page.evaluate(() => localStorage.getItem('quillbrook.configKey'));
+    expect(JSON.parse(JSON.parse(stored!))).toEqual({ notice: '你好', n: 3 });
   });
 });
