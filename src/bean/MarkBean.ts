@@ -1,0 +1,81 @@
+import type { LayoutNode } from '../render/tree';
+import { WaterMarkManager } from '../utils/WaterMarkManager';
+import type { LocationInfo } from './LocationInfo';
+import type { MarkSettingBean } from './MarkSettingBean';
+
+export interface MarkBeanFields {
+  id?: number;
+  image?: string;
+  name?: string;
+  maxWidth?: number;
+  maxHeight?: number;
+  radio?: number;
+}
+
+/**
+ * One template of the catalogue and, while the camera screen is open, the live watermark: the camera writes
+ * its location, picture size and settings record into the entry it selected.
+ */
+export class MarkBean {
+  /** The place and time the watermark shows; absent until the first fix. */
+  locationInfo?: LocationInfo;
+  /** "width" and "height" of the camera's current picture, in pixels. */
+  pictureSize: Record<string, number> = {};
+  id = 0;
+  /** Logical pixels. */
+  maxWidth = 220;
+  maxHeight = 300;
+  image = '';
+  name = '';
+  private markSettingBean?: MarkSettingBean;
+  /** Watermark width per unit of font size. */
+  radio = 15;
+
+  constructor(fields: MarkBeanFields = {}) {
+    this.id = fields.id ?? this.id;
+    this.image = fields.image ?? this.image;
+    this.name = fields.name ?? this.name;
+    this.maxWidth = fields.maxWidth ?? this.maxWidth;
+    this.maxHeight = fields.maxHeight ?? this.maxHeight;
+    this.radio = fields.radio ?? this.radio;
+  }
+
+  /** The watermark's inline elements, built afresh; none before the first fix. */
+  getMark(): LayoutNode[] {
+    if (!this.locationInfo) return [];
+    switch (this.id) {
+      case 1:
+        return WaterMarkManager.getMark1(this);
+      case 3:
+        return WaterMarkManager.getMark2(this);
+      case 4:
+        return WaterMarkManager.getMark3(this);
+      case 5:
+      case 7:
+        return WaterMarkManager.getMark4(this);
+      case 8:
+        return WaterMarkManager.getMark5(this);
+      default:
+        return WaterMarkManager.getDefaultMark(this);
+    }
+  }
+
+  /** The attached record, or (not attached) the template's defaults. */
+  getBean(): MarkSettingBean {
+    return this.markSettingBean ?? WaterMarkManager.getMarkSettingBean(this.id);
+  }
+
+  get getMarkSettingBean(): MarkSettingBean {
+    return this.getBean();
+  }
+
+  set setMarkSettingBean(bean: MarkSettingBean | undefined) {
+    this.markSettingBean = bean;
+  }
+
+  /** The smaller of font size × `radio` and `maxWidth`; `maxWidth` without a record. */
+  getCurrentWidth(): number {
+    const bean = this.markSettingBean;
+    return bean ? Math.min(bean.fontSize * this.radio, this.maxWidth) : this.maxWidth;
+  }
+}

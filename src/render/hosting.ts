@@ -1,0 +1,49 @@
+import { box, column, insets, text, type BoxNode, type LayoutNode } from './tree';
+
+export interface WatermarkHostOptions {
+  /** ARGB background of the hosting box (the record's `valueBgColor` with alpha `alpha`). */
+  readonly background: number;
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+}
+
+/**
+ * The hosting box of the watermark: its elements one under the other (each as wide as the watermark),
+ * at most `maxWidth` wide and `maxHeight` tall; no elements, no area.
+ */
+export function hostWatermark(elements: readonly LayoutNode[], options: WatermarkHostOptions): BoxNode {
+  return box({
+    maxWidth: options.maxWidth,
+    maxHeight: options.maxHeight,
+    background: elements.length > 0 ? options.background : undefined,
+    child: elements.length > 0 ? column(elements, 'start') : undefined,
+  });
+}
+
+export const MARK_BOX_BACKGROUND = 0x7d000000;
+/** Room above and below the mark's line, as a borderless one-line text field has. */
+export const MARK_BOX_VERTICAL_SPACE = 12;
+
+export interface MarkBoxOptions {
+  readonly text: string;
+  /** ARGB text colour. */
+  readonly color: number;
+  readonly fontSize: number;
+  /** 0: text at the left; otherwise at the right. */
+  readonly direction: number;
+  /** The box's width in logical pixels (the preview's width less 20 on each side). */
+  readonly width: number;
+}
+
+/** The mark box as it is stamped: its one line of text on black with alpha 125, without the settings button. */
+export function markBoxTree(options: MarkBoxOptions): BoxNode {
+  return box({
+    width: options.width,
+    background: MARK_BOX_BACKGROUND,
+    padding: insets(10, MARK_BOX_VERTICAL_SPACE),
+    child: text(options.text, { color: options.color, size: options.fontSize, weight: 400 }, {
+      align: options.direction === 0 ? 'start' : 'end',
+    }),
+    align: options.direction === 0 ? 'start' : 'end',
+  });
+}

@@ -1,0 +1,43 @@
+import type { ImageLookup } from './painter';
+import { imageSources, type LayoutNode } from './tree';
+
+/** Image assets by their path under the application's base ("res/images/clock.png"), decoded once. */
+const ready = new Map<string, ImageBitmap>();
+const pending = new Map<string, Promise<void>>();
+
+export const loadedImages: ImageLookup = { get: (src) => ready.get(src) };
+
+function assetUrl(src: string): string {
+  const base = (globalThis as { location?: { href?: string } }).location?.href ?? 'http://localhost/';
+  return new URL(import.meta.env.BASE_URL + src, base).href;
+}
+
+/** Loads one image; a missing or broken one stays absent (the painter leaves it out) and is tried again later. */
+export function loadImage(src: string): Promise<void> {
+  if (ready.has(src)) return Promise.resolve();
+  let job = pending.get(src);
+  if (!job) {
+    job = (async () => {
+      try {
+        const response = await fetch(assetUrl(src));
+        if (!response.ok) return;
+        ready.set(src, await createImageBitmap(await response.blob()));
+      } catch {
+        // drawn without the image
+      } finally {
+        pending.delete(src);
+      }
+    })();
+    pending.set(src, job);
+  }
+  return job;
+}
+
+export function hasAllImages(tree: LayoutNode): boolean {
+  for (const src of imageSources(tree)) if (!ready.has(src)) return false;
+  return true;
+}
+
+export async function loadTreeImages(tree: LayoutNode): Promise<void> {
+  await Promise.all([...imageSources(tree)].map(loadImage));
+}
