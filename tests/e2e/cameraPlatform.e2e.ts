@@ -1,0 +1,119 @@
+import { expect, test, type Page } from '@playwright/test';
+import { bundleModule } from '../support/bundleModule.js';
+
+// The camera facility on its own, in Chromium with the fake camera: a probe page on the app's origin
+// imports the bundled module, so no screen is needed around it.
+let cameraModule: Promise<string> | undefined;
+
+async function openProbe(page: Page, { withoutImageCapture = false } = {}): Promise<void> {
+  cameraModule ??= bundleModule('src/platform/camera.ts');
+  const code = await cameraModule;
+  await page.route('**/__probe/**', (route) => {
+    const path = new URL(route.request().url()).pathname;
+    if (path.endsWith('/camera.js')) return route.fulfill({ contentType: 'text/javascript', body: code });
+    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body></body>' });
+  });
+  if (withoutImageCapture) await page.addInitScript(() => delete (window as { ImageCapture?: unknown }).ImageCapture);
+  await page.goto('/__probe/index.html');
+}
+
+interface Shot {
+  cameras: { name: string; lensDirection: string }[];
+  previewSize?: { width: number; height: number };
+  videoSize: [number, number];
+  jpeg: boolean;
+  reported: [number, number];
+  decoded: [number, number];
+  trackAfterClose: string;
+}
+
+/** Lists, opens at `preset`, shows the preview until its first frame, takes a picture, closes. */
+function listOpenShoot(page: Page, preset: string): Promise<Shot> {
+  return page.evaluate(async (preset) => {
+    const m = await import(`${location.origin}/__probe/camera.js`);
+    const platform = m.camera.get();
+    const cameras = await platform.availableCameras();
+    const controller = platform.createController(cameras[0], preset);
+    await controller.initialize();
+    const video = document.createElement('video');
+    document.body.append(video);
+    await controller.attachPreview(video);
+    const videoSize: [number, number] = [video.videoWidth, video.videoHeight];
+    const picture = await controller.takePicture();
+    const bitmap = await createImageBitmap(new Blob([picture.bytes], { type: 'image/jpeg' }));
+    const track = controller.stream.getVideoTracks()[0] as MediaStreamTrack;
+    await controller.dispose();
+    return {
+      cameras: cameras.map((c: { name: string; lensDirection: string }) => ({ name: c.name, lensDirection: c.lensDirection })),
+      previewSize: controller.value.previewSize,
+      videoSize,
+      jpeg: picture.bytes[0] === 0xff && picture.bytes[1] === 0xd8 && picture.bytes[2] === 0xff,
+      reported: [picture.width, picture.height] as [number, number],
+      decoded: [bitmap.width, bitmap.height] as [number, number],
+      trackAfterClose: track.readyState,
+    };
+  }, preset);
+}
+
+test.describe('camera facility in the browser', () => {
+  for (const [preset, width, height] of [
+    ['high', 1280, 720],
+    ['ultraHigh', 3840, 2160],
+  ] as const) {
+    test(`${preset}: list, open, first frame and a JPEG picture of the stream's size`, async ({ page }) => {
+      const debugLines: string[] = [];
+      page.on('console', (message) => debugLines.push(message.text()));
+      await openProbe(page);
+      const shot = await listOpenShoot(page, preset);
+      // taken by ImageCapture, not by the frame-grab fallback
+      expect(debugLines.filter((line) => line.includes('takePhoto'))).toEqual([]);
+      expect(shot.cameras).toEqual([{ name: 'fake_device_0', lensDirection: 'external' }]);
+      expect(shot.previewSize).toEqual({ width, height });
+      expect(shot.videoSize).toEqual([width, height]);
+      // the fake camera's takePhoto gives PNG: it must come out as JPEG
+      expect(shot.jpeg).toBe(true);
+      expect(shot.decoded).toEqual([width, height]);
+      expect(shot.reported).toEqual(shot.decoded);
+      expect(shot.trackAfterClose).toBe('ended');
+    });
+  }
+
+  test('without ImageCapture (as in Safari) the picture is a frame of the stream', async ({ page }) => {
+    await openProbe(page, { withoutImageCapture: true });
+    const shot = await listOpenShoot(page, 'veryHigh');
+    expect(shot.jpeg).toBe(true);
+    expect(shot.decoded).toEqual([1920, 1080]);
+    expect(shot.reported).toEqual([1920, 1080]);
+  });
+
+  test('a second controller on a closed camera opens again, and operations on a closed one fail clearly', async ({ page }) => {
+    await openProbe(page);
+    const result = await page.evaluate(async () => {
+      const m = await import(`${location.origin}/__probe/camera.js`);
+      const platform = m.camera.get();
+      const [first] = await platform.availableCameras();
+      const a = platform.createController(first, 'veryHigh');
+      await a.initialize();
+      await a.dispose();
+      const afterClose = await a.takePicture().then(
+        () => 'taken',
+        (e: { code: string }) => e.code,
+      );
+      const b = platform.createController(first, 'veryHigh');
+      await b.initialize();
+      const zoom = [await b.getMinZoomLevel(), await b.getMaxZoomLevel()];
+      const flash = await b.setFlashMode('always').then(
+        () => 'set',
+        (e: { code: string }) => e.code,
+      );
+      await b.dispose();
+      return { afterClose, reopened: b.value.previewSize, zoom, flash };
+    });
+    expect(result).toEqual({
+      afterClose: 'CameraNotReady',
+      reopened: { width: 1920, height: 1080 },
+      zoom: [1, 1],
+      flash: 'FlashModeNotSupported',
+    });
+  });
+});
