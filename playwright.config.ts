@@ -20,6 +20,8 @@ export default defineConfig({
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     permissions: ['geolocation', 'camera'],
+    // Routes of a test see every request; the offline test allows the service worker for itself.
+    serviceWorkers: 'block',
     geolocation: { latitude: 39.9087, longitude: 116.3975 },
     launchOptions: {
       executablePath: findChromium(),

@@ -1,9 +1,42 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants } from './build-constants.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      manifest: {
+        name: '水印Quillbrook',
+        short_name: '水印相机',
+        description: '施工现场水印相机：带工程、地点、时间与位置水印的照片',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#2196f3',
+        icons: [
+          { src: 'res/images/icon_launcher.png', sizes: '192x192', type: 'image/png' },
+          { src: 'res/images/icon_512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'res/images/icon_maskable.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The whole application, the SQLite engine included, so that it starts with no network at all.
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Server pages and the vendor API always go to the network.
+        navigateFallbackDenylist: [/^\/api\//, /^\/app\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: buildConstants,
   // sqlite-wasm loads its .wasm relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -2,11 +2,14 @@ import { EventBus } from './EventBus';
 import { DbUtils } from '../dao/DbUtils';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { logDebug } from '../platform/debugLog';
+import { storagePersistence } from '../platform/storagePersistence';
 
 /** Process-wide state: the event bus, the shared data service and the start-up sequence. */
 export class Global {
   private static bus: EventBus | undefined;
   private static sharedDb: DbUtils | undefined;
+  /** Settles with whether the browser keeps the photos when space runs low (asked once, at start). */
+  static storagePersisted: Promise<boolean> = Promise.resolve(false);
 
   static get eventBus(): EventBus {
     return (Global.bus ??= new EventBus((error) => logDebug('事件处理失败', error)));
@@ -18,6 +21,7 @@ export class Global {
 
   /** The date formatting data ships with the bundle (date-fns and its zh-CN locale), so only the device remains. */
   static async init(): Promise<void> {
+    Global.storagePersisted = storagePersistence.get().request();
     await DeviceInfo.instance.initPackInfo();
   }
 }

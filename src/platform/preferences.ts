@@ -61,7 +61,8 @@ export class MemoryPreferences implements PreferenceStore {
 
 export const preferences = facility<PreferenceStore>(() => {
   try {
-    localStorage.length;
+    // Some browsers refuse localStorage in private modes: reading it throws.
+    void localStorage.length;
     return new LocalStoragePreferences();
   } catch {
     return new MemoryPreferences();
