@@ -39,7 +39,10 @@ export class DbUtils {
     await (await this.getDao())?.deleteConstruction(construction);
   }
 
-  async findPictureForConstructionType(constructionId: number, constructionType: number): Promise<PictureBean[]> {
+  async findPictureForConstructionType(
+    constructionId: number,
+    constructionType: number,
+  ): Promise<PictureBean[]> {
     return (await (await this.getDao())?.findPictureByType(constructionId, constructionType)) ?? [];
   }
 

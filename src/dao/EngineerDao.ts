@@ -59,7 +59,8 @@ export const SQL = {
 
   findAllConstruction: 'SELECT * FROM Construction',
   findConstructionByName: 'SELECT * FROM Construction WHERE projectName = ?1',
-  insertConstruction: 'INSERT OR ABORT INTO `Construction` (`id`,`projectId`,`cover`,`projectName`) VALUES (?1,?2,?3,?4)',
+  insertConstruction:
+    'INSERT OR ABORT INTO `Construction` (`id`,`projectId`,`cover`,`projectName`) VALUES (?1,?2,?3,?4)',
   updateConstruction:
     'UPDATE OR ABORT `Construction` SET `id` = ?1,`projectId` = ?2,`cover` = ?3,`projectName` = ?4 WHERE `id` = ?5',
   deleteConstruction: 'DELETE FROM `Construction` WHERE `id` = ?1',
@@ -91,7 +92,12 @@ const engineerRow = (b: EngineerBean): SqlParam[] => [
   b.createTime,
   color(b.colorValue),
 ];
-const constructionRow = (c: Construction): SqlParam[] => [opt(c.id), c.projectId, opt(c.cover), c.projectName];
+const constructionRow = (c: Construction): SqlParam[] => [
+  opt(c.id),
+  c.projectId,
+  opt(c.cover),
+  c.projectName,
+];
 const pictureRow = (p: PictureBean): SqlParam[] => [
   opt(p.id),
   p.projectId,
@@ -234,7 +240,13 @@ export class EngineerDao {
     return this.query(SQL.findPictureById, [projectId], 'Picture', PICTURE, toPicture);
   }
   findPictureByType(constructionId: number, constructionType: number): Promise<PictureBean[]> {
-    return this.query(SQL.findPictureByType, [constructionId, constructionType], 'Picture', PICTURE, toPicture);
+    return this.query(
+      SQL.findPictureByType,
+      [constructionId, constructionType],
+      'Picture',
+      PICTURE,
+      toPicture,
+    );
   }
   findPictureByPath(path: string): Promise<PictureBean | undefined> {
     return this.single(SQL.findPictureByPath, [path], 'Picture', PICTURE, toPicture);

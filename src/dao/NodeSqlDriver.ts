@@ -15,7 +15,8 @@ export class NodeSqlDriver implements SqlDriver {
     const db = new sqlite3.oo1.DB(poolPath(name), 'c');
     return {
       // Runs at once and synchronously, so statements keep their issue order.
-      exec: async (sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> => runStatement(sqlite3, db, sql, params),
+      exec: async (sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> =>
+        runStatement(sqlite3, db, sql, params),
       close: async () => {
         db.close();
       },
@@ -39,7 +40,16 @@ export class NodeSqlDriver implements SqlDriver {
     const pScratch = wasm.alloc(8);
     let io: IoMethodsStruct | undefined;
     try {
-      if (call(vfs.$xOpen, pVfs, zName, pFile, capi.SQLITE_OPEN_READONLY | capi.SQLITE_OPEN_MAIN_DB, pScratch) !== 0) {
+      if (
+        call(
+          vfs.$xOpen,
+          pVfs,
+          zName,
+          pFile,
+          capi.SQLITE_OPEN_READONLY | capi.SQLITE_OPEN_MAIN_DB,
+          pScratch,
+        ) !== 0
+      ) {
         throw new Error(`Cannot open ${name}`);
       }
       io = new capi.sqlite3_io_methods(new capi.sqlite3_file(pFile).$pMethods) as unknown as IoMethodsStruct;

@@ -16,7 +16,8 @@ export class WorkerSqlDriver implements SqlDriver {
     const remote = this.worker();
     await remote.open(name);
     return {
-      exec: (sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> => remote.exec(name, sql, [...params]),
+      exec: (sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> =>
+        remote.exec(name, sql, [...params]),
       close: () => remote.close(name),
     };
   }

@@ -29,7 +29,9 @@ export function checkRows(table: string, columns: readonly Column[], rows: SqlRo
       } else if (kind === type) {
         checked[name] = typeof value === 'bigint' ? Number(value) : (value as number | string);
       } else {
-        throw new TypeError(`${table}.${name} holds ${kind} where ${type}${notNull ? ' NOT NULL' : ''} is expected`);
+        throw new TypeError(
+          `${table}.${name} holds ${kind} where ${type}${notNull ? ' NOT NULL' : ''} is expected`,
+        );
       }
     }
     return checked;

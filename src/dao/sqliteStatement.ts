@@ -2,11 +2,16 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import type { SqlParam, SqlRow, SqlValue } from './SqlConnection';
 
 /** Runs exactly one statement on an open database and reads every row with its stored type. */
-export function runStatement(sqlite3: Sqlite3Static, db: Database, sql: string, params: readonly SqlParam[] = []): SqlRow[] {
+export function runStatement(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlParam[] = [],
+): SqlRow[] {
   const stmt = db.prepare(sql);
   try {
-    if (params.length > 0) stmt.bind(params as SqlValue[]);
-    const names = stmt.getColumnNames();
+    if (params.length > 0) stmt.bind(params);
+    const names = Array.from({ length: stmt.columnCount }, (_, i) => stmt.getColumnName(i));
     const rows: SqlRow[] = [];
     while (stmt.step()) {
       const row: SqlRow = {};

@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppDatabase, CREATE_STATEMENTS } from '../../../src/dao/AppDatabase';
+import { DbUtils } from '../../../src/dao/DbUtils';
+import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
+import { sqlDriver } from '../../../src/dao/SqlConnection';
+import { debugLog } from '../../../src/platform/debugLog';
+import { EngineerBean } from '../../../src/bean/EngineerBean';
+import { freshDatabase, rawConnection, RecordingDriver } from './sqlTestKit';
+
+afterEach(() => {
+  sqlDriver.reset();
+  debugLog.reset();
+});
+
+const CREATE_ORDER = ['Engineer', 'MarkSetting', 'Picture', 'Construction'];
+
+describe('opening app_database.db', () => {
+  it('creates the four tables in order, in one transaction, and stores user version 1', async () => {
+    const { driver } = freshDatabase();
+    await AppDatabase.databaseBuilder('app_database.db').build();
+
+    expect(driver.statements).toEqual([
+      'PRAGMA foreign_keys = ON',
+      'PRAGMA user_version',
+      'BEGIN',
+      ...CREATE_STATEMENTS,
+      'PRAGMA user_version = 1',
+      'COMMIT',
+    ]);
+    expect(CREATE_STATEMENTS.map((s) => /`(\w+)`/.exec(s)?.[1])).toEqual(CREATE_ORDER);
+
+    const raw = await rawConnection(driver);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 1n }]);
+    const tables = await raw.exec(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    expect(tables.map((t) => t.name)).toEqual(['Construction', 'Engineer', 'MarkSetting', 'Picture']);
+    expect(await raw.exec('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0n }]); // per connection, not stored
+  });
+
+  it('runs no CREATE on the next start, and the rows are still there', async () => {
+    const files = new NodeSqlDriver();
+    freshDatabase(files);
+    const dao = (await AppDatabase.databaseBuilder('app_database.db').build()).engineerDao;
+    await dao.insertEngineerBean(EngineerBean.dataSet('A', 'Ab'));
+
+    const { driver: nextStart, log } = freshDatabase(files);
+    const again = (await AppDatabase.databaseBuilder('app_database.db').build()).engineerDao;
+
+    expect(nextStart.statements).toEqual(['PRAGMA foreign_keys = ON', 'PRAGMA user_version']);
+    expect((await again.findAllEngineers()).map((e) => e.name)).toEqual(['Ab']);
+    expect(log).toContain('数据库已打开=>app_database.db user_version 1');
+  });
+
+  it('leaves a failed creation with no tables and no version, so the next start creates them', async () => {
+    const files = new NodeSqlDriver();
+    const broken = new RecordingDriver(files);
+    // The third table's statement fails: nothing of the first two may stay behind.
+    broken.open = async (name) => {
+      const connection = await files.open(name);
+      return {
+        exec: (sql, params) =>
+          sql.includes('`Picture`') ? Promise.reject(new Error('disk full')) : connection.exec(sql, params),
+        close: () => connection.close(),
+      };
+    };
+    sqlDriver.set(broken);
+    await expect(AppDatabase.databaseBuilder('app_database.db').build()).rejects.toThrow('disk full');
+
+    const raw = await files.open('app_database.db');
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 0n }]);
+    expect(await raw.exec("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+
+    const { driver } = freshDatabase(files);
+    await AppDatabase.databaseBuilder('app_database.db').build();
+    expect(driver.statements).toContain(CREATE_STATEMENTS[0]);
+  });
+
+  it('shares one connection among builds and DbUtils instances, opened once even when asked at once', async () => {
+    const { driver } = freshDatabase();
+    const [a, b] = await Promise.all([
+      AppDatabase.databaseBuilder('app_database.db').build(),
+      AppDatabase.databaseBuilder('app_database.db').build(),
+    ]);
+    const first = new DbUtils();
+    const second = new DbUtils();
+    await Promise.all([first.getDao(), second.getDao(), first.getPictureForPath('x')]);
+
+    expect(driver.opens).toBe(1);
+    expect(a.connection).toBe(b.connection);
+    expect(a.engineerDao).toBe(a.engineerDao);
+    expect(await first.getDao()).toBe(await first.getDao());
+    expect(driver.statements.filter((s) => s.startsWith('CREATE'))).toHaveLength(4);
+  });
+});
+
+describe('a database file that is not a database', () => {
+  const garbage = Uint8Array.from({ length: 8192 }, (_, i) => (i * 7919 + 13) % 251);
+
+  async function damagedStart() {
+    const files = new NodeSqlDriver();
+    await files.putFile('app_database.db', garbage);
+    return { files, ...freshDatabase(files) };
+  }
+
+  it.each([
+    ['getDao', (d: DbUtils) => d.getDao(), undefined],
+    ['getConstructionForName', (d: DbUtils) => d.getConstructionForName('a'), undefined],
+    [
+      'insertConstruction',
+      (d: DbUtils) => d.insertConstruction({ projectId: 1, projectName: 'a' }),
+      undefined,
+    ],
+    [
+      'updateConstruction',
+      (d: DbUtils) => d.updateConstruction({ id: 1, projectId: 1, projectName: 'a' }),
+      undefined,
+    ],
+    [
+      'deleteConstruction',
+      (d: DbUtils) => d.deleteConstruction({ id: 1, projectId: 1, projectName: 'a' }),
+      undefined,
+    ],
+    ['findPictureForConstructionType', (d: DbUtils) => d.findPictureForConstructionType(1, 0), []],
+    ['getPictureForPath', (d: DbUtils) => d.getPictureForPath('p'), undefined],
+    ['deletePicture', (d: DbUtils) => d.deletePicture('p'), undefined],
+    ['insertPicture', (d: DbUtils) => d.insertPicture(1, 'p'), undefined],
+  ] as const)(
+    '%s yields its empty result, logs, and leaves the file as it was',
+    async (_name, operation, empty) => {
+      const { files, log } = await damagedStart();
+      await expect(operation(new DbUtils())).resolves.toEqual(empty);
+
+      expect(
+        log.some((line) => line.startsWith('数据库打开失败=>app_database.db') && /not a database/.test(line)),
+      ).toBe(true);
+      expect(await files.exportFile('app_database.db')).toEqual(garbage);
+    },
+  );
+
+  it('tries again on the next operation and never writes to the file', async () => {
+    const { files, driver, log } = await damagedStart();
+    const db = new DbUtils();
+    await db.getDao();
+    await db.insertPicture(1, 'p');
+
+    expect(driver.opens).toBe(2);
+    expect(log.filter((line) => line.startsWith('数据库打开失败'))).toHaveLength(2);
+    const probe = ['PRAGMA foreign_keys = ON', 'PRAGMA user_version'];
+    expect(driver.statements).toEqual([...probe, ...probe]);
+    expect(await files.exportFile('app_database.db')).toEqual(garbage);
+  });
+});

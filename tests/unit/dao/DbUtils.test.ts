@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Construction } from '../../../src/bean/Construction';
+import { PictureBean } from '../../../src/bean/PictureBean';
+import { DbUtils } from '../../../src/dao/DbUtils';
+import { sqlDriver } from '../../../src/dao/SqlConnection';
+import { debugLog } from '../../../src/platform/debugLog';
+import { freshDatabase } from './sqlTestKit';
+
+let db: DbUtils;
+
+beforeEach(() => {
+  freshDatabase();
+  db = new DbUtils();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  sqlDriver.reset();
+  debugLog.reset();
+});
+
+describe('insertPicture', () => {
+  it('takes its arguments in order and returns the record without id; read back by path it has one', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1_709_618_829_123);
+    const inserted = await db.insertPicture(
+      7,
+      '/mark_1.jpg',
+      '39.90870',
+      '116.39750',
+      '北京市东城区',
+      '东长安街',
+      4,
+      2,
+    );
+
+    const expected = {
+      projectId: 7,
+      path: '/mark_1.jpg',
+      lat: '39.90870',
+      lon: '116.39750',
+      address: '北京市东城区',
+      street: '东长安街',
+      constructionId: 4,
+      constructionType: 2,
+      saveTime: 1_709_618_829_123,
+    };
+    expect(inserted).toEqual(new PictureBean(expected));
+    expect(inserted?.id).toBeUndefined();
+    expect(await db.getPictureForPath('/mark_1.jpg')).toEqual(new PictureBean({ ...expected, id: 1 }));
+  });
+
+  it('leaves site and stage absent for a photo from the project workspace; one millisecond, one save time', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(5000);
+    await db.insertPicture(1, '/a.jpg');
+    await db.insertPicture(1, '/b.jpg');
+    const [a, b] = [await db.getPictureForPath('/a.jpg'), await db.getPictureForPath('/b.jpg')];
+    expect([a?.constructionId, a?.constructionType, a?.lat, a?.street]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(a?.saveTime).toBe(b?.saveTime);
+  });
+});
+
+describe('pictures of a site and deleting', () => {
+  it('lists the pictures of one site and stage', async () => {
+    await db.insertPicture(1, '/0.jpg', undefined, undefined, undefined, undefined, 4, 0);
+    await db.insertPicture(1, '/1.jpg', undefined, undefined, undefined, undefined, 4, 1);
+    await db.insertPicture(1, '/w.jpg');
+    expect((await db.findPictureForConstructionType(4, 1)).map((p) => p.path)).toEqual(['/1.jpg']);
+    expect(await db.findPictureForConstructionType(4, 3)).toEqual([]);
+  });
+
+  it('deletes the record of a path; an unknown path deletes nothing and does not fail', async () => {
+    await db.insertPicture(1, '/a.jpg');
+    await db.insertPicture(1, '/b.jpg');
+    await expect(db.deletePicture('/nowhere.jpg')).resolves.toBeUndefined();
+    await db.deletePicture('/a.jpg');
+    expect(await db.getPictureForPath('/a.jpg')).toBeUndefined();
+    expect(await db.getPictureForPath('/b.jpg')).toBeDefined();
+  });
+});
+
+describe('sites', () => {
+  it('inserts, renames and deletes, found by name', async () => {
+    await db.insertConstruction(new Construction({ projectId: 1, cover: '', projectName: '东门' }));
+    const site = (await db.getConstructionForName('东门'))!;
+    await db.updateConstruction(new Construction({ ...site, projectName: '西门' }));
+    expect(await db.getConstructionForName('东门')).toBeUndefined();
+    expect(await db.getConstructionForName('西门')).toEqual(
+      new Construction({ ...site, projectName: '西门' }),
+    );
+    await db.deleteConstruction(site);
+    expect(await db.getConstructionForName('西门')).toBeUndefined();
+  });
+
+  it('hands the failure of a name two sites share to the caller', async () => {
+    await db.insertConstruction(new Construction({ projectId: 1, cover: '', projectName: '东门' }));
+    await db.insertConstruction(new Construction({ projectId: 2, cover: '', projectName: '东门' }));
+    await expect(db.getConstructionForName('东门')).rejects.toThrow(/^Query returned more than one row for /);
+  });
+});

@@ -1,0 +1,56 @@
+import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
+import { sqlDriver, type SqlConnection, type SqlDriver, type SqlParam } from '../../../src/dao/SqlConnection';
+import { debugLog } from '../../../src/platform/debugLog';
+
+export interface Issued {
+  sql: string;
+  params: readonly SqlParam[];
+}
+
+/**
+ * A driver that passes everything to a real SQLite and records the statements. A new one over the same
+ * files stands for the next start of the page: it has no open connection yet.
+ */
+export class RecordingDriver implements SqlDriver {
+  readonly issued: Issued[] = [];
+  opens = 0;
+
+  constructor(readonly inner: NodeSqlDriver = new NodeSqlDriver()) {}
+
+  async open(name: string): Promise<SqlConnection> {
+    this.opens++;
+    const connection = await this.inner.open(name);
+    return {
+      exec: (sql, params = []) => {
+        this.issued.push({ sql, params });
+        return connection.exec(sql, params);
+      },
+      close: () => connection.close(),
+    };
+  }
+
+  exportFile(name: string): Promise<Uint8Array> {
+    return this.inner.exportFile(name);
+  }
+
+  get statements(): string[] {
+    return this.issued.map((i) => i.sql);
+  }
+}
+
+/** Puts a fresh, empty SQLite in place and collects the debug log. */
+export function freshDatabase(inner?: NodeSqlDriver): { driver: RecordingDriver; log: string[] } {
+  const driver = new RecordingDriver(inner);
+  sqlDriver.set(driver);
+  const log: string[] = [];
+  debugLog.set({ write: (line) => log.push(line) });
+  return { driver, log };
+}
+
+/** A second connection to the same file, for looking at what the product code wrote. */
+export async function rawConnection(
+  driver: RecordingDriver,
+  name = 'app_database.db',
+): Promise<SqlConnection> {
+  return driver.inner.open(name);
+}
