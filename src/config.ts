@@ -18,9 +18,8 @@ type SettingName =
   | 'VITE_TENCENT_MAP_KEY';
 
 function setting(name: SettingName): string | undefined {
-  // Outside a Vite build (plain Node) import.meta.env does not exist.
-  const env = (import.meta as ImportMeta & { env?: Record<string, unknown> }).env;
-  const value = env?.[name];
+  // Written out as import.meta.env so that Vite sees it; outside Vite (plain Node) it does not exist.
+  const value: unknown = import.meta.env?.[name];
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
