@@ -150,7 +150,7 @@ export async function startServer(options = {}) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = url.pathname.replace(/^\/+/, '');
     // Only the path: queries carry request keys and device ids.
-    res.on('finish', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
+    res.on('close', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
     try {
       const endpoint = api.routes[route];
       if (endpoint) {
