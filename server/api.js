@@ -23,7 +23,10 @@ const MAX_CONTENT_CHARS = 2000;
  * @returns {Answer}
  */
 export function success(data) {
-  return { status: 200, body: { code: 1, msg: '成功', data: typeof data === 'string' ? data : JSON.stringify(data) } };
+  return {
+    status: 200,
+    body: { code: 1, msg: '成功', data: typeof data === 'string' ? data : JSON.stringify(data) },
+  };
 }
 
 /** @param {string} msg @param {number} [status] @returns {Answer} */
@@ -79,7 +82,8 @@ export function createApi({ store, salt, updateInfoFile, now = Date.now }) {
       try {
         text = await fs.readFile(updateInfoFile, 'utf8');
         const info = JSON.parse(text);
-        if (typeof info !== 'object' || info === null || Array.isArray(info)) throw new Error('not an object');
+        if (typeof info !== 'object' || info === null || Array.isArray(info))
+          throw new Error('not an object');
       } catch {
         return failure('暂无更新信息');
       }
@@ -96,7 +100,12 @@ export function createApi({ store, salt, updateInfoFile, now = Date.now }) {
     const page = typeof p.page === 'string' && /^\d{1,9}$/.test(p.page) ? Number(p.page) : -1;
     const limit = typeof p.limit === 'string' && /^\d{1,3}$/.test(p.limit) ? Number(p.limit) : 0;
     if (page < 0 || limit < 1 || limit > MAX_LIMIT) return failure('分页参数无效');
-    const results = store.pageOf(/** @type {string} */ (p.device_id), textOrNull(p.packageName) ?? '', page, limit);
+    const results = store.pageOf(
+      /** @type {string} */ (p.device_id),
+      textOrNull(p.packageName) ?? '',
+      page,
+      limit,
+    );
     return success({ results });
   }
 

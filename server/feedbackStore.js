@@ -111,7 +111,15 @@ export class FeedbackStore {
     );
     const add = this.db.transaction(() => {
       for (const { deviceId, packageName } of targets) {
-        this.add({ deviceId, packageName, appName: null, cNumber: null, device: null, content, type: VENDOR_REPLY });
+        this.add({
+          deviceId,
+          packageName,
+          appName: null,
+          cNumber: null,
+          device: null,
+          content,
+          type: VENDOR_REPLY,
+        });
       }
     });
     add();

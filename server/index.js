@@ -48,7 +48,11 @@ export function mimeType(file) {
  * @param {Record<string, string>} headers
  */
 function send(res, status, body, headers) {
-  res.writeHead(status, { 'content-length': String(Buffer.byteLength(body)), 'x-content-type-options': 'nosniff', ...headers });
+  res.writeHead(status, {
+    'content-length': String(Buffer.byteLength(body)),
+    'x-content-type-options': 'nosniff',
+    ...headers,
+  });
   res.end(body);
 }
 
@@ -144,7 +148,12 @@ export async function startServer(options = {}) {
   const log = options.log ?? ((line) => console.log(line));
   const staticDir = path.resolve(settings.staticDir);
   const store = new FeedbackStore(settings.dataDir);
-  const api = createApi({ store, salt: settings.salt, updateInfoFile: settings.updateInfoFile, now: options.now });
+  const api = createApi({
+    store,
+    salt: settings.salt,
+    updateInfoFile: settings.updateInfoFile,
+    now: options.now,
+  });
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -169,15 +178,24 @@ export async function startServer(options = {}) {
           sendAnswer(res, parameters ? await endpoint.handle(parameters) : failure('请求参数无效', 400));
         }
       } else if (req.method !== 'GET' && req.method !== 'HEAD') {
-        send(res, 405, 'Method Not Allowed', { 'content-type': 'text/plain; charset=utf-8', allow: 'GET, HEAD' });
-      } else if (route.startsWith(`app/${PACKAGE_NAME}/`) && AGREEMENT_PAGES.has(route.slice(`app/${PACKAGE_NAME}/`.length))) {
+        send(res, 405, 'Method Not Allowed', {
+          'content-type': 'text/plain; charset=utf-8',
+          allow: 'GET, HEAD',
+        });
+      } else if (
+        route.startsWith(`app/${PACKAGE_NAME}/`) &&
+        AGREEMENT_PAGES.has(route.slice(`app/${PACKAGE_NAME}/`.length))
+      ) {
         sendFile(req, res, path.join(PAGES_DIR, route.slice(`app/${PACKAGE_NAME}/`.length)), 'no-cache');
       } else {
         const file = fileUnder(staticDir, url.pathname);
         if (file) {
           const hashed = file.startsWith(path.join(staticDir, 'assets') + path.sep);
           sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        } else if (path.posix.extname(url.pathname) === '' && fs.existsSync(path.join(staticDir, 'index.html'))) {
+        } else if (
+          path.posix.extname(url.pathname) === '' &&
+          fs.existsSync(path.join(staticDir, 'index.html'))
+        ) {
           // A route of the application itself: the page decides what to show.
           sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache');
         } else {
@@ -187,7 +205,9 @@ export async function startServer(options = {}) {
     } catch (error) {
       if (error instanceof BodyTooLarge) sendAnswer(res, failure('请求过大', 413));
       else {
-        log(`error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`);
+        log(
+          `error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+        );
         if (!res.headersSent) sendAnswer(res, failure('服务器错误', 500));
         else res.destroy();
       }

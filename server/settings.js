@@ -24,7 +24,8 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  */
 export function readSettings(env = process.env) {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   return {
     host: env.HOST || '127.0.0.1',
     port,

@@ -42,7 +42,12 @@ export class HttpManager {
     return this.exchange('POST', new URL(path, this.baseUrl), JSON.stringify(parameters), parameters);
   }
 
-  private async exchange(method: string, url: URL, body: string | undefined, parameters: Parameters): Promise<Result> {
+  private async exchange(
+    method: string,
+    url: URL,
+    body: string | undefined,
+    parameters: Parameters,
+  ): Promise<Result> {
     const log = exchangeLogger(parameters);
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json; charset=utf-8';
@@ -99,7 +104,8 @@ export class HttpManager {
     try {
       return await fetch(url, { ...init, signal: controller.signal, credentials: 'omit', cache: 'no-store' });
     } catch (error) {
-      if (controller.signal.aborted) throw new ClientError(`connect time-out after ${this.connectTimeoutMs} ms`);
+      if (controller.signal.aborted)
+        throw new ClientError(`connect time-out after ${this.connectTimeoutMs} ms`);
       throw error;
     } finally {
       clearTimeout(timer);

@@ -58,7 +58,11 @@ export class UpdateBean {
     const show = (v: unknown): string => (v === undefined ? 'null' : String(v));
     // A real keeps its fraction in the text form, as 2.0 rather than 2.
     const size =
-      this.apkSize === undefined ? 'null' : Number.isInteger(this.apkSize) ? this.apkSize.toFixed(1) : String(this.apkSize);
+      this.apkSize === undefined
+        ? 'null'
+        : Number.isInteger(this.apkSize)
+          ? this.apkSize.toFixed(1)
+          : String(this.apkSize);
     return (
       `UpdateBean{appName: ${show(this.appName)}, ico: ${show(this.ico)}, versionName: ${show(this.versionName)}, ` +
       `versionCode: ${show(this.versionCode)}, packageName: ${show(this.packageName)}, apkPath: ${show(this.apkPath)}, ` +

@@ -1,12 +1,19 @@
 import { expect, test } from '@playwright/test';
 
 test.describe('local server', () => {
-  test('the started application fetches its configuration from the server that serves it', async ({ page }) => {
+  test('the started application fetches its configuration from the server that serves it', async ({
+    page,
+  }) => {
     const config = page.waitForResponse(
-      (r) => r.url().endsWith('/api/home/appconfig/appInfo') && (r.request().postData() ?? '').includes('"config"'),
+      (r) =>
+        r.url().endsWith('/api/home/appconfig/appInfo') &&
+        (r.request().postData() ?? '').includes('"config"'),
     );
     await page.goto('/');
-    await page.getByRole('dialog', { name: '用户服务及隐私协议' }).getByRole('button', { name: '同意', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: '用户服务及隐私协议' })
+      .getByRole('button', { name: '同意', exact: true })
+      .click();
     const answer = (await (await config).json()) as { code: number; data: string };
     expect(answer.code).toBe(1);
     expect(JSON.parse(answer.data)).toMatchObject({ appName: '水印Quillbrook' });
@@ -24,5 +31,4 @@ test.describe('local server', () => {
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
     });
   }
-
 });

@@ -26,7 +26,9 @@ afterEach(() => {
 const lastRequest = () => canned.requests[canned.requests.length - 1];
 const sentParameters = () => {
   const seen = lastRequest();
-  return seen.method === 'GET' ? [...seen.url.searchParams] : Object.entries(JSON.parse(seen.body) as Record<string, string>);
+  return seen.method === 'GET'
+    ? [...seen.url.searchParams]
+    : Object.entries(JSON.parse(seen.body) as Record<string, string>);
 };
 
 describe('toMD5', () => {
@@ -60,7 +62,10 @@ describe('the four requests', () => {
     ];
 
     await Api.getConfig();
-    expect([lastRequest().method, lastRequest().url.pathname]).toEqual(['POST', '/api/home/appconfig/appInfo']);
+    expect([lastRequest().method, lastRequest().url.pathname]).toEqual([
+      'POST',
+      '/api/home/appconfig/appInfo',
+    ]);
     expect(sentParameters()).toEqual([
       ['c_number', 'debug'],
       ['packageName', 'com.dorvane.quillbrook'],
@@ -76,7 +81,10 @@ describe('the four requests', () => {
     ]);
 
     await Api.getFeedbackList(3);
-    expect([lastRequest().method, lastRequest().url.pathname]).toEqual(['GET', '/api/home/appapi/feedbackList']);
+    expect([lastRequest().method, lastRequest().url.pathname]).toEqual([
+      'GET',
+      '/api/home/appapi/feedbackList',
+    ]);
     expect(sentParameters()).toEqual([
       ...signed,
       ['c_number', 'debug'],
@@ -117,7 +125,12 @@ describe('the four requests', () => {
   it('a server that cannot be reached gives code 0 for every call', async () => {
     await useDevice();
     vi.stubEnv('VITE_SERVER_BASE_URL', `http://127.0.0.1:${await closedPort()}/`);
-    const results = await Promise.all([Api.getConfig(), Api.getUpdate(), Api.getFeedbackList(0), Api.sendFeedback('x')]);
+    const results = await Promise.all([
+      Api.getConfig(),
+      Api.getUpdate(),
+      Api.getFeedbackList(0),
+      Api.sendFeedback('x'),
+    ]);
     expect(results.map((r) => [r.code, r.data])).toEqual(Array(4).fill([0, undefined]));
   });
 });
@@ -128,7 +141,13 @@ describe('the request log', () => {
     const log = captureLog();
     canned.answer((_req, res, seen) => {
       res.writeHead(200, { 'content-type': 'application/json', 'x-echo': seen.url.search || 'none' });
-      res.end(JSON.stringify({ code: 1, msg: `echo ${seen.url.search} ${seen.body} ${TEST_SALT}`, data: '{"results":[]}' }));
+      res.end(
+        JSON.stringify({
+          code: 1,
+          msg: `echo ${seen.url.search} ${seen.body} ${TEST_SALT}`,
+          data: '{"results":[]}',
+        }),
+      );
     });
     await Api.getFeedbackList(0);
     const { tm, key } = Object.fromEntries(lastRequest().url.searchParams);
@@ -141,7 +160,11 @@ describe('the request log', () => {
     });
     await Api.getFeedbackList(1);
 
-    expect(log.some((l) => l.startsWith('--> GET') && l.includes(`tm=${tm}`) && l.includes('key=***&device_id=***'))).toBe(true);
+    expect(
+      log.some(
+        (l) => l.startsWith('--> GET') && l.includes(`tm=${tm}`) && l.includes('key=***&device_id=***'),
+      ),
+    ).toBe(true);
     expect(log.some((l) => l.startsWith('获取的数据'))).toBe(true);
     expect(log.some((l) => l.startsWith('Error:'))).toBe(true);
     for (const secret of [TEST_SALT, key, postKey, 'device-id-5566']) {

@@ -28,14 +28,42 @@ const envelope = (members: Record<string, unknown>) => JSON.stringify(members);
 
 describe('answer envelope', () => {
   it.each([
-    ['data holding an object', 200, JSON_TYPE, envelope({ code: 1, msg: 'ok', data: '{"a":1,"b":[2]}' }), 1, { a: 1, b: [2] }],
-    ['a failure code keeps its data', 200, JSON_TYPE, envelope({ code: 0, msg: 'no', data: '{"a":1}' }), 0, { a: 1 }],
+    [
+      'data holding an object',
+      200,
+      JSON_TYPE,
+      envelope({ code: 1, msg: 'ok', data: '{"a":1,"b":[2]}' }),
+      1,
+      { a: 1, b: [2] },
+    ],
+    [
+      'a failure code keeps its data',
+      200,
+      JSON_TYPE,
+      envelope({ code: 0, msg: 'no', data: '{"a":1}' }),
+      0,
+      { a: 1 },
+    ],
     ['another code is passed on', 200, JSON_TYPE, envelope({ code: 7, msg: 'x', data: '' }), 7, undefined],
     ['data holding null', 200, JSON_TYPE, envelope({ code: 1, msg: 'ok', data: 'null' }), 1, undefined],
-    ['data an object, not a text', 200, JSON_TYPE, envelope({ code: 1, msg: 'ok', data: { a: 1 } }), 1, undefined],
+    [
+      'data an object, not a text',
+      200,
+      JSON_TYPE,
+      envelope({ code: 1, msg: 'ok', data: { a: 1 } }),
+      1,
+      undefined,
+    ],
     ['data a number', 200, JSON_TYPE, envelope({ code: 1, msg: 'ok', data: 5 }), 1, undefined],
     ['data absent', 200, JSON_TYPE, envelope({ code: 1, msg: 'ok' }), 1, undefined],
-    ['media type in other letters', 200, 'Application/JSON', envelope({ code: 1, msg: 'ok', data: '{}' }), 1, {}],
+    [
+      'media type in other letters',
+      200,
+      'Application/JSON',
+      envelope({ code: 1, msg: 'ok', data: '{}' }),
+      1,
+      {},
+    ],
     ['msg absent', 200, JSON_TYPE, envelope({ code: 1, data: '{"a":1}' }), 0, undefined],
     ['msg null', 200, JSON_TYPE, envelope({ code: 1, msg: null, data: '{"a":1}' }), 0, undefined],
     ['msg a number', 200, JSON_TYPE, envelope({ code: 1, msg: 3 }), 0, undefined],
@@ -50,9 +78,30 @@ describe('answer envelope', () => {
     ['body null', 200, JSON_TYPE, 'null', 0, undefined],
     ['empty body', 200, JSON_TYPE, '', 0, undefined],
     ['no body at all', 204, JSON_TYPE, '', 0, undefined],
-    ['good envelope as text/plain', 200, 'text/plain', envelope({ code: 1, msg: 'ok', data: '{}' }), 0, undefined],
-    ['good envelope as text/html', 200, 'text/html; charset=utf-8', envelope({ code: 1, msg: 'ok', data: '{}' }), 0, undefined],
-    ['good envelope with an error status', 500, JSON_TYPE, envelope({ code: 1, msg: 'ok', data: '{}' }), 0, undefined],
+    [
+      'good envelope as text/plain',
+      200,
+      'text/plain',
+      envelope({ code: 1, msg: 'ok', data: '{}' }),
+      0,
+      undefined,
+    ],
+    [
+      'good envelope as text/html',
+      200,
+      'text/html; charset=utf-8',
+      envelope({ code: 1, msg: 'ok', data: '{}' }),
+      0,
+      undefined,
+    ],
+    [
+      'good envelope with an error status',
+      500,
+      JSON_TYPE,
+      envelope({ code: 1, msg: 'ok', data: '{}' }),
+      0,
+      undefined,
+    ],
     ['not found', 404, 'text/plain', 'Not Found', 0, undefined],
   ])('%s', async (_name, status, contentType, body, code, data) => {
     canned.answer((_req, res) => {
@@ -120,7 +169,12 @@ describe('failures of the exchange', () => {
   ])('a body of several megabytes, %s, gives code 0 and a log line', async (_name, declared) => {
     const big = envelope({ code: 1, msg: 'ok', data: JSON.stringify({ pad: 'x'.repeat(5 * 1024 * 1024) }) });
     canned.answer((_req, res) => {
-      res.writeHead(200, declared ? { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(big) } : { 'content-type': JSON_TYPE });
+      res.writeHead(
+        200,
+        declared
+          ? { 'content-type': JSON_TYPE, 'content-length': Buffer.byteLength(big) }
+          : { 'content-type': JSON_TYPE },
+      );
       if (declared) res.end(big);
       else {
         // Several writes, so the answer goes out in chunks.

@@ -94,7 +94,9 @@ describe('configuration and update information', () => {
   });
 
   it('passes the update file on as written, so a real keeps its fraction', async () => {
-    writeUpdateInfo('{"versionName":"1.0.4","updateVersion":13,"compleVersion":12,"apkSize":2.0,"apkPath":"http://h/a.apk"}');
+    writeUpdateInfo(
+      '{"versionName":"1.0.4","updateVersion":13,"compleVersion":12,"apkSize":2.0,"apkPath":"http://h/a.apk"}',
+    );
     const result = await Api.getUpdate();
     expect(result.code).toBe(1);
     const bean = UpdateBean.fromJson(result.data!);
@@ -116,8 +118,12 @@ describe('configuration and update information', () => {
   });
 
   it('offers no update with the shipped update file: it names the current build', async () => {
-    const shipped = JSON.parse(fs.readFileSync(path.join(root, 'server/update-info.json'), 'utf8')) as { updateVersion: number };
-    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { buildNumber: number };
+    const shipped = JSON.parse(fs.readFileSync(path.join(root, 'server/update-info.json'), 'utf8')) as {
+      updateVersion: number;
+    };
+    const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as {
+      buildNumber: number;
+    };
     writeUpdateInfo(fs.readFileSync(path.join(root, 'server/update-info.json'), 'utf8'));
     const bean = UpdateBean.fromJson((await Api.getUpdate()).data!);
     expect(bean.getUpdate(pkg.buildNumber, true)).toBe(false);
@@ -161,7 +167,9 @@ describe('the request signature', () => {
     await Api.getFeedbackList(0);
     const key = Api.getBaseMap().key;
     expect(serverLog.some((l) => l.includes('/api/home/appapi/feedbackList'))).toBe(true);
-    expect(serverLog.filter((l) => l.includes(TEST_SALT) || l.includes(key) || l.includes('key='))).toEqual([]);
+    expect(serverLog.filter((l) => l.includes(TEST_SALT) || l.includes(key) || l.includes('key='))).toEqual(
+      [],
+    );
   });
 });
 
@@ -173,7 +181,13 @@ describe('feedback conversations', () => {
     expect(result.code).toBe(1);
     const rows = (result.data as { results: Record<string, unknown>[] }).results;
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ appName: '水印Quillbrook', c_number: 'debug', device: 'Pixel 7', content: '   ', type: 0 });
+    expect(rows[0]).toMatchObject({
+      appName: '水印Quillbrook',
+      c_number: 'debug',
+      device: 'Pixel 7',
+      content: '   ',
+      type: 0,
+    });
     for (const member of ['c_name', 'img']) expect(rows[0]).toHaveProperty(member);
     expect(rows[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
@@ -195,7 +209,10 @@ describe('feedback conversations', () => {
     ['no message', {}],
     ['a message that is not a text', { content: 5 as unknown as string }],
   ])('refuses %s', async (_name, extra) => {
-    const result = await HttpManager.getInstance().post('api/home/appapi/feedback', { ...signed('dev-bad'), ...extra });
+    const result = await HttpManager.getInstance().post('api/home/appapi/feedback', {
+      ...signed('dev-bad'),
+      ...extra,
+    });
     expect(result.code).toBe(0);
   });
 
@@ -205,7 +222,12 @@ describe('feedback conversations', () => {
     ['a limit of 0', '0', '0'],
     ['a limit beyond 50', '0', '500'],
   ])('refuses a list request with %s', async (_name, page, limit) => {
-    const result = await HttpManager.getInstance().get({ ...signed('dev-pages'), ...listParameters(0), page, limit });
+    const result = await HttpManager.getInstance().get({
+      ...signed('dev-pages'),
+      ...listParameters(0),
+      page,
+      limit,
+    });
     expect(result.code).toBe(0);
   });
 
@@ -218,7 +240,9 @@ describe('feedback conversations', () => {
 
 describe('the reply command', () => {
   const reply = (...args: string[]) =>
-    run(process.execPath, [path.join(root, 'server/reply.js'), ...args], { env: { ...process.env, DATA_DIR: dataDir } });
+    run(process.execPath, [path.join(root, 'server/reply.js'), ...args], {
+      env: { ...process.env, DATA_DIR: dataDir },
+    });
 
   it('replies to the conversation whose user wrote last, or with --all to every one', async () => {
     await say('dev-r1', 'first question');
@@ -242,7 +266,9 @@ describe('the reply command', () => {
     await expect(reply()).rejects.toMatchObject({ code: 2 });
     const empty = path.join(tmp, 'empty-data');
     await expect(
-      run(process.execPath, [path.join(root, 'server/reply.js'), 'hi'], { env: { ...process.env, DATA_DIR: empty } }),
+      run(process.execPath, [path.join(root, 'server/reply.js'), 'hi'], {
+        env: { ...process.env, DATA_DIR: empty },
+      }),
     ).rejects.toMatchObject({ code: 1 });
   });
 });
@@ -292,12 +318,15 @@ describe('serving the application', () => {
     expect((await raw('/')).cache).toBe('no-cache');
   });
 
-  it.each(['privacy.html', 'privacy1.html', 'user.html', 'user1.html'])('serves the agreement page %s', async (name) => {
-    const res = await raw(`/app/com.dorvane.quillbrook/${name}`);
-    expect([res.status, res.type]).toEqual([200, 'text/html; charset=utf-8']);
-    expect(res.body).toMatch(/<title>(隐私协议|用户服务协议)<\/title>/);
-    expect(res.body).toMatch(/[\u4e00-\u9fff]{20}/);
-  });
+  it.each(['privacy.html', 'privacy1.html', 'user.html', 'user1.html'])(
+    'serves the agreement page %s',
+    async (name) => {
+      const res = await raw(`/app/com.dorvane.quillbrook/${name}`);
+      expect([res.status, res.type]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(res.body).toMatch(/<title>(隐私协议|用户服务协议)<\/title>/);
+      expect(res.body).toMatch(/[\u4e00-\u9fff]{20}/);
+    },
+  );
 
   it('refuses writing methods outside the API, and the wrong method on it', async () => {
     expect((await raw('/index.html', 'POST')).status).toBe(405);

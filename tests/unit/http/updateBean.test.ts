@@ -31,9 +31,17 @@ describe('UpdateBean.fromJsonText', () => {
     ['a real written with an exponent', '{"apkSize":25e-1}', { apkSize: 2.5 }],
     ['a negative integer', '{"updateVersion":-1}', { updateVersion: -1 }],
     ['unknown members', '{"extra":{"x":[1]},"updateVersion":3}', { updateVersion: 3 }],
-    ['a nested whole "apkSize" is not the member', '{"nested":{"apkSize":2},"apkSize":2.5}', { apkSize: 2.5 }],
+    [
+      'a nested whole "apkSize" is not the member',
+      '{"nested":{"apkSize":2},"apkSize":2.5}',
+      { apkSize: 2.5 },
+    ],
     ['a text that looks like a member', '{"note":"\\"apkSize\\": 2, \\\\","apkSize":1.5}', { apkSize: 1.5 }],
-    ['spaces around members', ' { "apkSize" :\n 3.25 , "versionCode" : 4 } ', { apkSize: 3.25, versionCode: 4 }],
+    [
+      'spaces around members',
+      ' { "apkSize" :\n 3.25 , "versionCode" : 4 } ',
+      { apkSize: 3.25, versionCode: 4 },
+    ],
   ])('reads %s', (_name, text, fields) => {
     const bean = UpdateBean.fromJsonText(text);
     expect(Object.fromEntries(Object.entries(bean).filter(([, v]) => v !== undefined))).toEqual(fields);
