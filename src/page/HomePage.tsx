@@ -4,6 +4,7 @@ import pipSvg from '@material-symbols/svg-400/outlined/picture_in_picture.svg?ra
 import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
+import { EngineerPage } from './EngineerPage';
 import { Icon } from '../widget/Icon';
 import { TitleBar } from '../widget/TitleBar';
 import { emptyView } from '../widget/widget_ext';
@@ -16,7 +17,7 @@ interface HomeTab {
 }
 
 const TABS: readonly HomeTab[] = [
-  { title: '工程', icon: engineeringSvg, screen: () => emptyView() },
+  { title: '工程', icon: engineeringSvg, screen: () => <EngineerPage /> },
   { title: '图库', icon: pipSvg, screen: () => emptyView() },
   { title: '我的', icon: settingsSvg, screen: () => emptyView() },
 ];

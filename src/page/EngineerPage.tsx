@@ -1,0 +1,295 @@
+import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
+import { EngineerBean } from '../bean/EngineerBean';
+import { PageState } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { DbUtils } from '../dao/DbUtils';
+import { logDebug } from '../platform/debugLog';
+import { argbToCss } from '../render/color';
+import { NavigatorUtils, type NavContext } from '../utils/NavigatorUtils';
+import { showError, showSuccess, showToast } from '../utils/notices';
+import { SpUtils } from '../utils/SpUtils';
+import { showConfirmDialog, showInputDialog, showMenuSheet } from '../widget/FormDialogs';
+import { Icon } from '../widget/Icon';
+import { useLongPress } from '../widget/useLongPress';
+import { emptyView } from '../widget/widget_ext';
+import './EngineerPage.css';
+
+const CREATE_DEFAULT_KEY = 'create_default';
+const RECENT_COUNT = 5;
+const NAME_EMPTY = '项目名称不能为空';
+
+export class _EngineerPageState extends PageState<void> {
+  searchText = '';
+  readonly tabNames = ['最近的', '我创建的'] as const;
+  /** The tab controller's selection. */
+  tabIndex = 0;
+  recentList: EngineerBean[] = [];
+  /** Also where the search result goes, and what the item menu indexes. */
+  createdList: EngineerBean[] = [];
+  fullList: EngineerBean[] = [];
+  readonly dbUtils = new DbUtils();
+  createText = '';
+  renameText = '';
+  private readonly sp = new SpUtils();
+
+  override initState(): void {
+    this.tabIndex = 0;
+    void this.getCreateListData().then(() => this.setState());
+  }
+
+  async getCreateListData(): Promise<boolean> {
+    const dao = await this.dbUtils.getDao();
+    if (!dao) return false;
+    if ((await this.sp.getStorage(CREATE_DEFAULT_KEY)) !== true) {
+      await dao.insertEngineerBean(EngineerBean.dataSet('我', '我的工程'));
+      await this.sp.setStorage(CREATE_DEFAULT_KEY, true);
+    }
+    const rows = await dao.findAllEngineers();
+    this.createdList = [...rows];
+    this.recentList = [...rows];
+    this.fullList = [...rows];
+    if (this.recentList.length > RECENT_COUNT) this.recentList = this.recentList.slice(0, RECENT_COUNT);
+    return true;
+  }
+
+  selectTab(index: number): void {
+    this.setState(() => {
+      this.tabIndex = index;
+    });
+  }
+
+  /** The search field's listener: every edit, and every move of its cursor or selection. */
+  _onSearchChanged(text: string): void {
+    this.searchText = text;
+    this.tabIndex = 1;
+    this.createdList = this.fullList.filter((project) => project.name.includes(text));
+    this.setState();
+  }
+
+  clearSearch(): void {
+    this._onSearchChanged('');
+  }
+
+  async showCreateProjectDialog(): Promise<boolean | undefined> {
+    const answer = await showInputDialog(this, {
+      title: '创建工程',
+      hint: '请输入工程名称',
+      text: this.createText,
+      onChanged: (text) => (this.createText = text),
+    });
+    if (answer === false) this.createText = '';
+    return answer;
+  }
+
+  async _createClick(): Promise<void> {
+    const answer = await this.showCreateProjectDialog();
+    if (answer !== true) return;
+    const text = this.createText;
+    if (text.length === 0) {
+      showToast(NAME_EMPTY);
+      return;
+    }
+    const project = EngineerBean.dataSet(text.charAt(0), text);
+    this.createText = '';
+    if (await this.insertData(project)) {
+      showSuccess('创建成功');
+      await this.getCreateListData();
+      this.setState();
+    } else {
+      showError('创建失败');
+    }
+  }
+
+  /** True means the write was issued; its outcome goes to the debug log only. */
+  async insertData(project: EngineerBean): Promise<boolean> {
+    const dao = await this.dbUtils.getDao();
+    if (!dao) return false;
+    dao.insertEngineerBean(project).catch((error: unknown) => logDebug('工程创建失败', error));
+    return true;
+  }
+
+  async showEditProjectNameDialog(name: string): Promise<boolean | undefined> {
+    const answer = await showInputDialog(this, {
+      title: '修改工程名',
+      hint: name,
+      text: name,
+      onChanged: (text) => (this.renameText = text),
+    });
+    if (answer === false) this.renameText = '';
+    return answer;
+  }
+
+  async _updateClick(_context: NavContext, project: EngineerBean): Promise<void> {
+    this.renameText = project.name;
+    const answer = await this.showEditProjectNameDialog(project.name);
+    if (answer !== true) return;
+    if (this.renameText.length === 0) {
+      showToast(NAME_EMPTY);
+      return;
+    }
+    // Only the name: the avatar keeps the first character of the name the project was created with.
+    project.name = this.renameText;
+    if (await this.updateData(project)) {
+      this.setState();
+      await this.getCreateListData();
+      this.setState();
+    }
+  }
+
+  async updateData(project: EngineerBean): Promise<boolean> {
+    const dao = await this.dbUtils.getDao();
+    if (!dao) return false;
+    dao.updateEngineerBean(project).catch((error: unknown) => logDebug('工程修改失败', error));
+    return true;
+  }
+
+  async showDeleteConfirmDialog(): Promise<boolean | undefined> {
+    const answer = await showConfirmDialog(this, { title: '温馨提示', text: '确定删除该项目吗?' });
+    if (answer === false) this.renameText = '';
+    return answer;
+  }
+
+  async _deleteClick(_context: NavContext, index: number): Promise<void> {
+    if ((await this.showDeleteConfirmDialog()) !== true) return;
+    const project = this.createdList[index];
+    if (!project) return;
+    if (await this.deleteData(project)) {
+      showSuccess('删除成功');
+      this.createdList.splice(index, 1);
+      void this.getCreateListData().then(() => this.setState());
+      this.setState();
+    }
+  }
+
+  /** Only the project's own row: its sites, pictures and files stay. */
+  async deleteData(project: EngineerBean): Promise<boolean> {
+    const dao = await this.dbUtils.getDao();
+    if (!dao) return false;
+    dao.deleteEngineerBean(project).catch((error: unknown) => logDebug('工程删除失败', error));
+    return true;
+  }
+
+  /** The item menu of a row of "我创建的"; it closes before its flow starts. */
+  async _onItemLongPress(index: number): Promise<void> {
+    const choice = await showMenuSheet(this, ['修改名称', '删除']);
+    if (choice === 0) {
+      const project = this.createdList[index];
+      if (project) await this._updateClick(this, project);
+    } else if (choice === 1) {
+      await this._deleteClick(this, index);
+    }
+  }
+
+  _onItemClick(list: readonly EngineerBean[], index: number): void {
+    const project = list[index];
+    if (project) NavigatorUtils.goWaterMark(this, project);
+  }
+}
+
+function ProjectRow({
+  project,
+  onTap,
+  onLongPress,
+}: {
+  project: EngineerBean;
+  onTap: () => void;
+  onLongPress?: () => void;
+}) {
+  const press = useLongPress(onTap, onLongPress);
+  return (
+    <li className="project-row">
+      <button type="button" className="project-row-button" {...press}>
+        <span
+          className="project-avatar"
+          aria-hidden="true"
+          style={{ background: argbToCss(project.colorValue) }}
+        >
+          {project.headUrl}
+        </span>
+        <span className="project-name">{project.name}</span>
+      </button>
+    </li>
+  );
+}
+
+function ProjectList({
+  list,
+  onTap,
+  onLongPress,
+}: {
+  list: readonly EngineerBean[];
+  onTap: (index: number) => void;
+  onLongPress?: (index: number) => void;
+}) {
+  if (list.length === 0) return <div className="project-scroll">{emptyView()}</div>;
+  return (
+    <ul className="project-list project-scroll">
+      {list.map((project, index) => (
+        <ProjectRow
+          key={project.id ?? `new-${index}`}
+          project={project}
+          onTap={() => onTap(index)}
+          onLongPress={onLongPress && (() => onLongPress(index))}
+        />
+      ))}
+    </ul>
+  );
+}
+
+/** The project list: the home screen's first tab. */
+export function EngineerPage() {
+  const state = usePageState((context) => new _EngineerPageState(context));
+  const recent = state.tabIndex === 0;
+  return (
+    <div className="engineer-page">
+      <div className="search-field">
+        <Icon svg={searchSvg} size={20} color="#999" />
+        <input
+          type="text"
+          className="search-input"
+          placeholder="请输入工程名称"
+          aria-label="请输入工程名称"
+          enterKeyHint="done"
+          value={state.searchText}
+          onChange={(e) => state._onSearchChanged(e.target.value)}
+          onSelect={(e) => state._onSearchChanged(e.currentTarget.value)}
+        />
+        <button type="button" className="search-clear" aria-label="清除" onClick={() => state.clearSearch()}>
+          <Icon svg={closeSvg} size={20} />
+        </button>
+      </div>
+      <div className="project-tabs" role="tablist">
+        {state.tabNames.map((name, index) => (
+          <button
+            key={name}
+            type="button"
+            role="tab"
+            aria-selected={index === state.tabIndex}
+            className={`project-tab${index === state.tabIndex ? ' selected' : ''}`}
+            onClick={() => state.selectTab(index)}
+          >
+            {name}
+          </button>
+        ))}
+      </div>
+      <div className="project-tab-page" role="tabpanel" aria-label={state.tabNames[state.tabIndex]}>
+        {recent ? (
+          <ProjectList list={state.recentList} onTap={(i) => state._onItemClick(state.recentList, i)} />
+        ) : (
+          <>
+            <ProjectList
+              list={state.createdList}
+              onTap={(i) => state._onItemClick(state.createdList, i)}
+              onLongPress={(i) => void state._onItemLongPress(i)}
+            />
+            <button type="button" className="fab" aria-label="添加" onClick={() => void state._createClick()}>
+              <Icon svg={addSvg} size={28} />
+            </button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}

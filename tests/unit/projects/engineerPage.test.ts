@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import { Construction } from '../../../src/bean/Construction';
+import { EngineerBean } from '../../../src/bean/EngineerBean';
+import { PictureBean } from '../../../src/bean/PictureBean';
+import { sqlDriver } from '../../../src/dao/SqlConnection';
+import { _EngineerPageState } from '../../../src/page/EngineerPage';
+import { answer, NO_DATABASE, settle, topRoute, projectsHarness } from './support';
+
+const h = projectsHarness(['waterMark']);
+
+async function openList(): Promise<_EngineerPageState> {
+  const state = new _EngineerPageState({ navigator: h.navigator, args: undefined });
+  state.mount();
+  await settle();
+  return state;
+}
+
+/** Projects stored before the screen opens, oldest first; the default project counts as made. */
+async function storeProjects(names: readonly string[]): Promise<void> {
+  h.store.setBool('create_default', true);
+  for (const name of names) await h.dao.insertEngineerBean(EngineerBean.dataSet(name.charAt(0), name));
+}
+
+const names = (list: readonly EngineerBean[]) => list.map((p) => p.name);
+
+/** The create flow with the given text typed into the dialog. */
+async function create(state: _EngineerPageState, text: string): Promise<void> {
+  const flow = state._createClick();
+  await topRoute(h.navigator);
+  state.createText = text;
+  await answer(h.navigator, true);
+  await flow;
+  await settle();
+}
+
+/** Long press on a row of "我创建的", then a row of the item menu. */
+async function itemMenu(
+  state: _EngineerPageState,
+  index: number,
+  row: 0 | 1,
+): Promise<{ flow: Promise<void> }> {
+  const flow = state._onItemLongPress(index);
+  await answer(h.navigator, row);
+  return { flow };
+}
+
+async function rename(state: _EngineerPageState, index: number, text: string): Promise<void> {
+  const { flow } = await itemMenu(state, index, 0);
+  expect(state.renameText).toBe(state.createdList[index].name);
+  state.renameText = text;
+  await answer(h.navigator, true);
+  await flow;
+  await settle();
+}
+
+async function remove(state: _EngineerPageState, index: number): Promise<void> {
+  const { flow } = await itemMenu(state, index, 1);
+  await answer(h.navigator, true);
+  await flow;
+  await settle();
+}
+
+describe('first run', () => {
+  it('makes one default project "我的工程" with the avatar "我", and none again after it was deleted', async () => {
+    const first = await openList();
+    expect(first.createdList).toHaveLength(1);
+    expect(first.recentList).toHaveLength(1);
+    const project = first.createdList[0];
+    expect(project).toMatchObject({ name: '我的工程', headUrl: '我', headType: 1 });
+    expect(h.store.get('create_default')).toBe(true);
+
+    await remove(first, 0);
+    expect(h.notices).toContain('删除成功');
+    first.unmount();
+
+    const again = await openList();
+    expect(again.createdList).toEqual([]);
+    expect(again.recentList).toEqual([]);
+    expect(await h.dao.findAllEngineers()).toEqual([]);
+  });
+});
+
+describe('lists and search', () => {
+  const seven = ['p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'];
+
+  it('"最近的" holds the five newest, "我创建的" all seven, newest first', async () => {
+    await storeProjects(seven);
+    const state = await openList();
+    expect(names(state.recentList)).toEqual(['p7', 'p6', 'p5', 'p4', 'p3']);
+    expect(names(state.createdList)).toEqual(['p7', 'p6', 'p5', 'p4', 'p3', 'p2', 'p1']);
+    expect(state.tabIndex).toBe(0);
+  });
+
+  it.each([
+    ['Road', ['Road B', 'Road A']],
+    ['road', ['ring road']],
+    ['ROAD', []],
+    ['d B', ['Road B']],
+  ])(
+    'searching %j switches to "我创建的" and keeps the case-sensitive matches %j',
+    async (text, expected) => {
+      await storeProjects(['Road A', 'ring road', 'Bridge', 'Road B']);
+      const state = await openList();
+      state._onSearchChanged(text);
+      expect(state.tabIndex).toBe(1);
+      expect(names(state.createdList)).toEqual(expected);
+      // the recent list is not searched
+      expect(state.recentList).toHaveLength(4);
+    },
+  );
+
+  it('clearing the search lists every project again', async () => {
+    await storeProjects(['Road A', 'Bridge']);
+    const state = await openList();
+    state._onSearchChanged('Bri');
+    expect(names(state.createdList)).toEqual(['Bridge']);
+    state.clearSearch();
+    expect(state.searchText).toBe('');
+    expect(names(state.createdList)).toEqual(['Bridge', 'Road A']);
+  });
+
+  it.each([
+    ['create', (s: _EngineerPageState) => create(s, 'Canal'), ['Canal', 'Bridge', 'Road A']],
+    ['rename', (s: _EngineerPageState) => rename(s, 0, 'Bridge 2'), ['Bridge 2', 'Road A']],
+    ['delete', (s: _EngineerPageState) => remove(s, 0), ['Road A']],
+  ])('a %s during a search reloads the full list', async (_op, operation, expected) => {
+    await storeProjects(['Road A', 'Bridge']);
+    const state = await openList();
+    state._onSearchChanged('Bri');
+    expect(names(state.createdList)).toEqual(['Bridge']);
+    await operation(state);
+    expect(names(state.createdList)).toEqual(expected);
+    expect(state.searchText).toBe('Bri');
+  });
+});
+
+describe('create', () => {
+  it('stores the project with its first character as avatar, announces it and shows it first', async () => {
+    await storeProjects(['Old']);
+    const state = await openList();
+    await create(state, 'Harbour');
+    expect(h.notices).toContain('创建成功');
+    expect(state.createText).toBe('');
+    const [stored] = await h.dao.findAllEngineers();
+    expect(stored).toMatchObject({ name: 'Harbour', headUrl: 'H', headType: 1 });
+    expect(names(state.createdList)).toEqual(['Harbour', 'Old']);
+    expect(names(state.recentList)).toEqual(['Harbour', 'Old']);
+  });
+
+  it.each([
+    ['quotes', `O'Brien "Yard"`],
+    ['SQL keywords', "x'); DROP TABLE Engineer; --"],
+    ['emoji', '工地🚧A'],
+    ['a leading blank', ' 前面有空格'],
+    ['1,000 characters', '长'.repeat(1000)],
+  ])('a name with %s is stored and listed unchanged', async (_kind, name) => {
+    await storeProjects([]);
+    const state = await openList();
+    await create(state, name);
+    expect((await h.dao.findAllEngineers()).map((p) => p.name)).toEqual([name]);
+    expect(names(state.createdList)).toEqual([name]);
+  });
+
+  it('an empty name shows "项目名称不能为空" and stores nothing; "取消" clears the text and stores nothing', async () => {
+    await storeProjects([]);
+    const state = await openList();
+    await create(state, '');
+    expect(h.notices).toEqual(['项目名称不能为空']);
+
+    const flow = state._createClick();
+    await topRoute(h.navigator);
+    state.createText = 'typed';
+    await answer(h.navigator, false);
+    await flow;
+    expect(state.createText).toBe('');
+
+    // dismissed by a tap outside: also nothing
+    const dismissed = state._createClick();
+    await answer(h.navigator, undefined);
+    await dismissed;
+    expect(await h.dao.findAllEngineers()).toEqual([]);
+  });
+
+  it('without a database the create shows "创建失败" and the lists stay empty', async () => {
+    sqlDriver.set(NO_DATABASE);
+    const state = await openList();
+    await create(state, 'Harbour');
+    expect(h.notices).toEqual(['创建失败']);
+    expect(state.createdList).toEqual([]);
+    expect(h.store.get('create_default')).toBeUndefined();
+  });
+});
+
+describe('rename and delete', () => {
+  it('a rename changes the name only: the avatar keeps the first character of the first name', async () => {
+    await storeProjects(['Alpha']);
+    const state = await openList();
+    const before = state.createdList[0];
+    await rename(state, 0, 'Zulu');
+    const [stored] = await h.dao.findAllEngineers();
+    expect(stored).toEqual(new EngineerBean({ ...before, name: 'Zulu' }));
+    expect(stored.headUrl).toBe('A');
+    expect(names(state.createdList)).toEqual(['Zulu']);
+  });
+
+  it('an empty new name shows "项目名称不能为空" and keeps the old one; "取消" changes nothing', async () => {
+    await storeProjects(['Alpha']);
+    const state = await openList();
+    await rename(state, 0, '');
+    expect(h.notices).toEqual(['项目名称不能为空']);
+
+    const { flow } = await itemMenu(state, 0, 0);
+    state.renameText = 'Other';
+    await answer(h.navigator, false);
+    await flow;
+    expect(state.renameText).toBe('');
+    expect(names(await h.dao.findAllEngineers())).toEqual(['Alpha']);
+  });
+
+  it('deleting a project keeps its sites and pictures in the database', async () => {
+    await storeProjects(['Keep', 'Gone']);
+    const state = await openList();
+    const gone = state.createdList[0];
+    await h.dao.insertConstructionBean(
+      new Construction({ projectId: gone.id!, projectName: 'Site', cover: '' }),
+    );
+    await h.dao.insertPictureBean(
+      new PictureBean({ projectId: gone.id!, path: '/p/mark_1.jpg', saveTime: 1 }),
+    );
+
+    await remove(state, 0);
+    expect(names(state.createdList)).toEqual(['Keep']);
+    expect(names(await h.dao.findAllEngineers())).toEqual(['Keep']);
+    expect((await h.dao.findAllConstruction()).map((c) => c.projectName)).toEqual(['Site']);
+    expect((await h.dao.findPictureById(gone.id!)).map((p) => p.path)).toEqual(['/p/mark_1.jpg']);
+  });
+
+  it('a declined delete keeps the project', async () => {
+    await storeProjects(['Keep']);
+    const state = await openList();
+    const { flow } = await itemMenu(state, 0, 1);
+    await answer(h.navigator, false);
+    await flow;
+    expect(names(await h.dao.findAllEngineers())).toEqual(['Keep']);
+    expect(h.notices).toEqual([]);
+  });
+});
+
+describe('opening a project', () => {
+  it('a tap pushes "waterMark" with the project record itself', async () => {
+    await storeProjects(['A', 'B']);
+    const state = await openList();
+    state._onItemClick(state.recentList, 1);
+    expect(h.navigator.top.name).toBe('waterMark');
+    expect(h.navigator.top.args).toBe(state.recentList[1]);
+  });
+});
