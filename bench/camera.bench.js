@@ -9,7 +9,7 @@ const ROUNDS = 15;
 const TARGET = 1.5;
 const ORIGIN = 'http://camera-bench.localhost';
 
-const code = await bundleModule('src/platform/camera.ts');
+const { code } = await bundleModule('src/platform/camera.ts');
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],

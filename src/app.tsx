@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { AppNavigator, browserHistory, type ScreenBuilder } from './common/AppNavigator';
+import { CameraSettingPage } from './page/CameraSettingPage';
 import { HomePage } from './page/HomePage';
 import { WelcomePage } from './page/WelcomePage';
 import { NavigatorView } from './widget/NavigatorView';
@@ -8,6 +9,7 @@ import { NoticeOverlay } from './widget/NoticeOverlay';
 /** The route table: each screen by its route name. */
 export const routes: Record<string, ScreenBuilder> = {
   [HomePage.sName]: () => <HomePage />,
+  [CameraSettingPage.sName]: () => <CameraSettingPage />,
 };
 
 export function MyApp() {

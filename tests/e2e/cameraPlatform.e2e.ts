@@ -6,7 +6,7 @@ import { bundleModule } from '../support/bundleModule.js';
 let cameraModule: Promise<string> | undefined;
 
 async function openProbe(page: Page, { withoutImageCapture = false } = {}): Promise<void> {
-  cameraModule ??= bundleModule('src/platform/camera.ts');
+  cameraModule ??= bundleModule('src/platform/camera.ts').then((b) => b.code);
   const code = await cameraModule;
   await page.route('**/__probe/**', (route) => {
     const path = new URL(route.request().url()).pathname;

@@ -1,0 +1,120 @@
+import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import type { ReactNode } from 'react';
+import { CameraSettingBean } from '../bean/CameraSettingBean';
+import type { CameraPxSelect } from '../bean/CameraPxSelect';
+import { EventBean } from '../common/EventBus';
+import { Global } from '../common/Global';
+import { PageState } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { DbUtils } from '../dao/DbUtils';
+import { logDebug } from '../platform/debugLog';
+import { CAMERA_SETTING_KEY, Config } from '../utils/Config';
+import { SpUtils } from '../utils/SpUtils';
+import { AppSwitch } from '../widget/AppSwitch';
+import { Icon } from '../widget/Icon';
+import { TitleBar } from '../widget/TitleBar';
+import { PxSetting } from './PxSetting';
+import './CameraSettingPage.css';
+
+/** Edits the camera settings in place, stores them at every change, and announces them when it closes. */
+export class _CameraSettingPageState extends PageState<void> {
+  readonly spUtils = new SpUtils();
+  readonly dbUtils = new DbUtils();
+  _cameraSettingBean: CameraSettingBean = Config.getDefaultCameraSettingBean();
+
+  override initState(): void {
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    const bean = await Config.getCameraSettingBeanForSp(this.spUtils);
+    this.setState(() => {
+      this._cameraSettingBean = bean;
+    });
+  }
+
+  setSaveOriginalPicture(value: boolean): void {
+    this.setState(() => {
+      this._cameraSettingBean.saveOriginalPicture = value;
+    });
+    void this.store();
+  }
+
+  setSaveConfirmPre(value: boolean): void {
+    this.setState(() => {
+      this._cameraSettingBean.saveConfirmPre = value;
+    });
+    void this.store();
+  }
+
+  async selectResolution(): Promise<void> {
+    const bean = this._cameraSettingBean;
+    const entry = await this.navigator.pushScreen<CameraPxSelect>(() => <PxSetting />, bean.getResolutionPreset());
+    if (!entry) return;
+    this.setState(() => {
+      bean.preset = bean.getResolutionPresetForEnum(entry.preset);
+      bean.pxName = entry.px;
+    });
+    await this.store();
+    logDebug(`保存成功:${JSON.stringify(bean.toJson())}`);
+  }
+
+  back(): void {
+    this.context.route?.pop();
+  }
+
+  private store(): Promise<void> {
+    return this.spUtils.setStorage(CAMERA_SETTING_KEY, this._cameraSettingBean.toJson());
+  }
+
+  override dispose(): void {
+    // every close, changed or not: the camera screen decides whether it has to re-open
+    Global.eventBus.fire(new EventBean(CameraSettingBean, this._cameraSettingBean, 0));
+    super.dispose();
+  }
+}
+
+function SettingRow({ title, subtitle, children, onClick }: { title: string; subtitle: string; children: ReactNode; onClick?: () => void }) {
+  const texts = (
+    <span className="setting-row-texts">
+      <span className="setting-row-title">{title}</span>
+      <span className="setting-row-subtitle">{subtitle}</span>
+    </span>
+  );
+  return onClick ? (
+    <button type="button" className="setting-row" onClick={onClick}>
+      {texts}
+      {children}
+    </button>
+  ) : (
+    <div className="setting-row">
+      {texts}
+      {children}
+    </div>
+  );
+}
+
+export function CameraSettingPage() {
+  const state = usePageState((context) => new _CameraSettingPageState(context));
+  const bean = state._cameraSettingBean;
+  return (
+    <>
+      <TitleBar title="相机设置" onBack={() => state.back()} />
+      <main className="page-body">
+        <SettingRow title="照片分辨率" subtitle={bean.pxName} onClick={() => void state.selectResolution()}>
+          <Icon svg={chevronSvg} size={24} color="#9e9e9e" />
+        </SettingRow>
+        <hr className="setting-divider" />
+        <SettingRow title="保存原图" subtitle="同时保存无水印的照片">
+          <AppSwitch label="保存原图" value={bean.saveOriginalPicture} onChange={(v) => state.setSaveOriginalPicture(v)} />
+        </SettingRow>
+        <hr className="setting-divider" />
+        <SettingRow title="拍照预览确认" subtitle="拍照预览确认后再保存图片">
+          <AppSwitch label="拍照预览确认" value={bean.saveConfirmPre} onChange={(v) => state.setSaveConfirmPre(v)} />
+        </SettingRow>
+        <hr className="setting-divider" />
+      </main>
+    </>
+  );
+}
+CameraSettingPage.sName = 'CameraSettingPage';
