@@ -10,13 +10,13 @@ import { runStatement } from './sqliteStatement';
 import type { SqlParam, SqlRow } from './SqlConnection';
 
 // One worker per page holds every open database; the pool takes exclusive handles on its OPFS files.
-let module: Promise<Sqlite3Static> | undefined;
+let loading: Promise<Sqlite3Static> | undefined;
 let sqlite3: Sqlite3Static | undefined;
 let pool: Promise<SAHPoolUtil> | undefined;
 const open = new Map<string, Database>();
 
 function getPool(): Promise<SAHPoolUtil> {
-  pool ??= (module ??= sqlite3InitModule()).then((s) => {
+  pool ??= (loading ??= sqlite3InitModule()).then((s) => {
     sqlite3 = s;
     return s.installOpfsSAHPoolVfs({ ...SAH_POOL_OPTIONS });
   });
