@@ -95,12 +95,14 @@ export function breakLines(
       lineWidth = 0;
     };
     const place = (piece: string, w: number): void => {
-      if (line !== '' && lineWidth + spacesWidth + w > maxWidth) {
+      const fits = lineWidth + spacesWidth + w <= maxWidth;
+      if (line !== '' && !fits) {
         push();
-      } else {
+      } else if (fits) {
         line += spaces;
         lineWidth += spacesWidth;
       }
+      // (spaces that do not fit before the first piece of a line are dropped, like those at a break)
       line += piece;
       lineWidth += w;
       spaces = '';
@@ -120,9 +122,11 @@ export function breakLines(
       // Too wide for any line: character by character.
       for (const g of graphemes(token.text)) place(g, measurer.width(g, font));
     }
-    // Leading and trailing spaces of a paragraph stay (a value begins with one); they take room.
-    line += spaces;
-    lineWidth += spacesWidth;
+    // A paragraph's leading and trailing spaces stay (a value begins with one) where they fit.
+    if (lineWidth + spacesWidth <= maxWidth) {
+      line += spaces;
+      lineWidth += spacesWidth;
+    }
     push();
   }
   return lines;

@@ -1,0 +1,346 @@
+import gcoord from 'gcoord';
+import { logDebug } from './debugLog';
+import { facility } from './facility';
+
+/**
+ * A fix as the location service hands it on: "longitude", "latitude" (degrees, GCJ-02 inside mainland China),
+ * "city", "street", "address" (texts, "" where unknown), and a few more entries nobody needs to read.
+ */
+export type FixMap = Readonly<Record<string, unknown>>;
+
+export interface LocationOption {
+  /** One fix only, or a running stream. */
+  onceLocation: boolean;
+  locationMode: 'hightAccuracy' | 'batterySaving' | 'deviceSensors';
+  /** Milliseconds between handed-on fixes. */
+  locationInterval: number;
+  /** Reverse geocoding: the fix carries city, street and address. */
+  needAddress: boolean;
+  geoLanguage: 'default' | 'zh' | 'en';
+  // iOS only; the browser has no such switches and keeps them for the record.
+  desiredAccuracy: 'best' | 'bestForNavigation' | 'nearestTenMeters' | 'hundredMeters' | 'kilometer';
+  /** Metres; -1: none. */
+  distanceFilter: number;
+  pausesLocationUpdatesAutomatically: boolean;
+  desiredLocationAccuracyAuthorizationMode: 'reduceAccuracy' | 'fullAccuracy';
+  fullAccuracyPurposeKey: string;
+}
+
+export type AccuracyAuthorization = 'full' | 'reduced' | 'notDetermined';
+
+export interface LocationKeys {
+  /** Base address of the AMap web service, ending in "/". */
+  readonly geocoderBaseUrl: string;
+  /** Empty: no reverse geocoding, the address parts stay "". */
+  readonly geocoderKey: string;
+}
+
+export interface LocationSubscription {
+  cancel(): void;
+}
+
+export interface LocationClient {
+  setLocationOption(option: LocationOption): void;
+  onLocationChanged(listener: (fix: FixMap) => void): LocationSubscription;
+  startLocation(): void;
+  /** Ends location for good: no fix is handed on afterwards. */
+  destroy(): void;
+  getSystemAccuracyAuthorization(): Promise<AccuracyAuthorization>;
+}
+
+export interface LocationService {
+  setApiKey(keys: LocationKeys): void;
+  createClient(): LocationClient;
+}
+
+export interface AddressParts {
+  readonly city: string;
+  readonly street: string;
+  readonly address: string;
+}
+
+const NO_ADDRESS: AddressParts = { city: '', street: '', address: '' };
+
+// Rough outline of mainland China as [north, west, south, east] boxes, less its neighbours and Taiwan:
+// the GCJ-02 offset applies there only.
+const MAINLAND: readonly (readonly [number, number, number, number])[] = [
+  [49.2204, 79.4462, 42.8899, 96.33],
+  [54.1415, 109.6872, 39.3742, 135.0002],
+  [42.8899, 73.1246, 29.5297, 124.143255],
+  [29.5297, 82.9684, 26.7186, 97.0352],
+  [29.5297, 97.0253, 20.4124, 124.367395],
+  [20.4124, 107.975793, 17.9813, 111.744104],
+];
+const NOT_MAINLAND: readonly (readonly [number, number, number, number])[] = [
+  [25.398623, 119.921265, 21.785006, 122.497559],
+  [22.2840, 101.8652, 20.0988, 106.665],
+  [21.5422, 106.4525, 20.4878, 108.051],
+  [55.8175, 109.0323, 50.3257, 119.127],
+  [55.8175, 127.4568, 49.5574, 137.0227],
+  [44.8922, 131.2662, 42.5692, 137.0227],
+];
+
+function inBox(lng: number, lat: number, [north, west, south, east]: readonly number[]): boolean {
+  return lat <= north && lat >= south && lng >= west && lng <= east;
+}
+
+export function isInMainlandChina(lng: number, lat: number): boolean {
+  return MAINLAND.some((b) => inBox(lng, lat, b)) && !NOT_MAINLAND.some((b) => inBox(lng, lat, b));
+}
+
+/** WGS-84 to what a phone's location service in China reports: GCJ-02 inside the mainland, unchanged outside. */
+export function toServiceCoordinates(lng: number, lat: number): [number, number] {
+  if (!isInMainlandChina(lng, lat)) return [lng, lat];
+  const [x, y] = gcoord.transform([lng, lat], gcoord.WGS84, gcoord.GCJ02) as [number, number];
+  return [x, y];
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function objectOf(value: unknown): Record<string, unknown> | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+/**
+ * The address parts of an AMap "/v3/geocode/regeo" answer, which is untrusted: a field of the wrong kind
+ * (the municipalities' "city": [] among them) gives "", and the province stands in for an empty city.
+ */
+export function parseRegeo(answer: unknown): AddressParts {
+  const root = objectOf(answer);
+  if (!root || (root.status !== '1' && root.status !== 1)) return NO_ADDRESS;
+  const regeocode = objectOf(root.regeocode);
+  if (!regeocode) return NO_ADDRESS;
+  const component = objectOf(regeocode.addressComponent) ?? {};
+  return {
+    address: textOf(regeocode.formatted_address),
+    city: textOf(component.city) || textOf(component.province),
+    street: textOf(objectOf(component.streetNumber)?.street),
+  };
+}
+
+/** Longest a fix waits for its address before it is handed on without one. */
+export const GEOCODE_TIMEOUT_MS = 4000;
+
+export interface LocationEnvironment {
+  readonly geolocation?: Geolocation;
+  readonly fetch: typeof fetch;
+  readonly setTimeout: (run: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+  readonly setInterval: (run: () => void, ms: number) => unknown;
+  readonly clearInterval: (handle: unknown) => void;
+}
+
+function browserEnvironment(): LocationEnvironment {
+  return {
+    geolocation: typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined,
+    fetch: (input, init) => fetch(input, init),
+    setTimeout: (run, ms) => setTimeout(run, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (run, ms) => setInterval(run, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+}
+
+/** The AMap web service's reverse geocoder; never fails and never takes longer than `GEOCODE_TIMEOUT_MS`. */
+export class AmapGeocoder {
+  constructor(
+    private readonly keys: () => LocationKeys,
+    private readonly env: LocationEnvironment,
+  ) {}
+
+  async regeo(lng: number, lat: number): Promise<AddressParts> {
+    const { geocoderBaseUrl, geocoderKey } = this.keys();
+    if (!geocoderKey) return NO_ADDRESS;
+    let url: URL;
+    try {
+      url = new URL('v3/geocode/regeo', geocoderBaseUrl);
+    } catch (error) {
+      logDebug('逆地理编码地址无效', error);
+      return NO_ADDRESS;
+    }
+    url.searchParams.set('key', geocoderKey);
+    url.searchParams.set('location', `${lng.toFixed(6)},${lat.toFixed(6)}`);
+    url.searchParams.set('extensions', 'base');
+    url.searchParams.set('output', 'JSON');
+    const abort = new AbortController();
+    let timer: unknown;
+    const late = new Promise<AddressParts>((resolve) => {
+      timer = this.env.setTimeout(() => {
+        abort.abort();
+        logDebug('逆地理编码超时');
+        resolve(NO_ADDRESS);
+      }, GEOCODE_TIMEOUT_MS);
+    });
+    const answer = (async (): Promise<AddressParts> => {
+      try {
+        const response = await this.env.fetch(url.href, { signal: abort.signal });
+        if (!response.ok) {
+          logDebug(`逆地理编码失败=>HTTP ${response.status}`);
+          return NO_ADDRESS;
+        }
+        return parseRegeo(await response.json());
+      } catch (error) {
+        // the key is in the address: log only what went wrong
+        logDebug('逆地理编码失败=>', error);
+        return NO_ADDRESS;
+      }
+    })();
+    try {
+      return await Promise.race([answer, late]);
+    } finally {
+      this.env.clearTimeout(timer);
+    }
+  }
+}
+
+const DEFAULT_OPTION: LocationOption = {
+  onceLocation: false,
+  locationMode: 'hightAccuracy',
+  locationInterval: 2000,
+  needAddress: true,
+  geoLanguage: 'default',
+  desiredAccuracy: 'best',
+  distanceFilter: -1,
+  pausesLocationUpdatesAutomatically: false,
+  desiredLocationAccuracyAuthorizationMode: 'reduceAccuracy',
+  fullAccuracyPurposeKey: '',
+};
+
+/**
+ * Geolocation's continuous fixes, handed on as fix maps: the first at once, then the latest one every
+ * `locationInterval` (also when the device stands still and the browser reports nothing new).
+ */
+export class BrowserLocationClient implements LocationClient {
+  private option: LocationOption = DEFAULT_OPTION;
+  private readonly listeners = new Set<(fix: FixMap) => void>();
+  private watchId: number | undefined;
+  private ticker: unknown;
+  private latest: GeolocationPosition | undefined;
+  private started = false;
+  private destroyed = false;
+  private queue: Promise<void> = Promise.resolve();
+  private lastPlace: { key: string; parts: AddressParts } | undefined;
+
+  constructor(
+    private readonly geocoder: AmapGeocoder,
+    private readonly env: LocationEnvironment,
+  ) {}
+
+  setLocationOption(option: LocationOption): void {
+    this.option = { ...option };
+  }
+
+  onLocationChanged(listener: (fix: FixMap) => void): LocationSubscription {
+    this.listeners.add(listener);
+    return { cancel: () => this.listeners.delete(listener) };
+  }
+
+  startLocation(): void {
+    if (this.started || this.destroyed) return;
+    const geolocation = this.env.geolocation;
+    if (!geolocation) {
+      logDebug('定位失败=>此浏览器不支持定位');
+      return;
+    }
+    this.started = true;
+    this.watchId = geolocation.watchPosition(
+      (position) => this.onPosition(position),
+      (error) => logDebug(`定位失败=>${error.code} ${error.message}`),
+      { enableHighAccuracy: this.option.locationMode === 'hightAccuracy', maximumAge: 0 },
+    );
+  }
+
+  private onPosition(position: GeolocationPosition): void {
+    if (this.destroyed) return;
+    const first = this.latest === undefined;
+    this.latest = position;
+    if (!first) return;
+    this.handOn(position);
+    if (this.option.onceLocation) {
+      this.stopWatching();
+      return;
+    }
+    const interval = Math.max(1000, this.option.locationInterval);
+    this.ticker = this.env.setInterval(() => {
+      if (this.latest) this.handOn(this.latest);
+    }, interval);
+  }
+
+  private handOn(position: GeolocationPosition): void {
+    // One after the other, so fixes never overtake each other while their addresses are looked up.
+    this.queue = this.queue.then(() => this.deliver(position)).catch((error) => logDebug('定位结果处理失败', error));
+  }
+
+  private async deliver(position: GeolocationPosition): Promise<void> {
+    const c = position.coords;
+    const [longitude, latitude] = toServiceCoordinates(c.longitude, c.latitude);
+    const parts = this.option.needAddress ? await this.addressOf(longitude, latitude) : NO_ADDRESS;
+    if (this.destroyed) return;
+    const fix: FixMap = {
+      longitude,
+      latitude,
+      accuracy: c.accuracy,
+      altitude: c.altitude,
+      speed: c.speed,
+      bearing: c.heading,
+      locationTime: position.timestamp,
+      city: parts.city,
+      street: parts.street,
+      address: parts.address,
+    };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(fix);
+      } catch (error) {
+        logDebug('定位回调出错', error);
+      }
+    }
+  }
+
+  private async addressOf(lng: number, lat: number): Promise<AddressParts> {
+    // The same place as last time (the device stands still) needs no new request.
+    const key = `${lng.toFixed(5)},${lat.toFixed(5)}`;
+    if (this.lastPlace?.key === key) return this.lastPlace.parts;
+    const parts = await this.geocoder.regeo(lng, lat);
+    if (parts.address || parts.city || parts.street) this.lastPlace = { key, parts };
+    return parts;
+  }
+
+  private stopWatching(): void {
+    if (this.watchId !== undefined) this.env.geolocation?.clearWatch(this.watchId);
+    this.watchId = undefined;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.stopWatching();
+    if (this.ticker !== undefined) this.env.clearInterval(this.ticker);
+    this.ticker = undefined;
+    this.listeners.clear();
+  }
+
+  async getSystemAccuracyAuthorization(): Promise<AccuracyAuthorization> {
+    // A browser does not tell whether the user allowed only an approximate location.
+    return 'notDetermined';
+  }
+}
+
+export class BrowserLocationService implements LocationService {
+  private keys: LocationKeys = { geocoderBaseUrl: 'https://restapi.amap.com/', geocoderKey: '' };
+
+  constructor(private readonly env: LocationEnvironment = browserEnvironment()) {}
+
+  setApiKey(keys: LocationKeys): void {
+    this.keys = { ...keys };
+  }
+
+  createClient(): LocationClient {
+    return new BrowserLocationClient(new AmapGeocoder(() => this.keys, this.env), this.env);
+  }
+}
+
+export const locationService = facility<LocationService>(() => new BrowserLocationService());

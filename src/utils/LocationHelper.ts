@@ -1,0 +1,81 @@
+import { geocoderBaseUrl, geocoderKey } from '../config';
+import { logDebug } from '../platform/debugLog';
+import { locationService, type FixMap, type LocationClient, type LocationSubscription } from '../platform/location';
+import { permissions } from '../platform/permissions';
+import { DeviceInfo } from './DeviceInfo';
+import { showToast } from './notices';
+
+export type LocationCallback = (fix: FixMap) => void;
+
+/** Milliseconds between two fixes. */
+export const LOCATION_INTERVAL = 60_000;
+
+/** One camera screen's location: asks for the permission, then hands every fix, unchanged, to its owner. */
+export class LocationHelper {
+  subscription?: LocationSubscription;
+  client?: LocationClient;
+  private callback?: LocationCallback;
+  private disposed = false;
+
+  /** Returns at once; the permission answer and the start come later. */
+  init(callback: LocationCallback): void {
+    this.callback = callback;
+    this.client = locationService.get().createClient();
+    void this._requestLocationPermission()
+      .then((granted) => {
+        // The screen went while the user was answering: nothing more to start or show.
+        if (this.disposed) return;
+        if (granted) this.start();
+        else showToast('未授予定位权限,定位失败');
+      })
+      .catch((error) => logDebug('定位权限请求失败', error));
+  }
+
+  private start(): void {
+    locationService.get().setApiKey({ geocoderBaseUrl: geocoderBaseUrl(), geocoderKey: geocoderKey() });
+    if (DeviceInfo.instance.isIOS) void this._requestAccuracyAuthorization();
+    this.subscription = this.client?.onLocationChanged((fix) => this.callback?.(fix));
+    this.startLocation();
+  }
+
+  startLocation(): void {
+    this._setLocationOption();
+    this.client?.startLocation();
+  }
+
+  onDispose(): void {
+    this.disposed = true;
+    this.subscription?.cancel();
+    this.client?.destroy();
+  }
+
+  async _requestLocationPermission(): Promise<boolean> {
+    const facility = permissions.get();
+    if ((await facility.status('location')) === 'granted') return true;
+    return (await facility.request('location')) === 'granted';
+  }
+
+  async _requestAccuracyAuthorization(): Promise<void> {
+    try {
+      const accuracy = await this.client?.getSystemAccuracyAuthorization();
+      logDebug(accuracy === 'full' ? '精确定位类型' : accuracy === 'reduced' ? '模糊定位类型' : '未知定位类型');
+    } catch (error) {
+      logDebug('定位精度查询失败', error);
+    }
+  }
+
+  _setLocationOption(): void {
+    this.client?.setLocationOption({
+      onceLocation: false,
+      locationMode: 'hightAccuracy',
+      locationInterval: LOCATION_INTERVAL,
+      needAddress: true,
+      geoLanguage: 'default',
+      desiredAccuracy: 'best',
+      distanceFilter: -1,
+      pausesLocationUpdatesAutomatically: false,
+      desiredLocationAccuracyAuthorizationMode: 'reduceAccuracy',
+      fullAccuracyPurposeKey: 'AMapLocationScene',
+    });
+  }
+}
