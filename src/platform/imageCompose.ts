@@ -173,15 +173,42 @@ export interface DecodedOverlay {
   y: number;
 }
 
+/**
+ * The overlay turned into the stored orientation, by an exact pixel copy. Blending it unturned afterwards
+ * keeps the blend itself identical to blending at the upright photo: rotated draws round differently.
+ */
+function turnOverlay(image: ImageBitmap | OffscreenCanvas, angle: QuarterTurn): ImageBitmap | OffscreenCanvas {
+  if (angle === 0) return image;
+  const sideways = angle === 90 || angle === 270;
+  const out = new OffscreenCanvas(sideways ? image.height : image.width, sideways ? image.width : image.height);
+  const ctx = context(out);
+  ctx.imageSmoothingEnabled = false;
+  ctx.setTransform(...uprightToStored(angle, out.width, out.height));
+  ctx.drawImage(image, 0, 0);
+  return out;
+}
+
+/** Where an upright-frame rectangle lies in the stored frame: its top-left corner. */
+export function storedCorner(angle: QuarterTurn, sw: number, sh: number, x: number, y: number, w: number, h: number): { x: number; y: number } {
+  const [a, b, c, d, e, f] = uprightToStored(angle, sw, sh);
+  const xs = [x, x + w].flatMap((u) => [y, y + h].map((v) => a * u + c * v + e));
+  const ys = [x, x + w].flatMap((u) => [y, y + h].map((v) => b * u + d * v + f));
+  return { x: Math.min(...xs), y: Math.min(...ys) };
+}
+
 /** Blends the overlays (source over) into a canvas that holds the photo in its stored orientation. */
 export function drawOverlays(ctx: Ctx, angle: QuarterTurn, overlays: DecodedOverlay[]): void {
   const { width: sw, height: sh } = ctx.canvas;
   ctx.save();
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.imageSmoothingEnabled = false;
   ctx.globalCompositeOperation = 'source-over';
   ctx.globalAlpha = 1;
-  ctx.setTransform(...uprightToStored(angle, sw, sh));
-  for (const o of overlays) ctx.drawImage(o.image, o.x, o.y);
+  for (const o of overlays) {
+    const turned = turnOverlay(o.image, angle);
+    const at = storedCorner(angle, sw, sh, o.x, o.y, o.image.width, o.image.height);
+    ctx.drawImage(turned, at.x, at.y);
+  }
   ctx.restore();
 }
 
@@ -200,15 +227,18 @@ async function decodeOverlays(overlays: Overlay[]): Promise<DecodedOverlay[]> {
   return out;
 }
 
-/** The stamped photo's pixels, before encoding, in the stored orientation. */
-export async function composeCanvas(photo: StoredPhoto, angle: QuarterTurn, overlays: Overlay[]): Promise<OffscreenCanvas> {
-  const decoded = await decodeOverlays(overlays);
+function paint(photo: StoredPhoto, angle: QuarterTurn, overlays: DecodedOverlay[]): OffscreenCanvas {
   const canvas = new OffscreenCanvas(photo.bitmap.width, photo.bitmap.height);
   const ctx = context(canvas);
   ctx.drawImage(photo.bitmap, 0, 0);
-  drawOverlays(ctx, angle, decoded);
-  for (const o of decoded) if (o.image instanceof ImageBitmap) o.image.close();
+  drawOverlays(ctx, angle, overlays);
+  for (const o of overlays) if (o.image instanceof ImageBitmap) o.image.close();
   return canvas;
+}
+
+/** The stamped photo's pixels, before encoding, in the stored orientation. */
+export async function composeCanvas(photo: StoredPhoto, angle: QuarterTurn, overlays: Overlay[]): Promise<OffscreenCanvas> {
+  return paint(photo, angle, await decodeOverlays(overlays));
 }
 
 export async function encodeJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
@@ -243,14 +273,17 @@ function release(canvas: OffscreenCanvas): void {
 
 /** Camera bytes in, stamped JPEG (quality 100, the camera's APP1 blocks) and its thumbnail out. */
 export async function compose(request: ComposeRequest): Promise<ComposeResult> {
+  const overlays = decodeOverlays(request.overlays);
+  overlays.catch(() => undefined); // a photo error wins; this one is seen when the photo decodes
   const photo = await decodeStoredPhoto(request.photo);
   try {
-    const canvas = await composeCanvas(photo, request.angle, request.overlays);
+    const canvas = paint(photo, request.angle, await overlays);
     try {
-      const encoded = await encodeJpeg(canvas, 1);
-      const jpeg = insertApp1(encoded, photo.keep);
-      const thumbnail = await thumbnailOf(canvas, photo.layout.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE);
-      return { jpeg, thumbnail };
+      // The encoder works off this thread: the thumbnail is drawn meanwhile.
+      const encoding = encodeJpeg(canvas, 1);
+      const thumbnail = thumbnailOf(canvas, photo.layout.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE);
+      const [encoded, thumb] = await Promise.all([encoding, thumbnail]);
+      return { jpeg: insertApp1(encoded, photo.keep), thumbnail: thumb };
     } finally {
       release(canvas);
     }
