@@ -1,7 +1,10 @@
 import { useState } from 'react';
 import { AppNavigator, browserHistory, type ScreenBuilder } from './common/AppNavigator';
 import { CameraSettingPage } from './page/CameraSettingPage';
+import { AboutPage } from './page/AboutPage';
+import { FeedBackPage } from './page/FeedBackPage';
 import { HomePage } from './page/HomePage';
+import { WebViewPage } from './page/WebViewPage';
 import { WelcomePage } from './page/WelcomePage';
 import { NavigatorView } from './widget/NavigatorView';
 import { NoticeOverlay } from './widget/NoticeOverlay';
@@ -9,6 +12,9 @@ import { NoticeOverlay } from './widget/NoticeOverlay';
 /** The route table: each screen by its route name. */
 export const routes: Record<string, ScreenBuilder> = {
   [HomePage.sName]: () => <HomePage />,
+  [AboutPage.sName]: () => <AboutPage />,
+  [FeedBackPage.sName]: () => <FeedBackPage />,
+  [WebViewPage.sName]: () => <WebViewPage />,
   [CameraSettingPage.sName]: () => <CameraSettingPage />,
 };
 

@@ -7,6 +7,8 @@ import { usePageState } from '../common/RouteScope';
 import { EngineerPage } from './EngineerPage';
 import { Icon } from '../widget/Icon';
 import { TitleBar } from '../widget/TitleBar';
+import { UpdateUtils } from '../utils/UpdateUtils';
+import { MinePage } from './MinePage';
 import { emptyView } from '../widget/widget_ext';
 import './HomePage.css';
 
@@ -19,12 +21,16 @@ interface HomeTab {
 const TABS: readonly HomeTab[] = [
   { title: '工程', icon: engineeringSvg, screen: () => <EngineerPage /> },
   { title: '图库', icon: pipSvg, screen: () => emptyView() },
-  { title: '我的', icon: settingsSvg, screen: () => emptyView() },
+  { title: '我的', icon: settingsSvg, screen: () => <MinePage /> },
 ];
 
 export class _HomePageState extends PageState<void> {
   currentIndex = 0;
   readonly titles = TABS.map((t) => t.title);
+
+  override initState(): void {
+    void UpdateUtils.checkUpdate('silent');
+  }
 
   select(index: number): void {
     if (index === this.currentIndex) return;

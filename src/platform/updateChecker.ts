@@ -1,3 +1,4 @@
+import { logDebug } from './debugLog';
 import { facility } from './facility';
 
 /** How the welcome screen sets the checker up. */
@@ -15,18 +16,253 @@ export interface UpdateCheckerSettings {
   params: Record<string, string>;
 }
 
+/** One update offer, as the checker takes it. */
+export interface UpdateOffer {
+  hasUpdate: boolean;
+  /** A forced offer cannot be put off. */
+  isForce: boolean;
+  versionCode?: number;
+  versionName?: string;
+  updateContent?: string;
+  downloadUrl: string;
+  /** Kilobytes. */
+  apkSize: number;
+  isIgnorable?: boolean;
+  md5?: string;
+}
+
 /** The application's update checker and installer. */
 export interface UpdateChecker {
   init(settings: UpdateCheckerSettings): Promise<void>;
+  /** Shows the offer over whatever screen is current; resolves once it is shown, not when the user answers. */
+  update(offer: UpdateOffer): Promise<void>;
 }
 
-/** In a browser the checker's settings only shape how it downloads an offered package later. */
+const DEFAULT_TIMEOUT_MS = 25_000;
+
+/**
+ * In a browser the offer is a dialog of its own over the application. A browser cannot tell whether a
+ * package is this application's and signed like the installed one, so nothing is ever installed or
+ * opened here: an accepted offer is downloaded and handed to the user as a file.
+ */
 export class BrowserUpdateChecker implements UpdateChecker {
   settings: UpdateCheckerSettings | undefined;
+  private showing: OfferDialog | undefined;
 
   async init(settings: UpdateCheckerSettings): Promise<void> {
     this.settings = { ...settings, params: { ...settings.params } };
   }
+
+  async update(offer: UpdateOffer): Promise<void> {
+    if (!offer.hasUpdate) return;
+    // The home screen's check and the about screen's may both offer: one dialog at a time.
+    if (this.showing?.isOpen) return;
+    const timeoutMs = this.settings?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.showing = new OfferDialog(offer, (url, progress, signal) => downloadPackage(url, timeoutMs, progress, signal));
+    this.showing.open();
+  }
 }
 
 export const updateChecker = facility<UpdateChecker>(() => new BrowserUpdateChecker());
+
+/** "2.5MB" for 2560 kilobytes; "" when the size is not known. */
+export function formatPackageSize(kilobytes: number): string {
+  if (!(kilobytes > 0)) return '';
+  return kilobytes >= 1024 ? `${(kilobytes / 1024).toFixed(1)}MB` : `${kilobytes}KB`;
+}
+
+/** The address of the package, only over HTTP(S): the offer comes from the network. */
+export function packageAddress(downloadUrl: string, base: string): URL {
+  const url = new URL(downloadUrl, base);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not a download address: ${url.protocol}`);
+  return url;
+}
+
+/** A plain file name from the address's last segment. */
+export function packageFileName(url: URL): string {
+  let last = url.pathname.split('/').pop() ?? '';
+  try {
+    last = decodeURIComponent(last);
+  } catch {
+    // keep it as written
+  }
+  const name = last.replace(/[^\w.-]+/g, '_').replace(/^\.+/, '');
+  return name || 'update.apk';
+}
+
+type Progress = (received: number, total: number) => void;
+type Download = (url: URL, progress: Progress, signal: AbortSignal) => Promise<Blob>;
+
+async function downloadPackage(url: URL, timeoutMs: number, progress: Progress, signal: AbortSignal): Promise<Blob> {
+  const connect = new AbortController();
+  const timer = setTimeout(() => connect.abort(), timeoutMs);
+  const abort = () => connect.abort();
+  signal.addEventListener('abort', abort);
+  try {
+    const response = await fetch(url, { signal: connect.signal, credentials: 'omit', cache: 'no-store' });
+    clearTimeout(timer);
+    if (!response.ok) throw new Error(`HTTP status ${response.status}`);
+    const total = Number(response.headers.get('content-length')) || 0;
+    const chunks: Uint8Array<ArrayBuffer>[] = [];
+    let received = 0;
+    const reader = response.body?.getReader();
+    for (;;) {
+      if (!reader) break;
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      received += value.byteLength;
+      progress(received, total);
+    }
+    // Typed as plain bytes, so the browser never shows or runs it.
+    return new Blob(chunks, { type: 'application/octet-stream' });
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', abort);
+  }
+}
+
+function offerAsFile(blob: Blob, name: string): void {
+  const href = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = href;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the bytes once the click is handled; keep the URL a while for slow browsers.
+  setTimeout(() => URL.revokeObjectURL(href), 60_000);
+}
+
+type Phase = 'offer' | 'downloading' | 'downloaded' | 'failed';
+
+let dialogCount = 0;
+
+/** The offer's dialog, drawn in plain DOM with the application's dialog styles. */
+class OfferDialog {
+  private root: HTMLDivElement | undefined;
+  private status!: HTMLParagraphElement;
+  private actions!: HTMLDivElement;
+  private phase: Phase = 'offer';
+  private downloading: AbortController | undefined;
+
+  constructor(
+    private readonly offer: UpdateOffer,
+    private readonly download: Download,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.root !== undefined;
+  }
+
+  open(): void {
+    const titleId = `update-offer-title-${++dialogCount}`;
+    const root = element('div', 'route route-dialog update-offer');
+    root.style.zIndex = '900';
+    // The barrier takes taps but closes nothing: the offer is answered with its buttons.
+    root.append(element('div', 'barrier barrier-dialog'));
+    const dialog = element('div', 'dialog');
+    dialog.setAttribute('role', 'dialog');
+    dialog.setAttribute('aria-modal', 'true');
+    dialog.setAttribute('aria-labelledby', titleId);
+    const title = element('h2', 'dialog-title', '发现新版本');
+    title.id = titleId;
+    const body = element('div', 'dialog-body');
+    const { versionName, updateContent, apkSize, isForce } = this.offer;
+    if (versionName) body.append(element('p', 'dialog-text', `版本：${versionName}`));
+    const size = formatPackageSize(apkSize);
+    if (size) body.append(element('p', 'dialog-text', `大小：${size}`));
+    if (updateContent) body.append(element('p', 'dialog-text', updateContent));
+    if (isForce) body.append(element('p', 'dialog-text', '此版本需要更新后才能继续使用'));
+    this.status = element('p', 'dialog-text');
+    this.status.setAttribute('aria-live', 'polite');
+    body.append(this.status);
+    this.actions = element('div', 'dialog-actions');
+    dialog.append(title, body, this.actions);
+    root.append(dialog);
+    document.body.append(root);
+    this.root = root;
+    this.render();
+  }
+
+  private close(): void {
+    this.downloading?.abort();
+    this.root?.remove();
+    this.root = undefined;
+  }
+
+  private render(): void {
+    const force = this.offer.isForce;
+    const buttons: HTMLButtonElement[] = [];
+    const later = () => button('以后再说', 'cancel', () => this.close());
+    switch (this.phase) {
+      case 'offer':
+        this.status.textContent = '';
+        if (!force) buttons.push(later());
+        buttons.push(button('立即更新', 'confirm', () => void this.start()));
+        break;
+      case 'downloading':
+        if (!force) buttons.push(later());
+        buttons.push(button('立即更新', 'confirm', () => undefined, true));
+        break;
+      case 'failed':
+        this.status.textContent = '下载失败，请重试';
+        if (!force) buttons.push(later());
+        buttons.push(button('重试', 'confirm', () => void this.start()));
+        break;
+      case 'downloaded':
+        this.status.textContent = '安装包已下载，请打开下载的文件安装新版本';
+        if (!force) buttons.push(button('关闭', 'cancel', () => this.close()));
+        buttons.push(button('重新下载', 'confirm', () => void this.start()));
+        break;
+    }
+    this.actions.replaceChildren(...buttons);
+  }
+
+  private async start(): Promise<void> {
+    if (this.phase === 'downloading') return;
+    const controller = new AbortController();
+    this.downloading = controller;
+    this.phase = 'downloading';
+    this.status.textContent = '正在下载…';
+    this.render();
+    try {
+      const url = packageAddress(this.offer.downloadUrl, document.baseURI);
+      const blob = await this.download(
+        url,
+        (received, total) => {
+          if (total > 0) this.status.textContent = `正在下载 ${Math.min(100, Math.floor((received / total) * 100))}%`;
+        },
+        controller.signal,
+      );
+      if (controller.signal.aborted || !this.isOpen) return;
+      offerAsFile(blob, packageFileName(url));
+      this.phase = 'downloaded';
+    } catch (error) {
+      if (controller.signal.aborted || !this.isOpen) return;
+      logDebug('更新包下载失败', error);
+      this.phase = 'failed';
+    } finally {
+      if (this.downloading === controller) this.downloading = undefined;
+    }
+    this.render();
+  }
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  // Texts from the server are shown as text, never as markup.
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(label: string, tone: 'confirm' | 'cancel', onPress: () => void, disabled = false): HTMLButtonElement {
+  const node = element('button', `dialog-button ${tone}`, label);
+  node.type = 'button';
+  node.disabled = disabled;
+  node.addEventListener('click', onPress);
+  return node;
+}

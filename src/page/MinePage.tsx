@@ -1,0 +1,103 @@
+import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import { Pair } from '../bean/Pair';
+import { PageState, type PageContext } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { logDebug } from '../platform/debugLog';
+import { nativeChannel } from '../platform/nativeChannel';
+import { textShare } from '../platform/textShare';
+import { DeviceInfo } from '../utils/DeviceInfo';
+import { NavigatorUtils } from '../utils/NavigatorUtils';
+import { isNotEmpty, showNotice, showToast } from '../utils/notices';
+import { SpUtils } from '../utils/SpUtils';
+import { Icon } from '../widget/Icon';
+import './MinePage.css';
+
+const WATERMARK = '水印设置';
+const MARK = '记号设置';
+const CAMERA = '拍照设置';
+const RATE = '给个好评';
+const SHARE = '分享给好友';
+const ABOUT = '关于我们';
+
+/** "快来一起使用" + the application's name + ":". */
+export function shareText(appName: string | undefined): string {
+  return `快来一起使用${isNotEmpty(appName) ? appName : 'Quillbrook'}:`;
+}
+
+export class _MinePageState extends PageState<unknown> {
+  /** Icon asset and title of each entry; the title also picks the action. */
+  readonly items: readonly Pair<string, string>[];
+  private readonly sp = new SpUtils();
+
+  constructor(context: PageContext<unknown>) {
+    super(context);
+    const items = [
+      new Pair({ first: 'res/images/water_icon.png', second: WATERMARK }),
+      new Pair({ first: 'res/images/mark_icon.png', second: MARK }),
+      new Pair({ first: 'res/images/camera_icon.png', second: CAMERA }),
+    ];
+    // Rating goes through the store page, which only the Android host opens.
+    if (DeviceInfo.instance.isAndroid) items.push(new Pair({ first: 'res/images/good_icon.png', second: RATE }));
+    items.push(
+      new Pair({ first: 'res/images/share_icon.png', second: SHARE }),
+      new Pair({ first: 'res/images/about_icon.png', second: ABOUT }),
+    );
+    this.items = items;
+  }
+
+  async onItemTap(title: string): Promise<void> {
+    switch (title) {
+      case WATERMARK: {
+        // Read at every tap: the camera screen may have chosen another template since.
+        const stored = await this.sp.getStorage('markIdKey');
+        NavigatorUtils.goWaterMarkSetting(this, typeof stored === 'number' ? stored : 0);
+        break;
+      }
+      case MARK:
+        NavigatorUtils.goMarkTextSetting(this);
+        break;
+      case CAMERA:
+        NavigatorUtils.goCameraSetting(this);
+        break;
+      case RATE:
+        await this.starMarket();
+        break;
+      case SHARE:
+        await this.share();
+        break;
+      case ABOUT:
+        NavigatorUtils.goAboutPage(this);
+        break;
+    }
+  }
+
+  private async starMarket(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await nativeChannel.get().invokeMethod('starMarket');
+    } catch (error) {
+      logDebug('打开应用商店失败', error);
+    }
+    if (answer !== true) showNotice('分享失败');
+  }
+
+  private async share(): Promise<void> {
+    const outcome = await textShare.get().shareText(shareText(DeviceInfo.instance.packageInfo?.appName));
+    if (outcome === 'copied') showToast('已复制到剪贴板');
+  }
+}
+
+export function MinePage() {
+  const state = usePageState((context) => new _MinePageState(context), {});
+  return (
+    <div className="mine">
+      {state.items.map((item) => (
+        <button key={item.second} type="button" className="mine-item" onClick={() => void state.onItemTap(item.second)}>
+          <img className="mine-item-icon" src={item.first} width={30} height={30} alt="" />
+          <span className="mine-item-title">{item.second}</span>
+          <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
+        </button>
+      ))}
+    </div>
+  );
+}
