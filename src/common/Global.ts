@@ -22,6 +22,8 @@ export class Global {
   /** The date formatting data ships with the bundle (date-fns and its zh-CN locale), so only the device remains. */
   static async init(): Promise<void> {
     Global.storagePersisted = storagePersistence.get().request();
+    // Open the database while the welcome screen shows, so the first list does not wait for SQLite to load.
+    void Global.dbUtils.getDao();
     await DeviceInfo.instance.initPackInfo();
   }
 }
