@@ -49,7 +49,13 @@ export function AboutPage() {
     <>
       <TitleBar title="关于" onBack={() => state.navigator.pop()} />
       <main className="page-body about-body">
-        <img className="about-icon" src="res/images/icon_launcher.png" width={80} height={80} alt="应用图标" />
+        <img
+          className="about-icon"
+          src="res/images/icon_launcher.png"
+          width={80}
+          height={80}
+          alt="应用图标"
+        />
         <p className="about-version">{state.versionLine}</p>
         <AboutItem title="检查更新" onPress={() => state.checkUpdate()} />
         <AboutItem title="意见反馈" onPress={() => state.openFeedback()} />

@@ -33,7 +33,12 @@ export function chatItemsOf(data: Record<string, unknown>): ChatItem[] | undefin
       const value = message[key];
       if (value !== undefined && value !== null && typeof value !== 'string') return undefined;
     }
-    items.push(new ChatItem({ type: message.type as number, content: (message.content as string | null) ?? undefined }));
+    items.push(
+      new ChatItem({
+        type: message.type as number,
+        content: (message.content as string | null) ?? undefined,
+      }),
+    );
   }
   return items;
 }
@@ -61,16 +66,17 @@ export class _FeedBackPageState extends PageState<void> {
   }
 
   /** Pulled down at the top: from the first page again. */
-  refresh(): void {
-    if (this.fetching) return;
+  refresh(): Promise<void> {
+    if (this.fetching) return Promise.resolve();
     this.page = 0;
-    void this.fetch(true);
+    return this.fetch(true);
   }
 
   /** Pulled up at the end. */
-  loadMore(): void {
-    if (this.fetching || this.loadState === 'loading' || this.loadState === 'noMore') return;
-    void this.fetch(false);
+  loadMore(): Promise<void> {
+    if (this.fetching || this.loadState === 'loading' || this.loadState === 'noMore')
+      return Promise.resolve();
+    return this.fetch(false);
   }
 
   private async fetch(refresh: boolean): Promise<void> {
@@ -153,7 +159,10 @@ function ChatRow({ item, screenWidth }: { item: ChatItem; screenWidth: number })
         height={44}
         alt={mine ? '我' : '客服'}
       />
-      <div className="chat-bubble" style={mine ? { marginLeft: far, marginRight: 70 } : { marginLeft: 70, marginRight: far }}>
+      <div
+        className="chat-bubble"
+        style={mine ? { marginLeft: far, marginRight: 70 } : { marginLeft: 70, marginRight: far }}
+      >
         {item.content ?? ''}
       </div>
     </div>
@@ -170,8 +179,8 @@ export function FeedBackPage() {
         className="feedback-list"
         refreshing={state.refreshing}
         loadState={state.loadState}
-        onRefresh={() => state.refresh()}
-        onLoad={() => state.loadMore()}
+        onRefresh={() => void state.refresh()}
+        onLoad={() => void state.loadMore()}
         scrollToEndKey={state.sentCount}
       >
         {state.items.map((item, index) => (

@@ -37,7 +37,8 @@ export class _MinePageState extends PageState<unknown> {
       new Pair({ first: 'res/images/camera_icon.png', second: CAMERA }),
     ];
     // Rating goes through the store page, which only the Android host opens.
-    if (DeviceInfo.instance.isAndroid) items.push(new Pair({ first: 'res/images/good_icon.png', second: RATE }));
+    if (DeviceInfo.instance.isAndroid)
+      items.push(new Pair({ first: 'res/images/good_icon.png', second: RATE }));
     items.push(
       new Pair({ first: 'res/images/share_icon.png', second: SHARE }),
       new Pair({ first: 'res/images/about_icon.png', second: ABOUT }),
@@ -92,7 +93,12 @@ export function MinePage() {
   return (
     <div className="mine">
       {state.items.map((item) => (
-        <button key={item.second} type="button" className="mine-item" onClick={() => void state.onItemTap(item.second)}>
+        <button
+          key={item.second}
+          type="button"
+          className="mine-item"
+          onClick={() => void state.onItemTap(item.second)}
+        >
           <img className="mine-item-icon" src={item.first} width={30} height={30} alt="" />
           <span className="mine-item-title">{item.second}</span>
           <Icon svg={chevronSvg} size={22} color="#9E9E9E" />

@@ -58,7 +58,9 @@ export class BrowserUpdateChecker implements UpdateChecker {
     // The home screen's check and the about screen's may both offer: one dialog at a time.
     if (this.showing?.isOpen) return;
     const timeoutMs = this.settings?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.showing = new OfferDialog(offer, (url, progress, signal) => downloadPackage(url, timeoutMs, progress, signal));
+    this.showing = new OfferDialog(offer, (url, progress, signal) =>
+      downloadPackage(url, timeoutMs, progress, signal),
+    );
     this.showing.open();
   }
 }
@@ -74,7 +76,8 @@ export function formatPackageSize(kilobytes: number): string {
 /** The address of the package, only over HTTP(S): the offer comes from the network. */
 export function packageAddress(downloadUrl: string, base: string): URL {
   const url = new URL(downloadUrl, base);
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`not a download address: ${url.protocol}`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`not a download address: ${url.protocol}`);
   return url;
 }
 
@@ -93,7 +96,12 @@ export function packageFileName(url: URL): string {
 type Progress = (received: number, total: number) => void;
 type Download = (url: URL, progress: Progress, signal: AbortSignal) => Promise<Blob>;
 
-async function downloadPackage(url: URL, timeoutMs: number, progress: Progress, signal: AbortSignal): Promise<Blob> {
+async function downloadPackage(
+  url: URL,
+  timeoutMs: number,
+  progress: Progress,
+  signal: AbortSignal,
+): Promise<Blob> {
   const connect = new AbortController();
   const timer = setTimeout(() => connect.abort(), timeoutMs);
   const abort = () => connect.abort();
@@ -233,7 +241,8 @@ class OfferDialog {
       const blob = await this.download(
         url,
         (received, total) => {
-          if (total > 0) this.status.textContent = `正在下载 ${Math.min(100, Math.floor((received / total) * 100))}%`;
+          if (total > 0)
+            this.status.textContent = `正在下载 ${Math.min(100, Math.floor((received / total) * 100))}%`;
         },
         controller.signal,
       );
@@ -251,7 +260,11 @@ class OfferDialog {
   }
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
   // Texts from the server are shown as text, never as markup.
@@ -259,7 +272,12 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return node;
 }
 
-function button(label: string, tone: 'confirm' | 'cancel', onPress: () => void, disabled = false): HTMLButtonElement {
+function button(
+  label: string,
+  tone: 'confirm' | 'cancel',
+  onPress: () => void,
+  disabled = false,
+): HTMLButtonElement {
   const node = element('button', `dialog-button ${tone}`, label);
   node.type = 'button';
   node.disabled = disabled;

@@ -39,7 +39,15 @@ export interface PullListProps {
 const canLoad = (state: LoadState) => state === 'idle' || state === 'failed';
 
 /** A list that refreshes when pulled down at its top and loads more when pulled up at its end. */
-export function PullList({ children, refreshing, loadState, onRefresh, onLoad, scrollToEndKey, className }: PullListProps) {
+export function PullList({
+  children,
+  refreshing,
+  loadState,
+  onRefresh,
+  onLoad,
+  scrollToEndKey,
+  className,
+}: PullListProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const [pull, setPull] = useState<Pull | null>(null);
   const latest = useRef({ refreshing, loadState, onRefresh, onLoad });
@@ -50,7 +58,8 @@ export function PullList({ children, refreshing, loadState, onRefresh, onLoad, s
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
-    let gesture: { lastY: number; originY: number; direction?: Pull['direction']; distance: number } | null = null;
+    let gesture: { lastY: number; originY: number; direction?: Pull['direction']; distance: number } | null =
+      null;
     const atTop = () => el.scrollTop <= 0;
     const atEnd = () => el.scrollTop + el.clientHeight >= el.scrollHeight - 1;
 
@@ -147,16 +156,25 @@ export function PullList({ children, refreshing, loadState, onRefresh, onLoad, s
     <div ref={scroller} className={`pull-list ${className ?? ''}`} aria-busy={refreshing}>
       <div
         className="pull-list-track"
-        style={{ transform: offset ? `translateY(${offset}px)` : undefined, transition: pull ? 'none' : undefined }}
+        style={{
+          transform: offset ? `translateY(${offset}px)` : undefined,
+          transition: pull ? 'none' : undefined,
+        }}
       >
-        <div className="pull-list-header" style={{ height: HEADER_HEIGHT, marginTop: -HEADER_HEIGHT }} aria-hidden={!refreshing && !pull}>
+        <div
+          className="pull-list-header"
+          style={{ height: HEADER_HEIGHT, marginTop: -HEADER_HEIGHT }}
+          aria-hidden={!refreshing && !pull}
+        >
           {refreshing && <span className="pull-spinner" aria-hidden="true" />}
           <span>{headerText}</span>
         </div>
         {children}
         <div className="pull-list-footer">
           <div className="pull-list-footer-content">
-            {indicator === 'loading' && <span className="pull-spinner" role="progressbar" aria-label="加载中" />}
+            {indicator === 'loading' && (
+              <span className="pull-spinner" role="progressbar" aria-label="加载中" />
+            )}
             {indicator === 'failed' && (
               <button type="button" className="pull-list-retry" onClick={() => latest.current.onLoad()}>
                 {FOOTER_TEXTS.failed}

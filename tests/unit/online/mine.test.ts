@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppNavigator } from '../../../src/common/AppNavigator';
+import { _MinePageState, shareText } from '../../../src/page/MinePage';
+import { debugLog } from '../../../src/platform/debugLog';
+import { NATIVE_CHANNEL_NAME, nativeChannel, type NativeChannel } from '../../../src/platform/nativeChannel';
+import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
+import { textShare, type TextShareOutcome } from '../../../src/platform/textShare';
+import { SpUtils } from '../../../src/utils/SpUtils';
+import { recordNotices, testNavigator, usePhone } from './support';
+
+const ROUTES = ['MarkSettingPage', 'MarkTextSettingPage', 'CameraSettingPage', 'AboutPage'];
+
+let navigator: AppNavigator;
+let store: MemoryPreferences;
+let notices: ReturnType<typeof recordNotices>;
+let shared: string[];
+let shareOutcome: TextShareOutcome;
+let calls: { method: string; args: unknown }[];
+let channelAnswer: () => Promise<unknown>;
+
+function openMine(): _MinePageState {
+  const state = new _MinePageState({ navigator, args: {} });
+  state.mount();
+  return state;
+}
+
+const opened = () => ({ name: navigator.top.name, args: navigator.top.args });
+
+beforeEach(async () => {
+  navigator = testNavigator(ROUTES);
+  store = new MemoryPreferences();
+  preferences.set(store);
+  SpUtils.resetForTests();
+  shared = [];
+  shareOutcome = 'shared';
+  textShare.set({ shareText: async (text) => (shared.push(text), shareOutcome) });
+  calls = [];
+  channelAnswer = async () => true;
+  const channel: NativeChannel = {
+    name: NATIVE_CHANNEL_NAME,
+    invokeMethod: (method, args) => (calls.push({ method, args }), channelAnswer()),
+  };
+  nativeChannel.set(channel);
+  debugLog.set({ write: () => undefined });
+  notices = recordNotices();
+  await usePhone();
+});
+
+afterEach(() => notices.stop());
+
+describe('entries', () => {
+  it.each([
+    ['Android', false, ['水印设置', '记号设置', '拍照设置', '给个好评', '分享给好友', '关于我们']],
+    ['iOS', true, ['水印设置', '记号设置', '拍照设置', '分享给好友', '关于我们']],
+  ])('on %s', async (_platform, isIOS, titles) => {
+    await usePhone({ isIOS });
+    const state = openMine();
+    expect(state.items.map((item) => item.second)).toEqual(titles);
+    const icon = (title: string) => state.items.find((item) => item.second === title)?.first;
+    expect(icon('水印设置')).toBe('res/images/water_icon.png');
+    expect(icon('关于我们')).toBe('res/images/about_icon.png');
+    expect(icon('给个好评')).toBe(isIOS ? undefined : 'res/images/good_icon.png');
+  });
+});
+
+describe('actions', () => {
+  it('"水印设置" opens template 0 when nothing is stored, and the template stored at the time of the tap', async () => {
+    const state = openMine();
+    await state.onItemTap('水印设置');
+    expect(opened()).toEqual({ name: 'MarkSettingPage', args: 0 });
+    navigator.pop();
+    store.setInt('markIdKey', 5);
+    await state.onItemTap('水印设置');
+    expect(opened()).toEqual({ name: 'MarkSettingPage', args: 5 });
+  });
+
+  it.each([
+    ['记号设置', 'MarkTextSettingPage'],
+    ['拍照设置', 'CameraSettingPage'],
+    ['关于我们', 'AboutPage'],
+  ])('"%s" opens %s', async (title, route) => {
+    await openMine().onItemTap(title);
+    expect(opened()).toEqual({ name: route, args: undefined });
+  });
+
+  it.each<[string, () => Promise<unknown>, string[]]>([
+    ['true', async () => true, []],
+    ['false', async () => false, ['分享失败']],
+    ['absent', async () => undefined, ['分享失败']],
+    ['the text "true"', async () => 'true', ['分享失败']],
+    ['1', async () => 1, ['分享失败']],
+    ['a failure (no host)', async () => Promise.reject(new Error('MissingPlugin')), ['分享失败']],
+  ])('"给个好评" answered with %s', async (_case, answer, toasts) => {
+    channelAnswer = answer;
+    await openMine().onItemTap('给个好评');
+    expect(calls).toEqual([{ method: 'starMarket', args: undefined }]);
+    expect(notices.seen.map((n) => n.text)).toEqual(toasts);
+    expect(navigator.stack).toHaveLength(1);
+  });
+
+  it('the browser has no native host: "starMarket" fails', async () => {
+    nativeChannel.reset();
+    await expect(nativeChannel.get().invokeMethod('starMarket')).rejects.toThrow(/starMarket/);
+    expect(nativeChannel.get().name).toBe('com.dorvane.quillbrook/plugin');
+  });
+
+  it.each([
+    ['水印Quillbrook', '快来一起使用水印Quillbrook:'],
+    ['X', '快来一起使用X:'],
+    ['', '快来一起使用Quillbrook:'],
+    [undefined, '快来一起使用Quillbrook:'],
+  ])('the share text for the name %j is "%s"', (name, text) => {
+    expect(shareText(name)).toBe(text);
+  });
+
+  it.each<[TextShareOutcome, string[]]>([
+    ['shared', []],
+    ['dismissed', []],
+    ['failed', []],
+    ['copied', ['已复制到剪贴板']],
+  ])('"分享给好友" shares the text; outcome %s shows %j', async (outcome, toasts) => {
+    await usePhone({ pkg: { appName: 'X' } });
+    shareOutcome = outcome;
+    await openMine().onItemTap('分享给好友');
+    expect(shared).toEqual(['快来一起使用X:']);
+    expect(notices.seen.map((n) => n.text)).toEqual(toasts);
+  });
+
+  it('without a package record the share text names "Quillbrook"', async () => {
+    await usePhone({ pkg: null });
+    await openMine().onItemTap('分享给好友');
+    expect(shared).toEqual(['快来一起使用Quillbrook:']);
+  });
+});
