@@ -9,7 +9,8 @@ export const PACKAGE_NAME = 'com.dorvane.quillbrook';
 /** A signed request may be this far from the server's clock, either way. */
 const MAX_CLOCK_SKEW_S = 5 * 60;
 const MAX_LIMIT = 50;
-const MAX_CONTENT_CHARS = 2000;
+/** UTF-16 units: room for 5,000 characters even when every one is an emoji. */
+const MAX_CONTENT_CHARS = 10_000;
 
 /**
  * @typedef {object} Answer
