@@ -8,7 +8,6 @@ const BASE = '/__composition/';
 let bundle: Promise<Map<string, Uint8Array>> | undefined;
 
 declare global {
-  // eslint-disable-next-line no-var
   var probe: CompositionProbe;
 }
 
