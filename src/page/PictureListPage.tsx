@@ -1,0 +1,144 @@
+import { useEffect, useRef } from 'react';
+import type { EngineerBean } from '../bean/EngineerBean';
+import type { PrePictureBean } from '../bean/PrePictureBean';
+import { Global } from '../common/Global';
+import { PageState } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { logDebug } from '../platform/debugLog';
+import type { NavContext } from '../utils/NavigatorUtils';
+import {
+  GROUP_BY_DAY,
+  GROUP_BY_STREET,
+  PictureTabViewWidget,
+  SharedPictureList,
+} from '../widget/PictureTabViewWidget';
+import { emptyView } from '../widget/widget_ext';
+import { PicturePreviewPage } from './PicturePreviewPage';
+import './PictureListPage.css';
+
+export interface PictureListArgs {
+  /** The workspace's project; absent on the home screen. */
+  project?: EngineerBean;
+  /** True on the home screen: every picture of every project, also of deleted ones. */
+  allProject: boolean;
+}
+
+export class _PictureListPageState extends PageState<PictureListArgs> {
+  readonly tabNames = ['时间', '地点'] as const;
+  currentTab = 0;
+  /** Tab pages that have been shown: they stay alive from then on. */
+  readonly shownTabs = new Set<number>([0]);
+  /** The one picture list, newest first, that both tab pages read and add to. */
+  readonly list = new SharedPictureList();
+  /** Whether the tab pages exist: decided when the list is loaded. */
+  hasPictures = false;
+
+  override initState(): void {
+    this.getData().catch((error: unknown) => logDebug('图库加载失败', error));
+  }
+
+  async getData(): Promise<void> {
+    const dao = await Global.dbUtils.getDao();
+    if (!dao) return;
+    const pictures = this.args.allProject
+      ? await dao.findAllPictureOrder()
+      : await dao.findPictureById(this.args.project?.id ?? 0);
+    this.setState(() => {
+      this.list.replace(pictures);
+      this.hasPictures = pictures.length > 0;
+    });
+  }
+
+  selectTab(index: number): void {
+    if (index === this.currentTab && this.shownTabs.has(index)) return;
+    this.setState(() => {
+      this.currentTab = index;
+      this.shownTabs.add(index);
+    });
+  }
+
+  /** A tab page coming into view while swiping is set up before the swipe ends. */
+  showTab(index: number): void {
+    if (this.shownTabs.has(index)) return;
+    this.setState(() => this.shownTabs.add(index));
+  }
+
+  groupingOf(tabName: string): number {
+    return tabName === '时间' ? GROUP_BY_DAY : GROUP_BY_STREET;
+  }
+}
+
+function openPreview(context: NavContext, pictures: PrePictureBean[], startIndex: number): Promise<unknown> {
+  return PicturePreviewPage.open(context, pictures, startIndex);
+}
+
+/** Settles the tab after a swipe has come to rest (no scroll for this long). */
+const SWIPE_SETTLE_MS = 120;
+
+/**
+ * The gallery: pictures by day ("时间") or by street ("地点"), as swipeable tab pages. The home screen
+ * shows it over all pictures, a project's workspace over that project's.
+ */
+export function PictureListPage({ project, allProject }: PictureListArgs) {
+  const state = usePageState((context) => new _PictureListPageState(context), { project, allProject });
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // The selected tab scrolls into place; a swipe that already put it there scrolls nothing.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    const target = state.currentTab * pager.clientWidth;
+    if (Math.abs(pager.scrollLeft - target) > 1) pager.scrollTo({ left: target, behavior: 'smooth' });
+  }, [state, state.currentTab]);
+
+  useEffect(() => () => clearTimeout(settleTimer.current), []);
+
+  const onScroll = () => {
+    const pager = pagerRef.current;
+    if (!pager || pager.clientWidth === 0) return;
+    const position = pager.scrollLeft / pager.clientWidth;
+    state.showTab(Math.floor(position));
+    state.showTab(Math.min(state.tabNames.length - 1, Math.ceil(position)));
+    clearTimeout(settleTimer.current);
+    settleTimer.current = setTimeout(() => {
+      state.selectTab(Math.round(pager.scrollLeft / pager.clientWidth));
+    }, SWIPE_SETTLE_MS);
+  };
+
+  return (
+    <div className="picture-list-page">
+      <div className="picture-tab-bar" role="tablist">
+        {state.tabNames.map((name, index) => (
+          <button
+            key={name}
+            type="button"
+            role="tab"
+            className={`picture-tab${index === state.currentTab ? ' selected' : ''}`}
+            aria-selected={index === state.currentTab}
+            onClick={() => state.selectTab(index)}
+          >
+            {name}
+          </button>
+        ))}
+      </div>
+      <div className="picture-tab-pager" ref={pagerRef} onScroll={onScroll}>
+        {state.tabNames.map((name, index) => (
+          <section
+            key={name}
+            className="picture-tab-page"
+            role="tabpanel"
+            aria-label={name}
+            aria-hidden={index !== state.currentTab}
+          >
+            {!state.hasPictures
+              ? emptyView()
+              : state.shownTabs.has(index) && (
+                  <PictureTabViewWidget type={state.groupingOf(name)} list={state.list} openPreview={openPreview} />
+                )}
+          </section>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+import { useEffect, useRef } from 'react';
+import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import locationSvg from '@material-symbols/svg-400/outlined/location_on.svg?raw';
+import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
+import type { PrePictureBean } from '../bean/PrePictureBean';
+import { EventBean } from '../common/EventBus';
+import { Global } from '../common/Global';
+import { PageState, type PageContext } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { logDebug } from '../platform/debugLog';
+import { shareSheet } from '../platform/share';
+import { ImageUtils } from '../utils/ImageUtils';
+import type { NavContext } from '../utils/NavigatorUtils';
+import { showNotice } from '../utils/notices';
+import { URLOpenUtils } from '../utils/URLOpenUtils';
+import { Icon } from '../widget/Icon';
+import { PhotoViewer } from '../widget/PhotoViewer';
+import './PicturePreviewPage.css';
+
+export interface PicturePreviewArgs {
+  pictures: readonly PrePictureBean[];
+  startIndex: number;
+}
+
+export const SHARE_DOWNLOADED_TEXT = '此浏览器不能分享文件，照片已下载';
+
+export const PREVIEW_ACTIONS = [
+  { label: '分享', icon: shareSvg },
+  { label: '地理位置', icon: locationSvg },
+  { label: '删除', icon: deleteSvg },
+] as const;
+
+export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
+  readonly pictures: readonly PrePictureBean[];
+  readonly paths: readonly string[];
+  currentIndex: number;
+  private closed = false;
+
+  constructor(context: PageContext<PicturePreviewArgs>) {
+    super(context);
+    this.pictures = [...context.args.pictures];
+    this.paths = this.pictures.map((p) => p.path);
+    this.currentIndex = Math.min(Math.max(0, context.args.startIndex), Math.max(0, this.paths.length - 1));
+  }
+
+  get indicator(): string {
+    return `${this.currentIndex + 1}/${this.paths.length}`;
+  }
+
+  onPageChanged(index: number): void {
+    if (index === this.currentIndex) return;
+    this.setState(() => {
+      this.currentIndex = index;
+    });
+  }
+
+  /** The bottom bar: 0 share, 1 place, 2 delete. */
+  async _onItemTapped(index: number): Promise<void> {
+    switch (index) {
+      case 0:
+        return this._share();
+      case 1: {
+        const picture = this.pictures[this.currentIndex];
+        if (picture) await URLOpenUtils.openMap(picture.longitude, picture.latitude, picture.address);
+        return;
+      }
+      case 2:
+        return this._delete();
+    }
+  }
+
+  /** Every picture of the list goes to the share sheet, not only the one shown. */
+  private async _share(): Promise<void> {
+    const outcome = await shareSheet.get().shareFiles(this.paths);
+    if (outcome === 'downloaded') showNotice(SHARE_DOWNLOADED_TEXT);
+  }
+
+  private async _delete(): Promise<void> {
+    const path = this.paths[this.currentIndex];
+    if (path === undefined || this.closed) return;
+    // The photo and its thumbnail; a file that is already gone is no error.
+    await ImageUtils.deleteImage(path);
+    Global.dbUtils.deletePicture(path).then(
+      () => Global.eventBus.fire(new EventBean(String, path, 1)),
+      (error: unknown) => logDebug(`照片记录删除失败=>${path}`, error),
+    );
+    this.close(path);
+  }
+
+  /** Closes the preview; a delete closes it with the deleted path. */
+  close(result?: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.context.route) this.context.route.pop(result);
+    else this.navigator.pop(result);
+  }
+}
+
+/** Full-screen preview of a list of photos, opened over the current screen as an unnamed page. */
+export function PicturePreviewPage() {
+  const state = usePageState((context) => new _PicturePreviewPageState(context as PageContext<PicturePreviewArgs>));
+  const viewerRef = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const host = viewerRef.current;
+    if (!host) return;
+    const viewer = new PhotoViewer(host, state.paths, state.currentIndex, {
+      onChange: (index) => state.onPageChanged(index),
+      onClose: () => state.close(),
+    });
+    return () => viewer.dispose();
+  }, [state]);
+
+  return (
+    <div className="preview-page">
+      <div className="preview-viewer" ref={viewerRef} />
+      <div className="preview-top">
+        <div className="preview-indicator" aria-live="polite">
+          {state.indicator}
+        </div>
+        <button type="button" className="preview-close" aria-label="关闭" onClick={() => state.close()}>
+          <Icon svg={closeSvg} size={30} />
+        </button>
+      </div>
+      <nav className="preview-bar">
+        {PREVIEW_ACTIONS.map((action, index) => (
+          <button
+            key={action.label}
+            type="button"
+            // The first entry always shows as the selected one.
+            className={`preview-bar-item${index === 0 ? ' selected' : ''}`}
+            onClick={() => void state._onItemTapped(index).catch((error: unknown) => logDebug(`${action.label}失败`, error))}
+          >
+            <Icon svg={action.icon} size={24} />
+            <span>{action.label}</span>
+          </button>
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+/** Opens the preview on `startIndex`; answers with the deleted path after a delete, else nothing. */
+PicturePreviewPage.open = (
+  context: NavContext,
+  pictures: PrePictureBean[],
+  startIndex: number,
+): Promise<string | undefined> => {
+  const args: PicturePreviewArgs = { pictures, startIndex };
+  return context.navigator.pushScreen<string>(() => <PicturePreviewPage />, args);
+};

@@ -1,0 +1,225 @@
+import { useLayoutEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { format } from 'date-fns';
+import { PictureBean } from '../bean/PictureBean';
+import { PictureListBean } from '../bean/PictureListBean';
+import { PrePictureBean } from '../bean/PrePictureBean';
+import type { EventBean } from '../common/EventBus';
+import { Global } from '../common/Global';
+import { PageState } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { logDebug } from '../platform/debugLog';
+import type { NavContext } from '../utils/NavigatorUtils';
+import { PictureThumbnail } from './PictureThumbnail';
+import './PictureTabViewWidget.css';
+
+/** Grouping kinds: by the local day of `saveTime` (tab "时间"), by `street` (tab "地点"). */
+export const GROUP_BY_DAY = 0;
+export const GROUP_BY_STREET = 1;
+
+export const NO_STREET_TITLE = '其他';
+
+/**
+ * The picture list of one gallery page, shared by its tab pages. Every tab page handles each picture event
+ * on its own, so a change is applied to the list once per event, by whichever tab page comes first.
+ */
+export class SharedPictureList {
+  pictures: PictureBean[] = [];
+  private readonly applied = new WeakSet<object>();
+
+  replace(pictures: PictureBean[]): void {
+    this.pictures = pictures;
+  }
+
+  /** Appends a picture saved while the gallery is open. */
+  addOnce(event: EventBean, picture: PictureBean): void {
+    if (this.applied.has(event)) return;
+    this.applied.add(event);
+    this.pictures.push(picture);
+  }
+
+  /** Takes out the first picture with the deleted path, so it does not come back with the next new one. */
+  removeOnce(event: EventBean, path: string): void {
+    if (this.applied.has(event)) return;
+    this.applied.add(event);
+    const at = this.pictures.findIndex((p) => p.path === path);
+    if (at >= 0) this.pictures.splice(at, 1);
+  }
+}
+
+export type OpenPreview = (context: NavContext, pictures: PrePictureBean[], startIndex: number) => Promise<unknown>;
+
+export interface PictureTabArgs {
+  /** GROUP_BY_DAY or GROUP_BY_STREET. */
+  type: number;
+  list: SharedPictureList;
+  openPreview: OpenPreview;
+}
+
+/** One line of the virtualised list: a group's heading, or up to three of its pictures. */
+export type GalleryRow =
+  | { kind: 'heading'; key: string; title: string }
+  | { kind: 'pictures'; key: string; group: PictureListBean; start: number };
+
+export const PICTURES_PER_ROW = 3;
+
+function groupTitle(type: number, picture: PictureBean): string {
+  if (type === GROUP_BY_DAY) return format(picture.saveTime, 'yyyy-MM-dd');
+  return picture.street ?? NO_STREET_TITLE;
+}
+
+export function galleryRows(groups: readonly PictureListBean[]): GalleryRow[] {
+  const rows: GalleryRow[] = [];
+  groups.forEach((group, g) => {
+    rows.push({ kind: 'heading', key: `h${g}`, title: group.title });
+    for (let start = 0; start < group.pictures.length; start += PICTURES_PER_ROW) {
+      rows.push({ kind: 'pictures', key: `r${g}-${start / PICTURES_PER_ROW}`, group, start });
+    }
+  });
+  return rows;
+}
+
+export class _PictureTabViewWidgetState extends PageState<PictureTabArgs> {
+  groups: PictureListBean[] = [];
+  rows: GalleryRow[] = [];
+
+  override initState(): void {
+    this.sortData(this.args.list.pictures);
+    this.rebuild();
+    const bus = Global.eventBus;
+    const pictureSubscription = bus.on(PictureBean, (event) => {
+      this._onPicture(event).catch((error: unknown) => logDebug('图库添加照片失败', error));
+    });
+    const deletedSubscription = bus.on(String, (event) => this._onPictureDeleted(event));
+    this.onDispose(() => pictureSubscription.cancel());
+    this.onDispose(() => deletedSubscription.cancel());
+  }
+
+  /** Rebuilds the groups from a picture list: headings in order of first occurrence, pictures in list order. */
+  sortData(pictures: readonly PictureBean[]): void {
+    const byTitle = new Map<string, PictureBean[]>();
+    for (const picture of pictures) {
+      const title = groupTitle(this.args.type, picture);
+      let list = byTitle.get(title);
+      if (!list) byTitle.set(title, (list = []));
+      list.push(picture);
+    }
+    this.groups = [...byTitle].map(([title, list]) => new PictureListBean({ title, pictures: list }));
+  }
+
+  private rebuild(): void {
+    this.setState(() => {
+      this.rows = galleryRows(this.groups);
+    });
+  }
+
+  private async _onPicture(event: EventBean<typeof PictureBean>): Promise<void> {
+    const path = event.data?.path;
+    if (path === undefined) return;
+    const stored = await Global.dbUtils.getPictureForPath(path);
+    if (!stored || !this.mounted) return;
+    this.args.list.addOnce(event, stored);
+    this.sortData(this.args.list.pictures);
+    this.rebuild();
+  }
+
+  private _onPictureDeleted(event: EventBean<StringConstructor>): void {
+    const path = event.data;
+    if (event.type !== 1 || path === undefined) return;
+    this.args.list.removeOnce(event, path);
+    for (const group of this.groups) {
+      const at = group.pictures.findIndex((p) => p.path === path);
+      if (at >= 0) group.pictures.splice(at, 1);
+    }
+    // Emptied groups stay, with their heading.
+    this.rebuild();
+  }
+
+  /** Opens the preview over the tapped picture's group, on the tapped picture. */
+  _onPictureItemClick(pictures: readonly PictureBean[], picture: PictureBean): Promise<unknown> {
+    const list = pictures.map((p) => PrePictureBean.fromPicture(p));
+    let startIndex = 0;
+    list.forEach((p, i) => {
+      if (p.path === picture.path) startIndex = i;
+    });
+    return this.args.openPreview(this, list, startIndex);
+  }
+}
+
+// Layout of the grid, in CSS pixels: three per row, 10 between rows and columns, width ÷ height 0.8.
+const GAP = 10;
+const SIDE = 10;
+const ASPECT = 0.8;
+const HEADING_HEIGHT = 38;
+
+function pictureAlt(picture: PictureBean): string {
+  return `照片 ${format(picture.saveTime, 'yyyy-MM-dd HH:mm:ss')}`;
+}
+
+/** One tab page of a gallery: the groups as one scrolling list of headings and thumbnail rows. */
+export function PictureTabViewWidget(props: PictureTabArgs) {
+  const state = usePageState((context) => new _PictureTabViewWidgetState(context), props);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const cellWidth = Math.max(0, (width - 2 * SIDE - (PICTURES_PER_ROW - 1) * GAP) / PICTURES_PER_ROW);
+  const rowHeight = GAP + cellWidth / ASPECT;
+  const rows = state.rows;
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (index) => (rows[index]?.kind === 'heading' ? HEADING_HEIGHT : rowHeight),
+    getItemKey: (index) => rows[index]?.key ?? index,
+    overscan: 3,
+    paddingEnd: GAP,
+  });
+
+  // Sizes follow from the rows and the width alone; recompute them when either changes.
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rows, rowHeight]);
+
+  return (
+    <div ref={scrollRef} className="picture-tab-scroll">
+      <div className="picture-tab-content" style={{ height: virtualizer.getTotalSize() }}>
+        {width > 0 &&
+          virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index];
+            if (!row) return null;
+            return (
+              <div
+                key={item.key}
+                className="picture-tab-row"
+                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+              >
+                {row.kind === 'heading' ? (
+                  <h2 className="picture-group-title">{row.title}</h2>
+                ) : (
+                  <div className="picture-grid-row" style={{ gridAutoRows: cellWidth / ASPECT }}>
+                    {row.group.pictures.slice(row.start, row.start + PICTURES_PER_ROW).map((picture) => (
+                      <PictureThumbnail
+                        key={picture.id ?? picture.path}
+                        path={picture.path}
+                        alt={pictureAlt(picture)}
+                        onClick={() => void state._onPictureItemClick(row.group.pictures, picture)}
+                      />
+                    ))}
+                  </div>
+                )}
+              </div>
+            );
+          })}
+      </div>
+    </div>
+  );
+}
