@@ -9,7 +9,7 @@ import { Icon } from '../widget/Icon';
 import { TitleBar } from '../widget/TitleBar';
 import { UpdateUtils } from '../utils/UpdateUtils';
 import { MinePage } from './MinePage';
-import { emptyView } from '../widget/widget_ext';
+import { PictureListPage } from './PictureListPage';
 import './HomePage.css';
 
 interface HomeTab {
@@ -20,7 +20,7 @@ interface HomeTab {
 
 const TABS: readonly HomeTab[] = [
   { title: '工程', icon: engineeringSvg, screen: () => <EngineerPage /> },
-  { title: '图库', icon: pipSvg, screen: () => emptyView() },
+  { title: '图库', icon: pipSvg, screen: () => <PictureListPage allProject /> },
   { title: '我的', icon: settingsSvg, screen: () => <MinePage /> },
 ];
 
