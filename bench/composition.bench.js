@@ -36,7 +36,6 @@ try {
   for (const [width, height, orientation] of cases) {
     const r = await page.evaluate(
       async ({ width, height, orientation, rounds }) => {
-        // @ts-expect-error the probe page's global
         const p = globalThis.probe;
         const camera = await p.cameraJpeg(width, height, { orientation, quality: 0.92 });
         const water = await p.overlayPng(630, 420);
@@ -56,7 +55,7 @@ try {
           angle: plan.angle,
           overlays: [
             { png: water.slice(), ...plan.water },
-            { png: mark.slice(), ...plan.mark, optional: true },
+            { png: mark.slice(), .../** @type {NonNullable<typeof plan.mark>} */ (plan.mark), optional: true },
           ],
         });
 
@@ -144,7 +143,6 @@ try {
   }
 
   const run = await page.evaluate(async () => {
-    // @ts-expect-error the probe page's global
     const p = globalThis.probe;
     const camera = await p.cameraJpeg(3840, 2160, { orientation: 6, quality: 0.92 });
     const water = await p.overlayPng(630, 420);

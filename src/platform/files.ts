@@ -49,8 +49,6 @@ export interface AppFiles {
    * than `minAgeMs` are kept: another tab may still be writing them.
    */
   removeTemporaries(directory: string, minAgeMs?: number): Promise<number>;
-  /** Asks the browser to keep the files under storage pressure. */
-  persist(): Promise<boolean>;
 }
 
 /** The parts of a path, checked. */
@@ -112,6 +110,7 @@ export type WriteMethod = 'writable' | 'syncHandle';
 
 export class OpfsFiles implements AppFiles {
   private readonly inFlight = new Set<string>();
+  private swept = false;
   private readonly method: WriteMethod;
   private syncWriter: Comlink.Remote<SyncWriterApi> | undefined;
 
@@ -139,7 +138,22 @@ export class OpfsFiles implements AppFiles {
 
   async supportDirectory(): Promise<string> {
     await this.directory(pathParts(SUPPORT_DIRECTORY), true);
+    if (!this.swept) {
+      // Once per page: what an earlier crash or reload left half-written goes, in the background.
+      this.swept = true;
+      void this.sweep();
+    }
     return SUPPORT_DIRECTORY;
+  }
+
+  private async sweep(): Promise<void> {
+    for (const directory of [SUPPORT_DIRECTORY, ...(await this.subdirectories(SUPPORT_DIRECTORY))]) {
+      await this.removeTemporaries(directory).catch(() => undefined);
+    }
+  }
+
+  private async subdirectories(directory: string): Promise<string[]> {
+    return (await this.entries(directory)).filter(([, h]) => h.kind === 'directory').map(([name]) => joinPath(directory, name));
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
@@ -281,14 +295,6 @@ export class OpfsFiles implements AppFiles {
       removed++;
     }
     return removed;
-  }
-
-  async persist(): Promise<boolean> {
-    try {
-      return (await navigator.storage.persisted()) || (await navigator.storage.persist());
-    } catch {
-      return false;
-    }
   }
 }
 

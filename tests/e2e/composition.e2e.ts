@@ -1,15 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { bundleProbe, serveProbe } from '../support/bundleProbe.js';
-import type { CompositionProbe } from '../support/compositionProbe';
 
 // The image codec and the files layer in Chromium, through a probe page on the app's origin that loads the
 // bundled modules (the codec worker included); no screen is needed around them.
 const BASE = '/__composition/';
 let bundle: Promise<Map<string, Uint8Array>> | undefined;
-
-declare global {
-  var probe: CompositionProbe;
-}
 
 async function openProbe(page: Page): Promise<void> {
   bundle ??= bundleProbe('tests/support/compositionProbe.ts', BASE);

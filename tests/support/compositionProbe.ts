@@ -236,5 +236,10 @@ const probe = {
 
 export type CompositionProbe = typeof probe;
 
-(globalThis as unknown as { probe: CompositionProbe }).probe = probe;
+declare global {
+  // The probe page's handle for tests and benchmarks (page.evaluate code reads it).
+  var probe: CompositionProbe;
+}
+
+globalThis.probe = probe;
 document.title = 'probe ready';

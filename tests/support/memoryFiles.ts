@@ -53,8 +53,4 @@ export class MemoryFiles implements AppFiles {
   async removeTemporaries(): Promise<number> {
     return 0;
   }
-
-  async persist(): Promise<boolean> {
-    return true;
-  }
 }
