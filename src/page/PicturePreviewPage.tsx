@@ -36,6 +36,7 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
   readonly paths: readonly string[];
   currentIndex: number;
   private closed = false;
+  private deleting = false;
 
   constructor(context: PageContext<PicturePreviewArgs>) {
     super(context);
@@ -78,9 +79,14 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
 
   private async _delete(): Promise<void> {
     const path = this.paths[this.currentIndex];
-    if (path === undefined || this.closed) return;
-    // The photo and its thumbnail; a file that is already gone is no error.
-    await ImageUtils.deleteImage(path);
+    if (path === undefined || this.closed || this.deleting) return;
+    this.deleting = true;
+    try {
+      // The photo and its thumbnail; a file that is already gone is no error.
+      await ImageUtils.deleteImage(path);
+    } finally {
+      this.deleting = false;
+    }
     Global.dbUtils.deletePicture(path).then(
       () => Global.eventBus.fire(new EventBean(String, path, 1)),
       (error: unknown) => logDebug(`照片记录删除失败=>${path}`, error),

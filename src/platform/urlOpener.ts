@@ -50,8 +50,8 @@ export class BrowserUrlOpener implements UrlOpener {
   }
 
   launch(url: string): Promise<boolean> {
-    this.check(url);
     return new Promise<boolean>((resolve, reject) => {
+      this.check(url);
       let settled = false;
       const finish = (opened: boolean) => {
         if (settled) return;

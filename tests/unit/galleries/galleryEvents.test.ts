@@ -1,0 +1,204 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EngineerBean } from '../../../src/bean/EngineerBean';
+import { PictureBean } from '../../../src/bean/PictureBean';
+import type { PrePictureBean } from '../../../src/bean/PrePictureBean';
+import { EventBean } from '../../../src/common/EventBus';
+import { Global } from '../../../src/common/Global';
+import { sqlDriver } from '../../../src/dao/SqlConnection';
+import { _PictureListPageState } from '../../../src/page/PictureListPage';
+import {
+  GROUP_BY_DAY,
+  GROUP_BY_STREET,
+  _PictureTabViewWidgetState,
+  type OpenPreview,
+} from '../../../src/widget/PictureTabViewWidget';
+import { clearPictures, localTime, picture, storePictures, testNavigator, useGalleryDatabase } from './support';
+
+const navigator = testNavigator();
+
+const day1 = picture({ path: '/support/d1.jpg', saveTime: localTime('2024-03-05 09:00'), street: '人民路' });
+const day2a = picture({ path: '/support/d2a.jpg', saveTime: localTime('2024-03-06 08:00'), street: '解放路' });
+const day2b = picture({ path: '/support/d2b.jpg', saveTime: localTime('2024-03-06 10:00'), street: '人民路' });
+
+async function openGallery(args: ConstructorParameters<typeof _PictureListPageState>[0]['args'] = { allProject: true }) {
+  const page = new _PictureListPageState({ navigator, args });
+  await page.getData();
+  return page;
+}
+
+function openTab(page: _PictureListPageState, type: number, openPreview: OpenPreview = async () => undefined) {
+  const tab = new _PictureTabViewWidgetState({ navigator, args: { type, list: page.list, openPreview } });
+  tab.mount();
+  return tab;
+}
+
+const titles = (tab: _PictureTabViewWidgetState) => tab.groups.map((g) => [g.title, g.pictures.map((p) => p.path)]);
+const paths = (page: _PictureListPageState) => page.list.pictures.map((p) => p.path);
+/** Synchronous handlers have run once the bus's queued delivery has. */
+const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeAll(() => useGalleryDatabase());
+afterAll(() => sqlDriver.reset());
+
+beforeEach(async () => {
+  await clearPictures();
+  await storePictures([day1, day2a, day2b]);
+});
+
+describe('loading', () => {
+  it('the workspace gallery lists only its project; the home gallery lists all, also of deleted projects', async () => {
+    await storePictures([
+      picture({ path: '/support/p2.jpg', projectId: 2, saveTime: localTime('2024-03-07 10:00') }),
+      picture({ path: '/support/gone.jpg', projectId: 99, saveTime: localTime('2024-03-04 10:00') }),
+    ]);
+    const project = new EngineerBean({ id: 2, headUrl: 'P', headType: 1, name: 'P', createTime: '', colorValue: 0 });
+
+    const workspace = await openGallery({ project, allProject: false });
+    const home = await openGallery({ allProject: true });
+
+    expect(paths(workspace)).toEqual(['/support/p2.jpg']);
+    expect(paths(home)).toEqual([
+      '/support/p2.jpg',
+      '/support/d2b.jpg',
+      '/support/d2a.jpg',
+      '/support/d1.jpg',
+      '/support/gone.jpg',
+    ]);
+    expect(home.hasPictures).toBe(true);
+  });
+
+  it('a workspace without a project id looks for project 0', async () => {
+    await storePictures([picture({ path: '/support/zero.jpg', projectId: 0 })]);
+    expect(paths(await openGallery({ allProject: false }))).toEqual(['/support/zero.jpg']);
+  });
+});
+
+describe('a photo saved while the gallery is open', () => {
+  it('enters the shared list once and lands at the end of its group on both tab pages', async () => {
+    const page = await openGallery();
+    const byDay = openTab(page, GROUP_BY_DAY);
+    const byStreet = openTab(page, GROUP_BY_STREET);
+    const saved = picture({ path: '/support/new.jpg', saveTime: localTime('2024-03-06 07:00'), street: '解放路' });
+    await storePictures([saved]);
+
+    // The event carries the record as it was built for the insert, without its key.
+    Global.eventBus.fire(new EventBean(PictureBean, saved, 0));
+    await vi.waitFor(() => expect(byStreet.groups[1]?.pictures).toHaveLength(2));
+    await vi.waitFor(() => expect(byDay.groups[0]?.pictures).toHaveLength(3));
+
+    expect(paths(page).filter((p) => p === '/support/new.jpg')).toHaveLength(1);
+    expect(page.list.pictures.at(-1)?.id).toBeTypeOf('number');
+    expect(titles(byDay)).toEqual([
+      ['2024-03-06', ['/support/d2b.jpg', '/support/d2a.jpg', '/support/new.jpg']],
+      ['2024-03-05', ['/support/d1.jpg']],
+    ]);
+    expect(titles(byStreet)).toEqual([
+      ['人民路', ['/support/d2b.jpg', '/support/d1.jpg']],
+      ['解放路', ['/support/d2a.jpg', '/support/new.jpg']],
+    ]);
+  });
+
+  it('on a new day opens a new group after all others', async () => {
+    const page = await openGallery();
+    const byDay = openTab(page, GROUP_BY_DAY);
+    const saved = picture({ path: '/support/today.jpg', saveTime: localTime('2024-03-09 12:00') });
+    await storePictures([saved]);
+
+    Global.eventBus.fire(new EventBean(PictureBean, saved, 0));
+    await vi.waitFor(() => expect(byDay.groups).toHaveLength(3));
+    expect(titles(byDay).at(-1)).toEqual(['2024-03-09', ['/support/today.jpg']]);
+  });
+
+  it('is not added when its record cannot be found by its path', async () => {
+    const page = await openGallery();
+    const byDay = openTab(page, GROUP_BY_DAY);
+    const stored = picture({ path: '/support/stored.jpg', saveTime: localTime('2024-03-06 12:00') });
+    await storePictures([stored]);
+
+    Global.eventBus.fire(new EventBean(PictureBean, picture({ path: '/support/never-stored.jpg' }), 0));
+    Global.eventBus.fire(new EventBean(PictureBean, stored, 0));
+    await vi.waitFor(() => expect(paths(page)).toContain('/support/stored.jpg'));
+    expect(paths(page)).not.toContain('/support/never-stored.jpg');
+    expect(byDay.groups.flatMap((g) => g.pictures)).toHaveLength(4);
+  });
+});
+
+describe('a deleted photo', () => {
+  it('leaves both tab pages and the shared list; an emptied group keeps its heading', async () => {
+    const page = await openGallery();
+    const byDay = openTab(page, GROUP_BY_DAY);
+    const byStreet = openTab(page, GROUP_BY_STREET);
+
+    Global.eventBus.fire(new EventBean(String, '/support/d1.jpg', 1));
+    await delivered();
+
+    expect(titles(byDay)).toEqual([
+      ['2024-03-06', ['/support/d2b.jpg', '/support/d2a.jpg']],
+      ['2024-03-05', []],
+    ]);
+    expect(titles(byStreet)).toEqual([
+      ['人民路', ['/support/d2b.jpg']],
+      ['解放路', ['/support/d2a.jpg']],
+    ]);
+    expect(paths(page)).toEqual(['/support/d2b.jpg', '/support/d2a.jpg']);
+    expect(byDay.rows.filter((r) => r.kind === 'heading').map((r) => r.kind === 'heading' && r.title)).toEqual([
+      '2024-03-06',
+      '2024-03-05',
+    ]);
+  });
+
+  it('does not come back when the next photo arrives', async () => {
+    const page = await openGallery();
+    const byDay = openTab(page, GROUP_BY_DAY);
+    openTab(page, GROUP_BY_STREET);
+    Global.eventBus.fire(new EventBean(String, '/support/d2a.jpg', 1));
+    const saved = picture({ path: '/support/after.jpg', saveTime: localTime('2024-03-06 11:00') });
+    await storePictures([saved]);
+
+    Global.eventBus.fire(new EventBean(PictureBean, saved, 0));
+    await vi.waitFor(() => expect(paths(page)).toContain('/support/after.jpg'));
+    expect(titles(byDay)[0]).toEqual(['2024-03-06', ['/support/d2b.jpg', '/support/after.jpg']]);
+    expect(paths(page)).not.toContain('/support/d2a.jpg');
+  });
+
+  it.each([
+    { name: 'a text event of another type', type: 0, open: true },
+    { name: 'a closed tab page', type: 1, open: false },
+  ])('changes nothing for $name', async ({ type, open }) => {
+    const page = await openGallery();
+    const byDay = openTab(page, GROUP_BY_DAY);
+    const before = titles(byDay);
+    if (!open) byDay.unmount();
+
+    Global.eventBus.fire(new EventBean(String, '/support/d1.jpg', type));
+    await delivered();
+    expect(titles(byDay)).toEqual(before);
+  });
+});
+
+describe('tapping a thumbnail', () => {
+  it('opens the preview on the group, coordinates read as numbers, at the last entry of the tapped path', async () => {
+    const opened: { pictures: PrePictureBean[]; startIndex: number }[] = [];
+    const page = await openGallery();
+    const tab = openTab(page, GROUP_BY_DAY, async (_context, pictures, startIndex) => {
+      opened.push({ pictures, startIndex });
+    });
+    const group = [
+      picture({ path: '/support/1.jpg', lat: '31.2304', lon: '121.4737', address: '上海市黄浦区"外滩" & #1' }),
+      picture({ path: '/support/2.jpg' }),
+      picture({ path: '/support/1.jpg', lat: '', lon: 'abc' }),
+      picture({ path: '/support/3.jpg', lat: '-0.5', lon: '1e2' }),
+    ];
+
+    await tab._onPictureItemClick(group, group[0]!);
+
+    expect(opened).toHaveLength(1);
+    expect(opened[0]!.startIndex).toBe(2);
+    expect(opened[0]!.pictures.map((p) => ({ ...p }))).toEqual([
+      { path: '/support/1.jpg', longitude: 121.4737, latitude: 31.2304, address: '上海市黄浦区"外滩" & #1' },
+      { path: '/support/2.jpg', longitude: 0, latitude: 0, address: undefined },
+      { path: '/support/1.jpg', longitude: 0, latitude: 0, address: undefined },
+      { path: '/support/3.jpg', longitude: 100, latitude: -0.5, address: undefined },
+    ]);
+  });
+});
