@@ -48,7 +48,12 @@ export class LocationInfo {
   /** Fixed-point text with five decimals; "" for an absent value or one that is not a number. */
   _cover_double(value: unknown): string {
     if (value === undefined || value === null) return '';
-    const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+    const n =
+      typeof value === 'number'
+        ? value
+        : typeof value === 'string' && value.trim() !== ''
+          ? Number(value)
+          : NaN;
     return Number.isFinite(n) ? n.toFixed(5) : '';
   }
 

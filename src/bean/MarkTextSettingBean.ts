@@ -38,7 +38,12 @@ export class MarkTextSettingBean {
 
   /** The settings used when nothing is stored, and by the restore. */
   static defaults(): MarkTextSettingBean {
-    return new MarkTextSettingBean({ markSwitch: true, titleColor: WHITE, fontSize: DEFAULT_FONT_SIZE, direction: 0 });
+    return new MarkTextSettingBean({
+      markSwitch: true,
+      titleColor: WHITE,
+      fontSize: DEFAULT_FONT_SIZE,
+      direction: 0,
+    });
   }
 
   getMap(): MarkTextSettingMap {
@@ -59,7 +64,11 @@ export class MarkTextSettingBean {
     const m = this.getMap();
     const size = m.fontSize;
     const sizeText =
-      size === null || !Number.isFinite(size) ? 'null' : Number.isInteger(size) ? size.toFixed(1) : String(size);
+      size === null || !Number.isFinite(size)
+        ? 'null'
+        : Number.isInteger(size)
+          ? size.toFixed(1)
+          : String(size);
     return (
       `{"markSwitch":${m.markSwitch},"titleColor":${m.titleColor},"fontSize":${sizeText},` +
       `"direction":${JSON.stringify(m.direction)},"defaultValue":${JSON.stringify(m.defaultValue)}}`
@@ -68,7 +77,8 @@ export class MarkTextSettingBean {
 
   /** Reads a stored object; a missing, null or mistyped member takes its default. */
   static fromMap(map: unknown): MarkTextSettingBean {
-    const m = map !== null && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>) : {};
+    const m =
+      map !== null && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>) : {};
     const number = (value: unknown): number | undefined =>
       typeof value === 'number' && Number.isFinite(value) ? value : undefined;
     const color = number(m.titleColor);

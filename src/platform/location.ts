@@ -73,7 +73,7 @@ const MAINLAND: readonly (readonly [number, number, number, number])[] = [
 ];
 const NOT_MAINLAND: readonly (readonly [number, number, number, number])[] = [
   [25.398623, 119.921265, 21.785006, 122.497559],
-  [22.2840, 101.8652, 20.0988, 106.665],
+  [22.284, 101.8652, 20.0988, 106.665],
   [21.5422, 106.4525, 20.4878, 108.051],
   [55.8175, 109.0323, 50.3257, 119.127],
   [55.8175, 127.4568, 49.5574, 137.0227],
@@ -102,7 +102,9 @@ function textOf(value: unknown): string {
 }
 
 function objectOf(value: unknown): Record<string, unknown> | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }
 
 /**
@@ -136,7 +138,8 @@ export interface LocationEnvironment {
 
 function browserEnvironment(): LocationEnvironment {
   return {
-    geolocation: typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined,
+    geolocation:
+      typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined,
     fetch: (input, init) => fetch(input, init),
     setTimeout: (run, ms) => setTimeout(run, ms),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -272,7 +275,9 @@ export class BrowserLocationClient implements LocationClient {
 
   private handOn(position: GeolocationPosition): void {
     // One after the other, so fixes never overtake each other while their addresses are looked up.
-    this.queue = this.queue.then(() => this.deliver(position)).catch((error) => logDebug('定位结果处理失败', error));
+    this.queue = this.queue
+      .then(() => this.deliver(position))
+      .catch((error) => logDebug('定位结果处理失败', error));
   }
 
   private async deliver(position: GeolocationPosition): Promise<void> {

@@ -19,7 +19,9 @@ export interface Permissions {
 const LOCATION_PROBE_MS = 10_000;
 
 function errorName(error: unknown): string {
-  return typeof error === 'object' && error !== null && 'name' in error ? String((error as { name: unknown }).name) : '';
+  return typeof error === 'object' && error !== null && 'name' in error
+    ? String((error as { name: unknown }).name)
+    : '';
 }
 
 class BrowserPermissions implements Permissions {
@@ -64,8 +66,10 @@ class BrowserPermissions implements Permissions {
       return 'granted';
     } catch (error) {
       const name = errorName(error);
-      if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError') return 'denied';
-      if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError') return 'restricted';
+      if (name === 'NotAllowedError' || name === 'PermissionDeniedError' || name === 'SecurityError')
+        return 'denied';
+      if (name === 'NotFoundError' || name === 'DevicesNotFoundError' || name === 'OverconstrainedError')
+        return 'restricted';
       // The camera exists and was allowed, but is busy or failed to start.
       return (await this.status('camera')) === 'granted' ? 'granted' : 'denied';
     }

@@ -41,9 +41,13 @@ export function markBoxTree(options: MarkBoxOptions): BoxNode {
     width: options.width,
     background: MARK_BOX_BACKGROUND,
     padding: insets(10, MARK_BOX_VERTICAL_SPACE),
-    child: text(options.text, { color: options.color, size: options.fontSize, weight: 400 }, {
-      align: options.direction === 0 ? 'start' : 'end',
-    }),
+    child: text(
+      options.text,
+      { color: options.color, size: options.fontSize, weight: 400 },
+      {
+        align: options.direction === 0 ? 'start' : 'end',
+      },
+    ),
     align: options.direction === 0 ? 'start' : 'end',
   });
 }

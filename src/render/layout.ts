@@ -68,7 +68,13 @@ function layoutBox(node: BoxNode, maxWidth: number, measurer: TextMeasurer): Lai
   }
   if (childWidth + horizontal > width + 0.01 || childHeight + vertical > height + 0.01) clip = true;
   const children: Placed[] = child
-    ? [{ x: border + p.left + offset(node.align, width - horizontal, childWidth), y: border + p.top, laid: child }]
+    ? [
+        {
+          x: border + p.left + offset(node.align, width - horizontal, childWidth),
+          y: border + p.top,
+          laid: child,
+        },
+      ]
     : [];
   return { node, width, height, children, clip };
 }
@@ -147,7 +153,8 @@ function layoutRow(node: RowNode, maxWidth: number, measurer: TextMeasurer): Lai
   const used = done.reduce((s, l) => s + l.width, 0);
   const width = Number.isFinite(maxWidth) ? maxWidth : used;
   const height = done.reduce((m, l) => Math.max(m, l.height), 0);
-  const gap = node.mainAlign === 'spaceAround' && done.length > 0 ? Math.max(0, width - used) / done.length : 0;
+  const gap =
+    node.mainAlign === 'spaceAround' && done.length > 0 ? Math.max(0, width - used) / done.length : 0;
   let x = gap / 2;
   const children = done.map((l) => {
     const placed = { x, y: node.crossAlign === 'center' ? (height - l.height) / 2 : 0, laid: l };
@@ -170,7 +177,13 @@ export function layout(node: LayoutNode, maxWidth: number, measurer: TextMeasure
       return layoutRow(node, maxWidth, measurer);
     case 'flex': {
       const inner = layout(node.child, maxWidth, measurer);
-      return { node, width: inner.width, height: inner.height, children: [{ x: 0, y: 0, laid: inner }], clip: false };
+      return {
+        node,
+        width: inner.width,
+        height: inner.height,
+        children: [{ x: 0, y: 0, laid: inner }],
+        clip: false,
+      };
     }
     case 'icon':
       return leaf(node, node.size, node.size, maxWidth);

@@ -115,7 +115,14 @@ function paintNode(ctx: Canvas2D, laid: Laid, x: number, y: number, images: Imag
         const b = node.border.width;
         ctx.strokeStyle = argbToCss(node.border.color);
         ctx.lineWidth = b;
-        roundedRect(ctx, x + b / 2, y + b / 2, Math.max(0, w - b), Math.max(0, h - b), Math.max(0, node.radius - b / 2));
+        roundedRect(
+          ctx,
+          x + b / 2,
+          y + b / 2,
+          Math.max(0, w - b),
+          Math.max(0, h - b),
+          Math.max(0, node.radius - b / 2),
+        );
         ctx.stroke();
       }
       break;

@@ -62,10 +62,12 @@ function tokens(paragraph: string): Token[] {
   return out;
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
+
 /** Tabs advance like one space of the same font; other control characters draw nothing. */
 export function normaliseText(value: string): string {
-  // eslint-disable-next-line no-control-regex
-  return value.replace(/\t/g, ' ').replace(/\r\n?/g, '\n').replace(/[\u0000-\u0008\u000B-\u001F\u007F]/g, '');
+  return value.replace(/\t/g, ' ').replace(/\r\n?/g, '\n').replace(CONTROL, '');
 }
 
 /**

@@ -100,7 +100,8 @@ export interface RectNode {
   readonly color?: number;
 }
 
-export type LayoutNode = TextNode | BoxNode | ColumnNode | RowNode | FlexNode | IconNode | ImageNode | RectNode;
+export type LayoutNode =
+  TextNode | BoxNode | ColumnNode | RowNode | FlexNode | IconNode | ImageNode | RectNode;
 
 export const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 
@@ -133,7 +134,12 @@ export function row(
   children: readonly LayoutNode[],
   options: { mainAlign?: RowNode['mainAlign']; crossAlign?: RowNode['crossAlign'] } = {},
 ): RowNode {
-  return { type: 'row', mainAlign: options.mainAlign ?? 'start', crossAlign: options.crossAlign ?? 'center', children };
+  return {
+    type: 'row',
+    mainAlign: options.mainAlign ?? 'start',
+    crossAlign: options.crossAlign ?? 'center',
+    children,
+  };
 }
 
 export function expanded(child: LayoutNode, flex = 1): FlexNode {

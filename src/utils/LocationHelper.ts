@@ -1,6 +1,11 @@
 import { geocoderBaseUrl, geocoderKey } from '../config';
 import { logDebug } from '../platform/debugLog';
-import { locationService, type FixMap, type LocationClient, type LocationSubscription } from '../platform/location';
+import {
+  locationService,
+  type FixMap,
+  type LocationClient,
+  type LocationSubscription,
+} from '../platform/location';
 import { permissions } from '../platform/permissions';
 import { DeviceInfo } from './DeviceInfo';
 import { showToast } from './notices';
@@ -58,7 +63,9 @@ export class LocationHelper {
   async _requestAccuracyAuthorization(): Promise<void> {
     try {
       const accuracy = await this.client?.getSystemAccuracyAuthorization();
-      logDebug(accuracy === 'full' ? '精确定位类型' : accuracy === 'reduced' ? '模糊定位类型' : '未知定位类型');
+      logDebug(
+        accuracy === 'full' ? '精确定位类型' : accuracy === 'reduced' ? '模糊定位类型' : '未知定位类型',
+      );
     } catch (error) {
       logDebug('定位精度查询失败', error);
     }

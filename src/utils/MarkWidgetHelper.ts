@@ -1,7 +1,16 @@
 import { format } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
 import type { MarkSettingBean } from '../bean/MarkSettingBean';
-import { box, expanded, insets, row, text, type BoxNode, type LayoutNode, type RowNode } from '../render/tree';
+import {
+  box,
+  expanded,
+  insets,
+  row,
+  text,
+  type BoxNode,
+  type LayoutNode,
+  type RowNode,
+} from '../render/tree';
 
 /** The content flags of a settings record's content map. */
 export const FLAG_LATLON = '经纬度';
@@ -84,7 +93,11 @@ export class MarkWidgetHelper {
       background: this.titleBgColor,
       padding: insets(40, 5),
       align: 'center',
-      child: text(title, { color: this.titleTxColor, size: this.fontSize * 1.3, weight: 700 }, { wrap: true, align: 'center' }),
+      child: text(
+        title,
+        { color: this.titleTxColor, size: this.fontSize * 1.3, weight: 700 },
+        { wrap: true, align: 'center' },
+      ),
     });
   }
 
@@ -94,7 +107,13 @@ export class MarkWidgetHelper {
     const content: RowNode = row(
       [
         text(label, { color: this.valueTxColor, size: this.fontSize, weight: 400 }),
-        expanded(text(value, { color: this.valueTxColor, size: size !== 0 ? size : this.fontSize, weight: 400 }, { wrap: true })),
+        expanded(
+          text(
+            value,
+            { color: this.valueTxColor, size: size !== 0 ? size : this.fontSize, weight: 400 },
+            { wrap: true },
+          ),
+        ),
       ],
       { crossAlign: (options.alignment ?? 'center') === 'top' ? 'start' : 'center' },
     );

@@ -157,10 +157,14 @@ export class WaterMarkManager {
       h.addWidgetSpan(LABEL_LONGITUDE, ` ${info.longitude ?? ''}`),
       h.addWidgetSpan(LABEL_LATITUDE, ` ${info.latitude ?? ''}`),
     ]);
-    h.addInlineWidget(h.getAddress(), [h.addWidgetSpan(LABEL_ADDRESS, ` ${info.address ?? ''}`, { alignment: 'top' })]);
+    h.addInlineWidget(h.getAddress(), [
+      h.addWidgetSpan(LABEL_ADDRESS, ` ${info.address ?? ''}`, { alignment: 'top' }),
+    ]);
     h.addInlineWidget(h.getTitle(), [h.addWidgetSpan(LABEL_PROJECT, ` ${info.projectName ?? ''}`)]);
     h.addInlineWidget(h.getConstruction(), [h.addWidgetSpan(LABEL_SITE, ` ${h.settingBean.site ?? ''}`)]);
-    h.addInlineWidget(h.getDate(), [h.addWidgetSpan(LABEL_TIME, ` ${formatTime(info.time, PATTERN_DATE_TIME)}`)]);
+    h.addInlineWidget(h.getDate(), [
+      h.addWidgetSpan(LABEL_TIME, ` ${formatTime(info.time, PATTERN_DATE_TIME)}`),
+    ]);
   }
 
   /** Standard layout (ids 0, 6 and any without its own): title band, then the rows on the hosting box. */
@@ -183,7 +187,9 @@ export class WaterMarkManager {
   private static gridRows(h: MarkWidgetHelper, info: LocationInfo): void {
     if (h.getTitle() === true) h.rows.push(h.getRow(LABEL_PROJECT, ` ${info.projectName ?? ''}`));
     if (h.getDate() === true) {
-      h.rows.push(h.getRow(LABEL_TIME, ` ${formatTime(info.time, PATTERN_DATE_TIME)}`, { size: h.fontSize * 0.9 }));
+      h.rows.push(
+        h.getRow(LABEL_TIME, ` ${formatTime(info.time, PATTERN_DATE_TIME)}`, { size: h.fontSize * 0.9 }),
+      );
     }
     if (h.getLatlon() === true) {
       h.rows.push(h.getRow(LABEL_LONGITUDE, ` ${info.longitude ?? ''}`));

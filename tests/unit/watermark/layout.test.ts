@@ -49,7 +49,11 @@ const style = { color: 0xffffffff, size: 10, weight: 400 };
 
 describe('layout', () => {
   it('gives a labelled row its value in the remaining width, wrapping', () => {
-    const laid = layout(row([text('工程:', style), expanded(text(' 一二三四五六七八', style, { wrap: true }))]), 60, fakeMeasurer);
+    const laid = layout(
+      row([text('工程:', style), expanded(text(' 一二三四五六七八', style, { wrap: true }))]),
+      60,
+      fakeMeasurer,
+    );
     const [label, value] = laid.children;
     expect([laid.width, label.laid.width, value.x, value.laid.width]).toEqual([60, 25, 25, 35]);
     expect(value.laid.children[0].laid.text?.lines.map((l) => l.text)).toEqual([' 一二三', '四五六', '七八']);
@@ -58,7 +62,12 @@ describe('layout', () => {
   });
 
   it('puts inner space and border inside an exact width, never wider than the room', () => {
-    const inner = box({ width: 100, padding: insets(10), border: { color: 0xff000000, width: 1 }, child: rect(500, 20, 0xff000000) });
+    const inner = box({
+      width: 100,
+      padding: insets(10),
+      border: { color: 0xff000000, width: 1 },
+      child: rect(500, 20, 0xff000000),
+    });
     const laid = layout(inner, 80, fakeMeasurer);
     expect([laid.width, laid.height, laid.children[0].x, laid.children[0].y]).toEqual([80, 42, 11, 11]);
     expect(laid.children[0].laid.width).toBe(58);
@@ -67,7 +76,11 @@ describe('layout', () => {
   it('centres a narrower child and shares the free width of a spaceAround row', () => {
     const centred = layout(box({ width: 100, align: 'center', child: rect(40, 10) }), 200, fakeMeasurer);
     expect(centred.children[0].x).toBe(30);
-    const spaced = layout(row([rect(10, 10), rect(20, 30), rect(30, 10)], { mainAlign: 'spaceAround' }), 120, fakeMeasurer);
+    const spaced = layout(
+      row([rect(10, 10), rect(20, 30), rect(30, 10)], { mainAlign: 'spaceAround' }),
+      120,
+      fakeMeasurer,
+    );
     expect(spaced.children.map((c) => [c.x, c.y])).toEqual([
       [10, 10],
       [40, 0],
@@ -76,7 +89,14 @@ describe('layout', () => {
   });
 
   it('lets loose children keep what they need and share the rest', () => {
-    const laid = layout(row([flexible(text('一', style, { wrap: true })), flexible(text('一二三四五六七八', style, { wrap: true }))]), 60, fakeMeasurer);
+    const laid = layout(
+      row([
+        flexible(text('一', style, { wrap: true })),
+        flexible(text('一二三四五六七八', style, { wrap: true })),
+      ]),
+      60,
+      fakeMeasurer,
+    );
     expect(laid.children.map((c) => [c.x, c.laid.width])).toEqual([
       [0, 10],
       [10, 50],
@@ -96,7 +116,8 @@ describe('long and foreign texts stay inside the watermark', () => {
     DeviceInfo.instance.screenHeight = 780;
   });
 
-  const long = '长'.repeat(200) + 'abcdefghijklmnopqrstuvwxyz'.repeat(8) + ' 😀🇨🇳 ' + 'مرحبا بالعالم '.repeat(5);
+  const long =
+    '长'.repeat(200) + 'abcdefghijklmnopqrstuvwxyz'.repeat(8) + ' 😀🇨🇳 ' + 'مرحبا بالعالم '.repeat(5);
 
   it.each([0, 1, 3, 4, 5, 7, 8])('template %d', (id) => {
     const entry = WaterMarkManager.generateMarkBean(id, '', '', { radio: id >= 5 && id !== 6 ? 17 : 15 });

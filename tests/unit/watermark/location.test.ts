@@ -18,14 +18,49 @@ describe('reverse geocoder answers', () => {
   });
 
   it.each<[string, unknown, { city: string; street: string; address: string }]>([
-    ['a full answer', ok({ city: '杭州市', province: '浙江省', streetNumber: { street: '文三路' } }, '浙江省杭州市西湖区文三路'), { city: '杭州市', street: '文三路', address: '浙江省杭州市西湖区文三路' }],
-    ['a municipality: empty-array city, the province stands in', ok({ city: [], province: '北京市', streetNumber: { street: '东长安街' } }), { city: '北京市', street: '东长安街', address: '北京市东城区东华门街道天安门' }],
-    ['an empty-text city, the province stands in', ok({ city: '', province: '上海市', streetNumber: {} }), { city: '上海市', street: '', address: '北京市东城区东华门街道天安门' }],
-    ['empty arrays everywhere', ok({ city: [], province: [], streetNumber: { street: [] } }, []), { city: '', street: '', address: '' }],
-    ['numbers where texts belong', ok({ city: 12, streetNumber: { street: 7 } }, 3), { city: '12', street: '7', address: '3' }],
-    ['nulls and a street number that is an array', ok({ city: null, province: null, streetNumber: [] }, null), { city: '', street: '', address: '' }],
-    ['no address component', { status: '1', regeocode: { formatted_address: '某地' } }, { city: '', street: '', address: '某地' }],
-    ['status "0"', { status: '0', info: 'INVALID_USER_KEY', regeocode: { formatted_address: 'x' } }, { city: '', street: '', address: '' }],
+    [
+      'a full answer',
+      ok(
+        { city: '杭州市', province: '浙江省', streetNumber: { street: '文三路' } },
+        '浙江省杭州市西湖区文三路',
+      ),
+      { city: '杭州市', street: '文三路', address: '浙江省杭州市西湖区文三路' },
+    ],
+    [
+      'a municipality: empty-array city, the province stands in',
+      ok({ city: [], province: '北京市', streetNumber: { street: '东长安街' } }),
+      { city: '北京市', street: '东长安街', address: '北京市东城区东华门街道天安门' },
+    ],
+    [
+      'an empty-text city, the province stands in',
+      ok({ city: '', province: '上海市', streetNumber: {} }),
+      { city: '上海市', street: '', address: '北京市东城区东华门街道天安门' },
+    ],
+    [
+      'empty arrays everywhere',
+      ok({ city: [], province: [], streetNumber: { street: [] } }, []),
+      { city: '', street: '', address: '' },
+    ],
+    [
+      'numbers where texts belong',
+      ok({ city: 12, streetNumber: { street: 7 } }, 3),
+      { city: '12', street: '7', address: '3' },
+    ],
+    [
+      'nulls and a street number that is an array',
+      ok({ city: null, province: null, streetNumber: [] }, null),
+      { city: '', street: '', address: '' },
+    ],
+    [
+      'no address component',
+      { status: '1', regeocode: { formatted_address: '某地' } },
+      { city: '', street: '', address: '某地' },
+    ],
+    [
+      'status "0"',
+      { status: '0', info: 'INVALID_USER_KEY', regeocode: { formatted_address: 'x' } },
+      { city: '', street: '', address: '' },
+    ],
     ['no regeocode', { status: '1' }, { city: '', street: '', address: '' }],
     ['regeocode of the wrong kind', { status: '1', regeocode: [] }, { city: '', street: '', address: '' }],
     ['not an object at all', 'oops', { city: '', street: '', address: '' }],
@@ -76,7 +111,10 @@ function fakeGeolocation() {
     getCurrentPosition: vi.fn(),
   };
   const position = (longitude: number, latitude: number): GeolocationPosition =>
-    ({ coords: { longitude, latitude, accuracy: 5, altitude: null, speed: null, heading: null }, timestamp: Date.now() }) as unknown as GeolocationPosition;
+    ({
+      coords: { longitude, latitude, accuracy: 5, altitude: null, speed: null, heading: null },
+      timestamp: Date.now(),
+    }) as unknown as GeolocationPosition;
   return {
     geolocation: geolocation as unknown as Geolocation,
     watchers,
@@ -84,7 +122,14 @@ function fakeGeolocation() {
       for (const w of watchers.values()) w.success(position(longitude, latitude));
     },
     fail(code: number) {
-      for (const w of watchers.values()) w.failure?.({ code, message: 'nope', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError);
+      for (const w of watchers.values())
+        w.failure?.({
+          code,
+          message: 'nope',
+          PERMISSION_DENIED: 1,
+          POSITION_UNAVAILABLE: 2,
+          TIMEOUT: 3,
+        } as GeolocationPositionError);
     },
   };
 }
@@ -115,7 +160,13 @@ const OPTION: LocationOption = {
 
 const answer = (body: unknown, status = 200) =>
   Promise.resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
-const HANGZHOU = { status: '1', regeocode: { formatted_address: '浙江省杭州市西湖区文三路', addressComponent: { city: '杭州市', streetNumber: { street: '文三路' } } } };
+const HANGZHOU = {
+  status: '1',
+  regeocode: {
+    formatted_address: '浙江省杭州市西湖区文三路',
+    addressComponent: { city: '杭州市', streetNumber: { street: '文三路' } },
+  },
+};
 
 describe('browser location client', () => {
   let geo: ReturnType<typeof fakeGeolocation>;
@@ -130,7 +181,10 @@ describe('browser location client', () => {
 
   function client(fetchImpl: typeof fetch, key = 'k3y') {
     const env = environment(geo.geolocation, fetchImpl);
-    const c = new BrowserLocationClient(new AmapGeocoder(() => ({ geocoderBaseUrl: 'https://geo.example/', geocoderKey: key }), env), env);
+    const c = new BrowserLocationClient(
+      new AmapGeocoder(() => ({ geocoderBaseUrl: 'https://geo.example/', geocoderKey: key }), env),
+      env,
+    );
     c.setLocationOption(OPTION);
     c.onLocationChanged((fix) => fixes.push(fix));
     c.startLocation();
@@ -140,12 +194,22 @@ describe('browser location client', () => {
   it('hands on the first fix at once, then the latest one every interval, in GCJ-02 with its address', async () => {
     const fetchImpl = vi.fn(() => answer(HANGZHOU));
     client(fetchImpl as unknown as typeof fetch);
-    expect(geo.geolocation.watchPosition).toHaveBeenCalledWith(expect.any(Function), expect.any(Function), expect.objectContaining({ enableHighAccuracy: true }));
+    expect(geo.geolocation.watchPosition).toHaveBeenCalledWith(
+      expect.any(Function),
+      expect.any(Function),
+      expect.objectContaining({ enableHighAccuracy: true }),
+    );
     geo.move(120.1, 30.2);
     await vi.advanceTimersByTimeAsync(0);
     expect(fixes).toHaveLength(1);
     const [gcjLng, gcjLat] = toServiceCoordinates(120.1, 30.2);
-    expect(fixes[0]).toMatchObject({ longitude: gcjLng, latitude: gcjLat, city: '杭州市', street: '文三路', address: '浙江省杭州市西湖区文三路' });
+    expect(fixes[0]).toMatchObject({
+      longitude: gcjLng,
+      latitude: gcjLat,
+      city: '杭州市',
+      street: '文三路',
+      address: '浙江省杭州市西湖区文三路',
+    });
 
     geo.move(120.2, 30.3);
     await vi.advanceTimersByTimeAsync(30_000);
@@ -212,7 +276,9 @@ describe('browser location client', () => {
 
   it('hands nothing on after destroy, not even a fix whose address was still on its way', async () => {
     let release: (r: Response) => void = () => {};
-    const c = client(vi.fn(() => new Promise<Response>((resolve) => (release = resolve))) as unknown as typeof fetch);
+    const c = client(
+      vi.fn(() => new Promise<Response>((resolve) => (release = resolve))) as unknown as typeof fetch,
+    );
     geo.move(120.1, 30.2);
     await vi.advanceTimersByTimeAsync(100);
     c.destroy();

@@ -72,24 +72,32 @@ describe('LocationHelper', () => {
   it.each<[string, PermissionStatus, PermissionStatus, boolean]>([
     ['already granted: no question', 'granted', 'denied', false],
     ['granted when asked', 'notDetermined', 'granted', true],
-  ])('%s: starts continuous high-accuracy location and hands fixes on unchanged', async (_name, status, request, asks) => {
-    const asked = answers(status, request);
-    const seen: FixMap[] = [];
-    const helper = new LocationHelper();
-    helper.init((fix) => seen.push(fix));
-    await settle();
-    expect(asked).toHaveBeenCalledTimes(asks ? 1 : 0);
-    expect(client.started).toBe(1);
-    expect(client.options).toEqual([
-      expect.objectContaining({ onceLocation: false, locationMode: 'hightAccuracy', locationInterval: 60_000, needAddress: true }),
-    ]);
-    expect(keys).toHaveLength(1);
-    const fix = { longitude: 116.4, latitude: 39.9, city: '北京市', extra: [1] };
-    client.emit(fix);
-    expect(seen).toEqual([fix]);
-    expect(seen[0]).toBe(fix);
-    expect(toasts).toEqual([]);
-  });
+  ])(
+    '%s: starts continuous high-accuracy location and hands fixes on unchanged',
+    async (_name, status, request, asks) => {
+      const asked = answers(status, request);
+      const seen: FixMap[] = [];
+      const helper = new LocationHelper();
+      helper.init((fix) => seen.push(fix));
+      await settle();
+      expect(asked).toHaveBeenCalledTimes(asks ? 1 : 0);
+      expect(client.started).toBe(1);
+      expect(client.options).toEqual([
+        expect.objectContaining({
+          onceLocation: false,
+          locationMode: 'hightAccuracy',
+          locationInterval: 60_000,
+          needAddress: true,
+        }),
+      ]);
+      expect(keys).toHaveLength(1);
+      const fix = { longitude: 116.4, latitude: 39.9, city: '北京市', extra: [1] };
+      client.emit(fix);
+      expect(seen).toEqual([fix]);
+      expect(seen[0]).toBe(fix);
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it.each<PermissionStatus>(['denied', 'restricted', 'notDetermined'])(
     'with the permission answered %s: exactly one toast and no callback',
@@ -107,20 +115,23 @@ describe('LocationHelper', () => {
     },
   );
 
-  it.each<PermissionStatus>(['granted', 'denied'])('starts and shows nothing for a %s answer that arrives after dispose', async (answer) => {
-    let respond: (s: PermissionStatus) => void = () => {};
-    answers('notDetermined', new Promise<PermissionStatus>((resolve) => (respond = resolve)));
-    const helper = new LocationHelper();
-    helper.init(vi.fn());
-    await settle();
-    helper.onDispose();
-    respond(answer);
-    await settle();
-    expect(client.destroyed).toBe(true);
-    expect(client.started).toBe(0);
-    expect(client.listeners.size).toBe(0);
-    expect(toasts).toEqual([]);
-  });
+  it.each<PermissionStatus>(['granted', 'denied'])(
+    'starts and shows nothing for a %s answer that arrives after dispose',
+    async (answer) => {
+      let respond: (s: PermissionStatus) => void = () => {};
+      answers('notDetermined', new Promise<PermissionStatus>((resolve) => (respond = resolve)));
+      const helper = new LocationHelper();
+      helper.init(vi.fn());
+      await settle();
+      helper.onDispose();
+      respond(answer);
+      await settle();
+      expect(client.destroyed).toBe(true);
+      expect(client.started).toBe(0);
+      expect(client.listeners.size).toBe(0);
+      expect(toasts).toEqual([]);
+    },
+  );
 
   it('cancels its subscription and destroys the client on dispose', async () => {
     answers('granted', 'granted');

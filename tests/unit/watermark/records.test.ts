@@ -4,14 +4,26 @@ import { MarkTextSettingBean } from '../../../src/bean/MarkTextSettingBean';
 
 describe('LocationInfo', () => {
   it.each<[string, Record<string, unknown>, Partial<LocationInfo>]>([
-    ['coordinates with five decimals', { longitude: 116.3971281, latitude: 39.9 }, { longitude: '116.39713', latitude: '39.90000' }],
-    ['negative coordinates', { longitude: -0.1277583, latitude: -33.8688 }, { longitude: '-0.12776', latitude: '-33.86880' }],
+    [
+      'coordinates with five decimals',
+      { longitude: 116.3971281, latitude: 39.9 },
+      { longitude: '116.39713', latitude: '39.90000' },
+    ],
+    [
+      'negative coordinates',
+      { longitude: -0.1277583, latitude: -33.8688 },
+      { longitude: '-0.12776', latitude: '-33.86880' },
+    ],
     ['no coordinates', {}, { longitude: '', latitude: '' }],
     ['null coordinates', { longitude: null, latitude: null }, { longitude: '', latitude: '' }],
     ['a missing city', { street: '东长安街' }, { city: '', street: '东长安街', address: '' }],
     ['a null city', { city: null, address: null }, { city: '', address: '' }],
     ['a numeric street gives its text', { street: 12 }, { street: '12' }],
-    ['texts as they are', { city: '北京市', address: '北京市东城区' }, { city: '北京市', address: '北京市东城区' }],
+    [
+      'texts as they are',
+      { city: '北京市', address: '北京市东城区' },
+      { city: '北京市', address: '北京市东城区' },
+    ],
   ])('%s', (_name, map, expected) => {
     expect(LocationInfo.fromMap(map)).toMatchObject(expected);
   });
@@ -47,19 +59,45 @@ describe('MarkTextSettingBean', () => {
   });
 
   it('keeps member order, a fraction on the size and escapes the text', () => {
-    const bean = new MarkTextSettingBean({ markSwitch: false, titleColor: 0xff2196f3, defaultValue: '3号楼 "东"', fontSize: 16.5, direction: 1 });
+    const bean = new MarkTextSettingBean({
+      markSwitch: false,
+      titleColor: 0xff2196f3,
+      defaultValue: '3号楼 "东"',
+      fontSize: 16.5,
+      direction: 1,
+    });
     const stored = bean.toJson();
-    expect(stored).toBe('{"markSwitch":false,"titleColor":4280391411,"fontSize":16.5,"direction":1,"defaultValue":"3号楼 \\"东\\""}');
+    expect(stored).toBe(
+      '{"markSwitch":false,"titleColor":4280391411,"fontSize":16.5,"direction":1,"defaultValue":"3号楼 \\"东\\""}',
+    );
     expect(MarkTextSettingBean.fromMap(JSON.parse(stored))).toEqual(bean);
-    expect(Object.keys(bean.getMap())).toEqual(['markSwitch', 'titleColor', 'fontSize', 'direction', 'defaultValue']);
+    expect(Object.keys(bean.getMap())).toEqual([
+      'markSwitch',
+      'titleColor',
+      'fontSize',
+      'direction',
+      'defaultValue',
+    ]);
   });
 
   it.each<[string, unknown, Partial<MarkTextSettingBean>]>([
-    ['without fontSize reads 14', { markSwitch: false, titleColor: 1, direction: 1 }, { fontSize: 14, markSwitch: false }],
+    [
+      'without fontSize reads 14',
+      { markSwitch: false, titleColor: 1, direction: 1 },
+      { fontSize: 14, markSwitch: false },
+    ],
     ['without markSwitch reads on', { fontSize: 20.0 }, { markSwitch: true, fontSize: 20 }],
-    ['null members take their defaults', { markSwitch: null, titleColor: null, fontSize: null, direction: null, defaultValue: null }, MarkTextSettingBean.defaults()],
+    [
+      'null members take their defaults',
+      { markSwitch: null, titleColor: null, fontSize: null, direction: null, defaultValue: null },
+      MarkTextSettingBean.defaults(),
+    ],
     ['a negative colour reads as its unsigned value', { titleColor: -1 }, { titleColor: 0xffffffff }],
-    ['mistyped members take their defaults', { markSwitch: 'no', titleColor: 'red', fontSize: '20', direction: 'left', defaultValue: 5 }, MarkTextSettingBean.defaults()],
+    [
+      'mistyped members take their defaults',
+      { markSwitch: 'no', titleColor: 'red', fontSize: '20', direction: 'left', defaultValue: 5 },
+      MarkTextSettingBean.defaults(),
+    ],
     ['not an object', 'garbage', MarkTextSettingBean.defaults()],
   ])('a stored object %s', (_name, map, expected) => {
     expect(MarkTextSettingBean.fromMap(map)).toMatchObject({ ...expected });

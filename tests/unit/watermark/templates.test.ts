@@ -58,28 +58,95 @@ beforeAll(() => {
 
 describe('template content', () => {
   it.each<[string, number, ((bean: MarkSettingBean) => void) | undefined, (string | string[])[]]>([
-    ['standard, defaults: no site row without a site', 0, undefined, ['施工记录', LON, LAT, ADDRESS, PROJECT, TIME]],
-    ['standard with a site: between project and time', 0, (b) => (b.site = '3号楼'), ['施工记录', LON, LAT, ADDRESS, PROJECT, SITE, TIME]],
-    ['standard, site flag off hides the site', 0, (b) => { b.site = '3号楼'; b.getMap.set('施工地点', false); }, ['施工记录', LON, LAT, ADDRESS, PROJECT, TIME]],
+    [
+      'standard, defaults: no site row without a site',
+      0,
+      undefined,
+      ['施工记录', LON, LAT, ADDRESS, PROJECT, TIME],
+    ],
+    [
+      'standard with a site: between project and time',
+      0,
+      (b) => (b.site = '3号楼'),
+      ['施工记录', LON, LAT, ADDRESS, PROJECT, SITE, TIME],
+    ],
+    [
+      'standard, site flag off hides the site',
+      0,
+      (b) => {
+        b.site = '3号楼';
+        b.getMap.set('施工地点', false);
+      },
+      ['施工记录', LON, LAT, ADDRESS, PROJECT, TIME],
+    ],
     ['standard, every flag off: title only', 0, allOff, ['施工记录']],
     ['standard, title switch 0', 0, (b) => (b.markTitleSwitch = 0), [LON, LAT, ADDRESS, PROJECT, TIME]],
-    ['standard, address and date off', 0, (b) => { b.getMap.set('地址', false); b.getMap.delete('日期'); }, ['施工记录', LON, LAT, PROJECT]],
-    ['property inspection uses the standard layout', 6, undefined, ['物业巡检', LON, LAT, ADDRESS, PROJECT, TIME]],
-    ['simple: never a title band', 1, (b) => { b.waterTitle = '标题'; b.site = '3号楼'; }, [LON, LAT, ADDRESS, PROJECT, SITE, TIME]],
+    [
+      'standard, address and date off',
+      0,
+      (b) => {
+        b.getMap.set('地址', false);
+        b.getMap.delete('日期');
+      },
+      ['施工记录', LON, LAT, PROJECT],
+    ],
+    [
+      'property inspection uses the standard layout',
+      6,
+      undefined,
+      ['物业巡检', LON, LAT, ADDRESS, PROJECT, TIME],
+    ],
+    [
+      'simple: never a title band',
+      1,
+      (b) => {
+        b.waterTitle = '标题';
+        b.site = '3号楼';
+      },
+      [LON, LAT, ADDRESS, PROJECT, SITE, TIME],
+    ],
     ['power grid, defaults', 3, undefined, [[PROJECT, TIME, LON, LAT]]],
-    ['power grid: a site never shows, nor an address', 3, (b) => { b.site = '3号楼'; b.getMap.set('地址', true); }, [[PROJECT, TIME, LON, LAT]]],
+    [
+      'power grid: a site never shows, nor an address',
+      3,
+      (b) => {
+        b.site = '3号楼';
+        b.getMap.set('地址', true);
+      },
+      [[PROJECT, TIME, LON, LAT]],
+    ],
     ['power grid, every flag off: an empty box', 3, allOff, [[]]],
     ['power tower, defaults', 4, (b) => (b.site = '3号楼'), [[PROJECT, TIME, LON, LAT]]],
     ['power tower, every flag off: an empty box', 4, allOff, [[]]],
     ['epidemic control', 5, undefined, ['疫情防控', [CLOCK_ROW, PLACE_ROW]]],
     ['epidemic control, every flag off', 5, allOff, ['疫情防控', []]],
     ['security patrol', 7, undefined, ['治安执勤', [CLOCK_ROW, PLACE_ROW]]],
-    ['security patrol without any title text falls back to 疫情防控', 7, (b) => (b.waterTitle = undefined), ['疫情防控', [CLOCK_ROW, PLACE_ROW]]],
-    ['security patrol with an emptied title: an empty band', 7, (b) => (b.waterTitle = ''), ['', [CLOCK_ROW, PLACE_ROW]]],
+    [
+      'security patrol without any title text falls back to 疫情防控',
+      7,
+      (b) => (b.waterTitle = undefined),
+      ['疫情防控', [CLOCK_ROW, PLACE_ROW]],
+    ],
+    [
+      'security patrol with an emptied title: an empty band',
+      7,
+      (b) => (b.waterTitle = ''),
+      ['', [CLOCK_ROW, PLACE_ROW]],
+    ],
     ['attendance', 8, undefined, [['01:05', '2024-05-17 星期五', PLACE_ROW, LON, LAT, VERIFIED]]],
-    ['attendance, every flag off: date line and verification stay', 8, allOff, [['2024-05-17 星期五', VERIFIED]]],
+    [
+      'attendance, every flag off: date line and verification stay',
+      8,
+      allOff,
+      [['2024-05-17 星期五', VERIFIED]],
+    ],
     ['an id without an entry: standard layout, no flags', 42, undefined, ['施工记录']],
-    ['id 2: standard layout with its own title', 2, undefined, ['工程记录', LON, LAT, ADDRESS, PROJECT, TIME]],
+    [
+      'id 2: standard layout with its own title',
+      2,
+      undefined,
+      ['工程记录', LON, LAT, ADDRESS, PROJECT, TIME],
+    ],
   ])('%s', (_name, id, change, expected) => {
     expect(outline(entry(id, change).getMark())).toEqual(expected);
   });
@@ -96,7 +163,9 @@ describe('template content', () => {
     const emptyCity = entry(8, undefined, place({ city: '' }));
     const placeTexts = (spans: LayoutNode[]) => {
       const box = spans.find(isInnerBox)!;
-      const pinRow = box.child.children.find((r) => findAll(r, (n): n is IconNode => n.type === 'icon' && n.name === 'location_on').length > 0)!;
+      const pinRow = box.child.children.find(
+        (r) => findAll(r, (n): n is IconNode => n.type === 'icon' && n.name === 'location_on').length > 0,
+      )!;
       return textNodes(pinRow).map((t) => t.text);
     };
     expect(placeTexts(lacking.getMark())).toEqual(['未知', '未知']);
@@ -105,7 +174,9 @@ describe('template content', () => {
 
   it('keeps the 12-hour clock without a marker, and past midnight reads 12', () => {
     const justAfterMidnight = new Date(2024, 4, 19, 0, 30, 0); // a Sunday
-    expect(outline(entry(0, undefined, place({ time: justAfterMidnight })).getMark())).toContain('时间:| 2024-05-19 12:30:00');
+    expect(outline(entry(0, undefined, place({ time: justAfterMidnight })).getMark())).toContain(
+      '时间:| 2024-05-19 12:30:00',
+    );
     expect(outline(entry(8, undefined, place({ time: justAfterMidnight })).getMark())[0]).toEqual(
       expect.arrayContaining(['12:30', '2024-05-19 星期日']),
     );
@@ -146,9 +217,17 @@ describe('sizes, colours and styles', () => {
       expect(inner.background! >>> 24).toBe(200);
       if (id === 3) {
         // white whatever the content colour, with a black square border
-        expect(inner).toMatchObject({ background: 0xc8ffffff, border: { color: 0xff000000, width: 1 }, radius: 0 });
+        expect(inner).toMatchObject({
+          background: 0xc8ffffff,
+          border: { color: 0xff000000, width: 1 },
+          radius: 0,
+        });
       } else {
-        expect(inner).toMatchObject({ background: 0xc8336699, border: { color: 0xc8336699, width: 1 }, radius: 4 });
+        expect(inner).toMatchObject({
+          background: 0xc8336699,
+          border: { color: 0xc8336699, width: 1 },
+          radius: 4,
+        });
       }
     }
   });
@@ -166,14 +245,23 @@ describe('sizes, colours and styles', () => {
       b.fontSize = 18;
     });
     const band = bean.getMark()[0] as BoxNode;
-    expect(band).toMatchObject({ width: 270, background: 0xff112233, padding: { left: 40, right: 40, top: 5, bottom: 5 } });
-    expect(textNodes(band)[0]).toMatchObject({ text: '施工记录', style: { color: 0xffabcdef, weight: 700 }, align: 'center' });
+    expect(band).toMatchObject({
+      width: 270,
+      background: 0xff112233,
+      padding: { left: 40, right: 40, top: 5, bottom: 5 },
+    });
+    expect(textNodes(band)[0]).toMatchObject({
+      text: '施工记录',
+      style: { color: 0xffabcdef, weight: 700 },
+      align: 'center',
+    });
     expect(textNodes(band)[0].style.size).toBeCloseTo(23.4, 6);
   });
 
   it('sets labels in the font size, values wrapping, the grid time a little smaller', () => {
     const bean = entry(3, (b) => (b.fontSize = 20));
-    const [project, time] = (bean.getMark()[0] as BoxNode & { child: { children: LayoutNode[] } }).child.children;
+    const [project, time] = (bean.getMark()[0] as BoxNode & { child: { children: LayoutNode[] } }).child
+      .children;
     const [label, value] = textNodes(project);
     expect(label).toMatchObject({ wrap: false, style: { size: 20 } });
     expect(value).toMatchObject({ wrap: true, style: { size: 20 } });
@@ -182,22 +270,35 @@ describe('sizes, colours and styles', () => {
 
   it('aligns only the address row at the top', () => {
     const spans = entry(0).getMark();
-    const aligns = spans.slice(1).map((s) => findAll(s, (n): n is Extract<LayoutNode, { type: 'row' }> => n.type === 'row')[0].crossAlign);
+    const aligns = spans
+      .slice(1)
+      .map(
+        (s) => findAll(s, (n): n is Extract<LayoutNode, { type: 'row' }> => n.type === 'row')[0].crossAlign,
+      );
     expect(aligns).toEqual(['center', 'center', 'start', 'center', 'center']);
   });
 
   it('builds the clock rows of the attendance and clock-and-place layouts', () => {
     const attendance = entry(8, (b) => (b.fontSize = 10)).getMark()[0];
     const band = (attendance as BoxNode & { child: { children: LayoutNode[] } }).child.children[0] as BoxNode;
-    expect(band).toMatchObject({ background: 0xffffffff, padding: { left: 20, top: 5, right: 40, bottom: 5 } });
+    expect(band).toMatchObject({
+      background: 0xffffffff,
+      padding: { left: 20, top: 5, right: 40, bottom: 5 },
+    });
     expect(findAll(band, (n): n is ImageNode => n.type === 'image')).toEqual([
       { type: 'image', src: 'res/images/clock.png', width: 35, height: 35 },
     ]);
-    expect(textNodes(band)[0]).toMatchObject({ text: '01:05', style: { color: 0xff2196f3, size: 25, weight: 700 } });
+    expect(textNodes(band)[0]).toMatchObject({
+      text: '01:05',
+      style: { color: 0xff2196f3, size: 25, weight: 700 },
+    });
 
-    const clockRow = (entry(5).getMark()[1] as BoxNode & { child: { children: LayoutNode[] } }).child.children[0];
+    const clockRow = (entry(5).getMark()[1] as BoxNode & { child: { children: LayoutNode[] } }).child
+      .children[0];
     expect(clockRow).toMatchObject({ type: 'row', mainAlign: 'spaceAround' });
-    expect(findAll(clockRow, (n): n is RectNode => n.type === 'rect')).toEqual([{ type: 'rect', width: 4, height: 30, color: 0xff2196f3 }]);
+    expect(findAll(clockRow, (n): n is RectNode => n.type === 'rect')).toEqual([
+      { type: 'rect', width: 4, height: 30, color: 0xff2196f3 },
+    ]);
     expect(textNodes(clockRow)[0].style).toMatchObject({ size: 35, weight: 700 });
   });
 });
@@ -234,12 +335,23 @@ describe('catalogue and defaults', () => {
     [99, '{}', undefined, 1],
   ])('template %d defaults to %s', (id, valueJson, waterTitle, markTitleSwitch) => {
     const bean = WaterMarkManager.getMarkSettingBean(id);
-    expect({ valueJson: bean.valueJson, waterTitle: bean.waterTitle, markTitleSwitch: bean.markTitleSwitch }).toEqual({
+    expect({
+      valueJson: bean.valueJson,
+      waterTitle: bean.waterTitle,
+      markTitleSwitch: bean.markTitleSwitch,
+    }).toEqual({
       valueJson,
       waterTitle,
       markTitleSwitch,
     });
-    expect(bean).toMatchObject({ markId: id, fontSize: 14, alpha: 125, valueBgColor: 0xff000000, site: undefined, id: undefined });
+    expect(bean).toMatchObject({
+      markId: id,
+      fontSize: 14,
+      alpha: 125,
+      valueBgColor: 0xff000000,
+      site: undefined,
+      id: undefined,
+    });
   });
 
   it('gives a fresh default record when none is attached, and the attached one otherwise', () => {

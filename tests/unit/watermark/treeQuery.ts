@@ -18,7 +18,11 @@ export function outline(spans: readonly LayoutNode[]): (string | string[])[] {
   return spans.map((span) => (isInnerBox(span) ? span.child.children.map(lineOf) : lineOf(span)));
 }
 
-export function findAll<T extends LayoutNode>(node: LayoutNode, test: (n: LayoutNode) => n is T, into: T[] = []): T[] {
+export function findAll<T extends LayoutNode>(
+  node: LayoutNode,
+  test: (n: LayoutNode) => n is T,
+  into: T[] = [],
+): T[] {
   if (test(node)) into.push(node);
   if (node.type === 'box' && node.child) findAll(node.child, test, into);
   if (node.type === 'flex') findAll(node.child, test, into);

@@ -1,0 +1,58 @@
+// @ts-check
+// One watermark redraw in Chromium at pixel ratio 3, per template: build the layout tree from a full place
+// (coordinates, a long address, project, site, time), lay it out and paint it into a canvas, waiting for the
+// pixels. Budget: the median stays under a tenth of a 60 Hz frame (1.7 ms). Printed against a baseline of the
+// same run: one line of text painted on a canvas of the same size.
+import { chromium } from '@playwright/test';
+import { findChromium } from '../tests/support/chromium.js';
+import { bundleRenderHarness, openRenderHarness } from '../tools/render-harness/index.js';
+
+const BUDGET_MS = 1000 / 60 / 10;
+const ROUNDS = 400;
+const TEMPLATE_IDS = [0, 1, 3, 4, 5, 6, 7, 8];
+const FULL_PLACE = {
+  longitude: '116.40387',
+  latitude: '39.91488',
+  city: '北京市',
+  street: '东长安街',
+  address: '北京市东城区东华门街道东长安街1号天安门广场东侧国家博物馆北门对面',
+  projectName: '滨江花园二期3号楼主体结构施工',
+  time: Date.UTC(2024, 4, 17, 5, 5, 9),
+};
+
+const code = await bundleRenderHarness();
+const browser = await chromium.launch({ executablePath: findChromium() });
+let over = false;
+try {
+  const context = await browser.newContext({
+    timezoneId: 'Asia/Shanghai',
+    locale: 'zh-CN',
+    deviceScaleFactor: 3,
+  });
+  const page = await context.newPage();
+  await openRenderHarness(page, code);
+  await page.evaluate(() => /** @type {any} */ (globalThis).quillbrookRender.setScreen(360, 780));
+  /** @type {Record<string, number>} */
+  const results = await page.evaluate(
+    ([ids, place, rounds]) =>
+      /** @type {any} */ (globalThis).quillbrookRender.benchmark(ids, place, 3, rounds),
+    /** @type {const} */ ([TEMPLATE_IDS, FULL_PLACE, ROUNDS]),
+  );
+  const baseline = results.baseline;
+  console.log(
+    `median over ${ROUNDS} redraws (timed in batches of 10) at pixel ratio 3; budget ${BUDGET_MS.toFixed(2)} ms`,
+  );
+  console.log(`baseline (one text line)  ${baseline.toFixed(3)} ms`);
+  console.log('template   median ms   × baseline   of budget');
+  for (const id of TEMPLATE_IDS) {
+    const ms = results[`template ${id}`];
+    if (ms > BUDGET_MS) over = true;
+    console.log(
+      `${String(id).padStart(8)}   ${ms.toFixed(3).padStart(9)}   ${(ms / baseline).toFixed(1).padStart(10)}   ${((ms / BUDGET_MS) * 100).toFixed(0).padStart(8)} %`,
+    );
+  }
+  console.log(over ? 'OVER BUDGET' : 'every template within budget');
+} finally {
+  await browser.close();
+}
+process.exit(over ? 1 : 0);
