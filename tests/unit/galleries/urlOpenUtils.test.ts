@@ -106,7 +106,8 @@ describe('the three URLs', () => {
     devicePlatform.set(fakeDevice({ isIOS: ios }));
     const opener = useOpener(['androidamap', 'iosamap', 'baidumap', 'qqmap']);
 
-    expect(await URLOpenUtils.openMap(...args)).toBe(false);
+    const [longitude, latitude, address] = args;
+    expect(await URLOpenUtils.openMap(longitude, latitude, address)).toBe(false);
 
     // Each URL is asked about, then opened, in the order AMap, Baidu, Tencent.
     expect(opener.calls).toEqual(urls.flatMap((url) => [`can ${url}`, `open ${url}`]));
