@@ -4,7 +4,7 @@ import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
 import { nativeChannel } from '../platform/nativeChannel';
-import { textShare } from '../platform/textShare';
+import { textShare } from '../platform/share';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { isNotEmpty, showNotice, showToast } from '../utils/notices';

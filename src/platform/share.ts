@@ -22,11 +22,17 @@ export interface ShareSurface {
 }
 
 function typeOf(name: string): string {
-  return /\.jpe?g$/i.test(name) ? 'image/jpeg' : /\.png$/i.test(name) ? 'image/png' : 'application/octet-stream';
+  return /\.jpe?g$/i.test(name)
+    ? 'image/jpeg'
+    : /\.png$/i.test(name)
+      ? 'image/png'
+      : 'application/octet-stream';
 }
 
 function errorName(error: unknown): string {
-  return error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException) ? error.name : '';
+  return error instanceof Error || (typeof DOMException !== 'undefined' && error instanceof DOMException)
+    ? error.name
+    : '';
 }
 
 /** How long a download's object URL stays valid: the download starts later than the click. */
@@ -88,3 +94,77 @@ function browserShareSurface(): ShareSurface {
 }
 
 export const shareSheet = facility<ShareSheet>(() => new BrowserShareSheet());
+
+/**
+ * How sharing one text ended: handed to the share sheet, dismissed there, copied to the clipboard because
+ * the browser cannot share, or neither.
+ */
+export type TextShareOutcome = 'shared' | 'cancelled' | 'copied' | 'nothing';
+
+export interface TextShare {
+  shareText(text: string): Promise<TextShareOutcome>;
+}
+
+/** The parts of the browser that text sharing uses. */
+export interface TextShareSurface {
+  share?: (data: { text: string }) => Promise<void>;
+  canShare?: (data: { text: string }) => boolean;
+  /** True when the text is on the clipboard. */
+  copy(text: string): Promise<boolean>;
+}
+
+/** Web Share where the browser has it; otherwise the text goes to the clipboard. */
+export class BrowserTextShare implements TextShare {
+  constructor(private readonly surface: TextShareSurface = browserTextShareSurface()) {}
+
+  async shareText(text: string): Promise<TextShareOutcome> {
+    const { share, canShare } = this.surface;
+    if (share && (!canShare || canShare({ text }))) {
+      try {
+        await share({ text });
+        return 'shared';
+      } catch (error) {
+        if (errorName(error) === 'AbortError') return 'cancelled';
+        logDebug('分享失败，改为复制', error);
+      }
+    }
+    return (await this.surface.copy(text)) ? 'copied' : 'nothing';
+  }
+}
+
+function browserTextShareSurface(): TextShareSurface {
+  return {
+    share: typeof navigator.share === 'function' ? (data) => navigator.share(data) : undefined,
+    canShare: typeof navigator.canShare === 'function' ? (data) => navigator.canShare(data) : undefined,
+    copy: copyToClipboard,
+  };
+}
+
+async function copyToClipboard(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard?.writeText) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch (error) {
+    logDebug('复制到剪贴板失败', error);
+  }
+  // Pages served over plain HTTP have no clipboard API; the old copy command still works after a tap.
+  const area = document.createElement('textarea');
+  area.value = text;
+  area.setAttribute('readonly', '');
+  area.style.position = 'fixed';
+  area.style.opacity = '0';
+  document.body.append(area);
+  area.select();
+  try {
+    return document.execCommand('copy');
+  } catch (error) {
+    logDebug('复制到剪贴板失败', error);
+    return false;
+  } finally {
+    area.remove();
+  }
+}
+
+export const textShare = facility<TextShare>(() => new BrowserTextShare());

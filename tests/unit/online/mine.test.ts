@@ -4,7 +4,7 @@ import { _MinePageState, shareText } from '../../../src/page/MinePage';
 import { debugLog } from '../../../src/platform/debugLog';
 import { NATIVE_CHANNEL_NAME, nativeChannel, type NativeChannel } from '../../../src/platform/nativeChannel';
 import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
-import { textShare, type TextShareOutcome } from '../../../src/platform/textShare';
+import { BrowserTextShare, textShare, type TextShareOutcome } from '../../../src/platform/share';
 import { SpUtils } from '../../../src/utils/SpUtils';
 import { recordNotices, testNavigator, usePhone } from './support';
 
@@ -115,8 +115,8 @@ describe('actions', () => {
 
   it.each<[TextShareOutcome, string[]]>([
     ['shared', []],
-    ['dismissed', []],
-    ['failed', []],
+    ['cancelled', []],
+    ['nothing', []],
     ['copied', ['已复制到剪贴板']],
   ])('"分享给好友" shares the text; outcome %s shows %j', async (outcome, toasts) => {
     await usePhone({ pkg: { appName: 'X' } });
@@ -130,5 +130,36 @@ describe('actions', () => {
     await usePhone({ pkg: null });
     await openMine().onItemTap('分享给好友');
     expect(shared).toEqual(['快来一起使用Quillbrook:']);
+  });
+});
+
+describe('sharing a text in the browser', () => {
+  const abort = () => Promise.reject(new DOMException('Share canceled', 'AbortError'));
+  const refuse = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  it.each<
+    [string, { share?: () => Promise<void>; canShare?: boolean; copies: boolean }, TextShareOutcome, boolean]
+  >([
+    ['the share sheet takes it', { share: async () => undefined, copies: true }, 'shared', false],
+    ['the user closes the sheet', { share: abort, copies: true }, 'cancelled', false],
+    ['the browser refuses to share', { share: refuse, copies: true }, 'copied', true],
+    [
+      'the browser cannot share texts',
+      { share: async () => undefined, canShare: false, copies: true },
+      'copied',
+      true,
+    ],
+    ['no Web Share at all', { copies: true }, 'copied', true],
+    ['neither sharing nor copying works', { copies: false }, 'nothing', true],
+  ])('%s', async (_case, browser, outcome, copied) => {
+    const handed: string[] = [];
+    const clipboard: string[] = [];
+    const sheet = new BrowserTextShare({
+      share: browser.share && ((data) => (handed.push(data.text), browser.share!())),
+      canShare: browser.canShare === undefined ? undefined : () => browser.canShare!,
+      copy: async (text) => (clipboard.push(text), browser.copies),
+    });
+    expect(await sheet.shareText('快来一起使用X:')).toBe(outcome);
+    expect(clipboard).toEqual(copied ? ['快来一起使用X:'] : []);
+    if (browser.share && browser.canShare !== false) expect(handed).toEqual(['快来一起使用X:']);
   });
 });
