@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { AppNavigator, browserHistory, type ScreenBuilder } from './common/AppNavigator';
 import { CameraSettingPage } from './page/CameraSettingPage';
+import { ConstructionPage } from './page/ConstructionPage';
 import { AboutPage } from './page/AboutPage';
 import { FeedBackPage } from './page/FeedBackPage';
 import { HomePage } from './page/HomePage';
+import { WaterMarkPage } from './page/WaterMarkPage';
 import { WebViewPage } from './page/WebViewPage';
 import { WelcomePage } from './page/WelcomePage';
 import { NavigatorView } from './widget/NavigatorView';
@@ -16,6 +18,8 @@ export const routes: Record<string, ScreenBuilder> = {
   [FeedBackPage.sName]: () => <FeedBackPage />,
   [WebViewPage.sName]: () => <WebViewPage />,
   [CameraSettingPage.sName]: () => <CameraSettingPage />,
+  [WaterMarkPage.sName]: () => <WaterMarkPage />,
+  [ConstructionPage.sName]: () => <ConstructionPage />,
 };
 
 export function MyApp() {

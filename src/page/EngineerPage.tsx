@@ -1,5 +1,3 @@
-import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
-import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import { EngineerBean } from '../bean/EngineerBean';
 import { PageState } from '../common/PageState';
@@ -12,6 +10,7 @@ import { showError, showSuccess, showToast } from '../utils/notices';
 import { SpUtils } from '../utils/SpUtils';
 import { showConfirmDialog, showInputDialog, showMenuSheet } from '../widget/FormDialogs';
 import { Icon } from '../widget/Icon';
+import { SearchField } from '../widget/SearchField';
 import { useLongPress } from '../widget/useLongPress';
 import { emptyView } from '../widget/widget_ext';
 import './EngineerPage.css';
@@ -244,22 +243,13 @@ export function EngineerPage() {
   const recent = state.tabIndex === 0;
   return (
     <div className="engineer-page">
-      <div className="search-field">
-        <Icon svg={searchSvg} size={20} color="#999" />
-        <input
-          type="text"
-          className="search-input"
-          placeholder="请输入工程名称"
-          aria-label="请输入工程名称"
-          enterKeyHint="done"
-          value={state.searchText}
-          onChange={(e) => state._onSearchChanged(e.target.value)}
-          onSelect={(e) => state._onSearchChanged(e.currentTarget.value)}
-        />
-        <button type="button" className="search-clear" aria-label="清除" onClick={() => state.clearSearch()}>
-          <Icon svg={closeSvg} size={20} />
-        </button>
-      </div>
+      <SearchField
+        hint="请输入工程名称"
+        value={state.searchText}
+        onChange={(text) => state._onSearchChanged(text)}
+        onSelect={(text) => state._onSearchChanged(text)}
+        onClear={() => state.clearSearch()}
+      />
       <div className="project-tabs" role="tablist">
         {state.tabNames.map((name, index) => (
           <button

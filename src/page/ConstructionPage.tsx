@@ -1,0 +1,136 @@
+import cameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import type { Construction } from '../bean/Construction';
+import { PictureBean } from '../bean/PictureBean';
+import { PrePictureBean } from '../bean/PrePictureBean';
+import type { EventBean, Subscription } from '../common/EventBus';
+import { Global } from '../common/Global';
+import { PageState } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { DbUtils } from '../dao/DbUtils';
+import { logDebug } from '../platform/debugLog';
+import { NavigatorUtils, type ConstructionRouteArgs } from '../utils/NavigatorUtils';
+import { showError } from '../utils/notices';
+import { Icon } from '../widget/Icon';
+import { PhotoTile } from '../widget/PhotoTile';
+import { TileList, type TileBlock } from '../widget/TileList';
+import { TitleBar } from '../widget/TitleBar';
+import { PicturePreviewPage } from './PicturePreviewPage';
+import './ConstructionPage.css';
+
+/** The stages of the work, by the value a picture's `constructionType` holds. */
+export const STAGES = ['施工前', '施工中', '施工后', '其他'] as const;
+const OTHER_STAGE = 3;
+
+export class _ConstructionPageState extends PageState<ConstructionRouteArgs | undefined> {
+  projectName: string | undefined;
+  projectId: number | undefined;
+  bean: Construction | undefined;
+  argsMap: ConstructionRouteArgs | undefined;
+  readonly dbUtils = new DbUtils();
+  /** One list per stage, in the order of `STAGES`. */
+  lists: PictureBean[][] = STAGES.map(() => []);
+  subscription: Subscription | undefined;
+
+  override initState(): void {
+    this.subscription = Global.eventBus.on(PictureBean, (event) => {
+      this._onPictureSaved(event).catch((error: unknown) => logDebug('照片查找失败', error));
+    });
+  }
+
+  override afterFirstFrame(): void {
+    const args = this.args;
+    this.argsMap = args;
+    this.projectName = args?.projectName;
+    this.projectId = args?.projectId;
+    this.bean = args?.bean;
+    if (this.bean) {
+      this.findAllData(this.bean.id ?? 0).catch((error: unknown) => logDebug('照片加载失败', error));
+    }
+    this.setState();
+  }
+
+  override dispose(): void {
+    this.subscription?.cancel();
+    super.dispose();
+  }
+
+  async findAllData(constructionId: number): Promise<void> {
+    for (let stage = 0; stage < STAGES.length; stage++) {
+      this.lists[stage] = await this.dbUtils.findPictureForConstructionType(constructionId, stage);
+    }
+    this.setState();
+  }
+
+  private async _onPictureSaved(event: EventBean<typeof PictureBean>): Promise<void> {
+    const path = event.data?.path;
+    if (path === undefined) return;
+    this.addData(await this.dbUtils.getPictureForPath(path));
+  }
+
+  /** Files a picture under its stage; one without a stage, or with an unknown one, goes under "其他". */
+  addData(picture: PictureBean | undefined): void {
+    if (!picture) return;
+    const stage = picture.constructionType ?? OTHER_STAGE;
+    this.lists[stage === 0 || stage === 1 || stage === 2 ? stage : OTHER_STAGE].push(picture);
+    this.setState();
+  }
+
+  _onCameraClick(stage: number): void {
+    if (!this.bean) {
+      showError('参数获取失败');
+      return;
+    }
+    NavigatorUtils.goCamera(this, this.projectName ?? '获取失败', this.projectId ?? 0, {
+      type: 1,
+      constructionType: stage,
+      constructionId: this.bean.id ?? 0,
+    });
+  }
+
+  /** The preview over the stage's pictures, starting at the tapped one. */
+  _onPictureItemClick(stage: number, index: number): void {
+    const pictures = this.lists[stage].map((p) => PrePictureBean.fromPicture(p));
+    void PicturePreviewPage.open(this, pictures, index);
+  }
+}
+
+function stageBlocks(state: _ConstructionPageState): TileBlock[] {
+  return STAGES.flatMap((title, stage): TileBlock[] => {
+    const list = state.lists[stage];
+    return [
+      { kind: 'heading', key: `heading-${stage}`, text: title },
+      {
+        kind: 'tiles',
+        key: `stage-${stage}`,
+        // The camera tile comes first, then the stage's pictures.
+        count: list.length + 1,
+        tileKey: (i) => (i === 0 ? 'camera' : `${list[i - 1].id ?? ''}:${list[i - 1].path}`),
+        tile: (i) =>
+          i === 0 ? (
+            <button
+              type="button"
+              className="stage-camera"
+              aria-label="相机"
+              onClick={() => state._onCameraClick(stage)}
+            >
+              <Icon svg={cameraSvg} size={45} />
+            </button>
+          ) : (
+            <PhotoTile picture={list[i - 1]} onTap={() => state._onPictureItemClick(stage, i - 1)} />
+          ),
+      },
+    ];
+  });
+}
+
+/** The photos of one site by stage of the work, and the camera for each stage. */
+export function ConstructionPage() {
+  const state = usePageState((context) => new _ConstructionPageState(context));
+  return (
+    <div className="stage-page">
+      <TitleBar title={state.projectName ?? ''} onBack={() => state.context.route?.pop()} />
+      <TileList blocks={stageBlocks(state)} />
+    </div>
+  );
+}
+ConstructionPage.sName = 'ConstructionPage';

@@ -1,0 +1,133 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openHome } from './support/app';
+import { seed, type Statement } from './support/seed';
+
+// Kept apart from test-results/, which every run empties.
+const shots = 'reports/screens/projects';
+
+async function createProject(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: '我创建的' }).click();
+  await page.getByRole('button', { name: '添加' }).click();
+  const dialog = page.getByRole('dialog', { name: '创建工程' });
+  await dialog.getByRole('textbox').fill(name);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.getByText('创建成功')).toBeVisible();
+}
+
+async function addSite(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByRole('menuitem', { name: '新增施工地点' }).click();
+  const dialog = page.getByRole('dialog', { name: '创建施工地点' });
+  await dialog.getByRole('textbox').fill(name);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+test.describe('projects, sites and stages', () => {
+  test('project list → create project → workspace → add site → stage screen', async ({ page }) => {
+    await openHome(page);
+    await expect(page.getByRole('button', { name: '我的工程' })).toBeVisible();
+    await page.screenshot({ path: `${shots}/1-project-list.png` });
+
+    await createProject(page, '滨江路改造工程');
+    await createProject(page, '一个名字非常非常长的工程用来检查省略号是否正确地显示在行尾');
+    await expect(page.getByRole('tabpanel').getByRole('button')).toHaveCount(4); // three rows and "+"
+    await page.screenshot({ path: `${shots}/2-created.png` });
+
+    await page.getByRole('button', { name: '滨江路改造工程' }).click();
+    await expect(page.getByRole('heading', { name: '滨江路改造工程' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '施工地点' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '图片' })).toBeVisible();
+
+    await addSite(page, '东门');
+    await addSite(page, '塔吊区域一个很长很长的名字');
+    await expect(page.getByRole('button', { name: '东门' })).toBeVisible();
+    await page.screenshot({ path: `${shots}/3-workspace.png` });
+
+    await page.getByRole('button', { name: '东门' }).click();
+    for (const stage of ['施工前', '施工中', '施工后', '其他']) {
+      await expect(page.getByRole('heading', { name: stage })).toBeVisible();
+    }
+    await expect(page.getByRole('button', { name: '相机' })).toHaveCount(4);
+    await expect(page.getByRole('heading', { name: '滨江路改造工程' })).toBeVisible();
+    await page.screenshot({ path: `${shots}/4-stages.png` });
+
+    // Back to the workspace: the sites are still there.
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('button', { name: '东门' })).toBeVisible();
+  });
+
+  test('the item menu renames a project and keeps its avatar', async ({ page }) => {
+    await openHome(page);
+    await createProject(page, 'Alpha');
+    await page.getByRole('button', { name: 'Alpha' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '修改名称' }).click();
+    const dialog = page.getByRole('dialog', { name: '修改工程名' });
+    await expect(dialog.getByRole('textbox')).toHaveValue('Alpha');
+    await dialog.getByRole('textbox').fill('Zulu');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    const row = page.getByRole('button', { name: 'Zulu' });
+    await expect(row).toBeVisible();
+    await expect(row).toHaveText('AZulu');
+  });
+
+  test('switching between "施工地点" and "图库" keeps the scroll position of each page', async ({
+    page,
+    context,
+  }) => {
+    // The first start makes the database and the default project (id 1); then sites and photos go in.
+    await openHome(page);
+    await expect(page.getByRole('button', { name: '我的工程' })).toBeVisible();
+    await page.close();
+    const statements: Statement[] = [];
+    for (let i = 1; i <= 12; i++) {
+      statements.push([
+        'INSERT INTO Construction (projectId, cover, projectName) VALUES (1, ?, ?)',
+        ['', `地点${i}`],
+      ]);
+    }
+    const photos = Array.from({ length: 36 }, (_, i) => `/support/mark_${1_700_000_000_000 + i}.jpg`);
+    photos.forEach((path, i) =>
+      statements.push([
+        'INSERT INTO Picture (projectId, path, lat, lon, address, street, saveTime) VALUES (1, ?, ?, ?, ?, ?, ?)',
+        [
+          path,
+          '39.90873',
+          '116.39747',
+          '北京市东城区东华门街道',
+          '东华门街道',
+          Date.UTC(2024, 2, 1 + (i % 9), 8),
+        ],
+      ]),
+    );
+    await seed(context, statements, photos);
+
+    const app = await context.newPage();
+    await app.goto('/');
+    await app.getByRole('button', { name: /^跳过/ }).click();
+    await app.getByRole('button', { name: '我的工程' }).click();
+    const sites = app.getByRole('region', { name: '施工地点' });
+    await expect(sites.getByRole('button', { name: '地点1', exact: true })).toBeVisible();
+    await expect(sites.getByRole('img', { name: /^照片 / }).first()).toBeVisible();
+    await app.screenshot({ path: `${shots}/5-sites-with-photos.png` });
+
+    await sites.evaluate((el) => el.scrollTo(0, 700));
+    await expect.poll(() => sites.evaluate((el) => el.scrollTop)).toBe(700);
+
+    await app.getByRole('button', { name: '图库' }).click();
+    await expect(sites).toBeHidden();
+    const gallery = app.getByRole('tabpanel', { name: '时间' }).locator(':scope > div');
+    await expect(gallery.getByRole('img', { name: /^照片 / }).first()).toBeVisible();
+    await gallery.evaluate((el) => el.scrollTo(0, 500));
+    await expect.poll(() => gallery.evaluate((el) => el.scrollTop)).toBe(500);
+    await app.screenshot({ path: `${shots}/6-gallery-scrolled.png` });
+
+    await app.getByRole('button', { name: '施工地点' }).click();
+    await expect(sites).toBeVisible();
+    expect(await sites.evaluate((el) => el.scrollTop)).toBe(700);
+    await app.screenshot({ path: `${shots}/7-sites-scrolled.png` });
+    await app.getByRole('button', { name: '图库' }).click();
+    await expect(gallery).toBeVisible();
+    expect(await gallery.evaluate((el) => el.scrollTop)).toBe(500);
+  });
+});
