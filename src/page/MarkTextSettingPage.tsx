@@ -1,0 +1,178 @@
+import { MarkTextSettingBean } from '../bean/MarkTextSettingBean';
+import { EventBean } from '../common/EventBus';
+import { Global } from '../common/Global';
+import { PageState } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { logDebug } from '../platform/debugLog';
+import { SpUtils } from '../utils/SpUtils';
+import { AppSwitch } from '../widget/AppSwitch';
+import { ColorSelectWidget } from '../widget/ColorSelectWidget';
+import { LabeledSlider } from '../widget/LabeledSlider';
+import { TitleBar } from '../widget/TitleBar';
+import { MenuButton, PositionButtons, openRestoreMenu } from '../widget/SettingRows';
+import { FONT_SIZE_LABELS } from './MarkSettingPage';
+
+export const MARK_TEXT_KEY = 'markTextKey';
+/** The one colour selector of this screen. */
+const KIND_MARK = 0;
+
+/** Edits the mark's settings in place; stores them on restore and when left, and then announces them. */
+export class _MarkTextSettingPageState extends PageState<void> {
+  readonly spUtils = new SpUtils();
+  markTextSettingBean: MarkTextSettingBean | undefined;
+  fontSizeValue = 14;
+  /** The default-mark input's text. */
+  defaultText = '';
+
+  override initState(): void {
+    this.load().catch((error: unknown) => logDebug('记号设置读取失败', error));
+  }
+
+  private async load(): Promise<void> {
+    const stored = await this.spUtils.getStorage(MARK_TEXT_KEY);
+    let bean: MarkTextSettingBean;
+    if (stored === undefined) {
+      bean = MarkTextSettingBean.defaults();
+      await this.spUtils.setStorage(MARK_TEXT_KEY, bean.toJson());
+    } else {
+      bean = MarkTextSettingBean.fromMap(stored);
+    }
+    this.setState(() => {
+      this.markTextSettingBean = bean;
+      this.fontSizeValue = bean.fontSize ?? 14;
+      // Shown without being written back; from now on the input's changes go into the record.
+      this.defaultText = bean.defaultValue ?? '';
+    });
+  }
+
+  setMarkSwitch(value: boolean): void {
+    this.setState(() => {
+      if (this.markTextSettingBean) this.markTextSettingBean.markSwitch = value;
+    });
+  }
+
+  /** The input's listener: only a changed text is written into the record. */
+  onDefaultTextChanged(text: string): void {
+    if (text === this.defaultText) return;
+    this.setState(() => {
+      this.defaultText = text;
+      if (this.markTextSettingBean) this.markTextSettingBean.defaultValue = text;
+    });
+  }
+
+  _onColorChanged(_kind: number, color: number): void {
+    this.setState(() => {
+      if (this.markTextSettingBean) this.markTextSettingBean.titleColor = color >>> 0;
+    });
+  }
+
+  onFontSizeChanged(value: number): void {
+    this.setState(() => {
+      this.fontSizeValue = value;
+      if (this.markTextSettingBean) this.markTextSettingBean.fontSize = value;
+    });
+  }
+
+  setDirection(direction: number): void {
+    this.setState(() => {
+      if (this.markTextSettingBean) this.markTextSettingBean.direction = direction;
+    });
+  }
+
+  /** "还原为默认设置": the defaults are stored at once; the event follows when the screen is left. */
+  async restore(): Promise<void> {
+    const bean = MarkTextSettingBean.defaults();
+    this.setState(() => {
+      this.markTextSettingBean = bean;
+    });
+    await this.spUtils.setStorage(MARK_TEXT_KEY, bean.toJson());
+    this.setState(() => {
+      this.fontSizeValue = 14;
+    });
+    this.onDefaultTextChanged('');
+  }
+
+  async openMenu(position: { left: number; top: number }): Promise<void> {
+    if (await openRestoreMenu(this, position)) await this.restore();
+  }
+
+  back(): void {
+    this.context.route?.pop();
+  }
+
+  override dispose(): void {
+    const bean = this.markTextSettingBean;
+    if (bean) {
+      // Every leave, changed or not, so that an open camera screen takes the settings over.
+      this.spUtils
+        .setStorage(MARK_TEXT_KEY, bean.toJson())
+        .then(() => Global.eventBus.fire(new EventBean(MarkTextSettingBean, bean, 0)))
+        .catch((error: unknown) => logDebug('记号设置保存失败', error));
+    }
+    super.dispose();
+  }
+}
+
+export function MarkTextSettingPage() {
+  const state = usePageState((context) => new _MarkTextSettingPageState(context));
+  const bean = state.markTextSettingBean;
+  return (
+    <>
+      <TitleBar
+        title="记号设置"
+        onBack={() => state.back()}
+        actions={
+          <MenuButton
+            onOpen={(position) =>
+              state.openMenu(position).catch((error: unknown) => logDebug('还原记号设置失败', error))
+            }
+          />
+        }
+      />
+      <main className="page-body settings-page">
+        <div className="settings-row">
+          <span className="settings-row-label settings-row-space">记号开关</span>
+          <AppSwitch label="记号开关" value={bean?.markSwitch ?? true} onChange={(v) => state.setMarkSwitch(v)} />
+        </div>
+        <div className="settings-row">
+          <span className="settings-row-label">默认记号</span>
+          <input
+            className="settings-input"
+            type="text"
+            aria-label="默认记号"
+            placeholder="点击输入"
+            value={state.defaultText}
+            onChange={(e) => state.onDefaultTextChanged(e.currentTarget.value)}
+          />
+        </div>
+        <h2 className="settings-caption">记号颜色</h2>
+        <ColorSelectWidget
+          label="记号颜色"
+          color={bean?.titleColor ?? 0}
+          type={KIND_MARK}
+          onChanged={(kind, color) => state._onColorChanged(kind, color)}
+        />
+        <h2 className="settings-caption">字体大小</h2>
+        <LabeledSlider
+          label="字体大小"
+          min={9}
+          max={30}
+          value={state.fontSizeValue}
+          labels={FONT_SIZE_LABELS}
+          onChange={(v) => state.onFontSizeChanged(v)}
+        />
+        <h2 className="settings-caption">记号位置</h2>
+        <PositionButtons
+          label="记号位置"
+          options={[
+            ['靠左', 0],
+            ['靠右', 1],
+          ]}
+          current={bean?.direction}
+          onChoose={(d) => state.setDirection(d)}
+        />
+      </main>
+    </>
+  );
+}
+MarkTextSettingPage.sName = 'MarkTextSettingPage';
