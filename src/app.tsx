@@ -5,6 +5,8 @@ import { ConstructionPage } from './page/ConstructionPage';
 import { AboutPage } from './page/AboutPage';
 import { FeedBackPage } from './page/FeedBackPage';
 import { HomePage } from './page/HomePage';
+import { MarkSettingPage } from './page/MarkSettingPage';
+import { MarkTextSettingPage } from './page/MarkTextSettingPage';
 import { WaterMarkPage } from './page/WaterMarkPage';
 import { WebViewPage } from './page/WebViewPage';
 import { WelcomePage } from './page/WelcomePage';
@@ -18,6 +20,8 @@ export const routes: Record<string, ScreenBuilder> = {
   [FeedBackPage.sName]: () => <FeedBackPage />,
   [WebViewPage.sName]: () => <WebViewPage />,
   [CameraSettingPage.sName]: () => <CameraSettingPage />,
+  [MarkSettingPage.sName]: () => <MarkSettingPage />,
+  [MarkTextSettingPage.sName]: () => <MarkTextSettingPage />,
   [WaterMarkPage.sName]: () => <WaterMarkPage />,
   [ConstructionPage.sName]: () => <ConstructionPage />,
 };
