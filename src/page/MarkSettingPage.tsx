@@ -241,7 +241,7 @@ export function MarkSettingPage() {
       />
       <main className="page-body settings-page">
         <div className="settings-row">
-          <span className="settings-row-label">水印开关</span>
+          <span className="settings-row-label settings-row-space">水印开关</span>
           <AppSwitch
             label="水印开关"
             value={bean?.markSwitch ?? true}

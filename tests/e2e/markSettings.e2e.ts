@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openHome } from './support/app';
+
+async function openFromMine(page: Page, entry: '水印设置' | '记号设置'): Promise<void> {
+  await openHome(page);
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: entry }).click();
+  await expect(page.getByRole('heading', { name: entry })).toBeVisible();
+}
+
+const storedMarkText = (page: Page) =>
+  page.evaluate(() => {
+    const raw = localStorage.getItem('quillbrook.markTextKey');
+    return raw === null ? null : (JSON.parse(raw) as string);
+  });
+
+test.describe('watermark settings screen', () => {
+  test('shows the standard template, keeps edits across a reload, and restores the defaults', async ({ page }, testInfo) => {
+    await openFromMine(page, '水印设置');
+    for (const flag of ['经纬度', '地址', '工程名称', '施工地点', '日期']) {
+      await expect(page.getByRole('switch', { name: flag, exact: true })).toHaveAttribute('aria-checked', 'true');
+    }
+    await expect(page.getByRole('textbox', { name: '水印标题名称' })).toHaveValue('施工记录');
+    await expect(page.getByRole('group', { name: '水印标题底色' }).getByRole('button', { name: '蓝色' })).toHaveAttribute('aria-pressed', 'true');
+    // black with alpha 125 is not a palette value, but the stored background is opaque black
+    await expect(page.getByRole('group', { name: '水印内容底色' }).getByRole('button', { name: '黑色' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('slider', { name: '水印字体大小' })).toHaveValue('14');
+    await expect(page.getByRole('slider', { name: '水印透明度' })).toHaveValue('125');
+    await expect(page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '靠左' })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: testInfo.outputPath('mark-setting.png') });
+    await page.getByRole('slider', { name: '水印透明度' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: testInfo.outputPath('mark-setting-bottom.png') });
+
+    await page.getByRole('switch', { name: '地址', exact: true }).click();
+    await page.getByRole('textbox', { name: '施工地点名称' }).fill('3号楼');
+    await page.getByRole('group', { name: '水印内容文字颜色' }).getByRole('button', { name: '黄色' }).click();
+    await expect(page.getByRole('group', { name: '水印内容文字颜色' }).getByRole('button', { name: '黄色' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('group', { name: '水印内容文字颜色' }).getByRole('button', { name: '白色' })).toHaveAttribute('aria-pressed', 'false');
+    await page.getByRole('slider', { name: '水印透明度' }).focus();
+    await page.keyboard.press('End');
+    await expect(page.getByRole('slider', { name: '水印透明度' })).toHaveValue('225');
+    await page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '居中' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
+
+    // stored in the database: a fresh page shows the edits
+    await page.reload();
+    await page.getByRole('button', { name: /^跳过/ }).click();
+    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '水印设置' }).click();
+    await expect(page.getByRole('slider', { name: '水印透明度' })).toHaveValue('225');
+    await expect(page.getByRole('switch', { name: '地址', exact: true })).toHaveAttribute('aria-checked', 'false');
+    await expect(page.getByRole('textbox', { name: '施工地点名称' })).toHaveValue('3号楼');
+    await expect(page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '居中' })).toHaveAttribute('aria-pressed', 'true');
+
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('menuitem', { name: '还原为默认设置' }).click();
+    await expect(page.getByRole('slider', { name: '水印透明度' })).toHaveValue('125');
+    await expect(page.getByRole('switch', { name: '地址', exact: true })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('textbox', { name: '施工地点名称' })).toHaveValue('');
+    await expect(page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '靠左' })).toHaveAttribute('aria-pressed', 'true');
+  });
+});
+
+test.describe('mark-text settings screen', () => {
+  test('stores the defaults on first opening and the edits on leaving', async ({ page }, testInfo) => {
+    await openFromMine(page, '记号设置');
+    await expect
+      .poll(() => storedMarkText(page))
+      .toBe('{"markSwitch":true,"titleColor":4294967295,"fontSize":14.0,"direction":0,"defaultValue":null}');
+    await expect(page.getByRole('switch', { name: '记号开关' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('group', { name: '记号颜色' }).getByRole('button', { name: '白色' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('slider', { name: '字体大小' })).toHaveValue('14');
+    await page.screenshot({ path: testInfo.outputPath('mark-text-setting.png') });
+
+    await page.getByRole('textbox', { name: '默认记号' }).fill('东门');
+    await page.getByRole('group', { name: '记号颜色' }).getByRole('button', { name: '红色' }).click();
+    await page.getByRole('slider', { name: '字体大小' }).focus();
+    await page.keyboard.press('End');
+    await page.getByRole('group', { name: '记号位置' }).getByRole('button', { name: '靠右' }).click();
+    await expect(page.getByRole('group', { name: '记号位置' }).getByRole('button', { name: '靠右' })).toHaveAttribute('aria-pressed', 'true');
+    await page.screenshot({ path: testInfo.outputPath('mark-text-setting-edited.png') });
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
+    await expect
+      .poll(() => storedMarkText(page))
+      .toBe('{"markSwitch":true,"titleColor":4294198070,"fontSize":30.0,"direction":1,"defaultValue":"东门"}');
+  });
+});
