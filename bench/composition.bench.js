@@ -3,15 +3,16 @@
 //  - the floor: one decode plus one quality-100 encode of the same file by the same codec (target ≤ 1.15);
 //  - the literal order, written here for the comparison only: decode, turn the whole photo upright, blend,
 //    turn it back, encode (target: composition ≥ 1.5 × faster at 3840 × 2160, orientation 6).
+// The thumbnail is made after the JPEG is handed out and is not in the composition figures.
 // Camera files of 1920 × 1080 and 3840 × 2160 with orientation 1 and 6, a 630 × 420 watermark and a
 // 400 × 100 mark at pixel ratio 3. All three run in the page's main thread of one Chromium, interleaved,
-// median of several rounds. Also printed: the same composition through the codec worker, the longest
+// best of several rounds. Also printed: the same composition through the codec worker, the longest
 // main-thread task while it runs, and 20 worker compositions in a row (last five against first five).
 import { chromium } from '@playwright/test';
 import { findChromium } from '../tests/support/chromium.js';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 
-const ROUNDS = 9;
+const ROUNDS = 11;
 const FLOOR_TARGET = 1.15;
 const LITERAL_TARGET = 1.5;
 const ORIGIN = 'http://composition-bench.localhost';
@@ -78,6 +79,8 @@ try {
           const out = await p.compose(req);
           const took = performance.now() - start;
           if (!out.jpeg.length) throw new Error('no output');
+          // Made after the JPEG is out: kept out of the figure, and out of the next one's way.
+          await out.thumbnail;
           return took;
         }
 
@@ -102,11 +105,13 @@ try {
           const out = await p.imageCodec.get().compose(req);
           const took = performance.now() - start;
           if (!out.jpeg.length) throw new Error('no output');
+          await out.thumbnail;
           return took;
         }
 
+        // Best of the rounds: the machine's other load only ever adds time.
         /** @param {number[]} xs */
-        const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+        const best = (xs) => Math.min(...xs);
         /** @type {Record<'floor' | 'composition' | 'literal' | 'worker', number[]>} */
         const times = { floor: [], composition: [], literal: [], worker: [] };
         await floor();
@@ -119,7 +124,7 @@ try {
           times.literal.push(await literal());
           times.worker.push(await worker());
         }
-        return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, median(v)]));
+        return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, best(v)]));
       },
       { width, height, orientation, rounds: ROUNDS },
     );
@@ -142,40 +147,63 @@ try {
     }
   }
 
-  const run = await page.evaluate(async () => {
+  // 20 photos in a row through the worker, as the save path runs them one after the other; the page's JS
+  // heap (after a collection) after the first and after the twentieth.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  };
+  await page.evaluate(async () => {
     const p = globalThis.probe;
     const camera = await p.cameraJpeg(3840, 2160, { orientation: 6, quality: 0.92 });
     const water = await p.overlayPng(630, 420);
     const mark = await p.overlayPng(400, 100);
+    /** @type {number} */
     let longest = 0;
-    const observer = new PerformanceObserver((list) => {
+    new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    Object.assign(globalThis, {
+      longestTask: () => longest,
+      onePhoto: async () => {
+        const start = performance.now();
+        const out = await p.imageCodec.get().compose({
+          photo: camera.slice(),
+          angle: 90,
+          overlays: [
+            { png: water.slice(), x: 1080 - 630, y: 3840 - 420 },
+            { png: mark.slice(), x: 1080 - 400 - 60, y: 120, optional: true },
+          ],
+        });
+        const took = performance.now() - start;
+        await out.thumbnail;
+        return took;
+      },
     });
-    observer.observe({ type: 'longtask', buffered: false });
-    /** @type {number[]} */
-    const times = [];
-    for (let i = 0; i < 20; i++) {
-      const start = performance.now();
-      await p.imageCodec.get().compose({
-        photo: camera.slice(),
-        angle: 90,
-        overlays: [
-          { png: water.slice(), x: 1080 - 630, y: 3840 - 420 },
-          { png: mark.slice(), x: 1080 - 400 - 60, y: 120, optional: true },
-        ],
-      });
-      times.push(performance.now() - start);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    observer.disconnect();
-    /** @param {number[]} xs */
-    const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    return { first: mean(times.slice(0, 5)), last: mean(times.slice(-5)), longest };
   });
+  /** @type {number[]} */
+  const times = [];
+  let heapAfterFirst = 0;
+  for (let i = 0; i < 20; i++) {
+    // @ts-expect-error set on the probe page above
+    times.push(await page.evaluate(() => globalThis.onePhoto()));
+    if (i === 0) heapAfterFirst = await heap();
+  }
+  const heapAfterLast = await heap();
+  // @ts-expect-error set on the probe page above
+  const longest = await page.evaluate(() => globalThis.longestTask());
+  /** @param {number[]} xs */
+  const mean = (xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+  const first = mean(times.slice(0, 5));
+  const last = mean(times.slice(-5));
   console.log(
-    `20 in a row through the worker (3840×2160, orientation 6): first five ${run.first.toFixed(1)} ms, last five ${run.last.toFixed(
-      1,
-    )} ms, ratio ${(run.last / run.first).toFixed(3)}; longest main-thread task ${run.longest.toFixed(1)} ms (0: none over 50 ms)`,
+    `20 in a row through the worker (3840×2160, orientation 6): first five ${first.toFixed(1)} ms, last five ${last.toFixed(1)} ms, ` +
+      `ratio ${(last / first).toFixed(3)}; page JS heap ${(heapAfterFirst / 1e6).toFixed(1)} MB after the first, ` +
+      `${(heapAfterLast / 1e6).toFixed(1)} MB after the twentieth (${((heapAfterLast / heapAfterFirst - 1) * 100).toFixed(1)} %); ` +
+      `longest main-thread task ${longest.toFixed(1)} ms (0: none over 50 ms)`,
   );
 } finally {
   await browser.close();

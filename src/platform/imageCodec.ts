@@ -35,8 +35,12 @@ export class WorkerImageCodec implements ImageCodec {
     return this.remote;
   }
 
-  compose(request: ComposeRequest): Promise<ComposeResult> {
-    return this.api.compose(Comlink.transfer(request, buffersOf(request)));
+  async compose(request: ComposeRequest): Promise<ComposeResult> {
+    const api = this.api;
+    const { jpeg, thumbnailId } = await api.compose(Comlink.transfer(request, buffersOf(request)));
+    const thumbnail = api.takeThumbnail(thumbnailId);
+    thumbnail.catch(() => undefined); // seen by whoever takes it
+    return { jpeg, thumbnail };
   }
 
   thumbnail(photo: Uint8Array, edge?: number): Promise<Uint8Array> {

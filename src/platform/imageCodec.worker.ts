@@ -1,21 +1,37 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
-import { compose, thumbnailOfFile, type ComposeRequest, type ComposeResult } from './imageCompose';
+import { compose, thumbnailOfFile, type ComposeRequest } from './imageCompose';
 
 // One photo at a time: two full-size canvases at once would double the peak memory for no gain, the work
-// being bound to this one thread anyway.
+// being bound to this one thread anyway. A photo's turn lasts until its thumbnail is made.
 let queue: Promise<unknown> = Promise.resolve();
 
-function inTurn<T>(job: () => Promise<T>): Promise<T> {
+function inTurn<T>(job: () => Promise<T>, busyUntil: (result: T) => Promise<unknown> = async () => undefined): Promise<T> {
   const run = queue.then(job, job);
-  queue = run.catch(() => undefined);
+  queue = run.then(busyUntil).catch(() => undefined);
   return run;
 }
 
+// Thumbnails of composed photos until they are taken; the main side takes each right after its photo.
+const thumbnails = new Map<number, Promise<Uint8Array>>();
+let nextId = 1;
+
 const api = {
-  async compose(request: ComposeRequest): Promise<ComposeResult> {
-    const result = await inTurn(() => compose(request));
-    return Comlink.transfer(result, [result.jpeg.buffer, result.thumbnail.buffer]);
+  async compose(request: ComposeRequest): Promise<{ jpeg: Uint8Array; thumbnailId: number }> {
+    const result = await inTurn(
+      () => compose(request),
+      (r) => r.thumbnail,
+    );
+    const thumbnailId = nextId++;
+    thumbnails.set(thumbnailId, result.thumbnail);
+    return Comlink.transfer({ jpeg: result.jpeg, thumbnailId }, [result.jpeg.buffer]);
+  },
+  async takeThumbnail(id: number): Promise<Uint8Array> {
+    const pending = thumbnails.get(id);
+    thumbnails.delete(id);
+    if (!pending) throw new Error(`no thumbnail ${id}`);
+    const thumb = await pending;
+    return Comlink.transfer(thumb, [thumb.buffer]);
   },
   async thumbnail(photo: Uint8Array, edge?: number): Promise<Uint8Array> {
     const thumb = await inTurn(() => thumbnailOfFile(photo, edge));

@@ -39,8 +39,11 @@ export interface ComposeRequest {
 
 export interface ComposeResult {
   jpeg: Uint8Array;
-  /** Upright (no EXIF), at most `thumbnailEdge` on its long side. */
-  thumbnail: Uint8Array;
+  /**
+   * Upright (no EXIF), at most `thumbnailEdge` on its long side. Made after the JPEG is handed out, from the
+   * same pixels, so that waiting for the photo never waits for its thumbnail.
+   */
+  thumbnail: Promise<Uint8Array>;
 }
 
 export const DEFAULT_THUMBNAIL_EDGE = 512;
@@ -276,20 +279,25 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
   const overlays = decodeOverlays(request.overlays);
   overlays.catch(() => undefined); // a photo error wins; this one is seen when the photo decodes
   const photo = await decodeStoredPhoto(request.photo);
+  let canvas: OffscreenCanvas;
+  let jpeg: Uint8Array;
   try {
-    const canvas = paint(photo, request.angle, await overlays);
-    try {
-      // The encoder works off this thread: the thumbnail is drawn meanwhile.
-      const encoding = encodeJpeg(canvas, 1);
-      const thumbnail = thumbnailOf(canvas, photo.layout.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE);
-      const [encoded, thumb] = await Promise.all([encoding, thumbnail]);
-      return { jpeg: insertApp1(encoded, photo.keep), thumbnail: thumb };
-    } finally {
-      release(canvas);
-    }
+    canvas = paint(photo, request.angle, await overlays);
   } finally {
     photo.bitmap.close();
   }
+  try {
+    jpeg = insertApp1(await encodeJpeg(canvas, 1), photo.keep);
+  } catch (error) {
+    release(canvas);
+    throw error;
+  }
+  // In a task of its own, so that the JPEG leaves first.
+  const thumbnail = new Promise<void>((resolve) => setTimeout(resolve, 0))
+    .then(() => thumbnailOf(canvas, photo.layout.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE))
+    .finally(() => release(canvas));
+  thumbnail.catch(() => undefined); // seen by whoever takes it
+  return { jpeg, thumbnail };
 }
 
 /** A thumbnail for a stored photo that has none. */

@@ -146,7 +146,7 @@ function sizeValue(map: MergeMarkBean['pictureSize'], key: string): number {
 }
 
 // The thumbnail made with a stamped photo rides with its bytes until they are saved.
-const thumbnails = new WeakMap<Uint8Array, Uint8Array>();
+const thumbnails = new WeakMap<Uint8Array, Promise<Uint8Array>>();
 const thumbnailsInMaking = new Map<string, Promise<Blob>>();
 
 function pictureReadFailed(error: unknown): undefined {
@@ -233,7 +233,7 @@ export class ImageUtils {
     const thumbnail = thumbnails.get(bytes);
     if (thumbnail) {
       try {
-        await store.write(thumbnailPath(path), thumbnail);
+        await store.write(thumbnailPath(path), await thumbnail);
       } catch (error) {
         // The galleries make a missing thumbnail when they need it.
         logDebug(`缩略图保存失败=>${path}`, error);

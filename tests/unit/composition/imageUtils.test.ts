@@ -16,7 +16,7 @@ class RecordingCodec implements ImageCodec {
   async compose(request: ComposeRequest): Promise<ComposeResult> {
     this.requests.push(request);
     if (this.failWith) throw this.failWith;
-    return { jpeg: Uint8Array.from([0xff, 0xd8, this.requests.length, 0xff, 0xd9]), thumbnail: Uint8Array.from([7, 7, this.requests.length]) };
+    return { jpeg: Uint8Array.from([0xff, 0xd8, this.requests.length, 0xff, 0xd9]), thumbnail: Promise.resolve(Uint8Array.from([7, 7, this.requests.length])) };
   }
 
   async thumbnail(photo: Uint8Array): Promise<Uint8Array> {
