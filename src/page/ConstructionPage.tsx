@@ -129,7 +129,8 @@ export function ConstructionPage() {
   return (
     <div className="stage-page">
       <TitleBar title={state.projectName ?? ''} onBack={() => state.context.route?.pop()} />
-      <TileList blocks={stageBlocks(state)} />
+      {/* The site's name is not shown; it names the list for screen readers. */}
+      <TileList blocks={stageBlocks(state)} label={state.bean?.projectName} />
     </div>
   );
 }
