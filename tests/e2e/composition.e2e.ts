@@ -103,6 +103,32 @@ test.describe('composition against the literal turn-blend-turn order', () => {
 });
 
 test.describe('the codec worker and ImageUtils with real files', () => {
+  test('captureWaterImage renders the laid-out layer at its pixel ratio, and nothing for a layer not laid out', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const p = globalThis.probe;
+      const key = new p.LayerKey('water');
+      const empty = await p.ImageUtils.captureWaterImage(key);
+      key.tree = p.box({ width: 210, height: 140, background: 0xff2196f3 });
+      const atThree = await p.ImageUtils.captureWaterImage(key);
+      const atTwoAndAHalf = await p.ImageUtils.captureWaterImage(key, 2.5);
+      const shown = await createImageBitmap(new Blob([atThree! as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(shown.width, shown.height);
+      canvas.getContext('2d')!.drawImage(shown, 0, 0);
+      return {
+        empty: empty === undefined,
+        atThree: p.readPngSize(atThree!),
+        atTwoAndAHalf: p.readPngSize(atTwoAndAHalf!),
+        centre: Array.from(canvas.getContext('2d')!.getImageData(315, 210, 1, 1).data),
+      };
+    });
+    expect(result).toEqual({
+      empty: true,
+      atThree: { width: 630, height: 420 },
+      atTwoAndAHalf: { width: 525, height: 350 },
+      centre: [0x21, 0x96, 0xf3, 255],
+    });
+  });
+
   for (const orientation of [1, 6]) {
     test(`a 1920 × 1080 camera file with orientation ${orientation} keeps its size and orientation, stamped at the upright bottom`, async ({ page }) => {
       const result = await page.evaluate(async (orientation) => {

@@ -8,7 +8,8 @@ import { OpfsFiles, files } from '../../src/platform/files';
 import { imageCodec } from '../../src/platform/imageCodec';
 import { compose, composeCanvas, decodeStoredPhoto, encodeJpeg, type QuarterTurn } from '../../src/platform/imageCompose';
 import { blocksToKeep, insertApp1, readJpegLayout, readPngSize, storedPixelsCopy } from '../../src/platform/jpeg';
-import { ImageUtils, planComposition, thumbnailPath } from '../../src/utils/ImageUtils';
+import { box } from '../../src/render/tree';
+import { ImageUtils, LayerKey, planComposition, thumbnailPath } from '../../src/utils/ImageUtils';
 import { DeviceInfo } from '../../src/utils/DeviceInfo';
 import { noticeStore } from '../../src/utils/notices';
 import { exifSegment, type ExifOptions } from '../unit/composition/jpegFixtures';
@@ -209,6 +210,8 @@ const probe = {
   OpfsFiles,
   imageCodec,
   ImageUtils,
+  LayerKey,
+  box,
   planComposition,
   thumbnailPath,
   compose,
