@@ -3,6 +3,7 @@ import { EngineerBean } from '../bean/EngineerBean';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
+import type { EngineerDao } from '../dao/EngineerDao';
 import { logDebug } from '../platform/debugLog';
 import { argbToCss } from '../render/color';
 import { NavigatorUtils, type NavContext } from '../utils/NavigatorUtils';
@@ -18,6 +19,8 @@ import './EngineerPage.css';
 const CREATE_DEFAULT_KEY = 'create_default';
 const RECENT_COUNT = 5;
 const NAME_EMPTY = '项目名称不能为空';
+
+let defaultProjectStep: Promise<void> | undefined;
 
 export class _EngineerPageState extends PageState<void> {
   searchText = '';
@@ -41,16 +44,22 @@ export class _EngineerPageState extends PageState<void> {
   async getCreateListData(): Promise<boolean> {
     const dao = await this.dbUtils.getDao();
     if (!dao) return false;
-    if ((await this.sp.getStorage(CREATE_DEFAULT_KEY)) !== true) {
-      await dao.insertEngineerBean(EngineerBean.dataSet('我', '我的工程'));
-      await this.sp.setStorage(CREATE_DEFAULT_KEY, true);
-    }
+    // A list set up again while the first run's default is still being made waits for it instead of
+    // making a second one.
+    defaultProjectStep ??= this.createDefaultProject(dao).finally(() => (defaultProjectStep = undefined));
+    await defaultProjectStep;
     const rows = await dao.findAllEngineers();
     this.createdList = [...rows];
     this.recentList = [...rows];
     this.fullList = [...rows];
     if (this.recentList.length > RECENT_COUNT) this.recentList = this.recentList.slice(0, RECENT_COUNT);
     return true;
+  }
+
+  private async createDefaultProject(dao: EngineerDao): Promise<void> {
+    if ((await this.sp.getStorage(CREATE_DEFAULT_KEY)) === true) return;
+    await dao.insertEngineerBean(EngineerBean.dataSet('我', '我的工程'));
+    await this.sp.setStorage(CREATE_DEFAULT_KEY, true);
   }
 
   selectTab(index: number): void {

@@ -78,6 +78,17 @@ describe('first run', () => {
     expect(again.recentList).toEqual([]);
     expect(await h.dao.findAllEngineers()).toEqual([]);
   });
+
+  it('a list set up twice at once on the first run still makes one default project', async () => {
+    const first = new _EngineerPageState({ navigator: h.navigator, args: undefined });
+    const second = new _EngineerPageState({ navigator: h.navigator, args: undefined });
+    first.mount();
+    first.unmount();
+    second.mount();
+    await settle();
+    expect(names(await h.dao.findAllEngineers())).toEqual(['我的工程']);
+    expect(names(second.createdList)).toEqual(['我的工程']);
+  });
 });
 
 describe('lists and search', () => {
