@@ -189,6 +189,39 @@ test.describe('the codec worker and ImageUtils with real files', () => {
     });
   }
 
+  test('two photos composed at once each get their own overlays and thumbnail', async ({ page }) => {
+    const result = await page.evaluate(async () => {
+      const p = globalThis.probe;
+      const store = p.files.get();
+      await store.write('/cache/a.jpg', await p.cameraJpeg(1280, 720, { seed: 1 }));
+      await store.write('/cache/b.jpg', await p.cameraJpeg(1280, 720, { seed: 2 }));
+      const bean = { locationInfo: {}, getMarkSettingBean: { direction: 0 } };
+      const [a, b] = await Promise.all([
+        p.ImageUtils.merge('/cache/a.jpg', await p.overlayPng(630, 420, true), undefined, bean, { direction: 0 }),
+        p.ImageUtils.merge('/cache/b.jpg', await p.overlayPng(300, 200, true), undefined, bean, { direction: 0 }),
+      ]);
+      const [fa, fb] = await Promise.all([p.ImageUtils.saveImage(a, 'mark_1.jpg'), p.ImageUtils.saveImage(b, 'mark_2.jpg')]);
+      // Inside the big watermark's yellow quadrant, outside the small one: (480, 700) upright.
+      const sample = async (jpeg: Uint8Array, x: number, y: number) => {
+        const shown = await p.viewerPixels(jpeg);
+        const sx = Math.round((x * shown.width) / 1280);
+        const sy = Math.round((y * shown.height) / 720);
+        return Array.from(shown.data.slice((sy * shown.width + sx) * 4, (sy * shown.width + sx) * 4 + 3));
+      };
+      return {
+        a: await sample(a!, 480, 700),
+        b: await sample(b!, 480, 700),
+        thumbA: await sample(await store.read(p.thumbnailPath(fa!.path)), 480, 700),
+        thumbB: await sample(await store.read(p.thumbnailPath(fb!.path)), 480, 700),
+        bSmall: await sample(b!, 200, 690),
+      };
+    });
+    const yellow = (px: number[]) => px[0]! > 200 && px[1]! > 200 && px[2]! < 60;
+    expect(yellow(result.a) && yellow(result.thumbA)).toBe(true);
+    expect(yellow(result.b) || yellow(result.thumbB)).toBe(false);
+    expect(yellow(result.bSmall)).toBe(true);
+  });
+
   test('the camera APP1 blocks go back byte for byte; a malformed EXIF block does not', async ({ page }) => {
     const result = await page.evaluate(async () => {
       const p = globalThis.probe;
