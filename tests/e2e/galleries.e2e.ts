@@ -1,0 +1,228 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { SeedPicture } from '../support/galleryProbe';
+import { openHome } from './support/app';
+import { inspectPictures, seedPictures, shanghai } from './support/gallery';
+
+// Kept apart from test-results/, which every run empties.
+const shots = 'reports/screens/galleries';
+
+const DAY1 = '2024-03-06';
+const DAY2 = '2024-03-05';
+
+/** Five photos on one day (the group the preview is tried on), and the bad cases on the day before. */
+const PICTURES: SeedPicture[] = [
+  { name: 'a1.jpg', label: 'A1', saveTime: shanghai(`${DAY1} 18:00`), street: '人民路', lat: '31.2304', lon: '121.4737', address: '上海市黄浦区人民路1号' },
+  { name: 'a2.jpg', label: 'A2', saveTime: shanghai(`${DAY1} 17:00`), street: '人民路' },
+  { name: 'a3.jpg', label: 'A3', saveTime: shanghai(`${DAY1} 16:00`), street: '解放路' },
+  // No thumbnail yet: the gallery makes it when it shows the photo.
+  { name: 'a4.jpg', label: 'A4', saveTime: shanghai(`${DAY1} 15:00`), thumbnail: false },
+  { name: 'a5.jpg', label: 'A5', saveTime: shanghai(`${DAY1} 14:00`), street: '人民路' },
+  { name: 'b1.jpg', label: 'B1', saveTime: shanghai(`${DAY2} 23:59`), street: '解放路' },
+  { name: 'b2.jpg', saveTime: shanghai(`${DAY2} 12:00`), street: '', file: 'missing' },
+  { name: 'b3.jpg', saveTime: shanghai(`${DAY2} 11:00`), street: '中山路', file: 'garbage' },
+  { name: 'b4.jpg', label: 'B4', saveTime: shanghai(`${DAY2} 10:00`), street: '中山路', file: 'truncated' },
+];
+
+/** The alt text of a picture's thumbnail (its local save time). */
+function alt(day: string, time: string): string {
+  return `照片 ${day} ${time}:00`;
+}
+
+function tabPage(page: Page, name: '时间' | '地点'): Locator {
+  return page.getByRole('tabpanel', { name });
+}
+
+async function openGallery(page: Page): Promise<string[]> {
+  const paths = await seedPictures(page, PICTURES);
+  await openHome(page);
+  await page.getByRole('button', { name: '图库' }).click();
+  await expect(tabPage(page, '时间').getByRole('heading', { level: 2 }).first()).toBeVisible();
+  return paths;
+}
+
+/** Every shown thumbnail image has loaded and is a thumbnail, not the full photo. */
+async function expectThumbnailsLoaded(scope: Locator, count: number): Promise<void> {
+  const images = scope.locator('img');
+  await expect(images).toHaveCount(count);
+  await expect
+    .poll(() =>
+      images.evaluateAll((list) =>
+        (list as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0 && Math.max(i.naturalWidth, i.naturalHeight) <= 512),
+      ),
+    )
+    .toBe(true);
+}
+
+async function openPreview(page: Page, tab: '时间' | '地点', thumbnailAlt: string): Promise<Locator> {
+  await tabPage(page, tab).getByRole('button', { name: thumbnailAlt }).click();
+  const indicator = page.locator('.preview-indicator');
+  await expect(indicator).toBeVisible();
+  return indicator;
+}
+
+test.describe('galleries', () => {
+  test('by time and by place: headings, order, thumbnails and placeholders', async ({ page }) => {
+    await openGallery(page);
+    const byTime = tabPage(page, '时间');
+    await expect(byTime.getByRole('heading', { level: 2 })).toHaveText([DAY1, DAY2]);
+    // 23:59 belongs to its own day.
+    await expect(byTime.getByRole('button', { name: alt(DAY2, '23:59') })).toBeVisible();
+    // Six real thumbnails (one made now); the missing and the garbage file show placeholders.
+    await expectThumbnailsLoaded(byTime, 6);
+    await expect(byTime.getByRole('img', { name: alt(DAY2, '12:00') })).toBeVisible();
+    await expect(byTime.getByRole('img', { name: alt(DAY2, '11:00') })).toBeVisible();
+    await page.screenshot({ path: `${shots}/1-by-time.png` });
+
+    await page.getByRole('tab', { name: '地点' }).click();
+    const byPlace = tabPage(page, '地点');
+    await expect(page.getByRole('tab', { name: '地点' })).toHaveAttribute('aria-selected', 'true');
+    // Ordered by each street's newest photo; a missing street is "其他", an empty one its own group.
+    await expect(byPlace.getByRole('heading', { level: 2 })).toHaveText(['人民路', '解放路', '其他', '', '中山路']);
+    await expect(byPlace.getByRole('button', { name: alt(DAY1, '16:00') })).toBeVisible();
+    await expectThumbnailsLoaded(byPlace, 6);
+    await page.screenshot({ path: `${shots}/2-by-place.png` });
+
+    // Scrolling the pages sideways (a trackpad here; the headless browser has no touch scrolling) brings
+    // the time tab back, its groups still there.
+    const pager = (await page.locator('.picture-tab-pager').boundingBox())!;
+    await page.mouse.move(pager.x + 60, pager.y + pager.height / 2);
+    await page.mouse.wheel(-300, 0);
+    await expect(page.getByRole('tab', { name: '时间' })).toHaveAttribute('aria-selected', 'true');
+    await expect(byTime.getByRole('heading', { level: 2 })).toHaveText([DAY1, DAY2]);
+    await expect(byTime).toBeInViewport({ ratio: 0.9 });
+  });
+
+  test('the preview on the third of five shows 3/5, a swipe 4/5, and its bottom bar', async ({ page }) => {
+    await openGallery(page);
+    const indicator = await openPreview(page, '时间', alt(DAY1, '16:00'));
+    await expect(indicator).toHaveText('3/5');
+    const photo = page.getByRole('img', { name: '照片 3/5' });
+    await expect(photo).toBeVisible();
+    // The preview, and only the preview, shows the full photo.
+    await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1600);
+    for (const label of ['分享', '地理位置', '删除']) await expect(page.getByRole('button', { name: label })).toBeVisible();
+    await expect(page.getByRole('button', { name: '关闭' })).toBeVisible();
+    await page.screenshot({ path: `${shots}/3-preview.png` });
+
+    const viewer = (await page.locator('.preview-viewer').boundingBox())!;
+    const y = viewer.y + viewer.height / 2;
+    await page.mouse.move(viewer.x + viewer.width * 0.8, y);
+    await page.mouse.down();
+    await page.mouse.move(viewer.x + viewer.width * 0.5, y, { steps: 5 });
+    await page.mouse.move(viewer.x + viewer.width * 0.15, y, { steps: 5 });
+    await page.mouse.up();
+    await expect(indicator).toHaveText('4/5');
+    await expect(page.getByRole('img', { name: '照片 4/5' })).toBeInViewport();
+
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(indicator).toBeHidden();
+    await expect(tabPage(page, '时间').getByRole('button', { name: alt(DAY1, '16:00') })).toBeVisible();
+  });
+
+  test('a missing or broken file shows the viewer placeholder; the preview keeps working', async ({ page }) => {
+    await openGallery(page);
+    const indicator = await openPreview(page, '时间', alt(DAY2, '12:00'));
+    await expect(indicator).toHaveText('2/4');
+    await expect(page.getByRole('group').getByText('图片无法显示')).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await expect(indicator).toHaveText('3/4');
+    await expect(page.getByRole('group').getByText('图片无法显示')).toBeVisible();
+    await page.keyboard.press('ArrowRight');
+    await expect(indicator).toHaveText('4/4');
+    // Half a JPEG still shows what it has.
+    await expect(page.getByRole('img', { name: '照片 4/4' })).toBeVisible();
+  });
+
+  test('"分享" hands every file of the group to the share sheet', async ({ page }) => {
+    await page.addInitScript(() => {
+      const nav = navigator as Navigator & { shared?: unknown };
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: { files?: File[] }) => !!data.files?.length });
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: { files: File[] }) => {
+          nav.shared = data.files.map((f) => ({ name: f.name, type: f.type, size: f.size }));
+        },
+      });
+    });
+    await openGallery(page);
+    await openPreview(page, '时间', alt(DAY1, '17:00'));
+    await page.getByRole('button', { name: '分享' }).click();
+    const shared = await page.waitForFunction(() => (navigator as Navigator & { shared?: unknown }).shared);
+    const list = (await shared.jsonValue()) as { name: string; type: string; size: number }[];
+    expect(list.map((f) => f.name)).toEqual(['a1.jpg', 'a2.jpg', 'a3.jpg', 'a4.jpg', 'a5.jpg']);
+    expect(list.every((f) => f.type === 'image/jpeg' && f.size > 10_000)).toBe(true);
+  });
+
+  test('without file sharing the files are downloaded, with a notice', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+      Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
+    });
+    await openGallery(page);
+    await page.getByRole('tab', { name: '地点' }).click();
+    await openPreview(page, '地点', alt(DAY1, '16:00'));
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await page.getByRole('button', { name: '分享' }).click();
+    await expect(page.getByText('此浏览器不能分享文件，照片已下载')).toBeVisible();
+    await expect.poll(() => downloads.sort()).toEqual(['a3.jpg', 'b1.jpg']);
+  });
+
+  test('"地理位置" tries AMap, Baidu and Tencent in turn, then says no map app is there', async ({ page }) => {
+    await page.addInitScript(() => {
+      const tried: string[] = [];
+      (window as unknown as { tried: string[] }).tried = tried;
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (!this.download) tried.push(this.href);
+        return click.call(this);
+      };
+    });
+    await openGallery(page);
+    await openPreview(page, '时间', alt(DAY1, '18:00'));
+    await page.getByRole('button', { name: '地理位置' }).click();
+    await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toBeVisible({ timeout: 15_000 });
+    const tried = await page.evaluate(() => (window as unknown as { tried: string[] }).tried);
+    const address = encodeURIComponent('上海市黄浦区人民路1号');
+    expect(tried).toEqual([
+      `androidamap://navi?sourceApplication=amap&lat=31.2304&lon=121.4737&dev=0&style=2&poiname=${address}`,
+      `baidumap://map/direction?destination=name:${address}|latlng:31.2304,121.4737&coord_type=gcj02&mode=driving`,
+      `qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&tocoord=31.2304,121.4737&referer=QW7KM-2RT8X-HJ4PL-ZD9VN-BG3CY-UE6SA&debug=true&to=${address}`,
+    ]);
+    // The preview stays open.
+    await expect(page.locator('.preview-indicator')).toHaveText('1/5');
+  });
+
+  test('"删除" removes file, thumbnail and record, and the thumbnail from both open tab pages', async ({ page }) => {
+    const paths = await openGallery(page);
+    const byTime = tabPage(page, '时间');
+    const byPlace = tabPage(page, '地点');
+    await page.getByRole('tab', { name: '地点' }).click();
+    await expect(byPlace.getByRole('heading', { level: 2 })).toHaveCount(5);
+
+    // The only photo without a street: its group "其他" is emptied and keeps its heading.
+    await openPreview(page, '地点', alt(DAY1, '15:00'));
+    await page.getByRole('button', { name: '删除' }).click();
+    await expect(page.locator('.preview-indicator')).toBeHidden();
+    await expect(byPlace.getByRole('button', { name: alt(DAY1, '15:00') })).toHaveCount(0);
+    await expect(byPlace.getByRole('heading', { level: 2 })).toHaveText(['人民路', '解放路', '其他', '', '中山路']);
+    await page.screenshot({ path: `${shots}/4-after-delete.png` });
+
+    // A record whose file is missing is deleted all the same.
+    await openPreview(page, '地点', alt(DAY2, '12:00'));
+    await page.getByRole('button', { name: '删除' }).click();
+    await expect(byPlace.getByRole('img', { name: alt(DAY2, '12:00') })).toHaveCount(0);
+
+    await page.getByRole('tab', { name: '时间' }).click();
+    await expect(byTime.getByRole('button', { name: alt(DAY1, '15:00') })).toHaveCount(0);
+    await expect(byTime.getByRole('img', { name: alt(DAY2, '12:00') })).toHaveCount(0);
+    await expect(byTime.getByRole('button', { name: alt(DAY1, '16:00') })).toBeVisible();
+
+    const [a4, b2, a3] = [paths[3]!, paths[6]!, paths[2]!];
+    expect(await inspectPictures(page, [a4, b2, a3])).toEqual([
+      { path: a4, record: false, file: false, thumbnail: false },
+      { path: b2, record: false, file: false, thumbnail: false },
+      { path: a3, record: true, file: true, thumbnail: true },
+    ]);
+  });
+});

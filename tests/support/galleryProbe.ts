@@ -1,0 +1,200 @@
+/**
+ * Probe page for the galleries (end-to-end tests and benchmark): puts picture records into the app's
+ * database through the app's own data-access code, and their photo files and thumbnails into OPFS through
+ * the app's files layer and image codec; reads back what is left after the app deleted something.
+ */
+import * as Comlink from 'comlink';
+import { PictureBean } from '../../src/bean/PictureBean';
+import { AppDatabase } from '../../src/dao/AppDatabase';
+import { sqlDriver, type SqlConnection, type SqlDriver } from '../../src/dao/SqlConnection';
+import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
+import { files, joinPath } from '../../src/platform/files';
+import { imageCodec } from '../../src/platform/imageCodec';
+import { thumbnailPath } from '../../src/utils/ImageUtils';
+import type { GalleryProbeWorkerApi } from './galleryProbe.worker';
+
+const worker = Comlink.wrap<GalleryProbeWorkerApi>(
+  new Worker(new URL('./galleryProbe.worker.ts', import.meta.url), { type: 'module', name: 'gallery-probe' }),
+);
+
+class ProbeDriver implements SqlDriver {
+  async open(name: string): Promise<SqlConnection> {
+    await worker.open(name);
+    return { exec: (sql, params = []) => worker.exec(name, sql, [...params]), close: async () => undefined };
+  }
+  exportFile(): Promise<Uint8Array> {
+    throw new Error('not in the probe');
+  }
+}
+sqlDriver.set(new ProbeDriver());
+
+export type SeedFile = 'photo' | 'missing' | 'garbage' | 'truncated';
+
+export interface SeedPicture {
+  /** File name in the application-support directory. */
+  name: string;
+  saveTime: number;
+  projectId?: number;
+  street?: string;
+  lat?: string;
+  lon?: string;
+  address?: string;
+  /** What lies at the path: a photo (default), nothing, bytes that are no image, or half a JPEG. */
+  file?: SeedFile;
+  /** Whether the thumbnail is made now and kept beside the photo (default), or left to be made on demand. */
+  thumbnail?: boolean;
+  /** Drawn large on the photo, so a screenshot tells the photos apart. */
+  label?: string;
+}
+
+export interface PhotoSize {
+  width: number;
+  height: number;
+}
+
+async function drawPhoto(label: string, hue: number, size: PhotoSize): Promise<Uint8Array> {
+  const canvas = new OffscreenCanvas(size.width, size.height);
+  const ctx = canvas.getContext('2d')!;
+  const gradient = ctx.createLinearGradient(0, 0, size.width, size.height);
+  gradient.addColorStop(0, `hsl(${hue} 70% 45%)`);
+  gradient.addColorStop(1, `hsl(${(hue + 60) % 360} 70% 75%)`);
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, size.width, size.height);
+  ctx.fillStyle = 'rgba(255,255,255,0.9)';
+  ctx.font = `bold ${Math.round(size.height / 4)}px sans-serif`;
+  ctx.textAlign = 'center';
+  ctx.textBaseline = 'middle';
+  ctx.fillText(label, size.width / 2, size.height / 2);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function dao() {
+  return (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).engineerDao;
+}
+
+async function connection(): Promise<SqlConnection> {
+  return (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).connection;
+}
+
+function record(path: string, p: SeedPicture): PictureBean {
+  return new PictureBean({
+    projectId: p.projectId ?? 1,
+    path,
+    saveTime: p.saveTime,
+    street: p.street,
+    lat: p.lat,
+    lon: p.lon,
+    address: p.address,
+  });
+}
+
+async function writeThumbnail(path: string, photo: Uint8Array): Promise<void> {
+  await files.get().write(thumbnailPath(path), await imageCodec.get().thumbnail(photo.slice()));
+}
+
+/** Stores the pictures; yields their full paths in the order given. */
+async function seed(pictures: SeedPicture[], size: PhotoSize = { width: 1600, height: 1200 }): Promise<string[]> {
+  const store = files.get();
+  const directory = await store.supportDirectory();
+  const access = await dao();
+  const paths: string[] = [];
+  for (const [i, p] of pictures.entries()) {
+    const path = joinPath(directory, p.name);
+    const kind = p.file ?? 'photo';
+    if (kind !== 'missing') {
+      let bytes: Uint8Array;
+      if (kind === 'garbage') bytes = new TextEncoder().encode('this is not a picture '.repeat(50));
+      else {
+        const photo = await drawPhoto(p.label ?? String(i + 1), (i * 47) % 360, size);
+        if (kind === 'photo' && p.thumbnail !== false) await writeThumbnail(path, photo);
+        bytes = kind === 'truncated' ? photo.slice(0, Math.floor(photo.length / 2)) : photo;
+      }
+      await store.write(path, bytes);
+    }
+    await access.insertPictureBean(record(path, p));
+    paths.push(path);
+  }
+  return paths;
+}
+
+export interface BulkOptions {
+  count: number;
+  size: PhotoSize;
+  /** saveTime of the newest; each next one `stepMs` earlier. */
+  newest: number;
+  stepMs: number;
+  streets: string[];
+}
+
+/** Many pictures at once (for the benchmark): one photo and one thumbnail, written under every name. */
+async function seedBulk(options: BulkOptions): Promise<number> {
+  const store = files.get();
+  const directory = await store.supportDirectory();
+  const photo = await drawPhoto('照片', 200, options.size);
+  const thumbnail = await imageCodec.get().thumbnail(photo.slice());
+  const access = await dao();
+  const sql = await connection();
+  const BATCH = 500;
+  for (let start = 0; start < options.count; start += BATCH) {
+    const end = Math.min(options.count, start + BATCH);
+    const names = Array.from({ length: end - start }, (_, k) => `mark_${String(start + k).padStart(6, '0')}.jpg`);
+    // Files in parallel, a batch at a time; the records of the batch in one transaction.
+    for (let k = 0; k < names.length; k += 25) {
+      await Promise.all(
+        names.slice(k, k + 25).map(async (name) => {
+          const path = joinPath(directory, name);
+          await store.write(path, photo);
+          await store.write(thumbnailPath(path), thumbnail);
+        }),
+      );
+    }
+    await sql.exec('BEGIN');
+    for (const [k, name] of names.entries()) {
+      const index = start + k;
+      await access.insertPictureBean(
+        new PictureBean({
+          projectId: 1 + (index % 3),
+          path: joinPath(directory, name),
+          saveTime: options.newest - index * options.stepMs,
+          street: options.streets[index % options.streets.length],
+          lat: '31.23040',
+          lon: '121.47370',
+          address: '上海市黄浦区',
+        }),
+      );
+    }
+    await sql.exec('COMMIT');
+  }
+  return options.count;
+}
+
+export interface Inspection {
+  path: string;
+  record: boolean;
+  file: boolean;
+  thumbnail: boolean;
+}
+
+async function inspect(paths: string[]): Promise<Inspection[]> {
+  const access = await dao();
+  const store = files.get();
+  return Promise.all(
+    paths.map(async (path) => ({
+      path,
+      record: (await access.findPictureByPath(path)) !== undefined,
+      file: await store.exists(path),
+      thumbnail: await store.exists(thumbnailPath(path)),
+    })),
+  );
+}
+
+/** Lets go of the database, so that the app page opened next can have it. */
+async function release(): Promise<void> {
+  await worker.release();
+}
+
+const probe = { seed, seedBulk, inspect, release };
+export type GalleryProbe = typeof probe;
+(window as unknown as { galleryProbe: GalleryProbe }).galleryProbe = probe;
+document.title = 'gallery probe ready';
