@@ -38,7 +38,7 @@ export class _EngineerPageState extends PageState<void> {
 
   override initState(): void {
     this.tabIndex = 0;
-    void this.getCreateListData().then(() => this.setState());
+    this.reload();
   }
 
   async getCreateListData(): Promise<boolean> {
@@ -54,6 +54,14 @@ export class _EngineerPageState extends PageState<void> {
     this.fullList = [...rows];
     if (this.recentList.length > RECENT_COUNT) this.recentList = this.recentList.slice(0, RECENT_COUNT);
     return true;
+  }
+
+  /** Loads the lists and redraws; a failed load leaves them as they were. */
+  private reload(): void {
+    this.getCreateListData().then(
+      () => this.setState(),
+      (error: unknown) => logDebug('工程列表加载失败', error),
+    );
   }
 
   private async createDefaultProject(dao: EngineerDao): Promise<void> {
@@ -166,7 +174,7 @@ export class _EngineerPageState extends PageState<void> {
     if (await this.deleteData(project)) {
       showSuccess('删除成功');
       this.createdList.splice(index, 1);
-      void this.getCreateListData().then(() => this.setState());
+      this.reload();
       this.setState();
     }
   }
@@ -281,9 +289,16 @@ export function EngineerPage() {
             <ProjectList
               list={state.createdList}
               onTap={(i) => state._onItemClick(state.createdList, i)}
-              onLongPress={(i) => void state._onItemLongPress(i)}
+              onLongPress={(i) =>
+                state._onItemLongPress(i).catch((e: unknown) => logDebug('工程菜单失败', e))
+              }
             />
-            <button type="button" className="fab" aria-label="添加" onClick={() => void state._createClick()}>
+            <button
+              type="button"
+              className="fab"
+              aria-label="添加"
+              onClick={() => state._createClick().catch((e: unknown) => logDebug('工程创建失败', e))}
+            >
               <Icon svg={addSvg} size={28} />
             </button>
           </>

@@ -55,11 +55,16 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
   override initState(): void {
     const bus = Global.eventBus;
     this.subscriptions.push(
-      bus.on(Construction, (event) => void this._onSiteAdded(event)),
-      bus.on(PictureBean, (event) => void this._onPictureSaved(event)),
+      bus.on(Construction, (event) => this.logFailure(this._onSiteAdded(event), '施工地点加载失败')),
+      bus.on(PictureBean, (event) => this.logFailure(this._onPictureSaved(event), '照片加载失败')),
       bus.on(String, (event) => this._onPictureDeleted(event)),
     );
-    void this.initData();
+    this.logFailure(this.initData(), '施工地点加载失败');
+  }
+
+  /** A failed step ends there: it goes to the debug log and the page keeps its state. */
+  logFailure(step: Promise<void>, line: string): void {
+    step.catch((error: unknown) => logDebug(line, error));
   }
 
   override dispose(): void {
@@ -236,7 +241,7 @@ function SiteTile({ site, state }: { site: Construction; state: _LocationPageSta
         type="button"
         className="site-tile-gear"
         aria-label="设置"
-        onClick={() => void state._onSiteMenu(site)}
+        onClick={() => state.logFailure(state._onSiteMenu(site), '施工地点菜单失败')}
       >
         <Icon svg={settingsSvg} size={24} />
       </button>
