@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { AppNavigator, browserHistory, type ScreenBuilder } from './common/AppNavigator';
+import { CameraPage } from './page/CameraPage';
 import { CameraSettingPage } from './page/CameraSettingPage';
 import { ConstructionPage } from './page/ConstructionPage';
 import { AboutPage } from './page/AboutPage';
@@ -19,6 +20,7 @@ export const routes: Record<string, ScreenBuilder> = {
   [AboutPage.sName]: () => <AboutPage />,
   [FeedBackPage.sName]: () => <FeedBackPage />,
   [WebViewPage.sName]: () => <WebViewPage />,
+  [CameraPage.sName]: () => <CameraPage />,
   [CameraSettingPage.sName]: () => <CameraSettingPage />,
   [MarkSettingPage.sName]: () => <MarkSettingPage />,
   [MarkTextSettingPage.sName]: () => <MarkTextSettingPage />,
