@@ -1,5 +1,7 @@
 import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import { Pair } from '../bean/Pair';
+import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
@@ -7,7 +9,16 @@ import { nativeChannel } from '../platform/nativeChannel';
 import { textShare } from '../platform/share';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
-import { isNotEmpty, showNotice, showToast } from '../utils/notices';
+import { exportAllData } from '../utils/DataExport';
+import {
+  dismissLoading,
+  isNotEmpty,
+  showError,
+  showLoading,
+  showNotice,
+  showSuccess,
+  showToast,
+} from '../utils/notices';
 import { SpUtils } from '../utils/SpUtils';
 import { Icon } from '../widget/Icon';
 import './MinePage.css';
@@ -28,6 +39,9 @@ export class _MinePageState extends PageState<unknown> {
   /** Icon asset and title of each entry; the title also picks the action. */
   readonly items: readonly Pair<string, string>[];
   private readonly sp = new SpUtils();
+  /** False when the browser may remove the photos under storage pressure; unknown until it has answered. */
+  storagePersisted: boolean | undefined;
+  exporting = false;
 
   constructor(context: PageContext<unknown>) {
     super(context);
@@ -44,6 +58,30 @@ export class _MinePageState extends PageState<unknown> {
       new Pair({ first: 'res/images/about_icon.png', second: ABOUT }),
     );
     this.items = items;
+  }
+
+  override initState(): void {
+    void Global.storagePersisted.then((persisted) =>
+      this.setState(() => (this.storagePersisted = persisted)),
+    );
+  }
+
+  /** Writes one ZIP with the database and every photo, showing how far it has got. */
+  async exportData(): Promise<void> {
+    if (this.exporting) return;
+    this.setState(() => (this.exporting = true));
+    showLoading('正在导出数据...');
+    try {
+      const count = await exportAllData(({ done, total }) => showLoading(`正在导出照片 ${done}/${total}`));
+      dismissLoading();
+      showSuccess(`已导出 ${count} 张照片`);
+    } catch (error) {
+      logDebug('导出数据失败', error);
+      dismissLoading();
+      showError('导出失败');
+    } finally {
+      this.setState(() => (this.exporting = false));
+    }
   }
 
   async onItemTap(title: string): Promise<void> {
@@ -104,6 +142,21 @@ export function MinePage() {
           <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
         </button>
       ))}
+      <button
+        type="button"
+        className="mine-item mine-export"
+        disabled={state.exporting}
+        onClick={() => void state.exportData()}
+      >
+        <Icon svg={downloadSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
+        <span className="mine-item-title">导出数据</span>
+        <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
+      </button>
+      {state.storagePersisted === false && (
+        <p className="mine-storage-note" role="note">
+          浏览器未允许持久保存：存储空间不足时，浏览器可能会删除本应用保存的照片。请定期使用“导出数据”备份。
+        </p>
+      )}
     </div>
   );
 }
