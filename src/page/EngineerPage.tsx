@@ -107,7 +107,8 @@ export class _EngineerPageState extends PageState<void> {
       showToast(NAME_EMPTY);
       return;
     }
-    const project = EngineerBean.dataSet(text.charAt(0), text);
+    // The whole first character: half of an emoji cannot be stored and would come back as "�".
+    const project = EngineerBean.dataSet(String.fromCodePoint(text.codePointAt(0)!), text);
     this.createText = '';
     if (await this.insertData(project)) {
       showSuccess('创建成功');

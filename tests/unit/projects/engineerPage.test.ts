@@ -172,6 +172,17 @@ describe('create', () => {
     expect(names(state.createdList)).toEqual([name]);
   });
 
+  it.each([
+    ['a Chinese name', '港口工程', '港'],
+    ['a name starting with an emoji', '🚧工地', '🚧'],
+  ])('the avatar of %s is its whole first character, stored intact', async (_kind, name, avatar) => {
+    await storeProjects([]);
+    const state = await openList();
+    await create(state, name);
+    const [stored] = await h.dao.findAllEngineers();
+    expect(stored.headUrl).toBe(avatar);
+  });
+
   it('an empty name shows "项目名称不能为空" and stores nothing; "取消" clears the text and stores nothing', async () => {
     await storeProjects([]);
     const state = await openList();
