@@ -3,14 +3,12 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createApi, failure, PACKAGE_NAME } from './api.js';
 import { FeedbackStore } from './feedbackStore.js';
 import { readSettings } from './settings.js';
+import { agreementPage } from './agreements.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const PAGES_DIR = path.join(here, 'pages');
-const AGREEMENT_PAGES = new Set(['privacy.html', 'privacy1.html', 'user.html', 'user1.html']);
+const AGREEMENT_PREFIX = `app/${PACKAGE_NAME}/`;
 const MAX_BODY_BYTES = 64 * 1024;
 
 /** @type {Record<string, string>} */
@@ -182,11 +180,12 @@ export async function startServer(options = {}) {
           'content-type': 'text/plain; charset=utf-8',
           allow: 'GET, HEAD',
         });
-      } else if (
-        route.startsWith(`app/${PACKAGE_NAME}/`) &&
-        AGREEMENT_PAGES.has(route.slice(`app/${PACKAGE_NAME}/`.length))
-      ) {
-        sendFile(req, res, path.join(PAGES_DIR, route.slice(`app/${PACKAGE_NAME}/`.length)), 'no-cache');
+      } else if (route.startsWith(AGREEMENT_PREFIX) && agreementPage(route.slice(AGREEMENT_PREFIX.length))) {
+        const page = /** @type {string} */ (agreementPage(route.slice(AGREEMENT_PREFIX.length)));
+        send(res, 200, page, {
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-cache',
+        });
       } else {
         const file = fileUnder(staticDir, url.pathname);
         if (file) {
