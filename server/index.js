@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createApi, failure, PACKAGE_NAME } from './api.js';
 import { FeedbackStore } from './feedbackStore.js';
 import { readSettings } from './settings.js';
