@@ -444,6 +444,11 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     return WaterMarkManager.hostMark(this.markBean, this.boxColor);
   }
 
+  /** The current template's watermark switch: off, neither the preview nor the photo shows the watermark. */
+  get waterVisible(): boolean {
+    return this.markBean?.getBean().markSwitch !== false;
+  }
+
   /** Hidden only when the mark settings say so; shown while they are still loading. */
   get markVisible(): boolean {
     return this.markText === undefined || this.markText.markSwitch;
@@ -831,7 +836,7 @@ function LiveView({ state }: { state: _CameraPageState }) {
         ? { x: rect.left, y: rect.top, width: rect.width, height: rect.height }
         : undefined;
     };
-    state.waterKey.tree = tree;
+    state.waterKey.tree = state.waterVisible ? tree : undefined;
     return () => {
       state.delayKey.measure = undefined;
       state.waterKey.tree = undefined;
@@ -857,7 +862,11 @@ function LiveView({ state }: { state: _CameraPageState }) {
         onScaleUpdate={(scale) => void state._handleScaleUpdate(scale)}
         onTap={(x, y, w, h) => void state.onViewFinderTap(x, y, w, h)}
       >
-        {state.countdownText && <div className="camera-countdown">{state.countdownText}</div>}
+        {state.countdownText && (
+          <div className="camera-countdown" role="timer" aria-label="倒计时">
+            {state.countdownText}
+          </div>
+        )}
       </CameraPreviewSurface>
       <div className="camera-bands">
         <div className="camera-top">
@@ -896,16 +905,18 @@ function LiveView({ state }: { state: _CameraPageState }) {
           </button>
         </div>
         <div className="camera-middle">
-          <button
-            type="button"
-            className="camera-water"
-            aria-label="水印"
-            style={waterStyle}
-            data-align={align}
-            onClick={() => state.openWaterMarkSetting()}
-          >
-            <WatermarkView tree={tree} role="img" aria-label={`水印:${state.markBean?.name ?? ''}`} />
-          </button>
+          {state.waterVisible && (
+            <button
+              type="button"
+              className="camera-water"
+              aria-label="水印"
+              style={waterStyle}
+              data-align={align}
+              onClick={() => state.openWaterMarkSetting()}
+            >
+              <WatermarkView tree={tree} role="img" aria-label={`水印:${state.markBean?.name ?? ''}`} />
+            </button>
+          )}
           <MarkBox state={state} />
         </div>
         <div className="camera-bottom">

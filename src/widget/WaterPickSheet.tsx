@@ -21,13 +21,15 @@ export function WaterPickSheet({
         </button>
         <h2 className="water-pick-title">选择水印</h2>
       </header>
-      <div className="water-pick-grid">
-        {marks.map((mark, index) => (
-          <button key={mark.id} type="button" className="water-pick-cell" onClick={() => onPick(index)}>
-            <img className="water-pick-image" src={mark.image} alt={mark.name} draggable={false} />
-            <span className="water-pick-name">{mark.name}</span>
-          </button>
-        ))}
+      <div className="water-pick-scroll">
+        <div className="water-pick-grid">
+          {marks.map((mark, index) => (
+            <button key={mark.id} type="button" className="water-pick-cell" onClick={() => onPick(index)}>
+              <img className="water-pick-image" src={mark.image} alt={mark.name} draggable={false} />
+              <span className="water-pick-name">{mark.name}</span>
+            </button>
+          ))}
+        </div>
       </div>
     </section>
   );

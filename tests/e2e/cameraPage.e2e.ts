@@ -1,0 +1,204 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { openHome } from './support/app';
+import { seed } from './support/seed';
+
+// The camera screen in Chromium with the fake camera, a set geolocation and the reverse geocoder answered
+// here. The build under test must carry VITE_GEOCODER_KEY and VITE_GEOCODER_BASE_URL=GEOCODER.
+const GEOCODER = 'https://geo.quillbrook-test.example/';
+const shots = 'reports/screens/camera';
+
+const REGEO = {
+  status: '1',
+  regeocode: {
+    formatted_address: '北京市东城区东华门街道天安门广场',
+    // a municipality: no city of its own
+    addressComponent: { city: [], province: '北京市', streetNumber: { street: '东长安街' } },
+  },
+};
+
+async function answerGeocoder(context: BrowserContext): Promise<string[]> {
+  const asked: string[] = [];
+  await context.route(`${GEOCODER}**`, (route) => {
+    asked.push(route.request().url());
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify(REGEO) });
+  });
+  return asked;
+}
+
+/** From the workspace of "我的工程" (home → the project): its docked camera button. */
+async function openWorkspaceCamera(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '我的工程' }).click();
+  await page.getByRole('button', { name: '相机' }).click();
+  await expectLive(page);
+}
+
+async function expectLive(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
+  const video = page.getByLabel('相机预览');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+}
+
+/** The watermark as drawn: its canvas carries the drawn texts as fallback content. */
+function watermark(page: Page) {
+  return page.getByRole('button', { name: '水印' }).locator('canvas');
+}
+
+/** The "时 间:" row's value, e.g. "2024-03-01 01:05:09". */
+async function watermarkTime(page: Page): Promise<string> {
+  const text = (await watermark(page).textContent()) ?? '';
+  return /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/.exec(text)?.[0] ?? '';
+}
+
+test.describe('camera screen', () => {
+  test('from a stage: live preview, the place from the geocoder, a running clock and the stage in the mark field', async ({
+    page,
+    context,
+  }) => {
+    const asked = await answerGeocoder(context);
+    await openHome(page);
+    await page.getByRole('button', { name: '我的工程' }).click();
+    await page.getByRole('button', { name: '菜单' }).click();
+    await page.getByRole('menuitem', { name: '新增施工地点' }).click();
+    const dialog = page.getByRole('dialog', { name: '创建施工地点' });
+    await dialog.getByRole('textbox').fill('东门');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await page.getByRole('button', { name: '东门' }).click();
+    // the stage screen's camera tiles, in stage order: 施工前, 施工中, 施工后, 其他
+    await page.getByRole('button', { name: '相机' }).nth(1).click();
+    await expectLive(page);
+
+    await expect(page.getByRole('textbox', { name: '记号' })).toHaveValue('施工中');
+    await expect(watermark(page)).toContainText('北京市东城区东华门街道天安门广场');
+    await expect(watermark(page)).toContainText('施工记录');
+    await expect(watermark(page)).toContainText('我的工程');
+    expect(asked[0]).toContain('key=testkey');
+    const first = await watermarkTime(page);
+    expect(first).not.toBe('');
+    await expect.poll(() => watermarkTime(page)).not.toBe(first);
+    await page.screenshot({ path: `${shots}/1-live-stage.png`, animations: 'disabled' });
+
+    // the mark field takes at most 12 characters
+    const field = page.getByRole('textbox', { name: '记号' });
+    await field.fill('一二三四五六七八九十壹贰叁肆');
+    await expect(field).toHaveValue('一二三四五六七八九十壹贰');
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('button', { name: '相机' })).toHaveCount(4);
+  });
+
+  test('the template picker: eight templates; picking one shows it at once with the place, and it is kept', async ({
+    page,
+    context,
+  }) => {
+    await answerGeocoder(context);
+    await openHome(page);
+    await openWorkspaceCamera(page);
+    await expect(watermark(page)).toContainText('北京市东城区');
+
+    await page.getByRole('button', { name: '印', exact: true }).click();
+    const sheet = page.getByRole('region', { name: '选择水印' });
+    await expect(sheet.getByRole('heading', { name: '选择水印' })).toBeVisible();
+    const names = [
+      '标准水印',
+      '简约水印',
+      'redi水印',
+      '电力铁塔水印',
+      '疫情防控水印',
+      '物业巡检水印',
+      '治安执勤水印',
+      '考勤打卡水印',
+    ];
+    await expect(sheet.getByRole('img')).toHaveCount(8);
+    for (const name of names) await expect(sheet.getByRole('img', { name })).toBeVisible();
+    await expect
+      .poll(() =>
+        sheet
+          .getByRole('img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
+    await page.screenshot({ path: `${shots}/2-picker.png`, animations: 'disabled' });
+
+    await sheet.getByRole('button', { name: '疫情防控水印' }).click();
+    await expect(sheet).toBeHidden();
+    await expect(watermark(page)).toContainText('疫情防控');
+    await expect(watermark(page)).toContainText('东长安街');
+    await page.screenshot({ path: `${shots}/3-template-5.png`, animations: 'disabled' });
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '相机' }).click();
+    await expectLive(page);
+    await expect(watermark(page)).toContainText('疫情防控');
+  });
+
+  test('self-timer menu, countdown over the preview, flash cycle and the lens toast', async ({
+    page,
+    context,
+  }) => {
+    await answerGeocoder(context);
+    await openHome(page);
+    await openWorkspaceCamera(page);
+
+    await page.getByRole('button', { name: '延时拍摄' }).click();
+    const menu = page.getByRole('menu', { name: '延时拍摄' });
+    await expect(menu.getByRole('menuitem')).toHaveText(['无延时', '5s', '10s', '30s']);
+    await page.screenshot({ path: `${shots}/4-delay-menu.png`, animations: 'disabled' });
+    await menu.getByRole('menuitem', { name: '5s' }).click();
+    await expect(menu).toBeHidden();
+    await expect(page.getByRole('button', { name: '延时拍摄' }).locator('[data-icon]')).toHaveAttribute(
+      'data-icon',
+      'replay_5',
+    );
+
+    await page.getByRole('button', { name: '拍照' }).click();
+    const countdown = page.getByRole('timer', { name: '倒计时' });
+    await expect(countdown).toHaveText('5');
+    await page.screenshot({ path: `${shots}/5-countdown.png`, animations: 'disabled' });
+    await expect(countdown).toHaveText('4');
+    await expect(countdown).toBeHidden({ timeout: 10_000 });
+
+    const flash = page.getByRole('button', { name: '闪光灯' }).locator('[data-icon]');
+    await expect(flash).toHaveAttribute('data-icon', 'flash_auto');
+    for (const icon of ['flash_on', 'flash_off', 'flash_auto']) {
+      await page.getByRole('button', { name: '闪光灯' }).click();
+      await expect(flash).toHaveAttribute('data-icon', icon);
+    }
+
+    // the fake camera reports no facing: there is no camera to switch to
+    await page.getByRole('button', { name: '切换镜头' }).click();
+    await expect(page.getByText('没有可切换的摄像头')).toBeVisible();
+  });
+
+  test('a stored record with direction 1 puts the watermark at the bottom right', async ({
+    page,
+    context,
+  }) => {
+    await answerGeocoder(context);
+    // the first start makes the database and the default project
+    await openHome(page);
+    await expect(page.getByRole('button', { name: '我的工程' })).toBeVisible();
+    await page.close();
+    const flags = JSON.stringify({ 经纬度: true, 地址: true, 工程名称: true, 施工地点: true, 日期: true });
+    await seed(context, [
+      [
+        'INSERT INTO MarkSetting (markId, markSwitch, markTitleSwitch, waterTitle, valueJson, titleBgColor, titleTxColor, ' +
+          'valueBgColor, valueTxColor, fontSize, direction, alpha) VALUES (0, 1, 1, ?, ?, ?, ?, ?, ?, 14, 1, 200)',
+        ['右下角', flags, 0xff2196f3, 0xffffffff, 0xff000000, 0xffffffff],
+      ],
+    ]);
+    const app = await context.newPage();
+    await app.goto('/');
+    await app.getByRole('button', { name: /^跳过/ }).click();
+    await openWorkspaceCamera(app);
+    await expect(watermark(app)).toContainText('右下角');
+
+    const box = await app.getByRole('button', { name: '水印' }).boundingBox();
+    const shutter = await app.getByRole('button', { name: '拍照' }).boundingBox();
+    expect(box).not.toBeNull();
+    expect(Math.round(box!.x + box!.width)).toBe(360);
+    expect(box!.x).toBeGreaterThan(0);
+    // standing on the bottom band
+    expect(Math.round(box!.y + box!.height)).toBeLessThanOrEqual(Math.round(shutter!.y));
+    await app.screenshot({ path: `${shots}/6-right.png`, animations: 'disabled' });
+  });
+});
