@@ -122,7 +122,8 @@ export interface MergeMarkBean {
   /** The preset's pixel size ("width", "height"); logged only, the decoded photo decides placement. */
   readonly pictureSize?: ReadonlyMap<string, number> | Readonly<Record<string, number>>;
   readonly locationInfo?: unknown;
-  readonly getMarkSettingBean: { readonly direction: number };
+  /** `markSwitch` false: the template's watermark is switched off and only the mark is stamped. */
+  readonly getMarkSettingBean: { readonly direction: number; readonly markSwitch?: boolean };
 }
 
 export interface MergeMarkTextSetting {
@@ -193,14 +194,18 @@ export class ImageUtils {
     } catch (error) {
       return pictureReadFailed(error);
     }
-    const waterSize = waterBytes && readPngSize(waterBytes);
-    if (!waterBytes || !waterSize) return pictureReadFailed(new ImageDecodeError('the watermark is not a PNG'));
+    // Switched off, the watermark is left out, but a fix is still needed (above).
+    const withWater = markBean.getMarkSettingBean.markSwitch !== false;
+    const waterSize = withWater ? waterBytes && readPngSize(waterBytes) : undefined;
+    if (withWater && (!waterBytes || !waterSize)) {
+      return pictureReadFailed(new ImageDecodeError('the watermark is not a PNG'));
+    }
     const markSize = markBytes && readPngSize(markBytes);
 
     const plan = planComposition({
       stored: layout,
       orientation: layout.orientation,
-      waterSize,
+      waterSize: waterSize ?? { width: 0, height: 0 },
       markSize,
       direction: markBean.getMarkSettingBean.direction,
       markDirection: markTextSetting?.direction ?? 0,
@@ -208,7 +213,7 @@ export class ImageUtils {
     });
     if (layout.orientation !== undefined) logDebug(`旋转角度${plan.angle}===${layout.orientation}`);
 
-    const overlays: Overlay[] = [{ png: waterBytes, ...plan.water }];
+    const overlays: Overlay[] = waterBytes && waterSize ? [{ png: waterBytes, ...plan.water }] : [];
     if (markBytes && plan.mark) overlays.push({ png: markBytes, ...plan.mark, optional: true });
     try {
       const result = await imageCodec.get().compose({ photo, angle: plan.angle, overlays });

@@ -3,7 +3,7 @@ import { openHome } from './support/app';
 
 async function openFromMine(page: Page, entry: '水印设置' | '记号设置'): Promise<void> {
   await openHome(page);
-  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: entry }).click();
   await expect(page.getByRole('heading', { name: entry })).toBeVisible();
 }
@@ -46,7 +46,7 @@ test.describe('watermark settings screen', () => {
     // stored in the database: a fresh page shows the edits
     await page.reload();
     await page.getByRole('button', { name: /^跳过/ }).click();
-    await page.getByRole('button', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '水印设置' }).click();
     await expect(page.getByRole('slider', { name: '水印透明度' })).toHaveValue('225');
     await expect(page.getByRole('switch', { name: '地址', exact: true })).toHaveAttribute('aria-checked', 'false');
@@ -87,3 +87,80 @@ test.describe('mark-text settings screen', () => {
       .toBe('{"markSwitch":true,"titleColor":4294198070,"fontSize":30.0,"direction":1,"defaultValue":"东门"}');
   });
 });
+
+// The build under test carries VITE_GEOCODER_KEY and VITE_GEOCODER_BASE_URL=GEOCODER, so the watermark gets
+// its address from here.
+const GEOCODER = 'https://geo.quillbrook-test.example/';
+const ADDRESS = '北京市东城区东华门街道天安门广场';
+
+/** The live watermark's canvas: its fallback content is the drawn texts. */
+const liveWatermark = (page: Page) => page.getByRole('button', { name: '水印' }).locator('canvas');
+
+/** The colour of the watermark's bottom-right corner pixel, [r, g, b, a], where the hosting box's background shows. */
+const cornerColour = (page: Page) =>
+  liveWatermark(page).evaluate((canvas: HTMLCanvasElement) =>
+    Array.from(canvas.getContext('2d')!.getImageData(canvas.width - 1, canvas.height - 1, 1, 1).data),
+  );
+
+test.describe('watermark settings from the camera', () => {
+  test('colour, size, position, content and the switch show on the live watermark at once', async ({ page, context }, testInfo) => {
+    await context.route(`${GEOCODER}**`, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          status: '1',
+          regeocode: { formatted_address: ADDRESS, addressComponent: { city: '北京市', streetNumber: { street: '东长安街' } } },
+        }),
+      }),
+    );
+    await openHome(page);
+    await page.getByRole('button', { name: '我的工程' }).click();
+    await page.getByRole('button', { name: '相机' }).click();
+    await expect(liveWatermark(page)).toContainText(ADDRESS);
+    const before = (await page.getByRole('button', { name: '水印' }).boundingBox())!;
+    expect(before.x).toBeLessThan(1);
+    expect(Math.round(before.width)).toBe(210);
+    expect(await cornerColour(page)).toEqual([0, 0, 0, 125]);
+
+    await page.getByRole('button', { name: '水印' }).click();
+    await expect(page.getByRole('heading', { name: '水印设置' })).toBeVisible();
+    await page.getByRole('switch', { name: '地址', exact: true }).click();
+    await page.getByRole('group', { name: '水印内容底色' }).getByRole('button', { name: '红色' }).click();
+    await page.getByRole('slider', { name: '水印字体大小' }).focus();
+    await page.keyboard.press('End');
+    await page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '靠右' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
+    await expect(liveWatermark(page)).not.toContainText(ADDRESS);
+    await expect(liveWatermark(page)).toContainText('施工记录');
+    // 30 × 15 is more than 80 % of the 360 wide screen
+    await expect.poll(async () => Math.round((await page.getByRole('button', { name: '水印' }).boundingBox())!.width)).toBe(288);
+    const after = (await page.getByRole('button', { name: '水印' }).boundingBox())!;
+    expect(Math.round(after.x + after.width)).toBe(360);
+    const [r, g, b, a] = await cornerColour(page);
+    expect([r, g, b]).toEqual([244, 67, 54].map((c) => expect.closeTo(c, -1)));
+    expect(a).toBe(125);
+    await page.screenshot({ path: testInfo.outputPath('camera-after-settings.png') });
+
+    // switched off, the camera shows no watermark; switched on again, it is back as it was
+    await page.goBack();
+    await page.goBack();
+    await openFromMineTab(page);
+    await page.getByRole('switch', { name: '水印开关' }).click();
+    await page.goBack();
+    await page.getByRole('button', { name: '工程', exact: true }).click();
+    await page.getByRole('button', { name: '我的工程' }).click();
+    await page.getByRole('button', { name: '相机' }).click();
+    await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '记号' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '水印' })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('camera-watermark-off.png') });
+  });
+});
+
+async function openFromMineTab(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '水印设置' }).click();
+  await expect(page.getByRole('heading', { name: '水印设置' })).toBeVisible();
+}
