@@ -142,6 +142,19 @@ test.describe('watermark settings from the camera', () => {
     const [r, g, b, a] = await cornerColour(page);
     expect([r, g, b]).toEqual([244, 67, 54].map((c) => expect.closeTo(c, -1)));
     expect(a).toBe(125);
+    // the mark takes its new colour, size and side as well
+    const mark = page.getByRole('textbox', { name: '记号' });
+    await mark.fill('东门');
+    await page.getByRole('button', { name: '记号设置' }).click();
+    await expect(page.getByRole('heading', { name: '记号设置' })).toBeVisible();
+    await page.getByRole('group', { name: '记号颜色' }).getByRole('button', { name: '黄色' }).click();
+    await page.getByRole('slider', { name: '字体大小' }).focus();
+    await page.keyboard.press('End');
+    await page.getByRole('group', { name: '记号位置' }).getByRole('button', { name: '靠右' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(mark).toHaveCSS('color', 'rgb(255, 235, 59)');
+    await expect(mark).toHaveCSS('font-size', '30px');
+    await expect(mark).toHaveCSS('text-align', 'right');
     await page.screenshot({ path: testInfo.outputPath('camera-after-settings.png') });
 
     // switched off, the camera shows no watermark; switched on again, it is back as it was
