@@ -7,8 +7,9 @@ import { LocationInfo } from '../bean/LocationInfo';
 import type { MarkBean } from '../bean/MarkBean';
 import { MarkSettingBean } from '../bean/MarkSettingBean';
 import { MarkTextSettingBean } from '../bean/MarkTextSettingBean';
+import { PictureBean } from '../bean/PictureBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
-import type { Subscription } from '../common/EventBus';
+import { EventBean, type Subscription } from '../common/EventBus';
 import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
@@ -27,6 +28,7 @@ import {
   type FlashMode,
 } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
+import type { StoredFile } from '../platform/files';
 import type { FixMap } from '../platform/location';
 import { permissions } from '../platform/permissions';
 import { argbToCss } from '../render/color';
@@ -35,10 +37,10 @@ import type { BoxNode } from '../render/tree';
 import { WatermarkView } from '../render/WatermarkView';
 import { CameraHelper } from '../utils/CameraHelper';
 import { Config } from '../utils/Config';
-import { LayerKey } from '../utils/ImageUtils';
+import { ImageUtils, LayerKey } from '../utils/ImageUtils';
 import { LocationHelper } from '../utils/LocationHelper';
 import { NavigatorUtils, type CameraRouteArgs } from '../utils/NavigatorUtils';
-import { dismissLoading, isNotEmpty, showError, showNotice, showToast } from '../utils/notices';
+import { dismissLoading, isNotEmpty, showError, showLoading, showNotice, showToast } from '../utils/notices';
 import { SpUtils } from '../utils/SpUtils';
 import { WaterMarkManager, DEFAULT_BOX_COLOR } from '../utils/WaterMarkManager';
 import { CameraIcon } from '../widget/CameraIcon';
@@ -49,6 +51,7 @@ import { PictureThumbnail } from '../widget/PictureThumbnail';
 import { Model, showPopup } from '../widget/pop/Popup';
 import { WaterPickSheet } from '../widget/WaterPickSheet';
 import { showPermissionDialog } from '../widget/widget_ext';
+import { PhotoConfirmPage } from './PhotoConfirmPage';
 import { PicturePreviewPage } from './PicturePreviewPage';
 import './CameraPage.css';
 
@@ -126,8 +129,20 @@ export function waterAlignment(direction: number): 'left' | 'right' | 'center' {
 }
 
 /** The file of a stored photo, as the save path hands it back. */
-export interface SavedPicture {
-  readonly path: string;
+export type SavedPicture = StoredFile;
+
+export const SAVING_STATUS = '图片处理中...';
+export const SAVE_FAILED = '保存失败';
+
+let lastPhotoTime = 0;
+
+/**
+ * T of a photo file name: the current time in whole milliseconds, but always after the last one handed out,
+ * so two photos saved within one millisecond cannot overwrite each other.
+ */
+export function nextPhotoTime(): number {
+  lastPhotoTime = Math.max(Math.trunc(Date.now()), lastPhotoTime + 1);
+  return lastPhotoTime;
 }
 
 /** The camera screen: live preview, watermark and mark over it, the shutter and the camera controls. */
@@ -183,6 +198,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   /** Opening cameras one after the other, so a controller is never left open behind another. */
   private _cameraQueue: Promise<void> = Promise.resolve();
   private _waterSheet: { pop(result?: unknown): void } | undefined;
+  /** Save runs not yet ended: `saving` stays set until the last of them ends. */
+  private _savingRuns = 0;
 
   constructor(context: PageContext<CameraRouteArgs | undefined>) {
     super(context);
@@ -670,15 +687,85 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   }
 
   /**
-   * Where a taken picture goes: the JPEG from the camera, or nothing when none was taken. Stamping and
-   * storing it come with the save path.
+   * Stamps a taken picture (nothing: "拍摄失败") and stores it: the unstamped copy when asked for, the
+   * watermark and mark boxes captured as they stand, composition, the confirm screen when asked for, then
+   * the file, its record and the picture event. Ends with `saving` cleared and the loading overlay gone,
+   * whatever happened.
    */
   async savePhoto(picture: CapturedPicture | undefined): Promise<void> {
     if (!picture) {
       showError('拍摄失败');
       return;
     }
-    logDebug(`拍摄完成=>${picture.width}x${picture.height}, ${picture.bytes.length} bytes`);
+    this.focusNode.unfocus();
+    this._savingRuns++;
+    this.setState(() => {
+      this.saving = true;
+    });
+    showLoading(SAVING_STATUS);
+    // The place stamped is the place recorded, even when a new fix comes in meanwhile.
+    const place = this.locationInfo;
+    let outcome: { file: StoredFile | undefined } | undefined;
+    try {
+      const settings = this.mBean;
+      if (settings.saveOriginalPicture) {
+        const name = `mark_original_${nextPhotoTime()}.jpg`;
+        // Its own copy: the camera's bytes are handed to the codec below.
+        void ImageUtils.saveImage(picture.bytes.slice(), name).then(
+          (file) => logDebug(`原图已存储到了=>${file?.path ?? ''}`),
+          (error: unknown) => logDebug(`原图保存失败=>${name}`, error),
+        );
+      }
+      const waterBytes = await ImageUtils.captureWaterImage(this.waterKey);
+      let markBytes: Uint8Array | undefined;
+      if (this.markText?.markSwitch === true && isNotEmpty(this.markController?.text)) {
+        markBytes = await ImageUtils.captureWaterImage(this.markKey, 2.5);
+      }
+      const stamped = await ImageUtils.mergeBytes(picture.bytes, waterBytes, markBytes, this.markBean, this.markText);
+      let file: StoredFile | undefined;
+      if (stamped && settings.saveConfirmPre) {
+        dismissLoading();
+        const answer = await PhotoConfirmPage.open(this, stamped);
+        if (answer === true) file = await this.saveToStorage(stamped, place);
+      } else if (stamped) {
+        file = await this.saveToStorage(stamped, place);
+      }
+      outcome = { file };
+    } catch (error) {
+      logDebug('照片保存失败', error);
+      showError(SAVE_FAILED);
+    } finally {
+      this._savingRuns--;
+      const last = this._savingRuns === 0;
+      this.setState(() => {
+        this.saving = !last;
+        // A failed run leaves the thumbnail as it was.
+        if (outcome) this.lastPicture = outcome.file;
+      });
+      if (last) dismissLoading();
+    }
+  }
+
+  /**
+   * Writes the stamped photo whole as "mark_" + T + ".jpg", then records it and announces the record; the
+   * file, or nothing when there were no bytes. A record is only ever made for a file already complete.
+   */
+  async saveToStorage(bytes: Uint8Array, place: LocationInfo | undefined = this.locationInfo): Promise<StoredFile | undefined> {
+    const file = await ImageUtils.saveImage(bytes, `mark_${nextPhotoTime()}.jpg`);
+    if (!file) return undefined;
+    logDebug(`照片已存储到了=>${file.path}`);
+    const picture = await this.dbUtils.insertPicture(
+      this.projectId ?? 0,
+      file.path,
+      place?.latitude,
+      place?.longitude,
+      place?.address,
+      place?.street,
+      this.constructionId,
+      this.constructionType,
+    );
+    if (picture) Global.eventBus.fire(new EventBean(PictureBean, picture, 0));
+    return file;
   }
 
   async openLastPicture(): Promise<void> {

@@ -173,8 +173,32 @@ export class ImageUtils {
    * The stamped JPEG of the camera file at `path`, or nothing (with the notice said) when there is no fix or
    * the picture or the watermark cannot be read. The buffers of `waterBytes` and `markBytes` are handed over.
    */
-  static async merge(
+  static merge(
     path: string,
+    waterBytes: Uint8Array | undefined,
+    markBytes: Uint8Array | undefined,
+    markBean: MergeMarkBean | undefined,
+    markTextSetting: MergeMarkTextSetting | undefined,
+  ): Promise<Uint8Array | undefined> {
+    return ImageUtils.stamp(() => files.get().read(path), waterBytes, markBytes, markBean, markTextSetting);
+  }
+
+  /**
+   * `merge` of a camera picture held in memory (the browser's camera hands over bytes, not a file). The
+   * buffer of `photo` is handed over too: pass a copy to keep one.
+   */
+  static mergeBytes(
+    photo: Uint8Array,
+    waterBytes: Uint8Array | undefined,
+    markBytes: Uint8Array | undefined,
+    markBean: MergeMarkBean | undefined,
+    markTextSetting: MergeMarkTextSetting | undefined,
+  ): Promise<Uint8Array | undefined> {
+    return ImageUtils.stamp(async () => photo, waterBytes, markBytes, markBean, markTextSetting);
+  }
+
+  private static async stamp(
+    readPhoto: () => Promise<Uint8Array>,
     waterBytes: Uint8Array | undefined,
     markBytes: Uint8Array | undefined,
     markBean: MergeMarkBean | undefined,
@@ -189,7 +213,7 @@ export class ImageUtils {
     let photo: Uint8Array;
     let layout;
     try {
-      photo = await files.get().read(path);
+      photo = await readPhoto();
       layout = readJpegLayout(photo);
     } catch (error) {
       return pictureReadFailed(error);
