@@ -1,29 +1,10 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openHome } from './support/app';
+import { answerGeocoder, GEOCODER_KEY } from './support/geocoder';
 import { seed } from './support/seed';
 
-// The camera screen in Chromium with the fake camera, a set geolocation and the reverse geocoder answered
-// here. The build under test must carry VITE_GEOCODER_KEY and VITE_GEOCODER_BASE_URL=GEOCODER.
-const GEOCODER = 'https://geo.quillbrook-test.example/';
+// The camera screen in Chromium with the fake camera, a set geolocation and the reverse geocoder answered here.
 const shots = 'reports/screens/camera';
-
-const REGEO = {
-  status: '1',
-  regeocode: {
-    formatted_address: '北京市东城区东华门街道天安门广场',
-    // a municipality: no city of its own
-    addressComponent: { city: [], province: '北京市', streetNumber: { street: '东长安街' } },
-  },
-};
-
-async function answerGeocoder(context: BrowserContext): Promise<string[]> {
-  const asked: string[] = [];
-  await context.route(`${GEOCODER}**`, (route) => {
-    asked.push(route.request().url());
-    return route.fulfill({ contentType: 'application/json', body: JSON.stringify(REGEO) });
-  });
-  return asked;
-}
 
 /** From the workspace of "我的工程" (home → the project): its docked camera button. */
 async function openWorkspaceCamera(page: Page): Promise<void> {
@@ -71,7 +52,7 @@ test.describe('camera screen', () => {
     await expect(watermark(page)).toContainText('北京市东城区东华门街道天安门广场');
     await expect(watermark(page)).toContainText('施工记录');
     await expect(watermark(page)).toContainText('我的工程');
-    expect(asked[0]).toContain('key=testkey');
+    expect(asked[0]).toContain(`key=${GEOCODER_KEY}`);
     const first = await watermarkTime(page);
     expect(first).not.toBe('');
     await expect.poll(() => watermarkTime(page)).not.toBe(first);

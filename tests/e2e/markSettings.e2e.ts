@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openHome } from './support/app';
+import { answerGeocoder } from './support/geocoder';
 
 async function openFromMine(page: Page, entry: '水印设置' | '记号设置'): Promise<void> {
   await openHome(page);
@@ -88,9 +89,7 @@ test.describe('mark-text settings screen', () => {
   });
 });
 
-// A build with VITE_GEOCODER_BASE_URL=GEOCODER gets its address from here; without a geocoder key the address
-// row stands empty, so the test goes by the row's label.
-const GEOCODER = 'https://geo.quillbrook-test.example/';
+// The test goes by the address row's label, which stands also where no address came.
 const ADDRESS_ROW = /址:/;
 
 /** The live watermark's canvas: its fallback content is the drawn texts. */
@@ -104,15 +103,7 @@ const cornerColour = (page: Page) =>
 
 test.describe('watermark settings from the camera', () => {
   test('colour, size, position, content and the switch show on the live watermark at once', async ({ page, context }, testInfo) => {
-    await context.route(`${GEOCODER}**`, (route) =>
-      route.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({
-          status: '1',
-          regeocode: { formatted_address: '北京市东城区东华门街道天安门广场', addressComponent: { city: '北京市', streetNumber: { street: '东长安街' } } },
-        }),
-      }),
-    );
+    await answerGeocoder(context);
     await openHome(page);
     await page.getByRole('button', { name: '我的工程' }).click();
     await page.getByRole('button', { name: '相机' }).click();
