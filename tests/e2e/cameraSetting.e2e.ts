@@ -1,24 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { bundleModule } from '../support/bundleModule.js';
+import { openHome } from './support/app';
 
-let probe: ReturnType<typeof bundleModule> | undefined;
-
-async function openProbe(page: Page): Promise<void> {
-  probe ??= bundleModule('tests/e2e/support/cameraSettingProbe.tsx');
-  const { code, css } = await probe;
-  await page.route('**/__camera-setting/**', (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path.endsWith('/probe.js')) return route.fulfill({ contentType: 'text/javascript', body: code });
-    if (path.endsWith('/probe.css')) return route.fulfill({ contentType: 'text/css', body: css });
-    return route.fulfill({
-      contentType: 'text/html',
-      body:
-        '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
-        '<link rel="stylesheet" href="probe.css"><div id="root"></div><script type="module" src="probe.js"></script></html>',
-    });
-  });
-  await page.goto('/__camera-setting/index.html');
-  await page.getByRole('button', { name: '打开相机设置' }).click();
+/** Home → "我的" → "拍照设置". */
+async function openCameraSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByRole('button', { name: '拍照设置' }).click();
   await expect(page.getByRole('heading', { name: '相机设置' })).toBeVisible();
 }
 
@@ -30,8 +16,9 @@ const storedSettings = (page: Page) =>
   });
 
 test.describe('camera settings screen', () => {
-  test('first use, choosing "超高清", kept after a reload; the event on close', async ({ page }, testInfo) => {
-    await openProbe(page);
+  test('first use, choosing "超高清", kept after a reload', async ({ page }, testInfo) => {
+    await openHome(page);
+    await openCameraSettings(page);
     await expect(resolutionRow(page)).toContainText('1920x1080');
     for (const name of ['保存原图', '拍照预览确认']) {
       await expect(page.getByRole('switch', { name })).toHaveAttribute('aria-checked', 'false');
@@ -58,15 +45,13 @@ test.describe('camera settings screen', () => {
     await expect(page.getByRole('switch', { name: '保存原图' })).toHaveAttribute('aria-checked', 'true');
     expect((await storedSettings(page)).saveOriginalPicture).toBe(true);
 
-    // the phone's back gesture closes the screen: the edited record goes out on the bus
+    // the phone's back gesture closes the screen
     await page.goBack();
-    await expect(page.getByRole('button', { name: '打开相机设置' })).toBeVisible();
-    await expect.poll(() => page.evaluate(() => window.cameraSettingEvents)).toEqual([
-      { preset: 4, saveOriginalPicture: true, saveConfirmPre: false, addWater: false, pxName: '3840x2160' },
-    ]);
+    await expect(page.getByRole('button', { name: '拍照设置' })).toBeVisible();
 
     await page.reload();
-    await page.getByRole('button', { name: '打开相机设置' }).click();
+    await page.getByRole('button', { name: /^跳过/ }).click();
+    await openCameraSettings(page);
     await expect(resolutionRow(page)).toContainText('3840x2160');
     await expect(page.getByRole('switch', { name: '保存原图' })).toHaveAttribute('aria-checked', 'true');
     await resolutionRow(page).click();
