@@ -1,0 +1,229 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { openHome } from './support/app';
+import { fileBytes, pictureRecords, supportFiles } from './support/savedPhotos';
+
+// Shooting with Chromium's fake camera, a set geolocation (the config's 39.9087, 116.3975) and the reverse
+// geocoder answered here. The build under test carries VITE_GEOCODER_BASE_URL=GEOCODER and a key.
+const GEOCODER = 'https://geo.quillbrook-test.example/';
+const shots = 'reports/screens/saving';
+const REGEO = {
+  status: '1',
+  regeocode: {
+    formatted_address: '北京市东城区东华门街道天安门广场',
+    addressComponent: { city: [], province: '北京市', streetNumber: { street: '东长安街' } },
+  },
+};
+const STAMPED = /^mark_\d+\.jpg$/;
+
+async function answerGeocoder(context: BrowserContext): Promise<void> {
+  await context.route(`${GEOCODER}**`, (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(REGEO) }),
+  );
+}
+
+/** Home → "我的工程" → a new site "东门" → its stage screen. */
+async function openStages(page: Page): Promise<void> {
+  await openHome(page);
+  await page.getByRole('button', { name: '我的工程' }).click();
+  await page.getByRole('button', { name: '菜单' }).click();
+  await page.getByRole('menuitem', { name: '新增施工地点' }).click();
+  const dialog = page.getByRole('dialog', { name: '创建施工地点' });
+  await dialog.getByRole('textbox').fill('东门');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await page.getByRole('button', { name: '东门' }).click();
+  await expect(page.getByRole('heading', { name: '施工中' })).toBeVisible();
+}
+
+/** The camera of stage "施工中" (the tiles go in stage order), live and with the geocoded place. */
+async function openStageCamera(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '相机' }).nth(1).click();
+  await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
+  const video = page.getByLabel('相机预览');
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await expect(page.getByRole('button', { name: '水印' }).locator('canvas')).toContainText('天安门广场');
+}
+
+async function stampedFiles(page: Page): Promise<string[]> {
+  return (await supportFiles(page)).filter((name) => STAMPED.test(name));
+}
+
+/** Size of a JPEG as stored, and its EXIF orientation when it has one. */
+async function jpegInfo(page: Page, bytes: Buffer): Promise<{ width: number; height: number }> {
+  return page.evaluate(async (data) => {
+    const raw = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([raw], { type: 'image/jpeg' }));
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  }, bytes.toString('base64'));
+}
+
+test.describe('saving a photo', () => {
+  test('from a stage: stamped into OPFS as mark_<digits>.jpg, recorded with its place and stage, shown by the stage screen, the site list and the gallery', async ({
+    page,
+    context,
+  }) => {
+    await answerGeocoder(context);
+    await openStages(page);
+    await openStageCamera(page);
+    const shutter = page.getByRole('button', { name: '拍照' });
+    await shutter.click();
+    const thumbnail = page.getByRole('button', { name: '缩略图' });
+    await expect(thumbnail).toBeVisible();
+    await expect(thumbnail.locator('canvas')).toHaveAttribute('data-state', 'shown');
+    await expect(page.getByRole('alert')).toBeHidden();
+    // The mark field's settings icon is back once the photo is stored.
+    await expect(page.getByRole('button', { name: '记号设置' })).toBeVisible();
+    await page.screenshot({ path: `${shots}/1-camera-after-shot.png`, animations: 'disabled' });
+
+    const [name] = await stampedFiles(page);
+    expect(await stampedFiles(page)).toEqual([name]);
+    expect(name).toMatch(STAMPED);
+    // No leftover temporary, and no unstamped copy unless asked for.
+    expect((await supportFiles(page)).filter((n) => n.startsWith('.tmp-') || n.startsWith('mark_original_'))).toEqual([]);
+    const stamped = await fileBytes(page, `/support/${name}`);
+    mkdirSync('/tmp/saving', { recursive: true });
+    writeFileSync(`/tmp/saving/${name}`, stamped);
+    const video = await page
+      .getByLabel('相机预览')
+      .evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
+    expect(await jpegInfo(page, stamped)).toEqual(video);
+
+    // The stage screen under the camera has taken the new photo in.
+    await page.getByRole('button', { name: '返回' }).click();
+    const stages = page.getByRole('region', { name: '东门' });
+    await expect(stages.getByRole('img', { name: /^照片 / })).toHaveCount(1);
+    await page.screenshot({ path: `${shots}/2-stage-screen.png` });
+    // The open site list took it in as well; the gallery shows it, by time and by street.
+    await page.getByRole('button', { name: '返回' }).click();
+    const sites = page.getByRole('region', { name: '施工地点' });
+    await expect(sites.getByRole('img', { name: /^照片 / })).toHaveCount(1);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '图库' }).click();
+    await expect(page.getByRole('tabpanel', { name: '时间' }).getByRole('img', { name: /^照片 / })).toHaveCount(1);
+    await page.screenshot({ path: `${shots}/3-gallery.png` });
+    await page.getByRole('tab', { name: '地点' }).click();
+    const byStreet = page.getByRole('tabpanel', { name: '地点' });
+    await expect(byStreet.getByText('东长安街')).toBeVisible();
+    await expect(byStreet.getByRole('img', { name: /^照片 / })).toHaveCount(1);
+
+    const records = await pictureRecords(page);
+    expect(records).toEqual([
+      expect.objectContaining({
+        projectId: 1,
+        constructionId: 1,
+        constructionType: 1,
+        path: `/support/${name}`,
+        address: '北京市东城区东华门街道天安门广场',
+        street: '东长安街',
+      }),
+    ]);
+    // GCJ-02 inside China: a few hundred metres off the WGS-84 fix, five decimals.
+    const [record] = records;
+    expect(record.lat).toMatch(/^39\.9\d{4}$/);
+    expect(record.lon).toMatch(/^116\.40\d{3}$/);
+    expect(Math.abs(Number(record.lat) - 39.9087)).toBeLessThan(0.01);
+    expect(Math.abs(Number(record.lon) - 116.3975)).toBeLessThan(0.01);
+  });
+
+  test('with the confirm switch: the stamped photo is shown; the check stores exactly it, the close button and the back action store nothing and hide the thumbnail', async ({
+    page,
+    context,
+  }) => {
+    await answerGeocoder(context);
+    await openStages(page);
+    await openStageCamera(page);
+    await page.getByRole('button', { name: '相机设置' }).click();
+    await page.getByRole('switch', { name: '拍照预览确认' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
+
+    const shutter = page.getByRole('button', { name: '拍照' });
+    const photo = page.getByRole('img', { name: '拍摄的照片' });
+    await shutter.click();
+    await expect(photo).toBeVisible();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect(page.getByRole('alert')).toBeHidden();
+    await page.screenshot({ path: `${shots}/4-confirm.png` });
+    const shown = await photo.evaluate(async (img: HTMLImageElement) => {
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    });
+    expect(await stampedFiles(page)).toEqual([]);
+    await page.getByRole('button', { name: '确认' }).click();
+    const thumbnail = page.getByRole('button', { name: '缩略图' });
+    await expect(thumbnail).toBeVisible();
+    const [name] = await stampedFiles(page);
+    expect((await fileBytes(page, `/support/${name}`)).toString('base64')).toBe(shown);
+
+    await shutter.click();
+    await expect(photo).toBeVisible();
+    await page.getByRole('button', { name: '关闭' }).click();
+    await expect(photo).toBeHidden();
+    await expect(thumbnail).toBeHidden();
+    expect(await stampedFiles(page)).toEqual([name]);
+
+    await shutter.click();
+    await expect(photo).toBeVisible();
+    await page.goBack();
+    await expect(photo).toBeHidden();
+    await expect(shutter).toBeVisible();
+    await expect(thumbnail).toBeHidden();
+    expect(await stampedFiles(page)).toEqual([name]);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('region', { name: '东门' }).getByRole('img', { name: /^照片 / })).toHaveCount(1);
+    expect((await pictureRecords(page)).map((r) => r.path)).toEqual([`/support/${name}`]);
+  });
+
+  test('with the original switch: the unstamped picture is kept beside the stamped one, which alone is recorded', async ({
+    page,
+    context,
+  }) => {
+    await answerGeocoder(context);
+    await openStages(page);
+    await openStageCamera(page);
+    await page.getByRole('button', { name: '相机设置' }).click();
+    await page.getByRole('switch', { name: '保存原图' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '拍照' }).click();
+    await expect(page.getByRole('button', { name: '缩略图' })).toBeVisible();
+    await expect.poll(() => supportFiles(page)).toHaveLength(2);
+    const names = await supportFiles(page);
+    const original = names.find((n) => /^mark_original_\d+\.jpg$/.test(n))!;
+    const [stamped] = await stampedFiles(page);
+    expect(original).toBeDefined();
+    const originalBytes = await fileBytes(page, `/support/${original}`);
+    const stampedBytes = await fileBytes(page, `/support/${stamped}`);
+    expect(await jpegInfo(page, originalBytes)).toEqual(await jpegInfo(page, stampedBytes));
+    expect(originalBytes.equals(stampedBytes)).toBe(false);
+    mkdirSync('/tmp/saving', { recursive: true });
+    writeFileSync(`/tmp/saving/${original}`, originalBytes);
+    expect((await pictureRecords(page)).map((r) => r.path)).toEqual([`/support/${stamped}`]);
+  });
+
+  test('two presses in quick succession give two complete photos and two records', async ({ page, context }) => {
+    await answerGeocoder(context);
+    await openStages(page);
+    await openStageCamera(page);
+    const shutter = page.getByRole('button', { name: '拍照' });
+    await shutter.click();
+    // The loading overlay takes taps; the keyboard still reaches the focused shutter.
+    await expect(page.getByRole('alert')).toBeVisible();
+    await shutter.press('Enter');
+    await expect(page.getByRole('alert')).toBeHidden();
+    await expect.poll(() => stampedFiles(page)).toHaveLength(2);
+    const names = await stampedFiles(page);
+    for (const name of names) {
+      const bytes = await fileBytes(page, `/support/${name}`);
+      expect(bytes.subarray(bytes.length - 2)).toEqual(Buffer.from([0xff, 0xd9]));
+      expect((await jpegInfo(page, bytes)).width).toBeGreaterThan(0);
+    }
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('region', { name: '东门' }).getByRole('img', { name: /^照片 / })).toHaveCount(2);
+    expect((await pictureRecords(page)).map((r) => r.path).sort()).toEqual(names.map((n) => `/support/${n}`));
+  });
+});
