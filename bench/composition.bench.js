@@ -8,7 +8,17 @@
 // 400 × 100 mark at pixel ratio 3. All three run in the page's main thread of one Chromium, interleaved,
 // best of several rounds. Also printed: the same composition through the codec worker, the longest
 // main-thread task while it runs, and 20 worker compositions in a row (last five against first five).
+// Then the save path of the built app on the fake camera at 1920 × 1080 and 3840 × 2160: 20 shots in a row
+// from the shutter until the photo is stored and recorded (target: mean of the last five against the first
+// five ≤ 1.2), the page's JS heap after the twentieth against after the first (target: within 10 %), and the
+// longest main-thread task while a photo is saved, from Chromium's own trace (target: ≤ 50 ms).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
+import { build } from 'vite';
 import { findChromium } from '../tests/support/chromium.js';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 
@@ -208,4 +218,203 @@ try {
 } finally {
   await browser.close();
 }
+if (await saveBench()) failed = true;
 process.exit(failed ? 1 : 0);
+
+// ---- the save path in the app
+
+async function saveBench() {
+  const SHOTS = 20;
+  const WARMUP = 5;
+  const RATIO_TARGET = 1.2;
+  const HEAP_TARGET = 0.1;
+  const TASK_TARGET_MS = 50;
+  const GEOCODER = 'https://geo.composition-bench.example/';
+  const REGEO = {
+    status: '1',
+    regeocode: {
+      formatted_address: '北京市东城区东华门街道天安门广场',
+      addressComponent: { city: [], province: '北京市', streetNumber: { street: '东长安街' } },
+    },
+  };
+  const outDir = mkdtempSync(join(tmpdir(), 'save-bench-dist-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'save-bench-data-'));
+  /** @type {import('node:child_process').ChildProcess | undefined} */
+  let server;
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+  let missed = false;
+  try {
+    process.env.VITE_GEOCODER_KEY = 'benchkey';
+    process.env.VITE_GEOCODER_BASE_URL = GEOCODER;
+    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    server = spawn(process.execPath, ['server/index.js'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: dataDir },
+      stdio: 'ignore',
+    });
+    for (let i = 0; !(await fetch(`${origin}/`).then((r) => r.ok, () => false)); i++) {
+      if (i > 100) throw new Error('the local server did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const context = await browser.newContext({
+      baseURL: origin,
+      viewport: { width: 360, height: 780 },
+      deviceScaleFactor: 3,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      permissions: ['camera', 'geolocation'],
+      geolocation: { latitude: 39.9087, longitude: 116.3975 },
+      serviceWorkers: 'block',
+    });
+    await context.route(`${GEOCODER}**`, (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(REGEO) }),
+    );
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByRole('dialog', { name: '用户服务及隐私协议' }).getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByRole('button', { name: /^跳过/ }).click();
+    await page.getByRole('button', { name: '我的工程' }).click();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+    };
+
+    for (const [preset, px] of [
+      [3, '1920x1080'],
+      [4, '3840x2160'],
+    ]) {
+      await page.evaluate(
+        ([p, name]) =>
+          localStorage.setItem(
+            'quillbrook.cameraSettingKey',
+            JSON.stringify(JSON.stringify({ preset: p, saveOriginalPicture: false, saveConfirmPre: false, addWater: false, pxName: name })),
+          ),
+        /** @type {[number, string]} */ ([preset, px]),
+      );
+      await page.getByRole('button', { name: '相机' }).click();
+      await page.getByRole('button', { name: '水印' }).locator('canvas').filter({ hasText: '天安门广场' }).waitFor();
+      const video = page.getByLabel('相机预览');
+      await video.evaluate(
+        (/** @type {HTMLVideoElement} */ v) =>
+          new Promise((resolve) => (v.videoWidth > 0 ? resolve(undefined) : v.addEventListener('resize', resolve, { once: true }))),
+      );
+      const size = await video.evaluate((/** @type {HTMLVideoElement} */ v) => `${v.videoWidth}×${v.videoHeight}`);
+
+      /** One shot: from the shutter until the photo is stored (the loading overlay gone, the thumbnail set). */
+      const shoot = () =>
+        page.evaluate(
+          () =>
+            new Promise((resolve) => {
+              const shutter = /** @type {HTMLButtonElement} */ (document.querySelector('button[aria-label="拍照"]'));
+              const thumbnailPath = () => document.querySelector('button[aria-label="缩略图"] canvas')?.getAttribute('aria-label');
+              console.timeStamp('shot-start');
+              const start = performance.now();
+              let shownAt = 0;
+              const observer = new MutationObserver(() => {
+                const loading = document.querySelector('.loading-layer');
+                if (loading && !shownAt) {
+                  shownAt = performance.now();
+                  console.timeStamp('save-start');
+                } else if (!loading && shownAt) {
+                  console.timeStamp('save-end');
+                  observer.disconnect();
+                  const end = performance.now();
+                  resolve({ total: end - start, saving: end - shownAt, thumbnail: thumbnailPath() });
+                }
+              });
+              observer.observe(document.body, { childList: true, subtree: true });
+              shutter.click();
+            }),
+        );
+
+      // Warm-up: the code of the path compiled, and the open list under the camera filled to its height.
+      for (let i = 0; i < WARMUP; i++) await shoot();
+      await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      /** @type {number[]} */
+      const times = [];
+      let heapAfterFirst = 0;
+      for (let i = 0; i < SHOTS; i++) {
+        const shot = /** @type {{ total: number }} */ (await shoot());
+        times.push(shot.total);
+        if (i === 0) heapAfterFirst = await heap();
+      }
+      const heapAfterLast = await heap();
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+      const tasks = longestTasks(trace);
+      await page.getByRole('button', { name: '返回' }).first().click();
+      await page.getByRole('button', { name: '相机' }).waitFor();
+
+      const mean = (/** @type {number[]} */ xs) => xs.reduce((a, b) => a + b, 0) / xs.length;
+      const first = mean(times.slice(0, 5));
+      const last = mean(times.slice(-5));
+      const ratio = last / first;
+      const growth = heapAfterLast / heapAfterFirst - 1;
+      const ok = (/** @type {boolean} */ pass) => (pass ? 'ok' : 'OVER TARGET');
+      console.log(
+        `save path, camera ${size}: ${SHOTS} shots after ${WARMUP} warm-up shots, shutter → stored: first five ${first.toFixed(0)} ms, last five ${last.toFixed(0)} ms, ` +
+          `ratio ${ratio.toFixed(3)} (target ≤ ${RATIO_TARGET}) ${ok(ratio <= RATIO_TARGET)}`,
+      );
+      console.log(
+        `  page JS heap ${(heapAfterFirst / 1e6).toFixed(2)} MB after the first, ${(heapAfterLast / 1e6).toFixed(2)} MB after the twentieth: ` +
+          `${(growth * 100).toFixed(1)} % (target within ${HEAP_TARGET * 100} %) ${ok(Math.abs(growth) <= HEAP_TARGET)}`,
+      );
+      console.log(
+        `  longest main-thread task while a photo is saved ${tasks.saving.toFixed(1)} ms (target ≤ ${TASK_TARGET_MS}) ${ok(tasks.saving <= TASK_TARGET_MS)}; ` +
+          `over the whole shot, the camera's capture included, ${tasks.shot.toFixed(1)} ms`,
+      );
+      if (ratio > RATIO_TARGET || Math.abs(growth) > HEAP_TARGET || tasks.saving > TASK_TARGET_MS) missed = true;
+    }
+  } finally {
+    await browser.close();
+    server?.kill();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  return missed;
+}
+
+/**
+ * The longest task of the page's main thread inside the save windows (between the "save-start" and
+ * "save-end" time stamps), and inside whole shots (from "shot-start", the shutter, to "save-end").
+ * @param {{ traceEvents: any[] }} trace
+ */
+function longestTasks(trace) {
+  const events = trace.traceEvents;
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((t) => t.tid === e.tid && t.name === 'TimeStamp'));
+  if (!main) throw new Error('no renderer main thread in the trace');
+  const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
+  const stamps = mine.filter((e) => e.name === 'TimeStamp').map((e) => ({ at: e.ts, message: e.args?.data?.message }));
+  const tasks = mine.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'));
+  /** @type {[number, number][]} */
+  const saving = [];
+  /** @type {[number, number][]} */
+  const shots = [];
+  for (let i = 0; i < stamps.length; i++) {
+    if (stamps[i].message === 'save-start' && stamps[i + 1]?.message === 'save-end') saving.push([stamps[i].at, stamps[i + 1].at]);
+    if (stamps[i].message === 'shot-start' && stamps[i + 2]?.message === 'save-end') shots.push([stamps[i].at, stamps[i + 2].at]);
+  }
+  /** @param {[number, number][]} windows */
+  const longest = (windows) =>
+    tasks.reduce((max, t) => (windows.some(([a, b]) => t.ts < b && t.ts + t.dur > a) ? Math.max(max, t.dur / 1000) : max), 0);
+  return { saving: longest(saving), shot: longest(shots) };
+}
+
+/** @returns {Promise<number>} */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
