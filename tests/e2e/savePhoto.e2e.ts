@@ -1,26 +1,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openHome } from './support/app';
+import { answerGeocoder } from './support/geocoder';
 import { fileBytes, pictureRecords, supportFiles } from './support/savedPhotos';
 
 // Shooting with Chromium's fake camera, a set geolocation (the config's 39.9087, 116.3975) and the reverse
-// geocoder answered here. The build under test carries VITE_GEOCODER_BASE_URL=GEOCODER and a key.
-const GEOCODER = 'https://geo.quillbrook-test.example/';
+// geocoder answered here (the end-to-end build asks it).
 const shots = 'reports/screens/saving';
-const REGEO = {
-  status: '1',
-  regeocode: {
-    formatted_address: '北京市东城区东华门街道天安门广场',
-    addressComponent: { city: [], province: '北京市', streetNumber: { street: '东长安街' } },
-  },
-};
 const STAMPED = /^mark_\d+\.jpg$/;
-
-async function answerGeocoder(context: BrowserContext): Promise<void> {
-  await context.route(`${GEOCODER}**`, (route) =>
-    route.fulfill({ contentType: 'application/json', body: JSON.stringify(REGEO) }),
-  );
-}
 
 /** Home → "我的工程" → a new site "东门" → its stage screen. */
 async function openStages(page: Page): Promise<void> {

@@ -399,6 +399,20 @@ describe('the mark in the photo', () => {
   });
 });
 
+describe('the watermark switch of the template', () => {
+  it('switched off, the photo gets the mark alone, and is still stored and recorded', async () => {
+    const record = WaterMarkManager.getMarkSettingBean(0);
+    record.markSwitch = false;
+    await (await new DbUtils().getDao())!.insertMarkSettingBean(record);
+    const state = await openCamera();
+    expect(state.waterVisible).toBe(false);
+    await state.savePhoto(cameraPicture());
+    const [path] = photoFiles();
+    expect(stampedWith(path)).toEqual(['2.5|施工中']);
+    expect((await records()).map((r) => r.path)).toEqual([path]);
+  });
+});
+
 describe('saveOriginalPicture', () => {
   it('keeps the camera file byte for byte beside the stamped photo; only the stamped one is recorded', async () => {
     const state = await openCamera({ settings: { saveOriginalPicture: true } });
