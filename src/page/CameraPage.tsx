@@ -200,6 +200,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   private _waterSheet: { pop(result?: unknown): void } | undefined;
   /** Save runs not yet ended: `saving` stays set until the last of them ends. */
   private _savingRuns = 0;
+  /** Pictures are taken one after another; each press waits for the one before it. */
+  private _captureQueue: Promise<unknown> = Promise.resolve();
 
   constructor(context: PageContext<CameraRouteArgs | undefined>) {
     super(context);
@@ -677,7 +679,15 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       showToast(CAMERA_NOT_READY_TOAST);
       return undefined;
     }
-    if (controller.value.isTakingPicture) return undefined;
+    // A press while the camera is still taking the previous picture waits its turn, so no shot is lost.
+    const turn = this._captureQueue.then(() => this._captureWith(controller));
+    this._captureQueue = turn;
+    return turn;
+  }
+
+  private async _captureWith(controller: CameraController): Promise<CapturedPicture | undefined> {
+    // the camera may have been replaced or closed while this press waited
+    if (this._closed || controller !== this.controller || !controller.value.isInitialized) return undefined;
     try {
       return await controller.takePicture();
     } catch (error) {

@@ -26,7 +26,7 @@ import {
   waterAlignment,
 } from '../../../src/page/CameraPage';
 import { appLifecycle } from '../../../src/platform/appLifecycle';
-import { camera, CameraErrorCode, cameraError } from '../../../src/platform/camera';
+import { camera, CameraErrorCode, cameraError, type CapturedPicture } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { devicePlatform } from '../../../src/platform/device';
 import { locationService } from '../../../src/platform/location';
@@ -516,15 +516,35 @@ describe('shutter and self-timer', () => {
     expect(save).toHaveBeenCalledWith(undefined);
   });
 
-  it('a press while the camera is still taking the previous picture takes none', async () => {
+  it('a press while the camera is still taking the previous picture waits its turn: both shots are taken', async () => {
+    const state = await openCamera();
+    const saved: (CapturedPicture | undefined)[] = [];
+    state.savePhoto = async (picture) => void saved.push(picture);
+    let release = () => {};
+    cameras.last.holdPicture = new Promise<void>((resolve) => (release = resolve));
+    const first = state.onTakePictureButtonPressed();
+    await settle();
+    const second = state.onTakePictureButtonPressed();
+    await settle();
+    expect(cameras.last.pictures).toBe(0);
+    cameras.last.holdPicture = undefined;
+    release();
+    await Promise.all([first, second]);
+    expect(cameras.last.pictures).toBe(2);
+    expect(saved.map((p) => p !== undefined)).toEqual([true, true]);
+  });
+
+  it('a press that waited for its turn takes nothing once the screen has closed', async () => {
     const state = await openCamera();
     let release = () => {};
     cameras.last.holdPicture = new Promise<void>((resolve) => (release = resolve));
     const first = state.onTakePictureButtonPressed();
     await settle();
-    await state.onTakePictureButtonPressed();
+    const waiting = state.takePicture();
+    state.unmount();
     release();
     await first;
+    expect(await waiting).toBeUndefined();
     expect(cameras.last.pictures).toBe(1);
   });
 });
