@@ -10,10 +10,18 @@ import { logDebug } from '../platform/debugLog';
 import { FLAG_SITE } from '../utils/MarkWidgetHelper';
 import { WaterMarkManager } from '../utils/WaterMarkManager';
 import { AppSwitch } from '../widget/AppSwitch';
-import { ColorSelectWidget } from '../widget/ColorSelectWidget';
-import { LabeledSlider, type SliderLabel } from '../widget/LabeledSlider';
-import { TitleBar } from '../widget/TitleBar';
-import { MenuButton, PositionButtons, openRestoreMenu } from '../widget/SettingRows';
+import type { SliderLabel } from '../widget/LabeledSlider';
+import {
+  ColorSection,
+  FontSizeSection,
+  PositionSection,
+  SettingsInput,
+  SettingsTitleBar,
+  SliderSection,
+  SwitchRow,
+  openRestoreMenu,
+  type MenuPosition,
+} from '../widget/SettingRows';
 
 /** The colour selectors of this screen, by the field they edit. */
 export const KIND_TITLE_BG = 0;
@@ -21,13 +29,6 @@ export const KIND_TITLE_TEXT = 1;
 export const KIND_VALUE_BG = 2;
 export const KIND_VALUE_TEXT = 3;
 
-export const FONT_SIZE_LABELS: readonly SliderLabel[] = [
-  { text: '小', at: 0 },
-  { text: '普通', at: 0.25 },
-  { text: '中', at: 0.5 },
-  { text: '大', at: 0.8 },
-  { text: '超大', at: 1 },
-];
 const ALPHA_LABELS: readonly SliderLabel[] = [
   { text: '全透明', at: 0 },
   { text: '标准', at: 0.3 },
@@ -204,7 +205,7 @@ export class _MarkSettingPageState extends PageState<number | undefined> {
     this.onSiteChanged(restored.site ?? '');
   }
 
-  async openMenu(position: { left: number; top: number }): Promise<void> {
+  async openMenu(position: MenuPosition): Promise<void> {
     if (await openRestoreMenu(this, position)) await this.restore();
   }
 
@@ -228,39 +229,29 @@ export function MarkSettingPage() {
   const onColor = (kind: number, color: number) => state._onColorChanged(kind, color);
   return (
     <>
-      <TitleBar
+      <SettingsTitleBar
         title="水印设置"
         onBack={() => state.back()}
-        actions={
-          <MenuButton
-            onOpen={(position) =>
-              state.openMenu(position).catch((error: unknown) => logDebug('还原水印设置失败', error))
-            }
-          />
-        }
+        onOpenMenu={(position) => state.openMenu(position)}
+        failure="还原水印设置失败"
       />
       <main className="page-body settings-page">
-        <div className="settings-row">
-          <span className="settings-row-label settings-row-space">水印开关</span>
-          <AppSwitch
-            label="水印开关"
-            value={bean?.markSwitch ?? true}
-            onChange={(v) => state.setMarkSwitch(v)}
-          />
-        </div>
+        <SwitchRow
+          label="水印开关"
+          value={bean?.markSwitch ?? true}
+          onChange={(v) => state.setMarkSwitch(v)}
+        />
         <div className="settings-group">
           {state.switchList.map((row, index) => (
             <Fragment key={row.first}>
               <div className="settings-row settings-flag-row">
                 <span className="settings-row-label">{row.first}</span>
                 {row.first === FLAG_SITE ? (
-                  <input
-                    className="settings-input"
-                    type="text"
-                    aria-label="施工地点名称"
+                  <SettingsInput
+                    label="施工地点名称"
                     placeholder="请输入施工地点名称"
                     value={state.siteText}
-                    onChange={(e) => state.onSiteChanged(e.currentTarget.value)}
+                    onChange={(text) => state.onSiteChanged(text)}
                   />
                 ) : (
                   <span className="settings-row-space" />
@@ -275,13 +266,11 @@ export function MarkSettingPage() {
           <>
             <div className="settings-row">
               <span className="settings-row-label">水印标题</span>
-              <input
-                className="settings-input"
-                type="text"
-                aria-label="水印标题名称"
+              <SettingsInput
+                label="水印标题名称"
                 placeholder="请输入水印标题名称"
                 value={state.titleText}
-                onChange={(e) => state.onTitleChanged(e.currentTarget.value)}
+                onChange={(text) => state.onTitleChanged(text)}
               />
               <AppSwitch
                 label="水印标题"
@@ -289,15 +278,13 @@ export function MarkSettingPage() {
                 onChange={(v) => state.setTitleSwitch(v)}
               />
             </div>
-            <h2 className="settings-caption">水印标题底色</h2>
-            <ColorSelectWidget
+            <ColorSection
               label="水印标题底色"
               color={bean?.titleBgColor ?? 0}
               type={KIND_TITLE_BG}
               onChanged={onColor}
             />
-            <h2 className="settings-caption">水印标题文字颜色</h2>
-            <ColorSelectWidget
+            <ColorSection
               label="水印标题文字颜色"
               color={bean?.titleTxColor ?? 0}
               type={KIND_TITLE_TEXT}
@@ -305,31 +292,24 @@ export function MarkSettingPage() {
             />
           </>
         )}
-        <h2 className="settings-caption">水印内容底色</h2>
-        <ColorSelectWidget
+        <ColorSection
           label="水印内容底色"
           color={bean?.valueBgColor ?? 0}
           type={KIND_VALUE_BG}
           onChanged={onColor}
         />
-        <h2 className="settings-caption">水印内容文字颜色</h2>
-        <ColorSelectWidget
+        <ColorSection
           label="水印内容文字颜色"
           color={bean?.valueTxColor ?? 0}
           type={KIND_VALUE_TEXT}
           onChanged={onColor}
         />
-        <h2 className="settings-caption">水印字体大小</h2>
-        <LabeledSlider
+        <FontSizeSection
           label="水印字体大小"
-          min={9}
-          max={30}
           value={state.fontSizeValue}
-          labels={FONT_SIZE_LABELS}
           onChange={(v) => state.onFontSizeChanged(v)}
         />
-        <h2 className="settings-caption">水印位置</h2>
-        <PositionButtons
+        <PositionSection
           label="水印位置"
           options={[
             ['靠左', 0],
@@ -339,8 +319,7 @@ export function MarkSettingPage() {
           current={bean?.direction}
           onChoose={(d) => state.setDirection(d)}
         />
-        <h2 className="settings-caption">水印透明度</h2>
-        <LabeledSlider
+        <SliderSection
           label="水印透明度"
           min={0}
           max={ALPHA_MAX}

@@ -5,12 +5,16 @@ import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
 import { SpUtils } from '../utils/SpUtils';
-import { AppSwitch } from '../widget/AppSwitch';
-import { ColorSelectWidget } from '../widget/ColorSelectWidget';
-import { LabeledSlider } from '../widget/LabeledSlider';
-import { TitleBar } from '../widget/TitleBar';
-import { MenuButton, PositionButtons, openRestoreMenu } from '../widget/SettingRows';
-import { FONT_SIZE_LABELS } from './MarkSettingPage';
+import {
+  ColorSection,
+  FontSizeSection,
+  PositionSection,
+  SettingsInput,
+  SettingsTitleBar,
+  SwitchRow,
+  openRestoreMenu,
+  type MenuPosition,
+} from '../widget/SettingRows';
 
 export const MARK_TEXT_KEY = 'markTextKey';
 /** The one colour selector of this screen. */
@@ -92,7 +96,7 @@ export class _MarkTextSettingPageState extends PageState<void> {
     this.onDefaultTextChanged('');
   }
 
-  async openMenu(position: { left: number; top: number }): Promise<void> {
+  async openMenu(position: MenuPosition): Promise<void> {
     if (await openRestoreMenu(this, position)) await this.restore();
   }
 
@@ -118,51 +122,39 @@ export function MarkTextSettingPage() {
   const bean = state.markTextSettingBean;
   return (
     <>
-      <TitleBar
+      <SettingsTitleBar
         title="记号设置"
         onBack={() => state.back()}
-        actions={
-          <MenuButton
-            onOpen={(position) =>
-              state.openMenu(position).catch((error: unknown) => logDebug('还原记号设置失败', error))
-            }
-          />
-        }
+        onOpenMenu={(position) => state.openMenu(position)}
+        failure="还原记号设置失败"
       />
       <main className="page-body settings-page">
-        <div className="settings-row">
-          <span className="settings-row-label settings-row-space">记号开关</span>
-          <AppSwitch label="记号开关" value={bean?.markSwitch ?? true} onChange={(v) => state.setMarkSwitch(v)} />
-        </div>
+        <SwitchRow
+          label="记号开关"
+          value={bean?.markSwitch ?? true}
+          onChange={(v) => state.setMarkSwitch(v)}
+        />
         <div className="settings-row">
           <span className="settings-row-label">默认记号</span>
-          <input
-            className="settings-input"
-            type="text"
-            aria-label="默认记号"
+          <SettingsInput
+            label="默认记号"
             placeholder="点击输入"
             value={state.defaultText}
-            onChange={(e) => state.onDefaultTextChanged(e.currentTarget.value)}
+            onChange={(text) => state.onDefaultTextChanged(text)}
           />
         </div>
-        <h2 className="settings-caption">记号颜色</h2>
-        <ColorSelectWidget
+        <ColorSection
           label="记号颜色"
           color={bean?.titleColor ?? 0}
           type={KIND_MARK}
           onChanged={(kind, color) => state._onColorChanged(kind, color)}
         />
-        <h2 className="settings-caption">字体大小</h2>
-        <LabeledSlider
+        <FontSizeSection
           label="字体大小"
-          min={9}
-          max={30}
           value={state.fontSizeValue}
-          labels={FONT_SIZE_LABELS}
           onChange={(v) => state.onFontSizeChanged(v)}
         />
-        <h2 className="settings-caption">记号位置</h2>
-        <PositionButtons
+        <PositionSection
           label="记号位置"
           options={[
             ['靠左', 0],
