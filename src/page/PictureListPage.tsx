@@ -134,7 +134,11 @@ export function PictureListPage({ project, allProject }: PictureListArgs) {
             {!state.hasPictures
               ? emptyView()
               : state.shownTabs.has(index) && (
-                  <PictureTabViewWidget type={state.groupingOf(name)} list={state.list} openPreview={openPreview} />
+                  <PictureTabViewWidget
+                    type={state.groupingOf(name)}
+                    list={state.list}
+                    openPreview={openPreview}
+                  />
                 )}
           </section>
         ))}

@@ -105,7 +105,9 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
 
 /** Full-screen preview of a list of photos, opened over the current screen as an unnamed page. */
 export function PicturePreviewPage() {
-  const state = usePageState((context) => new _PicturePreviewPageState(context as PageContext<PicturePreviewArgs>));
+  const state = usePageState(
+    (context) => new _PicturePreviewPageState(context as PageContext<PicturePreviewArgs>),
+  );
   const viewerRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -136,7 +138,11 @@ export function PicturePreviewPage() {
             type="button"
             // The first entry always shows as the selected one.
             className={`preview-bar-item${index === 0 ? ' selected' : ''}`}
-            onClick={() => void state._onItemTapped(index).catch((error: unknown) => logDebug(`${action.label}失败`, error))}
+            onClick={() =>
+              void state
+                ._onItemTapped(index)
+                .catch((error: unknown) => logDebug(`${action.label}失败`, error))
+            }
           >
             <Icon svg={action.icon} size={24} />
             <span>{action.label}</span>

@@ -23,7 +23,9 @@ interface ViewerHandlers {
 function shownSize(bytes: Uint8Array): { width: number; height: number } {
   const layout = readJpegLayout(bytes);
   const sideways = layout.orientation !== undefined && layout.orientation >= 5 && layout.orientation <= 8;
-  return sideways ? { width: layout.height, height: layout.width } : { width: layout.width, height: layout.height };
+  return sideways
+    ? { width: layout.height, height: layout.width }
+    : { width: layout.width, height: layout.height };
 }
 
 /** Any other image the browser can decode is measured by decoding it; what it cannot decode is an error. */
@@ -101,7 +103,12 @@ export class PhotoViewer {
     if ('error' in slide) {
       return { html: `<div class="pswp__error-msg photo-viewer-error">${VIEWER_ERROR_TEXT}</div>` };
     }
-    return { src: slide.url, width: slide.width, height: slide.height, alt: `照片 ${index + 1}/${this.paths.length}` };
+    return {
+      src: slide.url,
+      width: slide.width,
+      height: slide.height,
+      alt: `照片 ${index + 1}/${this.paths.length}`,
+    };
   }
 
   private async resolve(index: number): Promise<void> {

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { format } from 'date-fns';
+import { addDays, format, startOfDay } from 'date-fns';
 import { PictureBean } from '../bean/PictureBean';
 import { PictureListBean } from '../bean/PictureListBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
@@ -47,7 +47,11 @@ export class SharedPictureList {
   }
 }
 
-export type OpenPreview = (context: NavContext, pictures: PrePictureBean[], startIndex: number) => Promise<unknown>;
+export type OpenPreview = (
+  context: NavContext,
+  pictures: PrePictureBean[],
+  startIndex: number,
+) => Promise<unknown>;
 
 export interface PictureTabArgs {
   /** GROUP_BY_DAY or GROUP_BY_STREET. */
@@ -63,9 +67,24 @@ export type GalleryRow =
 
 export const PICTURES_PER_ROW = 3;
 
-function groupTitle(type: number, picture: PictureBean): string {
-  if (type === GROUP_BY_DAY) return format(picture.saveTime, 'yyyy-MM-dd');
-  return picture.street ?? NO_STREET_TITLE;
+/**
+ * The heading of each picture for a grouping kind. Formatting dates is the costly part of grouping
+ * thousands of photos, and photos in list order mostly share their day: each local day is formatted once.
+ */
+function titler(type: number): (picture: PictureBean) => string {
+  if (type !== GROUP_BY_DAY) return (picture) => picture.street ?? NO_STREET_TITLE;
+  let from = 0;
+  let to = 0;
+  let title = '';
+  return ({ saveTime }) => {
+    if (!(saveTime >= from && saveTime < to)) {
+      const start = startOfDay(saveTime);
+      from = start.getTime();
+      to = addDays(start, 1).getTime();
+      title = format(start, 'yyyy-MM-dd');
+    }
+    return title;
+  };
 }
 
 export function galleryRows(groups: readonly PictureListBean[]): GalleryRow[] {
@@ -98,8 +117,9 @@ export class _PictureTabViewWidgetState extends PageState<PictureTabArgs> {
   /** Rebuilds the groups from a picture list: headings in order of first occurrence, pictures in list order. */
   sortData(pictures: readonly PictureBean[]): void {
     const byTitle = new Map<string, PictureBean[]>();
+    const titleOf = titler(this.args.type);
     for (const picture of pictures) {
-      const title = groupTitle(this.args.type, picture);
+      const title = titleOf(picture);
       let list = byTitle.get(title);
       if (!list) byTitle.set(title, (list = []));
       list.push(picture);

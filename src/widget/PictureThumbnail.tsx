@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import brokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import { logDebug } from '../platform/debugLog';
 import { ImageUtils } from '../utils/ImageUtils';
@@ -49,51 +49,111 @@ function requestThumbnail(path: string, done: (blob: Blob | undefined) => void):
   };
 }
 
-type Shown = { path: string; url?: string; failed: boolean };
+/**
+ * Draws the thumbnail stretched over the canvas at its device-pixel size. The decoded bitmap is closed at
+ * once: an <img> would leave every decoded thumbnail in the browser's image cache, which grows with every
+ * photo scrolled past, while a canvas holds only the pixels of the cells on screen.
+ */
+async function paint(canvas: HTMLCanvasElement, blob: Blob): Promise<void> {
+  const ratio = window.devicePixelRatio || 1;
+  const width = Math.max(1, Math.round(canvas.clientWidth * ratio));
+  const height = Math.max(1, Math.round(canvas.clientHeight * ratio));
+  const bitmap = await createImageBitmap(blob, {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'medium',
+  });
+  try {
+    canvas.width = width;
+    canvas.height = height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  } finally {
+    bitmap.close();
+  }
+}
+
+type Shown = 'loading' | 'shown' | 'failed';
 
 /**
  * The small thumbnail of a stored photo, stretched over its box; a placeholder while it loads and for a
- * missing or unreadable file. Its object URL lives exactly as long as it is shown.
+ * missing or unreadable file. Only the thumbnail file is read, never the photo (unless it has no thumbnail
+ * yet: then one is made once and kept beside it).
  */
-export function PictureThumbnail({ path, alt, onClick }: { path: string; alt: string; onClick?: () => void }) {
-  const [shown, setShown] = useState<Shown>({ path, failed: false });
+export function PictureThumbnail({
+  path,
+  alt,
+  onClick,
+}: {
+  path: string;
+  alt: string;
+  onClick?: () => void;
+}) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [shown, setShown] = useState<{ path: string; state: Shown }>({ path, state: 'loading' });
 
   useEffect(() => {
-    let url: string | undefined;
+    const canvas = canvasRef.current;
+    if (!canvas) return;
     let live = true;
-    const cancel = requestThumbnail(path, (blob) => {
-      if (!live) return;
-      if (blob) url = URL.createObjectURL(blob);
-      setShown({ path, url, failed: !blob });
+    let blob: Blob | undefined;
+    const show = (state: Shown) => {
+      if (live) setShown({ path, state });
+    };
+    const draw = () => {
+      if (!blob || !live) return;
+      paint(canvas, blob).then(
+        () => show('shown'),
+        (error: unknown) => {
+          logDebug(`缩略图无法显示=>${path}`, error);
+          show('failed');
+        },
+      );
+    };
+    const cancel = requestThumbnail(path, (loaded) => {
+      blob = loaded;
+      if (loaded) draw();
+      else show('failed');
     });
+    // A cell that changes size (the phone turned) is drawn again at its new size.
+    let size = `${canvas.clientWidth}x${canvas.clientHeight}`;
+    const observer = new ResizeObserver(() => {
+      const next = `${canvas.clientWidth}x${canvas.clientHeight}`;
+      if (next === size) return;
+      size = next;
+      draw();
+    });
+    observer.observe(canvas);
     return () => {
       live = false;
       cancel();
-      if (url) URL.revokeObjectURL(url);
+      observer.disconnect();
+      // Gives the pixels back now rather than when the element is collected.
+      canvas.width = 0;
+      canvas.height = 0;
     };
   }, [path]);
 
-  // A new path shows the placeholder until its own thumbnail is there.
-  const current = shown.path === path ? shown : { path, failed: false };
-  const content =
-    current.url && !current.failed ? (
-      <img
-        className="picture-thumbnail-image"
-        src={current.url}
-        alt={alt}
-        draggable={false}
-        decoding="async"
-        onError={() => setShown({ path, url: current.url, failed: true })}
+  const state = shown.path === path ? shown.state : 'loading';
+  const content = (
+    <>
+      <canvas
+        ref={canvasRef}
+        className="picture-thumbnail-canvas"
+        role="img"
+        aria-label={alt}
+        data-state={state}
       />
-    ) : (
-      <span className="picture-thumbnail-placeholder" role="img" aria-label={alt}>
-        {current.failed && <Icon svg={brokenImageSvg} size={32} />}
-      </span>
-    );
+      {state !== 'shown' && (
+        <span className="picture-thumbnail-placeholder" aria-hidden="true">
+          {state === 'failed' && <Icon svg={brokenImageSvg} size={32} />}
+        </span>
+      )}
+    </>
+  );
 
   if (!onClick) return <span className="picture-thumbnail">{content}</span>;
   return (
-    <button type="button" className="picture-thumbnail" onClick={onClick}>
+    <button type="button" className="picture-thumbnail" onClick={onClick} aria-label={alt}>
       {content}
     </button>
   );

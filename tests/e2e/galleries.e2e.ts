@@ -11,7 +11,15 @@ const DAY2 = '2024-03-05';
 
 /** Five photos on one day (the group the preview is tried on), and the bad cases on the day before. */
 const PICTURES: SeedPicture[] = [
-  { name: 'a1.jpg', label: 'A1', saveTime: shanghai(`${DAY1} 18:00`), street: '人民路', lat: '31.2304', lon: '121.4737', address: '上海市黄浦区人民路1号' },
+  {
+    name: 'a1.jpg',
+    label: 'A1',
+    saveTime: shanghai(`${DAY1} 18:00`),
+    street: '人民路',
+    lat: '31.2304',
+    lon: '121.4737',
+    address: '上海市黄浦区人民路1号',
+  },
   { name: 'a2.jpg', label: 'A2', saveTime: shanghai(`${DAY1} 17:00`), street: '人民路' },
   { name: 'a3.jpg', label: 'A3', saveTime: shanghai(`${DAY1} 16:00`), street: '解放路' },
   // No thumbnail yet: the gallery makes it when it shows the photo.
@@ -40,17 +48,10 @@ async function openGallery(page: Page): Promise<string[]> {
   return paths;
 }
 
-/** Every shown thumbnail image has loaded and is a thumbnail, not the full photo. */
-async function expectThumbnailsLoaded(scope: Locator, count: number): Promise<void> {
-  const images = scope.locator('img');
-  await expect(images).toHaveCount(count);
-  await expect
-    .poll(() =>
-      images.evaluateAll((list) =>
-        (list as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0 && Math.max(i.naturalWidth, i.naturalHeight) <= 512),
-      ),
-    )
-    .toBe(true);
+/** Thumbnails drawn in a tab page, and placeholders, by the thumbnail's state. */
+async function expectThumbnails(scope: Locator, shown: number, failed: number): Promise<void> {
+  await expect(scope.locator('canvas[data-state="shown"]')).toHaveCount(shown);
+  await expect(scope.locator('canvas[data-state="failed"]')).toHaveCount(failed);
 }
 
 async function openPreview(page: Page, tab: '时间' | '地点', thumbnailAlt: string): Promise<Locator> {
@@ -62,24 +63,34 @@ async function openPreview(page: Page, tab: '时间' | '地点', thumbnailAlt: s
 
 test.describe('galleries', () => {
   test('by time and by place: headings, order, thumbnails and placeholders', async ({ page }) => {
-    await openGallery(page);
+    const paths = await openGallery(page);
     const byTime = tabPage(page, '时间');
     await expect(byTime.getByRole('heading', { level: 2 })).toHaveText([DAY1, DAY2]);
     // 23:59 belongs to its own day.
     await expect(byTime.getByRole('button', { name: alt(DAY2, '23:59') })).toBeVisible();
-    // Six real thumbnails (one made now); the missing and the garbage file show placeholders.
-    await expectThumbnailsLoaded(byTime, 6);
-    await expect(byTime.getByRole('img', { name: alt(DAY2, '12:00') })).toBeVisible();
-    await expect(byTime.getByRole('img', { name: alt(DAY2, '11:00') })).toBeVisible();
+    // Six thumbnails (one made now); the missing, the garbage and the half file show placeholders.
+    await expectThumbnails(byTime, 6, 3);
+    for (const time of ['12:00', '11:00', '10:00']) {
+      await expect(byTime.getByRole('img', { name: alt(DAY2, time) })).toHaveAttribute(
+        'data-state',
+        'failed',
+      );
+    }
     await page.screenshot({ path: `${shots}/1-by-time.png` });
 
     await page.getByRole('tab', { name: '地点' }).click();
     const byPlace = tabPage(page, '地点');
     await expect(page.getByRole('tab', { name: '地点' })).toHaveAttribute('aria-selected', 'true');
     // Ordered by each street's newest photo; a missing street is "其他", an empty one its own group.
-    await expect(byPlace.getByRole('heading', { level: 2 })).toHaveText(['人民路', '解放路', '其他', '', '中山路']);
+    await expect(byPlace.getByRole('heading', { level: 2 })).toHaveText([
+      '人民路',
+      '解放路',
+      '其他',
+      '',
+      '中山路',
+    ]);
     await expect(byPlace.getByRole('button', { name: alt(DAY1, '16:00') })).toBeVisible();
-    await expectThumbnailsLoaded(byPlace, 6);
+    await expectThumbnails(byPlace, 6, 3);
     await page.screenshot({ path: `${shots}/2-by-place.png` });
 
     // Scrolling the pages sideways (a trackpad here; the headless browser has no touch scrolling) brings
@@ -90,6 +101,10 @@ test.describe('galleries', () => {
     await expect(page.getByRole('tab', { name: '时间' })).toHaveAttribute('aria-selected', 'true');
     await expect(byTime.getByRole('heading', { level: 2 })).toHaveText([DAY1, DAY2]);
     await expect(byTime).toBeInViewport({ ratio: 0.9 });
+
+    // The thumbnail made for the photo that had none is kept beside it.
+    const [made] = await inspectPictures(page, [paths[3]!]);
+    expect(made).toEqual({ path: paths[3], record: true, file: true, thumbnail: true });
   });
 
   test('the preview on the third of five shows 3/5, a swipe 4/5, and its bottom bar', async ({ page }) => {
@@ -100,7 +115,8 @@ test.describe('galleries', () => {
     await expect(photo).toBeVisible();
     // The preview, and only the preview, shows the full photo.
     await expect.poll(() => photo.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(1600);
-    for (const label of ['分享', '地理位置', '删除']) await expect(page.getByRole('button', { name: label })).toBeVisible();
+    for (const label of ['分享', '地理位置', '删除'])
+      await expect(page.getByRole('button', { name: label })).toBeVisible();
     await expect(page.getByRole('button', { name: '关闭' })).toBeVisible();
     await page.screenshot({ path: `${shots}/3-preview.png` });
 
@@ -119,7 +135,9 @@ test.describe('galleries', () => {
     await expect(tabPage(page, '时间').getByRole('button', { name: alt(DAY1, '16:00') })).toBeVisible();
   });
 
-  test('a missing or broken file shows the viewer placeholder; the preview keeps working', async ({ page }) => {
+  test('a missing or broken file shows the viewer placeholder; the preview keeps working', async ({
+    page,
+  }) => {
     await openGallery(page);
     const indicator = await openPreview(page, '时间', alt(DAY2, '12:00'));
     await expect(indicator).toHaveText('2/4');
@@ -136,7 +154,10 @@ test.describe('galleries', () => {
   test('"分享" hands every file of the group to the share sheet', async ({ page }) => {
     await page.addInitScript(() => {
       const nav = navigator as Navigator & { shared?: unknown };
-      Object.defineProperty(navigator, 'canShare', { configurable: true, value: (data: { files?: File[] }) => !!data.files?.length });
+      Object.defineProperty(navigator, 'canShare', {
+        configurable: true,
+        value: (data: { files?: File[] }) => !!data.files?.length,
+      });
       Object.defineProperty(navigator, 'share', {
         configurable: true,
         value: async (data: { files: File[] }) => {
@@ -168,7 +189,9 @@ test.describe('galleries', () => {
     await expect.poll(() => downloads.sort()).toEqual(['a3.jpg', 'b1.jpg']);
   });
 
-  test('"地理位置" tries AMap, Baidu and Tencent in turn, then says no map app is there', async ({ page }) => {
+  test('"地理位置" tries AMap, Baidu and Tencent in turn, then says no map app is there', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const tried: string[] = [];
       (window as unknown as { tried: string[] }).tried = tried;
@@ -181,7 +204,9 @@ test.describe('galleries', () => {
     await openGallery(page);
     await openPreview(page, '时间', alt(DAY1, '18:00'));
     await page.getByRole('button', { name: '地理位置' }).click();
-    await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toBeVisible({
+      timeout: 15_000,
+    });
     const tried = await page.evaluate(() => (window as unknown as { tried: string[] }).tried);
     const address = encodeURIComponent('上海市黄浦区人民路1号');
     expect(tried).toEqual([
@@ -193,7 +218,9 @@ test.describe('galleries', () => {
     await expect(page.locator('.preview-indicator')).toHaveText('1/5');
   });
 
-  test('"删除" removes file, thumbnail and record, and the thumbnail from both open tab pages', async ({ page }) => {
+  test('"删除" removes file, thumbnail and record, and the thumbnail from both open tab pages', async ({
+    page,
+  }) => {
     const paths = await openGallery(page);
     const byTime = tabPage(page, '时间');
     const byPlace = tabPage(page, '地点');
@@ -205,7 +232,13 @@ test.describe('galleries', () => {
     await page.getByRole('button', { name: '删除' }).click();
     await expect(page.locator('.preview-indicator')).toBeHidden();
     await expect(byPlace.getByRole('button', { name: alt(DAY1, '15:00') })).toHaveCount(0);
-    await expect(byPlace.getByRole('heading', { level: 2 })).toHaveText(['人民路', '解放路', '其他', '', '中山路']);
+    await expect(byPlace.getByRole('heading', { level: 2 })).toHaveText([
+      '人民路',
+      '解放路',
+      '其他',
+      '',
+      '中山路',
+    ]);
     await page.screenshot({ path: `${shots}/4-after-delete.png` });
 
     // A record whose file is missing is deleted all the same.

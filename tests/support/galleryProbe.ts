@@ -94,7 +94,10 @@ async function writeThumbnail(path: string, photo: Uint8Array): Promise<void> {
 }
 
 /** Stores the pictures; yields their full paths in the order given. */
-async function seed(pictures: SeedPicture[], size: PhotoSize = { width: 1600, height: 1200 }): Promise<string[]> {
+async function seed(
+  pictures: SeedPicture[],
+  size: PhotoSize = { width: 1600, height: 1200 },
+): Promise<string[]> {
   const store = files.get();
   const directory = await store.supportDirectory();
   const access = await dao();
@@ -138,7 +141,10 @@ async function seedBulk(options: BulkOptions): Promise<number> {
   const BATCH = 500;
   for (let start = 0; start < options.count; start += BATCH) {
     const end = Math.min(options.count, start + BATCH);
-    const names = Array.from({ length: end - start }, (_, k) => `mark_${String(start + k).padStart(6, '0')}.jpg`);
+    const names = Array.from(
+      { length: end - start },
+      (_, k) => `mark_${String(start + k).padStart(6, '0')}.jpg`,
+    );
     // Files in parallel, a batch at a time; the records of the batch in one transaction.
     for (let k = 0; k < names.length; k += 25) {
       await Promise.all(

@@ -1,5 +1,9 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { SAH_POOL_OPTIONS, poolPath } from '../../src/dao/sqlitePool';
 import { runStatement } from '../../src/dao/sqliteStatement';

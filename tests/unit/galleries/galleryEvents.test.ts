@@ -12,27 +12,49 @@ import {
   _PictureTabViewWidgetState,
   type OpenPreview,
 } from '../../../src/widget/PictureTabViewWidget';
-import { clearPictures, localTime, picture, storePictures, testNavigator, useGalleryDatabase } from './support';
+import {
+  clearPictures,
+  localTime,
+  picture,
+  storePictures,
+  testNavigator,
+  useGalleryDatabase,
+} from './support';
 
 const navigator = testNavigator();
 
 const day1 = picture({ path: '/support/d1.jpg', saveTime: localTime('2024-03-05 09:00'), street: '人民路' });
-const day2a = picture({ path: '/support/d2a.jpg', saveTime: localTime('2024-03-06 08:00'), street: '解放路' });
-const day2b = picture({ path: '/support/d2b.jpg', saveTime: localTime('2024-03-06 10:00'), street: '人民路' });
+const day2a = picture({
+  path: '/support/d2a.jpg',
+  saveTime: localTime('2024-03-06 08:00'),
+  street: '解放路',
+});
+const day2b = picture({
+  path: '/support/d2b.jpg',
+  saveTime: localTime('2024-03-06 10:00'),
+  street: '人民路',
+});
 
-async function openGallery(args: ConstructorParameters<typeof _PictureListPageState>[0]['args'] = { allProject: true }) {
+async function openGallery(
+  args: ConstructorParameters<typeof _PictureListPageState>[0]['args'] = { allProject: true },
+) {
   const page = new _PictureListPageState({ navigator, args });
   await page.getData();
   return page;
 }
 
-function openTab(page: _PictureListPageState, type: number, openPreview: OpenPreview = async () => undefined) {
+function openTab(
+  page: _PictureListPageState,
+  type: number,
+  openPreview: OpenPreview = async () => undefined,
+) {
   const tab = new _PictureTabViewWidgetState({ navigator, args: { type, list: page.list, openPreview } });
   tab.mount();
   return tab;
 }
 
-const titles = (tab: _PictureTabViewWidgetState) => tab.groups.map((g) => [g.title, g.pictures.map((p) => p.path)]);
+const titles = (tab: _PictureTabViewWidgetState) =>
+  tab.groups.map((g) => [g.title, g.pictures.map((p) => p.path)]);
 const paths = (page: _PictureListPageState) => page.list.pictures.map((p) => p.path);
 /** Synchronous handlers have run once the bus's queued delivery has. */
 const delivered = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -51,7 +73,14 @@ describe('loading', () => {
       picture({ path: '/support/p2.jpg', projectId: 2, saveTime: localTime('2024-03-07 10:00') }),
       picture({ path: '/support/gone.jpg', projectId: 99, saveTime: localTime('2024-03-04 10:00') }),
     ]);
-    const project = new EngineerBean({ id: 2, headUrl: 'P', headType: 1, name: 'P', createTime: '', colorValue: 0 });
+    const project = new EngineerBean({
+      id: 2,
+      headUrl: 'P',
+      headType: 1,
+      name: 'P',
+      createTime: '',
+      colorValue: 0,
+    });
 
     const workspace = await openGallery({ project, allProject: false });
     const home = await openGallery({ allProject: true });
@@ -78,7 +107,11 @@ describe('a photo saved while the gallery is open', () => {
     const page = await openGallery();
     const byDay = openTab(page, GROUP_BY_DAY);
     const byStreet = openTab(page, GROUP_BY_STREET);
-    const saved = picture({ path: '/support/new.jpg', saveTime: localTime('2024-03-06 07:00'), street: '解放路' });
+    const saved = picture({
+      path: '/support/new.jpg',
+      saveTime: localTime('2024-03-06 07:00'),
+      street: '解放路',
+    });
     await storePictures([saved]);
 
     // The event carries the record as it was built for the insert, without its key.
@@ -141,10 +174,9 @@ describe('a deleted photo', () => {
       ['解放路', ['/support/d2a.jpg']],
     ]);
     expect(paths(page)).toEqual(['/support/d2b.jpg', '/support/d2a.jpg']);
-    expect(byDay.rows.filter((r) => r.kind === 'heading').map((r) => r.kind === 'heading' && r.title)).toEqual([
-      '2024-03-06',
-      '2024-03-05',
-    ]);
+    expect(
+      byDay.rows.filter((r) => r.kind === 'heading').map((r) => r.kind === 'heading' && r.title),
+    ).toEqual(['2024-03-06', '2024-03-05']);
   });
 
   it('does not come back when the next photo arrives', async () => {
@@ -184,7 +216,12 @@ describe('tapping a thumbnail', () => {
       opened.push({ pictures, startIndex });
     });
     const group = [
-      picture({ path: '/support/1.jpg', lat: '31.2304', lon: '121.4737', address: '上海市黄浦区"外滩" & #1' }),
+      picture({
+        path: '/support/1.jpg',
+        lat: '31.2304',
+        lon: '121.4737',
+        address: '上海市黄浦区"外滩" & #1',
+      }),
       picture({ path: '/support/2.jpg' }),
       picture({ path: '/support/1.jpg', lat: '', lon: 'abc' }),
       picture({ path: '/support/3.jpg', lat: '-0.5', lon: '1e2' }),

@@ -10,13 +10,25 @@ import {
 } from '../../../src/page/PicturePreviewPage';
 import { devicePlatform } from '../../../src/platform/device';
 import { files } from '../../../src/platform/files';
-import { BrowserShareSheet, shareSheet, type ShareOutcome, type ShareSurface } from '../../../src/platform/share';
+import {
+  BrowserShareSheet,
+  shareSheet,
+  type ShareOutcome,
+  type ShareSurface,
+} from '../../../src/platform/share';
 import { urlOpener } from '../../../src/platform/urlOpener';
 import { thumbnailPath } from '../../../src/utils/ImageUtils';
 import { noticeStore } from '../../../src/utils/notices';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
-import { clearPictures, collectDebugLog, picture, storePictures, testNavigator, useGalleryDatabase } from './support';
+import {
+  clearPictures,
+  collectDebugLog,
+  picture,
+  storePictures,
+  testNavigator,
+  useGalleryDatabase,
+} from './support';
 
 const paths = ['/support/1.jpg', '/support/2.jpg', '/support/3.jpg', '/support/4.jpg'];
 const pictures = paths.map((path, i) =>
@@ -100,7 +112,9 @@ describe('place', () => {
 
     await state._onItemTapped(1);
 
-    expect(opened).toEqual(['androidamap://navi?sourceApplication=amap&lat=0.0&lon=0.0&dev=0&style=2&poiname=']);
+    expect(opened).toEqual([
+      'androidamap://navi?sourceApplication=amap&lat=0.0&lon=0.0&dev=0&style=2&poiname=',
+    ]);
     expect(navigator.stack).toHaveLength(2);
   });
 });
@@ -109,27 +123,30 @@ describe('delete', () => {
   it.each([
     { name: 'with its file', fileThere: true },
     { name: 'whose file is missing', fileThere: false },
-  ])('removes a photo $name: file, thumbnail, record; closes with the path; fires the event', async ({ fileThere }) => {
-    if (!fileThere) await store.delete('/support/3.jpg');
-    const events: EventBean<StringConstructor>[] = [];
-    const subscription = Global.eventBus.on(String, (event) => events.push(event));
-    const { navigator, result, state } = openPreview(1);
-    state.onPageChanged(2);
-    expect(state.indicator).toBe('3/4');
+  ])(
+    'removes a photo $name: file, thumbnail, record; closes with the path; fires the event',
+    async ({ fileThere }) => {
+      if (!fileThere) await store.delete('/support/3.jpg');
+      const events: EventBean<StringConstructor>[] = [];
+      const subscription = Global.eventBus.on(String, (event) => events.push(event));
+      const { navigator, result, state } = openPreview(1);
+      state.onPageChanged(2);
+      expect(state.indicator).toBe('3/4');
 
-    await state._onItemTapped(2);
+      await state._onItemTapped(2);
 
-    // Closed at once with the path, without waiting for the record.
-    expect(navigator.stack).toHaveLength(1);
-    await expect(result).resolves.toBe('/support/3.jpg');
-    await vi.waitFor(() => expect(events).toHaveLength(1));
-    subscription.cancel();
-    expect(events[0]).toMatchObject({ kind: String, data: '/support/3.jpg', type: 1 });
-    expect([...store.store.keys()].filter((p) => p.includes('/3.'))).toEqual([]);
-    expect(await Global.dbUtils.getPictureForPath('/support/3.jpg')).toBeUndefined();
-    expect(await Global.dbUtils.getPictureForPath('/support/4.jpg')).toBeDefined();
-    expect(store.store.has('/support/4.jpg')).toBe(true);
-  });
+      // Closed at once with the path, without waiting for the record.
+      expect(navigator.stack).toHaveLength(1);
+      await expect(result).resolves.toBe('/support/3.jpg');
+      await vi.waitFor(() => expect(events).toHaveLength(1));
+      subscription.cancel();
+      expect(events[0]).toMatchObject({ kind: String, data: '/support/3.jpg', type: 1 });
+      expect([...store.store.keys()].filter((p) => p.includes('/3.'))).toEqual([]);
+      expect(await Global.dbUtils.getPictureForPath('/support/3.jpg')).toBeUndefined();
+      expect(await Global.dbUtils.getPictureForPath('/support/4.jpg')).toBeDefined();
+      expect(store.store.has('/support/4.jpg')).toBe(true);
+    },
+  );
 
   it('closes only once when tapped twice', async () => {
     const events: unknown[] = [];
@@ -177,10 +194,30 @@ describe('the browser share sheet', () => {
   });
 
   it.each([
-    { name: 'no Web Share', overrides: { share: undefined, canShare: undefined }, outcome: 'downloaded', downloaded: true },
-    { name: 'files not shareable', overrides: { canShare: () => false }, outcome: 'downloaded', downloaded: true },
-    { name: 'sharing refused', overrides: { share: abort('NotAllowedError') }, outcome: 'downloaded', downloaded: true },
-    { name: 'the user dismissing the sheet', overrides: { share: abort('AbortError') }, outcome: 'cancelled', downloaded: false },
+    {
+      name: 'no Web Share',
+      overrides: { share: undefined, canShare: undefined },
+      outcome: 'downloaded',
+      downloaded: true,
+    },
+    {
+      name: 'files not shareable',
+      overrides: { canShare: () => false },
+      outcome: 'downloaded',
+      downloaded: true,
+    },
+    {
+      name: 'sharing refused',
+      overrides: { share: abort('NotAllowedError') },
+      outcome: 'downloaded',
+      downloaded: true,
+    },
+    {
+      name: 'the user dismissing the sheet',
+      overrides: { share: abort('AbortError') },
+      outcome: 'cancelled',
+      downloaded: false,
+    },
   ])('with $name: $outcome', async ({ overrides, outcome, downloaded }) => {
     const { value, downloads } = surface(overrides);
     expect(await new BrowserShareSheet(value).shareFiles(paths)).toBe(outcome);

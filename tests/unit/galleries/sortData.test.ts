@@ -78,7 +78,9 @@ describe('gallery rows', () => {
     ];
     const rows = galleryRows(groups);
     expect(
-      rows.map((r) => (r.kind === 'heading' ? r.title : r.group.pictures.slice(r.start, r.start + 3).map((p) => p.path))),
+      rows.map((r) =>
+        r.kind === 'heading' ? r.title : r.group.pictures.slice(r.start, r.start + 3).map((p) => p.path),
+      ),
     ).toEqual(['2024-03-06', ['/1.jpg', '/2.jpg', '/3.jpg'], ['/4.jpg'], '2024-03-05']);
     expect(new Set(rows.map((r) => r.key)).size).toBe(rows.length);
   });

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { devicePlatform } from '../../../src/platform/device';
-import { BrowserUrlOpener, UrlOpenError, urlOpener, type PageSurface, type UrlOpener } from '../../../src/platform/urlOpener';
+import {
+  BrowserUrlOpener,
+  UrlOpenError,
+  urlOpener,
+  type PageSurface,
+  type UrlOpener,
+} from '../../../src/platform/urlOpener';
 import { NO_MAP_APP_TEXT, URLOpenUtils, coordinateText } from '../../../src/utils/URLOpenUtils';
 import { noticeStore } from '../../../src/utils/notices';
 import { fakeDevice } from '../../support/fakeDevice';
@@ -126,7 +132,12 @@ describe('the order of tries', () => {
   it.each([
     { failing: [], opened: ['androidamap'], result: true, toast: false },
     { failing: ['androidamap'], opened: ['androidamap', 'baidumap'], result: true, toast: false },
-    { failing: ['androidamap', 'baidumap'], opened: ['androidamap', 'baidumap', 'qqmap'], result: true, toast: false },
+    {
+      failing: ['androidamap', 'baidumap'],
+      opened: ['androidamap', 'baidumap', 'qqmap'],
+      result: true,
+      toast: false,
+    },
     {
       failing: ['androidamap', 'baidumap', 'qqmap'],
       opened: ['androidamap', 'baidumap', 'qqmap'],
@@ -148,7 +159,11 @@ describe('the order of tries', () => {
     devicePlatform.set(fakeDevice());
     const opener = useOpener([], ['androidamap']);
     expect(await URLOpenUtils.openMap(1, 2, undefined)).toBe(true);
-    expect(opener.calls.map((c) => c.slice(0, c.indexOf(':')))).toEqual(['can androidamap', 'can baidumap', 'open baidumap']);
+    expect(opener.calls.map((c) => c.slice(0, c.indexOf(':')))).toEqual([
+      'can androidamap',
+      'can baidumap',
+      'open baidumap',
+    ]);
   });
 
   it('logs which application failed, never the URL with its key', async () => {
@@ -169,12 +184,26 @@ describe('addresses that hold URL syntax', () => {
     await URLOpenUtils.openMap(121.4737, 31.2304, address);
     const [amap, baidu, tencent] = opener.opened.map((url) => new URL(url));
 
-    expect([...amap!.searchParams.keys()]).toEqual(['sourceApplication', 'lat', 'lon', 'dev', 'style', 'poiname']);
+    expect([...amap!.searchParams.keys()]).toEqual([
+      'sourceApplication',
+      'lat',
+      'lon',
+      'dev',
+      'style',
+      'poiname',
+    ]);
     expect(amap!.searchParams.get('poiname')).toBe(address);
     expect(amap!.hash).toBe('');
     expect([...baidu!.searchParams.keys()]).toEqual(['destination', 'coord_type', 'mode']);
     expect(baidu!.searchParams.get('destination')).toBe(`name:${address}|latlng:31.2304,121.4737`);
-    expect([...tencent!.searchParams.keys()]).toEqual(['type', 'fromcoord', 'tocoord', 'referer', 'debug', 'to']);
+    expect([...tencent!.searchParams.keys()]).toEqual([
+      'type',
+      'fromcoord',
+      'tocoord',
+      'referer',
+      'debug',
+      'to',
+    ]);
     expect(tencent!.searchParams.get('to')).toBe(address);
   });
 });
@@ -241,11 +270,14 @@ describe('the browser URL opener', () => {
     expect(listeners.size).toBe(0);
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,x', 'no scheme'])('refuses %s without navigating', async (url) => {
-    const { page, navigated } = surface(true);
-    const opener = new BrowserUrlOpener(page);
-    await expect(opener.canLaunch(url)).rejects.toBeInstanceOf(UrlOpenError);
-    await expect(opener.launch(url)).rejects.toBeInstanceOf(UrlOpenError);
-    expect(navigated).toEqual([]);
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,x', 'no scheme'])(
+    'refuses %s without navigating',
+    async (url) => {
+      const { page, navigated } = surface(true);
+      const opener = new BrowserUrlOpener(page);
+      await expect(opener.canLaunch(url)).rejects.toBeInstanceOf(UrlOpenError);
+      await expect(opener.launch(url)).rejects.toBeInstanceOf(UrlOpenError);
+      expect(navigated).toEqual([]);
+    },
+  );
 });

@@ -1,0 +1,353 @@
+// @ts-check
+// The home gallery in Chromium at 10,000 pictures against 100, measured in the same run, each with its
+// photo files and thumbnails in OPFS and its records in the app's database (a profile of its own per size):
+//  - time from selecting the "图库" tab to the first screen of thumbnails painted (median of several
+//    visits; target: ratio 10,000 / 100 at most 2);
+//  - full-size photo reads and decodes while scrolling the whole grid (target: 0);
+//  - peak memory while scrolling the whole grid: JS heap plus the renderer's image memory as Chromium's
+//    memory dumps report it (target: ratio 10,000 / 100 at most 1.5).
+// The app is built into a temporary directory and served by the local server.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
+import { findChromium } from '../tests/support/chromium.js';
+
+// GALLERY_BENCH_SIZES=small,large overrides the two sizes (for a quick look).
+const SIZES = (process.env.GALLERY_BENCH_SIZES ?? '100,10000').split(',').map(Number);
+const VISITS = 5;
+/** Memory samples while scrolling, at every size. */
+const SAMPLES = 20;
+const TIME_TARGET = 2;
+const MEMORY_TARGET = 1.5;
+const PROBE_BASE = '/__gallery/';
+const DAY = 86_400_000;
+
+/** @returns {Promise<number>} */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** @param {number[]} values */
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+/** @param {number} bytes */
+const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
+
+/**
+ * Bytes of image memory from a detailed memory-infra dump of every process: decoded images in the
+ * compositor's image cache, Blink's image resources, parked images, the GPU process's transfer cache of
+ * decoded images, canvases and the GPU's shared images (which also hold the compositor's tiles).
+ * @param {import('@playwright/test').CDPSession} cdp
+ */
+async function imageMemory(cdp) {
+  /** @type {any[]} */
+  const events = [];
+  /** @param {{ value: any[] }} data */
+  const collect = (data) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    // memoryDumpConfig is passed through to Chromium as it is; no periodic dumps, only the one asked for.
+    traceConfig: /** @type {any} */ ({
+      includedCategories: ['disabled-by-default-memory-infra'],
+      memoryDumpConfig: { triggers: [] },
+    }),
+  });
+  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const roots = new Set([
+    'cc/image_memory',
+    'web_cache/Image_resources',
+    'parkable_images',
+    'gpu/transfer_cache',
+    // The thumbnails' canvases: in the renderer, or as shared images in the GPU process when accelerated.
+    'canvas',
+    'gpu/shared_images',
+  ]);
+  let total = 0;
+  for (const event of events) {
+    const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
+    if (!allocators) continue;
+    for (const [name, dump] of Object.entries(allocators)) {
+      const size = /** @type {any} */ (dump).attrs?.size;
+      if (roots.has(name) && size) {
+        total += parseInt(size.value, 16);
+        if (process.env.GALLERY_BENCH_DEBUG) console.log(event.pid, name, mb(parseInt(size.value, 16)));
+      }
+    }
+  }
+  return total;
+}
+
+/** @param {import('@playwright/test').CDPSession} cdp */
+async function jsHeap(cdp) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/**
+ * @param {import('@playwright/test').Page} page
+ * @param {number} count
+ */
+async function seed(page, count) {
+  await page.goto(`${PROBE_BASE}probe.html`);
+  await page.waitForFunction(() => 'galleryProbe' in window);
+  // Photos over a hundred days, a few streets: a realistic number of groups.
+  await page.evaluate(
+    async ({ count, step }) => {
+      const probe = /** @type {any} */ (window).galleryProbe;
+      await probe.seedBulk({
+        count,
+        size: { width: 1024, height: 768 },
+        newest: Date.parse('2024-06-30T18:00:00+08:00'),
+        stepMs: step,
+        streets: ['人民路', '解放路', '中山路', '滨江大道'],
+      });
+      await probe.release();
+    },
+    { count, step: Math.floor((100 * DAY) / 10_000) },
+  );
+}
+
+/** Milliseconds from the tap on "图库" until every thumbnail of the first screen is drawn and painted. */
+async function visitGallery(/** @type {import('@playwright/test').Page} */ page) {
+  await page.getByRole('button', { name: '工程', exact: true }).click();
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const tab = [...document.querySelectorAll('.bottom-nav-item')].find((b) => b.textContent === '图库');
+        if (!(tab instanceof HTMLElement)) return reject(new Error('no gallery tab'));
+        const start = performance.now();
+        tab.click();
+        const check = () => {
+          const scroller = document.querySelector(
+            '.picture-tab-page:not([aria-hidden="true"]) .picture-tab-scroll',
+          );
+          const view = scroller?.getBoundingClientRect();
+          const cells =
+            scroller && view
+              ? [...scroller.querySelectorAll('.picture-thumbnail')].filter((cell) => {
+                  const r = cell.getBoundingClientRect();
+                  return r.bottom > view.top && r.top < view.bottom;
+                })
+              : [];
+          const done =
+            cells.length > 0 &&
+            cells.every((cell) => cell.querySelector('canvas')?.dataset.state === 'shown');
+          if (!done) return requestAnimationFrame(check);
+          // The frame after the one that drew them: painted.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
+/**
+ * Scrolls the time tab's grid from top to bottom, a screen at a time, letting each screen's thumbnails
+ * load; yields the peak memory and the full-size photo reads and image loads seen meanwhile. Memory is
+ * sampled the same number of times at every size (a short grid is scrolled through again), so that the
+ * peak of a longer run is not higher only for having more samples.
+ * @param {import('@playwright/test').Page} page
+ * @param {import('@playwright/test').CDPSession} cdp
+ */
+async function scrollWholeGrid(page, cdp) {
+  await page.evaluate(() => {
+    const w = /** @type {any} */ (window);
+    w.fullReads = 0;
+    w.fullImages = 0;
+  });
+  let peak = 0;
+  let peakHeap = 0;
+  let peakImages = 0;
+  let samples = 0;
+  const sample = async () => {
+    await page.evaluate(() => /** @type {any} */ (window).gc?.());
+    const heap = await jsHeap(cdp);
+    const images = await imageMemory(cdp);
+    peakHeap = Math.max(peakHeap, heap);
+    peakImages = Math.max(peakImages, images);
+    peak = Math.max(peak, heap + images);
+    samples++;
+  };
+  const stepsPerPass = await page.evaluate(() => {
+    const scroller = /** @type {HTMLElement} */ (document.querySelector('.picture-tab-scroll'));
+    return Math.ceil((scroller.scrollHeight - scroller.clientHeight) / (scroller.clientHeight * 0.9)) + 1;
+  });
+  const sampleEvery = Math.max(1, Math.floor(stepsPerPass / SAMPLES));
+  let steps = 0;
+  while (samples < SAMPLES) {
+    await page.evaluate(() => {
+      /** @type {HTMLElement} */ (document.querySelector('.picture-tab-scroll')).scrollTop = 0;
+    });
+    for (;;) {
+      const atEnd = await page.evaluate(async () => {
+        const scroller = /** @type {HTMLElement} */ (document.querySelector('.picture-tab-scroll'));
+        const before = scroller.scrollTop;
+        scroller.scrollTop = before + scroller.clientHeight * 0.9;
+        // Two frames for the virtualiser to render the new rows, then their thumbnails (or placeholders).
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        const view = scroller.getBoundingClientRect();
+        const deadline = performance.now() + 5000;
+        while (performance.now() < deadline) {
+          const cells = [...scroller.querySelectorAll('.picture-thumbnail')].filter((cell) => {
+            const r = cell.getBoundingClientRect();
+            return r.bottom > view.top && r.top < view.bottom;
+          });
+          if (cells.every((cell) => cell.querySelector('canvas')?.dataset.state !== 'loading')) break;
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        return scroller.scrollTop === before;
+      });
+      steps++;
+      if (steps % sampleEvery === 0 && samples < SAMPLES) await sample();
+      if (atEnd) break;
+    }
+  }
+  const counts = await page.evaluate(() => {
+    const w = /** @type {any} */ (window);
+    return { reads: w.fullReads, images: w.fullImages };
+  });
+  return { peak, peakHeap, peakImages, steps, ...counts };
+}
+
+/**
+ * @param {import('@playwright/test').BrowserType} browserType
+ * @param {string} origin
+ * @param {Map<string, Uint8Array>} probeFiles
+ * @param {number} count
+ */
+async function measure(browserType, origin, probeFiles, count) {
+  const profile = mkdtempSync(join(tmpdir(), 'gallery-bench-'));
+  const context = await browserType.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+    baseURL: origin,
+    viewport: { width: 360, height: 780 },
+    deviceScaleFactor: 3,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: 'block',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await serveProbe(page, origin, PROBE_BASE, probeFiles);
+    // Every read of a whole photo (not a thumbnail) and every loaded image larger than a thumbnail.
+    await page.addInitScript(() => {
+      const w = /** @type {any} */ (window);
+      w.fullReads = 0;
+      w.fullImages = 0;
+      const getFile = FileSystemFileHandle.prototype.getFile;
+      FileSystemFileHandle.prototype.getFile = function () {
+        if (/\.jpe?g$/i.test(this.name) && !this.name.endsWith('.thumb.jpg')) w.fullReads++;
+        return getFile.call(this);
+      };
+      document.addEventListener(
+        'load',
+        (event) => {
+          const img = event.target;
+          if (img instanceof HTMLImageElement && Math.max(img.naturalWidth, img.naturalHeight) > 512)
+            w.fullImages++;
+        },
+        true,
+      );
+    });
+    const seedStart = performance.now();
+    await seed(page, count);
+    const seedMs = performance.now() - seedStart;
+
+    await page.goto('/');
+    await page
+      .getByRole('dialog', { name: '用户服务及隐私协议' })
+      .getByRole('button', { name: '同意', exact: true })
+      .click();
+    await page.getByRole('button', { name: /^跳过/ }).click();
+    await page.getByRole('heading', { name: '工程' }).waitFor();
+
+    const times = [];
+    for (let i = 0; i < VISITS; i++) times.push(await visitGallery(page));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const scroll = await scrollWholeGrid(page, cdp);
+    return { count, seedMs, firstScreenMs: median(times), times, ...scroll };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'gallery-bench-dist-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'gallery-bench-data-'));
+let failed = false;
+/** @type {import('node:child_process').ChildProcess | undefined} */
+let server;
+try {
+  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+  const probeFiles = await bundleProbe('tests/support/galleryProbe.ts', PROBE_BASE);
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  server = spawn(process.execPath, ['server/index.js'], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: dataDir },
+    stdio: 'ignore',
+  });
+  for (let i = 0; ; i++) {
+    if (
+      await fetch(`${origin}/`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    if (i > 100) throw new Error('the local server did not start');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+
+  /** @type {Awaited<ReturnType<typeof measure>>[]} */
+  const results = [];
+  for (const count of SIZES) results.push(await measure(chromium, origin, probeFiles, count));
+
+  console.log(
+    'pictures  seed s  first screen ms (visits)              scroll steps  full reads  full images  peak memory MB (JS heap, images)',
+  );
+  for (const r of results) {
+    console.log(
+      `${String(r.count).padStart(8)}  ${(r.seedMs / 1000).toFixed(1).padStart(6)}  ${r.firstScreenMs.toFixed(1).padStart(8)} (${r.times
+        .map((t) => t.toFixed(0))
+        .join(', ')})`.padEnd(56) +
+        `${String(r.steps).padStart(12)}  ${String(r.reads).padStart(10)}  ${String(r.images).padStart(11)}  ${mb(r.peak).padStart(14)} (${mb(r.peakHeap)}, ${mb(r.peakImages)})`,
+    );
+  }
+  const [small, large] = /** @type {[typeof results[0], typeof results[0]]} */ (results);
+  const timeRatio = large.firstScreenMs / small.firstScreenMs;
+  const memoryRatio = large.peak / small.peak;
+  const fullDecodes = results.reduce((n, r) => n + r.reads + r.images, 0);
+  console.log(
+    `first screen ratio ${large.count}/${small.count}: ${timeRatio.toFixed(2)} (target ≤ ${TIME_TARGET})`,
+  );
+  console.log(`full-size reads and decodes while scrolling: ${fullDecodes} (target 0)`);
+  console.log(
+    `peak memory ratio ${large.count}/${small.count}: ${memoryRatio.toFixed(2)} (target ≤ ${MEMORY_TARGET})`,
+  );
+  if (timeRatio > TIME_TARGET || memoryRatio > MEMORY_TARGET || fullDecodes > 0) {
+    console.log('TARGET MISSED');
+    failed = true;
+  }
+} finally {
+  server?.kill();
+  rmSync(outDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);
