@@ -26,14 +26,35 @@ export function runStatement(
   }
 }
 
-function readColumn({ capi }: Sqlite3Static, stmt: PreparedStatement, i: number): SqlValue {
-  switch (capi.sqlite3_column_type(stmt, i)) {
+/** The C functions that read a column, straight from the module's exports. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+const utf8 = new TextDecoder();
+
+/**
+ * Reads through the wasm exports themselves: the wrapped capi functions cost several times more per call,
+ * and reading thousands of rows (a gallery of 10,000 photos) is made of these calls.
+ */
+function readColumn({ capi, wasm }: Sqlite3Static, stmt: PreparedStatement, i: number): SqlValue {
+  const c = wasm.exports as ColumnExports;
+  const pointer = stmt.pointer as number;
+  switch (c.sqlite3_column_type(pointer, i)) {
     case capi.SQLITE_INTEGER:
-      return capi.sqlite3_column_int64(stmt, i);
+      return c.sqlite3_column_int64(pointer, i);
     case capi.SQLITE_FLOAT:
-      return stmt.getFloat(i);
-    case capi.SQLITE_TEXT:
-      return stmt.getString(i) ?? '';
+      return c.sqlite3_column_double(pointer, i);
+    case capi.SQLITE_TEXT: {
+      // The text pointer first, then its length in bytes, as SQLite asks.
+      const text = c.sqlite3_column_text(pointer, i);
+      const length = c.sqlite3_column_bytes(pointer, i);
+      return length === 0 ? '' : utf8.decode(wasm.heap8u().subarray(text, text + length));
+    }
     case capi.SQLITE_BLOB:
       return stmt.getBlob(i) ?? new Uint8Array(0);
     default:
