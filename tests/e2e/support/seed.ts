@@ -1,63 +1,13 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import { DATABASE_FILE_NAME, SAH_POOL_OPTIONS, poolPath } from '../../../src/dao/sqlitePool';
+import { openDatabasePage, runStatements, type Statement } from './opfsDatabase';
 
 /*
- * Puts rows and photo files in place for a test, the way the application would have left them: a blank
- * page on the app's origin runs the same sqlite-wasm build with the same pool options in a worker, and
- * writes JPEG files into the origin's private file system. Only one page at a time can hold the pool,
- * so every page of the application must be closed first.
+ * Puts rows and photo files in place for a test, the way the application would have left them: rows through
+ * the app's own SQLite pool, JPEG files into the origin's private file system. Every page of the application
+ * must be closed first.
  */
 
-const SQLITE_DIST = join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm/dist');
-const SEED = '/__seed__/';
-
-const SEED_WORKER = `
-import sqlite3InitModule from '${SEED}sqlite-wasm/index.mjs';
-const OPTIONS = ${JSON.stringify(SAH_POOL_OPTIONS)};
-const FILE = ${JSON.stringify(poolPath(DATABASE_FILE_NAME))};
-self.onmessage = async ({ data: statements }) => {
-  let pool, db;
-  try {
-    const sqlite3 = await sqlite3InitModule();
-    // A closed app page lets go of its file handles a moment later.
-    for (let attempt = 0; ; attempt++) {
-      try { pool = await sqlite3.installOpfsSAHPoolVfs(OPTIONS); break; }
-      catch (e) { if (attempt >= 40) throw e; await new Promise((r) => setTimeout(r, 250)); }
-    }
-    if (!pool.getFileNames().includes(FILE)) throw new Error(FILE + ' is not in the pool');
-    db = new pool.OpfsSAHPoolDb(FILE);
-    db.transaction(() => { for (const [sql, bind] of statements) db.exec({ sql, bind }); });
-    self.postMessage({});
-  } catch (e) {
-    self.postMessage({ error: String(e) });
-  } finally {
-    db?.close();
-    pool?.pauseVfs();
-  }
-};
-`;
-
-async function serveSeedPage(context: BrowserContext): Promise<void> {
-  await context.route(`**${SEED}**`, async (route) => {
-    const path = new URL(route.request().url()).pathname.slice(SEED.length);
-    if (path === 'index.html') {
-      return route.fulfill({
-        contentType: 'text/html',
-        body: '<!doctype html><meta charset="utf-8"><title>seed</title>',
-      });
-    }
-    if (path === 'seed.worker.js')
-      return route.fulfill({ contentType: 'text/javascript', body: SEED_WORKER });
-    const file = path.replace(/^sqlite-wasm\//, '');
-    if (file === path || file.includes('/') || file.includes('..')) return route.fulfill({ status: 404 });
-    const type = file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
-    return route.fulfill({ contentType: type, body: await readFile(join(SQLITE_DIST, file)) });
-  });
-}
-
-export type Statement = [sql: string, bind: (string | number | null)[]];
+export type { Statement };
 
 /**
  * Runs the statements in one transaction on app_database.db, and writes a small JPEG (a coloured card
@@ -68,10 +18,8 @@ export async function seed(
   statements: Statement[],
   photoPaths: string[] = [],
 ): Promise<void> {
-  await serveSeedPage(context);
-  const page = await context.newPage();
+  const page = await openDatabasePage(context);
   try {
-    await page.goto(`${SEED}index.html`);
     await page.evaluate(async (paths) => {
       let index = 0;
       for (const path of paths) {
@@ -93,20 +41,7 @@ export async function seed(
         await writable.close();
       }
     }, photoPaths);
-    await page.evaluate(
-      (args) =>
-        new Promise<void>((resolve, reject) => {
-          const worker = new Worker(args.url, { type: 'module' });
-          worker.onerror = (e) => reject(new Error(e.message));
-          worker.onmessage = ({ data }) => {
-            worker.terminate();
-            if (data.error) reject(new Error(data.error));
-            else resolve();
-          };
-          worker.postMessage(args.statements);
-        }),
-      { url: `${SEED}seed.worker.js`, statements },
-    );
+    await runStatements(page, statements);
   } finally {
     await page.close();
   }
