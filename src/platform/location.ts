@@ -200,7 +200,8 @@ export class AmapGeocoder {
   }
 }
 
-const DEFAULT_OPTION: LocationOption = {
+/** What a client runs on until it is given an option of its own. */
+export const DEFAULT_LOCATION_OPTION: Readonly<LocationOption> = {
   onceLocation: false,
   locationMode: 'hightAccuracy',
   locationInterval: 2000,
@@ -218,7 +219,7 @@ const DEFAULT_OPTION: LocationOption = {
  * `locationInterval` (also when the device stands still and the browser reports nothing new).
  */
 export class BrowserLocationClient implements LocationClient {
-  private option: LocationOption = DEFAULT_OPTION;
+  private option: LocationOption = { ...DEFAULT_LOCATION_OPTION };
   private readonly listeners = new Set<(fix: FixMap) => void>();
   private watchId: number | undefined;
   private ticker: unknown;

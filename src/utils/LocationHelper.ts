@@ -1,9 +1,11 @@
 import { geocoderBaseUrl, geocoderKey } from '../config';
 import { logDebug } from '../platform/debugLog';
 import {
+  DEFAULT_LOCATION_OPTION,
   locationService,
   type FixMap,
   type LocationClient,
+  type LocationOption,
   type LocationSubscription,
 } from '../platform/location';
 import { permissions } from '../platform/permissions';
@@ -12,8 +14,12 @@ import { showToast } from './notices';
 
 export type LocationCallback = (fix: FixMap) => void;
 
-/** Milliseconds between two fixes. */
-export const LOCATION_INTERVAL = 60_000;
+/** The camera screen's location: a running stream of fixes with their address, one a minute. */
+export const CAMERA_LOCATION_OPTION: Readonly<LocationOption> = {
+  ...DEFAULT_LOCATION_OPTION,
+  locationInterval: 60_000,
+  fullAccuracyPurposeKey: 'AMapLocationScene',
+};
 
 /** One camera screen's location: asks for the permission, then hands every fix, unchanged, to its owner. */
 export class LocationHelper {
@@ -72,17 +78,6 @@ export class LocationHelper {
   }
 
   _setLocationOption(): void {
-    this.client?.setLocationOption({
-      onceLocation: false,
-      locationMode: 'hightAccuracy',
-      locationInterval: LOCATION_INTERVAL,
-      needAddress: true,
-      geoLanguage: 'default',
-      desiredAccuracy: 'best',
-      distanceFilter: -1,
-      pausesLocationUpdatesAutomatically: false,
-      desiredLocationAccuracyAuthorizationMode: 'reduceAccuracy',
-      fullAccuracyPurposeKey: 'AMapLocationScene',
-    });
+    this.client?.setLocationOption({ ...CAMERA_LOCATION_OPTION });
   }
 }

@@ -11,6 +11,7 @@ import { WatermarkView } from '../../src/render/WatermarkView';
 import { BrowserLocationService, type FixMap, type LocationKeys } from '../../src/platform/location';
 import { permissions, type PermissionKind } from '../../src/platform/permissions';
 import { DeviceInfo } from '../../src/utils/DeviceInfo';
+import { CAMERA_LOCATION_OPTION } from '../../src/utils/LocationHelper';
 import { WaterMarkManager } from '../../src/utils/WaterMarkManager';
 
 export interface SamplePlace {
@@ -239,18 +240,7 @@ function firstFix(keys: LocationKeys): Promise<FixMap> {
       client.destroy();
       resolve(fix);
     });
-    client.setLocationOption({
-      onceLocation: false,
-      locationMode: 'hightAccuracy',
-      locationInterval: 60_000,
-      needAddress: true,
-      geoLanguage: 'default',
-      desiredAccuracy: 'best',
-      distanceFilter: -1,
-      pausesLocationUpdatesAutomatically: false,
-      desiredLocationAccuracyAuthorizationMode: 'reduceAccuracy',
-      fullAccuracyPurposeKey: 'AMapLocationScene',
-    });
+    client.setLocationOption(CAMERA_LOCATION_OPTION);
     client.startLocation();
   });
 }

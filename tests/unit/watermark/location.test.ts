@@ -8,8 +8,8 @@ import {
   toServiceCoordinates,
   type FixMap,
   type LocationEnvironment,
-  type LocationOption,
 } from '../../../src/platform/location';
+import { CAMERA_LOCATION_OPTION } from '../../../src/utils/LocationHelper';
 
 describe('reverse geocoder answers', () => {
   const ok = (addressComponent: unknown, formatted_address: unknown = '北京市东城区东华门街道天安门') => ({
@@ -145,19 +145,6 @@ function environment(geolocation: Geolocation, fetchImpl: typeof fetch): Locatio
   };
 }
 
-const OPTION: LocationOption = {
-  onceLocation: false,
-  locationMode: 'hightAccuracy',
-  locationInterval: 60_000,
-  needAddress: true,
-  geoLanguage: 'default',
-  desiredAccuracy: 'best',
-  distanceFilter: -1,
-  pausesLocationUpdatesAutomatically: false,
-  desiredLocationAccuracyAuthorizationMode: 'reduceAccuracy',
-  fullAccuracyPurposeKey: 'AMapLocationScene',
-};
-
 const answer = (body: unknown, status = 200) =>
   Promise.resolve(new Response(typeof body === 'string' ? body : JSON.stringify(body), { status }));
 const HANGZHOU = {
@@ -185,7 +172,7 @@ describe('browser location client', () => {
       new AmapGeocoder(() => ({ geocoderBaseUrl: 'https://geo.example/', geocoderKey: key }), env),
       env,
     );
-    c.setLocationOption(OPTION);
+    c.setLocationOption(CAMERA_LOCATION_OPTION);
     c.onLocationChanged((fix) => fixes.push(fix));
     c.startLocation();
     return c;
