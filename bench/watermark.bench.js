@@ -3,9 +3,7 @@
 // (coordinates, a long address, project, site, time), lay it out and paint it into a canvas, waiting for the
 // pixels. Budget: the median stays under a tenth of a 60 Hz frame (1.7 ms). Printed against a baseline of the
 // same run: one line of text painted on a canvas of the same size.
-import { chromium } from '@playwright/test';
-import { findChromium } from '../tests/support/chromium.js';
-import { bundleRenderHarness, openRenderHarness } from '../tools/render-harness/index.js';
+import { launchRenderHarness } from '../tools/render-harness/index.js';
 
 const BUDGET_MS = 1000 / 60 / 10;
 const ROUNDS = 400;
@@ -20,24 +18,11 @@ const FULL_PLACE = {
   time: Date.UTC(2024, 4, 17, 5, 5, 9),
 };
 
-const code = await bundleRenderHarness();
-const browser = await chromium.launch({ executablePath: findChromium() });
+const { browser, call } = await launchRenderHarness(3);
 let over = false;
 try {
-  const context = await browser.newContext({
-    timezoneId: 'Asia/Shanghai',
-    locale: 'zh-CN',
-    deviceScaleFactor: 3,
-  });
-  const page = await context.newPage();
-  await openRenderHarness(page, code);
-  await page.evaluate(() => /** @type {any} */ (globalThis).quillbrookRender.setScreen(360, 780));
   /** @type {Record<string, number>} */
-  const results = await page.evaluate(
-    ([ids, place, rounds]) =>
-      /** @type {any} */ (globalThis).quillbrookRender.benchmark(ids, place, 3, rounds),
-    /** @type {const} */ ([TEMPLATE_IDS, FULL_PLACE, ROUNDS]),
-  );
+  const results = await call('benchmark', TEMPLATE_IDS, FULL_PLACE, 3, ROUNDS);
   const baseline = results.baseline;
   console.log(
     `median over ${ROUNDS} redraws (timed in batches of 10) at pixel ratio 3; budget ${BUDGET_MS.toFixed(2)} ms`,

@@ -3,9 +3,7 @@
 // public/res/images/clock.png, then the template previews mark_<id>.png of the picker (which use the clock).
 //   npm run assets
 import { writeFileSync } from 'node:fs';
-import { chromium } from '@playwright/test';
-import { findChromium } from '../tests/support/chromium.js';
-import { bundleRenderHarness, openRenderHarness } from './render-harness/index.js';
+import { launchRenderHarness } from './render-harness/index.js';
 
 const IMAGES = 'public/res/images';
 const TEMPLATE_IDS = [0, 1, 3, 4, 5, 6, 7, 8];
@@ -20,27 +18,14 @@ const SAMPLE = {
   time: Date.UTC(2024, 4, 17, 1, 30, 0),
 };
 
-const code = await bundleRenderHarness();
-const browser = await chromium.launch({ executablePath: findChromium() });
+const { browser, call } = await launchRenderHarness(1);
 try {
-  const context = await browser.newContext({
-    timezoneId: 'Asia/Shanghai',
-    locale: 'zh-CN',
-    deviceScaleFactor: 1,
-  });
-  const page = await context.newPage();
-  await openRenderHarness(page, code);
-  await page.evaluate(() => /** @type {any} */ (globalThis).quillbrookRender.setScreen(360, 780));
-
-  const clock = await page.evaluate(() => /** @type {any} */ (globalThis).quillbrookRender.clockPng(144));
+  const clock = await call('clockPng', 144);
   writeFileSync(`${IMAGES}/clock.png`, Buffer.from(clock, 'base64'));
   console.log(`${IMAGES}/clock.png`);
 
   for (const id of TEMPLATE_IDS) {
-    const data = await page.evaluate(
-      ([templateId, place]) => /** @type {any} */ (globalThis).quillbrookRender.previewPng(templateId, place),
-      /** @type {const} */ ([id, SAMPLE]),
-    );
+    const data = await call('previewPng', id, SAMPLE);
     writeFileSync(`${IMAGES}/mark_${id}.png`, Buffer.from(data, 'base64'));
     console.log(`${IMAGES}/mark_${id}.png`);
   }

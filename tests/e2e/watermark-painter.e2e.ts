@@ -1,9 +1,10 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { bundleRenderHarness, openRenderHarness } from '../../tools/render-harness/index.js';
-
-// The harness puts the engine on the page as `quillbrookRender`; its functions are called by name.
-type Call = (name: string, ...args: unknown[]) => Promise<unknown>;
+import {
+  bundleRenderHarness,
+  openRenderHarness,
+  type HarnessCall,
+} from '../../tools/render-harness/index.js';
 
 /** 2024-05-17 (a Friday) 13:05:09 in Beijing, where the tests' browser stands. */
 const TIME = Date.UTC(2024, 4, 17, 5, 5, 9);
@@ -38,22 +39,12 @@ test.beforeAll(async () => {
 /** Where a test keeps the pictures it drew, to be looked at. */
 const shot = (name: string) => test.info().outputPath(name);
 
-async function open(page: Page): Promise<Call> {
-  await openRenderHarness(
+function open(page: Page): Promise<HarnessCall> {
+  return openRenderHarness(
     page,
     code,
     new URL(test.info().project.use.baseURL ?? 'http://localhost:4999/').origin,
   );
-  const call: Call = (name, ...args) =>
-    page.evaluate(
-      ([fn, rest]) =>
-        (
-          globalThis as unknown as Record<string, Record<string, (...a: unknown[]) => unknown>>
-        ).quillbrookRender[fn](...rest),
-      [name, args] as const,
-    );
-  await call('setScreen', 360, 780);
-  return call;
 }
 
 type Png = { width: number; height: number; pixels: number[] };

@@ -3,7 +3,9 @@
 // drive it through Playwright.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { chromium } from '@playwright/test';
 import { build } from 'vite';
+import { findChromium } from '../../tests/support/chromium.js';
 
 const root = resolve(import.meta.dirname, '../..');
 /** Any origin will do, as every request is answered here; localhost is a secure context (geolocation works). */
@@ -36,12 +38,16 @@ export async function bundleRenderHarness() {
   throw new Error('the render harness gave no entry chunk');
 }
 
+/** @typedef {(name: string, ...args: unknown[]) => Promise<any>} HarnessCall a function of `quillbrookRender`, by name */
+
 /**
  * Opens the harness on `page` at `origin` + "/__render/": a blank page, the images of public/res/images read from
- * disk at each request (so a freshly drawn clock.png is seen at once), and `window.quillbrookRender` ready.
+ * disk at each request (so a freshly drawn clock.png is seen at once), and `window.quillbrookRender` ready, with a
+ * 360 × 780 screen.
  * @param {import('@playwright/test').Page} page
  * @param {string} code from bundleRenderHarness
  * @param {string} [origin] e.g. the application's own origin in the end-to-end tests
+ * @returns {Promise<HarnessCall>}
  */
 export async function openRenderHarness(page, code, origin = HARNESS_ORIGIN) {
   await page.route(`${origin}/__render/**`, (route) => {
@@ -63,4 +69,35 @@ export async function openRenderHarness(page, code, origin = HARNESS_ORIGIN) {
   await page.goto(`${origin}/__render/`);
   await page.addScriptTag({ url: `${origin}/__render/harness.js`, type: 'module' });
   await page.waitForFunction(() => 'quillbrookRender' in globalThis);
+  /** @type {HarnessCall} */
+  const call = (name, ...args) =>
+    page.evaluate(
+      ([fn, rest]) => /** @type {any} */ (globalThis).quillbrookRender[fn](...rest),
+      /** @type {const} */ ([name, args]),
+    );
+  await call('setScreen', 360, 780);
+  return call;
+}
+
+/**
+ * For the scripts: the harness built and open in the machine's Chromium, in Beijing, at `deviceScaleFactor`.
+ * The caller closes `browser`.
+ * @param {number} deviceScaleFactor
+ * @returns {Promise<{ browser: import('@playwright/test').Browser; call: HarnessCall }>}
+ */
+export async function launchRenderHarness(deviceScaleFactor) {
+  const code = await bundleRenderHarness();
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const context = await browser.newContext({
+      timezoneId: 'Asia/Shanghai',
+      locale: 'zh-CN',
+      deviceScaleFactor,
+    });
+    const call = await openRenderHarness(await context.newPage(), code);
+    return { browser, call };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
 }
