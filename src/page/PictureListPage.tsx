@@ -1,6 +1,8 @@
 import { useEffect, useRef } from 'react';
 import type { EngineerBean } from '../bean/EngineerBean';
+import { PictureBean } from '../bean/PictureBean';
 import type { PrePictureBean } from '../bean/PrePictureBean';
+import type { EventBean } from '../common/EventBus';
 import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
@@ -35,6 +37,24 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
 
   override initState(): void {
     this.getData().catch((error: unknown) => logDebug('图库加载失败', error));
+    // While the list is empty no tab page exists to hear of new photos, so the page listens itself:
+    // otherwise the first photo of a workspace would stay missing until the workspace is opened again.
+    const subscription = Global.eventBus.on(PictureBean, (event) => {
+      this._onPictureWhileEmpty(event).catch((error: unknown) => logDebug('图库添加照片失败', error));
+    });
+    this.onDispose(() => subscription.cancel());
+  }
+
+  private async _onPictureWhileEmpty(event: EventBean<typeof PictureBean>): Promise<void> {
+    const path = event.data?.path;
+    if (this.hasPictures || path === undefined) return;
+    const stored = await Global.dbUtils.getPictureForPath(path);
+    if (!stored || !this.mounted || this.hasPictures) return;
+    if (!this.args.allProject && stored.projectId !== (this.args.project?.id ?? 0)) return;
+    this.setState(() => {
+      this.list.addOnce(event, stored);
+      this.hasPictures = true;
+    });
   }
 
   async getData(): Promise<void> {

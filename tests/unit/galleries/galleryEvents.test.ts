@@ -156,6 +156,56 @@ describe('a photo saved while the gallery is open', () => {
   });
 });
 
+describe('a photo saved while the gallery shows the empty view', () => {
+  it("appears at once in a workspace gallery that was empty, and only when it is the workspace's project", async () => {
+    await clearPictures();
+    const project = new EngineerBean({
+      id: 1,
+      headUrl: 'P',
+      headType: 1,
+      name: 'P',
+      createTime: '',
+      colorValue: 0,
+    });
+    const page = new _PictureListPageState({ navigator, args: { project, allProject: false } });
+    page.mount();
+    await vi.waitFor(() => expect(page.list.pictures).toEqual([]));
+
+    const elsewhere = picture({
+      path: '/support/other.jpg',
+      projectId: 2,
+      saveTime: localTime('2024-03-06 07:00'),
+    });
+    const first = picture({
+      path: '/support/first.jpg',
+      projectId: 1,
+      saveTime: localTime('2024-03-06 08:00'),
+    });
+    await storePictures([elsewhere, first]);
+    Global.eventBus.fire(new EventBean(PictureBean, elsewhere, 0));
+    await delivered();
+    expect(page.hasPictures).toBe(false);
+
+    Global.eventBus.fire(new EventBean(PictureBean, first, 0));
+    await vi.waitFor(() => expect(page.hasPictures).toBe(true));
+    expect(paths(page)).toEqual(['/support/first.jpg']);
+
+    // from now on the tab pages add new photos, and the page adds nothing twice
+    const byDay = openTab(page, GROUP_BY_DAY);
+    const second = picture({
+      path: '/support/second.jpg',
+      projectId: 1,
+      saveTime: localTime('2024-03-06 09:00'),
+    });
+    await storePictures([second]);
+    Global.eventBus.fire(new EventBean(PictureBean, second, 0));
+    await vi.waitFor(() => expect(paths(page)).toEqual(['/support/first.jpg', '/support/second.jpg']));
+    expect(titles(byDay)).toEqual([['2024-03-06', ['/support/first.jpg', '/support/second.jpg']]]);
+    byDay.unmount();
+    page.unmount();
+  });
+});
+
 describe('a deleted photo', () => {
   it('leaves both tab pages and the shared list; an emptied group keeps its heading', async () => {
     const page = await openGallery();
