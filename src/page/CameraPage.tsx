@@ -4,7 +4,7 @@ import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { CameraSettingBean } from '../bean/CameraSettingBean';
 import { LocationInfo } from '../bean/LocationInfo';
-import type { MarkBean } from '../bean/MarkBean';
+import type { MarkBean } from '../utils/MarkBean';
 import { MarkSettingBean } from '../bean/MarkSettingBean';
 import { MarkTextSettingBean } from '../bean/MarkTextSettingBean';
 import { PictureBean } from '../bean/PictureBean';

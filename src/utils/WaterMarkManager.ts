@@ -1,5 +1,4 @@
 import { LocationInfo } from '../bean/LocationInfo';
-import { MarkBean } from '../bean/MarkBean';
 import { MarkSettingBean } from '../bean/MarkSettingBean';
 import { withAlpha } from '../render/color';
 import { hostWatermark } from '../render/hosting';
@@ -18,6 +17,7 @@ import {
   type LayoutNode,
 } from '../render/tree';
 import { DeviceInfo } from './DeviceInfo';
+import { MarkBean } from './MarkBean';
 import {
   FLAG_ADDRESS,
   FLAG_DATE,

@@ -1,5 +1,5 @@
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
-import type { MarkBean } from '../bean/MarkBean';
+import type { MarkBean } from '../utils/MarkBean';
 import { Icon } from './Icon';
 import './WaterPickSheet.css';
 

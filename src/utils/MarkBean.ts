@@ -1,7 +1,7 @@
+import type { LocationInfo } from '../bean/LocationInfo';
+import type { MarkSettingBean } from '../bean/MarkSettingBean';
 import type { LayoutNode } from '../render/tree';
-import { WaterMarkManager } from '../utils/WaterMarkManager';
-import type { LocationInfo } from './LocationInfo';
-import type { MarkSettingBean } from './MarkSettingBean';
+import { WaterMarkManager } from './WaterMarkManager';
 
 export interface MarkBeanFields {
   id?: number;
@@ -14,7 +14,8 @@ export interface MarkBeanFields {
 
 /**
  * One template of the catalogue and, while the camera screen is open, the live watermark: the camera writes
- * its location, picture size and settings record into the entry it selected.
+ * its location, picture size and settings record into the entry it selected. A live object that builds its own
+ * content, so it lives beside its builders rather than with the records.
  */
 export class MarkBean {
   /** The place and time the watermark shows; absent until the first fix. */
