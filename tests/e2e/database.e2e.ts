@@ -1,7 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
 import { openHome } from './support/app';
-import { queryDatabase } from './support/opfsDatabase';
+import { databaseFileBytes, queryDatabase } from './support/opfsDatabase';
 
 /** Starts the app in a new page and waits until it has opened the database; returns the page's debug lines. */
 async function startApp(context: BrowserContext, first: boolean): Promise<{ page: Page; log: string[] }> {
@@ -54,4 +54,33 @@ test('app_database.db in OPFS: four tables, user version 1, rows kept, no CREATE
   expect(projects).toContainEqual({ name: '探针工程', colorValue: 4278190080 });
   expect(after!.map((t) => t.name)).toEqual(['Engineer', 'MarkSetting', 'Picture']);
   expect(versionAfter).toEqual([{ user_version: 1 }]);
+});
+
+test('a database file that is not a database: the app starts, logs the failure, shows empty screens and keeps the file', async ({
+  context,
+}) => {
+  const first = await startApp(context, true);
+  await first.page.close();
+  // "SQLite format 3" and then nothing SQLite can read: an impossible page size, noise after it.
+  const damaged = Array.from({ length: 8192 }, (_, i) => (i * 7 + 3) & 0xff);
+  Array.from(new TextEncoder().encode('SQLite format 3\0')).forEach((b, i) => (damaged[i] = b));
+  damaged[16] = 0;
+  damaged[17] = 3;
+  const stored = await databaseFileBytes(context, damaged);
+
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on('console', (message) => log.push(message.text()));
+  await page.goto('/');
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
+  await expect(page.getByText('暂无数据')).toBeVisible();
+  await expect
+    .poll(() => log.find((line) => line.startsWith(`数据库打开失败=>${DATABASE_FILE_NAME}`)))
+    .toBeTruthy();
+  await page.getByRole('button', { name: '图库' }).click();
+  await expect(page.getByRole('tabpanel', { name: '时间' }).getByText('暂无数据')).toBeVisible();
+  await page.close();
+
+  expect(await databaseFileBytes(context)).toEqual(stored);
 });

@@ -17,7 +17,7 @@ import sqlite3InitModule from '${BASE}sqlite-wasm/index.mjs';
 const OPTIONS = ${JSON.stringify(SAH_POOL_OPTIONS)};
 const FILE = ${JSON.stringify(poolPath(DATABASE_FILE_NAME))};
 const plain = (row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v]));
-self.onmessage = async ({ data: statements }) => {
+self.onmessage = async ({ data: { statements, replaceWith, exportFile } }) => {
   let pool, db;
   try {
     const sqlite3 = await sqlite3InitModule();
@@ -27,6 +27,11 @@ self.onmessage = async ({ data: statements }) => {
       catch (e) { if (attempt >= 40) throw e; await new Promise((r) => setTimeout(r, 250)); }
     }
     if (!pool.getFileNames().includes(FILE)) throw new Error(FILE + ' is not in the pool: ' + pool.getFileNames());
+    if (replaceWith) pool.importDb(FILE, replaceWith);
+    if (replaceWith || exportFile) {
+      self.postMessage({ bytes: pool.exportFile(FILE) });
+      return;
+    }
     db = new pool.OpfsSAHPoolDb(FILE);
     const results = db.transaction(() =>
       statements.map(([sql, bind]) => db.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' }).map(plain)),
@@ -87,10 +92,38 @@ export function runStatements(page: Page, statements: (string | Statement)[]): P
           if (data.error) reject(new Error(data.error));
           else resolve(data.results);
         };
-        worker.postMessage(args.statements);
+        worker.postMessage({ statements: args.statements });
       }),
     { url: `${BASE}database.worker.js`, statements: bound },
   );
+}
+
+/**
+ * Puts `bytes` in place of app_database.db (they must begin like a SQLite file, or the pool refuses them),
+ * or with none reads the file; yields the file's bytes as the pool then holds them.
+ */
+export async function databaseFileBytes(context: BrowserContext, replaceWith?: number[]): Promise<number[]> {
+  const page = await openDatabasePage(context);
+  try {
+    return await page.evaluate(
+      (args) =>
+        new Promise<number[]>((resolve, reject) => {
+          const worker = new Worker(args.url, { type: 'module' });
+          worker.onerror = (e) => reject(new Error(e.message));
+          worker.onmessage = ({ data }) => {
+            worker.terminate();
+            if (data.error) reject(new Error(data.error));
+            else resolve(Array.from(data.bytes as Uint8Array));
+          };
+          worker.postMessage(
+            args.replaceWith ? { replaceWith: new Uint8Array(args.replaceWith) } : { exportFile: true },
+          );
+        }),
+      { url: `${BASE}database.worker.js`, replaceWith },
+    );
+  } finally {
+    await page.close();
+  }
 }
 
 /** Runs the statements on app_database.db in a page of its own; returns each statement's rows. */
