@@ -16,6 +16,25 @@ const storedMarkText = (page: Page) =>
   });
 
 test.describe('watermark settings screen', () => {
+  for (const [markId, shown] of [
+    [1, true],
+    [3, false],
+    [4, false],
+    [8, false],
+  ] as const) {
+    test(`template ${markId} ${shown ? 'shows' : 'hides'} the title row and its two colour selectors`, async ({ page }) => {
+      await page.addInitScript((id) => localStorage.setItem('quillbrook.markIdKey', JSON.stringify(id)), markId);
+      await openFromMine(page, '水印设置');
+      await expect(page.getByRole('slider', { name: '水印字体大小' })).toBeVisible();
+      const count = shown ? 1 : 0;
+      await expect(page.getByText('水印标题', { exact: true })).toHaveCount(count);
+      await expect(page.getByRole('textbox', { name: '水印标题名称' })).toHaveCount(count);
+      await expect(page.getByRole('group', { name: '水印标题底色' })).toHaveCount(count);
+      await expect(page.getByRole('group', { name: '水印标题文字颜色' })).toHaveCount(count);
+      await expect(page.getByRole('group', { name: '水印内容底色' })).toHaveCount(1);
+    });
+  }
+
   test('shows the standard template, keeps edits across a reload, and restores the defaults', async ({ page }, testInfo) => {
     await openFromMine(page, '水印设置');
     for (const flag of ['经纬度', '地址', '工程名称', '施工地点', '日期']) {
