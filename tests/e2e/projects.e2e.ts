@@ -98,6 +98,20 @@ test.describe('projects, sites and stages', () => {
     await expect(page.getByRole('button', { name: '东门' })).toBeVisible();
   });
 
+  test('a name of 1,000 characters is stored whole and cut with an ellipsis on screen only', async ({ page }) => {
+    await openHome(page);
+    const name = `${'长'.repeat(999)}尾`;
+    await createProject(page, name);
+    const shown = page.getByRole('button', { name }).locator('.project-name');
+    expect(await shown.textContent()).toBe(name);
+    const cut = await shown.evaluate((el) => ({
+      ellipsis: getComputedStyle(el).textOverflow === 'ellipsis',
+      overflowing: el.scrollWidth > el.clientWidth,
+      withinRow: el.getBoundingClientRect().right <= document.documentElement.clientWidth,
+    }));
+    expect(cut).toEqual({ ellipsis: true, overflowing: true, withinRow: true });
+  });
+
   test('the item menu renames a project and keeps its avatar', async ({ page }) => {
     await openHome(page);
     await createProject(page, 'Alpha');
