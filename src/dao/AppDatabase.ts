@@ -3,7 +3,7 @@ import { EngineerDao } from './EngineerDao';
 import { sqlDriver, type SqlConnection, type SqlDriver } from './SqlConnection';
 import { DATABASE_FILE_NAME } from './sqlitePool';
 
-export const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 1;
 
 /** Run in this order on a file with no schema yet, in one transaction with the version. */
 export const CREATE_STATEMENTS = [

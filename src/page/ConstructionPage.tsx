@@ -18,7 +18,7 @@ import { PicturePreviewPage } from './PicturePreviewPage';
 import './ConstructionPage.css';
 
 /** The stages of the work, by the value a picture's `constructionType` holds. */
-export const STAGES = ['施工前', '施工中', '施工后', '其他'] as const;
+const STAGES = ['施工前', '施工中', '施工后', '其他'] as const;
 const OTHER_STAGE = 3;
 
 export class _ConstructionPageState extends PageState<ConstructionRouteArgs | undefined> {

@@ -21,7 +21,7 @@ export function farMargin(screenWidth: number, content: string | undefined): num
 const TEXT_MEMBERS = ['appName', 'c_number', 'c_name', 'device', 'content', 'createTime', 'img'] as const;
 
 /** The messages of one page of the conversation, or undefined when the page cannot be used as a whole. */
-export function chatItemsOf(data: Record<string, unknown>): ChatItem[] | undefined {
+function chatItemsOf(data: Record<string, unknown>): ChatItem[] | undefined {
   const results = data.results;
   if (!Array.isArray(results)) return undefined;
   const items: ChatItem[] = [];

@@ -24,10 +24,10 @@ import {
 } from '../widget/SettingRows';
 
 /** The colour selectors of this screen, by the field they edit. */
-export const KIND_TITLE_BG = 0;
-export const KIND_TITLE_TEXT = 1;
-export const KIND_VALUE_BG = 2;
-export const KIND_VALUE_TEXT = 3;
+const KIND_TITLE_BG = 0;
+const KIND_TITLE_TEXT = 1;
+const KIND_VALUE_BG = 2;
+const KIND_VALUE_TEXT = 3;
 
 const ALPHA_LABELS: readonly SliderLabel[] = [
   { text: '全透明', at: 0 },
@@ -36,7 +36,7 @@ const ALPHA_LABELS: readonly SliderLabel[] = [
   { text: '深', at: 1 },
 ];
 /** The screen stops short of fully opaque. */
-export const ALPHA_MAX = 225;
+const ALPHA_MAX = 225;
 
 /** True when `json` is an object whose every member is a flag, as the content map is stored. */
 function isFlagObject(json: string): boolean {

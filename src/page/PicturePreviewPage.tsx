@@ -25,7 +25,7 @@ export interface PicturePreviewArgs {
 
 export const SHARE_DOWNLOADED_TEXT = '此浏览器不能分享文件，照片已下载';
 
-export const PREVIEW_ACTIONS = [
+const PREVIEW_ACTIONS = [
   { label: '分享', icon: shareSvg },
   { label: '地理位置', icon: locationSvg },
   { label: '删除', icon: deleteSvg },

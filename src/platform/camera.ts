@@ -116,7 +116,7 @@ function isDomExceptionLike(value: unknown): boolean {
 }
 
 /** The picture size a preset asks for, long side first; the small presets differ between Android and the rest. */
-export function presetSize(preset: ResolutionPreset, isAndroid: boolean): { long: number; short: number } {
+function presetSize(preset: ResolutionPreset, isAndroid: boolean): { long: number; short: number } {
   switch (preset) {
     case 'low':
       return isAndroid ? { long: 320, short: 240 } : { long: 352, short: 288 };
@@ -152,7 +152,7 @@ export function lensDirectionOf(facingModes: readonly string[] | undefined, labe
   return 'external';
 }
 
-export function isJpeg(bytes: Uint8Array): boolean {
+function isJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
@@ -191,7 +191,7 @@ interface ZoomRange {
 }
 
 /** Zoom levels a camera allows: without a zoom control it stays at 1. */
-export function zoomRangeOf(capabilities: { zoom?: ZoomRange } | undefined): ZoomRange | undefined {
+function zoomRangeOf(capabilities: { zoom?: ZoomRange } | undefined): ZoomRange | undefined {
   const zoom = capabilities?.zoom;
   if (!zoom || typeof zoom.min !== 'number' || typeof zoom.max !== 'number' || zoom.max < zoom.min) return undefined;
   return zoom;
@@ -211,7 +211,7 @@ export function checkedZoomLevel(level: number, range: ZoomRange | undefined): n
 }
 
 /** The ImageCapture fill-light value of a flash mode; torch is a track constraint instead. */
-export function fillLightModeOf(mode: FlashMode): 'off' | 'auto' | 'flash' | undefined {
+function fillLightModeOf(mode: FlashMode): 'off' | 'auto' | 'flash' | undefined {
   switch (mode) {
     case 'off':
       return 'off';
@@ -283,7 +283,7 @@ export interface CameraPlatform {
 }
 
 /** Resolves when `video` shows its first frame. */
-export function firstFrame(video: HTMLVideoElement): Promise<void> {
+function firstFrame(video: HTMLVideoElement): Promise<void> {
   return new Promise((resolve) => {
     if (typeof video.requestVideoFrameCallback === 'function') {
       video.requestVideoFrameCallback(() => resolve());

@@ -14,7 +14,7 @@ import type { SyncWriterApi } from './files.worker';
  * happens in between. Temporary names are never listed.
  */
 export const SUPPORT_DIRECTORY = '/support';
-export const TEMPORARY_PREFIX = '.tmp-';
+const TEMPORARY_PREFIX = '.tmp-';
 
 /** The storage is full: nothing was written under the final name. */
 export class QuotaExceededError extends Error {

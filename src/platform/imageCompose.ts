@@ -59,7 +59,7 @@ function context(canvas: OffscreenCanvas): Ctx {
 }
 
 /** Maps upright-frame coordinates onto the stored frame (sw × sh stored pixels). */
-export function uprightToStored(angle: QuarterTurn, sw: number, sh: number): Matrix {
+function uprightToStored(angle: QuarterTurn, sw: number, sh: number): Matrix {
   switch (angle) {
     case 90:
       return [0, -1, 1, 0, 0, sh];
@@ -73,7 +73,7 @@ export function uprightToStored(angle: QuarterTurn, sw: number, sh: number): Mat
 }
 
 /** Maps stored coordinates onto what a viewer shows for an EXIF orientation (mirrors included). */
-export function storedToDisplay(orientation: number | undefined, sw: number, sh: number): Matrix {
+function storedToDisplay(orientation: number | undefined, sw: number, sh: number): Matrix {
   switch (orientation) {
     case 2:
       return [-1, 0, 0, 1, sw, 0];
@@ -139,7 +139,7 @@ function isIdentity(map: ArrayLike<number> | undefined, sourceLength: number): b
  * Nearest-neighbour resampling by explicit index maps, as runs of 1-pixel strips: canvas scaling samples at
  * pixel centres, which picks other source pixels than the index maps do.
  */
-export function resample(image: ImageBitmap | OffscreenCanvas, columns?: ArrayLike<number>, rows?: ArrayLike<number>): ImageBitmap | OffscreenCanvas {
+function resample(image: ImageBitmap | OffscreenCanvas, columns?: ArrayLike<number>, rows?: ArrayLike<number>): ImageBitmap | OffscreenCanvas {
   let source: ImageBitmap | OffscreenCanvas = image;
   if (!isIdentity(columns, source.width)) {
     const map = columns!;
@@ -192,7 +192,7 @@ function turnOverlay(image: ImageBitmap | OffscreenCanvas, angle: QuarterTurn): 
 }
 
 /** Where an upright-frame rectangle lies in the stored frame: its top-left corner. */
-export function storedCorner(angle: QuarterTurn, sw: number, sh: number, x: number, y: number, w: number, h: number): { x: number; y: number } {
+function storedCorner(angle: QuarterTurn, sw: number, sh: number, x: number, y: number, w: number, h: number): { x: number; y: number } {
   const [a, b, c, d, e, f] = uprightToStored(angle, sw, sh);
   const xs = [x, x + w].flatMap((u) => [y, y + h].map((v) => a * u + c * v + e));
   const ys = [x, x + w].flatMap((u) => [y, y + h].map((v) => b * u + d * v + f));
@@ -200,7 +200,7 @@ export function storedCorner(angle: QuarterTurn, sw: number, sh: number, x: numb
 }
 
 /** Blends the overlays (source over) into a canvas that holds the photo in its stored orientation. */
-export function drawOverlays(ctx: Ctx, angle: QuarterTurn, overlays: DecodedOverlay[]): void {
+function drawOverlays(ctx: Ctx, angle: QuarterTurn, overlays: DecodedOverlay[]): void {
   const { width: sw, height: sh } = ctx.canvas;
   ctx.save();
   ctx.setTransform(1, 0, 0, 1, 0, 0);
@@ -250,7 +250,7 @@ export async function encodeJpeg(canvas: OffscreenCanvas, quality: number): Prom
 }
 
 /** A small upright copy of a stored-orientation image, as viewers would show it. */
-export async function thumbnailOf(source: ImageBitmap | OffscreenCanvas, orientation: number | undefined, edge: number): Promise<Uint8Array> {
+async function thumbnailOf(source: ImageBitmap | OffscreenCanvas, orientation: number | undefined, edge: number): Promise<Uint8Array> {
   const { width: sw, height: sh } = source;
   const turned = orientation !== undefined && orientation >= 5 && orientation <= 8;
   const dw = turned ? sh : sw;

@@ -124,7 +124,7 @@ const ORIENTATION_TAG = 0x0112;
  * GPS, Interoperability) lying inside the block, every value stored out of line lying inside too, and the
  * embedded thumbnail's range. A block that fails is treated as absent.
  */
-export function inspectExif(bytes: Uint8Array, segment: JpegSegment): ExifBlock {
+function inspectExif(bytes: Uint8Array, segment: JpegSegment): ExifBlock {
   const tiff = segment.start + 4 + EXIF_HEADER.length;
   const size = segment.end - tiff;
   const bad: ExifBlock = { segment, wellFormed: false };

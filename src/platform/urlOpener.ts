@@ -30,7 +30,7 @@ const REFUSED_SCHEMES = new Set(['javascript', 'data', 'vbscript', 'blob', 'file
  * application opened is the page going to the background. The wait is short because external-scheme
  * navigations need the tap's user activation, which lasts about five seconds: three tries must fit in it.
  */
-export const OPEN_WAIT_MS = 1500;
+const OPEN_WAIT_MS = 1500;
 
 export class BrowserUrlOpener implements UrlOpener {
   constructor(

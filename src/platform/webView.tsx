@@ -11,9 +11,9 @@ export interface WebViewController {
  * own server can be read (their title) and other sites keep their storage. Top navigation, popups and
  * modal dialogs stay blocked.
  */
-export const WEB_VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+const WEB_VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
 /** Media starts only after a gesture in the page. */
-export const WEB_VIEW_ALLOW = "autoplay 'none'";
+const WEB_VIEW_ALLOW = "autoplay 'none'";
 
 class FrameController implements WebViewController {
   constructor(private readonly frame: HTMLIFrameElement) {}

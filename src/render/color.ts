@@ -6,10 +6,6 @@ export function withAlpha(argb: number, alpha: number): number {
   return ((a << 24) | (argb & 0xffffff)) >>> 0;
 }
 
-export function alphaOf(argb: number): number {
-  return (argb >>> 24) & 0xff;
-}
-
 /** The CSS form canvas and styles take. */
 export function argbToCss(argb: number): string {
   const v = argb >>> 0;

@@ -16,10 +16,7 @@ function makeCanvas(width: number, height: number): AnyCanvas {
  * Draws a tree at `pixelRatio` device pixels per logical pixel onto a fresh canvas, transparent where the tree
  * draws nothing. Nothing when the tree has no area.
  */
-export async function renderTreeToCanvas(
-  tree: LayoutNode,
-  pixelRatio: number,
-): Promise<AnyCanvas | undefined> {
+async function renderTreeToCanvas(tree: LayoutNode, pixelRatio: number): Promise<AnyCanvas | undefined> {
   await loadTreeImages(tree);
   const laid = layoutTree(tree);
   const size = pixelSize(laid, pixelRatio);

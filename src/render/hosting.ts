@@ -20,9 +20,9 @@ export function hostWatermark(elements: readonly LayoutNode[], options: Watermar
   });
 }
 
-export const MARK_BOX_BACKGROUND = 0x7d000000;
+const MARK_BOX_BACKGROUND = 0x7d000000;
 /** Room above and below the mark's line, as a borderless one-line text field has. */
-export const MARK_BOX_VERTICAL_SPACE = 12;
+const MARK_BOX_VERTICAL_SPACE = 12;
 
 export interface MarkBoxOptions {
   readonly text: string;

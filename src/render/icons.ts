@@ -18,10 +18,6 @@ const DATA: Record<IconName, string> = {
 
 const paths = new Map<IconName, Path2D>();
 
-export function iconPathData(name: IconName): string {
-  return DATA[name];
-}
-
 /** The icon's outline, made once per name. */
 export function iconPath(name: IconName): Path2D {
   let path = paths.get(name);

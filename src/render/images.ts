@@ -13,7 +13,7 @@ function assetUrl(src: string): string {
 }
 
 /** Loads one image; a missing or broken one stays absent (the painter leaves it out) and is tried again later. */
-export function loadImage(src: string): Promise<void> {
+function loadImage(src: string): Promise<void> {
   if (ready.has(src)) return Promise.resolve();
   let job = pending.get(src);
   if (!job) {

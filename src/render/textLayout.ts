@@ -18,7 +18,7 @@ export interface TextLine {
 }
 
 /** The system's CJK sans-serif, as the phone would draw it. */
-export const FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+const FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
 
 export function fontOf(style: TextStyle): string {
   return `${style.weight} ${style.size}px ${FONT_FAMILY}`;
@@ -33,7 +33,7 @@ type Token = { kind: 'space' | 'word'; text: string };
 let segmenter: Intl.Segmenter | undefined;
 
 /** User-perceived characters, so that an emoji or a combining sequence is never split. */
-export function graphemes(value: string): string[] {
+function graphemes(value: string): string[] {
   segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   const out: string[] = [];
   for (const part of segmenter.segment(value)) out.push(part.segment);
@@ -66,7 +66,7 @@ function tokens(paragraph: string): Token[] {
 const CONTROL = /[\u0000-\u0008\u000B-\u001F\u007F]/g;
 
 /** Tabs advance like one space of the same font; other control characters draw nothing. */
-export function normaliseText(value: string): string {
+function normaliseText(value: string): string {
   return value.replace(/\t/g, ' ').replace(/\r\n?/g, '\n').replace(CONTROL, '');
 }
 

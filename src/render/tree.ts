@@ -103,7 +103,7 @@ export interface RectNode {
 export type LayoutNode =
   TextNode | BoxNode | ColumnNode | RowNode | FlexNode | IconNode | ImageNode | RectNode;
 
-export const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
+const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 
 export function insets(all: number): Insets;
 export function insets(horizontal: number, vertical: number): Insets;

@@ -37,7 +37,7 @@ function queryValue(text: string | undefined): string {
  * (square brackets escaped too) becomes the percent-escapes of its UTF-8 bytes. Escapes already in the URL
  * are kept as they are, so a query value encoded before is not encoded twice.
  */
-export function encodeWholeUrl(url: string): string {
+function encodeWholeUrl(url: string): string {
   return url.replace(/%[0-9A-Fa-f]{2}|[^A-Za-z0-9\-._~:/?#@!$&'()*+,;=]/gu, (match) =>
     match.length === 3 && match.startsWith('%') ? match : encodeURIComponent(match),
   );
@@ -47,7 +47,7 @@ function forPlatform(url: string): string {
   return DeviceInfo.instance.isIOS ? encodeWholeUrl(url) : url;
 }
 
-export function amapUrl(longitude: number, latitude: number, address?: string): string {
+function amapUrl(longitude: number, latitude: number, address?: string): string {
   const system = DeviceInfo.instance.isAndroid ? 'android' : 'ios';
   return forPlatform(
     `${system}amap://navi?sourceApplication=amap&lat=${coordinateText(latitude)}&lon=${coordinateText(longitude)}` +
@@ -56,14 +56,14 @@ export function amapUrl(longitude: number, latitude: number, address?: string): 
 }
 
 /** The coordinates come from the location service in GCJ-02, so Baidu is told so. */
-export function baiduMapUrl(longitude: number, latitude: number, address?: string): string {
+function baiduMapUrl(longitude: number, latitude: number, address?: string): string {
   return forPlatform(
     `baidumap://map/direction?destination=name:${queryValue(address)}|latlng:${coordinateText(latitude)},` +
       `${coordinateText(longitude)}&coord_type=gcj02&mode=driving`,
   );
 }
 
-export function tencentMapUrl(longitude: number, latitude: number, address?: string): string {
+function tencentMapUrl(longitude: number, latitude: number, address?: string): string {
   return forPlatform(
     `qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&tocoord=${coordinateText(latitude)},` +
       `${coordinateText(longitude)}&referer=${queryValue(tencentMapKey())}&debug=true&to=${queryValue(address)}`,

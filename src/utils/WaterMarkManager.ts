@@ -43,7 +43,7 @@ const WHITE = 0xffffffff;
 const BLACK = 0xff000000;
 /** Until a record is applied, the hosting box is black with alpha 125. */
 export const DEFAULT_BOX_COLOR = 0x7d000000;
-export const CLOCK_IMAGE = 'res/images/clock.png';
+const CLOCK_IMAGE = 'res/images/clock.png';
 /** Shown for a city or street the fix does not have. */
 const UNKNOWN = '未知';
 const VERIFIED = '已验证考勤信息的真实性';

@@ -4,7 +4,7 @@ import { CameraIcon } from './CameraIcon';
 import './DelayMenu.css';
 
 /** "无延时" for 0, otherwise the seconds with an "s". */
-export function delayLabel(delay: number): string {
+function delayLabel(delay: number): string {
   return delay === 0 ? '无延时' : `${delay}s`;
 }
 

@@ -3,7 +3,7 @@ import type { PictureBean } from '../bean/PictureBean';
 import { PictureThumbnail } from './PictureThumbnail';
 
 /** The alt text of a photo, as the galleries give it: when it was taken. */
-export function photoAlt(picture: PictureBean): string {
+function photoAlt(picture: PictureBean): string {
   return `照片 ${format(picture.saveTime, 'yyyy-MM-dd HH:mm:ss')}`;
 }
 

@@ -5,7 +5,7 @@ import { logDebug } from '../platform/debugLog';
 import { files } from '../platform/files';
 import { readJpegLayout } from '../platform/jpeg';
 
-export const VIEWER_ERROR_TEXT = '图片无法显示';
+const VIEWER_ERROR_TEXT = '图片无法显示';
 
 /** The frame header and EXIF of a camera JPEG sit well inside this many bytes. */
 const HEADER_BYTES = 256 * 1024;

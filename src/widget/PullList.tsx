@@ -13,7 +13,7 @@ const MAX_PULL = 150;
 /** The list follows the finger at half its speed past either end. */
 const RESISTANCE = 0.5;
 
-export const FOOTER_TEXTS: Readonly<Record<Exclude<FooterIndicator, 'loading'>, string>> = {
+const FOOTER_TEXTS: Readonly<Record<Exclude<FooterIndicator, 'loading'>, string>> = {
   idle: '上拉加载',
   failed: '加载失败！点击重试！',
   ready: '松手,加载更多!',

@@ -8,7 +8,7 @@ import { LabeledSlider, type SliderLabel } from './LabeledSlider';
 import { TitleBar } from './TitleBar';
 import './SettingRows.css';
 
-export const RESTORE_DEFAULTS = '还原为默认设置';
+const RESTORE_DEFAULTS = '还原为默认设置';
 const MENU_WIDTH = 170;
 
 export interface MenuPosition {
