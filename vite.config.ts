@@ -34,6 +34,9 @@ export default defineConfig({
         // Server pages and the vendor API always go to the network.
         navigateFallbackDenylist: [/^\/api\//, /^\/app\//],
         cleanupOutdatedCaches: true,
+        // The first visit is served from the cache too, so the chunks and workers it loads later (the photo
+        // viewer, the codec) still come when the network goes during that visit.
+        clientsClaim: true,
       },
     }),
   ],
