@@ -3,16 +3,12 @@
 // (coordinates, a long address, project, site, time), lay it out and paint it into a canvas, waiting for the
 // pixels. Budget: the median stays under a tenth of a 60 Hz frame (1.7 ms). Printed against a baseline of the
 // same run: one line of text painted on a canvas of the same size.
-import { launchRenderHarness } from '../tools/render-harness/index.js';
+import { SAMPLE_PLACE, TEMPLATE_IDS, launchRenderHarness } from '../tools/render-harness/index.js';
 
 const BUDGET_MS = 1000 / 60 / 10;
 const ROUNDS = 400;
-const TEMPLATE_IDS = [0, 1, 3, 4, 5, 6, 7, 8];
 const FULL_PLACE = {
-  longitude: '116.40387',
-  latitude: '39.91488',
-  city: '北京市',
-  street: '东长安街',
+  ...SAMPLE_PLACE,
   address: '北京市东城区东华门街道东长安街1号天安门广场东侧国家博物馆北门对面',
   projectName: '滨江花园二期3号楼主体结构施工',
   time: Date.UTC(2024, 4, 17, 5, 5, 9),

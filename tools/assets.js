@@ -3,20 +3,11 @@
 // public/res/images/clock.png, then the template previews mark_<id>.png of the picker (which use the clock).
 //   npm run assets
 import { writeFileSync } from 'node:fs';
-import { launchRenderHarness } from './render-harness/index.js';
+import { SAMPLE_PLACE, TEMPLATE_IDS, launchRenderHarness } from './render-harness/index.js';
 
 const IMAGES = 'public/res/images';
-const TEMPLATE_IDS = [0, 1, 3, 4, 5, 6, 7, 8];
 /** A fixed sample place and time (a Friday morning in Beijing), so the previews do not change between runs. */
-const SAMPLE = {
-  longitude: '116.40387',
-  latitude: '39.91488',
-  city: '北京市',
-  street: '东长安街',
-  address: '北京市东城区东长安街1号',
-  projectName: '滨江花园二期',
-  time: Date.UTC(2024, 4, 17, 1, 30, 0),
-};
+const SAMPLE = { ...SAMPLE_PLACE, time: Date.UTC(2024, 4, 17, 1, 30, 0) };
 
 const { browser, call } = await launchRenderHarness(1);
 try {

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
+  SAMPLE_PLACE,
   bundleRenderHarness,
   openRenderHarness,
   type HarnessCall,
@@ -8,15 +9,7 @@ import {
 
 /** 2024-05-17 (a Friday) 13:05:09 in Beijing, where the tests' browser stands. */
 const TIME = Date.UTC(2024, 4, 17, 5, 5, 9);
-const PLACE = {
-  longitude: '116.40387',
-  latitude: '39.91488',
-  city: '北京市',
-  street: '东长安街',
-  address: '北京市东城区东长安街1号',
-  projectName: '滨江花园二期',
-  time: TIME,
-};
+const PLACE = { ...SAMPLE_PLACE, time: TIME };
 const LONG =
   'مشروع البناء في الشارع الرئيسي ' +
   '🏗️👷‍♀️🚧 ' +

@@ -8,6 +8,19 @@ import { build } from 'vite';
 import { findChromium } from '../../tests/support/chromium.js';
 
 const root = resolve(import.meta.dirname, '../..');
+/** The catalogue's template ids, in picker order. */
+export const TEMPLATE_IDS = [0, 1, 3, 4, 5, 6, 7, 8];
+
+/** The sample place of the previews and the painter tests, in Beijing; each adds its own time. */
+export const SAMPLE_PLACE = {
+  longitude: '116.40387',
+  latitude: '39.91488',
+  city: '北京市',
+  street: '东长安街',
+  address: '北京市东城区东长安街1号',
+  projectName: '滨江花园二期',
+};
+
 /** Any origin will do, as every request is answered here; localhost is a secure context (geolocation works). */
 export const HARNESS_ORIGIN = 'http://localhost:4999';
 
