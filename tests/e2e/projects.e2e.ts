@@ -170,7 +170,7 @@ test.describe('projects, sites and stages', () => {
     const results = app.getByRole('region', { name: '搜索结果' });
     await expect(results.getByRole('img', { name: /^照片 / }).first()).toBeVisible();
     // for the screenshot: the first thumbnails drawn
-    await expect(results.locator('img').first()).toBeVisible();
+    await expect(results.locator('canvas[data-state="shown"]').first()).toBeVisible();
     await app.screenshot({ path: `${shots}/8-search.png` });
     await app.getByRole('button', { name: '清除' }).click();
     await expect(app.getByRole('heading', { name: '施工地点' })).toBeVisible();
@@ -199,7 +199,7 @@ test.describe('projects, sites and stages', () => {
     const stages = app.getByRole('region', { name: '地点1' });
     const photos = stages.getByRole('img', { name: /^照片 / });
     await expect(photos.first()).toBeVisible();
-    await expect(stages.locator('img[alt^="照片"]').first()).toBeVisible();
+    await expect(stages.locator('canvas[data-state="shown"]').first()).toBeVisible();
     await app.screenshot({ path: `${shots}/11-stages-with-photos.png` });
     await photos.first().click();
     await expect(app.getByRole('button', { name: '删除' })).toBeVisible();
