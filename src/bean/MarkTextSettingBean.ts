@@ -1,4 +1,7 @@
 /** The stored form under "markTextKey": exactly these members, in this order. */
+/** The preference key its stored form is kept under. */
+export const MARK_TEXT_KEY = 'markTextKey';
+
 export interface MarkTextSettingMap {
   markSwitch: boolean;
   titleColor: number;

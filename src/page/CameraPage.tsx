@@ -6,7 +6,7 @@ import { CameraSettingBean } from '../bean/CameraSettingBean';
 import { LocationInfo } from '../bean/LocationInfo';
 import type { MarkBean } from '../utils/MarkBean';
 import { MarkSettingBean } from '../bean/MarkSettingBean';
-import { MarkTextSettingBean } from '../bean/MarkTextSettingBean';
+import { MARK_TEXT_KEY, MarkTextSettingBean } from '../bean/MarkTextSettingBean';
 import { PictureBean } from '../bean/PictureBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
 import { EventBean, type Subscription } from '../common/EventBus';
@@ -56,7 +56,6 @@ import { PicturePreviewPage } from './PicturePreviewPage';
 import './CameraPage.css';
 
 export const MARK_ID_KEY = 'markIdKey';
-export const MARK_TEXT_KEY = 'markTextKey';
 export const LOCATION_REASON = '·我们需要获取手机定位权限,用来进行水印定位和展示地址的功能';
 export const CAMERA_REASON = '·我们需要获取相机权限,用来进行拍照功能';
 export const PERMISSION_FAILED = '权限获取失败,无法使用此功能';

@@ -1,4 +1,4 @@
-import { MarkTextSettingBean } from '../bean/MarkTextSettingBean';
+import { MARK_TEXT_KEY, MarkTextSettingBean } from '../bean/MarkTextSettingBean';
 import { EventBean } from '../common/EventBus';
 import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
@@ -16,7 +16,6 @@ import {
   type MenuPosition,
 } from '../widget/SettingRows';
 
-export const MARK_TEXT_KEY = 'markTextKey';
 /** The one colour selector of this screen. */
 const KIND_MARK = 0;
 
