@@ -68,7 +68,6 @@ export class _FeedBackPageState extends PageState<void> {
   /** Pulled down at the top: from the first page again. */
   refresh(): Promise<void> {
     if (this.fetching) return Promise.resolve();
-    this.page = 0;
     return this.fetch(true);
   }
 
@@ -85,9 +84,12 @@ export class _FeedBackPageState extends PageState<void> {
       if (refresh) this.refreshing = true;
       else this.loadState = 'loading';
     });
+    // A refresh starts from page 0, but the page only moves once it succeeded: after a failed refresh the
+    // next load-more must not fetch page 0 again onto the list it still shows.
+    const asked = refresh ? 0 : this.page;
     let items: ChatItem[] | undefined;
     try {
-      const result = await Api.getFeedbackList(this.page);
+      const result = await Api.getFeedbackList(asked);
       if (result.code === 1 && result.data) {
         items = chatItemsOf(result.data);
         if (!items) logDebug('反馈列表无法读取');
@@ -119,7 +121,7 @@ export class _FeedBackPageState extends PageState<void> {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this.page += 1;
+      this.page = asked + 1;
     });
   }
 

@@ -141,15 +141,17 @@ describe('the conversation, page by page', () => {
     expect(shown(state)).toEqual(before);
     expect([state.page, state.loadState]).toEqual([1, 'failed']);
 
+    // A failed refresh keeps the page too, so the list it still shows is not fetched onto itself again.
     await state.refresh();
     expect(shown(state)).toEqual(before);
-    expect([state.page, state.refreshing]).toEqual([0, false]);
+    expect([state.page, state.refreshing]).toEqual([1, false]);
 
-    // Tapping "加载失败！点击重试！" once the server answers properly.
+    // Tapping "加载失败！点击重试！" once the server answers properly: the next page, no repeats.
     listFromPages();
     await state.loadMore();
     expect(state.loadState).toBe('idle');
-    expect(state.items).toHaveLength(before.length + 3);
+    expect(shown(state)).toEqual([...before, [1, '还有问题吗？']]);
+    expect(requestedPages().at(-1)).toBe(1);
   });
 
   it('a closed screen does not move its page on', async () => {
