@@ -105,13 +105,20 @@ test('a reload at ten random moments of a run of saves leaves every record with 
   reported.add(await saveOne(page));
   const saveMs = Date.now() - started;
 
+  // Each round reloads in its own tenth of a save, the tenths in a shuffled order: every part of a save
+  // (capture, composition, the file write, the record) gets its reload.
+  const strata = Array.from({ length: ROUNDS }, (_, i) => i);
+  for (let i = strata.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [strata[i], strata[j]] = [strata[j]!, strata[i]!];
+  }
   let interrupted = 0;
   for (let round = 1; round <= ROUNDS; round++) {
     const whole = Math.floor(random() * 3);
     for (let i = 0; i < whole; i++) reported.add(await saveOne(page));
     const before = await stampedNames(page);
     await page.getByRole('button', { name: '拍照' }).click();
-    const moment = Math.round(random() * saveMs * 1.1);
+    const moment = Math.round(((strata[round - 1]! + random()) / ROUNDS) * saveMs * 1.1);
     await page.waitForTimeout(moment);
     const last = await reportedNow(page, before);
     if (last) reported.add(last);
