@@ -25,7 +25,11 @@ export default defineConfig({
     geolocation: { latitude: 39.9087, longitude: 116.3975 },
     launchOptions: {
       executablePath: findChromium(),
-      args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--disable-background-networking'],
+      args: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        '--disable-background-networking',
+      ],
     },
   },
   webServer: {

@@ -43,7 +43,9 @@ try {
     [3840, 2160, 1],
     [3840, 2160, 6],
   ];
-  console.log('size        orient  floor ms  compose ms  literal ms  compose/floor  literal/compose  worker ms');
+  console.log(
+    'size        orient  floor ms  compose ms  literal ms  compose/floor  literal/compose  worker ms',
+  );
   for (const [width, height, orientation] of cases) {
     const r = await page.evaluate(
       async ({ width, height, orientation, rounds }) => {
@@ -66,7 +68,11 @@ try {
           angle: plan.angle,
           overlays: [
             { png: water.slice(), ...plan.water },
-            { png: mark.slice(), .../** @type {NonNullable<typeof plan.mark>} */ (plan.mark), optional: true },
+            {
+              png: mark.slice(),
+              .../** @type {NonNullable<typeof plan.mark>} */ (plan.mark),
+              optional: true,
+            },
           ],
         });
 
@@ -256,7 +262,14 @@ async function saveBench() {
       env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: dataDir },
       stdio: 'ignore',
     });
-    for (let i = 0; !(await fetch(`${origin}/`).then((r) => r.ok, () => false)); i++) {
+    for (
+      let i = 0;
+      !(await fetch(`${origin}/`).then(
+        (r) => r.ok,
+        () => false,
+      ));
+      i++
+    ) {
       if (i > 100) throw new Error('the local server did not start');
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -276,7 +289,10 @@ async function saveBench() {
     );
     const page = await context.newPage();
     await page.goto('/');
-    await page.getByRole('dialog', { name: '用户服务及隐私协议' }).getByRole('button', { name: '同意', exact: true }).click();
+    await page
+      .getByRole('dialog', { name: '用户服务及隐私协议' })
+      .getByRole('button', { name: '同意', exact: true })
+      .click();
     await page.getByRole('button', { name: /^跳过/ }).click();
     await page.getByRole('button', { name: '我的工程' }).click();
     const cdp = await context.newCDPSession(page);
@@ -295,26 +311,45 @@ async function saveBench() {
         ([p, name]) =>
           localStorage.setItem(
             'quillbrook.cameraSettingKey',
-            JSON.stringify(JSON.stringify({ preset: p, saveOriginalPicture: false, saveConfirmPre: false, addWater: false, pxName: name })),
+            JSON.stringify(
+              JSON.stringify({
+                preset: p,
+                saveOriginalPicture: false,
+                saveConfirmPre: false,
+                addWater: false,
+                pxName: name,
+              }),
+            ),
           ),
         /** @type {[number, string]} */ ([preset, px]),
       );
       await page.getByRole('button', { name: '相机' }).click();
-      await page.getByRole('button', { name: '水印' }).locator('canvas').filter({ hasText: '天安门广场' }).waitFor();
+      await page
+        .getByRole('button', { name: '水印' })
+        .locator('canvas')
+        .filter({ hasText: '天安门广场' })
+        .waitFor();
       const video = page.getByLabel('相机预览');
       await video.evaluate(
         (/** @type {HTMLVideoElement} */ v) =>
-          new Promise((resolve) => (v.videoWidth > 0 ? resolve(undefined) : v.addEventListener('resize', resolve, { once: true }))),
+          new Promise((resolve) =>
+            v.videoWidth > 0 ? resolve(undefined) : v.addEventListener('resize', resolve, { once: true }),
+          ),
       );
-      const size = await video.evaluate((/** @type {HTMLVideoElement} */ v) => `${v.videoWidth}×${v.videoHeight}`);
+      const size = await video.evaluate(
+        (/** @type {HTMLVideoElement} */ v) => `${v.videoWidth}×${v.videoHeight}`,
+      );
 
       /** One shot: from the shutter until the photo is stored (the loading overlay gone, the thumbnail set). */
       const shoot = () =>
         page.evaluate(
           () =>
             new Promise((resolve) => {
-              const shutter = /** @type {HTMLButtonElement} */ (document.querySelector('button[aria-label="拍照"]'));
-              const thumbnailPath = () => document.querySelector('button[aria-label="缩略图"] canvas')?.getAttribute('aria-label');
+              const shutter = /** @type {HTMLButtonElement} */ (
+                document.querySelector('button[aria-label="拍照"]')
+              );
+              const thumbnailPath = () =>
+                document.querySelector('button[aria-label="缩略图"] canvas')?.getAttribute('aria-label');
               console.timeStamp('shot-start');
               const start = performance.now();
               let shownAt = 0;
@@ -337,7 +372,9 @@ async function saveBench() {
 
       // Warm-up: the code of the path compiled, and the open list under the camera filled to its height.
       for (let i = 0; i < WARMUP; i++) await shoot();
-      await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      await browser.startTracing(page, {
+        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      });
       /** @type {number[]} */
       const times = [];
       let heapAfterFirst = 0;
@@ -370,7 +407,8 @@ async function saveBench() {
         `  longest main-thread task while a photo is saved ${tasks.saving.toFixed(1)} ms (target ≤ ${TASK_TARGET_MS}) ${ok(tasks.saving <= TASK_TARGET_MS)}; ` +
           `over the whole shot, the camera's capture included, ${tasks.shot.toFixed(1)} ms`,
       );
-      if (ratio > RATIO_TARGET || Math.abs(growth) > HEAP_TARGET || tasks.saving > TASK_TARGET_MS) missed = true;
+      if (ratio > RATIO_TARGET || Math.abs(growth) > HEAP_TARGET || tasks.saving > TASK_TARGET_MS)
+        missed = true;
     }
   } finally {
     await browser.close();
@@ -388,22 +426,37 @@ async function saveBench() {
  */
 function longestTasks(trace) {
   const events = trace.traceEvents;
-  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((t) => t.tid === e.tid && t.name === 'TimeStamp'));
+  const main = events.find(
+    (e) =>
+      e.name === 'thread_name' &&
+      e.args?.name === 'CrRendererMain' &&
+      events.some((t) => t.tid === e.tid && t.name === 'TimeStamp'),
+  );
   if (!main) throw new Error('no renderer main thread in the trace');
   const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid);
-  const stamps = mine.filter((e) => e.name === 'TimeStamp').map((e) => ({ at: e.ts, message: e.args?.data?.message }));
-  const tasks = mine.filter((e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'));
+  const stamps = mine
+    .filter((e) => e.name === 'TimeStamp')
+    .map((e) => ({ at: e.ts, message: e.args?.data?.message }));
+  const tasks = mine.filter(
+    (e) => e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask'),
+  );
   /** @type {[number, number][]} */
   const saving = [];
   /** @type {[number, number][]} */
   const shots = [];
   for (let i = 0; i < stamps.length; i++) {
-    if (stamps[i].message === 'save-start' && stamps[i + 1]?.message === 'save-end') saving.push([stamps[i].at, stamps[i + 1].at]);
-    if (stamps[i].message === 'shot-start' && stamps[i + 2]?.message === 'save-end') shots.push([stamps[i].at, stamps[i + 2].at]);
+    if (stamps[i].message === 'save-start' && stamps[i + 1]?.message === 'save-end')
+      saving.push([stamps[i].at, stamps[i + 1].at]);
+    if (stamps[i].message === 'shot-start' && stamps[i + 2]?.message === 'save-end')
+      shots.push([stamps[i].at, stamps[i + 2].at]);
   }
   /** @param {[number, number][]} windows */
   const longest = (windows) =>
-    tasks.reduce((max, t) => (windows.some(([a, b]) => t.ts < b && t.ts + t.dur > a) ? Math.max(max, t.dur / 1000) : max), 0);
+    tasks.reduce(
+      (max, t) =>
+        windows.some(([a, b]) => t.ts < b && t.ts + t.dur > a) ? Math.max(max, t.dur / 1000) : max,
+      0,
+    );
   return { saving: longest(saving), shot: longest(shots) };
 }
 

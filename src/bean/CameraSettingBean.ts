@@ -66,7 +66,8 @@ export class CameraSettingBean {
     }
     const m = map as Record<string, unknown>;
     const flag = (key: string): boolean => {
-      if (typeof m[key] !== 'boolean') throw new TypeError(`camera settings: "${key}" is not a flag: ${JSON.stringify(m[key])}`);
+      if (typeof m[key] !== 'boolean')
+        throw new TypeError(`camera settings: "${key}" is not a flag: ${JSON.stringify(m[key])}`);
       return m[key];
     };
     const preset = m.preset;
@@ -74,7 +75,8 @@ export class CameraSettingBean {
       throw new TypeError(`camera settings: "preset" is not an integer: ${JSON.stringify(preset)}`);
     }
     const pxName = m.pxName;
-    if (typeof pxName !== 'string') throw new TypeError(`camera settings: "pxName" is not text: ${JSON.stringify(pxName)}`);
+    if (typeof pxName !== 'string')
+      throw new TypeError(`camera settings: "pxName" is not text: ${JSON.stringify(pxName)}`);
     return new CameraSettingBean({
       preset,
       saveOriginalPicture: flag('saveOriginalPicture'),

@@ -158,7 +158,15 @@ export class AppNavigator {
     options: RouteOptions,
   ): RouteEntry {
     const id = this.nextId++;
-    return { id, kind, name, args, render, options, pop: (result?: unknown) => this.remove(id, result, true) };
+    return {
+      id,
+      kind,
+      name,
+      args,
+      render,
+      options,
+      pop: (result?: unknown) => this.remove(id, result, true),
+    };
   }
 
   private awaitResult<T>(id: number): Promise<T | undefined> {

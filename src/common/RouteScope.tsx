@@ -19,7 +19,10 @@ export function useRouteScope(): RouteScopeValue {
  * Creates a screen's state holder once, runs its lifecycle with the view, and redraws on its setState.
  * `args` defaults to the route's argument; a tab screen passes its own.
  */
-export function usePageState<S extends PageState<unknown>>(make: (context: PageContext<never>) => S, args?: unknown): S {
+export function usePageState<S extends PageState<unknown>>(
+  make: (context: PageContext<never>) => S,
+  args?: unknown,
+): S {
   const scope = useRouteScope();
   const [holder] = useState(() =>
     make({ navigator: scope.navigator, route: scope.route, args: (args ?? scope.route.args) as never }),

@@ -730,7 +730,13 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       if (this.markText?.markSwitch === true && isNotEmpty(this.markController?.text)) {
         markBytes = await ImageUtils.captureWaterImage(this.markKey, 2.5);
       }
-      const stamped = await ImageUtils.mergeBytes(picture.bytes, waterBytes, markBytes, this.markBean, this.markText);
+      const stamped = await ImageUtils.mergeBytes(
+        picture.bytes,
+        waterBytes,
+        markBytes,
+        this.markBean,
+        this.markText,
+      );
       let file: StoredFile | undefined;
       if (stamped && settings.saveConfirmPre) {
         dismissLoading();
@@ -759,7 +765,10 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
    * Writes the stamped photo whole as "mark_" + T + ".jpg", then records it and announces the record; the
    * file, or nothing when there were no bytes. A record is only ever made for a file already complete.
    */
-  async saveToStorage(bytes: Uint8Array, place: LocationInfo | undefined = this.locationInfo): Promise<StoredFile | undefined> {
+  async saveToStorage(
+    bytes: Uint8Array,
+    place: LocationInfo | undefined = this.locationInfo,
+  ): Promise<StoredFile | undefined> {
     const file = await ImageUtils.saveImage(bytes, `mark_${nextPhotoTime()}.jpg`);
     if (!file) return undefined;
     logDebug(`照片已存储到了=>${file.path}`);

@@ -49,7 +49,10 @@ export class _CameraSettingPageState extends PageState<void> {
 
   async selectResolution(): Promise<void> {
     const bean = this._cameraSettingBean;
-    const entry = await this.navigator.pushScreen<CameraPxSelect>(() => <PxSetting />, bean.getResolutionPreset());
+    const entry = await this.navigator.pushScreen<CameraPxSelect>(
+      () => <PxSetting />,
+      bean.getResolutionPreset(),
+    );
     if (!entry) return;
     this.setState(() => {
       bean.preset = bean.getResolutionPresetForEnum(entry.preset);
@@ -74,7 +77,17 @@ export class _CameraSettingPageState extends PageState<void> {
   }
 }
 
-function SettingRow({ title, subtitle, children, onClick }: { title: string; subtitle: string; children: ReactNode; onClick?: () => void }) {
+function SettingRow({
+  title,
+  subtitle,
+  children,
+  onClick,
+}: {
+  title: string;
+  subtitle: string;
+  children: ReactNode;
+  onClick?: () => void;
+}) {
   const texts = (
     <span className="setting-row-texts">
       <span className="setting-row-title">{title}</span>
@@ -106,11 +119,19 @@ export function CameraSettingPage() {
         </SettingRow>
         <hr className="setting-divider" />
         <SettingRow title="保存原图" subtitle="同时保存无水印的照片">
-          <AppSwitch label="保存原图" value={bean.saveOriginalPicture} onChange={(v) => state.setSaveOriginalPicture(v)} />
+          <AppSwitch
+            label="保存原图"
+            value={bean.saveOriginalPicture}
+            onChange={(v) => state.setSaveOriginalPicture(v)}
+          />
         </SettingRow>
         <hr className="setting-divider" />
         <SettingRow title="拍照预览确认" subtitle="拍照预览确认后再保存图片">
-          <AppSwitch label="拍照预览确认" value={bean.saveConfirmPre} onChange={(v) => state.setSaveConfirmPre(v)} />
+          <AppSwitch
+            label="拍照预览确认"
+            value={bean.saveConfirmPre}
+            onChange={(v) => state.setSaveConfirmPre(v)}
+          />
         </SettingRow>
         <hr className="setting-divider" />
       </main>

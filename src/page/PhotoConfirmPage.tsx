@@ -44,10 +44,20 @@ export function PhotoConfirmPage() {
     <div className="photo-confirm">
       <div className="photo-confirm-photo">{url && <img src={url} alt="拍摄的照片" decoding="async" />}</div>
       <div className="photo-confirm-actions">
-        <button type="button" className="photo-confirm-button" aria-label="关闭" onClick={() => state.close()}>
+        <button
+          type="button"
+          className="photo-confirm-button"
+          aria-label="关闭"
+          onClick={() => state.close()}
+        >
           <Icon svg={closeSvg} size={24} />
         </button>
-        <button type="button" className="photo-confirm-button" aria-label="确认" onClick={() => state.confirm()}>
+        <button
+          type="button"
+          className="photo-confirm-button"
+          aria-label="确认"
+          onClick={() => state.confirm()}
+        >
           <Icon svg={checkSvg} size={24} />
         </button>
       </div>

@@ -86,7 +86,10 @@ export function cameraError(code: CameraErrorCodeValue, detail?: string): Camera
 export function toCameraException(error: unknown): CameraException {
   if (error instanceof CameraException) return error;
   const name = error instanceof Error || isDomExceptionLike(error) ? (error as { name: string }).name : '';
-  const message = error instanceof Error || isDomExceptionLike(error) ? (error as { message: string }).message : String(error);
+  const message =
+    error instanceof Error || isDomExceptionLike(error)
+      ? (error as { message: string }).message
+      : String(error);
   switch (name) {
     case 'NotAllowedError':
     case 'PermissionDeniedError':
@@ -112,7 +115,9 @@ export function toCameraException(error: unknown): CameraException {
 }
 
 function isDomExceptionLike(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string';
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { name?: unknown }).name === 'string'
+  );
 }
 
 /** The picture size a preset asks for, long side first; the small presets differ between Android and the rest. */
@@ -144,7 +149,10 @@ const BACK_LABEL = /\b(back|rear|environment)\b|后置|背面/i;
 const FRONT_LABEL = /\b(front|user|facetime)\b|前置|自拍/i;
 
 /** Facing from what the browser reports; labels decide where it reports none (Safari, Firefox). */
-export function lensDirectionOf(facingModes: readonly string[] | undefined, label: string): CameraLensDirection {
+export function lensDirectionOf(
+  facingModes: readonly string[] | undefined,
+  label: string,
+): CameraLensDirection {
   if (facingModes?.includes('environment')) return 'back';
   if (facingModes?.includes('user')) return 'front';
   if (BACK_LABEL.test(label)) return 'back';
@@ -193,7 +201,8 @@ interface ZoomRange {
 /** Zoom levels a camera allows: without a zoom control it stays at 1. */
 function zoomRangeOf(capabilities: { zoom?: ZoomRange } | undefined): ZoomRange | undefined {
   const zoom = capabilities?.zoom;
-  if (!zoom || typeof zoom.min !== 'number' || typeof zoom.max !== 'number' || zoom.max < zoom.min) return undefined;
+  if (!zoom || typeof zoom.min !== 'number' || typeof zoom.max !== 'number' || zoom.max < zoom.min)
+    return undefined;
   return zoom;
 }
 
@@ -228,7 +237,11 @@ function fillLightModeOf(mode: FlashMode): 'off' | 'auto' | 'flash' | undefined 
  * Whether a flash mode can be used. `off` always can; `auto` also on a camera without any light, where it
  * simply never fires.
  */
-export function flashModeSupported(mode: FlashMode, fillLightModes: readonly string[], torch: boolean): boolean {
+export function flashModeSupported(
+  mode: FlashMode,
+  fillLightModes: readonly string[],
+  torch: boolean,
+): boolean {
   const hasLight = torch || fillLightModes.some((m) => m !== 'off');
   switch (mode) {
     case 'off':
@@ -338,7 +351,10 @@ function facingModesOf(device: MediaDeviceInfo): string[] | undefined {
   }
 }
 
-type Canvas2D = { canvas: OffscreenCanvas | HTMLCanvasElement; context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D };
+type Canvas2D = {
+  canvas: OffscreenCanvas | HTMLCanvasElement;
+  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
+};
 
 function makeCanvas(width: number, height: number): Canvas2D {
   if (typeof OffscreenCanvas !== 'undefined') {
@@ -455,7 +471,8 @@ class BrowserCameraController implements CameraController {
     this._stream = stream;
     track.addEventListener('ended', this.onEnded);
     const settings = track.getSettings();
-    const previewSize = settings.width && settings.height ? { width: settings.width, height: settings.height } : undefined;
+    const previewSize =
+      settings.width && settings.height ? { width: settings.width, height: settings.height } : undefined;
     this.update({ isInitialized: true, previewSize, error: undefined });
   }
 
@@ -586,13 +603,19 @@ class BrowserCameraController implements CameraController {
   ): Promise<void> {
     const track = this.liveTrack();
     const modes = this.capabilities(track)[modeKey] ?? [];
-    const supported = typeof navigator !== 'undefined' && 'pointsOfInterest' in navigator.mediaDevices.getSupportedConstraints();
+    const supported =
+      typeof navigator !== 'undefined' &&
+      'pointsOfInterest' in navigator.mediaDevices.getSupportedConstraints();
     if (!supported || modes.length === 0) throw cameraError(unsupported);
     const previous = (this.advanced.get('point') ?? {}) as Record<string, unknown>;
     const set: Record<string, unknown> = { ...previous };
     if (point) {
       set.pointsOfInterest = [{ x: clamp01(point.x), y: clamp01(point.y) }];
-      set[modeKey] = modes.includes('single-shot') ? 'single-shot' : modes.includes('continuous') ? 'continuous' : modes[0];
+      set[modeKey] = modes.includes('single-shot')
+        ? 'single-shot'
+        : modes.includes('continuous')
+          ? 'continuous'
+          : modes[0];
     } else {
       delete set.pointsOfInterest;
       set[modeKey] = modes.includes('continuous') ? 'continuous' : modes[0];
@@ -611,7 +634,9 @@ class BrowserCameraController implements CameraController {
     } catch (error) {
       if (this._value.error) throw this._value.error;
       const failure = toCameraException(error);
-      throw failure.code === CameraErrorCode.unknown ? cameraError(CameraErrorCode.captureFailed, failure.description) : failure;
+      throw failure.code === CameraErrorCode.unknown
+        ? cameraError(CameraErrorCode.captureFailed, failure.description)
+        : failure;
     } finally {
       this.update({ isTakingPicture: false });
     }
@@ -638,7 +663,12 @@ class BrowserCameraController implements CameraController {
     if (!stream) throw cameraError(CameraErrorCode.notReady);
     let video = this.preview;
     let own: HTMLVideoElement | undefined;
-    if (!video || video.srcObject !== stream || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || !video.videoWidth) {
+    if (
+      !video ||
+      video.srcObject !== stream ||
+      video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA ||
+      !video.videoWidth
+    ) {
       own = document.createElement('video');
       own.muted = true;
       own.playsInline = true;
@@ -676,8 +706,13 @@ class BrowserCamera implements CameraPlatform {
       const unlockSettings = unlock?.getVideoTracks()[0]?.getSettings();
       return inputs.map((d, i) => {
         const facing = [...(facingModesOf(d) ?? [])];
-        if (unlockSettings?.deviceId === d.deviceId && unlockSettings.facingMode) facing.push(unlockSettings.facingMode);
-        return { name: d.label || `camera ${i}`, deviceId: d.deviceId, lensDirection: lensDirectionOf(facing, d.label) };
+        if (unlockSettings?.deviceId === d.deviceId && unlockSettings.facingMode)
+          facing.push(unlockSettings.facingMode);
+        return {
+          name: d.label || `camera ${i}`,
+          deviceId: d.deviceId,
+          lensDirection: lensDirectionOf(facing, d.label),
+        };
       });
     } finally {
       unlock?.getTracks().forEach((t) => t.stop());

@@ -15,6 +15,9 @@ export const debugLog = facility<DebugLog>(() => new ConsoleDebugLog());
 
 /** Writes a line, with the message of an error when one is given. */
 export function logDebug(line: string, error?: unknown): void {
-  const detail = error === undefined ? '' : ` ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
+  const detail =
+    error === undefined
+      ? ''
+      : ` ${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`;
   debugLog.get().write(line + detail);
 }

@@ -38,7 +38,9 @@ function installationId(): string {
   try {
     const stored = localStorage.getItem(DEVICE_ID_KEY);
     if (stored) return stored;
-    const made = crypto.getRandomValues(new Uint8Array(8)).reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
+    const made = crypto
+      .getRandomValues(new Uint8Array(8))
+      .reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
     localStorage.setItem(DEVICE_ID_KEY, made);
     return made;
   } catch {
@@ -70,7 +72,8 @@ class BrowserDevice implements DevicePlatform {
     } catch {
       // the browser keeps these to itself
     }
-    if (!model) model = /Android [^;]*; ([^;)]+)/.exec(navigator.userAgent)?.[1]?.trim() ?? uaData?.platform ?? '';
+    if (!model)
+      model = /Android [^;]*; ([^;)]+)/.exec(navigator.userAgent)?.[1]?.trim() ?? uaData?.platform ?? '';
     if (!platformVersion) platformVersion = /Android ([\d.]+)/.exec(navigator.userAgent)?.[1] ?? '';
     return { androidId: installationId(), device: model, versionCodename: platformVersion || 'REL' };
   }

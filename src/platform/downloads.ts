@@ -24,7 +24,8 @@ const EXPORT_DIRECTORY = '/exports';
 class OpfsDownloads implements Downloads {
   async create(name: string, mimeType: string): Promise<DownloadSink> {
     // Only the newest export is kept: an older one would hold its whole size on the device.
-    for (const old of await files.get().list(EXPORT_DIRECTORY)) await files.get().delete(joinPath(EXPORT_DIRECTORY, old));
+    for (const old of await files.get().list(EXPORT_DIRECTORY))
+      await files.get().delete(joinPath(EXPORT_DIRECTORY, old));
     const root = await navigator.storage.getDirectory();
     const directory = await root.getDirectoryHandle(EXPORT_DIRECTORY.slice(1), { create: true });
     const handle = await directory.getFileHandle(name, { create: true });

@@ -87,7 +87,9 @@ function isMissing(error: unknown): boolean {
 
 function mapWriteError(error: unknown, path: string): unknown {
   if (errorName(error) === 'QuotaExceededError') {
-    return new QuotaExceededError(`storage full while writing ${path}: ${error instanceof Error ? error.message : ''}`);
+    return new QuotaExceededError(
+      `storage full while writing ${path}: ${error instanceof Error ? error.message : ''}`,
+    );
   }
   return error;
 }
@@ -115,7 +117,8 @@ export class OpfsFiles implements AppFiles {
   private syncWriter: Comlink.Remote<SyncWriterApi> | undefined;
 
   constructor(method?: WriteMethod) {
-    const hasWritable = typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
+    const hasWritable =
+      typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype;
     this.method = method ?? (hasWritable ? 'writable' : 'syncHandle');
   }
 
@@ -153,7 +156,9 @@ export class OpfsFiles implements AppFiles {
   }
 
   private async subdirectories(directory: string): Promise<string[]> {
-    return (await this.entries(directory)).filter(([, h]) => h.kind === 'directory').map(([name]) => joinPath(directory, name));
+    return (await this.entries(directory))
+      .filter(([, h]) => h.kind === 'directory')
+      .map(([name]) => joinPath(directory, name));
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
@@ -180,7 +185,12 @@ export class OpfsFiles implements AppFiles {
     }
   }
 
-  private async writeWhole(handle: FileSystemFileHandle, dirParts: string[], temporary: string, bytes: Uint8Array): Promise<void> {
+  private async writeWhole(
+    handle: FileSystemFileHandle,
+    dirParts: string[],
+    temporary: string,
+    bytes: Uint8Array,
+  ): Promise<void> {
     if (this.method === 'syncHandle') {
       this.syncWriter ??= Comlink.wrap<SyncWriterApi>(
         new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module', name: 'file-writer' }),
@@ -212,7 +222,13 @@ export class OpfsFiles implements AppFiles {
         return;
       } catch (error) {
         // Some engines refuse to move onto an existing file: make room and try once more.
-        if (!(await dir.getFileHandle(name).then(() => true, () => false))) throw error;
+        if (
+          !(await dir.getFileHandle(name).then(
+            () => true,
+            () => false,
+          ))
+        )
+          throw error;
         await dir.removeEntry(name);
         await handle.move(name);
         return;

@@ -13,7 +13,7 @@ const api = {
       let at = 0;
       while (at < bytes.length) {
         const written = access.write(bytes.subarray(at), { at });
-        if (written <= 0) throw new DOMException(`short write of ${name}`, "QuotaExceededError");
+        if (written <= 0) throw new DOMException(`short write of ${name}`, 'QuotaExceededError');
         at += written;
       }
       access.flush();

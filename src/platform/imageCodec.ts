@@ -20,7 +20,10 @@ export interface ImageCodec {
 }
 
 function buffersOf(request: ComposeRequest): Transferable[] {
-  const buffers = new Set<ArrayBufferLike>([request.photo.buffer, ...request.overlays.map((o) => o.png.buffer)]);
+  const buffers = new Set<ArrayBufferLike>([
+    request.photo.buffer,
+    ...request.overlays.map((o) => o.png.buffer),
+  ]);
   return [...buffers].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
 }
 
@@ -44,7 +47,10 @@ export class WorkerImageCodec implements ImageCodec {
   }
 
   thumbnail(photo: Uint8Array, edge?: number): Promise<Uint8Array> {
-    return this.api.thumbnail(Comlink.transfer(photo, photo.buffer instanceof ArrayBuffer ? [photo.buffer] : []), edge);
+    return this.api.thumbnail(
+      Comlink.transfer(photo, photo.buffer instanceof ArrayBuffer ? [photo.buffer] : []),
+      edge,
+    );
   }
 }
 

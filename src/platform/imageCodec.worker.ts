@@ -6,7 +6,10 @@ import { compose, thumbnailOfFile, type ComposeRequest } from './imageCompose';
 // being bound to this one thread anyway. A photo's turn lasts until its thumbnail is made.
 let queue: Promise<unknown> = Promise.resolve();
 
-function inTurn<T>(job: () => Promise<T>, busyUntil: (result: T) => Promise<unknown> = async () => undefined): Promise<T> {
+function inTurn<T>(
+  job: () => Promise<T>,
+  busyUntil: (result: T) => Promise<unknown> = async () => undefined,
+): Promise<T> {
   const run = queue.then(job, job);
   queue = run.then(busyUntil).catch(() => undefined);
   return run;

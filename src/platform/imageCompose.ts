@@ -109,13 +109,17 @@ export async function decodeStoredPhoto(bytes: Uint8Array): Promise<StoredPhoto>
   const decodable = storedPixelsCopy(bytes, layout);
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([decodable as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+    bitmap = await createImageBitmap(
+      new Blob([decodable as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+    );
   } catch (error) {
     throw new ImageDecodeError(`JPEG does not decode: ${String(error)}`);
   }
   if (bitmap.width !== layout.width || bitmap.height !== layout.height) {
     bitmap.close();
-    throw new ImageDecodeError(`decoded ${bitmap.width}x${bitmap.height}, header says ${layout.width}x${layout.height}`);
+    throw new ImageDecodeError(
+      `decoded ${bitmap.width}x${bitmap.height}, header says ${layout.width}x${layout.height}`,
+    );
   }
   return { bitmap, layout, keep };
 }
@@ -139,14 +143,18 @@ function isIdentity(map: ArrayLike<number> | undefined, sourceLength: number): b
  * Nearest-neighbour resampling by explicit index maps, as runs of 1-pixel strips: canvas scaling samples at
  * pixel centres, which picks other source pixels than the index maps do.
  */
-function resample(image: ImageBitmap | OffscreenCanvas, columns?: ArrayLike<number>, rows?: ArrayLike<number>): ImageBitmap | OffscreenCanvas {
+function resample(
+  image: ImageBitmap | OffscreenCanvas,
+  columns?: ArrayLike<number>,
+  rows?: ArrayLike<number>,
+): ImageBitmap | OffscreenCanvas {
   let source: ImageBitmap | OffscreenCanvas = image;
   if (!isIdentity(columns, source.width)) {
     const map = columns!;
     const out = new OffscreenCanvas(map.length, source.height);
     const ctx = context(out);
     ctx.imageSmoothingEnabled = false;
-    for (let j = 0; j < map.length; ) {
+    for (let j = 0; j < map.length;) {
       let k = j + 1;
       while (k < map.length && map[k] === map[k - 1]! + 1) k++;
       ctx.drawImage(source, map[j]!, 0, k - j, source.height, j, 0, k - j, source.height);
@@ -159,7 +167,7 @@ function resample(image: ImageBitmap | OffscreenCanvas, columns?: ArrayLike<numb
     const out = new OffscreenCanvas(source.width, map.length);
     const ctx = context(out);
     ctx.imageSmoothingEnabled = false;
-    for (let i = 0; i < map.length; ) {
+    for (let i = 0; i < map.length;) {
       let k = i + 1;
       while (k < map.length && map[k] === map[k - 1]! + 1) k++;
       ctx.drawImage(source, 0, map[i]!, source.width, k - i, 0, i, source.width, k - i);
@@ -180,10 +188,16 @@ export interface DecodedOverlay {
  * The overlay turned into the stored orientation, by an exact pixel copy. Blending it unturned afterwards
  * keeps the blend itself identical to blending at the upright photo: rotated draws round differently.
  */
-function turnOverlay(image: ImageBitmap | OffscreenCanvas, angle: QuarterTurn): ImageBitmap | OffscreenCanvas {
+function turnOverlay(
+  image: ImageBitmap | OffscreenCanvas,
+  angle: QuarterTurn,
+): ImageBitmap | OffscreenCanvas {
   if (angle === 0) return image;
   const sideways = angle === 90 || angle === 270;
-  const out = new OffscreenCanvas(sideways ? image.height : image.width, sideways ? image.width : image.height);
+  const out = new OffscreenCanvas(
+    sideways ? image.height : image.width,
+    sideways ? image.width : image.height,
+  );
   const ctx = context(out);
   ctx.imageSmoothingEnabled = false;
   ctx.setTransform(...uprightToStored(angle, out.width, out.height));
@@ -192,7 +206,15 @@ function turnOverlay(image: ImageBitmap | OffscreenCanvas, angle: QuarterTurn): 
 }
 
 /** Where an upright-frame rectangle lies in the stored frame: its top-left corner. */
-function storedCorner(angle: QuarterTurn, sw: number, sh: number, x: number, y: number, w: number, h: number): { x: number; y: number } {
+function storedCorner(
+  angle: QuarterTurn,
+  sw: number,
+  sh: number,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): { x: number; y: number } {
   const [a, b, c, d, e, f] = uprightToStored(angle, sw, sh);
   const xs = [x, x + w].flatMap((u) => [y, y + h].map((v) => a * u + c * v + e));
   const ys = [x, x + w].flatMap((u) => [y, y + h].map((v) => b * u + d * v + f));
@@ -240,7 +262,11 @@ function paint(photo: StoredPhoto, angle: QuarterTurn, overlays: DecodedOverlay[
 }
 
 /** The stamped photo's pixels, before encoding, in the stored orientation. */
-export async function composeCanvas(photo: StoredPhoto, angle: QuarterTurn, overlays: Overlay[]): Promise<OffscreenCanvas> {
+export async function composeCanvas(
+  photo: StoredPhoto,
+  angle: QuarterTurn,
+  overlays: Overlay[],
+): Promise<OffscreenCanvas> {
   return paint(photo, angle, await decodeOverlays(overlays));
 }
 
@@ -250,7 +276,11 @@ export async function encodeJpeg(canvas: OffscreenCanvas, quality: number): Prom
 }
 
 /** A small upright copy of a stored-orientation image, as viewers would show it. */
-async function thumbnailOf(source: ImageBitmap | OffscreenCanvas, orientation: number | undefined, edge: number): Promise<Uint8Array> {
+async function thumbnailOf(
+  source: ImageBitmap | OffscreenCanvas,
+  orientation: number | undefined,
+  edge: number,
+): Promise<Uint8Array> {
   const { width: sw, height: sh } = source;
   const turned = orientation !== undefined && orientation >= 5 && orientation <= 8;
   const dw = turned ? sh : sw;
@@ -294,7 +324,9 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
   }
   // In a task of its own, so that the JPEG leaves first.
   const thumbnail = new Promise<void>((resolve) => setTimeout(resolve, 0))
-    .then(() => thumbnailOf(canvas, photo.layout.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE))
+    .then(() =>
+      thumbnailOf(canvas, photo.layout.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE),
+    )
     .finally(() => release(canvas));
   thumbnail.catch(() => undefined); // seen by whoever takes it
   return { jpeg, thumbnail };

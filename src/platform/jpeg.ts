@@ -68,7 +68,8 @@ function isSof(marker: number): boolean {
  * not a whole JPEG: empty, another format, a segment running past the end, no frame header, no scan.
  */
 export function readJpegLayout(bytes: Uint8Array): JpegLayout {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) throw new ImageDecodeError('not a JPEG file');
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8)
+    throw new ImageDecodeError('not a JPEG file');
   const app1: JpegSegment[] = [];
   let width = 0;
   let height = 0;
@@ -85,14 +86,18 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
       pos = m + 1; // stand-alone marker, no length
       continue;
     }
-    if (marker === 0xd9 || marker === 0xd8 || marker === 0x00) throw new ImageDecodeError(`unexpected JPEG marker ${marker.toString(16)}`);
+    if (marker === 0xd9 || marker === 0xd8 || marker === 0x00)
+      throw new ImageDecodeError(`unexpected JPEG marker ${marker.toString(16)}`);
     if (m + 3 > bytes.length) throw new ImageDecodeError('JPEG ends inside a segment header');
     const length = u16be(bytes, m + 1);
     const end = m + 1 + length;
-    if (length < 2 || end > bytes.length) throw new ImageDecodeError('JPEG segment runs past the end of the file');
+    if (length < 2 || end > bytes.length)
+      throw new ImageDecodeError('JPEG segment runs past the end of the file');
     if (marker === 0xda) {
       if (!width || !height) throw new ImageDecodeError('JPEG has no frame header');
-      const exif = app1.filter((s) => startsWith(bytes, s.start + 4, EXIF_HEADER)).map((s) => inspectExif(bytes, s));
+      const exif = app1
+        .filter((s) => startsWith(bytes, s.start + 4, EXIF_HEADER))
+        .map((s) => inspectExif(bytes, s));
       const orientation = exif.find((e) => e.wellFormed && e.orientation !== undefined)?.orientation;
       return { width, height, app1, exif, orientation, sosStart: markerAt };
     }
@@ -132,11 +137,20 @@ function inspectExif(bytes: Uint8Array, segment: JpegSegment): ExifBlock {
   const order = u16be(bytes, tiff);
   if (order !== 0x4949 && order !== 0x4d4d) return bad;
   const le = order === 0x4949;
-  const u16 = (off: number): number => (le ? bytes[tiff + off]! | (bytes[tiff + off + 1]! << 8) : u16be(bytes, tiff + off));
+  const u16 = (off: number): number =>
+    le ? bytes[tiff + off]! | (bytes[tiff + off + 1]! << 8) : u16be(bytes, tiff + off);
   const u32 = (off: number): number =>
     le
-      ? (bytes[tiff + off]! | (bytes[tiff + off + 1]! << 8) | (bytes[tiff + off + 2]! << 16) | (bytes[tiff + off + 3]! << 24)) >>> 0
-      : ((bytes[tiff + off]! << 24) | (bytes[tiff + off + 1]! << 16) | (bytes[tiff + off + 2]! << 8) | bytes[tiff + off + 3]!) >>> 0;
+      ? (bytes[tiff + off]! |
+          (bytes[tiff + off + 1]! << 8) |
+          (bytes[tiff + off + 2]! << 16) |
+          (bytes[tiff + off + 3]! << 24)) >>>
+        0
+      : ((bytes[tiff + off]! << 24) |
+          (bytes[tiff + off + 1]! << 16) |
+          (bytes[tiff + off + 2]! << 8) |
+          bytes[tiff + off + 3]!) >>>
+        0;
   if (u16(2) !== 42) return bad;
 
   const seen = new Set<number>();
@@ -255,7 +269,12 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** The pixel size from a PNG's header, or undefined when the bytes do not start like a PNG. */
 export function readPngSize(bytes: Uint8Array): { width: number; height: number } | undefined {
-  if (bytes.length < 24 || !startsWith(bytes, 0, PNG_SIGNATURE) || !startsWith(bytes, 12, [0x49, 0x48, 0x44, 0x52])) return undefined;
+  if (
+    bytes.length < 24 ||
+    !startsWith(bytes, 0, PNG_SIGNATURE) ||
+    !startsWith(bytes, 12, [0x49, 0x48, 0x44, 0x52])
+  )
+    return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const width = view.getUint32(16);
   const height = view.getUint32(20);

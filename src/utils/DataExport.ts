@@ -20,7 +20,9 @@ export function exportFileName(now: Date = new Date()): string {
  * are (JPEG does not compress further) and streamed one at a time, so thousands of photos need no more memory
  * than one chunk of one file. Yields the number of photo files.
  */
-export async function exportAllData(onProgress: (progress: ExportProgress) => void = () => {}): Promise<number> {
+export async function exportAllData(
+  onProgress: (progress: ExportProgress) => void = () => {},
+): Promise<number> {
   const directory = await files.get().supportDirectory();
   const names = await files.get().list(directory);
   const sink = await downloads.get().create(exportFileName(), 'application/zip');

@@ -1,4 +1,9 @@
-import { devicePlatform, type AndroidDeviceRecord, type IosDeviceRecord, type PackageRecord } from '../platform/device';
+import {
+  devicePlatform,
+  type AndroidDeviceRecord,
+  type IosDeviceRecord,
+  type PackageRecord,
+} from '../platform/device';
 import { logDebug } from '../platform/debugLog';
 
 /** Facts about the device and the installed application, filled at start-up and by the welcome screen. */

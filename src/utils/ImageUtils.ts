@@ -34,7 +34,9 @@ export function orientationToAngle(orientation: number | undefined): QuarterTurn
 }
 
 export function turnedSize(size: Size, angle: QuarterTurn): Size {
-  return angle === 90 || angle === 270 ? { width: size.height, height: size.width } : { width: size.width, height: size.height };
+  return angle === 90 || angle === 270
+    ? { width: size.height, height: size.width }
+    : { width: size.width, height: size.height };
 }
 
 /**
@@ -50,7 +52,12 @@ export function waterPosition(direction: number, photo: Size, water: Size): Poin
 }
 
 /** The mark's top-left corner: 40 × k from the top, 20 × k from the left (direction 0) or right edge. */
-export function markPosition(direction: number, pixelRatio: number, photoWidth: number, markWidth: number): Point {
+export function markPosition(
+  direction: number,
+  pixelRatio: number,
+  photoWidth: number,
+  markWidth: number,
+): Point {
   const y = Math.trunc(40 * pixelRatio);
   const side = Math.trunc(20 * pixelRatio);
   const x = direction === 0 ? side : Math.trunc(photoWidth - markWidth - side);
@@ -159,7 +166,10 @@ function pictureReadFailed(error: unknown): undefined {
 /** The image operations of the save path. */
 export class ImageUtils {
   /** PNG bytes of the layer behind `key` drawn at `pixelRatio`; nothing when it is not laid out. */
-  static async captureWaterImage(key: LayerKey | undefined, pixelRatio = 3.0): Promise<Uint8Array | undefined> {
+  static async captureWaterImage(
+    key: LayerKey | undefined,
+    pixelRatio = 3.0,
+  ): Promise<Uint8Array | undefined> {
     const tree = key?.tree;
     if (!tree) return undefined;
     const png = await renderTreeToPng(tree, pixelRatio);
@@ -208,7 +218,9 @@ export class ImageUtils {
       showError('无水印信息');
       return undefined;
     }
-    logDebug(`宽高=>${sizeValue(markBean.pictureSize, 'width')}:${sizeValue(markBean.pictureSize, 'height')}`);
+    logDebug(
+      `宽高=>${sizeValue(markBean.pictureSize, 'width')}:${sizeValue(markBean.pictureSize, 'height')}`,
+    );
 
     let photo: Uint8Array;
     let layout;

@@ -36,7 +36,12 @@ export class NavigatorUtils {
     void context.navigator.push('waterMark', project);
   }
 
-  static goConstructionPage(context: NavContext, projectName: string, projectId: number, bean: Construction): void {
+  static goConstructionPage(
+    context: NavContext,
+    projectName: string,
+    projectId: number,
+    bean: Construction,
+  ): void {
     const args: ConstructionRouteArgs = { projectName, projectId, bean };
     void context.navigator.push('ConstructionPage', args);
   }

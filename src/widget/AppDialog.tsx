@@ -8,7 +8,15 @@ export interface DialogAction {
 }
 
 /** A dialog card: title, content, and a row of text buttons. The navigator draws the barrier. */
-export function AppDialog({ title, children, actions }: { title: string; children?: ReactNode; actions: DialogAction[] }) {
+export function AppDialog({
+  title,
+  children,
+  actions,
+}: {
+  title: string;
+  children?: ReactNode;
+  actions: DialogAction[];
+}) {
   const titleId = useId();
   return (
     <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>

@@ -1,7 +1,15 @@
 import './AppSwitch.css';
 
 /** An on/off switch; `label` names what it switches for assistive technology and tests. */
-export function AppSwitch({ value, onChange, label }: { value: boolean; onChange: (value: boolean) => void; label: string }) {
+export function AppSwitch({
+  value,
+  onChange,
+  label,
+}: {
+  value: boolean;
+  onChange: (value: boolean) => void;
+  label: string;
+}) {
   return (
     <button
       type="button"

@@ -27,7 +27,17 @@ const SVG: Record<CameraIconName, string> = {
 };
 
 /** One of the camera buttons' icons, by the name CameraHelper gives; `data-icon` carries the name. */
-export function CameraIcon({ name, size = 24, color, style }: { name: CameraIconName; size?: number; color?: string; style?: CSSProperties }) {
+export function CameraIcon({
+  name,
+  size = 24,
+  color,
+  style,
+}: {
+  name: CameraIconName;
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}) {
   return (
     <span data-icon={name} style={{ display: 'inline-flex' }}>
       <Icon svg={SVG[name]} size={size} color={color} style={style} />

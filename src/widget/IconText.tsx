@@ -12,7 +12,14 @@ export interface IconTextProps {
 }
 
 /** An icon above a text, the icon tinted in the text's colour; with no text, the icon alone. */
-export function IconText({ text, icon, iconSize = 25, direction = 'vertical', style, overflow = 'ellipsis' }: IconTextProps) {
+export function IconText({
+  text,
+  icon,
+  iconSize = 25,
+  direction = 'vertical',
+  style,
+  overflow = 'ellipsis',
+}: IconTextProps) {
   if (text === '') return <Icon svg={icon} size={iconSize} color={style?.color} />;
   return (
     <span className={`icon-text icon-text-${direction}`} style={style}>

@@ -41,7 +41,10 @@ export function LabeledSlider({ min, max, value, onChange, labels, step = 1, lab
           <span
             key={l.text}
             className="labeled-slider-label"
-            style={{ left: `calc(var(--thumb) / 2 + (100% - var(--thumb)) * ${l.at})`, transform: `translateX(${-l.at * 100}%)` }}
+            style={{
+              left: `calc(var(--thumb) / 2 + (100% - var(--thumb)) * ${l.at})`,
+              transform: `translateX(${-l.at * 100}%)`,
+            }}
           >
             {l.text}
           </span>

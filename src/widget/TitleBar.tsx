@@ -3,7 +3,15 @@ import backSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { Icon } from './Icon';
 
 /** A screen's title bar: the title centred, an optional back button and actions at the end. */
-export function TitleBar({ title, onBack, actions }: { title: string; onBack?: () => void; actions?: ReactNode }) {
+export function TitleBar({
+  title,
+  onBack,
+  actions,
+}: {
+  title: string;
+  onBack?: () => void;
+  actions?: ReactNode;
+}) {
   return (
     <header className="title-bar">
       {onBack && (

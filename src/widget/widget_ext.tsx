@@ -18,7 +18,11 @@ export function showProtocolDialog(context: NavContext): Promise<boolean | undef
       >
         <p className="dialog-text">{PROTOCOL_TEXT}</p>
         <div className="protocol-links">
-          <button type="button" className="link" onClick={() => NavigatorUtils.goWebView(context, getUserUrl(), '用户服务')}>
+          <button
+            type="button"
+            className="link"
+            onClick={() => NavigatorUtils.goWebView(context, getUserUrl(), '用户服务')}
+          >
             {'<<用户服务>>'}
           </button>
           <button
@@ -36,7 +40,10 @@ export function showProtocolDialog(context: NavContext): Promise<boolean | undef
 }
 
 /** Explains why permissions are needed; asks for none itself. */
-export function showPermissionDialog(context: NavContext, lines: readonly string[]): Promise<boolean | undefined> {
+export function showPermissionDialog(
+  context: NavContext,
+  lines: readonly string[],
+): Promise<boolean | undefined> {
   return context.navigator.showDialog<boolean>(
     (route) => (
       <AppDialog

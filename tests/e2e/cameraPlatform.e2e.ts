@@ -11,9 +11,13 @@ async function openProbe(page: Page, { withoutImageCapture = false } = {}): Prom
   await page.route('**/__probe/**', (route) => {
     const path = new URL(route.request().url()).pathname;
     if (path.endsWith('/camera.js')) return route.fulfill({ contentType: 'text/javascript', body: code });
-    return route.fulfill({ contentType: 'text/html', body: '<!doctype html><meta charset="utf-8"><body></body>' });
+    return route.fulfill({
+      contentType: 'text/html',
+      body: '<!doctype html><meta charset="utf-8"><body></body>',
+    });
   });
-  if (withoutImageCapture) await page.addInitScript(() => delete (window as { ImageCapture?: unknown }).ImageCapture);
+  if (withoutImageCapture)
+    await page.addInitScript(() => delete (window as { ImageCapture?: unknown }).ImageCapture);
   await page.goto('/__probe/index.html');
 }
 
@@ -44,7 +48,10 @@ function listOpenShoot(page: Page, preset: string): Promise<Shot> {
     const track = controller.stream.getVideoTracks()[0] as MediaStreamTrack;
     await controller.dispose();
     return {
-      cameras: cameras.map((c: { name: string; lensDirection: string }) => ({ name: c.name, lensDirection: c.lensDirection })),
+      cameras: cameras.map((c: { name: string; lensDirection: string }) => ({
+        name: c.name,
+        lensDirection: c.lensDirection,
+      })),
       previewSize: controller.value.previewSize,
       videoSize,
       jpeg: picture.bytes[0] === 0xff && picture.bytes[1] === 0xd8 && picture.bytes[2] === 0xff,
@@ -86,7 +93,9 @@ test.describe('camera facility in the browser', () => {
     expect(shot.reported).toEqual([1920, 1080]);
   });
 
-  test('a second controller on a closed camera opens again, and operations on a closed one fail clearly', async ({ page }) => {
+  test('a second controller on a closed camera opens again, and operations on a closed one fail clearly', async ({
+    page,
+  }) => {
     await openProbe(page);
     const result = await page.evaluate(async () => {
       const m = await import(`${location.origin}/__probe/camera.js`);

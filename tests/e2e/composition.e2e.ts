@@ -24,7 +24,9 @@ test.describe('composition against the literal turn-blend-turn order', () => {
     [6, 2],
     [8, 0],
   ] as const) {
-    test(`orientation ${orientation}, watermark direction ${direction}: every pixel equal`, async ({ page }) => {
+    test(`orientation ${orientation}, watermark direction ${direction}: every pixel equal`, async ({
+      page,
+    }) => {
       const result = await page.evaluate(
         async ({ orientation, direction }) => {
           const p = globalThis.probe;
@@ -46,10 +48,18 @@ test.describe('composition against the literal turn-blend-turn order', () => {
             { png: water, ...plan.water },
             { png: mark, ...plan.mark! },
           ];
-          const composed = await p.composeCanvas(await p.decodeStoredPhoto(camera.slice()), plan.angle, overlays);
+          const composed = await p.composeCanvas(
+            await p.decodeStoredPhoto(camera.slice()),
+            plan.angle,
+            overlays,
+          );
           const literal = await p.literalOrder(stored, plan.angle, overlays);
           // The comparison can see a fault: the literal order with another turn differs.
-          const otherTurn = await p.literalOrder(stored, ((plan.angle + 180) % 360) as 0 | 90 | 180 | 270, overlays);
+          const otherTurn = await p.literalOrder(
+            stored,
+            ((plan.angle + 180) % 360) as 0 | 90 | 180 | 270,
+            overlays,
+          );
           return {
             size: [composed.width, composed.height],
             different: p.countDifferent(p.pixels(composed), p.pixels(literal)),
@@ -64,7 +74,9 @@ test.describe('composition against the literal turn-blend-turn order', () => {
     });
   }
 
-  test('a watermark wider and taller than the photo is squeezed by the nearest-neighbour rule', async ({ page }) => {
+  test('a watermark wider and taller than the photo is squeezed by the nearest-neighbour rule', async ({
+    page,
+  }) => {
     const result = await page.evaluate(async () => {
       const p = globalThis.probe;
       const out = [];
@@ -86,9 +98,15 @@ test.describe('composition against the literal turn-blend-turn order', () => {
           pixelRatio: 1,
         });
         const overlays = [{ png: water, ...plan.water }];
-        const composed = await p.composeCanvas(await p.decodeStoredPhoto(camera.slice()), plan.angle, overlays);
+        const composed = await p.composeCanvas(
+          await p.decodeStoredPhoto(camera.slice()),
+          plan.angle,
+          overlays,
+        );
         const literal = await p.literalOrder(stored, plan.angle, overlays);
-        const unsqueezed = await p.literalOrder(stored, plan.angle, [{ png: water, x: plan.water.x, y: plan.water.y }]);
+        const unsqueezed = await p.literalOrder(stored, plan.angle, [
+          { png: water, x: plan.water.x, y: plan.water.y },
+        ]);
         out.push({
           squeezed: Boolean(plan.water.columns || plan.water.rows),
           different: p.countDifferent(p.pixels(composed), p.pixels(literal)),
@@ -103,7 +121,9 @@ test.describe('composition against the literal turn-blend-turn order', () => {
 });
 
 test.describe('the codec worker and ImageUtils with real files', () => {
-  test('captureWaterImage renders the laid-out layer at its pixel ratio, and nothing for a layer not laid out', async ({ page }) => {
+  test('captureWaterImage renders the laid-out layer at its pixel ratio, and nothing for a layer not laid out', async ({
+    page,
+  }) => {
     const result = await page.evaluate(async () => {
       const p = globalThis.probe;
       const key = new p.LayerKey('water');
@@ -111,7 +131,9 @@ test.describe('the codec worker and ImageUtils with real files', () => {
       key.tree = p.box({ width: 210, height: 140, background: 0xff2196f3 });
       const atThree = await p.ImageUtils.captureWaterImage(key);
       const atTwoAndAHalf = await p.ImageUtils.captureWaterImage(key, 2.5);
-      const shown = await createImageBitmap(new Blob([atThree! as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+      const shown = await createImageBitmap(
+        new Blob([atThree! as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+      );
       const canvas = new OffscreenCanvas(shown.width, shown.height);
       canvas.getContext('2d')!.drawImage(shown, 0, 0);
       return {
@@ -130,7 +152,9 @@ test.describe('the codec worker and ImageUtils with real files', () => {
   });
 
   for (const orientation of [1, 6]) {
-    test(`a 1920 × 1080 camera file with orientation ${orientation} keeps its size and orientation, stamped at the upright bottom`, async ({ page }) => {
+    test(`a 1920 × 1080 camera file with orientation ${orientation} keeps its size and orientation, stamped at the upright bottom`, async ({
+      page,
+    }) => {
       const result = await page.evaluate(async (orientation) => {
         const p = globalThis.probe;
         p.DeviceInfo.instance.screenRatio = 3;
@@ -138,12 +162,17 @@ test.describe('the codec worker and ImageUtils with real files', () => {
         await store.write('/cache/camera.jpg', await p.cameraJpeg(1920, 1080, { orientation }));
         const water = await p.overlayPng(630, 420, true);
         const mark = await p.overlayPng(400, 100, true);
-        const bean = { pictureSize: { width: 1080, height: 1920 }, locationInfo: {}, getMarkSettingBean: { direction: 0 } };
+        const bean = {
+          pictureSize: { width: 1080, height: 1920 },
+          locationInfo: {},
+          getMarkSettingBean: { direction: 0 },
+        };
         const stamped = await p.ImageUtils.merge('/cache/camera.jpg', water, mark, bean, { direction: 1 });
         if (!stamped) return undefined;
         const layout = p.readJpegLayout(stamped);
         const shown = await p.viewerPixels(stamped);
-        const at = (x: number, y: number) => Array.from(shown.data.slice((y * shown.width + x) * 4, (y * shown.width + x) * 4 + 3));
+        const at = (x: number, y: number) =>
+          Array.from(shown.data.slice((y * shown.width + x) * 4, (y * shown.width + x) * 4 + 3));
         const file = await p.ImageUtils.saveImage(stamped, 'mark_1700000000000.jpg');
         const thumbnail = await p.viewerPixels(await store.read(p.thumbnailPath(file!.path)));
         const tAt = (x: number, y: number) =>
@@ -171,7 +200,10 @@ test.describe('the codec worker and ImageUtils with real files', () => {
       }, orientation);
       expect(result).toBeDefined();
       const near = (actual: number[], expected: number[]) =>
-        expect(actual.every((v, i) => Math.abs(v - expected[i]!) < 40), `${actual} near ${expected}`).toBe(true);
+        expect(
+          actual.every((v, i) => Math.abs(v - expected[i]!) < 40),
+          `${actual} near ${expected}`,
+        ).toBe(true);
       expect(result!.stored).toEqual([1920, 1080]);
       expect(result!.exifOrientation).toBe(orientation);
       expect(result!.shown).toEqual(orientation === 6 ? [1080, 1920] : [1920, 1080]);
@@ -197,10 +229,17 @@ test.describe('the codec worker and ImageUtils with real files', () => {
       await store.write('/cache/b.jpg', await p.cameraJpeg(1280, 720, { seed: 2 }));
       const bean = { locationInfo: {}, getMarkSettingBean: { direction: 0 } };
       const [a, b] = await Promise.all([
-        p.ImageUtils.merge('/cache/a.jpg', await p.overlayPng(630, 420, true), undefined, bean, { direction: 0 }),
-        p.ImageUtils.merge('/cache/b.jpg', await p.overlayPng(300, 200, true), undefined, bean, { direction: 0 }),
+        p.ImageUtils.merge('/cache/a.jpg', await p.overlayPng(630, 420, true), undefined, bean, {
+          direction: 0,
+        }),
+        p.ImageUtils.merge('/cache/b.jpg', await p.overlayPng(300, 200, true), undefined, bean, {
+          direction: 0,
+        }),
       ]);
-      const [fa, fb] = await Promise.all([p.ImageUtils.saveImage(a, 'mark_1.jpg'), p.ImageUtils.saveImage(b, 'mark_2.jpg')]);
+      const [fa, fb] = await Promise.all([
+        p.ImageUtils.saveImage(a, 'mark_1.jpg'),
+        p.ImageUtils.saveImage(b, 'mark_2.jpg'),
+      ]);
       // Inside the big watermark's yellow quadrant, outside the small one: (480, 700) upright.
       const sample = async (jpeg: Uint8Array, x: number, y: number) => {
         const shown = await p.viewerPixels(jpeg);
@@ -235,14 +274,32 @@ test.describe('the codec worker and ImageUtils with real files', () => {
 
       const good = await p.cameraJpeg(160, 90, {
         orientation: 6,
-        exif: { littleEndian: false, entries: [{ tag: 0x0112, type: 3, count: 1, value: 6 }, { tag: 0x0131, type: 2, count: 4, value: 0x51420000 }] },
+        exif: {
+          littleEndian: false,
+          entries: [
+            { tag: 0x0112, type: 3, count: 1, value: 6 },
+            { tag: 0x0131, type: 2, count: 4, value: 0x51420000 },
+          ],
+        },
         extraApp1: [xmp],
       });
       const goodBlocks = app1Of(good);
-      const fromGood = await codec.compose({ photo: good.slice(), angle: 90, overlays: [{ png: water.slice(), x: 0, y: 160 - 42 }] });
+      const fromGood = await codec.compose({
+        photo: good.slice(),
+        angle: 90,
+        overlays: [{ png: water.slice(), x: 0, y: 160 - 42 }],
+      });
 
-      const malformed = await p.cameraJpeg(160, 90, { orientation: 6, exif: { ifd0Offset: 5000 }, extraApp1: [xmp] });
-      const fromMalformed = await codec.compose({ photo: malformed.slice(), angle: 0, overlays: [{ png: water.slice(), x: 0, y: 90 - 42 }] });
+      const malformed = await p.cameraJpeg(160, 90, {
+        orientation: 6,
+        exif: { ifd0Offset: 5000 },
+        extraApp1: [xmp],
+      });
+      const fromMalformed = await codec.compose({
+        photo: malformed.slice(),
+        angle: 0,
+        overlays: [{ png: water.slice(), x: 0, y: 90 - 42 }],
+      });
       const shown = await p.viewerPixels(fromMalformed.jpeg);
       return {
         goodIn: goodBlocks,
@@ -267,7 +324,9 @@ test.describe('the codec worker and ImageUtils with real files', () => {
     expect(result.malformedBottomLeft[0]).toBeLessThan(60);
   });
 
-  test('truncated, zero-byte and non-JPEG camera files fail clearly; the codec stays usable', async ({ page }) => {
+  test('truncated, zero-byte and non-JPEG camera files fail clearly; the codec stays usable', async ({
+    page,
+  }) => {
     const result = await page.evaluate(async () => {
       const p = globalThis.probe;
       const codec = p.imageCodec.get();
@@ -283,17 +342,29 @@ test.describe('the codec worker and ImageUtils with real files', () => {
       const out: Record<string, unknown> = {};
       for (const [name, bytes] of Object.entries(inputs)) {
         const errors: string[] = [];
-        await codec.compose({ photo: bytes.slice(), angle: 0, overlays: [{ png: water.slice(), x: 0, y: 0 }] }).catch((e: Error) => errors.push(e.name));
+        await codec
+          .compose({ photo: bytes.slice(), angle: 0, overlays: [{ png: water.slice(), x: 0, y: 0 }] })
+          .catch((e: Error) => errors.push(e.name));
         await codec.thumbnail(bytes.slice()).catch((e: Error) => errors.push(e.name));
         await store.write(`/cache/${name}.jpg`, bytes);
         const bean = { locationInfo: {}, getMarkSettingBean: { direction: 0 } };
-        const merged = await p.ImageUtils.merge(`/cache/${name}.jpg`, water.slice(), undefined, bean, { direction: 0 });
+        const merged = await p.ImageUtils.merge(`/cache/${name}.jpg`, water.slice(), undefined, bean, {
+          direction: 0,
+        });
         await store.write(`/support/${name}.jpg`, bytes);
         await p.ImageUtils.loadThumbnail(`/support/${name}.jpg`).catch((e: Error) => errors.push(e.name));
-        out[name] = { errors, merged: merged === undefined, notice: p.noticeStore.getSnapshot().toasts.at(-1)?.text };
+        out[name] = {
+          errors,
+          merged: merged === undefined,
+          notice: p.noticeStore.getSnapshot().toasts.at(-1)?.text,
+        };
       }
       await p.ImageUtils.loadThumbnail('/support/missing.jpg').catch((e: Error) => (out.missing = e.name));
-      const after = await codec.compose({ photo: whole.slice(), angle: 90, overlays: [{ png: water.slice(), x: 0, y: 0 }] });
+      const after = await codec.compose({
+        photo: whole.slice(),
+        angle: 90,
+        overlays: [{ png: water.slice(), x: 0, y: 0 }],
+      });
       out.afterwards = p.readJpegLayout(after.jpeg).width;
       return out;
     });
@@ -320,13 +391,21 @@ test.describe('the codec worker and ImageUtils with real files', () => {
       ]) {
         const path = `/support/mark_${w}_${orientation}.jpg`;
         await store.write(path, await p.cameraJpeg(w!, h!, { orientation }));
-        const thumb = await p.viewerPixels(new Uint8Array(await (await p.ImageUtils.loadThumbnail(path)).arrayBuffer()));
+        const thumb = await p.viewerPixels(
+          new Uint8Array(await (await p.ImageUtils.loadThumbnail(path)).arrayBuffer()),
+        );
         // The stored top-left corner is red: where a viewer shows it tells the turn.
-        const px = (x: number, y: number) => Array.from(thumb.data.slice((y * thumb.width + x) * 4, (y * thumb.width + x) * 4 + 3));
+        const px = (x: number, y: number) =>
+          Array.from(thumb.data.slice((y * thumb.width + x) * 4, (y * thumb.width + x) * 4 + 3));
         sizes.push({
           size: [thumb.width, thumb.height],
           kept: await store.exists(p.thumbnailPath(path)),
-          redCorner: orientation === 6 ? px(thumb.width - 2, 1) : orientation === 8 ? px(1, thumb.height - 2) : px(1, 1),
+          redCorner:
+            orientation === 6
+              ? px(thumb.width - 2, 1)
+              : orientation === 8
+                ? px(1, thumb.height - 2)
+                : px(1, 1),
         });
       }
       return sizes;
@@ -361,8 +440,18 @@ test.describe('files in OPFS', () => {
         await f.delete(`${dir}/b.jpg`);
         await f.delete(`${dir}/never.jpg`);
         const bad: string[] = [];
-        for (const path of ['/support/../x.jpg', 'support/x.jpg', '/support//x.jpg']) await f.write(path, Uint8Array.from([1])).catch(() => bad.push(path));
-        return { dir, read, listed, size, existsAfterDelete: await f.exists(`${dir}/b.jpg`), after: await f.list(dir), thumbs: await f.list(`${dir}/thumbs`), bad };
+        for (const path of ['/support/../x.jpg', 'support/x.jpg', '/support//x.jpg'])
+          await f.write(path, Uint8Array.from([1])).catch(() => bad.push(path));
+        return {
+          dir,
+          read,
+          listed,
+          size,
+          existsAfterDelete: await f.exists(`${dir}/b.jpg`),
+          after: await f.list(dir),
+          thumbs: await f.list(`${dir}/thumbs`),
+          bad,
+        };
       }, method);
       expect(result).toEqual({
         dir: '/support',
@@ -377,7 +466,10 @@ test.describe('files in OPFS', () => {
     });
   }
 
-  test('a final name never shows a half-written file, while writing or after the page dies mid-write', async ({ page, context }) => {
+  test('a final name never shows a half-written file, while writing or after the page dies mid-write', async ({
+    page,
+    context,
+  }) => {
     const size = 96 * 1024 * 1024;
     // Every look at the final name while a big write runs finds it absent or whole.
     const seen = await page.evaluate(async (size) => {
@@ -394,7 +486,10 @@ test.describe('files in OPFS', () => {
       await writing;
       return [...sizes];
     }, size);
-    expect(seen.every((s) => s === -1 || s === size), `sizes seen: ${seen}`).toBe(true);
+    expect(
+      seen.every((s) => s === -1 || s === size),
+      `sizes seen: ${seen}`,
+    ).toBe(true);
 
     // The page dies while the temporary is being written; a new page finds no file under the final name.
     await page.evaluate(async (size) => {
@@ -403,7 +498,8 @@ test.describe('files in OPFS', () => {
       const root = await navigator.storage.getDirectory();
       const dir = await root.getDirectoryHandle('support');
       for (;;) {
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) if (name.startsWith('.tmp-')) return;
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          if (name.startsWith('.tmp-')) return;
         await new Promise((r) => setTimeout(r, 0));
       }
     }, size);
@@ -424,7 +520,15 @@ test.describe('files in OPFS', () => {
       const before = await names();
       const keptYoung = await f.removeTemporaries('/support');
       const removed = await f.removeTemporaries('/support', 0);
-      return { crash, whole: crash === -1 || crash === size, listed: await f.list('/support'), before, keptYoung, removed, left: await names() };
+      return {
+        crash,
+        whole: crash === -1 || crash === size,
+        listed: await f.list('/support'),
+        before,
+        keptYoung,
+        removed,
+        left: await names(),
+      };
     }, size);
     expect(after.whole, `crash.bin size ${after.crash}`).toBe(true);
     expect(after.listed).toEqual(after.crash === -1 ? ['big.bin'] : ['big.bin', 'crash.bin']);
@@ -433,10 +537,18 @@ test.describe('files in OPFS', () => {
     expect(after.left).toEqual(after.listed);
   });
 
-  test('storage full: QuotaExceededError, nothing under the final name, no temporary left, older files intact', async ({ page, context }) => {
-    await page.evaluate(() => globalThis.probe.files.get().write('/support/old.jpg', Uint8Array.from([1, 2, 3])));
+  test('storage full: QuotaExceededError, nothing under the final name, no temporary left, older files intact', async ({
+    page,
+    context,
+  }) => {
+    await page.evaluate(() =>
+      globalThis.probe.files.get().write('/support/old.jpg', Uint8Array.from([1, 2, 3])),
+    );
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin: new URL(page.url()).origin, quotaSize: 1024 * 1024 });
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(page.url()).origin,
+      quotaSize: 1024 * 1024,
+    });
     const result = await page.evaluate(async () => {
       const p = globalThis.probe;
       const f = new p.OpfsFiles('writable');
@@ -450,6 +562,10 @@ test.describe('files in OPFS', () => {
       for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
       return { error, names: names.sort(), old: Array.from(await f.read('/support/old.jpg')) };
     });
-    expect(result).toEqual({ error: { name: 'QuotaExceededError', isQuota: true }, names: ['old.jpg'], old: [1, 2, 3] });
+    expect(result).toEqual({
+      error: { name: 'QuotaExceededError', isQuota: true },
+      names: ['old.jpg'],
+      old: [1, 2, 3],
+    });
   });
 });

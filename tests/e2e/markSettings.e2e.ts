@@ -22,8 +22,13 @@ test.describe('watermark settings screen', () => {
     [4, false],
     [8, false],
   ] as const) {
-    test(`template ${markId} ${shown ? 'shows' : 'hides'} the title row and its two colour selectors`, async ({ page }) => {
-      await page.addInitScript((id) => localStorage.setItem('quillbrook.markIdKey', JSON.stringify(id)), markId);
+    test(`template ${markId} ${shown ? 'shows' : 'hides'} the title row and its two colour selectors`, async ({
+      page,
+    }) => {
+      await page.addInitScript(
+        (id) => localStorage.setItem('quillbrook.markIdKey', JSON.stringify(id)),
+        markId,
+      );
       await openFromMine(page, '水印设置');
       await expect(page.getByRole('slider', { name: '水印字体大小' })).toBeVisible();
       const count = shown ? 1 : 0;
@@ -35,18 +40,29 @@ test.describe('watermark settings screen', () => {
     });
   }
 
-  test('shows the standard template, keeps edits across a reload, and restores the defaults', async ({ page }, testInfo) => {
+  test('shows the standard template, keeps edits across a reload, and restores the defaults', async ({
+    page,
+  }, testInfo) => {
     await openFromMine(page, '水印设置');
     for (const flag of ['经纬度', '地址', '工程名称', '施工地点', '日期']) {
-      await expect(page.getByRole('switch', { name: flag, exact: true })).toHaveAttribute('aria-checked', 'true');
+      await expect(page.getByRole('switch', { name: flag, exact: true })).toHaveAttribute(
+        'aria-checked',
+        'true',
+      );
     }
     await expect(page.getByRole('textbox', { name: '水印标题名称' })).toHaveValue('施工记录');
-    await expect(page.getByRole('group', { name: '水印标题底色' }).getByRole('button', { name: '蓝色' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByRole('group', { name: '水印标题底色' }).getByRole('button', { name: '蓝色' }),
+    ).toHaveAttribute('aria-pressed', 'true');
     // black with alpha 125 is not a palette value, but the stored background is opaque black
-    await expect(page.getByRole('group', { name: '水印内容底色' }).getByRole('button', { name: '黑色' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByRole('group', { name: '水印内容底色' }).getByRole('button', { name: '黑色' }),
+    ).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('slider', { name: '水印字体大小' })).toHaveValue('14');
     await expect(page.getByRole('slider', { name: '水印透明度' })).toHaveValue('125');
-    await expect(page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '靠左' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '靠左' }),
+    ).toHaveAttribute('aria-pressed', 'true');
     await page.screenshot({ path: testInfo.outputPath('mark-setting.png') });
     await page.getByRole('slider', { name: '水印透明度' }).scrollIntoViewIfNeeded();
     await page.screenshot({ path: testInfo.outputPath('mark-setting-bottom.png') });
@@ -54,8 +70,12 @@ test.describe('watermark settings screen', () => {
     await page.getByRole('switch', { name: '地址', exact: true }).click();
     await page.getByRole('textbox', { name: '施工地点名称' }).fill('3号楼');
     await page.getByRole('group', { name: '水印内容文字颜色' }).getByRole('button', { name: '黄色' }).click();
-    await expect(page.getByRole('group', { name: '水印内容文字颜色' }).getByRole('button', { name: '黄色' })).toHaveAttribute('aria-pressed', 'true');
-    await expect(page.getByRole('group', { name: '水印内容文字颜色' }).getByRole('button', { name: '白色' })).toHaveAttribute('aria-pressed', 'false');
+    await expect(
+      page.getByRole('group', { name: '水印内容文字颜色' }).getByRole('button', { name: '黄色' }),
+    ).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByRole('group', { name: '水印内容文字颜色' }).getByRole('button', { name: '白色' }),
+    ).toHaveAttribute('aria-pressed', 'false');
     await page.getByRole('slider', { name: '水印透明度' }).focus();
     await page.keyboard.press('End');
     await expect(page.getByRole('slider', { name: '水印透明度' })).toHaveValue('225');
@@ -69,16 +89,26 @@ test.describe('watermark settings screen', () => {
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '水印设置' }).click();
     await expect(page.getByRole('slider', { name: '水印透明度' })).toHaveValue('225');
-    await expect(page.getByRole('switch', { name: '地址', exact: true })).toHaveAttribute('aria-checked', 'false');
+    await expect(page.getByRole('switch', { name: '地址', exact: true })).toHaveAttribute(
+      'aria-checked',
+      'false',
+    );
     await expect(page.getByRole('textbox', { name: '施工地点名称' })).toHaveValue('3号楼');
-    await expect(page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '居中' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '居中' }),
+    ).toHaveAttribute('aria-pressed', 'true');
 
     await page.getByRole('button', { name: '菜单' }).click();
     await page.getByRole('menuitem', { name: '还原为默认设置' }).click();
     await expect(page.getByRole('slider', { name: '水印透明度' })).toHaveValue('125');
-    await expect(page.getByRole('switch', { name: '地址', exact: true })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('switch', { name: '地址', exact: true })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
     await expect(page.getByRole('textbox', { name: '施工地点名称' })).toHaveValue('');
-    await expect(page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '靠左' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByRole('group', { name: '水印位置' }).getByRole('button', { name: '靠左' }),
+    ).toHaveAttribute('aria-pressed', 'true');
   });
 });
 
@@ -89,7 +119,9 @@ test.describe('mark-text settings screen', () => {
       .poll(() => storedMarkText(page))
       .toBe('{"markSwitch":true,"titleColor":4294967295,"fontSize":14.0,"direction":0,"defaultValue":null}');
     await expect(page.getByRole('switch', { name: '记号开关' })).toHaveAttribute('aria-checked', 'true');
-    await expect(page.getByRole('group', { name: '记号颜色' }).getByRole('button', { name: '白色' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByRole('group', { name: '记号颜色' }).getByRole('button', { name: '白色' }),
+    ).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByRole('slider', { name: '字体大小' })).toHaveValue('14');
     await page.screenshot({ path: testInfo.outputPath('mark-text-setting.png') });
 
@@ -98,13 +130,17 @@ test.describe('mark-text settings screen', () => {
     await page.getByRole('slider', { name: '字体大小' }).focus();
     await page.keyboard.press('End');
     await page.getByRole('group', { name: '记号位置' }).getByRole('button', { name: '靠右' }).click();
-    await expect(page.getByRole('group', { name: '记号位置' }).getByRole('button', { name: '靠右' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(
+      page.getByRole('group', { name: '记号位置' }).getByRole('button', { name: '靠右' }),
+    ).toHaveAttribute('aria-pressed', 'true');
     await page.screenshot({ path: testInfo.outputPath('mark-text-setting-edited.png') });
     await page.goBack();
     await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
     await expect
       .poll(() => storedMarkText(page))
-      .toBe('{"markSwitch":true,"titleColor":4294198070,"fontSize":30.0,"direction":1,"defaultValue":"东门"}');
+      .toBe(
+        '{"markSwitch":true,"titleColor":4294198070,"fontSize":30.0,"direction":1,"defaultValue":"东门"}',
+      );
   });
 });
 
@@ -121,7 +157,10 @@ const cornerColour = (page: Page) =>
   );
 
 test.describe('watermark settings from the camera', () => {
-  test('colour, size, position, content and the switch show on the live watermark at once', async ({ page, context }, testInfo) => {
+  test('colour, size, position, content and the switch show on the live watermark at once', async ({
+    page,
+    context,
+  }, testInfo) => {
     await answerGeocoder(context);
     await openHome(page);
     await page.getByRole('button', { name: '我的工程' }).click();
@@ -146,7 +185,9 @@ test.describe('watermark settings from the camera', () => {
     await expect(liveWatermark(page)).not.toContainText(ADDRESS_ROW);
     await expect(liveWatermark(page)).toContainText('施工记录');
     // 30 × 15 is more than 80 % of the 360 wide screen
-    await expect.poll(async () => Math.round((await page.getByRole('button', { name: '水印' }).boundingBox())!.width)).toBe(288);
+    await expect
+      .poll(async () => Math.round((await page.getByRole('button', { name: '水印' }).boundingBox())!.width))
+      .toBe(288);
     const after = (await page.getByRole('button', { name: '水印' }).boundingBox())!;
     expect(Math.round(after.x + after.width)).toBe(360);
     const [r, g, b, a] = await cornerColour(page);

@@ -98,7 +98,9 @@ test.describe('projects, sites and stages', () => {
     await expect(page.getByRole('button', { name: '东门' })).toBeVisible();
   });
 
-  test('a name of 1,000 characters is stored whole and cut with an ellipsis on screen only', async ({ page }) => {
+  test('a name of 1,000 characters is stored whole and cut with an ellipsis on screen only', async ({
+    page,
+  }) => {
     await openHome(page);
     const name = `${'长'.repeat(999)}尾`;
     await createProject(page, name);

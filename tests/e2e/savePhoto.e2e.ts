@@ -68,7 +68,9 @@ test.describe('saving a photo', () => {
     expect(await stampedFiles(page)).toEqual([name]);
     expect(name).toMatch(STAMPED);
     // No leftover temporary, and no unstamped copy unless asked for.
-    expect((await supportFiles(page)).filter((n) => n.startsWith('.tmp-') || n.startsWith('mark_original_'))).toEqual([]);
+    expect(
+      (await supportFiles(page)).filter((n) => n.startsWith('.tmp-') || n.startsWith('mark_original_')),
+    ).toEqual([]);
     const stamped = await fileBytes(page, `/support/${name}`);
     mkdirSync('/tmp/saving', { recursive: true });
     writeFileSync(`/tmp/saving/${name}`, stamped);
@@ -88,7 +90,9 @@ test.describe('saving a photo', () => {
     await expect(sites.getByRole('img', { name: /^照片 / })).toHaveCount(1);
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '图库' }).click();
-    await expect(page.getByRole('tabpanel', { name: '时间' }).getByRole('img', { name: /^照片 / })).toHaveCount(1);
+    await expect(
+      page.getByRole('tabpanel', { name: '时间' }).getByRole('img', { name: /^照片 / }),
+    ).toHaveCount(1);
     await page.screenshot({ path: `${shots}/3-gallery.png` });
     await page.getByRole('tab', { name: '地点' }).click();
     const byStreet = page.getByRole('tabpanel', { name: '地点' });
@@ -136,7 +140,8 @@ test.describe('saving a photo', () => {
     const shown = await photo.evaluate(async (img: HTMLImageElement) => {
       const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
       let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
       return btoa(text);
     });
     expect(await stampedFiles(page)).toEqual([]);
@@ -162,7 +167,9 @@ test.describe('saving a photo', () => {
     expect(await stampedFiles(page)).toEqual([name]);
 
     await page.getByRole('button', { name: '返回' }).click();
-    await expect(page.getByRole('region', { name: '东门' }).getByRole('img', { name: /^照片 / })).toHaveCount(1);
+    await expect(page.getByRole('region', { name: '东门' }).getByRole('img', { name: /^照片 / })).toHaveCount(
+      1,
+    );
     expect((await pictureRecords(page)).map((r) => r.path)).toEqual([`/support/${name}`]);
   });
 
@@ -192,7 +199,10 @@ test.describe('saving a photo', () => {
     expect((await pictureRecords(page)).map((r) => r.path)).toEqual([`/support/${stamped}`]);
   });
 
-  test('two presses in quick succession give two complete photos and two records', async ({ page, context }) => {
+  test('two presses in quick succession give two complete photos and two records', async ({
+    page,
+    context,
+  }) => {
     await answerGeocoder(context);
     await openStages(page);
     await openStageCamera(page);
@@ -210,7 +220,9 @@ test.describe('saving a photo', () => {
       expect((await jpegInfo(page, bytes)).width).toBeGreaterThan(0);
     }
     await page.getByRole('button', { name: '返回' }).click();
-    await expect(page.getByRole('region', { name: '东门' }).getByRole('img', { name: /^照片 / })).toHaveCount(2);
+    await expect(page.getByRole('region', { name: '东门' }).getByRole('img', { name: /^照片 / })).toHaveCount(
+      2,
+    );
     expect((await pictureRecords(page)).map((r) => r.path).sort()).toEqual(names.map((n) => `/support/${n}`));
   });
 });

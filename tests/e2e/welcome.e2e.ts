@@ -11,7 +11,9 @@ async function stopClock(page: Page) {
 }
 
 test.describe('welcome and consent', () => {
-  test('agreeing stores the consent; home three seconds after the start; no dialog after a reload', async ({ page }) => {
+  test('agreeing stores the consent; home three seconds after the start; no dialog after a reload', async ({
+    page,
+  }) => {
     // The page's clock moves only when the test says so: the countdown is checked second by second.
     await stopClock(page);
     await page.goto('/');
@@ -37,7 +39,9 @@ test.describe('welcome and consent', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
-  test('declining shows the toast, still reaches home, and asks again at the next start', async ({ page }) => {
+  test('declining shows the toast, still reaches home, and asks again at the next start', async ({
+    page,
+  }) => {
     await page.goto('/');
     await consentDialog(page).getByRole('button', { name: '不同意' }).click();
     await expect(page.getByText('未同意隐私协议')).toBeVisible();
@@ -66,7 +70,9 @@ test.describe('welcome and consent', () => {
 });
 
 test.describe('back action', () => {
-  test('on the home screen it leaves the application, with no way back to the welcome screen', async ({ page }) => {
+  test('on the home screen it leaves the application, with no way back to the welcome screen', async ({
+    page,
+  }) => {
     await page.goto('about:blank');
     await openHome(page);
     await page.goBack();
@@ -81,10 +87,15 @@ test.describe('server answers of every wrong shape', () => {
     ['the wrong media type', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>hi</h1>' })],
     ['invalid JSON', (route) => route.fulfill({ contentType: 'application/json', body: '{"code":1,' })],
     ['"data" not an object', (route) => route.fulfill({ json: { code: 1, msg: 'ok', data: '[1,2]' } })],
-    ['a body of several megabytes', (route) => route.fulfill({ json: { code: 1, msg: 'x'.repeat(6_000_000), data: '{}' } })],
+    [
+      'a body of several megabytes',
+      (route) => route.fulfill({ json: { code: 1, msg: 'x'.repeat(6_000_000), data: '{}' } }),
+    ],
   ];
   for (const [name, answer] of answers) {
-    test(`${name}: the welcome sequence still reaches the home screen and stores no configuration`, async ({ page }) => {
+    test(`${name}: the welcome sequence still reaches the home screen and stores no configuration`, async ({
+      page,
+    }) => {
       let answered!: () => void;
       const handled = new Promise<void>((resolve) => (answered = resolve));
       await page.route('**/api/home/appconfig/appInfo', async (route) => {
@@ -104,9 +115,7 @@ test.describe('server answers of every wrong shape', () => {
       route.fulfill({ json: { code: 1, msg: 'ok', data: JSON.stringify({ notice: '你好', n: 3 }) } }),
     );
     await openHome(page);
-    await expect
-      .poll(() => page.evaluate(() => localStorage.getItem('quillbrook.configKey')))
-      .not.toBeNull();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('quillbrook.configKey'))).not.toBeNull();
     const stored = await page.evaluate(() => localStorage.getItem('quillbrook.configKey'));
     expect(JSON.parse(JSON.parse(stored!))).toEqual({ notice: '你好', n: 3 });
   });

@@ -38,7 +38,8 @@ export async function bundleProbe(entry, base) {
     if (!('output' in output)) continue;
     for (const item of output.output) {
       if (item.type === 'chunk') files.set(item.fileName, encoder.encode(item.code));
-      else files.set(item.fileName, typeof item.source === 'string' ? encoder.encode(item.source) : item.source);
+      else
+        files.set(item.fileName, typeof item.source === 'string' ? encoder.encode(item.source) : item.source);
     }
   }
   if (!files.has('probe.js')) throw new Error(`building ${entry} gave no probe.js`);

@@ -6,8 +6,20 @@
 import exifr from 'exifr';
 import { OpfsFiles, files } from '../../src/platform/files';
 import { imageCodec } from '../../src/platform/imageCodec';
-import { compose, composeCanvas, decodeStoredPhoto, encodeJpeg, type QuarterTurn } from '../../src/platform/imageCompose';
-import { blocksToKeep, insertApp1, readJpegLayout, readPngSize, storedPixelsCopy } from '../../src/platform/jpeg';
+import {
+  compose,
+  composeCanvas,
+  decodeStoredPhoto,
+  encodeJpeg,
+  type QuarterTurn,
+} from '../../src/platform/imageCompose';
+import {
+  blocksToKeep,
+  insertApp1,
+  readJpegLayout,
+  readPngSize,
+  storedPixelsCopy,
+} from '../../src/platform/jpeg';
 import { box } from '../../src/render/tree';
 import { ImageUtils, LayerKey, planComposition, thumbnailPath } from '../../src/utils/ImageUtils';
 import { DeviceInfo } from '../../src/utils/DeviceInfo';
@@ -35,7 +47,7 @@ function drawScene(width: number, height: number, seed = 1): OffscreenCanvas {
   ctx.fillStyle = gradient;
   ctx.fillRect(0, 0, width, height);
   let s = seed;
-  const rnd = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+  const rnd = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const block = Math.max(2, Math.round(Math.min(width, height) / 12));
   for (let i = 0; i < 60; i++) {
     ctx.fillStyle = `rgb(${Math.floor(rnd() * 255)},${Math.floor(rnd() * 255)},${Math.floor(rnd() * 255)})`;
@@ -67,11 +79,18 @@ export interface CameraFileOptions {
 }
 
 /** A camera-like JPEG of the given stored size; with an orientation, an EXIF block carrying it. */
-async function cameraJpeg(width: number, height: number, options: CameraFileOptions = {}): Promise<Uint8Array> {
+async function cameraJpeg(
+  width: number,
+  height: number,
+  options: CameraFileOptions = {},
+): Promise<Uint8Array> {
   const canvas = drawScene(width, height, options.seed);
-  const encoded = await blobBytes(await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality ?? 0.9 }));
+  const encoded = await blobBytes(
+    await canvas.convertToBlob({ type: 'image/jpeg', quality: options.quality ?? 0.9 }),
+  );
   const blocks: number[][] = [];
-  if (options.exif || options.orientation !== undefined) blocks.push(exifSegment({ orientation: options.orientation, ...options.exif }));
+  if (options.exif || options.orientation !== undefined)
+    blocks.push(exifSegment({ orientation: options.orientation, ...options.exif }));
   blocks.push(...(options.extraApp1 ?? []));
   return withApp1(encoded, blocks);
 }
@@ -98,7 +117,8 @@ async function overlayPng(width: number, height: number, binary = false): Promis
   ctx.fillStyle = '#ffffff';
   for (let x = 1; x < width; x += 3) ctx.fillRect(x, 0, 1, Math.max(1, Math.floor(height / 5)));
   for (let y = 2; y < height; y += 4) ctx.fillRect(0, y, Math.max(1, Math.floor(width / 5)), 1);
-  if (binary) ctx.clearRect(Math.floor(width / 3), Math.floor(height / 3), Math.ceil(width / 6), Math.ceil(height / 6));
+  if (binary)
+    ctx.clearRect(Math.floor(width / 3), Math.floor(height / 3), Math.ceil(width / 6), Math.ceil(height / 6));
   else {
     ctx.fillStyle = '#000000';
     ctx.fillRect(0, 0, width, 1);
@@ -122,7 +142,11 @@ function storedToUpright(angle: QuarterTurn, sw: number, sh: number): Matrix {
 }
 
 /** Nearest-neighbour squeeze on unpremultiplied pixels, by the index maps. */
-function squeezeByLoop(src: ImageData, columns: ArrayLike<number> | undefined, rows: ArrayLike<number> | undefined): ImageData {
+function squeezeByLoop(
+  src: ImageData,
+  columns: ArrayLike<number> | undefined,
+  rows: ArrayLike<number> | undefined,
+): ImageData {
   const w = columns?.length ?? src.width;
   const h = rows?.length ?? src.height;
   const out = new ImageData(w, h);
@@ -150,8 +174,14 @@ export interface LiteralOverlay {
  * The literal order: the whole stored picture turned upright, the overlays blended at their places, the
  * whole picture turned back. `storedBytes` must decode to the stored pixels (orientation 1 or none).
  */
-async function literalOrder(storedBytes: Uint8Array, angle: QuarterTurn, overlays: LiteralOverlay[]): Promise<OffscreenCanvas> {
-  const photo = await createImageBitmap(new Blob([storedBytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+async function literalOrder(
+  storedBytes: Uint8Array,
+  angle: QuarterTurn,
+  overlays: LiteralOverlay[],
+): Promise<OffscreenCanvas> {
+  const photo = await createImageBitmap(
+    new Blob([storedBytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+  );
   const sw = photo.width;
   const sh = photo.height;
   const turned = angle === 90 || angle === 270;
@@ -163,11 +193,17 @@ async function literalOrder(storedBytes: Uint8Array, angle: QuarterTurn, overlay
   u.setTransform(1, 0, 0, 1, 0, 0);
   photo.close();
   for (const o of overlays) {
-    const bitmap = await createImageBitmap(new Blob([o.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }));
+    const bitmap = await createImageBitmap(
+      new Blob([o.png as Uint8Array<ArrayBuffer>], { type: 'image/png' }),
+    );
     if (o.columns || o.rows) {
       const scratch = new OffscreenCanvas(bitmap.width, bitmap.height);
       ctx2d(scratch).drawImage(bitmap, 0, 0);
-      const squeezed = squeezeByLoop(ctx2d(scratch).getImageData(0, 0, bitmap.width, bitmap.height), o.columns, o.rows);
+      const squeezed = squeezeByLoop(
+        ctx2d(scratch).getImageData(0, 0, bitmap.width, bitmap.height),
+        o.columns,
+        o.rows,
+      );
       const holder = new OffscreenCanvas(squeezed.width, squeezed.height);
       ctx2d(holder).putImageData(squeezed, 0, 0);
       u.drawImage(holder, o.x, o.y);
@@ -197,7 +233,9 @@ function countDifferent(a: Uint8ClampedArray, b: Uint8ClampedArray): number {
 }
 
 /** Decodes as a viewer shows it (EXIF orientation applied by the browser). */
-async function viewerPixels(jpeg: Uint8Array): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+async function viewerPixels(
+  jpeg: Uint8Array,
+): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
   const bitmap = await createImageBitmap(new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   ctx2d(canvas).drawImage(bitmap, 0, 0);

@@ -4,7 +4,11 @@ import type { DevicePlatform } from '../../src/platform/device';
 export function fakeDevice(overrides: Partial<DevicePlatform> & { isIOS?: boolean } = {}): DevicePlatform {
   return {
     isIOS: false,
-    androidDeviceInfo: async () => ({ androidId: 'a1b2c3d4e5f60718', device: 'Pixel 8', versionCodename: 'REL' }),
+    androidDeviceInfo: async () => ({
+      androidId: 'a1b2c3d4e5f60718',
+      device: 'Pixel 8',
+      versionCodename: 'REL',
+    }),
     iosDeviceInfo: async () => ({ identifierForVendor: 'IOS-VENDOR-ID' }),
     packageInfo: async () => ({
       appName: '水印Quillbrook',

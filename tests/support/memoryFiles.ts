@@ -1,4 +1,12 @@
-import { FileNotFoundError, QuotaExceededError, SUPPORT_DIRECTORY, fileName, parentPath, pathParts, type AppFiles } from '../../src/platform/files';
+import {
+  FileNotFoundError,
+  QuotaExceededError,
+  SUPPORT_DIRECTORY,
+  fileName,
+  parentPath,
+  pathParts,
+  type AppFiles,
+} from '../../src/platform/files';
 
 /** An in-memory stand-in for the OPFS files, with an optional byte budget to play a full storage. */
 export class MemoryFiles implements AppFiles {
@@ -19,7 +27,8 @@ export class MemoryFiles implements AppFiles {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     pathParts(path);
-    if (this.used(path) + bytes.length > this.quota) throw new QuotaExceededError(`storage full while writing ${path}`);
+    if (this.used(path) + bytes.length > this.quota)
+      throw new QuotaExceededError(`storage full while writing ${path}`);
     this.writes.push(path);
     this.store.set(path, bytes.slice());
   }
@@ -43,7 +52,10 @@ export class MemoryFiles implements AppFiles {
   }
 
   async list(directory: string): Promise<string[]> {
-    return [...this.store.keys()].filter((p) => parentPath(p) === directory).map(fileName).sort();
+    return [...this.store.keys()]
+      .filter((p) => parentPath(p) === directory)
+      .map(fileName)
+      .sort();
   }
 
   async size(path: string): Promise<number> {

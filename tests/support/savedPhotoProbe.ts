@@ -9,7 +9,10 @@ import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
 import type { GalleryProbeWorkerApi } from './galleryProbe.worker';
 
 const worker = Comlink.wrap<GalleryProbeWorkerApi>(
-  new Worker(new URL('./galleryProbe.worker.ts', import.meta.url), { type: 'module', name: 'saved-photo-probe' }),
+  new Worker(new URL('./galleryProbe.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'saved-photo-probe',
+  }),
 );
 
 class ProbeDriver implements SqlDriver {

@@ -15,7 +15,11 @@ export class Model {
  * Opens a popup route: a transparent layer over the whole screen with the model's child at (left, top).
  * A tap on the layer closes it; taps on the child go to the child.
  */
-export function showPopup<T = unknown>(context: NavContext, model: Model, transitionMs = 300): Promise<T | undefined> {
+export function showPopup<T = unknown>(
+  context: NavContext,
+  model: Model,
+  transitionMs = 300,
+): Promise<T | undefined> {
   return context.navigator.showPopup<T>(
     () => (
       <div className="popup-content" style={{ left: model.left, top: model.top }}>

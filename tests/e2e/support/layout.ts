@@ -61,7 +61,12 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       const shown = (r: DOMRect) => {
         const left = Math.max(r.left, clip.left);
         const top = Math.max(r.top, clip.top);
-        return new DOMRect(left, top, Math.min(r.right, clip.right) - left, Math.min(r.bottom, clip.bottom) - top);
+        return new DOMRect(
+          left,
+          top,
+          Math.min(r.right, clip.right) - left,
+          Math.min(r.bottom, clip.bottom) - top,
+        );
       };
       const rects = [...range.getClientRects()].filter((r) => r.width > 0.5 && r.height > 0.5);
       if (rects.length === 0) continue;

@@ -27,7 +27,9 @@ export function supportFiles(page: Page): Promise<string[]> {
     const root = await navigator.storage.getDirectory();
     const dir = await root.getDirectoryHandle('support', { create: true });
     const names: string[] = [];
-    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
       if (handle.kind === 'file') names.push(name);
     }
     return names.sort();
@@ -43,7 +45,8 @@ export async function fileBytes(page: Page, path: string): Promise<Buffer> {
     const file = await (await dir.getFileHandle(parts[parts.length - 1]!)).getFile();
     const bytes = new Uint8Array(await file.arrayBuffer());
     let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(text);
   }, path);
   return Buffer.from(base64, 'base64');

@@ -26,7 +26,10 @@ describe('preset constraints', () => {
     ['veryHigh', false, 1920, 1080],
     ['ultraHigh', true, 3840, 2160],
   ])('%s (Android %s) asks for %i × %i', (preset, android, width, height) => {
-    expect(resolutionConstraints(preset, android)).toEqual({ width: { ideal: width }, height: { ideal: height } });
+    expect(resolutionConstraints(preset, android)).toEqual({
+      width: { ideal: width },
+      height: { ideal: height },
+    });
   });
 });
 
@@ -73,7 +76,13 @@ describe('lens direction', () => {
 
 /** A JPEG's header segments: SOI, an APP1 of `appBytes` bytes, then a frame header. */
 function jpegHeader(frameMarker: number, width: number, height: number, appBytes = 10): Uint8Array {
-  const app = [0xff, 0xe1, ((appBytes + 2) >> 8) & 0xff, (appBytes + 2) & 0xff, ...new Array(appBytes).fill(0xff)];
+  const app = [
+    0xff,
+    0xe1,
+    ((appBytes + 2) >> 8) & 0xff,
+    (appBytes + 2) & 0xff,
+    ...new Array(appBytes).fill(0xff),
+  ];
   const frame = [0xff, frameMarker, 0, 17, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3];
   return new Uint8Array([0xff, 0xd8, ...app, 0xff, 0xc4, 0, 2, ...frame]);
 }
@@ -186,7 +195,10 @@ describe('browser camera', () => {
       video: { deviceId: { exact: 'b' }, width: { ideal: 3840 }, height: { ideal: 2160 } },
       audio: false,
     });
-    expect(controller.value).toMatchObject({ isInitialized: true, previewSize: { width: 3840, height: 2160 } });
+    expect(controller.value).toMatchObject({
+      isInitialized: true,
+      previewSize: { width: 3840, height: 2160 },
+    });
     expect(changes).toBe(1);
   });
 
@@ -257,8 +269,14 @@ describe('browser camera', () => {
       const { controller, track } = await opened({ zoom: { min: 1, max: 8, step: 0.5 } });
       expect([await controller.getMinZoomLevel(), await controller.getMaxZoomLevel()]).toEqual([1, 8]);
       await controller.setZoomLevel(2.5);
-      expect(track.applied.at(-1)).toEqual({ width: { ideal: 1280 }, height: { ideal: 720 }, advanced: [{ zoom: 2.5 }] });
-      await expect(controller.setZoomLevel(9)).rejects.toMatchObject({ code: CameraErrorCode.zoomLevelInvalid });
+      expect(track.applied.at(-1)).toEqual({
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
+        advanced: [{ zoom: 2.5 }],
+      });
+      await expect(controller.setZoomLevel(9)).rejects.toMatchObject({
+        code: CameraErrorCode.zoomLevelInvalid,
+      });
       expect(track.applied).toHaveLength(1);
     });
 
@@ -266,7 +284,9 @@ describe('browser camera', () => {
       const { controller, track } = await opened({});
       expect([await controller.getMinZoomLevel(), await controller.getMaxZoomLevel()]).toEqual([1, 1]);
       await controller.setZoomLevel(1);
-      await expect(controller.setZoomLevel(2)).rejects.toMatchObject({ code: CameraErrorCode.zoomUnsupported });
+      await expect(controller.setZoomLevel(2)).rejects.toMatchObject({
+        code: CameraErrorCode.zoomUnsupported,
+      });
       expect(track.applied).toHaveLength(0);
     });
 
@@ -285,8 +305,12 @@ describe('browser camera', () => {
     it('refuses a flash the camera lacks and keeps the mode it had', async () => {
       const { controller } = await opened({});
       await controller.setFlashMode('off');
-      await expect(controller.setFlashMode('always')).rejects.toMatchObject({ code: CameraErrorCode.flashUnsupported });
-      await expect(controller.setFlashMode('torch')).rejects.toMatchObject({ code: CameraErrorCode.flashUnsupported });
+      await expect(controller.setFlashMode('always')).rejects.toMatchObject({
+        code: CameraErrorCode.flashUnsupported,
+      });
+      await expect(controller.setFlashMode('torch')).rejects.toMatchObject({
+        code: CameraErrorCode.flashUnsupported,
+      });
       expect(controller.value.flashMode).toBe('off');
       await controller.setFlashMode('auto');
       expect(controller.value.flashMode).toBe('auto');
@@ -305,7 +329,11 @@ describe('browser camera', () => {
     });
 
     it.each([
-      ['the browser has no points of interest', { focusMode: ['continuous'], exposureMode: ['continuous'] }, {}],
+      [
+        'the browser has no points of interest',
+        { focusMode: ['continuous'], exposureMode: ['continuous'] },
+        {},
+      ],
       ['the camera has no focus or exposure control', {}, { pointsOfInterest: true }],
     ])('refuses focus and exposure points when %s', async (_name, caps, supported) => {
       const { controller } = await opened(caps, supported);

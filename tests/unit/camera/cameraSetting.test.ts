@@ -28,7 +28,13 @@ afterEach(() => {
   debugLog.reset();
 });
 
-const validStored = { preset: 4, saveOriginalPicture: true, saveConfirmPre: false, addWater: false, pxName: '3840x2160' };
+const validStored = {
+  preset: 4,
+  saveOriginalPicture: true,
+  saveConfirmPre: false,
+  addWater: false,
+  pxName: '3840x2160',
+};
 
 describe('Config.getCameraSettingBeanForSp', () => {
   it('first use gives the defaults and writes nothing', async () => {
@@ -57,7 +63,10 @@ describe('Config.getCameraSettingBeanForSp', () => {
     bean.pxName = '3840x2160';
     bean.saveOriginalPicture = true;
     await new SpUtils().setStorage(CAMERA_SETTING_KEY, bean.toJson());
-    expect(JSON.parse(String(store.values.get(CAMERA_SETTING_KEY)))).toMatchObject({ preset: 4, pxName: '3840x2160' });
+    expect(JSON.parse(String(store.values.get(CAMERA_SETTING_KEY)))).toMatchObject({
+      preset: 4,
+      pxName: '3840x2160',
+    });
 
     const read = await Config.getCameraSettingBeanForSp();
     expect(read.toJson()).toEqual(bean.toJson());
@@ -85,16 +94,19 @@ describe('Config.getCameraSettingBeanForSp', () => {
     ['a bare number', 7],
     ['a text that is not JSON', 'not json'],
     ['null', null],
-  ])('a stored value with %s gives the defaults and a debug line, and keeps the stored value', async (_name, stored) => {
-    // written past SpUtils, as an older or foreign version might have left it
-    store.setString(CAMERA_SETTING_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
-    const before = store.values.get(CAMERA_SETTING_KEY);
-    const read = await Config.getCameraSettingBeanForSp();
-    expect(read.toJson()).toEqual(Config.getDefaultCameraSettingBean().toJson());
-    expect(logLines).toHaveLength(1);
-    expect(logLines[0]).toContain('相机设置');
-    expect(store.values.get(CAMERA_SETTING_KEY)).toBe(before);
-  });
+  ])(
+    'a stored value with %s gives the defaults and a debug line, and keeps the stored value',
+    async (_name, stored) => {
+      // written past SpUtils, as an older or foreign version might have left it
+      store.setString(CAMERA_SETTING_KEY, typeof stored === 'string' ? stored : JSON.stringify(stored));
+      const before = store.values.get(CAMERA_SETTING_KEY);
+      const read = await Config.getCameraSettingBeanForSp();
+      expect(read.toJson()).toEqual(Config.getDefaultCameraSettingBean().toJson());
+      expect(logLines).toHaveLength(1);
+      expect(logLines[0]).toContain('相机设置');
+      expect(store.values.get(CAMERA_SETTING_KEY)).toBe(before);
+    },
+  );
 });
 
 describe('CameraSettingBean', () => {
@@ -139,6 +151,12 @@ describe('CameraSettingBean', () => {
   it('keeps addWater through a round trip although nothing reads it', () => {
     const bean = CameraSettingBean.fromJson({ ...validStored, addWater: true });
     expect(CameraSettingBean.fromJson(JSON.parse(JSON.stringify(bean.toJson()))).addWater).toBe(true);
-    expect(Object.keys(bean.toJson())).toEqual(['preset', 'saveOriginalPicture', 'saveConfirmPre', 'addWater', 'pxName']);
+    expect(Object.keys(bean.toJson())).toEqual([
+      'preset',
+      'saveOriginalPicture',
+      'saveConfirmPre',
+      'addWater',
+      'pxName',
+    ]);
   });
 });

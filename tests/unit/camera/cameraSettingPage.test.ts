@@ -85,14 +85,26 @@ describe('camera settings screen', () => {
     [false, 3, { preset: 1, pxName: '720x480' }, { width: 480, height: 720 }],
     [true, 3, { preset: 1, pxName: '640x480' }, { width: 480, height: 640 }],
     [true, 4, { preset: 0, pxName: '352x288' }, { width: 288, height: 352 }],
-  ])('on iOS %s, choosing entry %i stores %j; the picture size becomes %j', async (isIOS, index, expected, size) => {
-    devicePlatform.set(fakeDevice({ isIOS }));
-    const state = await openSettings();
-    await chooseResolution(state, (list) => list.choose(list.list[index]));
-    expect(stored()).toEqual({ saveOriginalPicture: false, saveConfirmPre: false, addWater: false, ...expected });
-    expect(state._cameraSettingBean.getResolutionPresetValue()).toEqual(size);
-    expect(logLines.some((line) => line.startsWith('保存成功:') && line.includes(`"pxName":"${expected.pxName}"`))).toBe(true);
-  });
+  ])(
+    'on iOS %s, choosing entry %i stores %j; the picture size becomes %j',
+    async (isIOS, index, expected, size) => {
+      devicePlatform.set(fakeDevice({ isIOS }));
+      const state = await openSettings();
+      await chooseResolution(state, (list) => list.choose(list.list[index]));
+      expect(stored()).toEqual({
+        saveOriginalPicture: false,
+        saveConfirmPre: false,
+        addWater: false,
+        ...expected,
+      });
+      expect(state._cameraSettingBean.getResolutionPresetValue()).toEqual(size);
+      expect(
+        logLines.some(
+          (line) => line.startsWith('保存成功:') && line.includes(`"pxName":"${expected.pxName}"`),
+        ),
+      ).toBe(true);
+    },
+  );
 
   it('marks the veryHigh entry for a stored preset 5', async () => {
     await new SpUtils().setStorage('cameraSettingKey', {
@@ -109,7 +121,11 @@ describe('camera settings screen', () => {
   });
 
   it.each([
-    ['保存原图', (s: _CameraSettingPageState) => s.setSaveOriginalPicture(true), { saveOriginalPicture: true }],
+    [
+      '保存原图',
+      (s: _CameraSettingPageState) => s.setSaveOriginalPicture(true),
+      { saveOriginalPicture: true },
+    ],
     ['拍照预览确认', (s: _CameraSettingPageState) => s.setSaveConfirmPre(true), { saveConfirmPre: true }],
   ])('switching on "%s" stores the whole record at once', async (_name, toggle, change) => {
     const state = await openSettings();
@@ -132,7 +148,9 @@ describe('camera settings screen', () => {
 
   it('announces the record on every close, also when nothing changed', async () => {
     const received: [CameraSettingBean | undefined, number][] = [];
-    const subscription = Global.eventBus.on(CameraSettingBean, (event) => received.push([event.data, event.type]));
+    const subscription = Global.eventBus.on(CameraSettingBean, (event) =>
+      received.push([event.data, event.type]),
+    );
     try {
       const untouched = await openSettings();
       untouched.unmount();

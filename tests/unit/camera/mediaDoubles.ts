@@ -92,7 +92,11 @@ export class FakeMediaDevices {
 /** Puts `devices` where the platform looks for navigator.mediaDevices; returns the undo. */
 export function installMediaDevices(devices: FakeMediaDevices): () => void {
   const had = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
-  Object.defineProperty(globalThis, 'navigator', { value: { mediaDevices: devices }, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { mediaDevices: devices },
+    configurable: true,
+    writable: true,
+  });
   return () => {
     if (had) Object.defineProperty(globalThis, 'navigator', had);
     else delete (globalThis as { navigator?: unknown }).navigator;

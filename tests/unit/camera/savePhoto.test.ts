@@ -15,7 +15,12 @@ import { camera, type CapturedPicture } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { devicePlatform } from '../../../src/platform/device';
 import { files } from '../../../src/platform/files';
-import { imageCodec, type ComposeRequest, type ComposeResult, type ImageCodec } from '../../../src/platform/imageCodec';
+import {
+  imageCodec,
+  type ComposeRequest,
+  type ComposeResult,
+  type ImageCodec,
+} from '../../../src/platform/imageCodec';
 import { locationService } from '../../../src/platform/location';
 import { permissions } from '../../../src/platform/permissions';
 import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
@@ -29,7 +34,12 @@ import { WaterMarkManager } from '../../../src/utils/WaterMarkManager';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
 import { exifSegment, jpeg, pngHeader } from '../composition/jpegFixtures';
-import { FakeCameraPlatform, FakeLifecycle, FakeLocationService, FakePermissions } from './cameraScreenDoubles';
+import {
+  FakeCameraPlatform,
+  FakeLifecycle,
+  FakeLocationService,
+  FakePermissions,
+} from './cameraScreenDoubles';
 
 // Node has no canvas: a layer "renders" to a PNG header followed by the ratio and the texts it draws, so a
 // stamped photo can tell which overlays went into it.
@@ -93,7 +103,13 @@ class HeldFiles extends MemoryFiles {
 }
 
 const DRIVER = new NodeSqlDriver();
-const STAGE: CameraRouteArgs = { projectName: '滨江路', projectId: 7, type: 1, constructionType: 1, constructionId: 3 };
+const STAGE: CameraRouteArgs = {
+  projectName: '滨江路',
+  projectId: 7,
+  type: 1,
+  constructionType: 1,
+  constructionId: 3,
+};
 const FIX = {
   longitude: 116.3971281,
   latitude: 39.9,
@@ -153,11 +169,19 @@ async function openCamera(options: { settings?: Partial<CameraSettingBean>; fix?
 }
 
 function defaultSettings() {
-  return { preset: 3, pxName: '1920x1080', saveOriginalPicture: false, saveConfirmPre: false, addWater: false };
+  return {
+    preset: 3,
+    pxName: '1920x1080',
+    saveOriginalPicture: false,
+    saveConfirmPre: false,
+    addWater: false,
+  };
 }
 
 async function records(): Promise<PictureBean[]> {
-  return (await (await new DbUtils().getDao())!.findAllPictureOrder()).sort((a, b) => a.path.localeCompare(b.path));
+  return (await (await new DbUtils().getDao())!.findAllPictureOrder()).sort((a, b) =>
+    a.path.localeCompare(b.path),
+  );
 }
 
 function photoFiles(): string[] {
@@ -226,7 +250,17 @@ afterEach(() => {
   for (const state of opened) state.unmount();
   for (const stop of stops) stop();
   vi.useRealTimers();
-  for (const f of [camera, locationService, permissions, appLifecycle, files, imageCodec, debugLog, devicePlatform]) f.reset();
+  for (const f of [
+    camera,
+    locationService,
+    permissions,
+    appLifecycle,
+    files,
+    imageCodec,
+    debugLog,
+    devicePlatform,
+  ])
+    f.reset();
 });
 
 describe('a photo from a stage', () => {
@@ -266,7 +300,9 @@ describe('a photo from a stage', () => {
       constructionId: 3,
       constructionType: 1,
     });
-    expect(events).toEqual([expect.objectContaining({ path, saveTime: record.saveTime, constructionType: 1 })]);
+    expect(events).toEqual([
+      expect.objectContaining({ path, saveTime: record.saveTime, constructionType: 1 }),
+    ]);
     expect(state.lastPicture?.path).toBe(path);
     expect(loadingShown).toEqual([SAVING_STATUS]);
     expect(noticeStore.getSnapshot().loading).toBeUndefined();
@@ -297,7 +333,12 @@ describe('a photo from a stage', () => {
     codec.hold = new Promise<void>((resolve) => (release = resolve));
     const run = state.savePhoto(cameraPicture());
     await until(() => codec.requests.length === 1);
-    places.clients[0].emit({ ...FIX, street: '西长安街', address: '北京市西城区西长安街2号', latitude: 39.91 });
+    places.clients[0].emit({
+      ...FIX,
+      street: '西长安街',
+      address: '北京市西城区西长安街2号',
+      latitude: 39.91,
+    });
     release();
     await run;
     const [record] = await records();
@@ -344,7 +385,7 @@ describe('a photo from a stage', () => {
     expect(noticeStore.getSnapshot().loading).toBeUndefined();
   });
 
-  it('from the shutter: the fake camera\'s bare image end is reported, and the camera stays usable', async () => {
+  it("from the shutter: the fake camera's bare image end is reported, and the camera stays usable", async () => {
     const state = await openCamera();
     await state.onTakePictureButtonPressed();
     expect(cameras.last.pictures).toBe(1);
@@ -388,7 +429,10 @@ describe('the mark in the photo', () => {
     ['on with an empty text: left out', true, '', false],
     ['off with a text: left out', false, '东门已验收', false],
   ])('switched %s', async (_name, markSwitch, text, stamped) => {
-    store.setString('markTextKey', new MarkTextSettingBean({ ...MarkTextSettingBean.defaults(), markSwitch }).toJson());
+    store.setString(
+      'markTextKey',
+      new MarkTextSettingBean({ ...MarkTextSettingBean.defaults(), markSwitch }).toJson(),
+    );
     const state = await openCamera();
     state.onMarkTextChanged(text);
     layOut(state);
@@ -440,7 +484,8 @@ describe('saveOriginalPicture', () => {
   it('a failed copy does not touch the stamped photo', async () => {
     const state = await openCamera({ settings: { saveOriginalPicture: true } });
     const write = disk.write.bind(disk);
-    disk.write = (path, bytes) => (ORIGINAL_NAME.test(path) ? Promise.reject(new Error('disk gone')) : write(path, bytes));
+    disk.write = (path, bytes) =>
+      ORIGINAL_NAME.test(path) ? Promise.reject(new Error('disk gone')) : write(path, bytes);
     await state.savePhoto(cameraPicture());
     await settle();
     expect(photoFiles().filter((p) => STAMPED_NAME.test(p))).toHaveLength(1);

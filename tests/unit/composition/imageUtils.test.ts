@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { debugLog } from '../../../src/platform/debugLog';
 import { FileNotFoundError, QuotaExceededError, files } from '../../../src/platform/files';
-import { ImageDecodeError, imageCodec, type ComposeRequest, type ComposeResult, type ImageCodec } from '../../../src/platform/imageCodec';
+import {
+  ImageDecodeError,
+  imageCodec,
+  type ComposeRequest,
+  type ComposeResult,
+  type ImageCodec,
+} from '../../../src/platform/imageCodec';
 import { ImageUtils, type MergeMarkBean } from '../../../src/utils/ImageUtils';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
 import { noticeStore } from '../../../src/utils/notices';
@@ -16,7 +22,10 @@ class RecordingCodec implements ImageCodec {
   async compose(request: ComposeRequest): Promise<ComposeResult> {
     this.requests.push(request);
     if (this.failWith) throw this.failWith;
-    return { jpeg: Uint8Array.from([0xff, 0xd8, this.requests.length, 0xff, 0xd9]), thumbnail: Promise.resolve(Uint8Array.from([7, 7, this.requests.length])) };
+    return {
+      jpeg: Uint8Array.from([0xff, 0xd8, this.requests.length, 0xff, 0xd9]),
+      thumbnail: Promise.resolve(Uint8Array.from([7, 7, this.requests.length])),
+    };
   }
 
   async thumbnail(photo: Uint8Array): Promise<Uint8Array> {
@@ -30,7 +39,15 @@ const CAMERA = '/cache/camera.jpg';
 const fix = { latitude: '39.90870', longitude: '116.39750' };
 
 function markBean(direction = 0, extra: Partial<MergeMarkBean> = {}): MergeMarkBean {
-  return { pictureSize: new Map([['width', 1080], ['height', 1920]]), locationInfo: fix, getMarkSettingBean: { direction }, ...extra };
+  return {
+    pictureSize: new Map([
+      ['width', 1080],
+      ['height', 1920],
+    ]),
+    locationInfo: fix,
+    getMarkSettingBean: { direction },
+    ...extra,
+  };
 }
 
 function lastNotice(): string | undefined {
@@ -63,7 +80,9 @@ describe('ImageUtils.merge', () => {
     ['no watermark entry', undefined],
     ['no location fix', markBean(0, { locationInfo: undefined })],
   ])('reports "无水印信息" and composes nothing with %s', async (_name, bean) => {
-    expect(await ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, bean, { direction: 0 })).toBeUndefined();
+    expect(
+      await ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, bean, { direction: 0 }),
+    ).toBeUndefined();
     expect(lastNotice()).toBe('无水印信息');
     expect(codec.requests).toHaveLength(0);
   });
@@ -86,16 +105,22 @@ describe('ImageUtils.merge', () => {
 
   it('reports "图片读取失败" when the codec cannot decode, and lets other failures through', async () => {
     codec.failWith = new ImageDecodeError('JPEG is cut off');
-    expect(await ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, markBean(), { direction: 0 })).toBeUndefined();
+    expect(
+      await ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, markBean(), { direction: 0 }),
+    ).toBeUndefined();
     expect(lastNotice()).toBe('图片读取失败');
     codec.failWith = new Error('out of memory');
-    await expect(ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, markBean(), { direction: 0 })).rejects.toThrow('out of memory');
+    await expect(
+      ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, markBean(), { direction: 0 }),
+    ).rejects.toThrow('out of memory');
   });
 
   it('places by the upright decoded photo: 1920 × 1080 with orientation 6, right watermark, right mark', async () => {
     // The preset names another size: the camera file's own size decides.
     const bean = markBean(1, { pictureSize: { width: 720, height: 1280 } });
-    const stamped = await ImageUtils.merge(CAMERA, pngHeader(630, 420), pngHeader(400, 100), bean, { direction: 1 });
+    const stamped = await ImageUtils.merge(CAMERA, pngHeader(630, 420), pngHeader(400, 100), bean, {
+      direction: 1,
+    });
     expect(stamped).toBeDefined();
     const [request] = codec.requests;
     expect(request!.angle).toBe(90);
@@ -108,18 +133,24 @@ describe('ImageUtils.merge', () => {
   });
 
   it('leaves out a mark that is not a PNG', async () => {
-    await ImageUtils.merge(CAMERA, pngHeader(630, 420), Uint8Array.from([1, 2, 3]), markBean(), { direction: 0 });
+    await ImageUtils.merge(CAMERA, pngHeader(630, 420), Uint8Array.from([1, 2, 3]), markBean(), {
+      direction: 0,
+    });
     expect(codec.requests[0]!.overlays).toHaveLength(1);
   });
 });
 
 describe('ImageUtils.saveImage', () => {
   it('writes the stamped photo whole and its thumbnail beside it', async () => {
-    const stamped = await ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, markBean(), { direction: 0 });
+    const stamped = await ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, markBean(), {
+      direction: 0,
+    });
     const file = await ImageUtils.saveImage(stamped, 'mark_1700000000000.jpg');
     expect(file).toEqual({ path: '/support/mark_1700000000000.jpg' });
     expect(store.store.get('/support/mark_1700000000000.jpg')).toEqual(stamped);
-    expect(store.store.get('/support/thumbs/mark_1700000000000.thumb.jpg')).toEqual(Uint8Array.from([7, 7, 1]));
+    expect(store.store.get('/support/thumbs/mark_1700000000000.thumb.jpg')).toEqual(
+      Uint8Array.from([7, 7, 1]),
+    );
     expect(store.writes[0]).toBe('/support/mark_1700000000000.jpg');
   });
 
@@ -135,7 +166,9 @@ describe('ImageUtils.saveImage', () => {
   });
 
   it('fails with QuotaExceededError and leaves no file when the storage is full', async () => {
-    const stamped = await ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, markBean(), { direction: 0 });
+    const stamped = await ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, markBean(), {
+      direction: 0,
+    });
     store.quota = [...store.store.values()].reduce((n, b) => n + b.length, 0) + 2;
     await expect(ImageUtils.saveImage(stamped, 'mark_2.jpg')).rejects.toBeInstanceOf(QuotaExceededError);
     expect(await store.exists('/support/mark_2.jpg')).toBe(false);
@@ -146,7 +179,10 @@ describe('ImageUtils.saveImage', () => {
 describe('ImageUtils.loadThumbnail', () => {
   it('makes a missing thumbnail once, however many ask at the same time, and keeps it', async () => {
     store.store.set('/support/mark_5.jpg', jpeg(40, 20));
-    const [a, b] = await Promise.all([ImageUtils.loadThumbnail('/support/mark_5.jpg'), ImageUtils.loadThumbnail('/support/mark_5.jpg')]);
+    const [a, b] = await Promise.all([
+      ImageUtils.loadThumbnail('/support/mark_5.jpg'),
+      ImageUtils.loadThumbnail('/support/mark_5.jpg'),
+    ]);
     expect(codec.thumbnailCalls).toBe(1);
     expect(new Uint8Array(await a.arrayBuffer())).toEqual(new Uint8Array(await b.arrayBuffer()));
     expect(await store.exists('/support/thumbs/mark_5.thumb.jpg')).toBe(true);

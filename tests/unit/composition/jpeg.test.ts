@@ -35,7 +35,10 @@ describe('readJpegLayout', () => {
     ['a PNG', pngHeader(4, 4)],
     ['text', new TextEncoder().encode('hello, not a picture')],
     ['cut inside the EXIF block', jpeg(40, 20, [exifSegment({ orientation: 6 })]).slice(0, 20)],
-    ['without a frame header', Uint8Array.from([0xff, 0xd8, ...segment(0xda, [1, 1, 0, 0, 0x3f, 0]), 0, 0xff, 0xd9])],
+    [
+      'without a frame header',
+      Uint8Array.from([0xff, 0xd8, ...segment(0xda, [1, 1, 0, 0, 0x3f, 0]), 0, 0xff, 0xd9]),
+    ],
     ['without a scan', Uint8Array.from([0xff, 0xd8, ...segment(0xc0, [8, 0, 20, 0, 40, 1, 1, 0x11, 0])])],
   ])('refuses a file that is %s with a decode error', (_name, bytes) => {
     let thrown: unknown;
@@ -64,8 +67,24 @@ describe('EXIF structure check', () => {
     ['a bad magic number', { magic: 43, orientation: 6 }],
     ['IFD0 past the end', { ifd0Offset: 4000, orientation: 6 }],
     ['more entries than the block holds', { orientation: 6, countOverride: 40 }],
-    ['an out-of-line value past the end', { entries: [{ tag: 0x0112, type: 3, count: 1, value: 6 }, { ...outOfLine, count: 500 }] }],
-    ['an Exif IFD pointer past the end', { entries: [{ tag: 0x0112, type: 3, count: 1, value: 6 }, { tag: 0x8769, type: 4, count: 1, value: 9000 }] }],
+    [
+      'an out-of-line value past the end',
+      {
+        entries: [
+          { tag: 0x0112, type: 3, count: 1, value: 6 },
+          { ...outOfLine, count: 500 },
+        ],
+      },
+    ],
+    [
+      'an Exif IFD pointer past the end',
+      {
+        entries: [
+          { tag: 0x0112, type: 3, count: 1, value: 6 },
+          { tag: 0x8769, type: 4, count: 1, value: 9000 },
+        ],
+      },
+    ],
     ['a next-IFD loop back to IFD0', { orientation: 6, nextIfd: 8 }],
   ])('finds a block with %s malformed', (_name, options) => {
     const layout = readJpegLayout(jpeg(40, 20, [exifSegment(options)]));
@@ -118,7 +137,10 @@ describe('stored-pixel copy and APP1 splice', () => {
   });
 
   it('puts the camera blocks back unchanged after the encoder JFIF header, dropping the encoder APP1', async () => {
-    const camera = jpeg(1920, 1080, [exifSegment({ littleEndian: false, orientation: 6 }), xmpSegment('<camera/>')]);
+    const camera = jpeg(1920, 1080, [
+      exifSegment({ littleEndian: false, orientation: 6 }),
+      xmpSegment('<camera/>'),
+    ]);
     const cameraLayout = readJpegLayout(camera);
     const kept = blocksToKeep(camera, cameraLayout);
     // Later changes to the camera bytes (the decoder copy is made in place) do not reach the kept blocks.

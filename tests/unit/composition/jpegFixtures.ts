@@ -40,7 +40,11 @@ function put32(out: number[], at: number, v: number, le: boolean): void {
 /** The TIFF body of an EXIF block: header, IFD0 at offset 8, then `tail`. */
 export function tiffBody(options: ExifOptions = {}): number[] {
   const le = options.littleEndian ?? true;
-  const entries = options.entries ?? (options.orientation === undefined ? [] : [{ tag: 0x0112, type: 3, count: 1, value: options.orientation }]);
+  const entries =
+    options.entries ??
+    (options.orientation === undefined
+      ? []
+      : [{ tag: 0x0112, type: 3, count: 1, value: options.orientation }]);
   const out: number[] = [];
   const bom = options.byteOrderMark ?? (le ? [0x49, 0x49] : [0x4d, 0x4d]);
   out.push(bom[0], bom[1]);
@@ -78,11 +82,36 @@ export function xmpSegment(text = '<x:xmpmeta/>'): number[] {
 const JFIF = segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
 
 /** SOI, optional APP0, the given header segments, SOF0 (width × height), a scan with a few bytes, EOI. */
-export function jpeg(width: number, height: number, headers: number[][] = [], options: { jfif?: boolean; scan?: number[] } = {}): Uint8Array {
-  const sof = segment(0xc0, [8, (height >> 8) & 0xff, height & 0xff, (width >> 8) & 0xff, width & 0xff, 1, 1, 0x11, 0]);
+export function jpeg(
+  width: number,
+  height: number,
+  headers: number[][] = [],
+  options: { jfif?: boolean; scan?: number[] } = {},
+): Uint8Array {
+  const sof = segment(0xc0, [
+    8,
+    (height >> 8) & 0xff,
+    height & 0xff,
+    (width >> 8) & 0xff,
+    width & 0xff,
+    1,
+    1,
+    0x11,
+    0,
+  ]);
   const sos = segment(0xda, [1, 1, 0, 0, 0x3f, 0]);
   const scan = options.scan ?? [0x12, 0xff, 0x00, 0x34, 0xff, 0xd3, 0x56];
-  return Uint8Array.from([0xff, 0xd8, ...(options.jfif ? JFIF : []), ...headers.flat(), ...sof, ...sos, ...scan, 0xff, 0xd9]);
+  return Uint8Array.from([
+    0xff,
+    0xd8,
+    ...(options.jfif ? JFIF : []),
+    ...headers.flat(),
+    ...sof,
+    ...sos,
+    ...scan,
+    0xff,
+    0xd9,
+  ]);
 }
 
 export function indexOfBytes(hay: Uint8Array, needle: ArrayLike<number>): number {

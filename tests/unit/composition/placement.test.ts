@@ -21,9 +21,15 @@ describe('placement on the upright photo', () => {
   });
 
   it('truncates a half-pixel centre toward zero', () => {
-    expect(waterPosition(2, { width: 1081, height: 100 }, { width: 630, height: 50 })).toEqual({ x: 225, y: 50 });
+    expect(waterPosition(2, { width: 1081, height: 100 }, { width: 630, height: 50 })).toEqual({
+      x: 225,
+      y: 50,
+    });
     // Wider than the photo: the corner lies left of the photo, truncated toward zero, not down.
-    expect(waterPosition(2, { width: 501, height: 100 }, { width: 630, height: 50 })).toEqual({ x: -64, y: 50 });
+    expect(waterPosition(2, { width: 501, height: 100 }, { width: 630, height: 50 })).toEqual({
+      x: -64,
+      y: 50,
+    });
   });
 
   it.each([
@@ -71,7 +77,15 @@ describe('planComposition', () => {
   const markSize = { width: 400, height: 100 };
 
   it('places a right watermark and a right mark by the upright width of a turned 1920 × 1080 photo', () => {
-    const plan = planComposition({ stored: { width: 1920, height: 1080 }, orientation: 6, waterSize, markSize, direction: 1, markDirection: 1, pixelRatio: 3 });
+    const plan = planComposition({
+      stored: { width: 1920, height: 1080 },
+      orientation: 6,
+      waterSize,
+      markSize,
+      direction: 1,
+      markDirection: 1,
+      pixelRatio: 3,
+    });
     expect(plan.angle).toBe(90);
     expect(plan.upright).toEqual({ width: 1080, height: 1920 });
     expect(plan.water).toMatchObject({ x: 450, y: 1500, columns: undefined, rows: undefined });
@@ -79,14 +93,27 @@ describe('planComposition', () => {
   });
 
   it('places by the decoded size when it differs from any preset', () => {
-    const plan = planComposition({ stored: { width: 1280, height: 720 }, waterSize, direction: 1, markDirection: 0, pixelRatio: 3 });
+    const plan = planComposition({
+      stored: { width: 1280, height: 720 },
+      waterSize,
+      direction: 1,
+      markDirection: 0,
+      pixelRatio: 3,
+    });
     expect(plan.angle).toBe(0);
     expect(plan.water).toMatchObject({ x: 650, y: 300 });
     expect(plan.mark).toBeUndefined();
   });
 
   it('squeezes a watermark wider than the upright photo to its width', () => {
-    const plan = planComposition({ stored: { width: 800, height: 600 }, orientation: 8, waterSize, direction: 0, markDirection: 0, pixelRatio: 1 });
+    const plan = planComposition({
+      stored: { width: 800, height: 600 },
+      orientation: 8,
+      waterSize,
+      direction: 0,
+      markDirection: 0,
+      pixelRatio: 1,
+    });
     expect(plan.upright).toEqual({ width: 600, height: 800 });
     expect(plan.water.columns).toHaveLength(600);
     expect(plan.water.columns![599]).toBe(Math.trunc((599 * 630) / 600));

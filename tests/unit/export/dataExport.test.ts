@@ -47,7 +47,8 @@ function photo(seed: number, size: number): Uint8Array {
   return bytes;
 }
 
-const same = (a: Uint8Array | undefined, b: Uint8Array) => a !== undefined && Buffer.from(a).equals(Buffer.from(b));
+const same = (a: Uint8Array | undefined, b: Uint8Array) =>
+  a !== undefined && Buffer.from(a).equals(Buffer.from(b));
 
 let memory: MemoryFiles;
 let sink: CollectingDownloads;
@@ -81,7 +82,9 @@ describe('data export', () => {
     const entries = unzipSync(sink.bytes());
     expect(Object.keys(entries).sort()).toEqual([DATABASE_FILE_NAME, ...photos.keys()].sort());
     for (const [name, bytes] of photos) expect(same(entries[name], bytes), name).toBe(true);
-    expect(same(entries[DATABASE_FILE_NAME], await sqlDriver.get().exportFile(DATABASE_FILE_NAME))).toBe(true);
+    expect(same(entries[DATABASE_FILE_NAME], await sqlDriver.get().exportFile(DATABASE_FILE_NAME))).toBe(
+      true,
+    );
     expect(new TextDecoder().decode(entries[DATABASE_FILE_NAME].slice(0, 15))).toBe('SQLite format 3');
     expect(progress).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
   });

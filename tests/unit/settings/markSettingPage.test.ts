@@ -43,7 +43,9 @@ afterEach(() => {
 /** The stored rows of a template, integers as numbers. */
 async function rowsOf(markId: number): Promise<Record<string, unknown>[]> {
   const rows = await raw.exec('SELECT * FROM MarkSetting WHERE markId = ?', [markId]);
-  return rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v])));
+  return rows.map((r) =>
+    Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v])),
+  );
 }
 
 async function onlyRow(markId: number): Promise<Record<string, unknown>> {
@@ -109,23 +111,38 @@ describe('opening a template never stored', () => {
     ['no argument', undefined, 0, ALL_FLAGS, '施工记录', 1],
     ['template 5', 5, 5, '{"地址":true,"日期":true}', '疫情防控', 1],
     ['template 8', 8, 8, '{"地址":true,"日期":true,"经纬度":true}', null, -1],
-  ])('%s: creates the row from the defaults, shows them, and leaving stores them again with one event', async (_name, args, markId, valueJson, waterTitle, markTitleSwitch) => {
-    expect(await rowsOf(markId)).toEqual([]);
-    const state = await open(args);
+  ])(
+    '%s: creates the row from the defaults, shows them, and leaving stores them again with one event',
+    async (_name, args, markId, valueJson, waterTitle, markTitleSwitch) => {
+      expect(await rowsOf(markId)).toEqual([]);
+      const state = await open(args);
 
-    const created = await onlyRow(markId);
-    expect(created).toEqual({ id: expect.any(Number), markId, markTitleSwitch, waterTitle, valueJson, ...defaultColumns });
-    expect(state.markSettingBean?.id).toBe(created.id);
-    expect(state.switchList.map((p) => [p.first, p.second])).toEqual(Object.entries(JSON.parse(valueJson)));
-    expect([state.titleText, state.siteText, state.fontSizeValue, state.alphaValue]).toEqual([waterTitle ?? '', '', 14, 125]);
-    expect(events.received).toEqual([]);
+      const created = await onlyRow(markId);
+      expect(created).toEqual({
+        id: expect.any(Number),
+        markId,
+        markTitleSwitch,
+        waterTitle,
+        valueJson,
+        ...defaultColumns,
+      });
+      expect(state.markSettingBean?.id).toBe(created.id);
+      expect(state.switchList.map((p) => [p.first, p.second])).toEqual(Object.entries(JSON.parse(valueJson)));
+      expect([state.titleText, state.siteText, state.fontSizeValue, state.alphaValue]).toEqual([
+        waterTitle ?? '',
+        '',
+        14,
+        125,
+      ]);
+      expect(events.received).toEqual([]);
 
-    await leave(state);
-    expect(await onlyRow(markId)).toEqual(created);
-    expect(events.received).toHaveLength(1);
-    expect(events.received[0].type).toBe(0);
-    expect(events.received[0].data).toBe(state.markSettingBean);
-  });
+      await leave(state);
+      expect(await onlyRow(markId)).toEqual(created);
+      expect(events.received).toHaveLength(1);
+      expect(events.received[0].type).toBe(0);
+      expect(events.received[0].data).toBe(state.markSettingBean);
+    },
+  );
 
   it('reads the stored row the next time instead of creating another', async () => {
     const first = await open(3);
@@ -159,10 +176,14 @@ describe('editing and leaving', () => {
     expect(state.switchList[1]).toMatchObject({ first: '地址', second: false });
     await leave(state);
 
-    expect((await onlyRow(0)).valueJson).toBe('{"经纬度":true,"地址":false,"工程名称":true,"施工地点":true,"日期":true}');
+    expect((await onlyRow(0)).valueJson).toBe(
+      '{"经纬度":true,"地址":false,"工程名称":true,"施工地点":true,"日期":true}',
+    );
     const after = treeTexts(WaterMarkManager.hostMark(liveWatermark(0, events.received[0].data!)));
     expect(after.join()).not.toContain('北京市东城区东长安街1号');
-    expect(after.map((t) => t.replace(/\t/g, ''))).toEqual(before.map((t) => t.replace(/\t/g, '')).filter((t) => !t.includes('地址') && !t.includes('东长安街')));
+    expect(after.map((t) => t.replace(/\t/g, ''))).toEqual(
+      before.map((t) => t.replace(/\t/g, '')).filter((t) => !t.includes('地址') && !t.includes('东长安街')),
+    );
   });
 
   it('erasing the title stores an empty title, and the band stays, empty', async () => {
@@ -197,7 +218,12 @@ describe('editing and leaving', () => {
     state._onColorChanged(kind, 0xfff44336);
     await leave(state);
     const row = await onlyRow(0);
-    expect({ titleBgColor: row.titleBgColor, titleTxColor: row.titleTxColor, valueBgColor: row.valueBgColor, valueTxColor: row.valueTxColor }).toEqual({
+    expect({
+      titleBgColor: row.titleBgColor,
+      titleTxColor: row.titleTxColor,
+      valueBgColor: row.valueBgColor,
+      valueTxColor: row.valueTxColor,
+    }).toEqual({
       titleBgColor: BLUE,
       titleTxColor: WHITE,
       valueBgColor: BLACK,
@@ -214,7 +240,13 @@ describe('editing and leaving', () => {
     state.onFontSizeChanged(30);
     state.setDirection(2);
     await leave(state);
-    expect(await onlyRow(0)).toMatchObject({ markSwitch: 0, markTitleSwitch: 0, site: '3号楼', fontSize: 30, direction: 2 });
+    expect(await onlyRow(0)).toMatchObject({
+      markSwitch: 0,
+      markTitleSwitch: 0,
+      site: '3号楼',
+      fontSize: 30,
+      direction: 2,
+    });
     const texts = treeTexts(WaterMarkManager.hostMark(liveWatermark(0, events.received[0].data!)));
     expect(texts).toContain(' 3号楼');
     expect(texts).not.toContain('施工记录');
@@ -261,11 +293,23 @@ describe('restore', () => {
 
     await state.restore();
     await events.until(1);
-    const expected = { id, markId: 6, markTitleSwitch: 1, waterTitle: '物业巡检', valueJson: ALL_FLAGS, ...defaultColumns };
+    const expected = {
+      id,
+      markId: 6,
+      markTitleSwitch: 1,
+      waterTitle: '物业巡检',
+      valueJson: ALL_FLAGS,
+      ...defaultColumns,
+    };
     expect(await onlyRow(6)).toEqual(expected);
     expect(events.received[0].data).toBe(state.markSettingBean);
     expect(state.switchList.map((p) => p.second)).toEqual([true, true, true, true, true]);
-    expect([state.titleText, state.siteText, state.fontSizeValue, state.alphaValue]).toEqual(['物业巡检', '', 14, 125]);
+    expect([state.titleText, state.siteText, state.fontSizeValue, state.alphaValue]).toEqual([
+      '物业巡检',
+      '',
+      14,
+      125,
+    ]);
 
     // the emptied site field writes its empty text into the restored record, which leaving stores
     await leave(state);
@@ -320,6 +364,11 @@ describe('without a database', () => {
 
     await state.restore();
     await events.until(1);
-    expect(events.received[0].data).toMatchObject({ markId: 4, markTitleSwitch: -1, id: undefined, valueJson: '{"经纬度":true,"工程名称":true,"施工地点":true,"日期":true}' });
+    expect(events.received[0].data).toMatchObject({
+      markId: 4,
+      markTitleSwitch: -1,
+      id: undefined,
+      valueJson: '{"经纬度":true,"工程名称":true,"施工地点":true,"日期":true}',
+    });
   });
 });

@@ -6,7 +6,8 @@ import { SpUtils } from '../../../src/utils/SpUtils';
 import { _MarkTextSettingPageState } from '../../../src/page/MarkTextSettingPage';
 import { listen, nextRedraw, settle } from './support';
 
-const DEFAULTS_STORED = '{"markSwitch":true,"titleColor":4294967295,"fontSize":14.0,"direction":0,"defaultValue":null}';
+const DEFAULTS_STORED =
+  '{"markSwitch":true,"titleColor":4294967295,"fontSize":14.0,"direction":0,"defaultValue":null}';
 
 let store: MemoryPreferences;
 let navigator: AppNavigator;
@@ -52,11 +53,20 @@ describe('mark-text settings screen', () => {
     expect(stored()).toBe(DEFAULTS_STORED);
     expect(events.received).toHaveLength(1);
     expect(events.received[0].type).toBe(0);
-    expect(events.received[0].data).toMatchObject({ markSwitch: true, titleColor: 4294967295, fontSize: 14, direction: 0, defaultValue: undefined });
+    expect(events.received[0].data).toMatchObject({
+      markSwitch: true,
+      titleColor: 4294967295,
+      fontSize: 14,
+      direction: 0,
+      defaultValue: undefined,
+    });
   });
 
   it('shows what is stored and stores every edit on leaving, members in their order', async () => {
-    store.setString('markTextKey', '{"markSwitch":true,"titleColor":4294967295,"fontSize":18.0,"direction":0,"defaultValue":"1号楼"}');
+    store.setString(
+      'markTextKey',
+      '{"markSwitch":true,"titleColor":4294967295,"fontSize":18.0,"direction":0,"defaultValue":"1号楼"}',
+    );
     const state = await open();
     expect([state.fontSizeValue, state.defaultText]).toEqual([18, '1号楼']);
 
@@ -66,12 +76,18 @@ describe('mark-text settings screen', () => {
     state.onFontSizeChanged(30);
     state.setDirection(1);
     await leave(state);
-    expect(stored()).toBe('{"markSwitch":false,"titleColor":4294198070,"fontSize":30.0,"direction":1,"defaultValue":"3号楼 \\"东\\""}');
+    expect(stored()).toBe(
+      '{"markSwitch":false,"titleColor":4294198070,"fontSize":30.0,"direction":1,"defaultValue":"3号楼 \\"东\\""}',
+    );
     expect(events.received[0].data).toBe(state.markTextSettingBean);
   });
 
   it.each([
-    ['without fontSize and markSwitch', '{"titleColor":4294967295,"direction":1}', { fontSize: 14, markSwitch: true, direction: 1 }],
+    [
+      'without fontSize and markSwitch',
+      '{"titleColor":4294967295,"direction":1}',
+      { fontSize: 14, markSwitch: true, direction: 1 },
+    ],
     ['a text that is not JSON', 'abc', { fontSize: 14, markSwitch: true, direction: 0 }],
   ])('a stored record %s reads with its defaults', async (_name, text, expected) => {
     store.setString('markTextKey', text);
@@ -81,7 +97,10 @@ describe('mark-text settings screen', () => {
   });
 
   it('restore stores a null default text at once; the emptied input then writes an empty one, which leaving stores', async () => {
-    store.setString('markTextKey', '{"markSwitch":false,"titleColor":4278190080,"fontSize":25.0,"direction":1,"defaultValue":"东门"}');
+    store.setString(
+      'markTextKey',
+      '{"markSwitch":false,"titleColor":4278190080,"fontSize":25.0,"direction":1,"defaultValue":"东门"}',
+    );
     const state = await open();
     await state.restore();
     expect(stored()).toBe(DEFAULTS_STORED);
@@ -89,7 +108,9 @@ describe('mark-text settings screen', () => {
     expect(events.received).toEqual([]);
 
     await leave(state);
-    expect(stored()).toBe('{"markSwitch":true,"titleColor":4294967295,"fontSize":14.0,"direction":0,"defaultValue":""}');
+    expect(stored()).toBe(
+      '{"markSwitch":true,"titleColor":4294967295,"fontSize":14.0,"direction":0,"defaultValue":""}',
+    );
   });
 
   it('restore with an empty input keeps the default text null', async () => {

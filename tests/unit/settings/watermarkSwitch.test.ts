@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { debugLog } from '../../../src/platform/debugLog';
 import { files } from '../../../src/platform/files';
-import { imageCodec, type ComposeRequest, type ComposeResult, type ImageCodec } from '../../../src/platform/imageCodec';
+import {
+  imageCodec,
+  type ComposeRequest,
+  type ComposeResult,
+  type ImageCodec,
+} from '../../../src/platform/imageCodec';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
 import { ImageUtils, type MergeMarkBean } from '../../../src/utils/ImageUtils';
 import { noticeStore } from '../../../src/utils/notices';
@@ -57,15 +62,20 @@ describe('the watermark switch in the stamped photo', () => {
   });
 
   it('switched off still needs a location fix', async () => {
-    expect(await ImageUtils.merge(CAMERA, undefined, pngHeader(900, 120), bean(false, false), { direction: 0 })).toBeUndefined();
+    expect(
+      await ImageUtils.merge(CAMERA, undefined, pngHeader(900, 120), bean(false, false), { direction: 0 }),
+    ).toBeUndefined();
     expect(noticeStore.getSnapshot().toasts.at(-1)?.text).toBe('无水印信息');
     expect(codec.requests).toEqual([]);
   });
 
-  it.each([true, undefined])('switched on (%s), the watermark is stamped under the mark', async (markSwitch) => {
-    const water = pngHeader(630, 420);
-    const mark = pngHeader(900, 120);
-    await ImageUtils.merge(CAMERA, water, mark, bean(markSwitch), { direction: 0 });
-    expect(codec.requests[0].overlays.map((o) => o.png)).toEqual([water, mark]);
-  });
+  it.each([true, undefined])(
+    'switched on (%s), the watermark is stamped under the mark',
+    async (markSwitch) => {
+      const water = pngHeader(630, 420);
+      const mark = pngHeader(900, 120);
+      await ImageUtils.merge(CAMERA, water, mark, bean(markSwitch), { direction: 0 });
+      expect(codec.requests[0].overlays.map((o) => o.png)).toEqual([water, mark]);
+    },
+  );
 });
