@@ -7,14 +7,14 @@
 //  - the camera screen left open for 30 s with its watermark clock running: main-thread time against wall
 //    time, less what a bare preview of the same stream costs in the same 30 s (target: ≤ 1 %).
 // The app is built into a temporary directory and served by the local server.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium } from '../tests/support/chromium.js';
+import {
+  FAKE_CAMERA_ARGS,
+  cameraContext,
+  enterApp,
+  launchChromium,
+  median,
+  serveBuiltApp,
+} from './support.js';
 import { bundleModule } from '../tests/support/bundleModule.js';
 
 const ROUNDS = 15;
@@ -22,10 +22,7 @@ const TARGET = 1.5;
 const ORIGIN = 'http://camera-bench.localhost';
 
 const { code } = await bundleModule('src/platform/camera.ts');
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
-});
+const browser = await launchChromium(FAKE_CAMERA_ARGS);
 let failed = false;
 try {
   const context = await browser.newContext({ permissions: ['camera'] });
@@ -119,58 +116,14 @@ async function screenBench() {
   const SHARE_TARGET = 0.01;
   const WATCH_MS = 30_000;
   const GEOCODER = 'https://geo.camera-bench.example/';
-  const REGEO = {
-    status: '1',
-    regeocode: {
-      formatted_address: '北京市东城区东华门街道天安门广场',
-      addressComponent: { city: [], province: '北京市', streetNumber: { street: '东长安街' } },
-    },
-  };
-  const outDir = mkdtempSync(join(tmpdir(), 'camera-bench-dist-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'camera-bench-data-'));
-  /** @type {import('node:child_process').ChildProcess | undefined} */
-  let server;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  const app = await serveBuiltApp('camera-bench', {
+    VITE_GEOCODER_KEY: 'benchkey',
+    VITE_GEOCODER_BASE_URL: GEOCODER,
   });
+  const browser = await launchChromium(FAKE_CAMERA_ARGS);
   let missed = false;
   try {
-    process.env.VITE_GEOCODER_KEY = 'benchkey';
-    process.env.VITE_GEOCODER_BASE_URL = GEOCODER;
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    server = spawn(process.execPath, ['server/index.js'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: dataDir },
-      stdio: 'ignore',
-    });
-    for (let i = 0; ; i++) {
-      if (
-        await fetch(`${origin}/`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        break;
-      if (i > 100) throw new Error('the local server did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-
-    const context = await browser.newContext({
-      baseURL: origin,
-      viewport: { width: 360, height: 780 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      permissions: ['camera', 'geolocation'],
-      geolocation: { latitude: 39.9087, longitude: 116.3975 },
-      serviceWorkers: 'block',
-    });
-    await context.route(`${GEOCODER}**`, (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify(REGEO) }),
-    );
+    const context = await cameraContext(browser, app.origin, GEOCODER);
     // Every stream put into a video element is reported, so both sides start waiting for the first frame
     // the moment the stream is there.
     await context.addInitScript(() => {
@@ -190,12 +143,7 @@ async function screenBench() {
       });
     });
     const page = await context.newPage();
-    await page.goto('/');
-    await page
-      .getByRole('dialog', { name: '用户服务及隐私协议' })
-      .getByRole('button', { name: '同意', exact: true })
-      .click();
-    await page.getByRole('button', { name: /^跳过/ }).click();
+    await enterApp(page);
     await page.getByRole('button', { name: '我的工程' }).click();
     const cameraButton = page.getByRole('button', { name: '相机' });
     await cameraButton.waitFor();
@@ -331,26 +279,7 @@ async function screenBench() {
     if (own > SHARE_TARGET) missed = true;
   } finally {
     await browser.close();
-    server?.kill();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    app.close();
   }
   return missed;
-}
-
-/** @returns {Promise<number>} */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** @param {number[]} values */
-function median(values) {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 }

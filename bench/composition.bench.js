@@ -12,14 +12,14 @@
 // from the shutter until the photo is stored and recorded (target: mean of the last five against the first
 // five ≤ 1.2), the page's JS heap after the twentieth against after the first (target: within 10 %), and the
 // longest main-thread task while a photo is saved, from Chromium's own trace (target: ≤ 50 ms).
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { build } from 'vite';
-import { findChromium } from '../tests/support/chromium.js';
+import {
+  FAKE_CAMERA_ARGS,
+  cameraContext,
+  enterApp,
+  jsHeap,
+  launchChromium,
+  serveBuiltApp,
+} from './support.js';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 
 const ROUNDS = 11;
@@ -29,7 +29,7 @@ const ORIGIN = 'http://composition-bench.localhost';
 const BASE = '/__composition/';
 
 const files = await bundleProbe('tests/support/compositionProbe.ts', BASE);
-const browser = await chromium.launch({ executablePath: findChromium() });
+const browser = await launchChromium();
 let failed = false;
 try {
   const page = await browser.newPage();
@@ -167,11 +167,7 @@ try {
   // heap (after a collection) after the first and after the twentieth.
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const heap = async () => {
-    await cdp.send('HeapProfiler.collectGarbage');
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  };
+  const heap = () => jsHeap(cdp, { collect: true });
   await page.evaluate(async () => {
     const p = globalThis.probe;
     const camera = await p.cameraJpeg(3840, 2160, { orientation: 6, quality: 0.92 });
@@ -236,72 +232,20 @@ async function saveBench() {
   const HEAP_TARGET = 0.1;
   const TASK_TARGET_MS = 50;
   const GEOCODER = 'https://geo.composition-bench.example/';
-  const REGEO = {
-    status: '1',
-    regeocode: {
-      formatted_address: '北京市东城区东华门街道天安门广场',
-      addressComponent: { city: [], province: '北京市', streetNumber: { street: '东长安街' } },
-    },
-  };
-  const outDir = mkdtempSync(join(tmpdir(), 'save-bench-dist-'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'save-bench-data-'));
-  /** @type {import('node:child_process').ChildProcess | undefined} */
-  let server;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  const app = await serveBuiltApp('save-bench', {
+    VITE_GEOCODER_KEY: 'benchkey',
+    VITE_GEOCODER_BASE_URL: GEOCODER,
   });
+  const browser = await launchChromium(FAKE_CAMERA_ARGS);
   let missed = false;
   try {
-    process.env.VITE_GEOCODER_KEY = 'benchkey';
-    process.env.VITE_GEOCODER_BASE_URL = GEOCODER;
-    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-    const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
-    server = spawn(process.execPath, ['server/index.js'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: dataDir },
-      stdio: 'ignore',
-    });
-    for (
-      let i = 0;
-      !(await fetch(`${origin}/`).then(
-        (r) => r.ok,
-        () => false,
-      ));
-      i++
-    ) {
-      if (i > 100) throw new Error('the local server did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    const context = await browser.newContext({
-      baseURL: origin,
-      viewport: { width: 360, height: 780 },
-      deviceScaleFactor: 3,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      permissions: ['camera', 'geolocation'],
-      geolocation: { latitude: 39.9087, longitude: 116.3975 },
-      serviceWorkers: 'block',
-    });
-    await context.route(`${GEOCODER}**`, (route) =>
-      route.fulfill({ contentType: 'application/json', body: JSON.stringify(REGEO) }),
-    );
+    const context = await cameraContext(browser, app.origin, GEOCODER);
     const page = await context.newPage();
-    await page.goto('/');
-    await page
-      .getByRole('dialog', { name: '用户服务及隐私协议' })
-      .getByRole('button', { name: '同意', exact: true })
-      .click();
-    await page.getByRole('button', { name: /^跳过/ }).click();
+    await enterApp(page);
     await page.getByRole('button', { name: '我的工程' }).click();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const heap = async () => {
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-    };
+    const heap = () => jsHeap(cdp, { collect: true });
 
     for (const [preset, px] of [
       [3, '1920x1080'],
@@ -412,9 +356,7 @@ async function saveBench() {
     }
   } finally {
     await browser.close();
-    server?.kill();
-    rmSync(outDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    app.close();
   }
   return missed;
 }
@@ -458,16 +400,4 @@ function longestTasks(trace) {
       0,
     );
   return { saving: longest(saving), shot: longest(shots) };
-}
-
-/** @returns {Promise<number>} */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }

@@ -1,0 +1,140 @@
+// @ts-check
+// What the benchmarks share: the app built into a temporary directory, served by the local server, a
+// Chromium with the fake camera, a phone-sized context with a stubbed geocoder, and the first-run steps.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { findChromium } from '../tests/support/chromium.js';
+
+export const FAKE_CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+/** The phone the app is measured on. */
+export const PHONE = {
+  viewport: { width: 360, height: 780 },
+  deviceScaleFactor: 3,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+  serviceWorkers: /** @type {const} */ ('block'),
+};
+
+/** The geocoder's answer for the fake position (Tiananmen Square). */
+export const REGEO = {
+  status: '1',
+  regeocode: {
+    formatted_address: '北京市东城区东华门街道天安门广场',
+    addressComponent: { city: [], province: '北京市', streetNumber: { street: '东长安街' } },
+  },
+};
+
+/** @param {string[]} [args] */
+export function launchChromium(args = []) {
+  return chromium.launch({ executablePath: findChromium(), args });
+}
+
+/** @returns {Promise<number>} */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/**
+ * Builds the app into a temporary directory and serves it with the local server on a free port, with a
+ * data directory of its own. `close` stops the server and removes both directories.
+ * @param {string} name prefix of the temporary directories
+ * @param {Record<string, string>} [env] build-time variables (VITE_…)
+ */
+export async function serveBuiltApp(name, env = {}) {
+  const outDir = mkdtempSync(join(tmpdir(), `${name}-dist-`));
+  const dataDir = mkdtempSync(join(tmpdir(), `${name}-data-`));
+  /** @type {import('node:child_process').ChildProcess | undefined} */
+  let server;
+  const close = () => {
+    server?.kill();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    Object.assign(process.env, env);
+    await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
+    const port = await freePort();
+    const origin = `http://127.0.0.1:${port}`;
+    server = spawn(process.execPath, ['server/index.js'], {
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: dataDir },
+      stdio: 'ignore',
+    });
+    for (let i = 0; ; i++) {
+      if (
+        await fetch(`${origin}/`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        break;
+      if (i > 100) throw new Error('the local server did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    return { origin, close };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}
+
+/**
+ * A phone context on the app with camera and a fixed position, the geocoder answering `REGEO`.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} origin
+ * @param {string} geocoder the geocoder's base URL the app was built with
+ */
+export async function cameraContext(browser, origin, geocoder) {
+  const context = await browser.newContext({
+    ...PHONE,
+    baseURL: origin,
+    hasTouch: true,
+    permissions: ['camera', 'geolocation'],
+    geolocation: { latitude: 39.9087, longitude: 116.3975 },
+  });
+  await context.route(`${geocoder}**`, (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify(REGEO) }),
+  );
+  return context;
+}
+
+/**
+ * Opens the app and passes the first run: the agreement accepted, the welcome skipped.
+ * @param {import('@playwright/test').Page} page
+ */
+export async function enterApp(page) {
+  await page.goto('/');
+  await page
+    .getByRole('dialog', { name: '用户服务及隐私协议' })
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await page.getByRole('button', { name: /^跳过/ }).click();
+}
+
+/**
+ * The page's used JS heap in bytes; after a collection when `collect` is set.
+ * @param {import('@playwright/test').CDPSession} cdp with Performance enabled
+ * @param {{ collect?: boolean }} [options]
+ */
+export async function jsHeap(cdp, { collect = false } = {}) {
+  if (collect) await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/** @param {number[]} values */
+export function median(values) {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+}
