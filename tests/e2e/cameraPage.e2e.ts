@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { openHome } from './support/app';
 import { answerGeocoder, GEOCODER_KEY } from './support/geocoder';
 import { seed } from './support/seed';
+import { expectCameraLive, openNewSite } from './support/steps';
 
 // The camera screen in Chromium with the fake camera, a set geolocation and the reverse geocoder answered here.
 const shots = 'reports/screens/camera';
@@ -10,13 +11,7 @@ const shots = 'reports/screens/camera';
 async function openWorkspaceCamera(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的工程' }).click();
   await page.getByRole('button', { name: '相机' }).click();
-  await expectLive(page);
-}
-
-async function expectLive(page: Page): Promise<void> {
-  await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
-  const video = page.getByLabel('相机预览');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await expectCameraLive(page);
 }
 
 /** The watermark as drawn: its canvas carries the drawn texts as fallback content. */
@@ -37,16 +32,10 @@ test.describe('camera screen', () => {
   }) => {
     const asked = await answerGeocoder(context);
     await openHome(page);
-    await page.getByRole('button', { name: '我的工程' }).click();
-    await page.getByRole('button', { name: '菜单' }).click();
-    await page.getByRole('menuitem', { name: '新增施工地点' }).click();
-    const dialog = page.getByRole('dialog', { name: '创建施工地点' });
-    await dialog.getByRole('textbox').fill('东门');
-    await dialog.getByRole('button', { name: '确定' }).click();
-    await page.getByRole('button', { name: '东门' }).click();
+    await openNewSite(page, '东门');
     // the stage screen's camera tiles, in stage order: 施工前, 施工中, 施工后, 其他
     await page.getByRole('button', { name: '相机' }).nth(1).click();
-    await expectLive(page);
+    await expectCameraLive(page);
 
     await expect(page.getByRole('textbox', { name: '记号' })).toHaveValue('施工中');
     await expect(watermark(page)).toContainText('北京市东城区东华门街道天安门广场');
@@ -108,7 +97,7 @@ test.describe('camera screen', () => {
 
     await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '相机' }).click();
-    await expectLive(page);
+    await expectCameraLive(page);
     await expect(watermark(page)).toContainText('疫情防控');
   });
 

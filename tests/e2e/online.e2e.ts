@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openHome } from './support/app';
+import { offerUpdate } from './support/steps';
 
 // The server of this run keeps its feedback under this directory (playwright.config.ts).
 const DATA_DIR = `.e2e-data/server-${process.env.E2E_PORT ?? 4179}`;
@@ -43,22 +44,9 @@ async function openAbout(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '关于', exact: true })).toBeVisible();
 }
 
-/** Update information with an offer of build 2 (the built application is build 1). */
-async function offerUpdate(page: Page, compleVersion: number): Promise<void> {
-  await page.route('**/api/home/appconfig/appInfo', async (route) => {
-    const body = route.request().postDataJSON() as { type?: string };
-    if (body.type !== 'update') return route.continue();
-    const info = {
-      versionName: '1.1.0',
-      versionCode: 2,
-      apkPath: '/download/quillbrook-2.apk',
-      updateVersion: 2,
-      compleVersion,
-      apkSize: 2.5,
-      update_log: '<b>新增</b> 分享功能',
-    };
-    await route.fulfill({ json: { code: 1, msg: '成功', data: JSON.stringify(info) } });
-  });
+/** An offer of build 2, and its package to download. */
+async function offerUpdateWithPackage(page: Page, compleVersion: number): Promise<void> {
+  await offerUpdate(page, compleVersion, '<b>新增</b> 分享功能');
   await page.route('**/download/quillbrook-2.apk', (route) =>
     route.fulfill({ body: Buffer.alloc(8192, 7), contentType: 'application/vnd.android.package-archive' }),
   );
@@ -167,7 +155,7 @@ test.describe('update check', () => {
   test('a forced offer on the home screen cannot be put off; accepting downloads the package as a file', async ({
     page,
   }, testInfo) => {
-    await offerUpdate(page, 1);
+    await offerUpdateWithPackage(page, 1);
     await openHome(page);
     const offer = page.getByRole('dialog', { name: '发现新版本' });
     await expect(offer).toBeVisible();
@@ -185,7 +173,7 @@ test.describe('update check', () => {
   });
 
   test('an optional offer can be put off', async ({ page }) => {
-    await offerUpdate(page, 0);
+    await offerUpdateWithPackage(page, 0);
     await openHome(page);
     const offer = page.getByRole('dialog', { name: '发现新版本' });
     await offer.getByRole('button', { name: '以后再说' }).click();

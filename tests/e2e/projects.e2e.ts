@@ -1,26 +1,14 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openHome } from './support/app';
 import { seed, type Statement } from './support/seed';
+import { addSite, submitProject } from './support/steps';
 
 // Kept apart from test-results/, which every run empties.
 const shots = 'reports/screens/projects';
 
 async function createProject(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name: '我创建的' }).click();
-  await page.getByRole('button', { name: '添加' }).click();
-  const dialog = page.getByRole('dialog', { name: '创建工程' });
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '确定' }).click();
+  await submitProject(page, name);
   await expect(page.getByText('创建成功')).toBeVisible();
-}
-
-async function addSite(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByRole('menuitem', { name: '新增施工地点' }).click();
-  const dialog = page.getByRole('dialog', { name: '创建施工地点' });
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(dialog).toBeHidden();
 }
 
 /**

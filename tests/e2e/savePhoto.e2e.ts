@@ -3,6 +3,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { openHome } from './support/app';
 import { answerGeocoder } from './support/geocoder';
 import { fileBytes, pictureRecords, supportFiles } from './support/savedPhotos';
+import { expectCameraLive, openNewSite } from './support/steps';
 
 // Shooting with Chromium's fake camera, a set geolocation (the config's 39.9087, 116.3975) and the reverse
 // geocoder answered here (the end-to-end build asks it).
@@ -12,23 +13,14 @@ const STAMPED = /^mark_\d+\.jpg$/;
 /** Home → "我的工程" → a new site "东门" → its stage screen. */
 async function openStages(page: Page): Promise<void> {
   await openHome(page);
-  await page.getByRole('button', { name: '我的工程' }).click();
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByRole('menuitem', { name: '新增施工地点' }).click();
-  const dialog = page.getByRole('dialog', { name: '创建施工地点' });
-  await dialog.getByRole('textbox').fill('东门');
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await page.getByRole('button', { name: '东门' }).click();
+  await openNewSite(page, '东门');
   await expect(page.getByRole('heading', { name: '施工中' })).toBeVisible();
 }
 
 /** The camera of stage "施工中" (the tiles go in stage order), live and with the geocoded place. */
 async function openStageCamera(page: Page): Promise<void> {
   await page.getByRole('button', { name: '相机' }).nth(1).click();
-  await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
-  const video = page.getByLabel('相机预览');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await expect(page.getByRole('button', { name: '水印' }).locator('canvas')).toContainText('天安门广场');
+  await expectCameraLive(page, '天安门广场');
 }
 
 async function stampedFiles(page: Page): Promise<string[]> {

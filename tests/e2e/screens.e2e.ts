@@ -3,6 +3,7 @@ import { openHome } from './support/app';
 import { seedPictures, shanghai } from './support/gallery';
 import { answerGeocoder } from './support/geocoder';
 import { layoutFaults } from './support/layout';
+import { addSite, expectCameraLive, offerUpdate, submitProject } from './support/steps';
 
 /*
  * Every screen, dialog and sheet of the application at 360 × 780, each screenshot written to
@@ -21,28 +22,12 @@ const LONG_PROJECT = '城市轨道交通三号线二期工程土建施工第十�
 const LONG_SITE = '东门外侧临时道路及排水管网改造施工区域';
 
 async function createProject(page: Page, name: string): Promise<void> {
-  await page.getByRole('tab', { name: '我创建的' }).click();
-  await page.getByRole('button', { name: '添加' }).click();
-  const dialog = page.getByRole('dialog', { name: '创建工程' });
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function addSite(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name: '菜单' }).click();
-  await page.getByRole('menuitem', { name: '新增施工地点' }).click();
-  const dialog = page.getByRole('dialog', { name: '创建施工地点' });
-  await dialog.getByRole('textbox').fill(name);
-  await dialog.getByRole('button', { name: '确定' }).click();
-  await expect(dialog).toBeHidden();
+  await submitProject(page, name);
+  await expect(page.getByRole('dialog', { name: '创建工程' })).toBeHidden();
 }
 
 async function openCamera(page: Page): Promise<void> {
-  await expect(page.getByRole('button', { name: '拍照' })).toBeVisible();
-  const video = page.getByLabel('相机预览');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
-  await expect(page.getByRole('button', { name: '水印' }).locator('canvas')).toContainText('天安门广场');
+  await expectCameraLive(page, '天安门广场');
 }
 
 test.describe('every screen at 360 × 780', () => {
@@ -239,21 +224,11 @@ test.describe('every screen at 360 × 780', () => {
   });
 
   test('the update offer and the permission request', async ({ page, context }) => {
-    await page.route('**/api/home/appconfig/appInfo', async (route) => {
-      const body = route.request().postDataJSON() as { type?: string };
-      if (body.type !== 'update') return route.continue();
-      const info = {
-        versionName: '1.1.0',
-        versionCode: 2,
-        apkPath: '/download/quillbrook-2.apk',
-        updateVersion: 2,
-        compleVersion: 0,
-        apkSize: 2.5,
-        update_log:
-          '1. 新增考勤打卡水印\n2. 图库按地点分组时显示完整的街道名称\n3. 修复部分机型拍照后缩略图不显示的问题',
-      };
-      await route.fulfill({ json: { code: 1, msg: '成功', data: JSON.stringify(info) } });
-    });
+    await offerUpdate(
+      page,
+      0,
+      '1. 新增考勤打卡水印\n2. 图库按地点分组时显示完整的街道名称\n3. 修复部分机型拍照后缩略图不显示的问题',
+    );
     await openHome(page);
     const offer = page.getByRole('dialog', { name: '发现新版本' });
     await expect(offer).toBeVisible();
