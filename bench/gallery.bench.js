@@ -7,15 +7,13 @@
 //  - peak memory while scrolling the whole grid: JS heap plus the renderer's image memory as Chromium's
 //    memory dumps report it (target: ratio 10,000 / 100 at most 1.5).
 // The app is built into a temporary directory and served by the local server.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { build } from 'vite';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 import { findChromium } from '../tests/support/chromium.js';
+import { PHONE, enterApp, jsHeap, median, serveBuiltApp } from './support.js';
 
 // GALLERY_BENCH_SIZES=small,large overrides the two sizes (for a quick look).
 const SIZES = (process.env.GALLERY_BENCH_SIZES ?? '100,10000').split(',').map(Number);
@@ -27,20 +25,6 @@ const MEMORY_TARGET = 1.5;
 const PROBE_BASE = '/__gallery/';
 const DAY = 86_400_000;
 
-/** @returns {Promise<number>} */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** @param {number[]} values */
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 /** @param {number} bytes */
 const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
 
@@ -90,12 +74,6 @@ async function imageMemory(cdp) {
     }
   }
   return total;
-}
-
-/** @param {import('@playwright/test').CDPSession} cdp */
-async function jsHeap(cdp) {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
 }
 
 /**
@@ -235,12 +213,8 @@ async function measure(browserType, origin, probeFiles, count) {
   const context = await browserType.launchPersistentContext(profile, {
     executablePath: findChromium(),
     args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+    ...PHONE,
     baseURL: origin,
-    viewport: { width: 360, height: 780 },
-    deviceScaleFactor: 3,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    serviceWorkers: 'block',
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -269,12 +243,7 @@ async function measure(browserType, origin, probeFiles, count) {
     await seed(page, count);
     const seedMs = performance.now() - seedStart;
 
-    await page.goto('/');
-    await page
-      .getByRole('dialog', { name: '用户服务及隐私协议' })
-      .getByRole('button', { name: '同意', exact: true })
-      .click();
-    await page.getByRole('button', { name: /^跳过/ }).click();
+    await enterApp(page);
     await page.getByRole('heading', { name: '工程' }).waitFor();
 
     const times = [];
@@ -289,31 +258,11 @@ async function measure(browserType, origin, probeFiles, count) {
   }
 }
 
-const outDir = mkdtempSync(join(tmpdir(), 'gallery-bench-dist-'));
-const dataDir = mkdtempSync(join(tmpdir(), 'gallery-bench-data-'));
 let failed = false;
-/** @type {import('node:child_process').ChildProcess | undefined} */
-let server;
+const app = await serveBuiltApp('gallery-bench');
 try {
-  await build({ logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   const probeFiles = await bundleProbe('tests/support/galleryProbe.ts', PROBE_BASE);
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  server = spawn(process.execPath, ['server/index.js'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: dataDir },
-    stdio: 'ignore',
-  });
-  for (let i = 0; ; i++) {
-    if (
-      await fetch(`${origin}/`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    if (i > 100) throw new Error('the local server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const origin = app.origin;
 
   /** @type {Awaited<ReturnType<typeof measure>>[]} */
   const results = [];
@@ -346,8 +295,6 @@ try {
     failed = true;
   }
 } finally {
-  server?.kill();
-  rmSync(outDir, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  app.close();
 }
 process.exit(failed ? 1 : 0);
