@@ -1,4 +1,5 @@
 import { logDebug } from './debugLog';
+import { button, element, openDialogFrame } from './domDialog';
 import { facility } from './facility';
 
 /** How the welcome screen sets the checker up. */
@@ -146,8 +147,6 @@ function offerAsFile(blob: Blob, name: string): void {
 
 type Phase = 'offer' | 'downloading' | 'downloaded' | 'failed';
 
-let dialogCount = 0;
-
 /** The offer's dialog, drawn in plain DOM with the application's dialog styles. */
 class OfferDialog {
   private root: HTMLDivElement | undefined;
@@ -166,18 +165,7 @@ class OfferDialog {
   }
 
   open(): void {
-    const titleId = `update-offer-title-${++dialogCount}`;
-    const root = element('div', 'route route-dialog update-offer');
-    root.style.zIndex = '900';
-    // The barrier takes taps but closes nothing: the offer is answered with its buttons.
-    root.append(element('div', 'barrier barrier-dialog'));
-    const dialog = element('div', 'dialog');
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-modal', 'true');
-    dialog.setAttribute('aria-labelledby', titleId);
-    const title = element('h2', 'dialog-title', '发现新版本');
-    title.id = titleId;
-    const body = element('div', 'dialog-body');
+    const { root, body, actions } = openDialogFrame('发现新版本', 'update-offer');
     const { versionName, updateContent, apkSize, isForce } = this.offer;
     if (versionName) body.append(element('p', 'dialog-text', `版本：${versionName}`));
     const size = formatPackageSize(apkSize);
@@ -187,10 +175,7 @@ class OfferDialog {
     this.status = element('p', 'dialog-text');
     this.status.setAttribute('aria-live', 'polite');
     body.append(this.status);
-    this.actions = element('div', 'dialog-actions');
-    dialog.append(title, body, this.actions);
-    root.append(dialog);
-    document.body.append(root);
+    this.actions = actions;
     this.root = root;
     this.render();
   }
@@ -258,29 +243,4 @@ class OfferDialog {
     }
     this.render();
   }
-}
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  // Texts from the server are shown as text, never as markup.
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function button(
-  label: string,
-  tone: 'confirm' | 'cancel',
-  onPress: () => void,
-  disabled = false,
-): HTMLButtonElement {
-  const node = element('button', `dialog-button ${tone}`, label);
-  node.type = 'button';
-  node.disabled = disabled;
-  node.addEventListener('click', onPress);
-  return node;
 }
