@@ -1,3 +1,4 @@
+import { button, element, openDialogFrame } from './domDialog';
 import { facility } from './facility';
 
 /** The platform could not hand a URL to an application. */
@@ -19,6 +20,10 @@ export interface PageSurface {
   isHidden(): boolean;
   /** Calls `listener` when the page is hidden; returns the removal. */
   onHidden(listener: () => void): () => void;
+  /** Whether the user's last tap still lets the page hand a URL to another application. */
+  canNavigateNow(): boolean;
+  /** Asks the user to tap to open the named application; that tap navigates. Answers whether it did. */
+  navigateOnTap(url: string, appName: string): Promise<boolean>;
 }
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
@@ -49,9 +54,20 @@ export class BrowserUrlOpener implements UrlOpener {
     return true;
   }
 
-  launch(url: string): Promise<boolean> {
+  async launch(url: string): Promise<boolean> {
+    this.check(url);
+    if (this.surface.canNavigateNow()) return this.navigateAndWait(url, () => this.surface.navigate(url));
+    // A browser lets a tap open one other application only: once an earlier try has used the tap, the user
+    // taps again for this one (that tap navigates), or the later map applications could never be reached.
+    if (!(await this.surface.navigateOnTap(url, appNameOf(url)))) {
+      throw new UrlOpenError(`opening ${SCHEME.exec(url)?.[1] ?? ''} URL declined`);
+    }
+    return this.navigateAndWait(url);
+  }
+
+  /** Starts the navigation, when not already done, and answers true once the page is hidden within the wait. */
+  private navigateAndWait(url: string, navigate: () => void = () => {}): Promise<boolean> {
     return new Promise<boolean>((resolve, reject) => {
-      this.check(url);
       let settled = false;
       const finish = (opened: boolean) => {
         if (settled) return;
@@ -64,7 +80,7 @@ export class BrowserUrlOpener implements UrlOpener {
       const removeListener = this.surface.onHidden(() => finish(true));
       const timer = setTimeout(() => finish(this.surface.isHidden()), this.waitMs);
       try {
-        this.surface.navigate(url);
+        navigate();
       } catch (error) {
         settled = true;
         clearTimeout(timer);
@@ -75,21 +91,51 @@ export class BrowserUrlOpener implements UrlOpener {
   }
 }
 
+const APP_NAMES: Readonly<Record<string, string>> = {
+  androidamap: '高德地图',
+  iosamap: '高德地图',
+  baidumap: '百度地图',
+  qqmap: '腾讯地图',
+};
+
+function appNameOf(url: string): string {
+  return APP_NAMES[SCHEME.exec(url)?.[1]?.toLowerCase() ?? ''] ?? '地图应用';
+}
+
+function navigateByAnchor(url: string): void {
+  // An anchor click keeps the page; an unhandled scheme then simply does nothing.
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.rel = 'noopener';
+  anchor.style.display = 'none';
+  document.body.append(anchor);
+  try {
+    anchor.click();
+  } finally {
+    anchor.remove();
+  }
+}
+
 function browserSurface(): PageSurface {
   return {
-    navigate: (url) => {
-      // An anchor click keeps the page; an unhandled scheme then simply does nothing.
-      const anchor = document.createElement('a');
-      anchor.href = url;
-      anchor.rel = 'noopener';
-      anchor.style.display = 'none';
-      document.body.append(anchor);
-      try {
-        anchor.click();
-      } finally {
-        anchor.remove();
-      }
-    },
+    navigate: navigateByAnchor,
+    // Browsers without the activation API are not known to limit launches.
+    canNavigateNow: () => navigator.userActivation?.isActive ?? true,
+    navigateOnTap: (url, appName) =>
+      new Promise<boolean>((resolve) => {
+        const { root, body, actions } = openDialogFrame('打开地图应用', 'open-app');
+        body.append(element('p', 'dialog-text', `用${appName}导航到这里？`));
+        const answer = (open: boolean) => {
+          // Inside the tap's own handler, so the browser lets the application open.
+          if (open) navigateByAnchor(url);
+          root.remove();
+          resolve(open);
+        };
+        actions.append(
+          button('取消', 'cancel', () => answer(false)),
+          button('打开', 'confirm', () => answer(true)),
+        );
+      }),
     isHidden: () => document.visibilityState === 'hidden',
     onHidden: (listener) => {
       const onVisibility = () => {

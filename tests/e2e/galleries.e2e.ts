@@ -218,6 +218,36 @@ test.describe('galleries', () => {
     await expect(page.locator('.preview-indicator')).toHaveText('1/5');
   });
 
+  test('once the tap is used up, each further map application is opened by a tap of its own', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      // As after a first launch in Chrome: the page may not open another application without a new tap.
+      Object.defineProperty(navigator, 'userActivation', { value: { isActive: false, hasBeenActive: true } });
+      const tried: string[] = [];
+      (window as unknown as { tried: string[] }).tried = tried;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        tried.push(this.href);
+      };
+    });
+    await openGallery(page);
+    await openPreview(page, '时间', alt(DAY1, '18:00'));
+    await page.getByRole('button', { name: '地理位置' }).click();
+
+    const ask = page.getByRole('dialog', { name: '打开地图应用' });
+    await expect(ask).toContainText('用高德地图导航到这里？');
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(ask).toContainText('用百度地图导航到这里？');
+    await ask.getByRole('button', { name: '打开' }).click();
+    await expect(ask).toContainText('用腾讯地图导航到这里？');
+    await ask.getByRole('button', { name: '取消' }).click();
+    await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toBeVisible();
+
+    const tried = await page.evaluate(() => (window as unknown as { tried: string[] }).tried);
+    expect(tried).toHaveLength(1);
+    expect(tried[0]).toMatch(/^baidumap:\/\/map\/direction\?/);
+  });
+
   test('"删除" removes file, thumbnail and record, and the thumbnail from both open tab pages', async ({
     page,
   }) => {

@@ -225,28 +225,40 @@ describe('coordinate text', () => {
 });
 
 describe('the browser URL opener', () => {
-  function surface(hideOnNavigate: boolean) {
+  /**
+   * A page whose navigation hides it (an application came to the front) or not; `tapAnswer` set, the user's
+   * tap has been used up and each launch asks for a new one, answered so.
+   */
+  function surface(hideOnNavigate: boolean, tapAnswer?: boolean) {
     let hidden = false;
     const listeners = new Set<() => void>();
     const navigated: string[] = [];
+    const asked: string[] = [];
+    const navigate = (url: string) => {
+      navigated.push(url);
+      if (hideOnNavigate) {
+        // The application comes to the front a moment later.
+        setTimeout(() => {
+          hidden = true;
+          for (const l of listeners) l();
+        }, 300);
+      }
+    };
     const page: PageSurface = {
-      navigate: (url) => {
-        navigated.push(url);
-        if (hideOnNavigate) {
-          // The application comes to the front a moment later.
-          setTimeout(() => {
-            hidden = true;
-            for (const l of listeners) l();
-          }, 300);
-        }
-      },
+      navigate,
       isHidden: () => hidden,
       onHidden: (listener) => {
         listeners.add(listener);
         return () => listeners.delete(listener);
       },
+      canNavigateNow: () => tapAnswer === undefined,
+      navigateOnTap: async (url, appName) => {
+        asked.push(appName);
+        if (tapAnswer) navigate(url);
+        return tapAnswer === true;
+      },
     };
-    return { page, navigated, listeners };
+    return { page, navigated, listeners, asked };
   }
 
   beforeEach(() => vi.useFakeTimers());
@@ -268,6 +280,33 @@ describe('the browser URL opener', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await failed;
     expect(listeners.size).toBe(0);
+  });
+
+  it('with the tap used up, asks for a new tap naming the application; that tap opens it', async () => {
+    const { page, navigated, asked } = surface(true, true);
+    const opening = new BrowserUrlOpener(page, 1500).launch('baidumap://map/direction?x=1');
+    await vi.advanceTimersByTimeAsync(300);
+    await expect(opening).resolves.toBe(true);
+    expect(asked).toEqual(['百度地图']);
+    expect(navigated).toEqual(['baidumap://map/direction?x=1']);
+  });
+
+  it('with the tap used up and the new tap declined, reports an error and opens nothing', async () => {
+    const { page, navigated, asked } = surface(true, false);
+    await expect(new BrowserUrlOpener(page, 1500).launch('qqmap://map/routeplan?x=1')).rejects.toBeInstanceOf(
+      UrlOpenError,
+    );
+    expect(asked).toEqual(['腾讯地图']);
+    expect(navigated).toEqual([]);
+  });
+
+  it('while the tap lasts, opens without asking', async () => {
+    const { page, asked } = surface(false);
+    const opening = new BrowserUrlOpener(page, 1500).launch('androidamap://navi?x=1');
+    const failed = expect(opening).rejects.toBeInstanceOf(UrlOpenError);
+    await vi.advanceTimersByTimeAsync(1500);
+    await failed;
+    expect(asked).toEqual([]);
   });
 
   it.each(['javascript:alert(1)', 'data:text/html,x', 'no scheme'])(
