@@ -27,12 +27,12 @@ export const LABEL_TIME = '时\t\t\t\t\t\t\t\t间:';
 export const LABEL_PROJECT = '工程名称:';
 export const LABEL_SITE = '施工地点:';
 
-export const PATTERN_DATE_TIME = 'yyyy-MM-dd hh:mm:ss';
-export const PATTERN_CLOCK = 'hh:mm';
+export const PATTERN_DATE_TIME = 'yyyy-MM-dd HH:mm:ss';
+export const PATTERN_CLOCK = 'HH:mm';
 export const PATTERN_DATE = 'yyyy-MM-dd';
 export const PATTERN_WEEKDAY = 'EEEE';
 
-/** LDML patterns; "hh" is the 12-hour clock and no template shows the AM/PM marker, so 13:05 reads 01:05. */
+/** LDML patterns; the hour is always "HH": no template shows an AM/PM marker, so a 12-hour clock would read 13:05 as 01:05. */
 export function formatTime(time: Date | undefined, pattern: string): string {
   if (!time || Number.isNaN(time.getTime())) return '';
   return format(time, pattern, { locale: zhCN });

@@ -19,7 +19,7 @@ function watermark(page: Page) {
   return page.getByRole('button', { name: '水印' }).locator('canvas');
 }
 
-/** The "时 间:" row's value, e.g. "2024-03-01 01:05:09". */
+/** The "时 间:" row's value, e.g. "2024-03-01 13:05:09". */
 async function watermarkTime(page: Page): Promise<string> {
   const text = (await watermark(page).textContent()) ?? '';
   return /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/.exec(text)?.[0] ?? '';

@@ -345,13 +345,13 @@ describe('location and the running clock', () => {
       projectName: '滨江路',
     });
     expect(waterText(state)).toContain('北京市东城区东长安街1号');
-    expect(waterText(state)).toContain('2024-03-01 01:05:09');
+    expect(waterText(state)).toContain('2024-03-01 13:05:09');
 
     let redraws = 0;
     state.subscribe(() => redraws++);
     vi.advanceTimersByTime(1000);
     expect(redraws).toBe(1);
-    expect(waterText(state)).toContain('2024-03-01 01:05:10');
+    expect(waterText(state)).toContain('2024-03-01 13:05:10');
 
     // a re-opened camera does not start location again
     await state._changeCameraLensDirection();

@@ -39,8 +39,8 @@ const LAT = '维度:| 39.90000';
 const ADDRESS = '地址:| 北京市东城区东长安街1号';
 const PROJECT = '工程名称:| 滨江花园';
 const SITE = '施工地点:| 3号楼';
-const TIME = '时间:| 2024-05-17 01:05:09';
-const CLOCK_ROW = '01:05|2024-05-17\n星期五';
+const TIME = '时间:| 2024-05-17 13:05:09';
+const CLOCK_ROW = '13:05|2024-05-17\n星期五';
 const PLACE_ROW = '北京市|东长安街';
 const VERIFIED = '水印Quillbrook已验证考勤信息的真实性';
 
@@ -133,7 +133,7 @@ describe('template content', () => {
       (b) => (b.waterTitle = ''),
       ['', [CLOCK_ROW, PLACE_ROW]],
     ],
-    ['attendance', 8, undefined, [['01:05', '2024-05-17 星期五', PLACE_ROW, LON, LAT, VERIFIED]]],
+    ['attendance', 8, undefined, [['13:05', '2024-05-17 星期五', PLACE_ROW, LON, LAT, VERIFIED]]],
     [
       'attendance, every flag off: date line and verification stay',
       8,
@@ -172,13 +172,19 @@ describe('template content', () => {
     expect(placeTexts(emptyCity.getMark())).toEqual(['', '东长安街']);
   });
 
-  it('keeps the 12-hour clock without a marker, and past midnight reads 12', () => {
-    const justAfterMidnight = new Date(2024, 4, 19, 0, 30, 0); // a Sunday
-    expect(outline(entry(0, undefined, place({ time: justAfterMidnight })).getMark())).toContain(
-      '时间:| 2024-05-19 12:30:00',
+  it.each<[string, Date, string, string]>([
+    ['just after midnight', new Date(2024, 4, 19, 0, 30, 0), '2024-05-19 00:30:00', '00:30'],
+    ['in the afternoon', new Date(2024, 4, 19, 13, 5, 9), '2024-05-19 13:05:09', '13:05'],
+    ['the last minute of the day', new Date(2024, 4, 19, 23, 59, 59), '2024-05-19 23:59:59', '23:59'],
+    ['noon', new Date(2024, 4, 19, 12, 0, 0), '2024-05-19 12:00:00', '12:00'],
+  ])('%s: the time row and every clock row use the 24-hour hour', (_name, time, row, clock) => {
+    const at = place({ time });
+    expect(outline(entry(0, undefined, at).getMark())).toContain(`时间:| ${row}`);
+    expect(outline(entry(5, undefined, at).getMark())[1]).toEqual(
+      expect.arrayContaining([expect.stringContaining(`${clock}|`)]),
     );
-    expect(outline(entry(8, undefined, place({ time: justAfterMidnight })).getMark())[0]).toEqual(
-      expect.arrayContaining(['12:30', '2024-05-19 星期日']),
+    expect(outline(entry(8, undefined, at).getMark())[0]).toEqual(
+      expect.arrayContaining([clock, '2024-05-19 星期日']),
     );
   });
 });
@@ -289,7 +295,7 @@ describe('sizes, colours and styles', () => {
       { type: 'image', src: 'res/images/clock.png', width: 35, height: 35 },
     ]);
     expect(textNodes(band)[0]).toMatchObject({
-      text: '01:05',
+      text: '13:05',
       style: { color: 0xff2196f3, size: 25, weight: 700 },
     });
 
