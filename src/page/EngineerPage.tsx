@@ -17,6 +17,7 @@ import { emptyView } from '../widget/widget_ext';
 import './EngineerPage.css';
 
 const CREATE_DEFAULT_KEY = 'create_default';
+const DEFAULT_PROJECT_NAME = '我的工程';
 const RECENT_COUNT = 5;
 const NAME_EMPTY = '项目名称不能为空';
 
@@ -66,7 +67,11 @@ export class _EngineerPageState extends PageState<void> {
 
   private async createDefaultProject(dao: EngineerDao): Promise<void> {
     if ((await this.sp.getStorage(CREATE_DEFAULT_KEY)) === true) return;
-    await dao.insertEngineerBean(EngineerBean.dataSet('我', '我的工程'));
+    // The flag may be missing because the browser refused to keep it: a default made by an earlier start
+    // is not made again.
+    const existing = (await dao.findAllEngineers()).some((project) => project.name === DEFAULT_PROJECT_NAME);
+    if (existing) logDebug('默认工程已存在,不再创建');
+    else await dao.insertEngineerBean(EngineerBean.dataSet('我', DEFAULT_PROJECT_NAME));
     await this.sp.setStorage(CREATE_DEFAULT_KEY, true);
   }
 

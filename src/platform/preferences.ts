@@ -1,4 +1,5 @@
 import { facility } from './facility';
+import { logDebug } from './debugLog';
 
 /** A stored preference value keeps its kind: text, integer or flag. */
 export type PreferenceValue = string | number | boolean;
@@ -13,11 +14,17 @@ export interface PreferenceStore {
 
 const PREFIX = 'quillbrook.';
 
-/** localStorage holds only texts, so each value is kept as its JSON form, which brings its kind back. */
+/**
+ * localStorage holds only texts, so each value is kept as its JSON form, which brings its kind back. A write the
+ * browser refuses (quota, storage disabled) is kept in memory instead, so this run still sees what it stored.
+ */
 export class LocalStoragePreferences implements PreferenceStore {
+  private readonly unwritten = new Map<string, PreferenceValue>();
+
   constructor(private readonly storage: Storage = localStorage) {}
 
   get(key: string): PreferenceValue | undefined {
+    if (this.unwritten.has(key)) return this.unwritten.get(key);
     const raw = this.storage.getItem(PREFIX + key);
     if (raw === null) return undefined;
     try {
@@ -30,15 +37,25 @@ export class LocalStoragePreferences implements PreferenceStore {
   }
 
   setString(key: string, value: string): void {
-    this.storage.setItem(PREFIX + key, JSON.stringify(value));
+    this.write(key, value);
   }
 
   setInt(key: string, value: number): void {
-    this.storage.setItem(PREFIX + key, JSON.stringify(Math.trunc(value)));
+    this.write(key, Math.trunc(value));
   }
 
   setBool(key: string, value: boolean): void {
-    this.storage.setItem(PREFIX + key, JSON.stringify(value));
+    this.write(key, value);
+  }
+
+  private write(key: string, value: PreferenceValue): void {
+    try {
+      this.storage.setItem(PREFIX + key, JSON.stringify(value));
+      this.unwritten.delete(key);
+    } catch (error) {
+      this.unwritten.set(key, value);
+      logDebug(`偏好设置写入失败=>${key}`, error);
+    }
   }
 }
 

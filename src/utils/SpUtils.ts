@@ -1,3 +1,4 @@
+import { logDebug } from '../platform/debugLog';
 import { preferences, type PreferenceStore } from '../platform/preferences';
 
 /** The one gateway to the preference store. Constructing it always yields the same instance. */
@@ -26,17 +27,28 @@ export class SpUtils {
 
   async setStorage(key: string, value: unknown): Promise<void> {
     const store = await this.load();
-    if (value instanceof Map) store.setString(key, JSON.stringify(Object.fromEntries(value)));
-    else if (value !== null && typeof value === 'object') store.setString(key, JSON.stringify(value));
-    else if (typeof value === 'string') store.setString(key, value);
-    else if (typeof value === 'number' && Number.isInteger(value)) store.setInt(key, value);
-    else if (typeof value === 'boolean') store.setBool(key, value);
-    // any other kind, an absent value included, stores nothing
+    try {
+      if (value instanceof Map) store.setString(key, JSON.stringify(Object.fromEntries(value)));
+      else if (value !== null && typeof value === 'object') store.setString(key, JSON.stringify(value));
+      else if (typeof value === 'string') store.setString(key, value);
+      else if (typeof value === 'number' && Number.isInteger(value)) store.setInt(key, value);
+      else if (typeof value === 'boolean') store.setBool(key, value);
+      // any other kind, an absent value included, stores nothing
+    } catch (error) {
+      // a refused device write must not stop the caller; the value is simply not kept
+      logDebug(`偏好设置存储失败=>${key}`, error);
+    }
   }
 
   async getStorage(key: string): Promise<unknown> {
     const store = await this.load();
-    const value = store.get(key);
+    let value;
+    try {
+      value = store.get(key);
+    } catch (error) {
+      logDebug(`偏好设置读取失败=>${key}`, error);
+      return undefined;
+    }
     if (typeof value !== 'string') return value;
     try {
       return JSON.parse(value) as unknown;

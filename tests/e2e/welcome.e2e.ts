@@ -120,3 +120,20 @@ test.describe('server answers of every wrong shape', () => {
     expect(JSON.parse(JSON.parse(stored!))).toEqual({ notice: '你好', n: 3 });
   });
 });
+
+test.describe('a browser that refuses to keep preferences', () => {
+  test('"同意" still reaches home, and four starts leave one default project', async ({ page }) => {
+    await page.addInitScript(() => {
+      Storage.prototype.setItem = function () {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    for (let start = 0; start < 4; start++) {
+      await page.goto('/');
+      // nothing was kept, so every start asks again
+      await consentDialog(page).getByRole('button', { name: '同意', exact: true }).click();
+      await expect(homeTitle(page)).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByRole('button', { name: '我的工程' })).toHaveCount(1);
+    }
+  });
+});

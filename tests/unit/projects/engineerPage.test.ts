@@ -89,6 +89,16 @@ describe('first run', () => {
     expect(names(await h.dao.findAllEngineers())).toEqual(['我的工程']);
     expect(names(second.createdList)).toEqual(['我的工程']);
   });
+
+  it('a flag the device never kept: four starts still leave one default project, beside the user\'s own', async () => {
+    for (let start = 0; start < 4; start++) {
+      const list = await openList();
+      if (start === 0) await create(list, '滨江路');
+      list.unmount();
+      h.store.values.delete('create_default');
+    }
+    expect(names(await h.dao.findAllEngineers())).toEqual(['滨江路', '我的工程']);
+  });
 });
 
 describe('lists and search', () => {

@@ -6,7 +6,7 @@ import { AppNavigator } from '../../../src/common/AppNavigator';
 import { Api } from '../../../src/http/Api';
 import { Result } from '../../../src/bean/Result';
 import { devicePlatform } from '../../../src/platform/device';
-import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
+import { LocalStoragePreferences, MemoryPreferences, preferences } from '../../../src/platform/preferences';
 import { fakeDevice } from '../../support/fakeDevice';
 import { SpUtils } from '../../../src/utils/SpUtils';
 import { noticeStore } from '../../../src/utils/notices';
@@ -85,6 +85,33 @@ describe('welcome sequence', () => {
     await vi.advanceTimersByTimeAsync(3000);
     expect(onHome()).toBe(true);
     expect(store.get('configKey')).toBeUndefined();
+  });
+
+  it.each<[string, (failing: Storage) => void]>([
+    ['refuses every write', () => {}],
+    [
+      'cannot even be read',
+      (failing) => {
+        failing.getItem = () => {
+          throw new DOMException('denied', 'SecurityError');
+        };
+      },
+    ],
+  ])('a browser whose localStorage %s: "同意" still leads home', async (_how, breakIt) => {
+    const failing = {
+      getItem: () => null,
+      setItem: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    } as unknown as Storage;
+    breakIt(failing);
+    preferences.set(new LocalStoragePreferences(failing));
+    SpUtils.resetForTests();
+    openWelcome();
+    await vi.advanceTimersByTimeAsync(0);
+    if (dialogOnTop()) navigator.top.pop(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(onHome()).toBe(true);
   });
 
   it('skip opens home at once, and leaving stops the countdown', async () => {
