@@ -1,5 +1,26 @@
 import { logDebug } from '../platform/debugLog';
 
+/** A range the settings screens let the user choose within. */
+export interface SettingRange {
+  readonly min: number;
+  readonly max: number;
+}
+
+/** The font size slider of the watermark and of the mark. */
+export const FONT_SIZE_RANGE: SettingRange = { min: 9, max: 30 };
+/** The background opacity slider; the screen stops short of fully opaque. */
+export const ALPHA_RANGE: SettingRange = { min: 0, max: 225 };
+
+/**
+ * A stored size or opacity brought into the range its screen offers: a value written by an older version or
+ * by hand would otherwise draw a watermark or mark that cannot be laid out.
+ */
+export function storedInRange(value: number, range: SettingRange, what: string): number {
+  const clamped = Math.min(range.max, Math.max(range.min, value));
+  if (clamped !== value) logDebug(`${what}超出范围${range.min}–${range.max}=>${value},按${clamped}读取`);
+  return clamped;
+}
+
 export interface MarkSettingFields {
   id?: number;
   markId: number;

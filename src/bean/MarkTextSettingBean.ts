@@ -1,3 +1,5 @@
+import { FONT_SIZE_RANGE, storedInRange } from './MarkSettingBean';
+
 /** The stored form under "markTextKey": exactly these members, in this order. */
 /** The preference key its stored form is kept under. */
 export const MARK_TEXT_KEY = 'markTextKey';
@@ -78,7 +80,7 @@ export class MarkTextSettingBean {
     );
   }
 
-  /** Reads a stored object; a missing, null or mistyped member takes its default. */
+  /** Reads a stored object; a missing, null or mistyped member takes its default, a size out of range its nearest. */
   static fromMap(map: unknown): MarkTextSettingBean {
     const m =
       map !== null && typeof map === 'object' && !Array.isArray(map) ? (map as Record<string, unknown>) : {};
@@ -90,7 +92,7 @@ export class MarkTextSettingBean {
       markSwitch: typeof m.markSwitch === 'boolean' ? m.markSwitch : true,
       titleColor: color !== undefined && Number.isInteger(color) ? color >>> 0 : WHITE,
       defaultValue: typeof m.defaultValue === 'string' ? m.defaultValue : undefined,
-      fontSize: number(m.fontSize) ?? DEFAULT_FONT_SIZE,
+      fontSize: storedInRange(number(m.fontSize) ?? DEFAULT_FONT_SIZE, FONT_SIZE_RANGE, '记号字体大小'),
       direction: direction !== undefined && Number.isInteger(direction) ? direction : 0,
     });
   }

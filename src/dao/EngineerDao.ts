@@ -1,6 +1,6 @@
 import { Construction } from '../bean/Construction';
 import { EngineerBean } from '../bean/EngineerBean';
-import { MarkSettingBean } from '../bean/MarkSettingBean';
+import { ALPHA_RANGE, FONT_SIZE_RANGE, MarkSettingBean, storedInRange } from '../bean/MarkSettingBean';
 import { PictureBean } from '../bean/PictureBean';
 import { checkRows, type CheckedRow, type Column } from './rowReader';
 import type { SqlConnection, SqlParam } from './SqlConnection';
@@ -171,9 +171,9 @@ const toMarkSetting = (r: CheckedRow): MarkSettingBean =>
     titleTxColor: r.titleTxColor as number,
     valueBgColor: r.valueBgColor as number,
     valueTxColor: r.valueTxColor as number,
-    fontSize: r.fontSize as number,
+    fontSize: storedInRange(r.fontSize as number, FONT_SIZE_RANGE, '水印字体大小'),
     direction: r.direction as number,
-    alpha: r.alpha as number,
+    alpha: storedInRange(r.alpha as number, ALPHA_RANGE, '水印透明度'),
     site: r.site as string | undefined,
   });
 

@@ -1,5 +1,5 @@
 import { Fragment } from 'react';
-import { MarkSettingBean } from '../bean/MarkSettingBean';
+import { ALPHA_RANGE, MarkSettingBean } from '../bean/MarkSettingBean';
 import { Pair } from '../bean/Pair';
 import { EventBean } from '../common/EventBus';
 import { Global } from '../common/Global';
@@ -35,8 +35,6 @@ const ALPHA_LABELS: readonly SliderLabel[] = [
   { text: '中', at: 0.7 },
   { text: '深', at: 1 },
 ];
-/** The screen stops short of fully opaque. */
-const ALPHA_MAX = 225;
 
 /** True when `json` is an object whose every member is a flag, as the content map is stored. */
 function isFlagObject(json: string): boolean {
@@ -321,8 +319,8 @@ export function MarkSettingPage() {
         />
         <SliderSection
           label="水印透明度"
-          min={0}
-          max={ALPHA_MAX}
+          min={ALPHA_RANGE.min}
+          max={ALPHA_RANGE.max}
           value={state.alphaValue}
           labels={ALPHA_LABELS}
           onChange={(v) => state.onAlphaChanged(v)}

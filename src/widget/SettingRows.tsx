@@ -1,4 +1,5 @@
 import menuSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
+import { FONT_SIZE_RANGE } from '../bean/MarkSettingBean';
 import { logDebug } from '../platform/debugLog';
 import type { NavContext } from '../utils/NavigatorUtils';
 import { AppSwitch } from './AppSwitch';
@@ -182,8 +183,8 @@ export function FontSizeSection({
   return (
     <SliderSection
       label={label}
-      min={9}
-      max={30}
+      min={FONT_SIZE_RANGE.min}
+      max={FONT_SIZE_RANGE.max}
       value={value}
       labels={FONT_SIZE_LABELS}
       onChange={onChange}

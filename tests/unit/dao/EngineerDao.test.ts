@@ -249,6 +249,22 @@ describe('watermark settings', () => {
     expect((await dao.findMarkSettingById(8))?.markSwitch).toBe(expected);
   });
 
+  it.each<[string, number, number, number, number]>([
+    ['a font size far too big', 1000000, 125, 30, 125],
+    ['a font size below the slider', 2, 125, 9, 125],
+    ['a negative opacity', 14, -5, 14, 0],
+    ['an opacity past the slider', 14, 255, 14, 225],
+    ['values at the slider ends', 9, 225, 9, 225],
+  ])('reads %s within the screen ranges', async (_name, fontSize, alpha, readSize, readAlpha) => {
+    const lines: string[] = [];
+    debugLog.set({ write: (line) => lines.push(line) });
+    await dao.insertMarkSettingBean(MarkSettingBean.empty(2));
+    await raw.exec('UPDATE MarkSetting SET fontSize = ?1, alpha = ?2', [fontSize, alpha]);
+    expect(await dao.findMarkSettingById(2)).toMatchObject({ fontSize: readSize, alpha: readAlpha });
+    const changed = Number(readSize !== fontSize) + Number(readAlpha !== alpha);
+    expect(lines.filter((line) => line.includes('超出范围'))).toHaveLength(changed);
+  });
+
   it('keeps the member order of the content flags through read, edit, write back and store', async () => {
     const bean = MarkSettingBean.empty(1);
     for (const key of ['经纬度', '地址', '工程名称', '施工地点', '日期']) bean.getMap.set(key, true);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocationInfo } from '../../../src/bean/LocationInfo';
 import { MarkTextSettingBean } from '../../../src/bean/MarkTextSettingBean';
+import { debugLog } from '../../../src/platform/debugLog';
 
 describe('LocationInfo', () => {
   it.each<[string, Record<string, unknown>, Partial<LocationInfo>]>([
@@ -101,5 +102,24 @@ describe('MarkTextSettingBean', () => {
     ['not an object', 'garbage', MarkTextSettingBean.defaults()],
   ])('a stored object %s', (_name, map, expected) => {
     expect(MarkTextSettingBean.fromMap(map)).toMatchObject({ ...expected });
+  });
+
+  it.each<[unknown, number, string[]]>([
+    [1000000, 30, ['记号字体大小超出范围9–30=>1000000,按30读取']],
+    [0, 9, ['记号字体大小超出范围9–30=>0,按9读取']],
+    [-14, 9, ['记号字体大小超出范围9–30=>-14,按9读取']],
+    [30.5, 30, ['记号字体大小超出范围9–30=>30.5,按30读取']],
+    [9, 9, []],
+    [30, 30, []],
+    [16.5, 16.5, []],
+  ])('a stored font size of %j reads as %d', (fontSize, expected, lines) => {
+    const written: string[] = [];
+    debugLog.set({ write: (line) => written.push(line) });
+    try {
+      expect(MarkTextSettingBean.fromMap({ fontSize }).fontSize).toBe(expected);
+    } finally {
+      debugLog.reset();
+    }
+    expect(written).toEqual(lines);
   });
 });
