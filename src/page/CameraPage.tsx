@@ -364,6 +364,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     // Desktop cameras report no facing: the first one stands in rather than leaving the screen without any.
     const target = cameras.find((c) => c.lensDirection === this.lensDirection) ?? cameras[0];
     if (!target) return;
+    if (!this._camerasHaveFacing) this.lensDirection = target.lensDirection;
     await this.onNewCameraSelected(target);
   }
 
@@ -406,9 +407,11 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     }
     if (this.flashMode !== 'auto' && !this._closed) {
       // a new controller starts at auto: keep what the flash button shows
-      await controller
-        .setFlashMode(this.flashMode)
-        .catch((error: unknown) => logDebug('闪光灯模式恢复失败', error));
+      await controller.setFlashMode(this.flashMode).catch((error: unknown) => {
+        logDebug('闪光灯模式恢复失败', error);
+        // this camera cannot do the mode the last one had: the button shows the one in force
+        if (controller === this.controller) this.flashMode = controller.value.flashMode;
+      });
     }
     if (!this._closed) this.setState();
   }
@@ -582,11 +585,24 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       await controller.setFlashMode(mode);
     } catch (error) {
       this._showCameraException(toCameraException(error));
+      // the button shows what the camera really does, not the mode it refused
+      if (controller === this.controller) this.flashMode = controller.value.flashMode;
     }
   }
 
   /** The lens button: switches when there is a camera to switch to, otherwise only says so. */
   onLensButtonPressed(): Promise<void> {
+    if (!this._camerasHaveFacing) {
+      const next = this._nextCameraInList();
+      if (!next) {
+        showToast(NO_OTHER_LENS_TOAST);
+        return Promise.resolve();
+      }
+      this.setState(() => {
+        this.lensDirection = next.lensDirection;
+      });
+      return this.onNewCameraSelected(next);
+    }
     if (!this.selectedCamera) {
       showToast(NO_OTHER_LENS_TOAST);
       return Promise.resolve();
@@ -601,6 +617,22 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       this.lensDirection = direction;
     });
     if (target) await this.onNewCameraSelected(target);
+  }
+
+  /** Whether the list tells front from back at all; desktop webcams and some phones report no facing. */
+  private get _camerasHaveFacing(): boolean {
+    return (this.cameras ?? []).some((c) => c.lensDirection !== 'external');
+  }
+
+  /** Without facing to go by, the lens button steps through the list: the camera after the open one. */
+  private _nextCameraInList(): CameraDescription | undefined {
+    const cameras = this.cameras ?? [];
+    if (cameras.length < 2) return undefined;
+    const open = this.controller?.description;
+    const at = open
+      ? cameras.findIndex((c) => c === open || (c.deviceId !== '' && c.deviceId === open.deviceId))
+      : -1;
+    return cameras[(at + 1) % cameras.length];
   }
 
   private _lastCameraFacing(direction: CameraLensDirection): CameraDescription | undefined {
@@ -831,7 +863,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
 
   _showCameraException(error: CameraException): void {
     this.logError(error.code, error.description);
-    this.showToast(`Error: ${error.code}${error.description ? `\n${error.description}` : ''}`);
+    this.showToast(error.notice);
     dismissLoading();
   }
 

@@ -50,14 +50,21 @@ export const CameraErrorCode = {
 
 export type CameraErrorCodeValue = (typeof CameraErrorCode)[keyof typeof CameraErrorCode];
 
-/** A camera failure with a stable code for the program and a description for the user. */
+/**
+ * A camera failure: a stable code and a description with its detail, both for the debug log, and a notice in
+ * plain words for the user.
+ */
 export class CameraException extends Error {
+  readonly notice: string;
+
   constructor(
     readonly code: string,
     readonly description?: string,
+    notice?: string,
   ) {
     super(description ? `${code}: ${description}` : code);
     this.name = 'CameraException';
+    this.notice = notice ?? NOTICES[code as CameraErrorCodeValue] ?? NOTICES.CameraError;
   }
 }
 
@@ -78,8 +85,33 @@ const DESCRIPTIONS: Record<CameraErrorCodeValue, string> = {
   CameraError: '相机出错',
 };
 
+/** What the user is told: what happened and, where there is one, what to do; never the code. */
+const NOTICES: Record<CameraErrorCodeValue, string> = {
+  CameraAccessDenied: '没有相机权限,请在浏览器设置中允许使用相机',
+  NoCamera: '没有找到可用的相机',
+  CameraInUse: '相机正被其他应用使用,请关闭后重试',
+  CameraDisconnected: '相机已断开,请检查相机后重新打开此页',
+  CameraNotSupported: '此浏览器不支持相机',
+  CameraNotReady: '相机未就绪,请稍候',
+  CameraBusy: '正在拍照,请稍候',
+  FlashModeNotSupported: '此相机不支持闪光灯',
+  ZoomNotSupported: '此相机不支持缩放',
+  ZoomLevelInvalid: '缩放倍数超出范围',
+  FocusPointNotSupported: '此相机不支持对焦',
+  ExposurePointNotSupported: '此相机不支持测光',
+  CaptureFailed: '拍照失败,请重试',
+  CameraError: '相机出错,请重新打开相机',
+};
+
+/** A camera with a flash may still lack one of its modes. */
+const FLASH_MODE_NOTICES: Partial<Record<string, string>> = {
+  auto: '此相机不支持自动闪光',
+  torch: '此相机不支持常亮补光',
+};
+
 export function cameraError(code: CameraErrorCodeValue, detail?: string): CameraException {
-  return new CameraException(code, detail ? `${DESCRIPTIONS[code]}(${detail})` : DESCRIPTIONS[code]);
+  const notice = code === CameraErrorCode.flashUnsupported && detail ? FLASH_MODE_NOTICES[detail] : undefined;
+  return new CameraException(code, detail ? `${DESCRIPTIONS[code]}(${detail})` : DESCRIPTIONS[code], notice);
 }
 
 /** Turns what getUserMedia, applyConstraints or ImageCapture throw into a camera error. */

@@ -26,7 +26,14 @@ import {
   waterAlignment,
 } from '../../../src/page/CameraPage';
 import { appLifecycle } from '../../../src/platform/appLifecycle';
-import { camera, CameraErrorCode, cameraError, type CapturedPicture } from '../../../src/platform/camera';
+import {
+  camera,
+  CameraErrorCode,
+  cameraError,
+  type CameraDescription,
+  type CapturedPicture,
+  type FlashMode,
+} from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { devicePlatform } from '../../../src/platform/device';
 import { locationService } from '../../../src/platform/location';
@@ -48,6 +55,8 @@ import {
   FakeLocationService,
   FakePermissions,
   WEBCAM,
+  WEBCAM_2,
+  WEBCAM_3,
 } from './cameraScreenDoubles';
 
 const DRIVER = new NodeSqlDriver();
@@ -592,15 +601,39 @@ describe('flash, lens, zoom and focus', () => {
     expect(cameras.last.flashModes).toEqual(['always', 'off', 'auto']);
   });
 
-  it('a camera without that flash mode: the camera error is shown and the button keeps the new mode', async () => {
+  it.each<[string, FlashMode, string]>([
+    ['no flash at all', 'always', '此相机不支持闪光灯'],
+    ['no automatic flash', 'auto', '此相机不支持自动闪光'],
+  ])(
+    'a camera with %s: a plain notice, the code only in the log, the icon on the mode in force',
+    async (_n, refused, notice) => {
+      const state = await openCamera();
+      if (refused === 'auto') {
+        await state._changeCameraFlash();
+        await state._changeCameraFlash();
+      }
+      const before = state.flashMode;
+      cameras.last.flashError = cameraError(CameraErrorCode.flashUnsupported, refused);
+      await state._changeCameraFlash();
+      expect(notices).toEqual([notice]);
+      expect(logLines).toContain(
+        `Error: FlashModeNotSupported\nError Message: 此相机不支持该闪光灯模式(${refused})`,
+      );
+      expect(state.flashMode).toBe(before);
+      expect(cameras.last.value.flashMode).toBe(before);
+    },
+  );
+
+  it('a re-opened camera that cannot take over the flash mode: the icon falls back to the one in force', async () => {
     const state = await openCamera();
-    cameras.last.flashError = cameraError(CameraErrorCode.flashUnsupported, 'always');
     await state._changeCameraFlash();
-    expect(notices).toEqual(['Error: FlashModeNotSupported\n此相机不支持该闪光灯模式(always)']);
-    expect(logLines).toContain(
-      'Error: FlashModeNotSupported\nError Message: 此相机不支持该闪光灯模式(always)',
-    );
     expect(state.flashMode).toBe('always');
+    cameras.configure = (c) => {
+      c.flashError = cameraError(CameraErrorCode.flashUnsupported, 'always');
+    };
+    await state._changeCameraLensDirection();
+    expect(state.flashMode).toBe('auto');
+    expect(state.cameraHelper.getCameraFlashIcon(state.flashMode)).toBe('flash_auto');
   });
 
   it('a re-opened camera gets the flash mode the button shows', async () => {
@@ -631,6 +664,30 @@ describe('flash, lens, zoom and focus', () => {
     await state.onLensButtonPressed();
     expect(notices).toEqual([NO_OTHER_LENS_TOAST]);
     expect(cameras.controllers).toHaveLength(2);
+  });
+
+  it.each<[string, CameraDescription[], CameraDescription[], string[]]>([
+    [
+      'two cameras without facing: each tap steps to the next, round the list',
+      [WEBCAM, WEBCAM_2],
+      [WEBCAM, WEBCAM_2, WEBCAM, WEBCAM_2],
+      [],
+    ],
+    ['three without facing', [WEBCAM, WEBCAM_2, WEBCAM_3], [WEBCAM, WEBCAM_2, WEBCAM_3, WEBCAM], []],
+    [
+      'one camera without facing: only the notice',
+      [WEBCAM],
+      [WEBCAM],
+      [NO_OTHER_LENS_TOAST, NO_OTHER_LENS_TOAST, NO_OTHER_LENS_TOAST],
+    ],
+  ])('%s', async (_name, list, opened, shown) => {
+    cameras.cameras = list;
+    const state = await openCamera();
+    for (let tap = 0; tap < 3; tap++) await state.onLensButtonPressed();
+    expect(cameras.controllers.map((c) => c.description)).toEqual(opened);
+    expect(notices).toEqual(shown);
+    expect(cameras.open).toHaveLength(1);
+    expect(state.cameraHelper.getCameraLensIcon(state.lensDirection)).toBe('camera');
   });
 
   it('pinch zoom: only with two fingers, from where the last pinch left it, clamped to the camera range', async () => {
@@ -672,14 +729,14 @@ describe('camera faults', () => {
       (p) => {
         p.listError = cameraError(CameraErrorCode.accessDenied);
       },
-      'Error: CameraAccessDenied\n没有相机权限,请在浏览器设置中允许使用相机',
+      '没有相机权限,请在浏览器设置中允许使用相机',
     ],
     [
       'no camera at all',
       (p) => {
         p.cameras = [];
       },
-      'Error: NoCamera\n没有找到可用的相机',
+      '没有找到可用的相机',
     ],
     [
       'taken by another application',
@@ -690,12 +747,16 @@ describe('camera faults', () => {
           });
         };
       },
-      'Error: CameraInUse\n相机被其他应用占用,无法打开',
+      '相机正被其他应用使用,请关闭后重试',
     ],
   ])('%s: a clear error, the screen stays waiting and back still closes it', async (_name, setUp, shown) => {
     setUp(cameras);
     const state = await openCamera();
     expect(notices).toEqual([shown]);
+    // the code is for developers only
+    expect(
+      logLines.filter((line) => line.startsWith('Error: Camera') || line.startsWith('Error: NoCamera')),
+    ).toHaveLength(1);
     expect(state.isCameraReady).toBe(false);
     state.back();
     expect(navigator.stack).toHaveLength(1);
@@ -709,7 +770,7 @@ describe('camera faults', () => {
     const lost = cameraError(CameraErrorCode.disconnected);
     cameras.last.lose(lost);
     cameras.last.lose(lost);
-    expect(notices).toEqual(['Error: CameraDisconnected\n相机已断开']);
+    expect(notices).toEqual(['相机已断开,请检查相机后重新打开此页']);
     await state.onTakePictureButtonPressed();
     expect(save).toHaveBeenCalledWith(undefined);
     expect(cameras.last.pictures).toBe(0);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   camera,
+  cameraError,
   CameraErrorCode,
   CameraException,
   checkedZoomLevel,
@@ -35,24 +36,36 @@ describe('preset constraints', () => {
 
 describe('camera errors', () => {
   it.each([
-    ['NotAllowedError', CameraErrorCode.accessDenied],
-    ['SecurityError', CameraErrorCode.accessDenied],
-    ['NotFoundError', CameraErrorCode.noCamera],
-    ['OverconstrainedError', CameraErrorCode.noCamera],
-    ['NotReadableError', CameraErrorCode.inUse],
-    ['AbortError', CameraErrorCode.inUse],
-    ['NotSupportedError', CameraErrorCode.notSupported],
-    ['SomethingNewError', CameraErrorCode.unknown],
-  ])('%s becomes %s with a description', (name, code) => {
+    ['NotAllowedError', CameraErrorCode.accessDenied, '没有相机权限,请在浏览器设置中允许使用相机'],
+    ['SecurityError', CameraErrorCode.accessDenied, '没有相机权限,请在浏览器设置中允许使用相机'],
+    ['NotFoundError', CameraErrorCode.noCamera, '没有找到可用的相机'],
+    ['OverconstrainedError', CameraErrorCode.noCamera, '没有找到可用的相机'],
+    ['NotReadableError', CameraErrorCode.inUse, '相机正被其他应用使用,请关闭后重试'],
+    ['AbortError', CameraErrorCode.inUse, '相机正被其他应用使用,请关闭后重试'],
+    ['NotSupportedError', CameraErrorCode.notSupported, '此浏览器不支持相机'],
+    ['SomethingNewError', CameraErrorCode.unknown, '相机出错,请重新打开相机'],
+  ])('%s becomes %s with a description, and a notice without the browser words', (name, code, notice) => {
     const error = toCameraException(new DOMException('browser words', name));
     expect(error).toBeInstanceOf(CameraException);
     expect(error.code).toBe(code);
     expect(error.description).toBeTruthy();
+    expect(error.notice).toBe(notice);
+  });
+
+  it.each([
+    ['always', '此相机不支持闪光灯'],
+    ['auto', '此相机不支持自动闪光'],
+    ['torch', '此相机不支持常亮补光'],
+  ])('an unsupported flash mode %s is told as "%s"; the mode stays in the description', (mode, notice) => {
+    const error = cameraError(CameraErrorCode.flashUnsupported, mode);
+    expect(error.notice).toBe(notice);
+    expect(error.description).toBe(`此相机不支持该闪光灯模式(${mode})`);
   });
 
   it('keeps a camera error as it is and describes anything else by its message', () => {
     const own = new CameraException('X', 'y');
     expect(toCameraException(own)).toBe(own);
+    expect(own.notice).toBe('相机出错,请重新打开相机');
     expect(toCameraException('plain text').description).toContain('plain text');
   });
 });

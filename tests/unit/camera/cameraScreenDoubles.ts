@@ -17,6 +17,12 @@ export const BACK: CameraDescription = { name: 'back 0', deviceId: 'b0', lensDir
 export const BACK_WIDE: CameraDescription = { name: 'back 1', deviceId: 'b1', lensDirection: 'back' };
 export const FRONT: CameraDescription = { name: 'front', deviceId: 'f0', lensDirection: 'front' };
 export const WEBCAM: CameraDescription = { name: 'USB camera', deviceId: 'u0', lensDirection: 'external' };
+export const WEBCAM_2: CameraDescription = { name: 'HD camera', deviceId: 'u1', lensDirection: 'external' };
+export const WEBCAM_3: CameraDescription = {
+  name: 'Document camera',
+  deviceId: 'u2',
+  lensDirection: 'external',
+};
 
 /** A camera controller that records what it is asked; failures are set by the test. */
 export class FakeController implements CameraController {

@@ -90,7 +90,7 @@ describe('first run', () => {
     expect(names(second.createdList)).toEqual(['我的工程']);
   });
 
-  it('a flag the device never kept: four starts still leave one default project, beside the user\'s own', async () => {
+  it("a flag the device never kept: four starts still leave one default project, beside the user's own", async () => {
     for (let start = 0; start < 4; start++) {
       const list = await openList();
       if (start === 0) await create(list, '滨江路');

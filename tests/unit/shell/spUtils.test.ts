@@ -83,16 +83,19 @@ describe('SpUtils', () => {
       ['a flag', true, true],
       ['an integer', 3, 3],
       ['a map', { preset: 2 }, { preset: 2 }],
-    ])('localStorage refusing %s: no error, a debug line, and this run still reads it', async (_n, value, read) => {
-      const backing = new Map<string, string>();
-      preferences.set(new LocalStoragePreferences(refusingStorage(backing)));
-      const sp = new SpUtils();
-      await expect(sp.setStorage('ProtocolKey', value)).resolves.toBeUndefined();
-      expect(await sp.getStorage('ProtocolKey')).toEqual(read);
-      expect(lines).toEqual([expect.stringMatching(/^偏好设置写入失败=>ProtocolKey QuotaExceededError/)]);
-      // nothing reached the device: the next start finds the key absent
-      expect(new LocalStoragePreferences(refusingStorage(backing)).get('ProtocolKey')).toBeUndefined();
-    });
+    ])(
+      'localStorage refusing %s: no error, a debug line, and this run still reads it',
+      async (_n, value, read) => {
+        const backing = new Map<string, string>();
+        preferences.set(new LocalStoragePreferences(refusingStorage(backing)));
+        const sp = new SpUtils();
+        await expect(sp.setStorage('ProtocolKey', value)).resolves.toBeUndefined();
+        expect(await sp.getStorage('ProtocolKey')).toEqual(read);
+        expect(lines).toEqual([expect.stringMatching(/^偏好设置写入失败=>ProtocolKey QuotaExceededError/)]);
+        // nothing reached the device: the next start finds the key absent
+        expect(new LocalStoragePreferences(refusingStorage(backing)).get('ProtocolKey')).toBeUndefined();
+      },
+    );
 
     it('a value the device keeps later replaces the one held in memory', async () => {
       const backing = new Map<string, string>();
