@@ -565,12 +565,24 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
 
   // ---- flash, lens, zoom and focus
 
-  _changeCameraFlash(): Promise<void> {
+  async _changeCameraFlash(): Promise<void> {
     const next = FLASH_CYCLE[this.flashMode];
     this.setState(() => {
       this.flashMode = next;
     });
-    return this.onSetFlashModeButtonPressed(next);
+    await this.onSetFlashModeButtonPressed(next);
+    // A mode the camera refused (it was told) is stepped over, so each tap still moves on to a mode the
+    // camera has: without a flash the button goes between auto and off.
+    const controller = this.controller;
+    const after = FLASH_CYCLE[next];
+    if (this._closed || !controller || this.flashMode === next || after === this.flashMode) return;
+    try {
+      await controller.setFlashMode(after);
+      this.flashMode = after;
+    } catch (error) {
+      logDebug(`闪光灯模式${after}也无法使用`, error);
+    }
+    if (!this._closed) this.setState();
   }
 
   async onSetFlashModeButtonPressed(mode: FlashMode): Promise<void> {

@@ -101,7 +101,7 @@ test.describe('camera screen', () => {
     await expect(watermark(page)).toContainText('疫情防控');
   });
 
-  test('self-timer menu, countdown over the preview, flash cycle and the lens toast', async ({
+  test('self-timer menu, countdown over the preview, flash cycle without a flash and the lens toast', async ({
     page,
     context,
   }) => {
@@ -127,12 +127,15 @@ test.describe('camera screen', () => {
     await expect(countdown).toHaveText('4');
     await expect(countdown).toBeHidden({ timeout: 10_000 });
 
+    // The fake camera has no flash: "always" is refused in plain words and stepped over.
     const flash = page.getByRole('button', { name: '闪光灯' }).locator('[data-icon]');
     await expect(flash).toHaveAttribute('data-icon', 'flash_auto');
-    for (const icon of ['flash_on', 'flash_off', 'flash_auto']) {
+    for (const icon of ['flash_off', 'flash_auto', 'flash_off']) {
       await page.getByRole('button', { name: '闪光灯' }).click();
       await expect(flash).toHaveAttribute('data-icon', icon);
     }
+    await expect(page.getByText('此相机不支持闪光灯').first()).toBeVisible();
+    await expect(page.getByText(/Error|FlashModeNotSupported/)).toHaveCount(0);
 
     // the fake camera reports no facing: there is no camera to switch to
     await page.getByRole('button', { name: '切换镜头' }).click();
@@ -170,5 +173,94 @@ test.describe('camera screen', () => {
     // standing on the bottom band
     expect(Math.round(box!.y + box!.height)).toBeLessThanOrEqual(Math.round(shutter!.y));
     await app.screenshot({ path: `${shots}/6-right.png`, animations: 'disabled' });
+  });
+});
+
+test.describe('camera errors a user can meet', () => {
+  const cases: [
+    string,
+    ((page: Page) => Promise<unknown>) | undefined,
+    ((page: Page) => Promise<unknown>) | undefined,
+    string,
+  ][] = [
+    [
+      'not allowed',
+      (page) =>
+        page.addInitScript(() => {
+          navigator.mediaDevices.getUserMedia = () =>
+            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        }),
+      undefined,
+      '没有相机权限,请在浏览器设置中允许使用相机',
+    ],
+    [
+      'in use by another application',
+      (page) =>
+        page.addInitScript(() => {
+          navigator.mediaDevices.getUserMedia = () =>
+            Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
+        }),
+      undefined,
+      '相机正被其他应用使用,请关闭后重试',
+    ],
+    [
+      'lost while open',
+      undefined,
+      async (page) => {
+        await expectCameraLive(page);
+        // what the browser fires when a camera is unplugged
+        await page
+          .getByLabel('相机预览')
+          .evaluate((v: HTMLVideoElement) =>
+            (v.srcObject as MediaStream).getVideoTracks()[0].dispatchEvent(new Event('ended')),
+          );
+      },
+      '相机已断开,请检查相机后重新打开此页',
+    ],
+  ];
+  for (const [name, before, during, notice] of cases) {
+    test(`${name}: a notice in plain words, no code, and back still leaves`, async ({ page, context }) => {
+      const lines: string[] = [];
+      page.on('console', (message) => lines.push(message.text()));
+      await answerGeocoder(context);
+      await before?.(page);
+      await openHome(page);
+      await page.getByRole('button', { name: '我的工程' }).click();
+      await page.getByRole('button', { name: '相机' }).click();
+      await during?.(page);
+      await expect(page.getByText(notice)).toBeVisible();
+      await page.screenshot({
+        path: `${shots}/error-${name.replaceAll(' ', '-')}.png`,
+        animations: 'disabled',
+      });
+      await expect(page.getByText(/Error|Camera[A-Z]/)).toHaveCount(0);
+      expect(lines.some((line) => /^Error: Camera[A-Za-z]+/.test(line))).toBe(true);
+      await page.getByRole('button', { name: '返回' }).first().click();
+      await expect(page.getByRole('button', { name: '拍照' })).toHaveCount(0);
+    });
+  }
+});
+
+test.describe('a stored mark size out of range', () => {
+  test('font size 1000000 reads as the largest size; the mark shows and the shutter stores a photo', async ({
+    page,
+    context,
+  }) => {
+    await answerGeocoder(context);
+    await openHome(page);
+    await page.evaluate(() => {
+      const record =
+        '{"markSwitch":true,"titleColor":4294967295,"fontSize":1000000.0,"direction":0,"defaultValue":null}';
+      localStorage.setItem('quillbrook.markTextKey', JSON.stringify(record));
+    });
+    await openWorkspaceCamera(page);
+    const mark = page.getByRole('textbox', { name: '记号' });
+    await expect(mark).toBeVisible();
+    await expect(mark).toHaveCSS('font-size', '30px');
+    await mark.fill('东门');
+    await page.getByRole('button', { name: '拍照' }).click();
+    const thumbnail = page.getByRole('button', { name: '缩略图' });
+    await expect(thumbnail.locator('canvas')).toHaveAttribute('data-state', 'shown');
+    await page.screenshot({ path: `${shots}/mark-size-clamped.png`, animations: 'disabled' });
   });
 });

@@ -601,28 +601,35 @@ describe('flash, lens, zoom and focus', () => {
     expect(cameras.last.flashModes).toEqual(['always', 'off', 'auto']);
   });
 
-  it.each<[string, FlashMode, string]>([
-    ['no flash at all', 'always', '此相机不支持闪光灯'],
-    ['no automatic flash', 'auto', '此相机不支持自动闪光'],
-  ])(
-    'a camera with %s: a plain notice, the code only in the log, the icon on the mode in force',
-    async (_n, refused, notice) => {
-      const state = await openCamera();
-      if (refused === 'auto') {
-        await state._changeCameraFlash();
-        await state._changeCameraFlash();
-      }
-      const before = state.flashMode;
-      cameras.last.flashError = cameraError(CameraErrorCode.flashUnsupported, refused);
+  it('a camera without a flash: a plain notice, the code only in the log, and the button steps on to off', async () => {
+    const state = await openCamera();
+    cameras.last.flashError = cameraError(CameraErrorCode.flashUnsupported, 'always');
+    cameras.last.setFlashMode = async function (mode: FlashMode) {
+      this.flashModes.push(mode);
+      if (mode === 'always') throw this.flashError;
+      this.value = { ...this.value, flashMode: mode };
+    };
+    const icons: string[] = [];
+    for (let tap = 0; tap < 3; tap++) {
       await state._changeCameraFlash();
-      expect(notices).toEqual([notice]);
-      expect(logLines).toContain(
-        `Error: FlashModeNotSupported\nError Message: 此相机不支持该闪光灯模式(${refused})`,
-      );
-      expect(state.flashMode).toBe(before);
-      expect(cameras.last.value.flashMode).toBe(before);
-    },
-  );
+      icons.push(state.cameraHelper.getCameraFlashIcon(state.flashMode));
+    }
+    expect(icons).toEqual(['flash_off', 'flash_auto', 'flash_off']);
+    expect(cameras.last.flashModes).toEqual(['always', 'off', 'auto', 'always', 'off']);
+    expect(cameras.last.value.flashMode).toBe('off');
+    expect(notices).toEqual(['此相机不支持闪光灯', '此相机不支持闪光灯']);
+    expect(logLines).toContain(
+      'Error: FlashModeNotSupported\nError Message: 此相机不支持该闪光灯模式(always)',
+    );
+  });
+
+  it('a camera that refuses every mode: the icon stays on the one in force', async () => {
+    const state = await openCamera();
+    cameras.last.flashError = cameraError(CameraErrorCode.flashUnsupported, 'always');
+    await state._changeCameraFlash();
+    expect(state.flashMode).toBe('auto');
+    expect(notices).toEqual(['此相机不支持闪光灯']);
+  });
 
   it('a re-opened camera that cannot take over the flash mode: the icon falls back to the one in force', async () => {
     const state = await openCamera();
