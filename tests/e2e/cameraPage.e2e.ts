@@ -176,6 +176,17 @@ test.describe('camera screen', () => {
   });
 });
 
+/** The browser refuses to open any camera with this error, as it does for permissions or a busy camera. */
+function refuseCamera(name: string, message: string) {
+  return (page: Page) =>
+    page.addInitScript(
+      ([name, message]) => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException(message, name));
+      },
+      [name, message],
+    );
+}
+
 test.describe('camera errors a user can meet', () => {
   const cases: [
     string,
@@ -185,21 +196,13 @@ test.describe('camera errors a user can meet', () => {
   ][] = [
     [
       'not allowed',
-      (page) =>
-        page.addInitScript(() => {
-          navigator.mediaDevices.getUserMedia = () =>
-            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-        }),
+      refuseCamera('NotAllowedError', 'Permission denied'),
       undefined,
       '没有相机权限,请在浏览器设置中允许使用相机',
     ],
     [
       'in use by another application',
-      (page) =>
-        page.addInitScript(() => {
-          navigator.mediaDevices.getUserMedia = () =>
-            Promise.reject(new DOMException('Could not start video source', 'NotReadableError'));
-        }),
+      refuseCamera('NotReadableError', 'Could not start video source'),
       undefined,
       '相机正被其他应用使用,请关闭后重试',
     ],
