@@ -43,3 +43,12 @@ export class PictureBean {
     return `PictureBean{saveTime: ${this.saveTime}}`;
   }
 }
+
+/**
+ * Puts a newly stored picture where a read in order of `saveTime`, newest first, would have it: before the
+ * first older picture, after those of the same time (they were stored before it).
+ */
+export function insertNewestFirst(pictures: PictureBean[], picture: PictureBean): void {
+  const at = pictures.findIndex((p) => p.saveTime < picture.saveTime);
+  pictures.splice(at < 0 ? pictures.length : at, 0, picture);
+}

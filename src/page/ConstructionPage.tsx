@@ -30,11 +30,13 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
   /** One list per stage, in the order of `STAGES`. */
   lists: PictureBean[][] = STAGES.map(() => []);
   subscription: Subscription | undefined;
+  deletedSubscription: Subscription | undefined;
 
   override initState(): void {
     this.subscription = Global.eventBus.on(PictureBean, (event) => {
       this._onPictureSaved(event).catch((error: unknown) => logDebug('照片查找失败', error));
     });
+    this.deletedSubscription = Global.eventBus.on(String, (event) => this._onPictureDeleted(event));
   }
 
   override afterFirstFrame(): void {
@@ -51,6 +53,7 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
 
   override dispose(): void {
     this.subscription?.cancel();
+    this.deletedSubscription?.cancel();
     super.dispose();
   }
 
@@ -65,6 +68,16 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
     const path = event.data?.path;
     if (path === undefined) return;
     this.addData(await this.dbUtils.getPictureForPath(path));
+  }
+
+  /** A photo deleted in the preview leaves its stage, so its tile cannot open a missing file. */
+  private _onPictureDeleted(event: EventBean<StringConstructor>): void {
+    if (event.type !== 1 || event.data === undefined) return;
+    for (const list of this.lists) {
+      const at = list.findIndex((p) => p.path === event.data);
+      if (at >= 0) list.splice(at, 1);
+    }
+    this.setState();
   }
 
   /** Files a picture under its stage; one without a stage, or with an unknown one, goes under "其他". */

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { Construction } from '../bean/Construction';
 import type { EngineerBean } from '../bean/EngineerBean';
-import { PictureBean } from '../bean/PictureBean';
+import { insertNewestFirst, PictureBean } from '../bean/PictureBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
 import { EventBean, type Subscription } from '../common/EventBus';
 import { Global } from '../common/Global';
@@ -119,7 +119,8 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
         logDebug(`照片查找失败=>${path}`, error);
         return;
       }
-      if (picture && picture.projectId === this.projectId) this.projectPictures.push(picture);
+      // Where it will be when the page is opened again: newest first.
+      if (picture && picture.projectId === this.projectId) insertNewestFirst(this.projectPictures, picture);
     }
     this.setState();
   }

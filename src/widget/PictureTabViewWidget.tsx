@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { addDays, format, startOfDay } from 'date-fns';
-import { PictureBean } from '../bean/PictureBean';
+import { insertNewestFirst, PictureBean } from '../bean/PictureBean';
 import { PictureListBean } from '../bean/PictureListBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
 import type { EventBean } from '../common/EventBus';
@@ -31,11 +31,11 @@ export class SharedPictureList {
     this.pictures = pictures;
   }
 
-  /** Appends a picture saved while the gallery is open. */
+  /** Adds a picture saved while the gallery is open where a reload would put it: newest first. */
   addOnce(event: EventBean, picture: PictureBean): void {
     if (this.applied.has(event)) return;
     this.applied.add(event);
-    this.pictures.push(picture);
+    insertNewestFirst(this.pictures, picture);
   }
 
   /** Takes out the first picture with the deleted path, so it does not come back with the next new one. */

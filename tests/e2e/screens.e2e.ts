@@ -2,12 +2,14 @@ import { expect, test, type Page } from '@playwright/test';
 import { openHome } from './support/app';
 import { seedPictures, shanghai } from './support/gallery';
 import { answerGeocoder } from './support/geocoder';
+import { smallControls } from './support/hitArea';
 import { layoutFaults } from './support/layout';
 import { addSite, expectCameraLive, offerUpdate, submitProject } from './support/steps';
 
 /*
  * Every screen, dialog and sheet of the application at 360 × 780, each screenshot written to
- * reports/screens/tour/ and checked for text outside the screen, cut, overlapping or too small.
+ * reports/screens/tour/ and checked for text outside the screen, cut, overlapping or too small, and for
+ * controls a gloved finger can miss (hit area under 44 × 44).
  */
 const shots = 'reports/screens/tour';
 
@@ -16,6 +18,7 @@ async function look(page: Page, name: string): Promise<void> {
   await expect(page.getByRole('status')).toHaveText('', { timeout: 10_000 });
   await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
   expect(await layoutFaults(page), name).toEqual([]);
+  expect.soft(await smallControls(page), `${name}: controls under 44 × 44`).toEqual([]);
 }
 
 const LONG_PROJECT = '城市轨道交通三号线二期工程土建施工第十二标段项目部';

@@ -103,13 +103,13 @@ describe('loading', () => {
 });
 
 describe('a photo saved while the gallery is open', () => {
-  it('enters the shared list once and lands at the end of its group on both tab pages', async () => {
+  it('enters the shared list once, on both tab pages where a reload puts it: newest first', async () => {
     const page = await openGallery();
     const byDay = openTab(page, GROUP_BY_DAY);
     const byStreet = openTab(page, GROUP_BY_STREET);
     const saved = picture({
       path: '/support/new.jpg',
-      saveTime: localTime('2024-03-06 07:00'),
+      saveTime: localTime('2024-03-06 09:00'),
       street: '解放路',
     });
     await storePictures([saved]);
@@ -120,26 +120,34 @@ describe('a photo saved while the gallery is open', () => {
     await vi.waitFor(() => expect(byDay.groups[0]?.pictures).toHaveLength(3));
 
     expect(paths(page).filter((p) => p === '/support/new.jpg')).toHaveLength(1);
-    expect(page.list.pictures.at(-1)?.id).toBeTypeOf('number');
+    expect(page.list.pictures.find((p) => p.path === '/support/new.jpg')?.id).toBeTypeOf('number');
     expect(titles(byDay)).toEqual([
-      ['2024-03-06', ['/support/d2b.jpg', '/support/d2a.jpg', '/support/new.jpg']],
+      ['2024-03-06', ['/support/d2b.jpg', '/support/new.jpg', '/support/d2a.jpg']],
       ['2024-03-05', ['/support/d1.jpg']],
     ]);
     expect(titles(byStreet)).toEqual([
       ['人民路', ['/support/d2b.jpg', '/support/d1.jpg']],
-      ['解放路', ['/support/d2a.jpg', '/support/new.jpg']],
+      ['解放路', ['/support/new.jpg', '/support/d2a.jpg']],
     ]);
+    const reloaded = await openGallery();
+    expect(paths(page)).toEqual(paths(reloaded));
+    expect(titles(byDay)).toEqual(titles(openTab(reloaded, GROUP_BY_DAY)));
   });
 
-  it('on a new day opens a new group after all others', async () => {
+  it.each([
+    ['a new day', '2024-03-09 12:00', ['2024-03-09', '2024-03-06', '2024-03-05']],
+    ['the same time as the newest: after it, as stored later', '2024-03-06 10:00', ['2024-03-06', '2024-03-05']],
+    ['a day older than all', '2024-03-01 12:00', ['2024-03-06', '2024-03-05', '2024-03-01']],
+  ])('on %s goes where a reload puts it', async (_case, time, days) => {
     const page = await openGallery();
     const byDay = openTab(page, GROUP_BY_DAY);
-    const saved = picture({ path: '/support/today.jpg', saveTime: localTime('2024-03-09 12:00') });
+    const saved = picture({ path: '/support/late.jpg', saveTime: localTime(time) });
     await storePictures([saved]);
 
     Global.eventBus.fire(new EventBean(PictureBean, saved, 0));
-    await vi.waitFor(() => expect(byDay.groups).toHaveLength(3));
-    expect(titles(byDay).at(-1)).toEqual(['2024-03-09', ['/support/today.jpg']]);
+    await vi.waitFor(() => expect(paths(page)).toContain('/support/late.jpg'));
+    expect(byDay.groups.map((g) => g.title)).toEqual(days);
+    expect(titles(byDay)).toEqual(titles(openTab(await openGallery(), GROUP_BY_DAY)));
   });
 
   it('is not added when its record cannot be found by its path', async () => {
@@ -199,8 +207,8 @@ describe('a photo saved while the gallery shows the empty view', () => {
     });
     await storePictures([second]);
     Global.eventBus.fire(new EventBean(PictureBean, second, 0));
-    await vi.waitFor(() => expect(paths(page)).toEqual(['/support/first.jpg', '/support/second.jpg']));
-    expect(titles(byDay)).toEqual([['2024-03-06', ['/support/first.jpg', '/support/second.jpg']]]);
+    await vi.waitFor(() => expect(paths(page)).toEqual(['/support/second.jpg', '/support/first.jpg']));
+    expect(titles(byDay)).toEqual([['2024-03-06', ['/support/second.jpg', '/support/first.jpg']]]);
     byDay.unmount();
     page.unmount();
   });
@@ -239,7 +247,7 @@ describe('a deleted photo', () => {
 
     Global.eventBus.fire(new EventBean(PictureBean, saved, 0));
     await vi.waitFor(() => expect(paths(page)).toContain('/support/after.jpg'));
-    expect(titles(byDay)[0]).toEqual(['2024-03-06', ['/support/d2b.jpg', '/support/after.jpg']]);
+    expect(titles(byDay)[0]).toEqual(['2024-03-06', ['/support/after.jpg', '/support/d2b.jpg']]);
     expect(paths(page)).not.toContain('/support/d2a.jpg');
   });
 

@@ -83,6 +83,24 @@ describe('stage screen', () => {
     expect(stagePaths(state)).toEqual(expected);
   });
 
+  it('a deleted photo (text event type 1) leaves its stage; other types and unknown paths change nothing', async () => {
+    const before = await storePicture(7, 0);
+    const during = await storePicture(7, 1);
+    const state = await openStages(ARGS);
+    const saved = await photoSaved(1);
+
+    Global.eventBus.fire(new EventBean(String, during, 0));
+    Global.eventBus.fire(new EventBean(String, '/support/never.jpg', 1));
+    await settle();
+    expect(stagePaths(state)).toEqual([[before], [during, saved], [], []]);
+
+    // Also one that came in while the screen was open.
+    Global.eventBus.fire(new EventBean(String, during, 1));
+    Global.eventBus.fire(new EventBean(String, saved, 1));
+    await settle();
+    expect(stagePaths(state)).toEqual([[before], [], [], []]);
+  });
+
   it('a picture event whose record cannot be found adds nothing, and a closed screen receives nothing', async () => {
     const state = await openStages(ARGS);
     Global.eventBus.fire(

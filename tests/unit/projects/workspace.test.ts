@@ -204,21 +204,22 @@ describe('site list', () => {
     expect(sites.sites[0].projectId).toBe(a.id);
   });
 
-  it('a saved photo goes to the end of the pictures; a deleted one (text event type 1) leaves', async () => {
+  it('a saved photo goes where a reopened page shows it, newest first; a deleted one (text event type 1) leaves', async () => {
     const [project] = await storeProjects('A');
     const first = await storePicture(project);
     const second = await storePicture(project);
     const sites = await openSites(project);
     const saved = await photoSaved(project);
-    expect(paths(sites.projectPictures)).toEqual([second.path, first.path, saved.path]);
-    expect(sites.projectPictures[2].id).toBeDefined();
+    expect(paths(sites.projectPictures)).toEqual([saved.path, second.path, first.path]);
+    expect(paths(sites.projectPictures)).toEqual(paths((await openSites(project)).projectPictures));
+    expect(sites.projectPictures[0].id).toBeDefined();
 
     Global.eventBus.fire(new EventBean(String, first.path, 0));
     await settle();
     expect(sites.projectPictures).toHaveLength(3);
     Global.eventBus.fire(new EventBean(String, first.path, 1));
     await settle();
-    expect(paths(sites.projectPictures)).toEqual([second.path, saved.path]);
+    expect(paths(sites.projectPictures)).toEqual([saved.path, second.path]);
   });
 
   it('a closed site list receives nothing', async () => {
