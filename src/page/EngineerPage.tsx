@@ -108,12 +108,16 @@ export class _EngineerPageState extends PageState<void> {
     const answer = await this.showCreateProjectDialog();
     if (answer !== true) return;
     const text = this.createText;
-    if (text.length === 0) {
+    // A name of blanks alone is no name.
+    const shown = text.trim();
+    if (shown.length === 0) {
+      this.createText = '';
       showToast(NAME_EMPTY);
       return;
     }
-    // The whole first character: half of an emoji cannot be stored and would come back as "�".
-    const project = EngineerBean.dataSet(String.fromCodePoint(text.codePointAt(0)!), text);
+    // The whole first character that shows: half of an emoji cannot be stored and would come back as "�",
+    // and a leading blank would make a blank avatar.
+    const project = EngineerBean.dataSet(String.fromCodePoint(shown.codePointAt(0)!), text);
     this.createText = '';
     if (await this.insertData(project)) {
       showSuccess('创建成功');
@@ -147,7 +151,8 @@ export class _EngineerPageState extends PageState<void> {
     this.renameText = project.name;
     const answer = await this.showEditProjectNameDialog(project.name);
     if (answer !== true) return;
-    if (this.renameText.length === 0) {
+    // A name of blanks alone is no name.
+    if (this.renameText.trim().length === 0) {
       showToast(NAME_EMPTY);
       return;
     }

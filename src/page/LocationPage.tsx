@@ -180,7 +180,8 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
     this.renameText = site.projectName;
     const answer = await this.showEditProjectNameDialog(site.projectName);
     if (answer !== true) return;
-    if (this.renameText.length === 0) {
+    // A name of blanks alone is no name.
+    if (this.renameText.trim().length === 0) {
       showToast('施工地点名称不能为空');
       return;
     }

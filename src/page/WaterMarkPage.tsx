@@ -86,7 +86,12 @@ export class _WaterMarkPageState extends PageState<EngineerBean | undefined> {
 
   async _addSite(): Promise<void> {
     const answer = await this.showLocationProjectDialog();
-    if (answer !== true || this.siteNameText.length === 0) return;
+    if (answer !== true) return;
+    // A name of blanks alone is no name: nothing is stored, as for an empty one.
+    if (this.siteNameText.trim().length === 0) {
+      this.siteNameText = '';
+      return;
+    }
     const site = new Construction({
       projectId: this.project?.id ?? 0,
       projectName: this.siteNameText,

@@ -11,7 +11,10 @@ export interface InputDialogOptions {
   onChanged: (text: string) => void;
 }
 
-/** A dialog with one text field: true for "确定", false for "取消", absent when dismissed. */
+/**
+ * A dialog with one text field: true for "确定" and for the keyboard's Enter or "完成", false for "取消",
+ * absent when dismissed.
+ */
 export function showInputDialog(
   context: NavContext,
   options: InputDialogOptions,
@@ -24,16 +27,23 @@ export function showInputDialog(
         { label: '确定', tone: 'confirm', onPress: () => route.pop(true) },
       ]}
     >
-      <input
-        className="dialog-input"
-        type="text"
-        aria-label={options.hint}
-        placeholder={options.hint}
-        defaultValue={options.text}
-        enterKeyHint="done"
-        autoFocus
-        onChange={(e) => options.onChanged(e.target.value)}
-      />
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          route.pop(true);
+        }}
+      >
+        <input
+          className="dialog-input"
+          type="text"
+          aria-label={options.hint}
+          placeholder={options.hint}
+          defaultValue={options.text}
+          enterKeyHint="done"
+          autoFocus
+          onChange={(e) => options.onChanged(e.target.value)}
+        />
+      </form>
     </AppDialog>
   ));
 }

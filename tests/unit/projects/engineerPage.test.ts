@@ -185,6 +185,7 @@ describe('create', () => {
   it.each([
     ['a Chinese name', '港口工程', '港'],
     ['a name starting with an emoji', '🚧工地', '🚧'],
+    ['a name starting with blanks', ' \u3000前面有空格', '前'],
   ])('the avatar of %s is its whole first character, stored intact', async (_kind, name, avatar) => {
     await storeProjects([]);
     const state = await openList();
@@ -193,11 +194,16 @@ describe('create', () => {
     expect(stored.headUrl).toBe(avatar);
   });
 
-  it('an empty name shows "项目名称不能为空" and stores nothing; "取消" clears the text and stores nothing', async () => {
+  it.each([
+    ['an empty name', ''],
+    ['a name of blanks', '   '],
+    ['a name of tabs and full-width blanks', '\t\u3000 '],
+  ])('%s shows "项目名称不能为空" and stores nothing; "取消" clears the text and stores nothing', async (_case, text) => {
     await storeProjects([]);
     const state = await openList();
-    await create(state, '');
+    await create(state, text);
     expect(h.notices).toEqual(['项目名称不能为空']);
+    expect(state.createText).toBe('');
 
     const flow = state._createClick();
     await topRoute(h.navigator);
@@ -235,10 +241,13 @@ describe('rename and delete', () => {
     expect(names(state.createdList)).toEqual(['Zulu']);
   });
 
-  it('an empty new name shows "项目名称不能为空" and keeps the old one; "取消" changes nothing', async () => {
+  it.each([
+    ['an empty new name', ''],
+    ['a new name of blanks', ' \u3000 '],
+  ])('%s shows "项目名称不能为空" and keeps the old one; "取消" changes nothing', async (_case, text) => {
     await storeProjects(['Alpha']);
     const state = await openList();
-    await rename(state, 0, '');
+    await rename(state, 0, text);
     expect(h.notices).toEqual(['项目名称不能为空']);
 
     const { flow } = await itemMenu(state, 0, 0);

@@ -129,12 +129,16 @@ describe('workspace', () => {
     expect(siteNames(sites)).toEqual([name]);
   });
 
-  it('an empty site name stores and shows nothing; "取消" clears the typed name', async () => {
+  it.each([
+    ['an empty site name', ''],
+    ['a site name of blanks', ' \u3000\t'],
+  ])('%s stores and shows nothing; "取消" clears the typed name', async (_case, text) => {
     const [project] = await storeProjects('P');
     const workspace = await openWorkspace(project);
     const sites = await openSites(project);
-    await addSite(workspace, '');
+    await addSite(workspace, text);
     expect(h.notices).toEqual([]);
+    expect(workspace.siteNameText).toBe('');
 
     const flow = workspace._addSite();
     await topRoute(h.navigator);
@@ -278,7 +282,10 @@ describe('site menu', () => {
     return { flow };
   }
 
-  it('a rename stores the new name and the tile shows it; an empty name shows the toast and keeps it', async () => {
+  it.each([
+    ['an empty name', ''],
+    ['a name of blanks', '   '],
+  ])('a rename stores the new name and the tile shows it; %s shows the toast and keeps it', async (_case, text) => {
     const [project] = await storeProjects('A');
     await storeSite(project, 'Old');
     const sites = await openSites(project);
@@ -292,7 +299,7 @@ describe('site menu', () => {
     expect((await h.dao.findAllConstruction()).map((s) => s.projectName)).toEqual(['New']);
 
     ({ flow } = await siteMenu(sites, 0));
-    sites.renameText = '';
+    sites.renameText = text;
     await answer(h.navigator, true);
     await flow;
     expect(h.notices).toEqual(['施工地点名称不能为空']);
