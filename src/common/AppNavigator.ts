@@ -35,6 +35,16 @@ export interface HistoryLike {
   addPopStateListener(listener: () => void): void;
 }
 
+/** A mode of a route (the search of a list, say) that the back action leaves before it closes the route. */
+export interface LocalHistoryEntry {
+  /** Leaves the mode by the screen's own action (the cross of a search); its back handler is not run. */
+  remove(): void;
+}
+
+interface LocalEntry {
+  readonly onBack: () => void;
+}
+
 export class UnknownRouteError extends Error {
   constructor(name: string) {
     super(`No route named "${name}"`);
@@ -54,6 +64,8 @@ export class AppNavigator {
   // history.back() completes later: history steps wait for it, so the entries never drift from the stack.
   private awaitingBack = false;
   private pendingHistory: (() => void)[] = [];
+  /** Modes of routes by route id, innermost last; each holds one history entry above its route's. */
+  private locals = new Map<number, LocalEntry[]>();
 
   constructor(
     private readonly routes: Readonly<Record<string, ScreenBuilder>>,
@@ -90,6 +102,7 @@ export class AppNavigator {
   pushReplacement<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const builder = this.screen(name);
     const replaced = this.entries.pop();
+    if (replaced) this.stepBack(this.dropLocals(replaced.id));
     const entry = this.makeEntry('page', name, args, builder, {});
     this.entries.push(entry);
     const depth = this.entries.length - 1;
@@ -109,6 +122,27 @@ export class AppNavigator {
 
   showPopup<T = unknown>(render: ScreenBuilder, options: RouteOptions = {}): Promise<T | undefined> {
     return this.open<T>('popup', undefined, undefined, render, { barrierDismissible: true, ...options });
+  }
+
+  /**
+   * Enters a mode of `route`: the back action then leaves the mode (running `onBack`) before anything else
+   * of the route. Meant for the route on top, where the user works.
+   */
+  addLocalHistoryEntry(route: RouteHandle, onBack: () => void): LocalHistoryEntry {
+    const entry: LocalEntry = { onBack };
+    const list = this.locals.get(route.id) ?? [];
+    list.push(entry);
+    this.locals.set(route.id, list);
+    const depth = this.entries.length - 1 + this.localCount();
+    this.withHistory((h) => h.pushState({ quillbrookDepth: depth }, ''));
+    return {
+      remove: () => {
+        const at = this.locals.get(route.id)?.indexOf(entry) ?? -1;
+        if (at < 0) return; // left by the back action, or the route is gone
+        this.locals.get(route.id)!.splice(at, 1);
+        this.stepBack(1);
+      },
+    };
   }
 
   canPop(): boolean {
@@ -144,10 +178,33 @@ export class AppNavigator {
   ): Promise<T | undefined> {
     const entry = this.makeEntry(kind, name, args, render, options);
     this.entries.push(entry);
-    const depth = this.entries.length - 1;
+    const depth = this.entries.length - 1 + this.localCount();
     this.withHistory((h) => h.pushState({ quillbrookDepth: depth }, ''));
     this.changed();
     return this.awaitResult<T>(entry.id);
+  }
+
+  private localCount(): number {
+    let count = 0;
+    for (const list of this.locals.values()) count += list.length;
+    return count;
+  }
+
+  /** Forgets the modes of a route; answers how many history entries they held. */
+  private dropLocals(id: number): number {
+    const count = this.locals.get(id)?.length ?? 0;
+    this.locals.delete(id);
+    return count;
+  }
+
+  /** Takes `count` entries off the browser history, one back step after the other. */
+  private stepBack(count: number): void {
+    for (let i = 0; i < count; i++) {
+      this.withHistory((h) => {
+        this.awaitingBack = true;
+        h.back();
+      });
+    }
   }
 
   private makeEntry(
@@ -177,12 +234,9 @@ export class AppNavigator {
     const index = this.entries.findIndex((e) => e.id === id);
     if (index <= 0) return; // unknown, already gone, or the bottom route
     this.entries.splice(index, 1);
-    if (stepHistoryBack) {
-      this.withHistory((h) => {
-        this.awaitingBack = true;
-        h.back();
-      });
-    }
+    // The route's own history entry and those of the modes it was in.
+    const held = 1 + this.dropLocals(id);
+    this.stepBack(stepHistoryBack ? held : held - 1);
     this.settle(id, result);
     this.changed();
   }
@@ -206,8 +260,14 @@ export class AppNavigator {
       while (!this.awaitingBack && this.pendingHistory.length > 0) this.pendingHistory.shift()!();
       return;
     }
-    // The phone's back gesture: the top route closes with no result. On the bottom route the browser
-    // has already left the application's entries.
+    // The phone's back gesture: the innermost mode of the top route ends, or else the top route closes
+    // with no result. On the bottom route without a mode the browser has already left the application.
+    const mode = this.locals.get(this.top.id)?.pop();
+    if (mode) {
+      mode.onBack();
+      this.changed();
+      return;
+    }
     if (this.canPop()) this.remove(this.top.id, undefined, false);
   }
 

@@ -4,6 +4,7 @@ import { Construction } from '../bean/Construction';
 import type { EngineerBean } from '../bean/EngineerBean';
 import { insertNewestFirst, PictureBean } from '../bean/PictureBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
+import type { LocalHistoryEntry } from '../common/AppNavigator';
 import { EventBean, type Subscription } from '../common/EventBus';
 import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
@@ -17,6 +18,7 @@ import { Icon } from '../widget/Icon';
 import { PhotoTile } from '../widget/PhotoTile';
 import { SearchField } from '../widget/SearchField';
 import { TileList, type TileBlock } from '../widget/TileList';
+import { useLongPress } from '../widget/useLongPress';
 import { PicturePreviewPage } from './PicturePreviewPage';
 import './LocationPage.css';
 
@@ -43,6 +45,8 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
   searchResults: PictureBean[] = [];
   readonly searchFocus = new FocusNode();
   renameText = '';
+  /** While in search mode: the back action leaves it first, as the cross does. */
+  private searchEntry: LocalHistoryEntry | undefined;
 
   get project(): EngineerBean | undefined {
     return this.args;
@@ -69,6 +73,8 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
 
   override dispose(): void {
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
+    this.searchEntry?.remove();
+    this.searchEntry = undefined;
     this.searchFocus.unfocus();
     super.dispose();
   }
@@ -133,6 +139,17 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
   }
 
   _onSearchFocus(): void {
+    this.enterSearchMode();
+  }
+
+  private enterSearchMode(): void {
+    const route = this.context.route;
+    if (!this.searchEntry && route) {
+      this.searchEntry = this.navigator.addLocalHistoryEntry(route, () => {
+        this.searchEntry = undefined;
+        this.clearTextField();
+      });
+    }
     this.setState(() => {
       this.searchMode = true;
     });
@@ -151,12 +168,12 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
       const place = picture.address ?? picture.street;
       return place !== undefined && place.includes(text);
     });
-    this.setState(() => {
-      this.searchMode = true;
-    });
+    this.enterSearchMode();
   }
 
   clearTextField(): void {
+    this.searchEntry?.remove();
+    this.searchEntry = undefined;
     this.searchText = '';
     this.searchFocus.unfocus();
     this.searchResults = [];
@@ -228,23 +245,16 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
 }
 
 function SiteTile({ site, state }: { site: Construction; state: _LocationPageState }) {
+  const openMenu = () => state.logFailure(state._onSiteMenu(site), '施工地点菜单失败');
+  // A long press on the tile opens the same menu as its gear.
+  const press = useLongPress(() => state._onSiteClick(site), openMenu);
   return (
     <div className="site-tile">
-      <button
-        type="button"
-        className="site-tile-open"
-        aria-label={site.projectName}
-        onClick={() => state._onSiteClick(site)}
-      >
+      <button type="button" className="site-tile-open" aria-label={site.projectName} {...press}>
         <img className="site-tile-image" src="res/images/shigong_placehold.png" alt="" draggable={false} />
         <span className="site-tile-name">{site.projectName}</span>
       </button>
-      <button
-        type="button"
-        className="site-tile-gear"
-        aria-label="设置"
-        onClick={() => state.logFailure(state._onSiteMenu(site), '施工地点菜单失败')}
-      >
+      <button type="button" className="site-tile-gear" aria-label="设置" onClick={openMenu}>
         <Icon svg={settingsSvg} size={24} />
       </button>
     </div>

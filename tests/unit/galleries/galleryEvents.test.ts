@@ -136,7 +136,11 @@ describe('a photo saved while the gallery is open', () => {
 
   it.each([
     ['a new day', '2024-03-09 12:00', ['2024-03-09', '2024-03-06', '2024-03-05']],
-    ['the same time as the newest: after it, as stored later', '2024-03-06 10:00', ['2024-03-06', '2024-03-05']],
+    [
+      'the same time as the newest: after it, as stored later',
+      '2024-03-06 10:00',
+      ['2024-03-06', '2024-03-05'],
+    ],
     ['a day older than all', '2024-03-01 12:00', ['2024-03-06', '2024-03-05', '2024-03-01']],
   ])('on %s goes where a reload puts it', async (_case, time, days) => {
     const page = await openGallery();

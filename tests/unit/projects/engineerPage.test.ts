@@ -198,26 +198,29 @@ describe('create', () => {
     ['an empty name', ''],
     ['a name of blanks', '   '],
     ['a name of tabs and full-width blanks', '\t\u3000 '],
-  ])('%s shows "项目名称不能为空" and stores nothing; "取消" clears the text and stores nothing', async (_case, text) => {
-    await storeProjects([]);
-    const state = await openList();
-    await create(state, text);
-    expect(h.notices).toEqual(['项目名称不能为空']);
-    expect(state.createText).toBe('');
+  ])(
+    '%s shows "项目名称不能为空" and stores nothing; "取消" clears the text and stores nothing',
+    async (_case, text) => {
+      await storeProjects([]);
+      const state = await openList();
+      await create(state, text);
+      expect(h.notices).toEqual(['项目名称不能为空']);
+      expect(state.createText).toBe('');
 
-    const flow = state._createClick();
-    await topRoute(h.navigator);
-    state.createText = 'typed';
-    await answer(h.navigator, false);
-    await flow;
-    expect(state.createText).toBe('');
+      const flow = state._createClick();
+      await topRoute(h.navigator);
+      state.createText = 'typed';
+      await answer(h.navigator, false);
+      await flow;
+      expect(state.createText).toBe('');
 
-    // dismissed by a tap outside: also nothing
-    const dismissed = state._createClick();
-    await answer(h.navigator, undefined);
-    await dismissed;
-    expect(await h.dao.findAllEngineers()).toEqual([]);
-  });
+      // dismissed by a tap outside: also nothing
+      const dismissed = state._createClick();
+      await answer(h.navigator, undefined);
+      await dismissed;
+      expect(await h.dao.findAllEngineers()).toEqual([]);
+    },
+  );
 
   it('without a database the create shows "创建失败" and the lists stay empty', async () => {
     sqlDriver.set(NO_DATABASE);

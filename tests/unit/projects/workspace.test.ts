@@ -285,26 +285,29 @@ describe('site menu', () => {
   it.each([
     ['an empty name', ''],
     ['a name of blanks', '   '],
-  ])('a rename stores the new name and the tile shows it; %s shows the toast and keeps it', async (_case, text) => {
-    const [project] = await storeProjects('A');
-    await storeSite(project, 'Old');
-    const sites = await openSites(project);
+  ])(
+    'a rename stores the new name and the tile shows it; %s shows the toast and keeps it',
+    async (_case, text) => {
+      const [project] = await storeProjects('A');
+      await storeSite(project, 'Old');
+      const sites = await openSites(project);
 
-    let { flow } = await siteMenu(sites, 0);
-    expect(sites.renameText).toBe('Old');
-    sites.renameText = 'New';
-    await answer(h.navigator, true);
-    await flow;
-    expect(siteNames(sites)).toEqual(['New']);
-    expect((await h.dao.findAllConstruction()).map((s) => s.projectName)).toEqual(['New']);
+      let { flow } = await siteMenu(sites, 0);
+      expect(sites.renameText).toBe('Old');
+      sites.renameText = 'New';
+      await answer(h.navigator, true);
+      await flow;
+      expect(siteNames(sites)).toEqual(['New']);
+      expect((await h.dao.findAllConstruction()).map((s) => s.projectName)).toEqual(['New']);
 
-    ({ flow } = await siteMenu(sites, 0));
-    sites.renameText = text;
-    await answer(h.navigator, true);
-    await flow;
-    expect(h.notices).toEqual(['施工地点名称不能为空']);
-    expect((await h.dao.findAllConstruction()).map((s) => s.projectName)).toEqual(['New']);
-  });
+      ({ flow } = await siteMenu(sites, 0));
+      sites.renameText = text;
+      await answer(h.navigator, true);
+      await flow;
+      expect(h.notices).toEqual(['施工地点名称不能为空']);
+      expect((await h.dao.findAllConstruction()).map((s) => s.projectName)).toEqual(['New']);
+    },
+  );
 
   it('a delete removes the site only: its pictures stay in the grid and in the database', async () => {
     const [project] = await storeProjects('A');

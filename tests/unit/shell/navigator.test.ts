@@ -95,4 +95,56 @@ describe('AppNavigator', () => {
     expect(nav.stack).toHaveLength(2);
     expect(() => nav.push('nowhere')).toThrow(UnknownRouteError);
   });
+
+  describe('a mode of a route (a search)', () => {
+    it('back leaves the innermost first: a dialog over it, then the mode, then the route', async () => {
+      const { nav, history } = make();
+      nav.pushReplacement('home');
+      const page = nav.push('detail');
+      let left = 0;
+      nav.addLocalHistoryEntry(nav.top, () => left++);
+      const dialog = nav.showDialog(() => null);
+      expect(history.index).toBe(3);
+
+      history.userBack();
+      await expect(dialog).resolves.toBeUndefined();
+      expect(left).toBe(0);
+      history.userBack();
+      expect(left).toBe(1);
+      expect(names(nav)).toEqual(['home', 'detail']);
+      history.userBack();
+      await expect(page).resolves.toBeUndefined();
+      expect(names(nav)).toEqual(['home']);
+      expect(left).toBe(1);
+    });
+
+    it('left by the screen itself, it takes its history entry with it', async () => {
+      const { nav, history } = make();
+      nav.pushReplacement('home');
+      void nav.push('detail');
+      let left = 0;
+      const mode = nav.addLocalHistoryEntry(nav.top, () => left++);
+      mode.remove();
+      mode.remove();
+      await tick();
+      expect(history.index).toBe(1);
+      history.userBack();
+      expect(names(nav)).toEqual(['home']);
+      expect(left).toBe(0);
+    });
+
+    it('a route closed while in a mode takes the mode’s history entries too', async () => {
+      const { nav, history } = make();
+      nav.pushReplacement('home');
+      void nav.push('detail');
+      nav.addLocalHistoryEntry(nav.top, () => undefined);
+      nav.addLocalHistoryEntry(nav.top, () => undefined);
+      nav.pop();
+      void nav.push('detail');
+      for (let i = 0; i < 5; i++) await tick();
+      expect(history.index).toBe(nav.stack.length - 1);
+      history.userBack();
+      expect(names(nav)).toEqual(['home']);
+    });
+  });
 });
