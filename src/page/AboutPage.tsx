@@ -61,10 +61,10 @@ export function AboutPage() {
         <AboutItem title="意见反馈" onPress={() => state.openFeedback()} />
         <div className="about-space" />
         <div className="about-links">
-          <button type="button" className="link" onClick={() => state.openUserAgreement()}>
+          <button type="button" className="link touch-target" onClick={() => state.openUserAgreement()}>
             {'<<用户服务>>'}
           </button>
-          <button type="button" className="link" onClick={() => state.openPrivacyAgreement()}>
+          <button type="button" className="link touch-target" onClick={() => state.openPrivacyAgreement()}>
             {'<<隐私协议>>'}
           </button>
         </div>

@@ -1075,7 +1075,7 @@ function LiveView({ state }: { state: _CameraPageState }) {
           {last && (
             <button
               type="button"
-              className="camera-thumbnail"
+              className="camera-thumbnail touch-target"
               aria-label="缩略图"
               onClick={() => void state.openLastPicture()}
             >
@@ -1094,7 +1094,7 @@ function LiveView({ state }: { state: _CameraPageState }) {
               <span className="camera-shutter-disc" />
             </button>
           </div>
-          <button type="button" className="camera-stamp" onClick={() => state.showWaterPop()}>
+          <button type="button" className="camera-stamp touch-target" onClick={() => state.showWaterPop()}>
             印
           </button>
         </div>

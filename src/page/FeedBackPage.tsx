@@ -205,7 +205,7 @@ export function FeedBackPage() {
           enterKeyHint="send"
           onChange={(event) => state.setInput(event.target.value)}
         />
-        <button type="submit" className="feedback-send">
+        <button type="submit" className="feedback-send touch-target">
           发送
         </button>
       </form>

@@ -46,7 +46,7 @@ export function PhotoConfirmPage() {
       <div className="photo-confirm-actions">
         <button
           type="button"
-          className="photo-confirm-button"
+          className="photo-confirm-button touch-target"
           aria-label="关闭"
           onClick={() => state.close()}
         >
@@ -54,7 +54,7 @@ export function PhotoConfirmPage() {
         </button>
         <button
           type="button"
-          className="photo-confirm-button"
+          className="photo-confirm-button touch-target"
           aria-label="确认"
           onClick={() => state.confirm()}
         >

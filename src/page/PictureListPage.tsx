@@ -134,7 +134,7 @@ export function PictureListPage({ project, allProject }: PictureListArgs) {
             key={name}
             type="button"
             role="tab"
-            className={`picture-tab${index === state.currentTab ? ' selected' : ''}`}
+            className={`picture-tab touch-target${index === state.currentTab ? ' selected' : ''}`}
             aria-selected={index === state.currentTab}
             onClick={() => state.selectTab(index)}
           >

@@ -60,7 +60,7 @@ export class _WaterMarkPageState extends PageState<EngineerBean | undefined> {
         <button
           type="button"
           role="menuitem"
-          className="workspace-menu-item"
+          className="workspace-menu-item touch-target"
           onClick={() => route.pop(ADD_SITE)}
         >
           新增施工地点

@@ -110,7 +110,7 @@ export function WelcomePage() {
   return (
     <div className="welcome">
       <div className="welcome-area">
-        <button type="button" className="welcome-skip" onClick={() => state.skip()}>
+        <button type="button" className="welcome-skip touch-target" onClick={() => state.skip()}>
           {state.label}
         </button>
       </div>

@@ -16,7 +16,7 @@ export function AppSwitch({
       role="switch"
       aria-checked={value}
       aria-label={label}
-      className={`app-switch${value ? ' on' : ''}`}
+      className={`app-switch touch-target${value ? ' on' : ''}`}
       onClick={() => onChange(!value)}
     >
       <span className="app-switch-thumb" />

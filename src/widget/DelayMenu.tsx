@@ -26,7 +26,7 @@ export function DelayMenu({
             <button
               type="button"
               role="menuitem"
-              className="delay-menu-item"
+              className="delay-menu-item touch-target"
               onClick={() => route.pop(delay)}
             >
               <CameraIcon name={iconOf(delay)} color="#000" />

@@ -51,7 +51,7 @@ export function SearchField({
         onChange={(e) => onChange(e.target.value)}
         onSelect={onSelect && ((e) => onSelect(e.currentTarget.value))}
       />
-      <button type="button" className="search-clear" aria-label="清除" onClick={onClear}>
+      <button type="button" className="search-clear touch-target" aria-label="清除" onClick={onClear}>
         <Icon svg={closeSvg} size={20} />
       </button>
     </form>

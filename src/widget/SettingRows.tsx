@@ -31,7 +31,12 @@ export async function openRestoreMenu(context: NavContext, position: MenuPositio
       role="menu"
       style={{ left: position.left, top: position.top, width: MENU_WIDTH }}
     >
-      <button type="button" role="menuitem" className="settings-menu-item" onClick={() => route.pop(true)}>
+      <button
+        type="button"
+        role="menuitem"
+        className="settings-menu-item touch-target"
+        onClick={() => route.pop(true)}
+      >
         {RESTORE_DEFAULTS}
       </button>
     </div>
@@ -215,7 +220,7 @@ export function PositionSection({
           <button
             key={value}
             type="button"
-            className={`position-button${value === current ? ' selected' : ''}`}
+            className={`position-button touch-target${value === current ? ' selected' : ''}`}
             aria-pressed={value === current}
             onClick={() => onChoose(value)}
           >

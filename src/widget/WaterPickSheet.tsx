@@ -16,7 +16,7 @@ export function WaterPickSheet({
   return (
     <section className="water-pick" aria-label="选择水印">
       <header className="water-pick-bar">
-        <button type="button" className="water-pick-close" aria-label="关闭" onClick={onClose}>
+        <button type="button" className="water-pick-close touch-target" aria-label="关闭" onClick={onClose}>
           <Icon svg={closeSvg} size={24} color="#000" />
         </button>
         <h2 className="water-pick-title">选择水印</h2>

@@ -20,14 +20,14 @@ export function showProtocolDialog(context: NavContext): Promise<boolean | undef
         <div className="protocol-links">
           <button
             type="button"
-            className="link"
+            className="link touch-target"
             onClick={() => NavigatorUtils.goWebView(context, getUserUrl(), '用户服务')}
           >
             {'<<用户服务>>'}
           </button>
           <button
             type="button"
-            className="link"
+            className="link touch-target"
             onClick={() => NavigatorUtils.goWebView(context, getPrivacyUrl(), '隐私协议')}
           >
             {'<<隐私协议>>'}

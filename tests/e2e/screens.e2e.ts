@@ -200,6 +200,11 @@ test.describe('every screen at 360 × 780', () => {
 
   test('mine, about, feedback and the agreement pages', async ({ page }) => {
     await openHome(page);
+    // Started again after the consent: the welcome screen's countdown with its skip button.
+    await page.reload();
+    await expect(page.getByRole('button', { name: /^跳过/ })).toBeVisible();
+    expect.soft(await smallControls(page), 'welcome: controls under 44 × 44').toEqual([]);
+    await page.getByRole('button', { name: /^跳过/ }).click();
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
     await look(page, '50-mine');
@@ -275,5 +280,41 @@ test.describe('every screen at 360 × 780', () => {
         'too small: tiny',
       ].sort(),
     );
+  });
+
+  test('the hit-area check itself finds controls a finger can miss, and only those', async ({ page }) => {
+    await page.setContent(`<body style="margin:0">
+      <style>
+        button { display: block; border: 0; padding: 0; margin: 0 0 30px 60px; }
+        .grown { position: relative; }
+        .grown::before { content: ''; position: absolute; inset: -6px; }
+      </style>
+      <button aria-label="small" style="width:32px;height:32px"></button>
+      <button aria-label="grown around" class="grown" style="width:32px;height:32px"></button>
+      <div style="position:relative">
+        <button aria-label="half covered" style="width:44px;height:44px"></button>
+        <div style="position:absolute;left:60px;top:0;width:44px;height:20px"></div>
+      </div>
+      <button aria-label="wide and flat" style="width:200px;height:30px"></button>
+      <button aria-label="big" style="width:48px;height:48px"></button>
+      <div style="position:relative;height:60px">
+        <button aria-label="under a barrier" style="width:10px;height:10px"></button>
+        <div style="position:absolute;inset:0"></div>
+      </div>
+      <div style="height:40px;overflow:auto"><button aria-label="scrolled half away" style="width:10px;height:80px;margin-top:20px"></button></div>
+      </body>`);
+    const small = await smallControls(page);
+    // Measured to the pixel: the browser may count the pixel at a box's far edge as inside.
+    expect(small.map((c) => c.control)).toEqual(['small', 'half covered', 'wide and flat']);
+    const sizes = [
+      [32, 32],
+      [44, 24],
+      // Each way only as far as the check looks: 44 on either side of the centre.
+      [89, 30],
+    ];
+    small.forEach((c, i) => {
+      expect(Math.abs(c.width - sizes[i][0]), `${c.control} width ${c.width}`).toBeLessThanOrEqual(1);
+      expect(Math.abs(c.height - sizes[i][1]), `${c.control} height ${c.height}`).toBeLessThanOrEqual(1);
+    });
   });
 });

@@ -37,7 +37,6 @@ export function smallControls(page: Page): Promise<SmallControl[]> {
     ].join(',');
     const vw = window.innerWidth;
     const vh = window.innerHeight;
-    const STEP = 0.5;
     const REACH = min;
 
     const belongs = (control: Element, x: number, y: number) => {
@@ -63,14 +62,17 @@ export function smallControls(page: Page): Promise<SmallControl[]> {
       }
       return true;
     };
+    // The browser hits whole pixels: count the pixels, by their centres, that send a touch to the
+    // control along a line through its centre.
     const run = (control: Element, cx: number, cy: number, dx: number, dy: number) => {
+      const x0 = Math.floor(cx) + 0.5;
+      const y0 = Math.floor(cy) + 0.5;
+      const at = (k: number) => belongs(control, x0 + dx * k, y0 + dy * k);
       let before = 0;
-      while (before < REACH && belongs(control, cx - dx * (before + STEP), cy - dy * (before + STEP)))
-        before += STEP;
+      while (before < REACH && at(-(before + 1))) before++;
       let after = 0;
-      while (after < REACH && belongs(control, cx + dx * (after + STEP), cy + dy * (after + STEP)))
-        after += STEP;
-      return before + after;
+      while (after < REACH && at(after + 1)) after++;
+      return before + 1 + after;
     };
     const nameOf = (el: Element) =>
       el.getAttribute('aria-label') ||
@@ -85,7 +87,7 @@ export function smallControls(page: Page): Promise<SmallControl[]> {
       if (r.width === 0 || r.height === 0 || !inView(control, r)) continue;
       const cx = r.left + r.width / 2;
       const cy = r.top + r.height / 2;
-      if (!belongs(control, cx, cy)) continue;
+      if (!belongs(control, Math.floor(cx) + 0.5, Math.floor(cy) + 0.5)) continue;
       const width = run(control, cx, cy, 1, 0);
       const height = run(control, cx, cy, 0, 1);
       if (width < min || height < min) small.push({ control: nameOf(control), width, height });
