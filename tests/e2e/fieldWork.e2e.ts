@@ -43,6 +43,24 @@ async function tap(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * A name dialog reached through a menu (`opener` clicked, with the right button for a project row's item
+ * menu, then the menu's `item`): `name` typed and confirmed with the keyboard's Enter.
+ */
+async function typeAndEnter(
+  page: Page,
+  menu: { opener: Locator; right?: boolean; item: string },
+  dialog: string,
+  name: string,
+): Promise<void> {
+  await menu.opener.click({ button: menu.right ? 'right' : 'left' });
+  await page.getByRole('menuitem', { name: menu.item }).click();
+  const field = page.getByRole('dialog', { name: dialog }).getByRole('textbox');
+  await field.fill(name);
+  await field.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+}
+
 async function lookAt(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
 }
@@ -114,18 +132,17 @@ test.describe('names', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(page.getByRole('button', { name: '滨江路' })).toBeVisible();
 
-    await page.getByRole('button', { name: '滨江路' }).click({ button: 'right' });
-    await page.getByRole('menuitem', { name: '修改名称' }).click();
-    const rename = page.getByRole('dialog', { name: '修改工程名' }).getByRole('textbox');
-    await rename.fill('   ');
-    await rename.press('Enter');
+    const renameTo = (from: string, name: string) =>
+      typeAndEnter(
+        page,
+        { opener: page.getByRole('button', { name: from }), right: true, item: '修改名称' },
+        '修改工程名',
+        name,
+      );
+    await renameTo('滨江路', '   ');
     await expect(page.getByRole('status')).toHaveText('项目名称不能为空');
     await expect(page.getByRole('button', { name: '滨江路' })).toBeVisible();
-
-    await page.getByRole('button', { name: '滨江路' }).click({ button: 'right' });
-    await page.getByRole('menuitem', { name: '修改名称' }).click();
-    await rename.fill('滨江路二期');
-    await rename.press('Enter');
+    await renameTo('滨江路', '滨江路二期');
     await expect(page.getByRole('button', { name: '滨江路二期' })).toBeVisible();
     await expect(rows).toHaveCount(2);
   });
@@ -136,27 +153,25 @@ test.describe('names', () => {
     await openHome(page);
     await page.getByRole('button', { name: '我的工程' }).click();
     const sites = page.getByRole('region', { name: '施工地点' });
-    const addWith = async (name: string) => {
-      await page.getByRole('button', { name: '菜单' }).click();
-      await page.getByRole('menuitem', { name: '新增施工地点' }).click();
-      const field = page.getByRole('dialog', { name: '创建施工地点' }).getByRole('textbox');
-      await field.fill(name);
-      await field.press('Enter');
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-    };
+    const addWith = (name: string) =>
+      typeAndEnter(
+        page,
+        { opener: page.getByRole('button', { name: '菜单' }), item: '新增施工地点' },
+        '创建施工地点',
+        name,
+      );
     await addWith('  \u3000');
     await expect(sites.getByText('暂无数据').first()).toBeVisible();
     await addWith('东门');
     await expect(sites.getByRole('button', { name: '东门' })).toBeVisible();
 
-    const renameTo = async (name: string) => {
-      await sites.getByRole('button', { name: '设置' }).click();
-      await page.getByRole('menuitem', { name: '修改施工地点名称' }).click();
-      const field = page.getByRole('dialog', { name: '修改施工地点名称' }).getByRole('textbox');
-      await field.fill(name);
-      await field.press('Enter');
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-    };
+    const renameTo = (name: string) =>
+      typeAndEnter(
+        page,
+        { opener: sites.getByRole('button', { name: '设置' }), item: '修改施工地点名称' },
+        '修改施工地点名称',
+        name,
+      );
     await renameTo('   ');
     await expect(page.getByRole('status')).toHaveText('施工地点名称不能为空');
     await expect(sites.getByRole('button', { name: '东门' })).toBeVisible();
@@ -215,37 +230,26 @@ test.describe('the back action', () => {
     await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
   });
 
-  /** Each overlay, opened from the workspace of "我的工程" with one site: back closes it and only it. */
-  const OVERLAYS: { name: string; open: (page: Page) => Promise<Locator> }[] = [
-    {
-      name: 'the workspace menu',
-      open: async (page) => {
-        await page.getByRole('button', { name: '菜单' }).click();
-        return page.getByRole('menuitem', { name: '新增施工地点' });
-      },
-    },
+  type Role = 'button' | 'menuitem' | 'dialog';
+  /** Each overlay, opened by taps from the workspace of "我的工程" with one site: back closes it and only it. */
+  const OVERLAYS: { name: string; taps: [Role, string][]; shows: [Role, string] }[] = [
+    { name: 'the workspace menu', taps: [['button', '菜单']], shows: ['menuitem', '新增施工地点'] },
     {
       name: 'the add-site dialog',
-      open: async (page) => {
-        await page.getByRole('button', { name: '菜单' }).click();
-        await page.getByRole('menuitem', { name: '新增施工地点' }).click();
-        return page.getByRole('dialog', { name: '创建施工地点' });
-      },
+      taps: [
+        ['button', '菜单'],
+        ['menuitem', '新增施工地点'],
+      ],
+      shows: ['dialog', '创建施工地点'],
     },
-    {
-      name: 'the site menu',
-      open: async (page) => {
-        await page.getByRole('button', { name: '设置' }).click();
-        return page.getByRole('menuitem', { name: '修改施工地点名称' });
-      },
-    },
+    { name: 'the site menu', taps: [['button', '设置']], shows: ['menuitem', '修改施工地点名称'] },
     {
       name: 'the site delete confirmation',
-      open: async (page) => {
-        await page.getByRole('button', { name: '设置' }).click();
-        await page.getByRole('menuitem', { name: '删除' }).click();
-        return page.getByRole('dialog', { name: '温馨提示' });
-      },
+      taps: [
+        ['button', '设置'],
+        ['menuitem', '删除'],
+      ],
+      shows: ['dialog', '温馨提示'],
     },
   ];
   for (const overlay of OVERLAYS) {
@@ -253,7 +257,8 @@ test.describe('the back action', () => {
       await openHome(page);
       await page.getByRole('button', { name: '我的工程' }).click();
       await addSite(page, '东门');
-      const shown = await overlay.open(page);
+      for (const [role, name] of overlay.taps) await page.getByRole(role, { name }).click();
+      const shown = page.getByRole(overlay.shows[0], { name: overlay.shows[1] });
       await expect(shown).toBeVisible();
       await page.goBack();
       await expect(shown).toHaveCount(0);
