@@ -271,6 +271,30 @@ test.describe('the back action', () => {
   }
 });
 
+test('on the camera screen back closes the template picker, then the delay menu, then the camera', async ({
+  page,
+  context,
+}) => {
+  await answerGeocoder(context);
+  await openHome(page);
+  await page.getByRole('button', { name: '我的工程' }).click();
+  await page.getByRole('button', { name: '相机' }).click();
+  await expectCameraLive(page, '天安门广场');
+  const shutter = page.getByRole('button', { name: '拍照' });
+  for (const [button, overlay] of [
+    [page.getByRole('button', { name: '印', exact: true }), page.getByRole('region', { name: '选择水印' })],
+    [page.getByRole('button', { name: '延时拍摄' }), page.getByRole('menu', { name: '延时拍摄' })],
+  ] as const) {
+    await button.click();
+    await expect(overlay).toBeVisible();
+    await page.goBack();
+    await expect(overlay).toHaveCount(0);
+    await expect(shutter).toBeVisible();
+  }
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: '我的工程' })).toBeVisible();
+});
+
 test.describe('photos taken and deleted while the lists are open', () => {
   test('a photo deleted from the stage screen leaves it', async ({ page, context }) => {
     await answerGeocoder(context);
