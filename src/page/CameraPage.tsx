@@ -475,8 +475,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     return this.markText === undefined || this.markText.markSwitch;
   }
 
-  /** The mark box as it is stamped, `width` wide. */
-  markTree(width: number): BoxNode {
+  /** The mark box as it is stamped: the size of the box on screen, `width` × `height` logical pixels. */
+  markTree(width: number, height: number): BoxNode {
     const markText = this.markText;
     return markBoxTree({
       text: this.markController?.text ?? '',
@@ -484,6 +484,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       fontSize: markText?.fontSize ?? 14,
       direction: markText?.direction ?? 1,
       width: Math.max(0, width),
+      height: Math.max(0, height),
     });
   }
 
@@ -936,8 +937,8 @@ function MarkBox({ state }: { state: _CameraPageState }) {
   const alignRight = markText ? markText.direction !== 0 : true;
   useLayoutEffect(() => {
     state.focusNode = { unfocus: () => inputRef.current?.blur() };
-    const box = boxRef.current;
-    state.markKey.tree = box ? state.markTree(box.offsetWidth) : undefined;
+    const box = boxRef.current?.getBoundingClientRect();
+    state.markKey.tree = box ? state.markTree(box.width, box.height) : undefined;
   });
   if (!state.markVisible) return null;
   const settings = state.saving ? null : (

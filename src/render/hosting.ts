@@ -21,8 +21,6 @@ export function hostWatermark(elements: readonly LayoutNode[], options: Watermar
 }
 
 const MARK_BOX_BACKGROUND = 0x7d000000;
-/** Room above and below the mark's line, as a borderless one-line text field has. */
-const MARK_BOX_VERTICAL_SPACE = 12;
 
 export interface MarkBoxOptions {
   readonly text: string;
@@ -33,14 +31,21 @@ export interface MarkBoxOptions {
   readonly direction: number;
   /** The box's width in logical pixels (the preview's width less 20 on each side). */
   readonly width: number;
+  /** The box's height on screen, in logical pixels; the line stands in its middle. */
+  readonly height: number;
 }
 
-/** The mark box as it is stamped: its one line of text on black with alpha 125, without the settings button. */
+/**
+ * The mark box as it is stamped: its one line of text on black with alpha 125, without the settings button,
+ * exactly as wide and tall as the box on screen.
+ */
 export function markBoxTree(options: MarkBoxOptions): BoxNode {
   return box({
     width: options.width,
+    height: options.height,
+    centerVertically: true,
     background: MARK_BOX_BACKGROUND,
-    padding: insets(10, MARK_BOX_VERTICAL_SPACE),
+    padding: insets(10, 0),
     child: text(
       options.text,
       { color: options.color, size: options.fontSize, weight: 400 },

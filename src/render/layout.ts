@@ -71,7 +71,8 @@ function layoutBox(node: BoxNode, maxWidth: number, measurer: TextMeasurer): Lai
     ? [
         {
           x: border + p.left + offset(node.align, width - horizontal, childWidth),
-          y: border + p.top,
+          y:
+            border + p.top + (node.centerVertically ? Math.max(0, (height - vertical - childHeight) / 2) : 0),
           laid: child,
         },
       ]

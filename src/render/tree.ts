@@ -44,6 +44,8 @@ export interface BoxNode {
   readonly radius: number;
   /** Where a narrower child stands. */
   readonly align: HAlign;
+  /** Where a shorter child stands in a box of fixed `height`: at the top unless centred. */
+  readonly centerVertically?: boolean;
   readonly child?: LayoutNode;
 }
 

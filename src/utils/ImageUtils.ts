@@ -41,7 +41,8 @@ export function turnedSize(size: Size, angle: QuarterTurn): Size {
 
 /**
  * The watermark's top-left corner on the upright photo: its bottom edge on the photo's bottom edge, at the
- * left (0), right (1) or centre (any other) by `direction`. `photo` is the upright decoded photo's size.
+ * left (0), right (1) or centre (any other) by `direction`. `photo` is the upright decoded photo's size,
+ * `water` the size the watermark is drawn at.
  */
 export function waterPosition(direction: number, photo: Size, water: Size): Point {
   let x: number;
@@ -65,21 +66,114 @@ export function markPosition(
 }
 
 /**
- * Nearest-neighbour squeeze of an overlay side onto a photo side: target index j takes source index
- * trunc(j × source ÷ drawn), drawn = min(photo, source). Undefined when the overlay fits (copied unscaled).
+ * Nearest-neighbour map of an overlay side drawn at another length: target index j takes source index
+ * trunc(j × source ÷ drawn). Undefined when it is drawn at its own length (copied unscaled).
  */
-export function squeezeMap(photoLength: number, overlayLength: number): number[] | undefined {
-  if (overlayLength <= photoLength) return undefined;
-  const drawn = photoLength;
-  return Array.from({ length: drawn }, (_, j) => Math.trunc((j * overlayLength) / drawn));
+export function scaleMap(drawnLength: number, sourceLength: number): number[] | undefined {
+  if (drawnLength === sourceLength) return undefined;
+  return Array.from({ length: drawnLength }, (_, j) => Math.trunc((j * sourceLength) / drawnLength));
+}
+
+export interface Rect extends Point, Size {}
+
+export interface StampInput {
+  /** The upright photo. */
+  photo: Size;
+  /** Absent (or without area) when the watermark is switched off. */
+  water?: Size;
+  mark?: Size;
+  direction: number;
+  markDirection: number;
+  pixelRatio: number;
+}
+
+export interface StampLayout {
+  /** 1 where everything fits as captured; below 1 both overlays (and the mark's margins) are scaled by it. */
+  scale: number;
+  water?: Rect;
+  mark?: Rect;
+}
+
+function scaledSide(length: number, scale: number): number {
+  // A hair under a whole pixel counts as that pixel, so that scale 1 keeps every size.
+  return Math.max(1, Math.floor(length * scale + 1e-9));
+}
+
+function stampAt(scale: number, input: StampInput): StampLayout {
+  const { photo } = input;
+  const layout: StampLayout = { scale };
+  if (input.water && input.water.width > 0 && input.water.height > 0) {
+    const size = {
+      width: scaledSide(input.water.width, scale),
+      height: scaledSide(input.water.height, scale),
+    };
+    layout.water = { ...waterPosition(input.direction, photo, size), ...size };
+  }
+  if (input.mark) {
+    const size = { width: scaledSide(input.mark.width, scale), height: scaledSide(input.mark.height, scale) };
+    const at = markPosition(input.markDirection, input.pixelRatio * scale, photo.width, size.width);
+    layout.mark = { ...at, ...size };
+  }
+  return layout;
+}
+
+function inside(rect: Rect, photo: Size): boolean {
+  return (
+    rect.x >= 0 && rect.y >= 0 && rect.x + rect.width <= photo.width && rect.y + rect.height <= photo.height
+  );
+}
+
+/** Apart by at least one pixel, so that neither covers or touches the other. */
+function apart(a: Rect, b: Rect): boolean {
+  return a.x + a.width < b.x || b.x + b.width < a.x || a.y + a.height < b.y || b.y + b.height < a.y;
+}
+
+function stampFits(layout: StampLayout, photo: Size): boolean {
+  const { water, mark } = layout;
+  if (water && !inside(water, photo)) return false;
+  if (mark && !inside(mark, photo)) return false;
+  return !water || !mark || apart(water, mark);
+}
+
+/**
+ * Where the watermark and the mark go on the upright photo: as captured when both fit inside it without
+ * meeting (the common case); otherwise both are scaled down together, keeping their aspect ratios, by the
+ * largest factor at which they do. Smaller always fits once larger does (both shrink toward their own
+ * corners), so the factor is found by bisection.
+ */
+export function fitStamp(input: StampInput): StampLayout {
+  const full = stampAt(1, input);
+  if (stampFits(full, input.photo)) return full;
+  let low = 0;
+  let high = 1;
+  let best: StampLayout | undefined;
+  for (let i = 0; i < 40; i++) {
+    const middle = (low + high) / 2;
+    const layout = stampAt(middle, input);
+    if (stampFits(layout, input.photo)) {
+      low = middle;
+      best = layout;
+    } else {
+      high = middle;
+    }
+  }
+  // A photo too small for even a pixel of each: the smallest stamp, cut off where it leaves the photo.
+  return best ?? stampAt(0, input);
+}
+
+export interface PlacedOverlay extends Point {
+  columns?: number[];
+  rows?: number[];
 }
 
 export interface CompositionPlan {
   angle: QuarterTurn;
   /** The photo's size once turned upright. */
   upright: Size;
-  water: Point & { columns?: number[]; rows?: number[] };
-  mark?: Point & { columns?: number[]; rows?: number[] };
+  /** Where the stamp lies on the upright photo, and the factor it was scaled by. */
+  stamp: StampLayout;
+  water: PlacedOverlay;
+  mark?: PlacedOverlay;
 }
 
 export interface PlanInput {
@@ -96,23 +190,30 @@ export interface PlanInput {
   pixelRatio: number;
 }
 
+function placed(rect: Rect, source: Size): PlacedOverlay {
+  return {
+    x: rect.x,
+    y: rect.y,
+    columns: scaleMap(rect.width, source.width),
+    rows: scaleMap(rect.height, source.height),
+  };
+}
+
 /** Where everything goes, in the upright frame, before any pixel is touched. */
 export function planComposition(input: PlanInput): CompositionPlan {
   const angle = orientationToAngle(input.orientation);
   const upright = turnedSize(input.stored, angle);
-  const water = {
-    ...waterPosition(input.direction, upright, input.waterSize),
-    columns: squeezeMap(upright.width, input.waterSize.width),
-    rows: squeezeMap(upright.height, input.waterSize.height),
-  };
-  const plan: CompositionPlan = { angle, upright, water };
-  if (input.markSize) {
-    plan.mark = {
-      ...markPosition(input.markDirection, input.pixelRatio, upright.width, input.markSize.width),
-      columns: squeezeMap(upright.width, input.markSize.width),
-      rows: squeezeMap(upright.height, input.markSize.height),
-    };
-  }
+  const stamp = fitStamp({
+    photo: upright,
+    water: input.waterSize,
+    mark: input.markSize,
+    direction: input.direction,
+    markDirection: input.markDirection,
+    pixelRatio: input.pixelRatio,
+  });
+  const water = stamp.water ? placed(stamp.water, input.waterSize) : { x: 0, y: upright.height };
+  const plan: CompositionPlan = { angle, upright, stamp, water };
+  if (input.markSize && stamp.mark) plan.mark = placed(stamp.mark, input.markSize);
   return plan;
 }
 

@@ -146,7 +146,7 @@ test('draws every template live at the display pixel ratio, with the sample plac
 test('stamps the mark box at 2.5 and the watermark of a 360-wide screen 630 wide', async ({ page }) => {
   const call = await open(page);
   const mark = (await call('inspectPng', await call('markBoxPng', '3号楼东侧', 1, 320, 2.5))) as Png;
-  expect(mark.width).toBe(800);
+  expect([mark.width, mark.height]).toEqual([800, 120]);
   expect(near(pixel(mark, 2, 2), [0, 0, 0, 125])).toBe(true);
   const standard = (await call('inspectPng', await call('templatePng', 0, PLACE, 3))) as Png;
   expect(standard.width).toBe(630);

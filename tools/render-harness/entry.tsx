@@ -74,8 +74,8 @@ async function clockPng(size: number): Promise<string | undefined> {
   return png(box({ width: size, child: icon('schedule', size, 0xff2196f3) }), 1);
 }
 
-async function markBoxPng(text: string, direction: number, width: number, ratio: number) {
-  return png(markBoxTree({ text, color: 0xffffffff, fontSize: 14, direction, width }), ratio);
+async function markBoxPng(text: string, direction: number, width: number, ratio: number, height = 48) {
+  return png(markBoxTree({ text, color: 0xffffffff, fontSize: 14, direction, width, height }), ratio);
 }
 
 /**

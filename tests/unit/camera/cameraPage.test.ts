@@ -454,7 +454,7 @@ describe('watermark and mark settings events', () => {
     state.onMarkTextChanged('一二三四五六七八九十壹贰叁肆');
     expect(state.markController?.text).toBe('一二三四五六七八九十壹贰');
     expect(state.markText?.defaultValue).toBe('一二三四五六七八九十壹贰');
-    expect(treeTexts(state.markTree(320))).toEqual(['一二三四五六七八九十壹贰']);
+    expect(treeTexts(state.markTree(320, 48))).toEqual(['一二三四五六七八九十壹贰']);
   });
 });
 

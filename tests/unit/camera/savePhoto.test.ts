@@ -150,7 +150,7 @@ function cameraPicture(bytes = jpeg(1920, 1080, [exifSegment({ orientation: 6 })
 /** What the live view does on every redraw: it puts the trees it lays out into the layer keys. */
 function layOut(state: _CameraPageState): void {
   state.waterKey.tree = state.waterVisible ? state.waterTree() : undefined;
-  state.markKey.tree = state.markVisible ? state.markTree(320) : undefined;
+  state.markKey.tree = state.markVisible ? state.markTree(320, 48) : undefined;
 }
 
 /** The camera opened from a stage, with a fix, laid out as the view would. */

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LocationInfo } from '../../../src/bean/LocationInfo';
 import { devicePlatform } from '../../../src/platform/device';
+import { markBoxTree } from '../../../src/render/hosting';
 import { layout, type Laid } from '../../../src/render/layout';
 import { breakLines, fontOf } from '../../../src/render/textLayout';
 import { box, expanded, flexible, insets, rect, row, text, type LayoutNode } from '../../../src/render/tree';
@@ -107,6 +108,27 @@ describe('layout', () => {
     const laid = layout(box({ maxHeight: 30, child: rect(10, 100, 0xff000000) }), 50, fakeMeasurer);
     expect([laid.height, laid.clip]).toEqual([30, true]);
   });
+
+  it.each([
+    // font size, the box's height on screen (the settings button's 48, or the field's 24 + 1.25 × size)
+    [14, 48],
+    [30, 61.5],
+  ])(
+    'makes the mark box at font size %i exactly the %f of the box on screen, its line in the middle',
+    (size, height) => {
+      const laid = layout(
+        markBoxTree({ text: '3号楼', color: 0xffffffff, fontSize: size, direction: 1, width: 320, height }),
+        360,
+        fakeMeasurer,
+      );
+      expect([laid.width, laid.height, laid.clip]).toEqual([320, height, false]);
+      const [line] = laid.children;
+      const lineHeight = size * 1.25;
+      expect(line!.y).toBeCloseTo((height - lineHeight) / 2);
+      // text on the right, 10 from the edge
+      expect(line!.x + line!.laid.width).toBeCloseTo(310);
+    },
+  );
 });
 
 describe('long and foreign texts stay inside the watermark', () => {
