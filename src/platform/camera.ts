@@ -169,6 +169,83 @@ function presetSize(preset: ResolutionPreset, isAndroid: boolean): { long: numbe
 }
 
 /**
+ * The pixel size of a photo taken at `preset`, turned like the stream's frames (cameras deliver landscape;
+ * some browsers turn the stream for a portrait screen).
+ */
+export function presetPictureSize(
+  preset: ResolutionPreset,
+  isAndroid: boolean,
+  frame?: PictureSize,
+): PictureSize {
+  const { long, short } = presetSize(preset, isAndroid);
+  return frame && frame.height > frame.width
+    ? { width: short, height: long }
+    : { width: long, height: short };
+}
+
+/** The same number of pixels each way, whichever way the picture is turned. */
+export function sameSize(a: PictureSize, b: PictureSize): boolean {
+  return (a.width === b.width && a.height === b.height) || (a.width === b.height && a.height === b.width);
+}
+
+/** How far a size is from the one asked for, long side against long side and short against short. */
+function sizeDistance(size: PictureSize, target: PictureSize): number {
+  const long = (s: PictureSize) => Math.max(s.width, s.height);
+  const short = (s: PictureSize) => Math.min(s.width, s.height);
+  return Math.abs(long(size) - long(target)) + Math.abs(short(size) - short(target));
+}
+
+/** Of the pictures on offer, the one nearest to `target` in size (the first on a tie). */
+export function nearestPicture<T extends PictureSize>(
+  target: PictureSize,
+  offers: readonly T[],
+): T | undefined {
+  let best: T | undefined;
+  for (const offer of offers)
+    if (!best || sizeDistance(offer, target) < sizeDistance(best, target)) best = offer;
+  return best;
+}
+
+interface MediaRange {
+  min?: number;
+  max?: number;
+  step?: number;
+}
+
+function inRange(value: number, range: MediaRange | undefined): boolean {
+  if (!range || typeof range.min !== 'number' || typeof range.max !== 'number') return false;
+  if (value < range.min || value > range.max) return false;
+  const step = range.step ?? 0;
+  return !(step > 0) || Math.abs((value - range.min) / step - Math.round((value - range.min) / step)) < 1e-6;
+}
+
+/**
+ * The photo settings that ask the camera for `size`, when its photo capabilities allow it; nothing when they
+ * do not (asking for a size out of range fails the photo).
+ */
+export function photoSizeSettings(
+  size: PictureSize,
+  capabilities: { imageWidth?: MediaRange; imageHeight?: MediaRange },
+): { imageWidth: number; imageHeight: number } | undefined {
+  if (!inRange(size.width, capabilities.imageWidth) || !inRange(size.height, capabilities.imageHeight))
+    return undefined;
+  return { imageWidth: size.width, imageHeight: size.height };
+}
+
+/**
+ * The size a frame of the stream is taken at: `target` when the frame is at least as large and of the same
+ * shape (turned alike), otherwise the frame's own.
+ */
+export function frameSize(frame: PictureSize, target: PictureSize): PictureSize {
+  const turned =
+    frame.width >= frame.height === target.width >= target.height
+      ? target
+      : { width: target.height, height: target.width };
+  const sameShape = Math.abs(frame.width * turned.height - frame.height * turned.width) <= frame.width;
+  return sameShape && frame.width >= turned.width && frame.height >= turned.height ? turned : frame;
+}
+
+/**
  * Video constraints of a preset. Ideal values, not exact ones: a camera that cannot give the size still opens
  * at the nearest one it has. Cameras deliver landscape frames; the browser turns them for a portrait screen.
  */
@@ -351,9 +428,16 @@ interface ExtendedCapabilities extends MediaTrackCapabilities {
 }
 interface PhotoCapabilitiesLike {
   fillLightMode?: string[];
+  imageWidth?: MediaRange;
+  imageHeight?: MediaRange;
+}
+interface PhotoSettingsLike {
+  fillLightMode?: string;
+  imageWidth?: number;
+  imageHeight?: number;
 }
 interface ImageCaptureLike {
-  takePhoto(settings?: { fillLightMode?: string }): Promise<Blob>;
+  takePhoto(settings?: PhotoSettingsLike): Promise<Blob>;
   getPhotoCapabilities(): Promise<PhotoCapabilitiesLike>;
 }
 type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
@@ -446,7 +530,7 @@ class BrowserCameraController implements CameraController {
   constructor(
     readonly description: CameraDescription,
     readonly resolutionPreset: ResolutionPreset,
-    isAndroid: boolean,
+    private readonly isAndroid: boolean,
   ) {
     this.constraints = resolutionConstraints(resolutionPreset, isAndroid);
   }
@@ -566,14 +650,18 @@ class BrowserCameraController implements CameraController {
     return this.imageCapture;
   }
 
-  private async fillLightModes(track: MediaStreamTrack): Promise<string[]> {
+  private async photoCapabilitiesOf(track: MediaStreamTrack): Promise<PhotoCapabilitiesLike> {
     const capture = this.capture(track);
-    if (!capture) return [];
+    if (!capture) return {};
     this.photoCapabilities ??= capture.getPhotoCapabilities().catch((error: unknown) => {
       logDebug('读取拍照能力失败', error);
       return {};
     });
-    return (await this.photoCapabilities).fillLightMode ?? [];
+    return this.photoCapabilities;
+  }
+
+  private async fillLightModes(track: MediaStreamTrack): Promise<string[]> {
+    return (await this.photoCapabilitiesOf(track)).fillLightMode ?? [];
   }
 
   private async applyAdvanced(track: MediaStreamTrack): Promise<void> {
@@ -661,8 +749,7 @@ class BrowserCameraController implements CameraController {
     if (this._value.isTakingPicture) throw cameraError(CameraErrorCode.busy);
     this.update({ isTakingPicture: true });
     try {
-      const photo = await this.takePhoto(track);
-      return photo ? await asJpeg(photo) : await this.grabFrame();
+      return await this.pictureOfPreset(track);
     } catch (error) {
       if (this._value.error) throw this._value.error;
       const failure = toCameraException(error);
@@ -674,15 +761,42 @@ class BrowserCameraController implements CameraController {
     }
   }
 
+  /**
+   * A picture at the preset's size: the camera's photo where it delivers that size, otherwise a frame of the
+   * stream at it; where neither can, the nearer of the two, said in the debug log.
+   */
+  private async pictureOfPreset(track: MediaStreamTrack): Promise<CapturedPicture> {
+    const settings = track.getSettings();
+    const frame =
+      settings.width && settings.height ? { width: settings.width, height: settings.height } : undefined;
+    const target = presetPictureSize(this.resolutionPreset, this.isAndroid, frame);
+    const photoBlob = await this.takePhoto(track, target);
+    const photo = photoBlob ? await asJpeg(photoBlob) : undefined;
+    if (photo && sameSize(photo, target)) return photo;
+    const grabbed = await this.grabFrame(target);
+    if (sameSize(grabbed, target)) {
+      if (photo)
+        logDebug(`相机照片为${photo.width}x${photo.height},改用${target.width}x${target.height}的预览画面`);
+      return grabbed;
+    }
+    const nearest = nearestPicture(target, photo ? [photo, grabbed] : [grabbed])!;
+    logDebug(
+      `相机给不出${target.width}x${target.height}的照片,改用最接近的${nearest.width}x${nearest.height}`,
+    );
+    return nearest;
+  }
+
   /** ImageCapture where the browser has it; undefined sends the caller to the frame grab. */
-  private async takePhoto(track: MediaStreamTrack): Promise<Blob | undefined> {
+  private async takePhoto(track: MediaStreamTrack, size: PictureSize): Promise<Blob | undefined> {
     const capture = this.capture(track);
     if (!capture) return undefined;
     try {
+      const capabilities = await this.photoCapabilitiesOf(track);
+      const settings: PhotoSettingsLike = { ...photoSizeSettings(size, capabilities) };
       const fillLight = fillLightModeOf(this._value.flashMode);
-      const modes = fillLight ? await this.fillLightModes(track) : [];
-      const settings = fillLight && modes.includes(fillLight) ? { fillLightMode: fillLight } : undefined;
-      return await capture.takePhoto(settings);
+      if (fillLight && (capabilities.fillLightMode ?? []).includes(fillLight))
+        settings.fillLightMode = fillLight;
+      return await capture.takePhoto(Object.keys(settings).length > 0 ? settings : undefined);
     } catch (error) {
       if (track.readyState === 'ended') throw error;
       logDebug('takePhoto失败,改用预览画面', error);
@@ -690,7 +804,11 @@ class BrowserCameraController implements CameraController {
     }
   }
 
-  private async grabFrame(): Promise<CapturedPicture> {
+  /**
+   * A frame of the stream, drawn at `size` when the stream is larger with the same shape (so nothing is
+   * stretched), otherwise as it comes.
+   */
+  private async grabFrame(size: PictureSize): Promise<CapturedPicture> {
     const stream = this._stream;
     if (!stream) throw cameraError(CameraErrorCode.notReady);
     let video = this.preview;
@@ -711,8 +829,9 @@ class BrowserCameraController implements CameraController {
       video = own;
     }
     try {
-      const target = makeCanvas(video.videoWidth, video.videoHeight);
-      target.context.drawImage(video, 0, 0, video.videoWidth, video.videoHeight);
+      const { width, height } = frameSize({ width: video.videoWidth, height: video.videoHeight }, size);
+      const target = makeCanvas(width, height);
+      target.context.drawImage(video, 0, 0, width, height);
       return await encodeJpeg(target);
     } finally {
       if (own) own.srcObject = null;

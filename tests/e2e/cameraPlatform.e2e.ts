@@ -85,13 +85,37 @@ test.describe('camera facility in the browser', () => {
     });
   }
 
-  test('without ImageCapture (as in Safari) the picture is a frame of the stream', async ({ page }) => {
-    await openProbe(page, { withoutImageCapture: true });
-    const shot = await listOpenShoot(page, 'veryHigh');
-    expect(shot.jpeg).toBe(true);
-    expect(shot.decoded).toEqual([1920, 1080]);
-    expect(shot.reported).toEqual([1920, 1080]);
-  });
+  // The fake camera's photo of a 720 × 480 stream is 1280 × 720: the stream's frame has the preset's size.
+  for (const [preset, width, height, fallback] of [
+    ['medium', 720, 480, '相机照片为1280x720,改用720x480的预览画面'],
+    ['low', 320, 240, undefined],
+  ] as const) {
+    test(`${preset}: the picture has the preset's ${width} × ${height}`, async ({ page }) => {
+      const debugLines: string[] = [];
+      page.on('console', (message) => debugLines.push(message.text()));
+      await openProbe(page);
+      const shot = await listOpenShoot(page, preset);
+      expect(shot.decoded).toEqual([width, height]);
+      expect(shot.reported).toEqual(shot.decoded);
+      expect(debugLines.filter((line) => line.includes('改用'))).toEqual(fallback ? [fallback] : []);
+    });
+  }
+
+  for (const [preset, width, height] of [
+    ['veryHigh', 1920, 1080],
+    ['medium', 720, 480],
+    ['low', 320, 240],
+  ] as const) {
+    test(`without ImageCapture (as in Safari) the ${preset} picture is a frame of the stream at ${width} × ${height}`, async ({
+      page,
+    }) => {
+      await openProbe(page, { withoutImageCapture: true });
+      const shot = await listOpenShoot(page, preset);
+      expect(shot.jpeg).toBe(true);
+      expect(shot.decoded).toEqual([width, height]);
+      expect(shot.reported).toEqual([width, height]);
+    });
+  }
 
   test('a second controller on a closed camera opens again, and operations on a closed one fail clearly', async ({
     page,

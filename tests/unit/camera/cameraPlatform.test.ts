@@ -6,15 +6,21 @@ import {
   CameraException,
   checkedZoomLevel,
   flashModeSupported,
+  frameSize,
   jpegSize,
   lensDirectionOf,
+  nearestPicture,
+  photoSizeSettings,
+  presetPictureSize,
   resolutionConstraints,
+  sameSize,
   toCameraException,
   type CameraDescription,
   type ResolutionPreset,
 } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { devicePlatform, type DevicePlatform } from '../../../src/platform/device';
+import { jpeg } from '../composition/jpegFixtures';
 import { FakeMediaDevices, installMediaDevices, type FakeDevice, type FakeTrack } from './mediaDoubles';
 
 describe('preset constraints', () => {
@@ -31,6 +37,86 @@ describe('preset constraints', () => {
       width: { ideal: width },
       height: { ideal: height },
     });
+  });
+});
+
+describe('picture size of a preset', () => {
+  it.each<[ResolutionPreset, boolean, { width: number; height: number } | undefined, [number, number]]>([
+    ['low', true, undefined, [320, 240]],
+    ['low', false, { width: 352, height: 288 }, [352, 288]],
+    ['medium', true, { width: 720, height: 480 }, [720, 480]],
+    // a stream turned for a portrait screen gives portrait photos
+    ['high', true, { width: 720, height: 1280 }, [720, 1280]],
+    ['ultraHigh', true, { width: 1920, height: 1080 }, [3840, 2160]],
+  ])('%s (Android %s), stream %o: %o', (preset, android, frame, [width, height]) => {
+    expect(presetPictureSize(preset, android, frame)).toEqual({ width, height });
+  });
+
+  it('counts a picture turned either way as the same size', () => {
+    expect(sameSize({ width: 720, height: 480 }, { width: 480, height: 720 })).toBe(true);
+    expect(sameSize({ width: 1280, height: 720 }, { width: 720, height: 480 })).toBe(false);
+  });
+
+  const range = { min: 96, max: 1920, step: 1 };
+  it.each([
+    [
+      'in range',
+      { width: 720, height: 480 },
+      { imageWidth: range, imageHeight: { ...range, max: 1080 } },
+      true,
+    ],
+    [
+      'taller than the camera allows',
+      { width: 3840, height: 2160 },
+      { imageWidth: range, imageHeight: { ...range, max: 1080 } },
+      false,
+    ],
+    [
+      'off the step',
+      { width: 721, height: 480 },
+      { imageWidth: { ...range, step: 2 }, imageHeight: range },
+      false,
+    ],
+    ['without size capabilities', { width: 720, height: 480 }, {}, false],
+  ])('asks the camera for the size only when it is %s', (_name, size, caps, asked) => {
+    expect(photoSizeSettings(size, caps)).toEqual(
+      asked ? { imageWidth: size.width, imageHeight: size.height } : undefined,
+    );
+  });
+
+  it.each([
+    // the stream larger and of the same shape: drawn at the preset's size
+    [
+      { width: 1920, height: 1080 },
+      { width: 1280, height: 720 },
+      { width: 1280, height: 720 },
+    ],
+    [
+      { width: 1080, height: 1920 },
+      { width: 1280, height: 720 },
+      { width: 720, height: 1280 },
+    ],
+    // another shape or smaller: as it comes, never stretched
+    [
+      { width: 1280, height: 720 },
+      { width: 720, height: 480 },
+      { width: 1280, height: 720 },
+    ],
+    [
+      { width: 640, height: 360 },
+      { width: 1280, height: 720 },
+      { width: 640, height: 360 },
+    ],
+  ])('takes a %o frame for %o at %o', (frame, target, expected) => {
+    expect(frameSize(frame, target)).toEqual(expected);
+  });
+
+  it('picks the picture nearest to the size asked for', () => {
+    const target = { width: 3840, height: 2160 };
+    const photo = { width: 1920, height: 1080, from: 'photo' };
+    const frame = { width: 2560, height: 1440, from: 'frame' };
+    expect(nearestPicture(target, [photo, frame])?.from).toBe('frame');
+    expect(nearestPicture({ width: 320, height: 240 }, [photo, frame])?.from).toBe('photo');
   });
 });
 
@@ -277,6 +363,34 @@ describe('browser camera', () => {
       await controller.initialize();
       return { controller, track: media.streams[0].tracks[0] as FakeTrack };
     }
+
+    it('asks ImageCapture for the preset size where the camera allows it, and takes the photo that has it', async () => {
+      const asked: unknown[] = [];
+      class FakeImageCapture {
+        async getPhotoCapabilities() {
+          return {
+            fillLightMode: [],
+            imageWidth: { min: 96, max: 1920, step: 1 },
+            imageHeight: { min: 96, max: 1080, step: 1 },
+          };
+        }
+        async takePhoto(settings?: { imageWidth?: number; imageHeight?: number }) {
+          asked.push(settings);
+          const bytes = jpeg(settings?.imageWidth ?? 1920, settings?.imageHeight ?? 1080);
+          return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+        }
+      }
+      (globalThis as { ImageCapture?: unknown }).ImageCapture = FakeImageCapture;
+      try {
+        const { controller } = await opened({});
+        const picture = await controller.takePicture();
+        expect(asked).toEqual([{ imageWidth: 1280, imageHeight: 720 }]);
+        expect([picture.width, picture.height]).toEqual([1280, 720]);
+        expect(logLines.filter((l) => l.includes('改用'))).toEqual([]);
+      } finally {
+        delete (globalThis as { ImageCapture?: unknown }).ImageCapture;
+      }
+    });
 
     it('zooms within the range and keeps the resolution while doing so', async () => {
       const { controller, track } = await opened({ zoom: { min: 1, max: 8, step: 0.5 } });
