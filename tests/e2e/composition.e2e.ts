@@ -74,7 +74,7 @@ test.describe('composition against the literal turn-blend-turn order', () => {
     });
   }
 
-  test('a watermark wider and taller than the photo is squeezed by the nearest-neighbour rule', async ({
+  test('a watermark wider or taller than the photo is scaled down by the nearest-neighbour rule', async ({
     page,
   }) => {
     const result = await page.evaluate(async () => {
@@ -104,19 +104,19 @@ test.describe('composition against the literal turn-blend-turn order', () => {
           overlays,
         );
         const literal = await p.literalOrder(stored, plan.angle, overlays);
-        const unsqueezed = await p.literalOrder(stored, plan.angle, [
+        const unscaled = await p.literalOrder(stored, plan.angle, [
           { png: water, x: plan.water.x, y: plan.water.y },
         ]);
         out.push({
-          squeezed: Boolean(plan.water.columns || plan.water.rows),
+          scaled: Boolean(plan.water.columns && plan.water.rows),
           different: p.countDifferent(p.pixels(composed), p.pixels(literal)),
-          differentFromUnsqueezed: p.countDifferent(p.pixels(composed), p.pixels(unsqueezed)),
+          differentFromUnscaled: p.countDifferent(p.pixels(composed), p.pixels(unscaled)),
         });
       }
       return out;
     });
-    for (const r of result) expect(r).toMatchObject({ squeezed: true, different: 0 });
-    for (const r of result) expect(r.differentFromUnsqueezed).toBeGreaterThan(0);
+    for (const r of result) expect(r).toMatchObject({ scaled: true, different: 0 });
+    for (const r of result) expect(r.differentFromUnscaled).toBeGreaterThan(0);
   });
 });
 
