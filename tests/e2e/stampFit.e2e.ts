@@ -169,6 +169,8 @@ test.describe('the stamped mark box is the box on screen at 2.5', () => {
         .getByRole('textbox', { name: '记号' })
         .locator('..')
         .evaluate((e) => e.getBoundingClientRect().toJSON() as { width: number; height: number });
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: `${shots}/camera-mark-${fontSize}.png` });
       lines.length = 0;
       await shootAndWait(page);
       // The watermark is captured first, then the mark.
