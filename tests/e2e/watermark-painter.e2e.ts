@@ -95,17 +95,20 @@ test('keeps the inner boxes at most alpha 200 when the ground is 225', async ({ 
   expect(near(pixel(png, 12, png.height / 2), [0, 0, 0, expectedAlpha])).toBe(true);
 });
 
-test('wraps 500-character texts with emoji and right-to-left script inside the width', async ({ page }) => {
-  const call = await open(page);
-  for (const id of [0, 3, 5, 8]) {
+// One test a template: each long layout takes seconds, and together they came close to the time limit.
+for (const id of [0, 3, 5, 8]) {
+  test(`wraps 500-character texts with emoji and right-to-left script inside the width (template ${id})`, async ({
+    page,
+  }) => {
+    const call = await open(page);
     const data = (await call('templatePng', id, LONG_PLACE, 3, { site: LONG.slice(0, 500) })) as string;
     writeFileSync(shot(`long_${id}.png`), Buffer.from(data, 'base64'));
     const png = (await call('inspectPng', data)) as Png;
-    expect(png.width, `template ${id}`).toBe(id >= 5 ? 714 : 630);
+    expect(png.width).toBe(id >= 5 ? 714 : 630);
     // never taller than 70 % of the screen
-    expect(png.height, `template ${id}`).toBeLessThanOrEqual(546 * 3);
-  }
-});
+    expect(png.height).toBeLessThanOrEqual(546 * 3);
+  });
+}
 
 test('shows in the live view exactly what is stamped', async ({ page }) => {
   const call = await open(page);
