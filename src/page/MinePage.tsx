@@ -50,8 +50,8 @@ export class _MinePageState extends PageState<unknown> {
       new Pair({ first: 'res/images/mark_icon.png', second: MARK }),
       new Pair({ first: 'res/images/camera_icon.png', second: CAMERA }),
     ];
-    // Rating goes through the store page, which only the Android host opens.
-    if (DeviceInfo.instance.isAndroid)
+    // Rating goes through the store page, which only the Android host opens; a browser has no host.
+    if (DeviceInfo.instance.isAndroid && nativeChannel.get().hasHost)
       items.push(new Pair({ first: 'res/images/good_icon.png', second: RATE }));
     items.push(
       new Pair({ first: 'res/images/share_icon.png', second: SHARE }),

@@ -6,6 +6,8 @@ export const NATIVE_CHANNEL_NAME = 'com.dorvane.quillbrook/plugin';
 /** A named two-way method channel: a method call answered by the native host. */
 export interface NativeChannel {
   readonly name: string;
+  /** False where no native host answers at all (a plain browser): its features are not offered. */
+  readonly hasHost: boolean;
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
 }
 
@@ -20,6 +22,7 @@ export class MissingPluginError extends Error {
 /** A plain browser has no native host: every call fails as unimplemented. */
 class BrowserNativeChannel implements NativeChannel {
   readonly name = NATIVE_CHANNEL_NAME;
+  readonly hasHost = false;
 
   async invokeMethod(method: string): Promise<unknown> {
     throw new MissingPluginError(this.name, method);

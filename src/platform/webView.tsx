@@ -7,21 +7,39 @@ export interface WebViewController {
 }
 
 /**
- * Scripts run without restriction; same-origin keeps a page its own origin, so pages of the application's
- * own server can be read (their title) and other sites keep their storage. Top navigation, popups and
- * modal dialogs stay blocked.
+ * A page of the application's own origin keeps that origin, so its title can be read, but runs no scripts:
+ * with both, it could reach the application's storage and lift its own sandbox. Agreement pages need none.
+ * Pages of other origins run their scripts in an origin of their own, cut off from the application. Top
+ * navigation, popups and modal dialogs stay blocked for both.
  */
-const WEB_VIEW_SANDBOX = 'allow-scripts allow-same-origin allow-forms';
+const SAME_ORIGIN_SANDBOX = 'allow-same-origin allow-forms';
+const OTHER_ORIGIN_SANDBOX = 'allow-scripts allow-forms';
+
+export function sandboxFor(url: string, appOrigin: string): string {
+  let origin: string;
+  try {
+    origin = new URL(url, appOrigin).origin;
+  } catch {
+    return OTHER_ORIGIN_SANDBOX;
+  }
+  return origin === appOrigin ? SAME_ORIGIN_SANDBOX : OTHER_ORIGIN_SANDBOX;
+}
+
 /** Media starts only after a gesture in the page. */
 const WEB_VIEW_ALLOW = "autoplay 'none'";
 
 class FrameController implements WebViewController {
   constructor(private readonly frame: HTMLIFrameElement) {}
 
+  /**
+   * The page runs no scripts of its own, so the script is evaluated here with `document` standing for the
+   * page's document; a page of another origin has no readable document and the evaluation fails.
+   */
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
-    const page = this.frame.contentWindow as (Window & { eval(code: string): unknown }) | null;
-    if (!page) throw new Error('the web view shows no page');
-    return page.eval(script);
+    const document = this.frame.contentDocument;
+    if (!document) throw new Error('the web view shows no page of this origin');
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the application's own fixed scripts only
+    return new Function('document', `"use strict"; return (${script});`)(document);
   }
 }
 
@@ -45,7 +63,7 @@ export function WebView({ url, title, onWebViewCreated, onPageFinished }: WebVie
       className="web-view"
       src={url}
       title={title || url}
-      sandbox={WEB_VIEW_SANDBOX}
+      sandbox={sandboxFor(url, window.location.origin)}
       allow={WEB_VIEW_ALLOW}
       referrerPolicy="no-referrer"
       onLoad={() => onPageFinished?.(url)}

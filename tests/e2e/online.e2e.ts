@@ -111,19 +111,17 @@ test.describe('feedback', () => {
 });
 
 test.describe('mine tab', () => {
-  test('six entries; rating has no native host; sharing falls back to the clipboard', async ({
+  test('no native host: five entries, no "给个好评"; sharing falls back to the clipboard', async ({
     page,
     context,
   }, testInfo) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openMine(page);
-    for (const title of ['水印设置', '记号设置', '拍照设置', '给个好评', '分享给好友', '关于我们']) {
+    for (const title of ['水印设置', '记号设置', '拍照设置', '分享给好友', '关于我们']) {
       await expect(page.getByRole('button', { name: title })).toBeVisible();
     }
+    await expect(page.getByRole('button', { name: '给个好评' })).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('mine.png'), animations: 'disabled' });
-
-    await page.getByRole('button', { name: '给个好评' }).click();
-    await expect(page.getByText('分享失败')).toBeVisible();
 
     await page.getByRole('button', { name: '分享给好友' }).click();
     await expect(page.getByText('已复制到剪贴板')).toBeVisible();
@@ -149,6 +147,29 @@ test.describe('web view', () => {
       await expect(page.getByRole('heading', { name: '关于', exact: true })).toBeVisible();
     });
   }
+});
+
+test.describe('web view sandbox', () => {
+  test('a page of the app\'s own origin is shown but runs no script that could reach the app', async ({
+    page,
+  }, testInfo) => {
+    await page.route('**/app/com.dorvane.quillbrook/privacy*.html', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body:
+          '<!doctype html><title>页面</title><h1>协议正文</h1><script>' +
+          'localStorage.setItem("escaped", "1"); parent.localStorage.setItem("escaped", "1");' +
+          'document.querySelector("h1").textContent = "脚本运行了";</script>',
+      }),
+    );
+    await openAbout(page);
+    await page.getByRole('button', { name: '<<隐私协议>>' }).click();
+    const frame = page.frameLocator('iframe');
+    await expect(frame.getByRole('heading', { name: '协议正文' })).toBeVisible();
+    expect(await page.locator('iframe').getAttribute('sandbox')).not.toContain('allow-scripts');
+    expect(await page.evaluate(() => localStorage.getItem('escaped'))).toBeNull();
+    await page.screenshot({ path: testInfo.outputPath('web-view-sandbox.png'), animations: 'disabled' });
+  });
 });
 
 test.describe('update check', () => {

@@ -38,6 +38,7 @@ beforeEach(async () => {
   channelAnswer = async () => true;
   const channel: NativeChannel = {
     name: NATIVE_CHANNEL_NAME,
+    hasHost: true,
     invokeMethod: (method, args) => (calls.push({ method, args }), channelAnswer()),
   };
   nativeChannel.set(channel);
@@ -98,10 +99,11 @@ describe('actions', () => {
     expect(navigator.stack).toHaveLength(1);
   });
 
-  it('the browser has no native host: "starMarket" fails', async () => {
+  it('the browser has no native host: "starMarket" fails and "给个好评" is not offered', async () => {
     nativeChannel.reset();
     await expect(nativeChannel.get().invokeMethod('starMarket')).rejects.toThrow(/starMarket/);
     expect(nativeChannel.get().name).toBe('com.dorvane.quillbrook/plugin');
+    expect(openMine().items.map((item) => item.second)).not.toContain('给个好评');
   });
 
   it.each([

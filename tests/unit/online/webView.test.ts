@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { _WebViewPageState } from '../../../src/page/WebViewPage';
 import { debugLog } from '../../../src/platform/debugLog';
-import type { WebViewController } from '../../../src/platform/webView';
+import { sandboxFor, type WebViewController } from '../../../src/platform/webView';
 import type { WebViewRouteArgs } from '../../../src/utils/NavigatorUtils';
 import { testNavigator } from './support';
 
@@ -59,5 +59,20 @@ describe('the web view title', () => {
     );
     await expect(state.onPageFinished()).resolves.toBeUndefined();
     expect(state.title).toBe('');
+  });
+});
+
+describe('the frame\'s sandbox', () => {
+  const APP = 'http://127.0.0.1:8080';
+  it.each([
+    { url: PAGE_URL, scripts: false, sameOrigin: true },
+    { url: '/app/com.dorvane.quillbrook/user1.html', scripts: false, sameOrigin: true },
+    { url: 'http://127.0.0.1:8081/privacy.html', scripts: true, sameOrigin: false },
+    { url: 'https://example.com/privacy.html', scripts: true, sameOrigin: false },
+    { url: 'http://[::1', scripts: true, sameOrigin: false },
+  ])('$url: scripts $scripts, same origin $sameOrigin, never both', ({ url, scripts, sameOrigin }) => {
+    const flags = sandboxFor(url, APP).split(' ');
+    expect(flags.includes('allow-scripts')).toBe(scripts);
+    expect(flags.includes('allow-same-origin')).toBe(sameOrigin);
   });
 });
