@@ -52,8 +52,9 @@ export class _FeedBackPageState extends PageState<void> {
   loadState: LoadState = 'idle';
   /** Counts the messages sent here, so the view can bring the newest into sight. */
   sentCount = 0;
+  /** True while a message is on its way; the send button shows it. */
+  sending = false;
   private fetching = false;
-  private sending = false;
 
   override initState(): void {
     void this.fetch(true);
@@ -125,7 +126,7 @@ export class _FeedBackPageState extends PageState<void> {
     });
   }
 
-  /** Sends the input exactly as typed; only an empty text is refused. */
+  /** Sends the input exactly as typed; only an empty text is refused. A failed send keeps the text. */
   async send(): Promise<void> {
     const text = this.input;
     if (text.length === 0) {
@@ -133,19 +134,24 @@ export class _FeedBackPageState extends PageState<void> {
       return;
     }
     if (this.sending) return;
-    this.sending = true;
+    this.setState(() => (this.sending = true));
+    let sent = false;
     try {
-      const result = await Api.sendFeedback(text);
-      if (result.code !== 1) return;
-      showSuccess('反馈成功');
-      this.setState(() => {
-        this.items.push(new ChatItem({ type: 0, content: text }));
-        this.input = '';
-        this.sentCount += 1;
-      });
-    } finally {
-      this.sending = false;
+      sent = (await Api.sendFeedback(text)).code === 1;
+    } catch (error) {
+      logDebug('发送反馈失败', error);
     }
+    if (!this.mounted) return;
+    this.setState(() => {
+      this.sending = false;
+      if (!sent) return;
+      this.items.push(new ChatItem({ type: 0, content: text }));
+      // What was typed while the message was on its way stays.
+      if (this.input === text) this.input = '';
+      this.sentCount += 1;
+    });
+    if (sent) showSuccess('反馈成功');
+    else showError('发送失败');
   }
 }
 
@@ -205,8 +211,14 @@ export function FeedBackPage() {
           enterKeyHint="send"
           onChange={(event) => state.setInput(event.target.value)}
         />
-        <button type="submit" className="feedback-send touch-target">
-          发送
+        <button
+          type="submit"
+          className="feedback-send touch-target"
+          disabled={state.sending}
+          aria-busy={state.sending}
+          aria-label="发送"
+        >
+          {state.sending ? '发送中…' : '发送'}
         </button>
       </form>
     </>

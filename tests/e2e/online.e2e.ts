@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page, type Route } from '@playwright/test';
 import { openHome } from './support/app';
 import { offerUpdate } from './support/steps';
 
@@ -108,6 +108,46 @@ test.describe('feedback', () => {
     await expect(page.getByText('没有更多数据了!')).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('feedback-end.png'), animations: 'disabled' });
   });
+});
+
+test.describe('feedback that cannot be sent', () => {
+  for (const [name, cut] of [
+    // The network goes while the message is on its way.
+    [
+      'offline',
+      async (route: Route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        await route.abort('internetdisconnected');
+      },
+    ],
+    // Never answers: the client gives up after its 15 s limit.
+    ['a server that never answers', () => new Promise<void>(() => undefined)],
+  ] as const) {
+    test(`${name}: the send shows it is under way, then "发送失败", and the text stays`, async ({
+      page,
+    }, testInfo) => {
+      test.setTimeout(60_000);
+      await openAbout(page);
+      await page.getByRole('button', { name: '意见反馈' }).click();
+      await expect(page.getByText('上拉加载')).toBeVisible();
+      await page.route('**/api/home/appapi/feedback', cut);
+
+      const input = page.getByRole('textbox', { name: '反馈内容' });
+      await input.fill('现场照片打不开');
+      const send = page.getByRole('button', { name: '发送' });
+      await send.tap();
+      await expect(send).toHaveText('发送中…');
+      await expect(send).toBeDisabled();
+      await page.screenshot({ path: testInfo.outputPath('feedback-sending.png'), animations: 'disabled' });
+
+      await expect(page.getByText('发送失败')).toBeVisible({ timeout: 20_000 });
+      await page.screenshot({ path: testInfo.outputPath('feedback-failed.png'), animations: 'disabled' });
+      await expect(input).toHaveValue('现场照片打不开');
+      await expect(send).toHaveText('发送');
+      await expect(send).toBeEnabled();
+      await expect(page.locator('.chat-bubble', { hasText: '现场照片打不开' })).toHaveCount(0);
+    });
+  }
 });
 
 test.describe('mine tab', () => {

@@ -187,14 +187,33 @@ describe('sending', () => {
     expect(notices.seen).toEqual([{ kind: 'success', text: '反馈成功' }]);
   });
 
-  it('a failed send keeps the input and shows nothing', async () => {
-    vi.mocked(Api.sendFeedback).mockResolvedValue(new Result({ code: 0 }));
+  it.each([
+    ['a failure code', () => Promise.resolve(new Result({ code: 0 }))],
+    ['an error of the client', () => Promise.reject(new Error('boom'))],
+  ])('%s: "发送失败", the input kept, nothing appended, the button free again', async (_case, answer) => {
+    vi.mocked(Api.sendFeedback).mockImplementation(answer);
     const state = await openFeedback();
     state.setInput('你好');
-    await state.send();
+    const sending = state.send();
+    expect(state.sending).toBe(true);
+    await sending;
+    expect(state.sending).toBe(false);
     expect(state.input).toBe('你好');
     expect(state.items).toHaveLength(3);
-    expect(notices.seen).toEqual([]);
+    expect(notices.seen).toEqual([{ kind: 'error', text: '发送失败' }]);
+  });
+
+  it('text typed while a message is on its way stays after it was sent', async () => {
+    let answer!: (r: Result) => void;
+    vi.mocked(Api.sendFeedback).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const state = await openFeedback();
+    state.setInput('第一条');
+    const sending = state.send();
+    state.setInput('第二条');
+    answer(new Result({ code: 1 }));
+    await sending;
+    expect(shown(state).at(-1)).toEqual([0, '第一条']);
+    expect(state.input).toBe('第二条');
   });
 
   it('a second tap while the first send is on its way sends nothing more', async () => {
