@@ -12,6 +12,11 @@ export interface UrlOpener {
   canLaunch(url: string): Promise<boolean>;
   /** Opens the URL; fails with UrlOpenError when no application took it. */
   launch(url: string): Promise<boolean>;
+  /**
+   * Where no application took the place, offers it as a web page, opened from a tap of the user's own.
+   * Absent where the platform has no browser to show it.
+   */
+  offerWebPage?(url: string, title: string, text: string): Promise<boolean>;
 }
 
 /** The little of the page the browser opener needs, so it can be driven without a browser. */
@@ -24,6 +29,8 @@ export interface PageSurface {
   canNavigateNow(): boolean;
   /** Asks the user to tap to open the named application; that tap navigates. Answers whether it did. */
   navigateOnTap(url: string, appName: string): Promise<boolean>;
+  /** Asks the user to tap to open a web page in a new tab. Answers whether it was opened. */
+  openPageOnTap(url: string, title: string, text: string): Promise<boolean>;
 }
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):/i;
@@ -32,8 +39,8 @@ const REFUSED_SCHEMES = new Set(['javascript', 'data', 'vbscript', 'blob', 'file
 
 /**
  * Chrome hands an external scheme to its application without any answer to the page; the one sign that an
- * application opened is the page going to the background. The wait is short because external-scheme
- * navigations need the tap's user activation, which lasts about five seconds: three tries must fit in it.
+ * application opened is the page going to the background. An application comes to the front well within
+ * this; a longer wait only keeps the user looking at an unchanged screen.
  */
 const OPEN_WAIT_MS = 1500;
 
@@ -52,6 +59,11 @@ export class BrowserUrlOpener implements UrlOpener {
   async canLaunch(url: string): Promise<boolean> {
     this.check(url);
     return true;
+  }
+
+  offerWebPage(url: string, title: string, text: string): Promise<boolean> {
+    if (!/^https:\/\//.test(url)) return Promise.reject(new UrlOpenError('not a web page address'));
+    return this.surface.openPageOnTap(url, title, text);
   }
 
   async launch(url: string): Promise<boolean> {
@@ -116,25 +128,51 @@ function navigateByAnchor(url: string): void {
   }
 }
 
+const ASK_CLASS = 'open-app';
+
+/** A question over the application answered by a tap; `onOpen` runs inside that tap's own handler. */
+function askToOpen(title: string, text: string, confirm: string, onOpen: () => void): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const { root, body, actions } = openDialogFrame(title, ASK_CLASS);
+    body.append(element('p', 'dialog-text', text));
+    const answer = (open: boolean) => {
+      if (open) onOpen();
+      root.remove();
+      resolve(open);
+    };
+    actions.append(
+      button('取消', 'cancel', () => answer(false)),
+      button(confirm, 'confirm', () => answer(true)),
+    );
+  });
+}
+
 function browserSurface(): PageSurface {
+  // A tap lets the page hand one URL to another application. Chrome still reports the tap's activation as
+  // active after a refused launch, so whether it was used is kept here, until the user's next touch or key
+  // outside the questions of this hand-off (an answer to one belongs to the hand-off: each further try asks).
+  let tapUsed = false;
+  const nextTap = (event: Event) => {
+    if (event.target instanceof Element && event.target.closest(`.${ASK_CLASS}`)) return;
+    tapUsed = false;
+    window.removeEventListener('pointerdown', nextTap, true);
+    window.removeEventListener('keydown', nextTap, true);
+  };
+  const navigate = (url: string) => {
+    navigateByAnchor(url);
+    tapUsed = true;
+    window.addEventListener('pointerdown', nextTap, true);
+    window.addEventListener('keydown', nextTap, true);
+  };
   return {
-    navigate: navigateByAnchor,
+    navigate,
     // Browsers without the activation API are not known to limit launches.
-    canNavigateNow: () => navigator.userActivation?.isActive ?? true,
+    canNavigateNow: () => !tapUsed && (navigator.userActivation?.isActive ?? true),
     navigateOnTap: (url, appName) =>
-      new Promise<boolean>((resolve) => {
-        const { root, body, actions } = openDialogFrame('打开地图应用', 'open-app');
-        body.append(element('p', 'dialog-text', `用${appName}导航到这里？`));
-        const answer = (open: boolean) => {
-          // Inside the tap's own handler, so the browser lets the application open.
-          if (open) navigateByAnchor(url);
-          root.remove();
-          resolve(open);
-        };
-        actions.append(
-          button('取消', 'cancel', () => answer(false)),
-          button('打开', 'confirm', () => answer(true)),
-        );
+      askToOpen('打开地图应用', `用${appName}导航到这里？`, '打开', () => navigate(url)),
+    openPageOnTap: (url, title, text) =>
+      askToOpen(title, text, '打开网页地图', () => {
+        window.open(url, '_blank', 'noopener');
       }),
     isHidden: () => document.visibilityState === 'hidden',
     onHidden: (listener) => {

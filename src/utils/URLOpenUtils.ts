@@ -2,9 +2,11 @@ import { tencentMapKey } from '../config';
 import { logDebug } from '../platform/debugLog';
 import { urlOpener } from '../platform/urlOpener';
 import { DeviceInfo } from './DeviceInfo';
-import { showToast } from './notices';
+import { isNotEmpty, showToast } from './notices';
 
 export const NO_MAP_APP_TEXT = '无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用';
+export const OPENING_MAP_TEXT = '正在打开地图…';
+export const WEB_MAP_TITLE = '在网页地图中查看';
 
 /**
  * A coordinate as the shortest decimal text that reads back to the same double, always with a decimal
@@ -70,6 +72,31 @@ function tencentMapUrl(longitude: number, latitude: number, address?: string): s
   );
 }
 
+/**
+ * The place on AMap's web map, for a browser where no map application opened. The coordinates are GCJ-02,
+ * as AMap takes them.
+ */
+export function amapWebUrl(longitude: number, latitude: number, address?: string): string {
+  const name = isNotEmpty(address) ? address : '拍摄位置';
+  return (
+    `https://uri.amap.com/marker?position=${coordinateText(longitude)},${coordinateText(latitude)}` +
+    `&name=${queryValue(name)}&src=quillbrook&coordinate=gaode&callnative=0`
+  );
+}
+
+function offerWebMap(longitude: number, latitude: number, address?: string): void {
+  const opener = urlOpener.get();
+  if (!opener.offerWebPage) return;
+  const where = isNotEmpty(address) ? `“${address}”` : '这个位置';
+  opener
+    .offerWebPage(
+      amapWebUrl(longitude, latitude, address),
+      WEB_MAP_TITLE,
+      `没有打开地图应用。在高德网页地图中查看${where}？`,
+    )
+    .catch((error: unknown) => logDebug('网页地图打开失败', error));
+}
+
 /** Only an error of the opener counts as failure; what it answers otherwise is not used. */
 async function handOver(url: string): Promise<boolean> {
   const opener = urlOpener.get();
@@ -86,10 +113,13 @@ async function handOver(url: string): Promise<boolean> {
 /** Starts navigation to a place in the first of AMap, Baidu and Tencent maps that opens. */
 export class URLOpenUtils {
   static async openMap(longitude: number, latitude: number, address?: string): Promise<boolean> {
+    // A try can take a moment before it is known to have failed: say at once that something is happening.
+    URLOpenUtils.showToastCommon(OPENING_MAP_TEXT);
     if (await URLOpenUtils.openAmap(longitude, latitude, address)) return true;
     if (await URLOpenUtils.openBaiduMap(longitude, latitude, address)) return true;
     if (await URLOpenUtils.openTencentMap(longitude, latitude, address)) return true;
     URLOpenUtils.showToastCommon(NO_MAP_APP_TEXT);
+    offerWebMap(longitude, latitude, address);
     return false;
   }
 

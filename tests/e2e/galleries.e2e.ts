@@ -2,6 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import type { SeedPicture } from '../support/galleryProbe';
 import { openHome } from './support/app';
 import { inspectPictures, seedPictures, shanghai } from './support/gallery';
+import { answerMapQuestion, watchOpener } from './support/mapTries';
 
 // Kept apart from test-results/, which every run empties.
 const shots = 'reports/screens/galleries';
@@ -189,63 +190,65 @@ test.describe('galleries', () => {
     await expect.poll(() => downloads.sort()).toEqual(['a3.jpg', 'b1.jpg']);
   });
 
-  test('"地理位置" tries AMap, Baidu and Tencent in turn, then says no map app is there', async ({
+  test('"地理位置" with no map app: AMap at once, Baidu and Tencent each after a question, then the web map', async ({
     page,
-  }) => {
-    await page.addInitScript(() => {
-      const tried: string[] = [];
-      (window as unknown as { tried: string[] }).tried = tried;
-      const click = HTMLAnchorElement.prototype.click;
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        if (!this.download) tried.push(this.href);
-        return click.call(this);
-      };
-    });
+    context,
+  }, testInfo) => {
+    const tries = await watchOpener(page);
+    await context.route('https://uri.amap.com/**', (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<title>高德网页地图</title>' }),
+    );
     await openGallery(page);
     await openPreview(page, '时间', alt(DAY1, '18:00'));
-    await page.getByRole('button', { name: '地理位置' }).click();
-    await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toBeVisible({
-      timeout: 15_000,
-    });
-    const tried = await page.evaluate(() => (window as unknown as { tried: string[] }).tried);
+    await page.getByRole('button', { name: '地理位置' }).tap();
+    await expect(page.getByText('正在打开地图…')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('map-opening.png'), animations: 'disabled' });
+
+    await expect(page.getByRole('dialog', { name: '打开地图应用' })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('map-ask-baidu.png'), animations: 'disabled' });
+    await answerMapQuestion(page, '百度地图', true);
+    await answerMapQuestion(page, '腾讯地图', true);
+    await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toBeVisible();
+
     const address = encodeURIComponent('上海市黄浦区人民路1号');
-    expect(tried).toEqual([
+    expect(await tries()).toEqual([
       `androidamap://navi?sourceApplication=amap&lat=31.2304&lon=121.4737&dev=0&style=2&poiname=${address}`,
       `baidumap://map/direction?destination=name:${address}|latlng:31.2304,121.4737&coord_type=gcj02&mode=driving`,
       `qqmap://map/routeplan?type=drive&fromcoord=CurrentLocation&tocoord=31.2304,121.4737&referer=QW7KM-2RT8X-HJ4PL-ZD9VN-BG3CY-UE6SA&debug=true&to=${address}`,
     ]);
+
+    const web = page.getByRole('dialog', { name: '在网页地图中查看' });
+    await expect(web).toContainText('上海市黄浦区人民路1号');
+    await page.screenshot({ path: testInfo.outputPath('map-web-offer.png'), animations: 'disabled' });
+    const opened = context.waitForEvent('page');
+    await web.getByRole('button', { name: '打开网页地图' }).tap();
+    const map = new URL((await opened).url());
+    expect(map.origin + map.pathname).toBe('https://uri.amap.com/marker');
+    expect(map.searchParams.get('position')).toBe('121.4737,31.2304');
+    expect(map.searchParams.get('name')).toBe('上海市黄浦区人民路1号');
+    await expect(web).toHaveCount(0);
     // The preview stays open.
     await expect(page.locator('.preview-indicator')).toHaveText('1/5');
   });
 
-  test('once the tap is used up, each further map application is opened by a tap of its own', async ({
+  test('the first map app that opens ends the hand-off; a declined question moves on in order', async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      // As after a first launch in Chrome: the page may not open another application without a new tap.
-      Object.defineProperty(navigator, 'userActivation', { value: { isActive: false, hasBeenActive: true } });
-      const tried: string[] = [];
-      (window as unknown as { tried: string[] }).tried = tried;
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        tried.push(this.href);
-      };
-    });
+    const tries = await watchOpener(page, 'qqmap');
     await openGallery(page);
     await openPreview(page, '时间', alt(DAY1, '18:00'));
-    await page.getByRole('button', { name: '地理位置' }).click();
+    await page.getByRole('button', { name: '地理位置' }).tap();
+    await answerMapQuestion(page, '百度地图', false);
+    await answerMapQuestion(page, '腾讯地图', true);
 
-    const ask = page.getByRole('dialog', { name: '打开地图应用' });
-    await expect(ask).toContainText('用高德地图导航到这里？');
-    await ask.getByRole('button', { name: '取消' }).click();
-    await expect(ask).toContainText('用百度地图导航到这里？');
-    await ask.getByRole('button', { name: '打开' }).click();
-    await expect(ask).toContainText('用腾讯地图导航到这里？');
-    await ask.getByRole('button', { name: '取消' }).click();
-    await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toBeVisible();
-
-    const tried = await page.evaluate(() => (window as unknown as { tried: string[] }).tried);
-    expect(tried).toHaveLength(1);
-    expect(tried[0]).toMatch(/^baidumap:\/\/map\/direction\?/);
+    await expect
+      .poll(async () => (await tries()).map((url) => url.slice(0, url.indexOf(':'))))
+      .toEqual(['androidamap', 'qqmap']);
+    // Tencent opened: no toast that no map app is there, no web map, no further question.
+    await page.waitForTimeout(2500);
+    await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: '打开地图应用' })).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: '在网页地图中查看' })).toHaveCount(0);
   });
 
   test('"删除" removes file, thumbnail and record, and the thumbnail from both open tab pages', async ({

@@ -4,7 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openHome } from './support/app';
 import { CAMERA_EXIF, cameraExifSegment, withExifCamera } from './support/exifCamera';
 import { REGEO, answerGeocoder } from './support/geocoder';
-import { watchOpener } from './support/mapTries';
+import { answerMapQuestion, watchOpener } from './support/mapTries';
 import { fileBytes, pictureRecords } from './support/savedPhotos';
 import { storedFiles } from './support/storedFiles';
 
@@ -210,9 +210,10 @@ test('the road of a photo: first start, project, site, stage camera, stamped pho
   await expect(page.getByRole('button', { name: '删除' })).toBeVisible();
   await shot(page, '07-preview');
   await page.getByRole('button', { name: '地理位置' }).click();
-  await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toBeVisible({
-    timeout: 15_000,
-  });
+  await answerMapQuestion(page, '百度地图', true);
+  await answerMapQuestion(page, '腾讯地图', true);
+  await expect(page.getByText('无法调用地图应用，请安装高德，百度，腾讯任意一种地图应用')).toBeVisible();
+  await page.getByRole('dialog', { name: '在网页地图中查看' }).getByRole('button', { name: '取消' }).click();
   // AMap, Baidu, Tencent, in this order, each to the photo's place (GCJ-02, near the fix) and address.
   const tries = await openerTries();
   expect(tries.map((url) => url.slice(0, url.indexOf(':')))).toEqual(['androidamap', 'baidumap', 'qqmap']);

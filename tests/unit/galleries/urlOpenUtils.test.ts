@@ -7,7 +7,13 @@ import {
   type PageSurface,
   type UrlOpener,
 } from '../../../src/platform/urlOpener';
-import { NO_MAP_APP_TEXT, URLOpenUtils, coordinateText } from '../../../src/utils/URLOpenUtils';
+import {
+  NO_MAP_APP_TEXT,
+  OPENING_MAP_TEXT,
+  URLOpenUtils,
+  amapWebUrl,
+  coordinateText,
+} from '../../../src/utils/URLOpenUtils';
 import { noticeStore } from '../../../src/utils/notices';
 import { fakeDevice } from '../../support/fakeDevice';
 import { collectDebugLog } from './support';
@@ -34,6 +40,12 @@ class RecordingOpener implements UrlOpener {
   }
   launch(url: string) {
     return this.answer('open', url, this.failing);
+  }
+
+  readonly webPages: string[] = [];
+  async offerWebPage(url: string) {
+    this.webPages.push(url);
+    return true;
   }
 
   get opened(): string[] {
@@ -152,7 +164,9 @@ describe('the order of tries', () => {
     expect(await URLOpenUtils.openMap(121.4737, 31.2304, '外滩')).toBe(result);
 
     expect(opener.opened.map((url) => url.slice(0, url.indexOf(':')))).toEqual(opened);
-    expect(toastsSince(mark)).toEqual(toast ? [NO_MAP_APP_TEXT] : []);
+    // One toast at a time: the final one replaces the first.
+    expect(toastsSince(mark)).toEqual(toast ? [NO_MAP_APP_TEXT] : [OPENING_MAP_TEXT]);
+    expect(opener.webPages).toEqual(toast ? [amapWebUrl(121.4737, 31.2304, '外滩')] : []);
   });
 
   it('an error of the question already moves on, without opening', async () => {
@@ -172,6 +186,34 @@ describe('the order of tries', () => {
     await URLOpenUtils.openMap(1, 2, '外滩');
     expect(log).toHaveLength(3);
     expect(log.join('\n')).not.toContain(KEY);
+  });
+});
+
+describe('the web map where no application opened', () => {
+  it.each([
+    {
+      args: [121.4737, 31.2304, '上海市 黄浦区'] as const,
+      url: 'https://uri.amap.com/marker?position=121.4737,31.2304&name=%E4%B8%8A%E6%B5%B7%E5%B8%82%20%E9%BB%84%E6%B5%A6%E5%8C%BA&src=quillbrook&coordinate=gaode&callnative=0',
+    },
+    {
+      args: [0, 0, undefined] as const,
+      url: 'https://uri.amap.com/marker?position=0.0,0.0&name=%E6%8B%8D%E6%91%84%E4%BD%8D%E7%BD%AE&src=quillbrook&coordinate=gaode&callnative=0',
+    },
+  ])('$url', ({ args: [longitude, latitude, address], url }) => {
+    expect(amapWebUrl(longitude, latitude, address)).toBe(url);
+  });
+
+  it('an address with URL syntax stays one name', () => {
+    const address = 'a&position=1,1#x?y';
+    const url = new URL(amapWebUrl(1, 2, address));
+    expect(url.searchParams.get('position')).toBe('1.0,2.0');
+    expect(url.searchParams.get('name')).toBe(address);
+    expect(url.hash).toBe('');
+  });
+
+  it('the browser opener offers only web addresses', async () => {
+    const opener = new BrowserUrlOpener({} as PageSurface);
+    await expect(opener.offerWebPage('javascript:alert(1)', 't', 'x')).rejects.toBeInstanceOf(UrlOpenError);
   });
 });
 
@@ -257,6 +299,7 @@ describe('the browser URL opener', () => {
         if (tapAnswer) navigate(url);
         return tapAnswer === true;
       },
+      openPageOnTap: async (url) => (asked.push(url), true),
     };
     return { page, navigated, listeners, asked };
   }
