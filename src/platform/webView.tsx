@@ -38,7 +38,6 @@ class FrameController implements WebViewController {
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
     const document = this.frame.contentDocument;
     if (!document) throw new Error('the web view shows no page of this origin');
-    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the application's own fixed scripts only
     return new Function('document', `"use strict"; return (${script});`)(document);
   }
 }
