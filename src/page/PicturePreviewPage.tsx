@@ -12,7 +12,7 @@ import { logDebug } from '../platform/debugLog';
 import { shareSheet } from '../platform/share';
 import { ImageUtils } from '../utils/ImageUtils';
 import type { NavContext } from '../utils/NavigatorUtils';
-import { showNotice } from '../utils/notices';
+import { dismissLoading, showError, showLoading, showNotice } from '../utils/notices';
 import { URLOpenUtils } from '../utils/URLOpenUtils';
 import { Icon } from '../widget/Icon';
 import { PhotoViewer } from '../widget/PhotoViewer';
@@ -23,7 +23,11 @@ export interface PicturePreviewArgs {
   startIndex: number;
 }
 
-export const SHARE_DOWNLOADED_TEXT = '此浏览器不能分享文件，照片已下载';
+/** The notice after the photos went into one ZIP download instead of the share sheet. */
+export function shareDownloadedText(count: number, total: number): string {
+  const missing = total - count;
+  return `此浏览器不能分享文件，已将 ${count} 张照片打包下载${missing > 0 ? `（${missing} 张无法读取）` : ''}`;
+}
 
 const PREVIEW_ACTIONS = [
   { label: '分享', icon: shareSvg },
@@ -37,6 +41,7 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
   currentIndex: number;
   private closed = false;
   private deleting = false;
+  private sharing = false;
 
   constructor(context: PageContext<PicturePreviewArgs>) {
     super(context);
@@ -73,8 +78,28 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
 
   /** Every picture of the list goes to the share sheet, not only the one shown. */
   private async _share(): Promise<void> {
-    const outcome = await shareSheet.get().shareFiles(this.paths);
-    if (outcome === 'downloaded') showNotice(SHARE_DOWNLOADED_TEXT);
+    if (this.sharing) return;
+    this.sharing = true;
+    const total = this.paths.length;
+    // A long list takes a while to read or pack: say how far it has got.
+    const progress = (done: number) => {
+      if (total > 1) showLoading(`正在准备照片 ${done}/${total}`);
+    };
+    try {
+      progress(0);
+      const { outcome, count } = await shareSheet.get().shareFiles(this.paths, progress);
+      dismissLoading();
+      if (outcome === 'downloaded') showNotice(shareDownloadedText(count, total));
+      else if (outcome === 'nothing') showError('照片无法读取，没有可分享的照片');
+      else if (outcome === 'shared' && count < total)
+        showNotice(`已分享 ${count} 张照片（${total - count} 张无法读取）`);
+    } catch (error) {
+      logDebug('分享失败', error);
+      dismissLoading();
+      showError('分享失败');
+    } finally {
+      this.sharing = false;
+    }
   }
 
   private async _delete(): Promise<void> {

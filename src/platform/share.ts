@@ -1,16 +1,27 @@
 import { logDebug } from './debugLog';
 import { facility } from './facility';
+import { downloads, type DownloadSink } from './downloads';
 import { fileName, files } from './files';
+import { writeZip, type ZipEntry } from './zipWriter';
 
 /**
- * How a share ended: handed to the share sheet, dismissed there by the user, offered as downloads because
+ * How a share ended: handed to the share sheet, dismissed there by the user, downloaded as one ZIP because
  * the browser cannot share files, or nothing to share (no file could be read).
  */
 export type ShareOutcome = 'shared' | 'cancelled' | 'downloaded' | 'nothing';
 
+export interface ShareResult {
+  outcome: ShareOutcome;
+  /** How many of the files were handed over (shared or put into the download). */
+  count: number;
+}
+
+/** How far the files have got: `done` of `total` read (or packed). */
+export type ShareProgress = (done: number, total: number) => void;
+
 export interface ShareSheet {
   /** Offers the files at these paths, in this order, to the system's share sheet. */
-  shareFiles(paths: readonly string[]): Promise<ShareOutcome>;
+  shareFiles(paths: readonly string[], onProgress?: ShareProgress): Promise<ShareResult>;
 }
 
 /** The parts of the browser the share sheet uses, so it can be driven without one. */
@@ -18,7 +29,8 @@ export interface ShareSurface {
   readFile(path: string): Promise<Blob>;
   share?: (data: { files: File[] }) => Promise<void>;
   canShare?: (data: { files: File[] }) => boolean;
-  download(file: File): void;
+  /** A download file written piece by piece, offered to the user when closed. */
+  createDownload(name: string, mimeType: string): Promise<DownloadSink>;
 }
 
 function typeOf(name: string): string {
@@ -35,38 +47,87 @@ function errorName(error: unknown): string {
     : '';
 }
 
-/** How long a download's object URL stays valid: the download starts later than the click. */
-const DOWNLOAD_URL_LIFETIME_MS = 60_000;
+/** "水印Quillbrook-照片-20261220-093005.zip", by the local time. */
+export function shareZipName(now: Date = new Date()): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const day = `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}`;
+  return `水印Quillbrook-照片-${day}-${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}.zip`;
+}
 
-/** Web Share with files; where the browser cannot share files, each file is downloaded instead. */
+/**
+ * Web Share with files; where the browser cannot share files, all of them go into one ZIP download (one
+ * download per file would be cut short by the browser after a few).
+ */
 export class BrowserShareSheet implements ShareSheet {
   constructor(private readonly surface: ShareSurface = browserShareSurface()) {}
 
-  async shareFiles(paths: readonly string[]): Promise<ShareOutcome> {
-    const shared: File[] = [];
-    for (const path of paths) {
-      try {
-        const name = fileName(path);
-        shared.push(new File([await this.surface.readFile(path)], name, { type: typeOf(name) }));
-      } catch (error) {
-        // A missing file leaves the others to share.
-        logDebug(`分享文件读取失败=>${path}`, error);
-      }
-    }
-    if (shared.length === 0) return 'nothing';
+  async shareFiles(paths: readonly string[], onProgress: ShareProgress = () => {}): Promise<ShareResult> {
+    if (paths.length === 0) return { outcome: 'nothing', count: 0 };
     const { share, canShare } = this.surface;
-    if (share && canShare?.({ files: shared })) {
-      try {
-        await share({ files: shared });
-        return 'shared';
-      } catch (error) {
-        if (errorName(error) === 'AbortError') return 'cancelled';
-        // NotAllowedError: the tap's activation ran out while the files were read, or sharing is blocked.
-        logDebug('分享失败，改为下载', error);
-      }
+    // Asked with an empty file of the same kind, so that a browser without file sharing never reads them all.
+    const probe = new File([], fileName(paths[0]!), { type: typeOf(fileName(paths[0]!)) });
+    if (!share || !canShare?.({ files: [probe] })) return this.download(paths, onProgress);
+
+    const shared: File[] = [];
+    for (const [index, path] of paths.entries()) {
+      const file = await this.read(path);
+      if (file) shared.push(file);
+      onProgress(index + 1, paths.length);
     }
-    for (const file of shared) this.surface.download(file);
-    return 'downloaded';
+    if (shared.length === 0) return { outcome: 'nothing', count: 0 };
+    try {
+      await share({ files: shared });
+      return { outcome: 'shared', count: shared.length };
+    } catch (error) {
+      if (errorName(error) === 'AbortError') return { outcome: 'cancelled', count: 0 };
+      // NotAllowedError: the tap's activation ran out while the files were read, or sharing is blocked.
+      logDebug('分享失败，改为下载', error);
+    }
+    return this.download(shared, onProgress);
+  }
+
+  private async read(path: string): Promise<File | undefined> {
+    try {
+      const name = fileName(path);
+      return new File([await this.surface.readFile(path)], name, { type: typeOf(name) });
+    } catch (error) {
+      // A missing file leaves the others to share.
+      logDebug(`分享文件读取失败=>${path}`, error);
+      return undefined;
+    }
+  }
+
+  /** One ZIP of the files, each read when its turn comes (paths) or already read (files). */
+  private async download(
+    sources: readonly (string | File)[],
+    onProgress: ShareProgress,
+  ): Promise<ShareResult> {
+    const sink = await this.surface.createDownload(shareZipName(), 'application/zip');
+    const used = new Set<string>();
+    const entries: ZipEntry[] = sources.map((source) => {
+      const base = typeof source === 'string' ? fileName(source) : source.name;
+      // Two photos of one name from different folders must not overwrite each other in the ZIP.
+      let name = base;
+      for (let n = 2; used.has(name); n++) name = base.replace(/(\.[^.]*)?$/, `-${n}$1`);
+      used.add(name);
+      return {
+        name,
+        read: async () => (typeof source === 'string' ? await this.read(source) : source)?.stream(),
+      };
+    });
+    let count: number;
+    try {
+      count = await writeZip(sink, entries, (index) => onProgress(index + 1, sources.length));
+    } catch (error) {
+      await sink.abort();
+      throw error;
+    }
+    if (count === 0) {
+      await sink.abort();
+      return { outcome: 'nothing', count: 0 };
+    }
+    await sink.close();
+    return { outcome: 'downloaded', count };
   }
 }
 
@@ -79,17 +140,7 @@ function browserShareSurface(): ShareSurface {
     readFile: (path) => files.get().blob(path),
     share: typeof nav.share === 'function' ? (data) => nav.share!(data) : undefined,
     canShare: typeof nav.canShare === 'function' ? (data) => nav.canShare!(data) : undefined,
-    download: (file) => {
-      const url = URL.createObjectURL(file);
-      const anchor = document.createElement('a');
-      anchor.href = url;
-      anchor.download = file.name;
-      anchor.style.display = 'none';
-      document.body.append(anchor);
-      anchor.click();
-      anchor.remove();
-      setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
-    },
+    createDownload: (name, mimeType) => downloads.get().create(name, mimeType),
   };
 }
 

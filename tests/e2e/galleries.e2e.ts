@@ -1,4 +1,6 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Download, type Locator, type Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
 import type { SeedPicture } from '../support/galleryProbe';
 import { openHome } from './support/app';
 import { inspectPictures, seedPictures, shanghai } from './support/gallery';
@@ -35,6 +37,20 @@ const PICTURES: SeedPicture[] = [
 /** The alt text of a picture's thumbnail (its local save time). */
 function alt(day: string, time: string): string {
   return `照片 ${day} ${time}:00`;
+}
+
+/** As in a browser that cannot share files. */
+async function withoutFileSharing(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
+  });
+}
+
+/** The files of a downloaded ZIP by name. */
+async function zipEntries(download: Download): Promise<Record<string, Uint8Array>> {
+  expect(download.suggestedFilename()).toMatch(/^水印Quillbrook-照片-\d{8}-\d{6}\.zip$/);
+  return unzipSync(new Uint8Array(await readFile((await download.path())!)));
 }
 
 function tabPage(page: Page, name: '时间' | '地点'): Locator {
@@ -175,19 +191,19 @@ test.describe('galleries', () => {
     expect(list.every((f) => f.type === 'image/jpeg' && f.size > 10_000)).toBe(true);
   });
 
-  test('without file sharing the files are downloaded, with a notice', async ({ page }) => {
-    await page.addInitScript(() => {
-      Object.defineProperty(navigator, 'share', { configurable: true, value: undefined });
-      Object.defineProperty(navigator, 'canShare', { configurable: true, value: undefined });
-    });
+  test('without file sharing the group goes into one ZIP download, with a notice of how many', async ({
+    page,
+  }) => {
+    await withoutFileSharing(page);
     await openGallery(page);
     await page.getByRole('tab', { name: '地点' }).click();
     await openPreview(page, '地点', alt(DAY1, '16:00'));
-    const downloads: string[] = [];
-    page.on('download', (download) => downloads.push(download.suggestedFilename()));
-    await page.getByRole('button', { name: '分享' }).click();
-    await expect(page.getByText('此浏览器不能分享文件，照片已下载')).toBeVisible();
-    await expect.poll(() => downloads.sort()).toEqual(['a3.jpg', 'b1.jpg']);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: '分享' }).tap();
+    const zip = await zipEntries(await download);
+    expect(Object.keys(zip).sort()).toEqual(['a3.jpg', 'b1.jpg']);
+    expect(Object.values(zip).every((bytes) => bytes[0] === 0xff && bytes[1] === 0xd8)).toBe(true);
+    await expect(page.getByText('此浏览器不能分享文件，已将 2 张照片打包下载')).toBeVisible();
   });
 
   test('"地理位置" with no map app: AMap at once, Baidu and Tencent each after a question, then the web map', async ({
@@ -290,5 +306,38 @@ test.describe('galleries', () => {
       { path: b2, record: false, file: false, thumbnail: false },
       { path: a3, record: true, file: true, thumbnail: true },
     ]);
+  });
+});
+
+test.describe('sharing a large group', () => {
+  test('300 photos of one day without file sharing: all in one ZIP, progress shown, the count said', async ({
+    page,
+  }, testInfo) => {
+    test.setTimeout(180_000);
+    const day = '2024-04-01';
+    const start = shanghai(`${day} 08:00`);
+    const pictures: SeedPicture[] = Array.from({ length: 300 }, (_, i) => ({
+      name: `g${String(i).padStart(3, '0')}.jpg`,
+      saveTime: start + i * 60_000,
+      thumbnail: false,
+    }));
+    await seedPictures(page, pictures);
+    await withoutFileSharing(page);
+    await openHome(page);
+    await page.getByRole('button', { name: '图库' }).click();
+    await tabPage(page, '时间')
+      .getByRole('button', { name: /^照片 / })
+      .first()
+      .tap();
+    await expect(page.locator('.preview-indicator')).toHaveText('1/300');
+
+    const download = page.waitForEvent('download', { timeout: 120_000 });
+    await page.getByRole('button', { name: '分享' }).tap();
+    await expect(page.getByText(/^正在准备照片 \d+\/300$/)).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('share-progress.png'), animations: 'disabled' });
+    const zip = await zipEntries(await download);
+    expect(Object.keys(zip).sort()).toEqual(pictures.map((p) => p.name));
+    await expect(page.getByText('此浏览器不能分享文件，已将 300 张照片打包下载')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('share-done.png'), animations: 'disabled' });
   });
 });

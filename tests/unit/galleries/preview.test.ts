@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PrePictureBean } from '../../../src/bean/PrePictureBean';
 import type { EventBean } from '../../../src/common/EventBus';
@@ -5,15 +6,15 @@ import { Global } from '../../../src/common/Global';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
 import {
   PicturePreviewPage,
-  SHARE_DOWNLOADED_TEXT,
   _PicturePreviewPageState,
+  shareDownloadedText,
 } from '../../../src/page/PicturePreviewPage';
 import { devicePlatform } from '../../../src/platform/device';
 import { files } from '../../../src/platform/files';
 import {
   BrowserShareSheet,
   shareSheet,
-  type ShareOutcome,
+  type ShareResult,
   type ShareSurface,
 } from '../../../src/platform/share';
 import { urlOpener } from '../../../src/platform/urlOpener';
@@ -39,7 +40,7 @@ const pictures = paths.map((path, i) =>
 
 let store: MemoryFiles;
 let shared: (readonly string[])[];
-let shareAnswer: ShareOutcome;
+let shareAnswer: ShareResult;
 
 function openPreview(startIndex: number) {
   const navigator = testNavigator();
@@ -69,7 +70,7 @@ beforeEach(async () => {
     await store.write(thumbnailPath(path), new Uint8Array([0xff, 0xd8, 2]));
   }
   shared = [];
-  shareAnswer = 'shared';
+  shareAnswer = { outcome: 'shared', count: paths.length };
   shareSheet.set({
     shareFiles: async (list) => {
       shared.push([...list]);
@@ -89,9 +90,11 @@ afterEach(() => {
 
 describe('share', () => {
   it.each([
-    { answer: 'shared' as const, notice: [] },
-    { answer: 'cancelled' as const, notice: [] },
-    { answer: 'downloaded' as const, notice: [SHARE_DOWNLOADED_TEXT] },
+    { answer: { outcome: 'shared', count: 4 } as const, notice: [] },
+    { answer: { outcome: 'shared', count: 3 } as const, notice: ['已分享 3 张照片（1 张无法读取）'] },
+    { answer: { outcome: 'cancelled', count: 0 } as const, notice: [] },
+    { answer: { outcome: 'downloaded', count: 4 } as const, notice: [shareDownloadedText(4, 4)] },
+    { answer: { outcome: 'nothing', count: 0 } as const, notice: ['照片无法读取，没有可分享的照片'] },
   ])('hands every file of the list over, in order ($answer)', async ({ answer, notice }) => {
     shareAnswer = answer;
     const { state } = openPreview(2);
@@ -99,6 +102,23 @@ describe('share', () => {
     await state._onItemTapped(0);
     expect(shared).toEqual([paths]);
     expect(toastsSince(mark)).toEqual(notice);
+    expect(noticeStore.getSnapshot().loading).toBeUndefined();
+  });
+
+  it('says how many photos went into the download, and how many could not be read', () => {
+    expect(shareDownloadedText(300, 300)).toBe('此浏览器不能分享文件，已将 300 张照片打包下载');
+    expect(shareDownloadedText(298, 300)).toBe(
+      '此浏览器不能分享文件，已将 298 张照片打包下载（2 张无法读取）',
+    );
+  });
+
+  it('a failed download says so and ends the progress', async () => {
+    shareSheet.set({ shareFiles: () => Promise.reject(new Error('disk full')) });
+    const { state } = openPreview(0);
+    const mark = lastToastId();
+    await state._onItemTapped(0);
+    expect(toastsSince(mark)).toEqual(['分享失败']);
+    expect(noticeStore.getSnapshot().loading).toBeUndefined();
   });
 });
 
@@ -162,27 +182,47 @@ describe('delete', () => {
 
 describe('the browser share sheet', () => {
   function surface(overrides: Partial<ShareSurface> = {}) {
-    const downloads: string[] = [];
+    const zips: { name: string; entries: Record<string, number[]>; closed: boolean }[] = [];
     const handed: { name: string; type: string; size: number }[][] = [];
+    let reads = 0;
     const value: ShareSurface = {
-      readFile: (path) => store.blob(path),
+      readFile: (path) => (reads++, store.blob(path)),
       canShare: () => true,
       share: async ({ files: list }) => {
         handed.push(list.map((f) => ({ name: f.name, type: f.type, size: f.size })));
       },
-      download: (file) => downloads.push(file.name),
+      createDownload: async (name) => {
+        const chunks: Uint8Array[] = [];
+        const zip = { name, entries: {} as Record<string, number[]>, closed: false };
+        return {
+          write: async (chunk) => void chunks.push(chunk.slice()),
+          close: async () => {
+            const unpacked = unzipSync(new Uint8Array(Buffer.concat(chunks)));
+            zip.entries = Object.fromEntries(Object.entries(unpacked).map(([k, v]) => [k, [...v]]));
+            zip.closed = true;
+            zips.push(zip);
+          },
+          abort: async () => undefined,
+        };
+      },
       ...overrides,
     };
-    return { value, downloads, handed };
+    return { value, zips, handed, reads: () => reads };
   }
   const abort = (name: string) => async () => {
     throw new DOMException('no', name);
   };
+  const allFour = {
+    '1.jpg': [0xff, 0xd8, 1],
+    '2.jpg': [0xff, 0xd8, 1],
+    '3.jpg': [0xff, 0xd8, 1],
+    '4.jpg': [0xff, 0xd8, 1],
+  };
 
   it('shares the files in order, named and typed, skipping a missing one', async () => {
     await store.delete('/support/2.jpg');
-    const { value, handed, downloads } = surface();
-    expect(await new BrowserShareSheet(value).shareFiles(paths)).toBe('shared');
+    const { value, handed, zips } = surface();
+    expect(await new BrowserShareSheet(value).shareFiles(paths)).toEqual({ outcome: 'shared', count: 3 });
     expect(handed).toEqual([
       [
         { name: '1.jpg', type: 'image/jpeg', size: 3 },
@@ -190,43 +230,53 @@ describe('the browser share sheet', () => {
         { name: '4.jpg', type: 'image/jpeg', size: 3 },
       ],
     ]);
-    expect(downloads).toEqual([]);
+    expect(zips).toEqual([]);
   });
 
   it.each([
-    {
-      name: 'no Web Share',
-      overrides: { share: undefined, canShare: undefined },
-      outcome: 'downloaded',
-      downloaded: true,
-    },
-    {
-      name: 'files not shareable',
-      overrides: { canShare: () => false },
-      outcome: 'downloaded',
-      downloaded: true,
-    },
-    {
-      name: 'sharing refused',
-      overrides: { share: abort('NotAllowedError') },
-      outcome: 'downloaded',
-      downloaded: true,
-    },
-    {
-      name: 'the user dismissing the sheet',
-      overrides: { share: abort('AbortError') },
-      outcome: 'cancelled',
-      downloaded: false,
-    },
-  ])('with $name: $outcome', async ({ overrides, outcome, downloaded }) => {
-    const { value, downloads } = surface(overrides);
-    expect(await new BrowserShareSheet(value).shareFiles(paths)).toBe(outcome);
-    expect(downloads).toEqual(downloaded ? ['1.jpg', '2.jpg', '3.jpg', '4.jpg'] : []);
+    { name: 'no Web Share', overrides: { share: undefined, canShare: undefined }, reads: 4 },
+    { name: 'files not shareable', overrides: { canShare: () => false }, reads: 4 },
+    // Already read for the share sheet: not read again.
+    { name: 'sharing refused', overrides: { share: abort('NotAllowedError') }, reads: 4 },
+  ])('with $name: every file in one ZIP, each read once', async ({ overrides, reads }) => {
+    const { value, zips, reads: readCount } = surface(overrides);
+    const progress: string[] = [];
+    const result = await new BrowserShareSheet(value).shareFiles(paths, (done, total) =>
+      progress.push(`${done}/${total}`),
+    );
+    expect(result).toEqual({ outcome: 'downloaded', count: 4 });
+    expect(zips).toHaveLength(1);
+    expect(zips[0]!.name).toMatch(/^水印Quillbrook-照片-\d{8}-\d{6}\.zip$/);
+    expect(zips[0]!.entries).toEqual(allFour);
+    expect(readCount()).toBe(reads);
+    expect(progress.at(-1)).toBe('4/4');
   });
 
-  it('has nothing to share when no file can be read', async () => {
-    const { value, downloads, handed } = surface();
-    expect(await new BrowserShareSheet(value).shareFiles(['/support/none.jpg'])).toBe('nothing');
-    expect([downloads, handed]).toEqual([[], []]);
+  it('the ZIP leaves out a missing file, keeps two of one name apart, and counts what it holds', async () => {
+    await store.delete('/support/2.jpg');
+    await store.write('/other/1.jpg', new Uint8Array([9]));
+    const { value, zips } = surface({ canShare: () => false });
+    const result = await new BrowserShareSheet(value).shareFiles([...paths, '/other/1.jpg']);
+    expect(result).toEqual({ outcome: 'downloaded', count: 4 });
+    expect(Object.keys(zips[0]!.entries)).toEqual(['1.jpg', '3.jpg', '4.jpg', '1-2.jpg']);
+    expect(zips[0]!.entries['1-2.jpg']).toEqual([9]);
   });
+
+  it('the user dismissing the sheet: cancelled, nothing downloaded', async () => {
+    const { value, zips } = surface({ share: abort('AbortError') });
+    expect(await new BrowserShareSheet(value).shareFiles(paths)).toEqual({ outcome: 'cancelled', count: 0 });
+    expect(zips).toEqual([]);
+  });
+
+  it.each([true, false])(
+    'has nothing to share when no file can be read (file sharing %s)',
+    async (canShare) => {
+      const { value, zips, handed } = surface({ canShare: () => canShare });
+      expect(await new BrowserShareSheet(value).shareFiles(['/support/none.jpg'])).toEqual({
+        outcome: 'nothing',
+        count: 0,
+      });
+      expect([zips, handed]).toEqual([[], []]);
+    },
+  );
 });
