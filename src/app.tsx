@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { AppNavigator, browserHistory, type ScreenBuilder } from './common/AppNavigator';
 import { CameraPage } from './page/CameraPage';
 import { CameraSettingPage } from './page/CameraSettingPage';
@@ -13,6 +13,9 @@ import { WebViewPage } from './page/WebViewPage';
 import { WelcomePage } from './page/WelcomePage';
 import { NavigatorView } from './widget/NavigatorView';
 import { NoticeOverlay } from './widget/NoticeOverlay';
+import { DatabaseNotice } from './widget/DatabaseNotice';
+import { databaseStatus } from './dao/DatabaseStatus';
+import { DbUtils } from './dao/DbUtils';
 
 /** The route table: each screen by its route name. */
 export const routes: Record<string, ScreenBuilder> = {
@@ -30,9 +33,12 @@ export const routes: Record<string, ScreenBuilder> = {
 
 export function MyApp() {
   const [navigator] = useState(() => new AppNavigator(routes, () => <WelcomePage />, browserHistory()));
+  const database = useSyncExternalStore(databaseStatus.subscribe, databaseStatus.getSnapshot);
   return (
     <>
-      <NavigatorView navigator={navigator} />
+      {/* Once the database opens after a failure, the open screens start again and load what it holds. */}
+      <NavigatorView key={database.generation} navigator={navigator} />
+      <DatabaseNotice state={database.state} onRetry={() => DbUtils.retry()} />
       <NoticeOverlay />
     </>
   );

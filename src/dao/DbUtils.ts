@@ -3,26 +3,77 @@ import { PictureBean } from '../bean/PictureBean';
 import { logDebug } from '../platform/debugLog';
 import { AppDatabase } from './AppDatabase';
 import type { EngineerDao } from './EngineerDao';
+import { databaseStatus, failureKind } from './DatabaseStatus';
+import { sqlDriver } from './SqlConnection';
 import { DATABASE_FILE_NAME } from './sqlitePool';
 
+async function openDao(): Promise<EngineerDao | undefined> {
+  try {
+    const dao = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).engineerDao;
+    databaseStatus.set('open');
+    return dao;
+  } catch (error) {
+    logDebug(`数据库打开失败=>${DATABASE_FILE_NAME}`, error);
+    const kind = failureKind(error);
+    // Another open that has succeeded meanwhile wins.
+    if (databaseStatus.getSnapshot().state !== 'open') databaseStatus.set(kind);
+    if (kind === 'busy') takeOverWhenFree();
+    return undefined;
+  }
+}
+
+/** Waits for the window that holds the database to close, then opens it here, without a reload. */
+function takeOverWhenFree(): void {
+  const waitUntilFree = sqlDriver.get().waitUntilFree?.bind(sqlDriver.get());
+  if (!waitUntilFree || takingOver) return;
+  takingOver = (async () => {
+    for (;;) {
+      await waitUntilFree();
+      try {
+        await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build();
+        logDebug(`数据库已接管=>${DATABASE_FILE_NAME}`);
+        databaseStatus.set('open');
+        return;
+      } catch (error) {
+        const kind = failureKind(error);
+        if (kind !== 'busy') {
+          logDebug(`数据库打开失败=>${DATABASE_FILE_NAME}`, error);
+          databaseStatus.set(kind);
+          return;
+        }
+        await new Promise((resolve) => setTimeout(resolve, TAKEOVER_RETRY_MS));
+      }
+    }
+  })().finally(() => (takingOver = undefined));
+}
+
+/** How long to wait before trying again when the other window has let go of the lock but not yet its files. */
+const TAKEOVER_RETRY_MS = 500;
+let takingOver: Promise<void> | undefined;
+
 /**
- * The screens' way to the database. Opens it on first use; when it cannot be opened (no storage, a file
- * that is not a database) every operation yields its empty result, and the file is left as it is.
+ * The screens' way to the database. Opens it on first use; when it cannot be opened (held by another window,
+ * no storage, a file that is not a database) every operation yields its empty result, the file is left as it
+ * is, and the page-wide database status says why, so the shell can tell the user.
  */
 export class DbUtils {
   private _dao: EngineerDao | undefined;
 
   async getDao(): Promise<EngineerDao | undefined> {
-    if (!this._dao) {
-      try {
-        this._dao = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).engineerDao;
-      } catch (error) {
-        logDebug(`数据库打开失败=>${DATABASE_FILE_NAME}`, error);
-      }
-    }
+    if (this._dao) return this._dao;
+    const { state } = databaseStatus.getSnapshot();
+    // Held elsewhere: the take-over below opens it when it is let go. Damaged: only a retry tries again.
+    if (state === 'busy' || state === 'broken') return undefined;
+    this._dao = await openDao();
     return this._dao;
   }
 
+  /** Tries a database that could not be opened once more (the user asked to). */
+  static async retry(): Promise<boolean> {
+    if (databaseStatus.getSnapshot().state === 'busy') return false;
+    databaseStatus.set('unknown');
+    return (await openDao()) !== undefined;
+  }
   async getConstructionForName(name: string): Promise<Construction | undefined> {
     return (await this.getDao())?.findConstructionByName(name);
   }

@@ -21,6 +21,11 @@ export interface SqlDriver {
   open(name: string): Promise<SqlConnection>;
   /** The file's bytes as they are, also when it does not hold a database. */
   exportFile(name: string): Promise<Uint8Array>;
+  /**
+   * Where another window can hold the databases: resolves once this one may have them (at once when they
+   * are free).
+   */
+  waitUntilFree?(): Promise<void>;
 }
 
 export const sqlDriver = facility<SqlDriver>(() => new WorkerSqlDriver());

@@ -22,6 +22,10 @@ export class WorkerSqlDriver implements SqlDriver {
     };
   }
 
+  waitUntilFree(): Promise<void> {
+    return this.worker().waitUntilFree();
+  }
+
   exportFile(name: string): Promise<Uint8Array> {
     return this.worker().exportFile(name);
   }

@@ -25,6 +25,40 @@ function getPool(): Promise<SAHPoolUtil> {
   return pool;
 }
 
+/**
+ * The page that holds the database holds this lock for as long as it lives, so another window can tell that
+ * the files are taken, and wait for them to be let go.
+ */
+const DATABASE_LOCK = 'quillbrook-database';
+let lockHeld = false;
+
+/** Takes the lock, at once or (waiting) when the window that holds it closes; answers whether it has it. */
+function takeLock(wait: boolean): Promise<boolean> {
+  if (lockHeld) return Promise.resolve(true);
+  // Without the Locks API the pool's own exclusive handles are the only guard.
+  if (!navigator.locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(DATABASE_LOCK, wait ? {} : { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        lockHeld = true;
+        resolve(true);
+        // Held until this worker ends with its page.
+        return new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
+function busyError(): Error {
+  const error = new Error('the database is open in another window');
+  error.name = 'DatabaseBusyError';
+  return error;
+}
+
 // Every request waits for the one before it, so statements keep their issue order across the awaits.
 let tail: Promise<unknown> = Promise.resolve();
 function inOrder<T>(task: () => T | Promise<T>): Promise<T> {
@@ -43,6 +77,7 @@ const api = {
   open(name: string): Promise<void> {
     return inOrder(async () => {
       if (open.has(name)) return;
+      if (!(await takeLock(false))) throw busyError();
       const util = await getPool();
       open.set(name, new util.OpfsSAHPoolDb(poolPath(name)));
     });
@@ -57,6 +92,11 @@ const api = {
       open.get(name)?.close();
       open.delete(name);
     });
+  },
+
+  /** Resolves once this page has the database to itself: at once, or when the window holding it closes. */
+  async waitUntilFree(): Promise<void> {
+    await takeLock(true);
   },
 
   exportFile(name: string): Promise<Uint8Array> {

@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
 import { openHome } from './support/app';
+import { submitProject } from './support/steps';
 import { databaseFileBytes, queryDatabase } from './support/opfsDatabase';
 
 /** Starts the app in a new page and waits until it has opened the database; returns the page's debug lines. */
@@ -56,9 +57,9 @@ test('app_database.db in OPFS: four tables, user version 1, rows kept, no CREATE
   expect(versionAfter).toEqual([{ user_version: 1 }]);
 });
 
-test('a database file that is not a database: the app starts, logs the failure, shows empty screens and keeps the file', async ({
+test('a database file that is not a database: the app starts and says the database cannot be opened; the file is kept', async ({
   context,
-}) => {
+}, testInfo) => {
   const first = await startApp(context, true);
   await first.page.close();
   // "SQLite format 3" and then nothing SQLite can read: an impossible page size, noise after it.
@@ -72,15 +73,47 @@ test('a database file that is not a database: the app starts, logs the failure, 
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
   await page.goto('/');
-  await page.getByRole('button', { name: /^跳过/ }).click();
-  await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
-  await expect(page.getByText('暂无数据')).toBeVisible();
+  // Over whatever screen shows (the welcome screen's countdown goes on to the home screen beneath it).
+  const notice = page.getByRole('alertdialog', { name: '数据库无法打开' });
+  await expect(notice).toContainText('文件已原样保留');
+  await page.screenshot({ path: testInfo.outputPath('database-broken.png'), animations: 'disabled' });
   await expect
     .poll(() => log.find((line) => line.startsWith(`数据库打开失败=>${DATABASE_FILE_NAME}`)))
     .toBeTruthy();
-  await page.getByRole('button', { name: '图库' }).click();
-  await expect(page.getByRole('tabpanel', { name: '时间' }).getByText('暂无数据')).toBeVisible();
+  // Trying again finds the same file and changes nothing.
+  await notice.getByRole('button', { name: '重试' }).tap();
+  await expect(notice.getByRole('button', { name: '重试' })).toBeEnabled();
+  await expect(notice).toBeVisible();
   await page.close();
 
   expect(await databaseFileBytes(context)).toEqual(stored);
+});
+
+test('a second window says the app is open elsewhere, and takes the database over when the first closes', async ({
+  context,
+}, testInfo) => {
+  const first = await startApp(context, true);
+  await submitProject(first.page, '第一个窗口的工程');
+  await expect(first.page.getByText('第一个窗口的工程')).toBeVisible();
+
+  const second = await context.newPage();
+  await second.goto('/');
+  const notice = second.getByRole('alertdialog', { name: '应用已在其他窗口打开' });
+  await expect(notice).toBeVisible();
+  await second.screenshot({ path: testInfo.outputPath('database-busy.png'), animations: 'disabled' });
+  // The first window goes on as before.
+  await expect(first.page.getByRole('alertdialog')).toHaveCount(0);
+
+  await first.page.close();
+  await expect(notice).toHaveCount(0, { timeout: 15_000 });
+  await expect(second.getByText('第一个窗口的工程')).toBeVisible();
+  await second.screenshot({ path: testInfo.outputPath('database-taken-over.png'), animations: 'disabled' });
+  // Now it is this window's: a new project is stored.
+  await submitProject(second, '第二个窗口的工程');
+  await expect(second.getByText('第二个窗口的工程')).toBeVisible();
+  await second.close();
+  const [rows] = await queryDatabase(context, ['SELECT name FROM Engineer ORDER BY id']);
+  expect(rows!.map((row) => row.name)).toEqual(
+    expect.arrayContaining(['第一个窗口的工程', '第二个窗口的工程']),
+  );
 });

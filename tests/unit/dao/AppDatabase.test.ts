@@ -1,8 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDatabase, CREATE_STATEMENTS } from '../../../src/dao/AppDatabase';
 import { DbUtils } from '../../../src/dao/DbUtils';
 import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
-import { sqlDriver } from '../../../src/dao/SqlConnection';
+import { databaseStatus, failureKind } from '../../../src/dao/DatabaseStatus';
+import { sqlDriver, type SqlDriver } from '../../../src/dao/SqlConnection';
 import { debugLog } from '../../../src/platform/debugLog';
 import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { freshDatabase, rawConnection, RecordingDriver } from './sqlTestKit';
@@ -138,16 +139,74 @@ describe('a database file that is not a database', () => {
     },
   );
 
-  it('tries again on the next operation and never writes to the file', async () => {
+  it('says the file cannot be opened, tries again only when asked, and never writes to the file', async () => {
     const { files, driver, log } = await damagedStart();
     const db = new DbUtils();
     await db.getDao();
+    expect(databaseStatus.getSnapshot().state).toBe('broken');
     await db.insertPicture(1, 'p');
+    expect(driver.opens).toBe(1);
 
+    expect(await DbUtils.retry()).toBe(false);
     expect(driver.opens).toBe(2);
+    expect(databaseStatus.getSnapshot().state).toBe('broken');
     expect(log.filter((line) => line.startsWith('数据库打开失败'))).toHaveLength(2);
     const probe = ['PRAGMA foreign_keys = ON', 'PRAGMA user_version'];
     expect(driver.statements).toEqual([...probe, ...probe]);
     expect(await files.exportFile('app_database.db')).toEqual(garbage);
+  });
+});
+
+describe('a database held by another window', () => {
+  /** A driver whose files another window holds until `free` is called. */
+  function heldDriver() {
+    const inner = new RecordingDriver();
+    let held = true;
+    let release!: () => void;
+    const freed = new Promise<void>((resolve) => (release = resolve));
+    const driver: SqlDriver & { opens: number } = {
+      opens: 0,
+      open: async (name) => {
+        driver.opens++;
+        if (held)
+          throw Object.assign(new Error('the database is open in another window'), {
+            name: 'DatabaseBusyError',
+          });
+        return inner.open(name);
+      },
+      exportFile: (name) => inner.exportFile(name),
+      waitUntilFree: () => freed,
+    };
+    return { driver, free: () => ((held = false), release()) };
+  }
+
+  it('is reported busy, opens nothing more while held, and is taken over once let go, screens starting again', async () => {
+    freshDatabase();
+    const { driver, free } = heldDriver();
+    sqlDriver.set(driver);
+    const db = new DbUtils();
+    expect(await db.getDao()).toBeUndefined();
+    expect(databaseStatus.getSnapshot()).toEqual({ state: 'busy', generation: 0 });
+    expect(await new DbUtils().getPictureForPath('p')).toBeUndefined();
+    expect(driver.opens).toBe(1);
+
+    free();
+    await vi.waitFor(() => expect(databaseStatus.getSnapshot()).toEqual({ state: 'open', generation: 1 }));
+    expect(await db.getDao()).toBeDefined();
+    await db.insertPicture(1, '/a.jpg');
+    expect((await new DbUtils().getPictureForPath('/a.jpg'))?.path).toBe('/a.jpg');
+  });
+
+  it.each([
+    [Object.assign(new Error('x'), { name: 'DatabaseBusyError' }), 'busy'],
+    [
+      Object.assign(new Error('Access Handles cannot be created'), { name: 'NoModificationAllowedError' }),
+      'busy',
+    ],
+    [new Error('SQLITE_NOTADB: sqlite3 result code 26: file is not a database'), 'broken'],
+    [new Error('SQLITE_CORRUPT: database disk image is malformed'), 'broken'],
+    [new Error('SecurityError: OPFS unavailable'), 'failed'],
+  ])('%s is %s', (error, kind) => {
+    expect(failureKind(error)).toBe(kind);
   });
 });

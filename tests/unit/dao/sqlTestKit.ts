@@ -1,6 +1,7 @@
 import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
 import { sqlDriver, type SqlConnection, type SqlDriver, type SqlParam } from '../../../src/dao/SqlConnection';
 import { debugLog } from '../../../src/platform/debugLog';
+import { databaseStatus } from '../../../src/dao/DatabaseStatus';
 
 export interface Issued {
   sql: string;
@@ -42,6 +43,7 @@ export class RecordingDriver implements SqlDriver {
 export function freshDatabase(inner?: NodeSqlDriver): { driver: RecordingDriver; log: string[] } {
   const driver = new RecordingDriver(inner);
   sqlDriver.set(driver);
+  databaseStatus.reset();
   const log: string[] = [];
   debugLog.set({ write: (line) => log.push(line) });
   return { driver, log };

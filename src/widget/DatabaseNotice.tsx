@@ -1,0 +1,69 @@
+import { useEffect, useState } from 'react';
+import type { DatabaseState } from '../dao/DatabaseStatus';
+
+export const DATABASE_BUSY_TITLE = '应用已在其他窗口打开';
+export const DATABASE_BROKEN_TITLE = '数据库无法打开';
+const BUSY_NOTICE_DELAY_MS = 1000;
+
+const TEXTS: Partial<Record<DatabaseState, { title: string; text: string; retry: boolean }>> = {
+  busy: {
+    title: DATABASE_BUSY_TITLE,
+    text: '水印Quillbrook 只能在一个窗口中使用。请关闭其他窗口或标签页中的水印Quillbrook，关闭后这里会自动继续。',
+    retry: false,
+  },
+  broken: {
+    title: DATABASE_BROKEN_TITLE,
+    text: '数据库文件已损坏或不是本应用的数据库。文件已原样保留，没有做任何改动。',
+    retry: true,
+  },
+  failed: {
+    title: DATABASE_BROKEN_TITLE,
+    text: '浏览器未能打开本地存储，数据没有改动。请检查存储空间后重试。',
+    retry: true,
+  },
+};
+
+/**
+ * Stands over the whole application while its database cannot be used, so that the user never takes the
+ * empty screens underneath for lost photos.
+ */
+export function DatabaseNotice({ state, onRetry }: { state: DatabaseState; onRetry: () => Promise<unknown> }) {
+  const [retrying, setRetrying] = useState(false);
+  // A reload finds the database still held by the page it replaces for a moment: no notice for that.
+  const [busyShown, setBusyShown] = useState(false);
+  useEffect(() => {
+    if (state !== 'busy') return setBusyShown(false);
+    const timer = setTimeout(() => setBusyShown(true), BUSY_NOTICE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [state]);
+  const texts = TEXTS[state];
+  if (!texts || (state === 'busy' && !busyShown)) return null;
+  return (
+    <div className="route route-dialog database-notice" style={{ zIndex: 950 }}>
+      <div className="barrier barrier-dialog" aria-hidden="true" />
+      <div className="dialog" role="alertdialog" aria-modal="true" aria-labelledby="database-notice-title">
+        <h2 className="dialog-title" id="database-notice-title">
+          {texts.title}
+        </h2>
+        <div className="dialog-body">
+          <p className="dialog-text">{texts.text}</p>
+        </div>
+        <div className="dialog-actions">
+          {texts.retry && (
+            <button
+              type="button"
+              className="dialog-button confirm"
+              disabled={retrying}
+              onClick={() => {
+                setRetrying(true);
+                void onRetry().finally(() => setRetrying(false));
+              }}
+            >
+              {retrying ? '正在重试…' : '重试'}
+            </button>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
