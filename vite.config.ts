@@ -1,13 +1,27 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildConstants } from './build-constants.ts';
+import { buildConstants, buildInfo } from './build-constants.ts';
+
+/**
+ * The build describes itself in version.json, which the running application fetches when its service worker
+ * has found a new build, to offer it with its version and notes. It is never precached: it must come from
+ * the server.
+ */
+const versionFile: Plugin = {
+  name: 'quillbrook-version-file',
+  generateBundle() {
+    this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify(buildInfo) });
+  },
+};
 
 export default defineConfig({
   plugins: [
     react(),
+    versionFile,
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new build waits until the user takes it (or a forced one is applied), never mid-photo.
+      registerType: 'prompt',
       injectRegister: false,
       manifest: {
         name: '水印Quillbrook',

@@ -1,6 +1,8 @@
 import { logDebug } from './debugLog';
 import { button, element, openDialogFrame } from './domDialog';
 import { facility } from './facility';
+import { nativeChannel } from './nativeChannel';
+import { webAppUpdates, type WebAppUpdates } from './webAppUpdates';
 
 /** How the welcome screen sets the checker up. */
 export interface UpdateCheckerSettings {
@@ -37,32 +39,144 @@ export interface UpdateChecker {
   init(settings: UpdateCheckerSettings): Promise<void>;
   /** Shows the offer over whatever screen is current; resolves once it is shown, not when the user answers. */
   update(offer: UpdateOffer): Promise<void>;
+  /**
+   * Where the application updates itself (a browser): looks for its own new build, which the checker then
+   * offers. Answers whether one was found.
+   */
+  findNewBuild?(): Promise<boolean>;
 }
 
 const DEFAULT_TIMEOUT_MS = 25_000;
 
+interface OpenDialog {
+  readonly isOpen: boolean;
+}
+
 /**
- * In a browser the offer is a dialog of its own over the application. A browser cannot tell whether a
- * package is this application's and signed like the installed one, so nothing is ever installed or
- * opened here: an accepted offer is downloaded and handed to the user as a file.
+ * In a browser the application updates itself: the new build is the one its service worker has found, and
+ * an accepted offer switches to it. Only a native host can install a package, so the package path (a
+ * download of the offered file, never installed or opened here) is kept for one.
  */
 export class BrowserUpdateChecker implements UpdateChecker {
   settings: UpdateCheckerSettings | undefined;
-  private showing: OfferDialog | undefined;
+  private showing: OpenDialog | undefined;
+  private offering: Promise<void> | undefined;
+
+  constructor(
+    private readonly web: WebAppUpdates = webAppUpdates,
+    private readonly hasNativeHost: () => boolean = () => nativeChannel.get().hasHost,
+    private readonly installedBuild: number = Number(__APP_BUILD_NUMBER__),
+  ) {
+    web.onNewBuild(() => void this.offerNewBuild());
+  }
 
   async init(settings: UpdateCheckerSettings): Promise<void> {
     this.settings = { ...settings, params: { ...settings.params } };
   }
 
+  async findNewBuild(): Promise<boolean> {
+    if (this.hasNativeHost()) return false;
+    const found = await this.web.findNewBuild();
+    // Also when it was found before and put off: asked again, it is offered again.
+    if (found) void this.offerNewBuild();
+    return found;
+  }
+
+  /** The server's offer. */
   async update(offer: UpdateOffer): Promise<void> {
     if (!offer.hasUpdate) return;
     // The home screen's check and the about screen's may both offer: one dialog at a time.
     if (this.showing?.isOpen) return;
-    const timeoutMs = this.settings?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    this.showing = new OfferDialog(offer, (url, progress, signal) =>
-      downloadPackage(url, timeoutMs, progress, signal),
-    );
-    this.showing.open();
+    if (this.hasNativeHost()) {
+      const timeoutMs = this.settings?.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      const dialog = new OfferDialog(offer, (url, progress, signal) =>
+        downloadPackage(url, timeoutMs, progress, signal),
+      );
+      this.showing = dialog;
+      dialog.open();
+      return;
+    }
+    const waiting = await this.web.findNewBuild();
+    if (this.showing?.isOpen) return;
+    if (offer.isForce && waiting) {
+      this.showing = applyingNow(this.web);
+      return;
+    }
+    const dialog = new WebOfferDialog(offer.versionName, offer.updateContent, this.web);
+    this.showing = dialog;
+    dialog.open();
+  }
+
+  /** A build found by the service worker, offered with what it says about itself. */
+  private offerNewBuild(): Promise<void> {
+    // Found by the worker's event and by a check at once: one offer.
+    this.offering ??= this.offerNewBuildNow().finally(() => (this.offering = undefined));
+    return this.offering;
+  }
+
+  private async offerNewBuildNow(): Promise<void> {
+    if (this.showing?.isOpen) return;
+    const info = await this.web.newBuildInfo();
+    if (this.showing?.isOpen) return;
+    if (info?.compleVersion !== undefined && info.compleVersion >= this.installedBuild) {
+      this.showing = applyingNow(this.web);
+      return;
+    }
+    const dialog = new WebOfferDialog(info?.versionName, info?.notes, this.web);
+    this.showing = dialog;
+    dialog.open();
+  }
+}
+
+/** A forced update: no question, only a word while the page switches to the new build. */
+function applyingNow(web: WebAppUpdates): OpenDialog {
+  const { body } = openDialogFrame('正在更新', 'update-offer');
+  body.append(element('p', 'dialog-text', '正在更新到新版本，请稍候…'));
+  void web.applyNewBuild().catch((error: unknown) => logDebug('新版本切换失败', error));
+  return { isOpen: true };
+}
+
+/** The offer of the application's new build in a browser; it can always be put off. */
+class WebOfferDialog {
+  private root: HTMLDivElement | undefined;
+
+  constructor(
+    private readonly versionName: string | undefined,
+    private readonly notes: string | undefined,
+    private readonly web: WebAppUpdates,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.root !== undefined;
+  }
+
+  open(): void {
+    const { root, body, actions } = openDialogFrame('发现新版本', 'update-offer');
+    if (this.versionName) body.append(element('p', 'dialog-text', `版本：${this.versionName}`));
+    if (this.notes) body.append(element('p', 'dialog-text', this.notes));
+    const status = element('p', 'dialog-text');
+    status.setAttribute('aria-live', 'polite');
+    body.append(status);
+    const later = button('以后再说', 'cancel', () => {
+      root.remove();
+      this.root = undefined;
+    });
+    const now: HTMLButtonElement = button('立即更新', 'confirm', () => {
+      now.disabled = true;
+      status.textContent = '正在更新…';
+      void (async () => {
+        if (await this.web.findNewBuild()) return this.web.applyNewBuild();
+        // The server announced a release whose web build has not reached this address yet.
+        status.textContent = '新版本暂未就绪，请稍后再试';
+        now.disabled = false;
+      })().catch((error: unknown) => {
+        logDebug('新版本切换失败', error);
+        status.textContent = '更新失败，请稍后再试';
+        now.disabled = false;
+      });
+    });
+    actions.append(later, now);
+    this.root = root;
   }
 }
 

@@ -12,6 +12,12 @@ export class UpdateUtils {
   /** Asks the server for update information and hands an available update to the update checker. */
   static async checkUpdate(mode: UpdateCheckMode): Promise<void> {
     const reporting = mode === 'reporting';
+    // Where the application updates itself, its own new build is looked for too; the checker offers it.
+    const ownBuild =
+      updateChecker
+        .get()
+        .findNewBuild?.()
+        .catch((error: unknown) => (logDebug('检查新版本失败', error), false)) ?? Promise.resolve(false);
     const result = await Api.getUpdate();
     if (result.code !== 1 || !result.data) return;
 
@@ -48,7 +54,7 @@ export class UpdateUtils {
       }
       return;
     }
-    if (reporting) showToast('当前已是最新版');
+    if (reporting && !(await ownBuild)) showToast('当前已是最新版');
   }
 
   /** The offer for an installed build; undefined without `compleVersion`, which decides whether it is forced. */

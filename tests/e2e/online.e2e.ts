@@ -190,7 +190,7 @@ test.describe('web view', () => {
 });
 
 test.describe('web view sandbox', () => {
-  test('a page of the app\'s own origin is shown but runs no script that could reach the app', async ({
+  test("a page of the app's own origin is shown but runs no script that could reach the app", async ({
     page,
   }, testInfo) => {
     await page.route('**/app/com.dorvane.quillbrook/privacy*.html', (route) =>
@@ -213,24 +213,26 @@ test.describe('web view sandbox', () => {
 });
 
 test.describe('update check', () => {
-  test('a forced offer on the home screen cannot be put off; accepting downloads the package as a file', async ({
+  test("in a browser the server's forced offer shows its notes, never locks the app, and downloads no package", async ({
     page,
   }, testInfo) => {
     await offerUpdateWithPackage(page, 1);
+    let downloads = 0;
+    page.on('download', () => downloads++);
     await openHome(page);
     const offer = page.getByRole('dialog', { name: '发现新版本' });
     await expect(offer).toBeVisible();
     await expect(offer.getByText('版本：1.1.0')).toBeVisible();
-    await expect(offer.getByText('大小：2.5MB')).toBeVisible();
     await expect(offer.getByText('<b>新增</b> 分享功能')).toBeVisible();
-    await expect(offer.getByRole('button', { name: '以后再说' })).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('update-forced.png'), animations: 'disabled' });
 
-    const download = page.waitForEvent('download');
-    await offer.getByRole('button', { name: '立即更新' }).click();
-    expect((await download).suggestedFilename()).toBe('quillbrook-2.apk');
-    await expect(offer.getByText('安装包已下载，请打开下载的文件安装新版本')).toBeVisible();
-    await expect(offer).toBeVisible();
+    // No new build of the app itself is there yet: it says so, and the offer can still be put off.
+    await offer.getByRole('button', { name: '立即更新' }).tap();
+    await expect(offer.getByText('新版本暂未就绪，请稍后再试')).toBeVisible();
+    await offer.getByRole('button', { name: '以后再说' }).tap();
+    await expect(offer).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
+    expect(downloads).toBe(0);
   });
 
   test('an optional offer can be put off', async ({ page }) => {
