@@ -27,7 +27,13 @@ const TEXTS: Partial<Record<DatabaseState, { title: string; text: string; retry:
  * Stands over the whole application while its database cannot be used, so that the user never takes the
  * empty screens underneath for lost photos.
  */
-export function DatabaseNotice({ state, onRetry }: { state: DatabaseState; onRetry: () => Promise<unknown> }) {
+export function DatabaseNotice({
+  state,
+  onRetry,
+}: {
+  state: DatabaseState;
+  onRetry: () => Promise<unknown>;
+}) {
   const [retrying, setRetrying] = useState(false);
   // A reload finds the database still held by the page it replaces for a moment: no notice for that.
   const [busyShown, setBusyShown] = useState(false);

@@ -62,7 +62,7 @@ describe('the web view title', () => {
   });
 });
 
-describe('the frame\'s sandbox', () => {
+describe("the frame's sandbox", () => {
   const APP = 'http://127.0.0.1:8080';
   it.each([
     { url: PAGE_URL, scripts: false, sameOrigin: true },
