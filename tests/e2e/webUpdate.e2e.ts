@@ -72,6 +72,7 @@ test.beforeAll(async () => {
 
 test.afterAll(() => {
   server?.kill();
+  rmSync(WORK, { recursive: true, force: true });
 });
 
 test.beforeEach(() => serve(FIRST_BUILD));
