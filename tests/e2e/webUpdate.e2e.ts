@@ -84,6 +84,14 @@ async function waitForWorker(page: Page): Promise<void> {
     .toBe('activated');
 }
 
+/** The first build running under its service worker, on the about screen. */
+async function startOnFirstBuild(page: Page): Promise<void> {
+  await openHome(page);
+  await waitForWorker(page);
+  await openAbout(page);
+  await expect(page.getByText('水印Quillbrook  v1.0.0')).toBeVisible();
+}
+
 async function openAbout(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '关于我们' }).click();
@@ -93,10 +101,7 @@ async function openAbout(page: Page): Promise<void> {
 test('a new build is offered with its version and notes; "立即更新" switches to it', async ({
   page,
 }, testInfo) => {
-  await openHome(page);
-  await waitForWorker(page);
-  await openAbout(page);
-  await expect(page.getByText('水印Quillbrook  v1.0.0')).toBeVisible();
+  await startOnFirstBuild(page);
 
   serve(`${WORK}/optional`);
   await page.getByRole('button', { name: '检查更新' }).tap();
@@ -123,10 +128,7 @@ test('a new build is offered with its version and notes; "立即更新" switches
 });
 
 test('a forced new build is applied at once, without a question', async ({ page }) => {
-  await openHome(page);
-  await waitForWorker(page);
-  await openAbout(page);
-  await expect(page.getByText('水印Quillbrook  v1.0.0')).toBeVisible();
+  await startOnFirstBuild(page);
 
   serve(`${WORK}/forced`);
   await page.getByRole('button', { name: '检查更新' }).tap();
