@@ -34,7 +34,7 @@ async function pull(page: Page, list: Locator, dy: number): Promise<void> {
 
 async function openMine(page: Page): Promise<void> {
   await openHome(page);
-  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
 }
 
