@@ -51,6 +51,16 @@ export default defineConfig({
         // The first visit is served from the cache too, so the chunks and workers it loads later (the photo
         // viewer, the codec) still come when the network goes during that visit.
         clientsClaim: true,
+        // The report maker and its font are large and needed only for reports: fetched the first time one
+        // is made, then kept, so later reports are made offline too.
+        globIgnores: ['**/report.worker-*.js'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/(report\.worker-[^/]+\.js|[^/]+\.ttf)$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'report', expiration: { maxEntries: 4 } },
+          },
+        ],
       },
     }),
   ],

@@ -1,4 +1,5 @@
 import cameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
+import reportSvg from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw';
 import type { Construction } from '../bean/Construction';
 import { PictureBean } from '../bean/PictureBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
@@ -12,6 +13,7 @@ import { NavigatorUtils, type ConstructionRouteArgs } from '../utils/NavigatorUt
 import { showError } from '../utils/notices';
 import { Icon } from '../widget/Icon';
 import { PhotoTile } from '../widget/PhotoTile';
+import { showReportSheet } from '../widget/ReportSheet';
 import { TileList, type TileBlock } from '../widget/TileList';
 import { TitleBar } from '../widget/TitleBar';
 import { PicturePreviewPage } from './PicturePreviewPage';
@@ -100,6 +102,19 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
     });
   }
 
+  /** "生成报告": a report of this site's photos by stage. */
+  _onReportClick(): void {
+    if (!this.bean) {
+      showError('参数获取失败');
+      return;
+    }
+    void showReportSheet(
+      this,
+      { kind: 'site', projectName: this.projectName ?? '', site: this.bean },
+      this.dbUtils,
+    );
+  }
+
   /** The preview over the stage's pictures, starting at the tapped one. */
   _onPictureItemClick(stage: number, index: number): void {
     const pictures = this.lists[stage].map((p) => PrePictureBean.fromPicture(p));
@@ -141,7 +156,21 @@ export function ConstructionPage() {
   const state = usePageState((context) => new _ConstructionPageState(context));
   return (
     <div className="stage-page">
-      <TitleBar title={state.projectName ?? ''} onBack={() => state.context.route?.pop()} />
+      <TitleBar
+        title={state.projectName ?? ''}
+        onBack={() => state.context.route?.pop()}
+        actions={
+          <button
+            type="button"
+            className="title-bar-action"
+            aria-label="生成报告"
+            title="生成报告"
+            onClick={() => state._onReportClick()}
+          >
+            <Icon svg={reportSvg} />
+          </button>
+        }
+      />
       {/* The site's name is not shown; it names the list for screen readers. */}
       <TileList blocks={stageBlocks(state)} label={state.bean?.projectName} />
     </div>

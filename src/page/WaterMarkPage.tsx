@@ -14,6 +14,7 @@ import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { showInputDialog } from '../widget/FormDialogs';
 import { Icon } from '../widget/Icon';
 import { IconText } from '../widget/IconText';
+import { showReportSheet } from '../widget/ReportSheet';
 import { TitleBar } from '../widget/TitleBar';
 import { LocationPage } from './LocationPage';
 import { PictureListPage } from './PictureListPage';
@@ -24,6 +25,8 @@ export type WorkspacePage = 'sites' | 'gallery';
 
 /** The value of the menu entry "新增施工地点". */
 export const ADD_SITE = 1;
+/** The value of the menu entry "生成报告". */
+export const MAKE_REPORT = 2;
 
 const MENU_WIDTH = 150;
 
@@ -65,12 +68,31 @@ export class _WaterMarkPageState extends PageState<EngineerBean | undefined> {
         >
           新增施工地点
         </button>
+        <button
+          type="button"
+          role="menuitem"
+          className="workspace-menu-item"
+          onClick={() => route.pop(MAKE_REPORT)}
+        >
+          生成报告
+        </button>
       </div>
     ));
   }
 
   async _onMenuClick(position: { left: number; top: number }): Promise<void> {
-    if ((await this.openMenu(position)) === ADD_SITE) await this._addSite();
+    const chosen = await this.openMenu(position);
+    if (chosen === ADD_SITE) await this._addSite();
+    else if (chosen === MAKE_REPORT) this._makeReport();
+  }
+
+  /** "生成报告": a report of all the project's photos, of every site, by stage. */
+  _makeReport(): void {
+    void showReportSheet(
+      this,
+      { kind: 'project', projectName: this.project?.name ?? '', projectId: this.project?.id ?? 0 },
+      this.dbUtils,
+    );
   }
 
   async showLocationProjectDialog(): Promise<boolean | undefined> {

@@ -1,6 +1,6 @@
 import { facility } from './facility';
 import { logDebug } from './debugLog';
-import { files, joinPath } from './files';
+import { fileName, files, joinPath } from './files';
 
 /** A file being written piece by piece, then handed to the user as a download. */
 export interface DownloadSink {
@@ -55,3 +55,17 @@ class OpfsDownloads implements Downloads {
 }
 
 export const downloads = facility<Downloads>(() => new OpfsDownloads());
+
+/** Offers a file the application keeps as a download under its own name; the browser reads it from disk. */
+export async function downloadFile(path: string, mimeType: string): Promise<void> {
+  const file = await files.get().blob(path);
+  const url = URL.createObjectURL(new Blob([file], { type: mimeType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName(path);
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}

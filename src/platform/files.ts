@@ -25,6 +25,15 @@ export class FileNotFoundError extends Error {
   override readonly name = 'FileNotFoundError';
 }
 
+/** A file written piece by piece: it shows under its name, whole, only once committed. */
+export interface FileWriter {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Gives the file its name, replacing an older one. */
+  commit(): Promise<void>;
+  /** Drops what was written; an older file of the name stays as it was. */
+  abort(): Promise<void>;
+}
+
 /** A file the application wrote: what the screens keep and show. */
 export interface StoredFile {
   readonly path: string;
@@ -35,6 +44,8 @@ export interface AppFiles {
   supportDirectory(): Promise<string>;
   /** Creates or replaces the file whole; parent directories are made. */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Starts a file that is written in pieces, for files too large to hold in memory whole. */
+  writer(path: string): Promise<FileWriter>;
   read(path: string): Promise<Uint8Array>;
   /** The file as a Blob (for object URLs) without reading it into memory. */
   blob(path: string): Promise<Blob>;
@@ -95,6 +106,45 @@ function mapWriteError(error: unknown, path: string): unknown {
 }
 
 type MovableHandle = FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+type SyncableHandle = MovableHandle & {
+  createSyncAccessHandle?: () => Promise<{
+    write(bytes: Uint8Array, options: { at: number }): number;
+    flush(): void;
+    close(): void;
+  }>;
+};
+
+/** Writes in order through whatever the engine offers: a writable stream, or a worker's sync handle. */
+async function pieceSink(handle: SyncableHandle) {
+  if (typeof (handle as { createWritable?: unknown }).createWritable === 'function') {
+    const writable = await handle.createWritable();
+    return {
+      write: (bytes: Uint8Array) => writable.write(bytes as Uint8Array<ArrayBuffer>),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    };
+  }
+  if (!handle.createSyncAccessHandle) throw new Error('files cannot be written in pieces here');
+  const access = await handle.createSyncAccessHandle();
+  let at = 0;
+  return {
+    write: async (bytes: Uint8Array) => {
+      let done = 0;
+      while (done < bytes.length) {
+        const written = access.write(bytes.subarray(done), { at: at + done });
+        if (written <= 0) throw new DOMException('short write', 'QuotaExceededError');
+        done += written;
+      }
+      at += done;
+    },
+    close: async () => {
+      access.flush();
+      access.close();
+    },
+    abort: async () => access.close(),
+  };
+}
+
 type ListableHandle = FileSystemDirectoryHandle & {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 };
@@ -183,6 +233,74 @@ export class OpfsFiles implements AppFiles {
     } finally {
       this.inFlight.delete(key);
     }
+  }
+
+  async writer(path: string): Promise<FileWriter> {
+    const parts = pathParts(path);
+    const name = parts[parts.length - 1]!;
+    const dirParts = parts.slice(0, -1);
+    const dir = await this.directory(dirParts, true);
+    const temporary = `${TEMPORARY_PREFIX}${randomTag()}-${name}`;
+    const key = `/${[...dirParts, temporary].join('/')}`;
+    this.inFlight.add(key);
+    const handle = (await dir.getFileHandle(temporary, { create: true })) as SyncableHandle;
+    let sink: { write(bytes: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> };
+    try {
+      sink = await pieceSink(handle);
+    } catch (error) {
+      this.inFlight.delete(key);
+      await dir.removeEntry(temporary).catch(() => undefined);
+      throw mapWriteError(error, path);
+    }
+    const drop = async () => {
+      await sink.abort().catch(() => undefined);
+      await dir.removeEntry(temporary).catch(() => undefined);
+      this.inFlight.delete(key);
+    };
+    return {
+      write: async (bytes) => {
+        try {
+          await sink.write(bytes);
+        } catch (error) {
+          throw mapWriteError(error, path);
+        }
+      },
+      commit: async () => {
+        try {
+          await sink.close();
+          await this.moveInto(dir, handle, temporary, name);
+          this.inFlight.delete(key);
+        } catch (error) {
+          await drop();
+          throw mapWriteError(error, path);
+        }
+      },
+      abort: drop,
+    };
+  }
+
+  /** Gives a finished temporary its final name. */
+  private async moveInto(
+    dir: FileSystemDirectoryHandle,
+    handle: MovableHandle,
+    temporary: string,
+    name: string,
+  ): Promise<void> {
+    if (typeof handle.move === 'function') {
+      try {
+        await handle.move(name);
+      } catch {
+        // Some engines refuse to move onto an existing file.
+        await dir.removeEntry(name).catch(() => undefined);
+        await handle.move(name);
+      }
+      return;
+    }
+    const target = await dir.getFileHandle(name, { create: true });
+    const writable = await target.createWritable();
+    await writable.write(await handle.getFile());
+    await writable.close();
+    await dir.removeEntry(temporary);
   }
 
   private async writeWhole(

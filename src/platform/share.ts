@@ -38,7 +38,9 @@ function typeOf(name: string): string {
     ? 'image/jpeg'
     : /\.png$/i.test(name)
       ? 'image/png'
-      : 'application/octet-stream';
+      : /\.pdf$/i.test(name)
+        ? 'application/pdf'
+        : 'application/octet-stream';
 }
 
 function errorName(error: unknown): string {

@@ -6,6 +6,7 @@ import {
   parentPath,
   pathParts,
   type AppFiles,
+  type FileWriter,
 } from '../../src/platform/files';
 
 /** An in-memory stand-in for the OPFS files, with an optional byte budget to play a full storage. */
@@ -31,6 +32,33 @@ export class MemoryFiles implements AppFiles {
       throw new QuotaExceededError(`storage full while writing ${path}`);
     this.writes.push(path);
     this.store.set(path, bytes.slice());
+  }
+
+  async writer(path: string): Promise<FileWriter> {
+    pathParts(path);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    return {
+      write: async (bytes) => {
+        if (this.used(path) + size + bytes.length > this.quota)
+          throw new QuotaExceededError(`storage full while writing ${path}`);
+        chunks.push(bytes.slice());
+        size += bytes.length;
+      },
+      commit: async () => {
+        const whole = new Uint8Array(size);
+        let at = 0;
+        for (const c of chunks) {
+          whole.set(c, at);
+          at += c.length;
+        }
+        this.writes.push(path);
+        this.store.set(path, whole);
+      },
+      abort: async () => {
+        chunks.length = 0;
+      },
+    };
   }
 
   async read(path: string): Promise<Uint8Array> {

@@ -1,0 +1,73 @@
+/// <reference lib="webworker" />
+import * as Comlink from 'comlink';
+import fontUrl from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?url';
+import type { ReportOutcome, ReportRequest } from '../report/reportContent';
+import { pixelsFor, type Box } from '../report/reportLayout';
+import { writeReportFile } from '../report/reportPdf';
+import { logDebug } from './debugLog';
+import { files } from './files';
+import { thumbnailOfFile } from './imageCompose';
+import { readJpegLayout } from './jpeg';
+
+// The font is fetched only when a report is made; the service worker keeps it for the next time.
+let font: Promise<Uint8Array> | undefined;
+
+function loadFont(): Promise<Uint8Array> {
+  font ??= fetch(fontUrl).then(async (response) => {
+    if (!response.ok) throw new Error(`font ${fontUrl}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  });
+  font.catch(() => (font = undefined));
+  return font;
+}
+
+/** The stored (stamped) photo, upright and scaled down to what its place on the page prints. */
+async function loadPhoto(path: string, box: Box): Promise<Uint8Array> {
+  const bytes = await files.get().read(path);
+  const layout = readJpegLayout(bytes);
+  const turned = layout.orientation !== undefined && layout.orientation >= 5 && layout.orientation <= 8;
+  const width = turned ? layout.height : layout.width;
+  const height = turned ? layout.width : layout.height;
+  return thumbnailOfFile(bytes, Math.min(pixelsFor(box, width, height), Math.max(width, height)));
+}
+
+const jobs = new Map<number, AbortController>();
+
+const api = {
+  /**
+   * Makes the report into `request.outputPath`. The file shows under that name only when whole; a
+   * cancelled or failed report leaves the name as it was.
+   */
+  async make(
+    id: number,
+    request: ReportRequest,
+    onProgress: (done: number, total: number) => void,
+  ): Promise<ReportOutcome> {
+    const controller = new AbortController();
+    jobs.set(id, controller);
+    try {
+      const fontBytes = await loadFont();
+      controller.signal.throwIfAborted();
+      return await writeReportFile(
+        request,
+        {
+          font: fontBytes,
+          loadPhoto,
+          onProgress: (done, total) => void onProgress(done, total),
+          onPhotoFailed: (path, error) => logDebug(`报告照片无法显示=>${path}`, error),
+          signal: controller.signal,
+        },
+        files.get(),
+      );
+    } finally {
+      jobs.delete(id);
+    }
+  },
+  cancel(id: number): void {
+    jobs.get(id)?.abort();
+  },
+};
+
+export type ReportWorkerApi = typeof api;
+
+Comlink.expose(api);
