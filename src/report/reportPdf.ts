@@ -1,4 +1,4 @@
-import { PDFDocument, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
+import { PDFArray, PDFDocument, PDFRef, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
 import {
   NO_PHOTOS,
   PHOTO_UNAVAILABLE,
@@ -139,6 +139,8 @@ export async function buildReport(request: ReportRequest, inputs: ReportInputs):
       done++;
       inputs.onProgress?.(done, total);
     }
+    // Nothing is drawn on a stage page once its photos are in: its drawing goes out too.
+    await writeOutContents(writer, page);
   }
   inputs.signal?.throwIfAborted();
   // The cover counts the photos that could not be shown, so it is written last.
@@ -146,6 +148,16 @@ export async function buildReport(request: ReportRequest, inputs: ReportInputs):
   await doc.flush();
   const bytes = await writer.finish();
   return { path: request.outputPath, pages: plan.length, photos: total, failed, bytes };
+}
+
+async function writeOutContents(writer: PdfStreamWriter, page: PDFPage): Promise<void> {
+  const contents = page.node.Contents();
+  if (contents instanceof PDFArray) {
+    for (let i = 0; i < contents.size(); i++) {
+      const ref = contents.get(i);
+      if (ref instanceof PDFRef) await writer.writeOut(ref);
+    }
+  }
 }
 
 function footer(painter: Painter, page: PDFPage, number: number, count: number): void {

@@ -114,12 +114,12 @@ test.describe('site report', () => {
     const sheet = app.getByRole('region', { name: '生成报告' });
     await expect(sheet.getByText('共 5 张照片')).toBeVisible();
     await expect(sheet.getByText(/^上次报告/)).toHaveCount(0);
-    await app.screenshot({ path: `${shots}/1-sheet.png` });
+    await app.screenshot({ path: `${shots}/1-sheet.png`, animations: 'disabled' });
     await sheet.getByRole('radio', { name: '每页 4 张' }).click();
     await expect(sheet.getByRole('radio', { name: '每页 4 张' })).toHaveAttribute('aria-checked', 'true');
     await sheet.getByRole('button', { name: '生成报告' }).click();
     await expect(sheet.getByRole('status')).toHaveText('正在生成报告 0/5');
-    await app.screenshot({ path: `${shots}/2-making.png` });
+    await app.screenshot({ path: `${shots}/2-making.png`, animations: 'disabled' });
     await sheet.getByRole('button', { name: '取消' }).click();
     releaseFont();
     await expect(app.getByText('已取消生成报告')).toBeVisible();
@@ -128,7 +128,7 @@ test.describe('site report', () => {
     await sheet.getByRole('button', { name: '生成报告' }).click();
     await expect(sheet.getByRole('status')).toHaveText('报告已生成', { timeout: 30_000 });
     await expect(sheet.getByText(/^共 5 页，.*，2 张照片无法显示$/)).toBeVisible();
-    await app.screenshot({ path: `${shots}/3-done.png` });
+    await app.screenshot({ path: `${shots}/3-done.png`, animations: 'disabled' });
     // Fetched once, for both tries.
     expect(fontRequests).toBe(1);
 
@@ -193,7 +193,7 @@ test.describe('site report', () => {
     await expect(sheet).toHaveCount(0);
     await app.getByRole('button', { name: '生成报告' }).click();
     await expect(sheet.getByText(`上次报告：${download.suggestedFilename()}`)).toBeVisible();
-    await app.screenshot({ path: `${shots}/4-kept.png` });
+    await app.screenshot({ path: `${shots}/4-kept.png`, animations: 'disabled' });
     const again = app.waitForEvent('download');
     await sheet.getByRole('button', { name: '下载' }).click();
     expect(readFileSync(await saved(await again, 'kept.pdf'))).toEqual(readFileSync(file));

@@ -85,6 +85,11 @@ test.describe('every screen at 360 × 780', () => {
     await page.getByRole('button', { name: LONG_SITE }).click();
     await expect(page.getByRole('heading', { name: '施工前' })).toBeVisible();
     await look(page, '14-stages');
+    await page.getByRole('button', { name: '生成报告' }).click();
+    await expect(page.getByRole('region', { name: '生成报告' }).getByText('暂无照片')).toBeVisible();
+    await look(page, '15-report-sheet');
+    await page.getByRole('region', { name: '生成报告' }).getByRole('button', { name: '取消' }).click();
+    await expect(page.getByRole('region', { name: '生成报告' })).toHaveCount(0);
   });
 
   test('camera with its sheets and menus, the settings screens it leads to, the confirm screen', async ({
