@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 import { findChromium } from '../tests/support/chromium.js';
-import { PHONE, enterApp, jsHeap, median, serveBuiltApp } from './support.js';
+import { PHONE, enterApp, jsHeap, median, memoryDump, serveBuiltApp } from './support.js';
 
 // GALLERY_BENCH_SIZES=small,large overrides the two sizes (for a quick look).
 const SIZES = (process.env.GALLERY_BENCH_SIZES ?? '100,10000').split(',').map(Number);
@@ -35,23 +35,7 @@ const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
  * @param {import('@playwright/test').CDPSession} cdp
  */
 async function imageMemory(cdp) {
-  /** @type {any[]} */
-  const events = [];
-  /** @param {{ value: any[] }} data */
-  const collect = (data) => events.push(...data.value);
-  cdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', {
-    // memoryDumpConfig is passed through to Chromium as it is; no periodic dumps, only the one asked for.
-    traceConfig: /** @type {any} */ ({
-      includedCategories: ['disabled-by-default-memory-infra'],
-      memoryDumpConfig: { triggers: [] },
-    }),
-  });
-  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', collect);
+  const events = await memoryDump(cdp);
   const roots = new Set([
     'cc/image_memory',
     'web_cache/Image_resources',

@@ -9,7 +9,7 @@
 import { chromium } from '@playwright/test';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 import { findChromium } from '../tests/support/chromium.js';
-import { PHONE, freePort, jsHeap } from './support.js';
+import { PHONE, freePort, jsHeap, memoryDump } from './support.js';
 
 const SIZES = (process.env.REPORT_BENCH_SIZES ?? '20,200').split(',').map(Number);
 const PHOTO = { width: 2560, height: 1920 };
@@ -26,22 +26,7 @@ const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
  * @param {import('@playwright/test').CDPSession} cdp
  */
 async function rendererV8(cdp) {
-  /** @type {any[]} */
-  const events = [];
-  /** @param {{ value: any[] }} data */
-  const collect = (data) => events.push(...data.value);
-  cdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', {
-    traceConfig: /** @type {any} */ ({
-      includedCategories: ['disabled-by-default-memory-infra'],
-      memoryDumpConfig: { triggers: [] },
-    }),
-  });
-  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', collect);
+  const events = await memoryDump(cdp);
   let most = 0;
   for (const event of events) {
     const size = event.ph === 'v' ? event.args?.dumps?.allocators?.v8?.attrs?.size : undefined;

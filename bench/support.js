@@ -134,6 +134,32 @@ export async function jsHeap(cdp, { collect = false } = {}) {
   return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
 }
 
+/**
+ * The events of one detailed memory-infra dump of every process, as Chromium's tracing hands them over.
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @returns {Promise<any[]>}
+ */
+export async function memoryDump(cdp) {
+  /** @type {any[]} */
+  const events = [];
+  /** @param {{ value: any[] }} data */
+  const collect = (data) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    // memoryDumpConfig is passed through to Chromium as it is; no periodic dumps, only the one asked for.
+    traceConfig: /** @type {any} */ ({
+      includedCategories: ['disabled-by-default-memory-infra'],
+      memoryDumpConfig: { triggers: [] },
+    }),
+  });
+  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  return events;
+}
+
 /** @param {number[]} values */
 export function median(values) {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;

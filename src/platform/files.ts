@@ -211,7 +211,8 @@ export class OpfsFiles implements AppFiles {
       .map(([name]) => joinPath(directory, name));
   }
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
+  /** A fresh temporary name beside `path`, its directory made, kept from the sweep while it is written. */
+  private async temporaryFor(path: string) {
     const parts = pathParts(path);
     const name = parts[parts.length - 1]!;
     const dirParts = parts.slice(0, -1);
@@ -219,6 +220,11 @@ export class OpfsFiles implements AppFiles {
     const temporary = `${TEMPORARY_PREFIX}${randomTag()}-${name}`;
     const key = `/${[...dirParts, temporary].join('/')}`;
     this.inFlight.add(key);
+    return { name, dirParts, dir, temporary, key };
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    const { name, dirParts, dir, temporary, key } = await this.temporaryFor(path);
     try {
       const handle = (await dir.getFileHandle(temporary, { create: true })) as MovableHandle;
       try {
@@ -236,16 +242,11 @@ export class OpfsFiles implements AppFiles {
   }
 
   async writer(path: string): Promise<FileWriter> {
-    const parts = pathParts(path);
-    const name = parts[parts.length - 1]!;
-    const dirParts = parts.slice(0, -1);
-    const dir = await this.directory(dirParts, true);
-    const temporary = `${TEMPORARY_PREFIX}${randomTag()}-${name}`;
-    const key = `/${[...dirParts, temporary].join('/')}`;
-    this.inFlight.add(key);
-    const handle = (await dir.getFileHandle(temporary, { create: true })) as SyncableHandle;
+    const { name, dir, temporary, key } = await this.temporaryFor(path);
+    let handle: SyncableHandle;
     let sink: { write(bytes: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> };
     try {
+      handle = (await dir.getFileHandle(temporary, { create: true })) as SyncableHandle;
       sink = await pieceSink(handle);
     } catch (error) {
       this.inFlight.delete(key);

@@ -46,16 +46,40 @@ function download(path: string): void {
   });
 }
 
-function FileActions({ path }: { path: string }) {
+interface SheetAction {
+  label: string;
+  onPress: () => void;
+  primary?: boolean;
+  disabled?: boolean;
+}
+
+/** A row of equal buttons; the primary one in blue. */
+function Actions({ items }: { items: SheetAction[] }) {
   return (
     <div className="report-actions">
-      <button type="button" className="report-button" onClick={() => void share(path)}>
-        分享
-      </button>
-      <button type="button" className="report-button" onClick={() => download(path)}>
-        下载
-      </button>
+      {items.map((item) => (
+        <button
+          key={item.label}
+          type="button"
+          className={`report-button${item.primary ? ' primary' : ''}`}
+          disabled={item.disabled}
+          onClick={item.onPress}
+        >
+          {item.label}
+        </button>
+      ))}
     </div>
+  );
+}
+
+function FileActions({ path }: { path: string }) {
+  return (
+    <Actions
+      items={[
+        { label: '分享', onPress: () => void share(path) },
+        { label: '下载', onPress: () => download(path) },
+      ]}
+    />
   );
 }
 
@@ -151,19 +175,17 @@ export function ReportSheet({
           <p className="report-note">
             {stages === undefined ? '正在查找照片…' : total === 0 ? '暂无照片' : `共 ${total} 张照片`}
           </p>
-          <div className="report-actions">
-            <button type="button" className="report-button" onClick={onClose}>
-              取消
-            </button>
-            <button
-              type="button"
-              className="report-button primary"
-              disabled={stages === undefined || total === 0}
-              onClick={start}
-            >
-              生成报告
-            </button>
-          </div>
+          <Actions
+            items={[
+              { label: '取消', onPress: onClose },
+              {
+                label: '生成报告',
+                onPress: start,
+                primary: true,
+                disabled: stages === undefined || total === 0,
+              },
+            ]}
+          />
           {kept !== undefined && (
             <div className="report-kept">
               <p className="report-note">上次报告：{fileName(kept)}</p>
@@ -178,11 +200,7 @@ export function ReportSheet({
             正在生成报告 {phase.done}/{phase.total}
           </p>
           <progress className="report-progress" max={phase.total} value={phase.done} />
-          <div className="report-actions">
-            <button type="button" className="report-button" onClick={() => run.current?.cancel()}>
-              取消
-            </button>
-          </div>
+          <Actions items={[{ label: '取消', onPress: () => run.current?.cancel() }]} />
         </>
       )}
       {phase.kind === 'done' && (
@@ -195,11 +213,7 @@ export function ReportSheet({
             {phase.outcome.failed > 0 ? `，${phase.outcome.failed} 张照片无法显示` : ''}
           </p>
           <FileActions path={phase.outcome.path} />
-          <div className="report-actions">
-            <button type="button" className="report-button" onClick={onClose}>
-              关闭
-            </button>
-          </div>
+          <Actions items={[{ label: '关闭', onPress: onClose }]} />
         </>
       )}
       {phase.kind === 'failed' && (
@@ -207,18 +221,12 @@ export function ReportSheet({
           <p className="report-progress-text failed" role="alert">
             {phase.text}
           </p>
-          <div className="report-actions">
-            <button type="button" className="report-button" onClick={onClose}>
-              关闭
-            </button>
-            <button
-              type="button"
-              className="report-button primary"
-              onClick={() => setPhase({ kind: 'choose' })}
-            >
-              重试
-            </button>
-          </div>
+          <Actions
+            items={[
+              { label: '关闭', onPress: onClose },
+              { label: '重试', onPress: () => setPhase({ kind: 'choose' }), primary: true },
+            ]}
+          />
         </>
       )}
     </section>
