@@ -165,8 +165,17 @@ test.describe('site report', () => {
         ['5', '5'],
       ],
     );
-    // The photos went in scaled down: a 480 × 600 seed photo needs no more than its own size.
-    expect(readFileSync(file).length).toBeLessThan(400_000);
+    // The three photos that could be shown, each once, as JPEG, and a 480 × 600 photo is not blown up.
+    const images = execFileSync('pdfimages', ['-list', file], { encoding: 'utf8' })
+      .split('\n')
+      .slice(2)
+      .filter((line) => line.trim() !== '')
+      .map((line) => line.trim().split(/\s+/));
+    expect(images.map((c) => [c[0], c[3], c[4], c[8]])).toEqual([
+      ['2', '480', '600', 'jpeg'],
+      ['4', '480', '600', 'jpeg'],
+      ['5', '480', '600', 'jpeg'],
+    ]);
     renderPage(file, 1, 'pdf-cover');
     renderPage(file, 2, 'pdf-stage');
 
@@ -223,5 +232,44 @@ test.describe('site report', () => {
     expect(text[5]).toContain('施工地点：无');
     expect(text[5]).toContain('学院路 2 号');
     renderPage(file, 3, 'pdf-two-a-page');
+  });
+});
+
+test.describe('site report without network', () => {
+  // The service worker is blocked for the other tests, whose routes must see every request.
+  test.use({ serviceWorkers: 'allow' });
+
+  test('made once online, the report maker and its font come from the cache when the network is gone', async ({
+    page,
+    context,
+  }) => {
+    const app = await seeded(page, context);
+    await expect
+      .poll(() => app.evaluate(() => navigator.serviceWorker.controller?.state), { timeout: 20_000 })
+      .toBe('activated');
+    const makeSiteReport = async () => {
+      await app.getByRole('button', { name: SITE }).click();
+      await app.getByRole('button', { name: '生成报告' }).click();
+      const sheet = app.getByRole('region', { name: '生成报告' });
+      await sheet.getByRole('button', { name: '生成报告' }).click();
+      await expect(sheet.getByRole('status')).toHaveText('报告已生成', { timeout: 30_000 });
+    };
+    await makeSiteReport();
+    await expect
+      .poll(() =>
+        app.evaluate(async () =>
+          (await (await caches.open('report')).keys()).map((r) => new URL(r.url).pathname).sort(),
+        ),
+      )
+      .toEqual([
+        expect.stringMatching(/^\/assets\/NotoSansSC.*\.ttf$/),
+        expect.stringMatching(/^\/assets\/report\.worker-.*\.js$/),
+      ]);
+
+    await context.setOffline(true);
+    await app.reload();
+    await app.getByRole('button', { name: /^跳过/ }).click();
+    await app.getByRole('button', { name: '我的工程' }).click();
+    await makeSiteReport();
   });
 });
