@@ -206,6 +206,25 @@ test.describe('site report', () => {
     const again = app.waitForEvent('download');
     await sheet.getByRole('button', { name: '下载' }).click();
     expect(readFileSync(await saved(await again, 'kept.pdf'))).toEqual(readFileSync(file));
+
+    // Storage full: "生成失败", the kept report as it was, nothing half-written beside it.
+    const cdp = await context.newCDPSession(app);
+    const usage = await app.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+    await cdp.send('Storage.overrideQuotaForOrigin', {
+      origin: new URL(app.url()).origin,
+      quotaSize: usage + 8 * 1024,
+    });
+    await sheet.getByRole('button', { name: '生成报告' }).click();
+    await expect(sheet.getByRole('alert')).toHaveText('生成失败：存储空间不足', { timeout: 30_000 });
+    await app.screenshot({ path: `${shots}/5-failed.png`, animations: 'disabled' });
+    const left = await app.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle('reports')).getDirectoryHandle('site-1');
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    });
+    expect(left).toEqual([download.suggestedFilename()]);
   });
 
   test('from the workspace menu: every photo of the project, sites named in the captions, two a page', async ({
