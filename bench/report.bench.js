@@ -37,6 +37,47 @@ async function rendererV8(cdp) {
 }
 
 /**
+ * The used JS heap of the report worker, after a collection, through the browser's DevTools session (a
+ * page's session does not reach its workers). Absent when the worker is not running.
+ * @param {import('@playwright/test').CDPSession} browserCdp
+ * @returns {Promise<number | undefined>}
+ */
+async function workerHeap(browserCdp) {
+  const { targetInfos } = await browserCdp.send('Target.getTargets');
+  const worker = targetInfos.find((t) => t.type === 'worker' && t.url.includes('/report.worker-'));
+  if (!worker) return undefined;
+  const { sessionId } = await browserCdp.send('Target.attachToTarget', {
+    targetId: worker.targetId,
+    flatten: false,
+  });
+  let nextId = 1;
+  /** @param {string} method */
+  const call = (method) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      /** @param {{ sessionId: string; message: string }} event */
+      const listen = (event) => {
+        const message = JSON.parse(event.message);
+        if (event.sessionId !== sessionId || message.id !== id) return;
+        browserCdp.off('Target.receivedMessageFromTarget', listen);
+        resolve(message.result);
+      };
+      browserCdp.on('Target.receivedMessageFromTarget', listen);
+      void browserCdp.send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id, method }),
+      });
+    });
+  try {
+    await call('HeapProfiler.collectGarbage');
+    const usage = /** @type {{ usedSize: number }} */ (await call('Runtime.getHeapUsage'));
+    return usage.usedSize;
+  } finally {
+    await browserCdp.send('Target.detachFromTarget', { sessionId });
+  }
+}
+
+/**
  * @param {import('@playwright/test').Browser} browser
  * @param {string} origin
  * @param {Map<string, Uint8Array>} probeFiles
@@ -55,7 +96,8 @@ async function measure(browser, origin, probeFiles, count) {
     );
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    /** @type {Record<number, { page: number; v8: number }>} */
+    const browserCdp = await browser.newBrowserCDPSession();
+    /** @type {Record<number, { page: number; v8: number; worker?: number }>} */
     const heaps = {};
     const marks = [20, count].filter((m) => m <= count);
     const start = Date.now();
@@ -73,7 +115,11 @@ async function measure(browser, origin, probeFiles, count) {
       if (state.error) throw new Error(state.error);
       for (const mark of marks) {
         if (state.done >= mark && !heaps[mark])
-          heaps[mark] = { page: await jsHeap(cdp, { collect: true }), v8: await rendererV8(cdp) };
+          heaps[mark] = {
+            page: await jsHeap(cdp, { collect: true }),
+            worker: await workerHeap(browserCdp),
+            v8: await rendererV8(cdp),
+          };
       }
       if (state.outcome) break;
       await new Promise((r) => setTimeout(r, 20));
@@ -120,6 +166,10 @@ try {
       console.log(
         `renderer V8 (page and report worker) at photo ${large.count} / photo 20: ${mb(last.v8)} / ${mb(first.v8)} MB = ${(last.v8 / first.v8).toFixed(2)}`,
       );
+      if (first.worker && last.worker)
+        console.log(
+          `report worker JS heap at photo ${large.count} / photo 20: ${mb(last.worker)} / ${mb(first.worker)} MB = ${(last.worker / first.worker).toFixed(2)}`,
+        );
       ok &&= pageRatio <= HEAP_TARGET;
     }
   }

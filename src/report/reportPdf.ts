@@ -158,6 +158,8 @@ async function writeOutContents(writer: PdfStreamWriter, page: PDFPage): Promise
       if (ref instanceof PDFRef) await writer.writeOut(ref);
     }
   }
+  // The page keeps its own handle on the drawing it wrote out; without it the drawing can be collected.
+  (page as unknown as { contentStream?: unknown }).contentStream = undefined;
 }
 
 function footer(painter: Painter, page: PDFPage, number: number, count: number): void {
