@@ -61,6 +61,8 @@ const api = {
       );
     } finally {
       jobs.delete(id);
+      // The page's progress callback came as a proxy of its own: let its channel go.
+      (onProgress as unknown as Partial<Comlink.Remote<unknown>>)[Comlink.releaseProxy]?.();
     }
   },
   cancel(id: number): void {

@@ -31,7 +31,7 @@ export class WorkerReportMaker implements ReportMaker {
     const api = this.api;
     return {
       outcome: api.make(id, request, Comlink.proxy(onProgress)),
-      cancel: () => void api.cancel(id),
+      cancel: () => void api.cancel(id).catch(() => undefined),
     };
   }
 }

@@ -16,7 +16,7 @@ import {
   type ReportRun,
   type ReportSubject,
 } from '../report/SiteReport';
-import { showError, showToast } from '../utils/notices';
+import { showError, showNotice, showToast } from '../utils/notices';
 import type { NavContext } from '../utils/NavigatorUtils';
 import './ReportSheet.css';
 
@@ -37,6 +37,7 @@ function sizeText(bytes: number): string {
 async function share(path: string): Promise<void> {
   const outcome = await shareSheet.get().shareFiles([path]);
   if (outcome === 'nothing') showError('报告文件读取失败');
+  else if (outcome === 'downloaded') showNotice('此浏览器不能分享文件，报告已下载');
 }
 
 function download(path: string): void {
