@@ -71,7 +71,7 @@ export class _WaterMarkPageState extends PageState<EngineerBean | undefined> {
         <button
           type="button"
           role="menuitem"
-          className="workspace-menu-item"
+          className="workspace-menu-item touch-target"
           onClick={() => route.pop(MAKE_REPORT)}
         >
           生成报告
