@@ -35,7 +35,7 @@ function sizeText(bytes: number): string {
 }
 
 async function share(path: string): Promise<void> {
-  const outcome = await shareSheet.get().shareFiles([path]);
+  const { outcome } = await shareSheet.get().shareFiles([path]);
   if (outcome === 'nothing') showError('报告文件读取失败');
   else if (outcome === 'downloaded') showNotice('此浏览器不能分享文件，报告已下载');
 }

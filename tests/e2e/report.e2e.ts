@@ -19,6 +19,12 @@ async function seeded(page: Page, context: BrowserContext): Promise<Page> {
   // The first start makes the database and the default project.
   await openHome(page);
   await expect(page.getByRole('button', { name: '我的工程' })).toBeVisible();
+  // A service worker would answer the seeding page with the app itself: it goes, and the app's next visit
+  // registers it again.
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations())
+      await registration.unregister();
+  });
   await page.close();
   const rows: [stage: number | null, site: number | null, path: string, day: number, address: string][] = [
     [0, 1, '/support/mark_1.jpg', 0, '浙江省杭州市西湖区文三路 90 号'],
