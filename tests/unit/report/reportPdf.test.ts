@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { QuotaExceededError } from '../../../src/platform/files';
 import { drawableText } from '../../../src/report/reportContent';
 import { reportFontkit } from '../../../src/report/reportFont';
@@ -34,6 +34,9 @@ function words(file: string, page: number): { text: string; xMin: number; xMax: 
 }
 
 const squeeze = (text: string) => text.replace(/\s+/g, '');
+
+// Each test lays out a whole PDF with a 10 MB font: more than the default allows on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 describe('site report PDF, as poppler reads it', () => {
   it.each([
