@@ -41,6 +41,11 @@ function open(page: Page): Promise<HarnessCall> {
 }
 
 type Png = { width: number; height: number; pixels: number[] };
+/** Decodes `data` in the page and hands back its pixels. */
+async function inspect(call: Awaited<ReturnType<typeof open>>, data: unknown): Promise<Png> {
+  const png = (await call('inspectPng', data)) as { width: number; height: number; pixels: string };
+  return { ...png, pixels: Array.from(Buffer.from(png.pixels, 'base64')) };
+}
 const pixel = (png: Png, x: number, y: number) =>
   png.pixels.slice((y * png.width + x) * 4, (y * png.width + x) * 4 + 4);
 const near = (actual: number[], expected: number[]) => actual.every((v, i) => Math.abs(v - expected[i]) <= 2);
@@ -63,7 +68,7 @@ test('stamps each template at pixel ratio 3: three image pixels per logical pixe
   for (const [id, width] of TEMPLATES) {
     const data = (await call('templatePng', id, PLACE, 3)) as string;
     writeFileSync(shot(`template_${id}.png`), Buffer.from(data, 'base64'));
-    const png = (await call('inspectPng', data)) as Png;
+    const png = await inspect(call, data);
     expect(png.width, `template ${id}`).toBe(width);
     expect(png.height % 1, `template ${id}`).toBe(0);
     expect(png.height, `template ${id}`).toBeGreaterThan(100);
@@ -74,7 +79,7 @@ test('paints the standard template in its colours: blue title band, black ground
   page,
 }) => {
   const call = await open(page);
-  const png = (await call('inspectPng', await call('templatePng', 0, PLACE, 3))) as Png;
+  const png = await inspect(call, await call('templatePng', 0, PLACE, 3));
   expect(pixel(png, 3, 3)).toEqual([0x21, 0x96, 0xf3, 255]);
   // bottom-right corner: the hosting box's own ground
   expect(near(pixel(png, png.width - 2, png.height - 2), [0, 0, 0, 125])).toBe(true);
@@ -89,7 +94,7 @@ test('paints the standard template in its colours: blue title band, black ground
 test('keeps the inner boxes at most alpha 200 when the ground is 225', async ({ page }) => {
   const call = await open(page);
   const settings = { alpha: 225, valueBgColor: 0xff000000 };
-  const png = (await call('inspectPng', await call('templatePng', 4, PLACE, 3, settings))) as Png;
+  const png = await inspect(call, await call('templatePng', 4, PLACE, 3, settings));
   // just inside the inner box's border: box alpha 200 over ground alpha 225 (source-over)
   const expectedAlpha = Math.round(255 * (200 / 255 + (225 / 255) * (1 - 200 / 255)));
   expect(near(pixel(png, 12, png.height / 2), [0, 0, 0, expectedAlpha])).toBe(true);
@@ -103,7 +108,7 @@ for (const id of [0, 3, 5, 8]) {
     const call = await open(page);
     const data = (await call('templatePng', id, LONG_PLACE, 3, { site: LONG.slice(0, 500) })) as string;
     writeFileSync(shot(`long_${id}.png`), Buffer.from(data, 'base64'));
-    const png = (await call('inspectPng', data)) as Png;
+    const png = await inspect(call, data);
     expect(png.width).toBe(id >= 5 ? 714 : 630);
     // never taller than 70 % of the screen
     expect(png.height).toBeLessThanOrEqual(546 * 3);
@@ -148,10 +153,10 @@ test('draws every template live at the display pixel ratio, with the sample plac
 
 test('stamps the mark box at 2.5 and the watermark of a 360-wide screen 630 wide', async ({ page }) => {
   const call = await open(page);
-  const mark = (await call('inspectPng', await call('markBoxPng', '3号楼东侧', 1, 320, 2.5))) as Png;
+  const mark = await inspect(call, await call('markBoxPng', '3号楼东侧', 1, 320, 2.5));
   expect([mark.width, mark.height]).toEqual([800, 120]);
   expect(near(pixel(mark, 2, 2), [0, 0, 0, 125])).toBe(true);
-  const standard = (await call('inspectPng', await call('templatePng', 0, PLACE, 3))) as Png;
+  const standard = await inspect(call, await call('templatePng', 0, PLACE, 3));
   expect(standard.width).toBe(630);
 });
 

@@ -204,7 +204,12 @@ async function decodePng(data: string) {
 /** Size and pixels (RGBA rows) of a PNG, for tests to look into. */
 async function inspectPng(data: string) {
   const { bitmap, width, height } = await decodePng(data);
-  return { width, height, pixels: Array.from(await pixelsOf(bitmap, width, height)) };
+  // Base64 crosses to the test quickly; millions of numbers in JSON took seconds a picture.
+  const bytes = await pixelsOf(bitmap, width, height);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return { width, height, pixels: btoa(binary) };
 }
 
 /**
