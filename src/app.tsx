@@ -1,5 +1,5 @@
-import { useState, useSyncExternalStore } from 'react';
-import { AppNavigator, browserHistory, type ScreenBuilder } from './common/AppNavigator';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppNavigator, browserHistory, overlayBack, type ScreenBuilder } from './common/AppNavigator';
 import { CameraPage } from './page/CameraPage';
 import { CameraSettingPage } from './page/CameraSettingPage';
 import { ConstructionPage } from './page/ConstructionPage';
@@ -16,6 +16,7 @@ import { NoticeOverlay } from './widget/NoticeOverlay';
 import { DatabaseNotice } from './widget/DatabaseNotice';
 import { databaseStatus } from './dao/DatabaseStatus';
 import { DbUtils } from './dao/DbUtils';
+import { setDialogBackHandler } from './platform/domDialog';
 
 /** The route table: each screen by its route name. */
 export const routes: Record<string, ScreenBuilder> = {
@@ -34,6 +35,11 @@ export const routes: Record<string, ScreenBuilder> = {
 export function MyApp() {
   const [navigator] = useState(() => new AppNavigator(routes, () => <WelcomePage />, browserHistory()));
   const database = useSyncExternalStore(databaseStatus.subscribe, databaseStatus.getSnapshot);
+  // The platform's own dialogs (map questions, update offers) are answered by back before any screen.
+  useEffect(() => {
+    setDialogBackHandler(overlayBack(navigator));
+    return () => setDialogBackHandler(undefined);
+  }, [navigator]);
   return (
     <>
       {/* Once the database opens after a failure, the open screens start again and load what it holds. */}

@@ -277,6 +277,17 @@ export class AppNavigator {
   }
 }
 
+/**
+ * Back for a dialog drawn outside the navigator (by the platform layer): while it is open it is a mode of the
+ * top route, so back answers it with `onBack` first. Answers the leaving, for a dialog answered otherwise.
+ */
+export function overlayBack(navigator: AppNavigator): (onBack: () => void) => () => void {
+  return (onBack) => {
+    const mode = navigator.addLocalHistoryEntry(navigator.top, onBack);
+    return () => mode.remove();
+  };
+}
+
 /** The browser's history, as the navigator needs it. */
 export function browserHistory(): HistoryLike {
   return {

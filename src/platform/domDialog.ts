@@ -5,6 +5,36 @@
 
 let dialogCount = 0;
 
+/**
+ * Makes the back action answer an open dialog of this layer: `onBack` then runs instead of the screen beneath
+ * closing. Answers the leaving, for a dialog answered by one of its buttons.
+ */
+export type DialogBackHandler = (onBack: () => void) => () => void;
+
+let backHandler: DialogBackHandler | undefined;
+
+/** Installed by the application where its navigator is made: these dialogs live outside it. */
+export function setDialogBackHandler(handler: DialogBackHandler | undefined): void {
+  backHandler = handler;
+}
+
+/**
+ * Back while a dialog is open: `onBack` answers it (as its cancel button does). A dialog with no way out
+ * takes each back for itself, so the screen beneath stays under it. Answers the leaving.
+ */
+export function enterDialogBack(onBack?: () => void): () => void {
+  let leave: (() => void) | undefined;
+  const hold = () => {
+    leave = backHandler?.(hold);
+  };
+  if (onBack) leave = backHandler?.(onBack);
+  else hold();
+  return () => {
+    leave?.();
+    leave = undefined;
+  };
+}
+
 export function element<K extends keyof HTMLElementTagNameMap>(
   tag: K,
   className: string,
@@ -30,11 +60,15 @@ export function button(
   return node;
 }
 
-/** The layer, barrier and card of a dialog, added to the page; the caller fills body and actions. */
+/**
+ * The layer, barrier and card of a dialog, added to the page; the caller fills body and actions and closes
+ * it with `close`. Back runs `onBack`, which answers as the cancel button; without one back is held.
+ */
 export function openDialogFrame(
   title: string,
   className: string,
-): { root: HTMLDivElement; body: HTMLDivElement; actions: HTMLDivElement } {
+  onBack?: () => void,
+): { body: HTMLDivElement; actions: HTMLDivElement; close: () => void } {
   const titleId = `platform-dialog-title-${++dialogCount}`;
   const root = element('div', `route route-dialog ${className}`);
   root.style.zIndex = '900';
@@ -51,5 +85,10 @@ export function openDialogFrame(
   dialog.append(heading, body, actions);
   root.append(dialog);
   document.body.append(root);
-  return { root, body, actions };
+  const leaveBack = enterDialogBack(onBack);
+  const close = () => {
+    leaveBack();
+    root.remove();
+  };
+  return { body, actions, close };
 }

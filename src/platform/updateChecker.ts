@@ -128,7 +128,10 @@ export class BrowserUpdateChecker implements UpdateChecker {
   }
 }
 
-/** A forced update: no question, only a word while the page switches to the new build. */
+/**
+ * A forced update: no question, only a word while the page switches to the new build. Back is held meanwhile:
+ * the reload is moments away and would undo whatever back closed beneath.
+ */
 function applyingNow(web: WebAppUpdates): OpenDialog {
   const { body } = openDialogFrame('正在更新', 'update-offer');
   body.append(element('p', 'dialog-text', '正在更新到新版本，请稍候…'));
@@ -138,7 +141,7 @@ function applyingNow(web: WebAppUpdates): OpenDialog {
 
 /** The offer of the application's new build in a browser; it can always be put off. */
 class WebOfferDialog {
-  private root: HTMLDivElement | undefined;
+  private close: (() => void) | undefined;
 
   constructor(
     private readonly versionName: string | undefined,
@@ -147,20 +150,21 @@ class WebOfferDialog {
   ) {}
 
   get isOpen(): boolean {
-    return this.root !== undefined;
+    return this.close !== undefined;
   }
 
   open(): void {
-    const { root, body, actions } = openDialogFrame('发现新版本', 'update-offer');
+    const putOff = () => {
+      close();
+      this.close = undefined;
+    };
+    const { body, actions, close } = openDialogFrame('发现新版本', 'update-offer', putOff);
     if (this.versionName) body.append(element('p', 'dialog-text', `版本：${this.versionName}`));
     if (this.notes) body.append(element('p', 'dialog-text', this.notes));
     const status = element('p', 'dialog-text');
     status.setAttribute('aria-live', 'polite');
     body.append(status);
-    const later = button('以后再说', 'cancel', () => {
-      root.remove();
-      this.root = undefined;
-    });
+    const later = button('以后再说', 'cancel', putOff);
     const now: HTMLButtonElement = button('立即更新', 'confirm', () => {
       now.disabled = true;
       status.textContent = '正在更新…';
@@ -176,7 +180,7 @@ class WebOfferDialog {
       });
     });
     actions.append(later, now);
-    this.root = root;
+    this.close = close;
   }
 }
 
@@ -263,7 +267,7 @@ type Phase = 'offer' | 'downloading' | 'downloaded' | 'failed';
 
 /** The offer's dialog, drawn in plain DOM with the application's dialog styles. */
 class OfferDialog {
-  private root: HTMLDivElement | undefined;
+  private closeFrame: (() => void) | undefined;
   private status!: HTMLParagraphElement;
   private actions!: HTMLDivElement;
   private phase: Phase = 'offer';
@@ -275,12 +279,17 @@ class OfferDialog {
   ) {}
 
   get isOpen(): boolean {
-    return this.root !== undefined;
+    return this.closeFrame !== undefined;
   }
 
   open(): void {
-    const { root, body, actions } = openDialogFrame('发现新版本', 'update-offer');
     const { versionName, updateContent, apkSize, isForce } = this.offer;
+    // A forced offer has no way out, back included.
+    const { body, actions, close } = openDialogFrame(
+      '发现新版本',
+      'update-offer',
+      isForce ? undefined : () => this.close(),
+    );
     if (versionName) body.append(element('p', 'dialog-text', `版本：${versionName}`));
     const size = formatPackageSize(apkSize);
     if (size) body.append(element('p', 'dialog-text', `大小：${size}`));
@@ -290,14 +299,14 @@ class OfferDialog {
     this.status.setAttribute('aria-live', 'polite');
     body.append(this.status);
     this.actions = actions;
-    this.root = root;
+    this.closeFrame = close;
     this.render();
   }
 
   private close(): void {
     this.downloading?.abort();
-    this.root?.remove();
-    this.root = undefined;
+    this.closeFrame?.();
+    this.closeFrame = undefined;
   }
 
   private render(): void {

@@ -133,11 +133,11 @@ const ASK_CLASS = 'open-app';
 /** A question over the application answered by a tap; `onOpen` runs inside that tap's own handler. */
 function askToOpen(title: string, text: string, confirm: string, onOpen: () => void): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const { root, body, actions } = openDialogFrame(title, ASK_CLASS);
+    const { body, actions, close } = openDialogFrame(title, ASK_CLASS, () => answer(false));
     body.append(element('p', 'dialog-text', text));
     const answer = (open: boolean) => {
       if (open) onOpen();
-      root.remove();
+      close();
       resolve(open);
     };
     actions.append(

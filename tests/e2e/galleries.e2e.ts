@@ -267,6 +267,33 @@ test.describe('galleries', () => {
     await expect(page.getByRole('dialog', { name: '在网页地图中查看' })).toHaveCount(0);
   });
 
+  test('back answers each map question as "取消", and the preview stays under them', async ({
+    page,
+  }, testInfo) => {
+    const tries = await watchOpener(page);
+    await openGallery(page);
+    const indicator = await openPreview(page, '时间', alt(DAY1, '18:00'));
+    await page.getByRole('button', { name: '地理位置' }).tap();
+    const ask = page.getByRole('dialog', { name: '打开地图应用' });
+    for (const app of ['百度地图', '腾讯地图']) {
+      await expect(ask).toContainText(`用${app}导航到这里？`);
+      await page.goBack();
+      await expect(page.getByText(`用${app}导航到这里？`)).toHaveCount(0);
+      await expect(indicator).toHaveText('1/5');
+    }
+    const web = page.getByRole('dialog', { name: '在网页地图中查看' });
+    await expect(web).toBeVisible();
+    await page.goBack();
+    await expect(web).toHaveCount(0);
+    await expect(indicator).toHaveText('1/5');
+    await page.screenshot({ path: testInfo.outputPath('map-back.png'), animations: 'disabled' });
+    // Declined by back, no further map app was tried; the next back closes the preview itself.
+    expect((await tries()).map((url) => url.slice(0, url.indexOf(':')))).toEqual(['androidamap']);
+    await page.goBack();
+    await expect(indicator).toBeHidden();
+    await expect(tabPage(page, '时间').getByRole('heading', { level: 2 }).first()).toBeVisible();
+  });
+
   test('"删除" removes file, thumbnail and record, and the thumbnail from both open tab pages', async ({
     page,
   }) => {

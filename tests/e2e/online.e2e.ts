@@ -244,6 +244,28 @@ test.describe('update check', () => {
     await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
   });
 
+  test('back puts an offer off and leaves the screen beneath it, on home and on the about screen', async ({
+    page,
+  }) => {
+    await offerUpdateWithPackage(page, 0);
+    await openHome(page);
+    const offer = page.getByRole('dialog', { name: '发现新版本' });
+    await expect(offer).toBeVisible();
+    await page.goBack();
+    await expect(offer).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
+
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: '关于我们' }).click();
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await expect(offer).toBeVisible();
+    await page.goBack();
+    await expect(offer).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '关于', exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
+  });
+
   test('"检查更新" with no newer build says so', async ({ page }) => {
     await openAbout(page);
     await page.getByRole('button', { name: '检查更新' }).click();

@@ -1,34 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppNavigator, UnknownRouteError, type HistoryLike } from '../../../src/common/AppNavigator';
+import { AppNavigator, UnknownRouteError } from '../../../src/common/AppNavigator';
+import { FakeHistory, tick } from './support';
 
-/** A browser history whose back() completes later, as the real one does. */
-class FakeHistory implements HistoryLike {
-  entries: unknown[] = [null];
-  index = 0;
-  private popListeners: (() => void)[] = [];
-  pushState(data: unknown): void {
-    this.entries = this.entries.slice(0, this.index + 1);
-    this.entries.push(data);
-    this.index++;
-  }
-  replaceState(data: unknown): void {
-    this.entries[this.index] = data;
-  }
-  back(): void {
-    setTimeout(() => this.userBack(), 0);
-  }
-  /** The phone's back gesture. */
-  userBack(): void {
-    if (this.index === 0) return;
-    this.index--;
-    for (const l of this.popListeners) l();
-  }
-  addPopStateListener(listener: () => void): void {
-    this.popListeners.push(listener);
-  }
-}
-
-const tick = () => new Promise((resolve) => setTimeout(resolve, 1));
 const names = (n: AppNavigator) => n.stack.map((e) => e.name ?? e.kind);
 
 function make() {
