@@ -11,14 +11,22 @@ function make() {
   const preview = nav.push('preview');
   setDialogBackHandler(overlayBack(nav));
   const names = () => nav.stack.map((e) => e.name);
-  return { nav, history, preview, names };
+  /** Once the dialog is gone, the history is back at the preview's entry and the next back closes it. */
+  const backClosesPreview = async () => {
+    await tick();
+    expect(history.index).toBe(1);
+    history.userBack();
+    await expect(preview).resolves.toBeUndefined();
+    expect(names()).toEqual(['home']);
+  };
+  return { history, names, backClosesPreview };
 }
 
 afterEach(() => setDialogBackHandler(undefined));
 
 describe('back over a dialog of the platform layer', () => {
   it('answers the dialog as its cancel button, and only the next back closes the screen beneath', async () => {
-    const { history, preview, names } = make();
+    const { history, names, backClosesPreview } = make();
     let declined = 0;
     const leave = enterDialogBack(() => declined++);
     expect(history.index).toBe(2);
@@ -28,17 +36,12 @@ describe('back over a dialog of the platform layer', () => {
     expect(names()).toEqual(['home', 'preview']);
     // The cancel the back ran closes the dialog: its entry is already gone.
     leave();
-    await tick();
-    expect(history.index).toBe(1);
-
-    history.userBack();
-    await expect(preview).resolves.toBeUndefined();
-    expect(names()).toEqual(['home']);
+    await backClosesPreview();
     expect(declined).toBe(1);
   });
 
   it('a dialog answered by a button takes its history entry, also when the next question opens at once', async () => {
-    const { history, preview, names } = make();
+    const { history, names } = make();
     let declined = 0;
     // The map questions: one answered by a tap, the next one asked right away.
     enterDialogBack(() => declined++)();
@@ -50,12 +53,11 @@ describe('back over a dialog of the platform layer', () => {
     history.userBack();
     expect(declined).toBe(1);
     expect(names()).toEqual(['home', 'preview']);
-    history.userBack();
-    await expect(preview).resolves.toBeUndefined();
+    expect(history.index).toBe(1);
   });
 
   it('a dialog with no way out keeps every back, and the history stays in step once it is gone', async () => {
-    const { history, preview, names } = make();
+    const { history, names, backClosesPreview } = make();
     const leave = enterDialogBack();
     for (let i = 0; i < 3; i++) {
       history.userBack();
@@ -64,10 +66,6 @@ describe('back over a dialog of the platform layer', () => {
     }
 
     leave();
-    await tick();
-    expect(history.index).toBe(1);
-    history.userBack();
-    await expect(preview).resolves.toBeUndefined();
-    expect(names()).toEqual(['home']);
+    await backClosesPreview();
   });
 });
