@@ -283,8 +283,19 @@ export class AppNavigator {
  */
 export function overlayBack(navigator: AppNavigator): (onBack: () => void) => () => void {
   return (onBack) => {
-    const mode = navigator.addLocalHistoryEntry(navigator.top, onBack);
-    return () => mode.remove();
+    let route = navigator.top;
+    let mode = navigator.addLocalHistoryEntry(route, onBack);
+    // A route closed or replaced under the dialog (the welcome screen by home) takes its modes along:
+    // the dialog's moves to the route now on top.
+    const unsubscribe = navigator.subscribe(() => {
+      if (navigator.stack.includes(route)) return;
+      route = navigator.top;
+      mode = navigator.addLocalHistoryEntry(route, onBack);
+    });
+    return () => {
+      unsubscribe();
+      mode.remove();
+    };
   };
 }
 

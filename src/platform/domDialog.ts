@@ -25,6 +25,7 @@ export function setDialogBackHandler(handler: DialogBackHandler | undefined): vo
 export function enterDialogBack(onBack?: () => void): () => void {
   let leave: (() => void) | undefined;
   const hold = () => {
+    leave?.();
     leave = backHandler?.(hold);
   };
   if (onBack) leave = backHandler?.(onBack);

@@ -68,4 +68,22 @@ describe('back over a dialog of the platform layer', () => {
     leave();
     await backClosesPreview();
   });
+
+  it('a dialog shown over the welcome screen is still answered by back once home has replaced it', async () => {
+    const history = new FakeHistory();
+    const nav = new AppNavigator({ home: () => null }, () => null, history);
+    setDialogBackHandler(overlayBack(nav));
+    let declined = 0;
+    const leave = enterDialogBack(() => declined++);
+    nav.pushReplacement('home');
+    await tick();
+    expect(history.index).toBe(1);
+
+    history.userBack();
+    expect(declined).toBe(1);
+    expect(nav.stack.map((e) => e.name)).toEqual(['home']);
+    leave();
+    await tick();
+    expect(history.index).toBe(0);
+  });
 });
