@@ -2,6 +2,10 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants, buildInfo } from './build-constants.ts';
+import { DEFAULT_MAP_TILE_URL, mapTilePattern } from './src/config.ts';
+
+/** Map tiles kept for offline use: several sites' worth at the zooms a site is looked at (about 20 kB each). */
+const MAP_TILE_CACHE_ENTRIES = 3000;
 
 /**
  * The build describes itself in version.json, which the running application fetches when its service worker
@@ -59,6 +63,16 @@ export default defineConfig({
             urlPattern: /\/assets\/(report\.worker-[^/]+\.js|[^/]+\.ttf)$/,
             handler: 'CacheFirst',
             options: { cacheName: 'report', expiration: { maxEntries: 4 } },
+          },
+          // Map tiles seen once show again with no network; the least recently seen go first.
+          {
+            urlPattern: mapTilePattern(process.env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'map-tiles',
+              expiration: { maxEntries: MAP_TILE_CACHE_ENTRIES, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
           },
         ],
       },

@@ -7,6 +7,11 @@
 export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
 export const DEFAULT_GEOCODER_BASE_URL = 'https://restapi.amap.com/';
 export const DEFAULT_TENCENT_MAP_KEY = 'QW7KM-2RT8X-HJ4PL-ZD9VN-BG3CY-UE6SA';
+/** AMap's road tiles: GCJ-02, like the stored coordinates. {s} is one of 1–4. */
+export const DEFAULT_MAP_TILE_URL =
+  'https://webrd0{s}.is.autonavi.com/appmaptile?lang=zh_cn&size=1&scale=1&style=8&x={x}&y={y}&z={z}';
+/** The servers a tile address's {s} stands for. */
+export const MAP_TILE_SUBDOMAINS = '1234';
 /** Where no page origin exists (Node tools and tests): the local server's own default address. */
 const FALLBACK_SERVER_BASE_URL = 'http://127.0.0.1:8080/';
 
@@ -15,7 +20,8 @@ type SettingName =
   | 'VITE_REQUEST_SALT'
   | 'VITE_GEOCODER_BASE_URL'
   | 'VITE_GEOCODER_KEY'
-  | 'VITE_TENCENT_MAP_KEY';
+  | 'VITE_TENCENT_MAP_KEY'
+  | 'VITE_MAP_TILE_URL';
 
 function setting(name: SettingName): string | undefined {
   // Written out as import.meta.env so that Vite sees it; outside Vite (plain Node) it does not exist.
@@ -51,4 +57,25 @@ export function geocoderKey(): string {
 
 export function tencentMapKey(): string {
   return setting('VITE_TENCENT_MAP_KEY') ?? DEFAULT_TENCENT_MAP_KEY;
+}
+
+/** The map's raster tiles: an address with {z}, {x}, {y} and optionally {s}. */
+export function mapTileUrl(): string {
+  return setting('VITE_MAP_TILE_URL') ?? DEFAULT_MAP_TILE_URL;
+}
+
+/**
+ * The requests of a tile address, for the service worker's tile cache: the address with {s} standing for
+ * any one server and {x}, {y}, {z} for whole numbers. Read at build time, so it takes the address itself.
+ */
+export function mapTilePattern(template: string): RegExp {
+  const parts = template.split(/(\{[sxyz]\})/);
+  const source = parts
+    .map((part) => {
+      if (part === '{s}') return '[a-z0-9-]+';
+      if (/^\{[xyz]\}$/.test(part)) return '-?\\d+';
+      return part.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+    })
+    .join('');
+  return new RegExp(`^${source}$`);
 }

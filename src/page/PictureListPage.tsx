@@ -14,6 +14,7 @@ import {
   PictureTabViewWidget,
   SharedPictureList,
 } from '../widget/PictureTabViewWidget';
+import { PictureMapTab } from '../widget/PictureMapTab';
 import { emptyView } from '../widget/widget_ext';
 import { PicturePreviewPage } from './PicturePreviewPage';
 import './PictureListPage.css';
@@ -26,7 +27,7 @@ export interface PictureListArgs {
 }
 
 export class _PictureListPageState extends PageState<PictureListArgs> {
-  readonly tabNames = ['时间', '地点'] as const;
+  readonly tabNames = ['时间', '地点', '地图'] as const;
   currentTab = 0;
   /** Tab pages that have been shown: they stay alive from then on. */
   readonly shownTabs = new Set<number>([0]);
@@ -153,13 +154,16 @@ export function PictureListPage({ project, allProject }: PictureListArgs) {
           >
             {!state.hasPictures
               ? emptyView()
-              : state.shownTabs.has(index) && (
+              : state.shownTabs.has(index) &&
+                (name === '地图' ? (
+                  <PictureMapTab list={state.list} openPreview={openPreview} />
+                ) : (
                   <PictureTabViewWidget
                     type={state.groupingOf(name)}
                     list={state.list}
                     openPreview={openPreview}
                   />
-                )}
+                ))}
           </section>
         ))}
       </div>

@@ -21,6 +21,19 @@ export const CAMERA_LOCATION_OPTION: Readonly<LocationOption> = {
   fullAccuracyPurposeKey: 'AMapLocationScene',
 };
 
+/** A single fix with no address, for a screen that only needs to know where the device is now. */
+export const ONCE_LOCATION_OPTION: Readonly<LocationOption> = {
+  ...DEFAULT_LOCATION_OPTION,
+  onceLocation: true,
+  needAddress: false,
+};
+
+/** Where the device is now, or why not. */
+export type CurrentPlace =
+  | { readonly kind: 'fix'; readonly longitude: number; readonly latitude: number }
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'failed' };
+
 /** One camera screen's location: asks for the permission, then hands every fix, unchanged, to its owner. */
 export class LocationHelper {
   subscription?: LocationSubscription;
@@ -58,6 +71,30 @@ export class LocationHelper {
     this.disposed = true;
     this.subscription?.cancel();
     this.client?.destroy();
+  }
+
+  /**
+   * One fix from the location service, in its coordinates (GCJ-02 inside the mainland); after `timeoutMs`
+   * without one (no signal, the browser never answers) it gives up.
+   */
+  static async currentPlace(timeoutMs: number): Promise<CurrentPlace> {
+    if (!(await new LocationHelper()._requestLocationPermission())) return { kind: 'refused' };
+    const client = locationService.get().createClient();
+    try {
+      return await new Promise<CurrentPlace>((resolve) => {
+        const timer = setTimeout(() => resolve({ kind: 'failed' }), timeoutMs);
+        client.onLocationChanged((fix) => {
+          const { longitude, latitude } = fix;
+          if (typeof longitude !== 'number' || typeof latitude !== 'number') return;
+          clearTimeout(timer);
+          resolve({ kind: 'fix', longitude, latitude });
+        });
+        client.setLocationOption({ ...ONCE_LOCATION_OPTION });
+        client.startLocation();
+      });
+    } finally {
+      client.destroy();
+    }
   }
 
   async _requestLocationPermission(): Promise<boolean> {

@@ -1,38 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { openHome } from './support/app';
+import { waitForOfflineWorker } from './support/offlineWorker';
 import { fileBytes, supportFiles } from './support/savedPhotos';
 
 // The service worker is blocked for the other tests, whose routes must see every request.
 test.use({ serviceWorkers: 'allow' });
 
 const STAMPED = /^mark_\d+\.jpg$/;
-
-/** Waits until the service worker controls the page and its precache holds the app and the SQLite engine. */
-async function waitForOfflineWorker(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(async () => {
-          const worker = navigator.serviceWorker.controller;
-          if (!worker || worker.state !== 'activated') return [];
-          const urls: string[] = [];
-          for (const name of await caches.keys()) {
-            for (const request of await (await caches.open(name)).keys())
-              urls.push(new URL(request.url).pathname);
-          }
-          return urls;
-        }),
-      { timeout: 20_000 },
-    )
-    .toEqual(
-      expect.arrayContaining([
-        expect.stringMatching(/^\/index\.html/),
-        expect.stringMatching(/^\/assets\/index-.*\.js/),
-        expect.stringMatching(/^\/assets\/sqlite3-.*\.wasm/),
-        expect.stringMatching(/^\/assets\/imageCodec\.worker-.*\.js/),
-      ]),
-    );
-}
 
 /** After a start: the countdown skipped, then the home screen. */
 async function skipWelcome(page: Page): Promise<void> {
