@@ -9,11 +9,16 @@ export interface PrePictureFields {
 
 const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
+/** A decimal text as a number; nothing when it is absent, empty or not a decimal number. */
+export function decimalOf(text: string | undefined): number | undefined {
+  if (text === undefined || !DECIMAL.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
+
 /** A decimal text as a number; absent, empty or not a decimal number gives 0. */
 function parseCoordinate(text: string | undefined): number {
-  if (text === undefined || !DECIMAL.test(text)) return 0;
-  const value = Number(text);
-  return Number.isFinite(value) ? value : 0;
+  return decimalOf(text) ?? 0;
 }
 
 /** A photo prepared for the preview. */

@@ -1,6 +1,6 @@
 import Supercluster from 'supercluster';
 import type { PictureBean } from '../bean/PictureBean';
-import { PrePictureBean } from '../bean/PrePictureBean';
+import { decimalOf } from '../bean/PrePictureBean';
 
 /** The map's zoom range: AMap's road tiles go from the whole country down to a street's houses. */
 export const MAP_MIN_ZOOM = 3;
@@ -15,9 +15,14 @@ export interface MapPlace {
   readonly pictures: PictureBean[];
 }
 
-/** The place of a photo, or nothing for one without: no coordinates, (0, 0), or not a place on earth. */
+/**
+ * The place of a photo, or nothing for one without: a coordinate missing or not a number, (0, 0) (where a
+ * photo without a fix is handed on), or not a place on the map.
+ */
 export function placeOf(picture: PictureBean): [lng: number, lat: number] | undefined {
-  const { longitude, latitude } = PrePictureBean.fromPicture(picture);
+  const longitude = decimalOf(picture.lon);
+  const latitude = decimalOf(picture.lat);
+  if (longitude === undefined || latitude === undefined) return undefined;
   if (longitude === 0 && latitude === 0) return undefined;
   if (Math.abs(longitude) > 180 || Math.abs(latitude) > 85.05) return undefined;
   return [longitude, latitude];

@@ -1,6 +1,6 @@
 import { Component, lazy, Suspense, type ReactNode } from 'react';
 import { logDebug } from '../platform/debugLog';
-import type { PictureMapArgs } from './PictureMapWidget';
+import type { PictureMapArgs } from './PictureMapWidgetState';
 import './PictureMapTab.css';
 
 // The map library is big and most visits never open the map: it is loaded with the tab's first showing.

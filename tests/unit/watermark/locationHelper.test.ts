@@ -158,3 +158,39 @@ describe('LocationHelper', () => {
     expect(logLines.filter((l) => l.endsWith('定位类型'))).toEqual([]);
   });
 });
+
+describe('LocationHelper.currentPlace', () => {
+  it('asks for one fix without an address and lets the client go after it', async () => {
+    answers('granted', 'granted');
+    const place = LocationHelper.currentPlace(15_000);
+    await settle();
+    expect(client.options).toEqual([expect.objectContaining({ onceLocation: true, needAddress: false })]);
+    expect(client.started).toBe(1);
+    // A fix without coordinates is no answer yet.
+    client.emit({ longitude: undefined, latitude: undefined });
+    client.emit({ longitude: 116.40374, latitude: 39.91003, city: '' });
+    await expect(place).resolves.toEqual({ kind: 'fix', longitude: 116.40374, latitude: 39.91003 });
+    expect(client.destroyed).toBe(true);
+  });
+
+  it('refused: no client is started', async () => {
+    answers('denied', 'denied');
+    await expect(LocationHelper.currentPlace(15_000)).resolves.toEqual({ kind: 'refused' });
+    expect(client.started).toBe(0);
+  });
+
+  it('no fix in time: it gives up and stops the client', async () => {
+    vi.useFakeTimers();
+    try {
+      answers('granted', 'granted');
+      const place = LocationHelper.currentPlace(15_000);
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(client.destroyed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await expect(place).resolves.toEqual({ kind: 'failed' });
+      expect(client.destroyed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
