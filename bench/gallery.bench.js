@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 import { findChromium } from '../tests/support/chromium.js';
-import { PHONE, enterApp, jsHeap, median, memoryDump, serveBuiltApp } from './support.js';
+import { PHONE, enterApp, imageMemory, jsHeap, mb, median, serveBuiltApp } from './support.js';
 
 // GALLERY_BENCH_SIZES=small,large overrides the two sizes (for a quick look).
 const SIZES = (process.env.GALLERY_BENCH_SIZES ?? '100,10000').split(',').map(Number);
@@ -25,40 +25,6 @@ const MEMORY_TARGET = 1.5;
 const PROBE_BASE = '/__gallery/';
 const DAY = 86_400_000;
 
-/** @param {number} bytes */
-const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
-
-/**
- * Bytes of image memory from a detailed memory-infra dump of every process: decoded images in the
- * compositor's image cache, Blink's image resources, parked images, the GPU process's transfer cache of
- * decoded images, canvases and the GPU's shared images (which also hold the compositor's tiles).
- * @param {import('@playwright/test').CDPSession} cdp
- */
-async function imageMemory(cdp) {
-  const events = await memoryDump(cdp);
-  const roots = new Set([
-    'cc/image_memory',
-    'web_cache/Image_resources',
-    'parkable_images',
-    'gpu/transfer_cache',
-    // The thumbnails' canvases: in the renderer, or as shared images in the GPU process when accelerated.
-    'canvas',
-    'gpu/shared_images',
-  ]);
-  let total = 0;
-  for (const event of events) {
-    const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
-    if (!allocators) continue;
-    for (const [name, dump] of Object.entries(allocators)) {
-      const size = /** @type {any} */ (dump).attrs?.size;
-      if (roots.has(name) && size) {
-        total += parseInt(size.value, 16);
-        if (process.env.GALLERY_BENCH_DEBUG) console.log(event.pid, name, mb(parseInt(size.value, 16)));
-      }
-    }
-  }
-  return total;
-}
 
 /**
  * @param {import('@playwright/test').Page} page

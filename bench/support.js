@@ -164,3 +164,54 @@ export async function memoryDump(cdp) {
 export function median(values) {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 }
+
+/** @param {number} bytes */
+export const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
+
+/**
+ * Bytes of image memory from a detailed memory-infra dump of every process: decoded images in the
+ * compositor's image cache, Blink's image resources, parked images, the GPU process's transfer cache of
+ * decoded images, canvases and the GPU's shared images (which also hold the compositor's tiles).
+ * @param {import('@playwright/test').CDPSession} cdp
+ */
+export async function imageMemory(cdp) {
+  /** @type {any[]} */
+  const events = [];
+  /** @param {{ value: any[] }} data */
+  const collect = (data) => events.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', {
+    // memoryDumpConfig is passed through to Chromium as it is; no periodic dumps, only the one asked for.
+    traceConfig: /** @type {any} */ ({
+      includedCategories: ['disabled-by-default-memory-infra'],
+      memoryDumpConfig: { triggers: [] },
+    }),
+  });
+  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', collect);
+  const roots = new Set([
+    'cc/image_memory',
+    'web_cache/Image_resources',
+    'parkable_images',
+    'gpu/transfer_cache',
+    // The thumbnails' canvases: in the renderer, or as shared images in the GPU process when accelerated.
+    'canvas',
+    'gpu/shared_images',
+  ]);
+  let total = 0;
+  for (const event of events) {
+    const allocators = event.ph === 'v' ? event.args?.dumps?.allocators : undefined;
+    if (!allocators) continue;
+    for (const [name, dump] of Object.entries(allocators)) {
+      const size = /** @type {any} */ (dump).attrs?.size;
+      if (roots.has(name) && size) {
+        total += parseInt(size.value, 16);
+        if (process.env.BENCH_MEMORY_DEBUG) console.log(event.pid, name, mb(parseInt(size.value, 16)));
+      }
+    }
+  }
+  return total;
+}

@@ -4,7 +4,7 @@ import type { SeedPicture } from '../support/galleryProbe';
 import { openHome } from './support/app';
 import { seedPictures, shanghai } from './support/gallery';
 import { waitForOfflineWorker } from './support/offlineWorker';
-import { TILE_HOSTS, serveTiles } from './support/tiles';
+import { TEST_TILE_ROUTE, serveTiles } from '../support/mapTiles.js';
 
 const shots = 'reports/screens/map';
 
@@ -230,9 +230,9 @@ test.describe('map offline', () => {
     const seen = asked.length;
     expect(seen).toBeGreaterThan(0);
 
-    await context.unroute(TILE_HOSTS);
+    await context.unroute(TEST_TILE_ROUTE);
     let reached = 0;
-    await context.route(TILE_HOSTS, (route) => {
+    await context.route(TEST_TILE_ROUTE, (route) => {
       reached++;
       return route.abort('internetdisconnected');
     });

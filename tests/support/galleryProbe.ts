@@ -128,6 +128,32 @@ export interface BulkOptions {
   newest: number;
   stepMs: number;
   streets: string[];
+  /**
+   * Where the photos were taken: around `sites` building sites spread over a square of `km` kilometres
+   * about the centre, each photo within `metres` of its site. Absent: all at one place.
+   */
+  area?: { lon: number; lat: number; km: number; sites: number; metres: number };
+}
+
+/** A repeatable number in [0, 1) for a seed. */
+function unit(seed: number): number {
+  const x = Math.sin(seed * 12.9898 + 78.233) * 43758.5453;
+  return x - Math.floor(x);
+}
+
+/** The place of the bulk photo `index`, as stored texts of five decimals. */
+function bulkPlace(options: BulkOptions, index: number): { lon: string; lat: string } {
+  const area = options.area;
+  if (!area) return { lon: '121.47370', lat: '31.23040' };
+  const metresPerDegree = 111_320;
+  const site = index % area.sites;
+  const spread = (area.km * 1000) / metresPerDegree;
+  const jitter = area.metres / metresPerDegree;
+  const cos = Math.cos((area.lat * Math.PI) / 180);
+  const lat = area.lat + (unit(site * 2) - 0.5) * spread + (unit(index * 2 + 7) - 0.5) * 2 * jitter;
+  const lon =
+    area.lon + ((unit(site * 2 + 1) - 0.5) * spread + (unit(index * 2 + 8) - 0.5) * 2 * jitter) / cos;
+  return { lon: lon.toFixed(5), lat: lat.toFixed(5) };
 }
 
 /** Many pictures at once (for the benchmark): one photo and one thumbnail, written under every name. */
@@ -164,8 +190,7 @@ async function seedBulk(options: BulkOptions): Promise<number> {
           path: joinPath(directory, name),
           saveTime: options.newest - index * options.stepMs,
           street: options.streets[index % options.streets.length],
-          lat: '31.23040',
-          lon: '121.47370',
+          ...bulkPlace(options, index),
           address: '上海市黄浦区',
         }),
       );
