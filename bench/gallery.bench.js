@@ -7,13 +7,18 @@
 //  - peak memory while scrolling the whole grid: JS heap plus the renderer's image memory as Chromium's
 //    memory dumps report it (target: ratio 10,000 / 100 at most 1.5).
 // The app is built into a temporary directory and served by the local server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
-import { findChromium } from '../tests/support/chromium.js';
-import { PHONE, enterApp, imageMemory, jsHeap, mb, median, serveBuiltApp } from './support.js';
+import {
+  GALLERY_PROBE_BASE,
+  enterApp,
+  imageMemory,
+  jsHeap,
+  mb,
+  median,
+  memoryProfile,
+  seedGalleryPictures,
+  serveBuiltApp,
+} from './support.js';
 
 // GALLERY_BENCH_SIZES=small,large overrides the two sizes (for a quick look).
 const SIZES = (process.env.GALLERY_BENCH_SIZES ?? '100,10000').split(',').map(Number);
@@ -22,33 +27,6 @@ const VISITS = 5;
 const SAMPLES = 20;
 const TIME_TARGET = 2;
 const MEMORY_TARGET = 1.5;
-const PROBE_BASE = '/__gallery/';
-const DAY = 86_400_000;
-
-
-/**
- * @param {import('@playwright/test').Page} page
- * @param {number} count
- */
-async function seed(page, count) {
-  await page.goto(`${PROBE_BASE}probe.html`);
-  await page.waitForFunction(() => 'galleryProbe' in window);
-  // Photos over a hundred days, a few streets: a realistic number of groups.
-  await page.evaluate(
-    async ({ count, step }) => {
-      const probe = /** @type {any} */ (window).galleryProbe;
-      await probe.seedBulk({
-        count,
-        size: { width: 1024, height: 768 },
-        newest: Date.parse('2024-06-30T18:00:00+08:00'),
-        stepMs: step,
-        streets: ['人民路', '解放路', '中山路', '滨江大道'],
-      });
-      await probe.release();
-    },
-    { count, step: Math.floor((100 * DAY) / 10_000) },
-  );
-}
 
 /** Milliseconds from the tap on "图库" until every thumbnail of the first screen is drawn and painted. */
 async function visitGallery(/** @type {import('@playwright/test').Page} */ page) {
@@ -153,22 +131,14 @@ async function scrollWholeGrid(page, cdp) {
 }
 
 /**
- * @param {import('@playwright/test').BrowserType} browserType
  * @param {string} origin
  * @param {Map<string, Uint8Array>} probeFiles
  * @param {number} count
  */
-async function measure(browserType, origin, probeFiles, count) {
-  const profile = mkdtempSync(join(tmpdir(), 'gallery-bench-'));
-  const context = await browserType.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
-    ...PHONE,
-    baseURL: origin,
-  });
+async function measure(origin, probeFiles, count) {
+  const { context, page, close } = await memoryProfile('gallery-bench', origin);
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await serveProbe(page, origin, PROBE_BASE, probeFiles);
+    await serveProbe(page, origin, GALLERY_PROBE_BASE, probeFiles);
     // Every read of a whole photo (not a thumbnail) and every loaded image larger than a thumbnail.
     await page.addInitScript(() => {
       const w = /** @type {any} */ (window);
@@ -190,7 +160,7 @@ async function measure(browserType, origin, probeFiles, count) {
       );
     });
     const seedStart = performance.now();
-    await seed(page, count);
+    await seedGalleryPictures(page, count);
     const seedMs = performance.now() - seedStart;
 
     await enterApp(page);
@@ -203,20 +173,19 @@ async function measure(browserType, origin, probeFiles, count) {
     const scroll = await scrollWholeGrid(page, cdp);
     return { count, seedMs, firstScreenMs: median(times), times, ...scroll };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
 let failed = false;
 const app = await serveBuiltApp('gallery-bench');
 try {
-  const probeFiles = await bundleProbe('tests/support/galleryProbe.ts', PROBE_BASE);
+  const probeFiles = await bundleProbe('tests/support/galleryProbe.ts', GALLERY_PROBE_BASE);
   const origin = app.origin;
 
   /** @type {Awaited<ReturnType<typeof measure>>[]} */
   const results = [];
-  for (const count of SIZES) results.push(await measure(chromium, origin, probeFiles, count));
+  for (const count of SIZES) results.push(await measure(origin, probeFiles, count));
 
   console.log(
     'pictures  seed s  first screen ms (visits)              scroll steps  full reads  full images  peak memory MB (JS heap, images)',

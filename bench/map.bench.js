@@ -8,46 +8,28 @@
 //  - peak memory over the first view, the pans and the zooms: JS heap plus the renderer's image memory
 //    (target: ratio 10,000 / 100 at most 1.5).
 // The app is built into a temporary directory and served by the local server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
-import { findChromium } from '../tests/support/chromium.js';
 import { TEST_TILE_ROUTE, TEST_TILE_URL, serveTiles } from '../tests/support/mapTiles.js';
-import { PHONE, enterApp, imageMemory, jsHeap, mb, median, serveBuiltApp } from './support.js';
+import {
+  GALLERY_PROBE_BASE,
+  enterApp,
+  imageMemory,
+  jsHeap,
+  mb,
+  median,
+  memoryProfile,
+  seedGalleryPictures,
+  serveBuiltApp,
+} from './support.js';
 
 // MAP_BENCH_SIZES=small,large overrides the two sizes (for a quick look).
 const SIZES = (process.env.MAP_BENCH_SIZES ?? '100,10000').split(',').map(Number);
 const VISITS = 5;
 const TIME_TARGET = 2;
 const MEMORY_TARGET = 1.5;
-const PROBE_BASE = '/__gallery/';
-const DAY = 86_400_000;
 
-/**
- * @param {import('@playwright/test').Page} page
- * @param {number} count
- */
-async function seed(page, count) {
-  await page.goto(`${PROBE_BASE}probe.html`);
-  await page.waitForFunction(() => 'galleryProbe' in window);
-  await page.evaluate(
-    async ({ count, step }) => {
-      const probe = /** @type {any} */ (window).galleryProbe;
-      await probe.seedBulk({
-        count,
-        size: { width: 1024, height: 768 },
-        newest: Date.parse('2024-06-30T18:00:00+08:00'),
-        stepMs: step,
-        streets: ['人民路', '解放路', '中山路', '滨江大道'],
-        area: { lon: 121.4737, lat: 31.2304, km: 20, sites: 50, metres: 60 },
-      });
-      await probe.release();
-    },
-    { count, step: Math.floor((100 * DAY) / 10_000) },
-  );
-}
+/** Fifty building sites over a city, each photo within 60 m of its site. */
+const AREA = { lon: 121.4737, lat: 31.2304, km: 20, sites: 50, metres: 60 };
 
 /** In the page: true once no zoom runs, every tile of the view has loaded and every marker is painted. */
 function drawn() {
@@ -153,26 +135,18 @@ async function panAndZoom(page, cdp) {
 }
 
 /**
- * @param {import('@playwright/test').BrowserType} browserType
  * @param {string} origin
  * @param {Map<string, Uint8Array>} probeFiles
  * @param {number} count
  */
-async function measure(browserType, origin, probeFiles, count) {
-  const profile = mkdtempSync(join(tmpdir(), 'map-bench-'));
-  const context = await browserType.launchPersistentContext(profile, {
-    executablePath: findChromium(),
-    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
-    ...PHONE,
-    baseURL: origin,
-  });
+async function measure(origin, probeFiles, count) {
+  const { context, page, close } = await memoryProfile('map-bench', origin);
   try {
     await serveTiles(context, TEST_TILE_ROUTE);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await serveProbe(page, origin, PROBE_BASE, probeFiles);
+    await serveProbe(page, origin, GALLERY_PROBE_BASE, probeFiles);
     await page.addInitScript(`window.mapDrawn = ${drawn.toString()}`);
     const seedStart = performance.now();
-    await seed(page, count);
+    await seedGalleryPictures(page, count, AREA);
     const seedMs = performance.now() - seedStart;
 
     await enterApp(page);
@@ -185,19 +159,18 @@ async function measure(browserType, origin, probeFiles, count) {
     const moves = await panAndZoom(page, cdp);
     return { count, seedMs, firstDrawMs: median(times), times, markers, ...moves };
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   }
 }
 
 let failed = false;
 const app = await serveBuiltApp('map-bench', { VITE_MAP_TILE_URL: TEST_TILE_URL });
 try {
-  const probeFiles = await bundleProbe('tests/support/galleryProbe.ts', PROBE_BASE);
+  const probeFiles = await bundleProbe('tests/support/galleryProbe.ts', GALLERY_PROBE_BASE);
 
   /** @type {Awaited<ReturnType<typeof measure>>[]} */
   const results = [];
-  for (const count of SIZES) results.push(await measure(chromium, app.origin, probeFiles, count));
+  for (const count of SIZES) results.push(await measure(app.origin, probeFiles, count));
 
   console.log(
     'pictures  seed s  first draw ms (visits)                 markers  frames  frame ms median, p95  peak memory MB (JS heap, images)',

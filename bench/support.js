@@ -215,3 +215,57 @@ export async function imageMemory(cdp) {
   }
   return total;
 }
+
+/** Where the gallery probe (tests/support/galleryProbe.ts) is served. */
+export const GALLERY_PROBE_BASE = '/__gallery/';
+const DAY = 86_400_000;
+
+/**
+ * Stores `count` pictures with their photo files and thumbnails through the gallery probe (served on the
+ * page): photos over a hundred days on a few streets, a realistic number of groups; at one place, or
+ * spread over `area` (see the probe's BulkOptions).
+ * @param {import('@playwright/test').Page} page
+ * @param {number} count
+ * @param {{ lon: number, lat: number, km: number, sites: number, metres: number }} [area]
+ */
+export async function seedGalleryPictures(page, count, area) {
+  await page.goto(`${GALLERY_PROBE_BASE}probe.html`);
+  await page.waitForFunction(() => 'galleryProbe' in window);
+  await page.evaluate(
+    async ({ count, step, area }) => {
+      const probe = /** @type {any} */ (window).galleryProbe;
+      await probe.seedBulk({
+        count,
+        size: { width: 1024, height: 768 },
+        newest: Date.parse('2024-06-30T18:00:00+08:00'),
+        stepMs: step,
+        streets: ['人民路', '解放路', '中山路', '滨江大道'],
+        area,
+      });
+      await probe.release();
+    },
+    { count, step: Math.floor((100 * DAY) / 10_000), area },
+  );
+}
+
+/**
+ * A phone in a Chromium profile of its own that can collect garbage and read its memory precisely.
+ * `close` ends it and removes the profile.
+ * @param {string} name prefix of the profile's temporary directory
+ * @param {string} origin
+ */
+export async function memoryProfile(name, origin) {
+  const profile = mkdtempSync(join(tmpdir(), `${name}-`));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+    ...PHONE,
+    baseURL: origin,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const close = async () => {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  };
+  return { context, page, close };
+}

@@ -140,6 +140,7 @@ test.describe('map of photos', () => {
     await expect(site.locator('canvas')).toHaveAttribute('data-state', 'shown');
     const far = mapTab(page).getByRole('button', { name: label(1, '09:00') });
     await expectOnPlace(page, far, FAR);
+    const start = (await placeOnTiles(page, Number(FAR.lon), Number(FAR.lat))).zoom;
     await page.screenshot({ path: `${shots}/1-clustered.png` });
 
     // A tap on the cluster zooms in until it parts: each gate on its own street corner.
@@ -153,8 +154,9 @@ test.describe('map of photos', () => {
     await expectOnPlace(page, east, EAST);
     await page.screenshot({ path: `${shots}/2-parted.png` });
 
-    // Zoomed out again, they are one marker once more.
-    for (let i = 0; i < 3; i++) {
+    // Zoomed out to where the map began, they are one marker once more.
+    const zoomedIn = (await placeOnTiles(page, Number(NORTH.lon), Number(NORTH.lat))).zoom;
+    for (let zoom = zoomedIn; zoom > start; zoom--) {
       await mapTab(page).getByRole('button', { name: '缩小' }).click();
       await settled(page);
     }
