@@ -6,7 +6,7 @@ import { decimalOf } from '../bean/PrePictureBean';
 export const MAP_MIN_ZOOM = 3;
 export const MAP_MAX_ZOOM = 18;
 /** Markers whose places lie closer than this many screen pixels are drawn as one. */
-export const CLUSTER_RADIUS_PX = 56;
+export const CLUSTER_RADIUS_PX = 64;
 
 /** Photos taken at one place (the same coordinates), newest first. */
 export interface MapPlace {

@@ -195,10 +195,9 @@ test.describe('map of photos', () => {
     await openHome(page);
     await openMap(page, true);
     await settled(page);
-    // The far place belongs to another project: the view holds the two gates, close enough to part.
-    await expect(markers(page)).toHaveCount(2);
-    await expect(mapTab(page).getByRole('button', { name: label(3, '17:00') })).toBeVisible();
-    await expect(mapTab(page).getByRole('button', { name: label(1, '18:00') })).toBeVisible();
+    // The far place belongs to another project: the site's four photos alone.
+    await expect(markers(page)).toHaveCount(1);
+    await expect(markers(page)).toHaveAccessibleName(label(4, '18:00'));
 
     await mapTab(page).getByRole('button', { name: '我的位置' }).click();
     const dot = mapTab(page).getByRole('img', { name: '当前位置' });
