@@ -31,8 +31,11 @@ const MEMORY_TARGET = 1.5;
 /** Fifty building sites over a city, each photo within 60 m of its site. */
 const AREA = { lon: 121.4737, lat: 31.2304, km: 20, sites: 50, metres: 60 };
 
-/** In the page: true once no zoom runs, every tile of the view has loaded and every marker is painted. */
-function drawn() {
+/**
+ * In the page: true once no zoom runs, every tile of the view has loaded and every marker in it is
+ * painted; with `markers`, there must be one (the first view has them; a pan may leave none in view).
+ */
+function drawn(markers = false) {
   const map = document.querySelector('.picture-map .leaflet-container');
   if (!map || map.querySelector('.leaflet-zoom-anim')) return false;
   const tiles = [...map.querySelectorAll('.leaflet-tile')];
@@ -42,7 +45,10 @@ function drawn() {
     const r = c.getBoundingClientRect();
     return r.right > view.left && r.left < view.right && r.bottom > view.top && r.top < view.bottom;
   });
-  return faces.length > 0 && faces.every((c) => /** @type {HTMLElement} */ (c).dataset.state !== 'loading');
+  return (
+    (!markers || faces.length > 0) &&
+    faces.every((c) => /** @type {HTMLElement} */ (c).dataset.state !== 'loading')
+  );
 }
 
 /** Milliseconds from the tap on "地图" until the first view is drawn and painted. */
@@ -53,7 +59,7 @@ async function visitMap(/** @type {import('@playwright/test').Page} */ page) {
   return page.evaluate(
     () =>
       new Promise((resolve, reject) => {
-        const isDrawn = /** @type {() => boolean} */ (/** @type {any} */ (window).mapDrawn);
+        const isDrawn = () => /** @type {any} */ (window).mapDrawn(true);
         const tab = [...document.querySelectorAll('[role="tab"]')].find((b) => b.textContent === '地图');
         if (!(tab instanceof HTMLElement)) return reject(new Error('no map tab'));
         const start = performance.now();

@@ -122,13 +122,14 @@ async function recordShares(page: Page): Promise<void> {
 }
 
 test.describe('map of photos', () => {
-  test('markers stand on their places, crowded places cluster and part with zoom', async ({
-    page,
-    context,
-  }) => {
+  test.beforeEach(async ({ page, context }) => {
+    await recordShares(page);
     await serveTiles(context);
     await seedPictures(page, PICTURES);
     await openHome(page);
+  });
+
+  test('markers stand on their places, crowded places cluster and part with zoom', async ({ page }) => {
     await openMap(page);
     await settled(page);
 
@@ -164,11 +165,7 @@ test.describe('map of photos', () => {
     await expect(north).toHaveCount(0);
   });
 
-  test('a tap on a place opens the preview over its photos, newest first', async ({ page, context }) => {
-    await recordShares(page);
-    await serveTiles(context);
-    await seedPictures(page, PICTURES);
-    await openHome(page);
+  test('a tap on a place opens the preview over its photos, newest first', async ({ page }) => {
     await openMap(page);
     await markers(page).filter({ hasText: '4' }).click();
     await settled(page);
@@ -188,11 +185,7 @@ test.describe('map of photos', () => {
 
   test('the workspace map holds only the project’s photos; "我的位置" centres on the fix', async ({
     page,
-    context,
   }) => {
-    await serveTiles(context);
-    await seedPictures(page, PICTURES);
-    await openHome(page);
     await openMap(page, true);
     await settled(page);
     // The far place belongs to another project: the site's four photos alone.
