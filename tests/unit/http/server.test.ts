@@ -238,7 +238,8 @@ describe('feedback conversations', () => {
   });
 });
 
-describe('the reply command', () => {
+describe('the reply command', { timeout: 30_000 }, () => {
+  // Each case starts Node processes of its own, which takes seconds on a busy machine.
   const reply = (...args: string[]) =>
     run(process.execPath, [path.join(root, 'server/reply.js'), ...args], {
       env: { ...process.env, DATA_DIR: dataDir },
