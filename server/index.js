@@ -1,5 +1,6 @@
 // @ts-check
-// The local server: the built application, its agreement pages and a local implementation of the vendor API.
+// The local server: the built application, its agreement pages, a local implementation of the vendor API
+// and the team module.
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -8,9 +9,10 @@ import { createApi, failure, PACKAGE_NAME } from './api.js';
 import { FeedbackStore } from './feedbackStore.js';
 import { readSettings } from './settings.js';
 import { agreementPage } from './agreements.js';
+import { BodyTooLarge, jsonObjectOf } from './body.js';
+import { createTeamService } from './team/index.js';
 
 const AGREEMENT_PREFIX = `app/${PACKAGE_NAME}/`;
-const MAX_BODY_BYTES = 64 * 1024;
 
 /** @type {Record<string, string>} */
 const MIME_TYPES = {
@@ -34,8 +36,6 @@ const MIME_TYPES = {
   '.woff2': 'font/woff2',
   '.ttf': 'font/ttf',
 };
-
-class BodyTooLarge extends Error {}
 
 /** @param {string} file */
 export function mimeType(file) {
@@ -64,25 +64,6 @@ function sendAnswer(res, answer) {
   });
 }
 
-/** @param {http.IncomingMessage} req @returns {Promise<string>} */
-function readBody(req) {
-  return new Promise((resolve, reject) => {
-    /** @type {Buffer[]} */
-    const chunks = [];
-    let length = 0;
-    req.on('data', (/** @type {Buffer} */ chunk) => {
-      length += chunk.length;
-      if (length > MAX_BODY_BYTES) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new BodyTooLarge());
-      } else chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-  });
-}
-
 /**
  * The request's parameters: the JSON object of a POST body, or the query of a GET.
  * @param {http.IncomingMessage} req @param {URL} url
@@ -90,13 +71,7 @@ function readBody(req) {
  */
 async function parametersOf(req, url) {
   if (req.method === 'GET') return Object.fromEntries(url.searchParams);
-  const text = await readBody(req);
-  try {
-    const value = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  return jsonObjectOf(req);
 }
 
 /**
@@ -153,6 +128,7 @@ export async function startServer(options = {}) {
     updateInfoFile: settings.updateInfoFile,
     now: options.now,
   });
+  const team = await createTeamService({ ...settings, log, now: options.now });
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -161,7 +137,9 @@ export async function startServer(options = {}) {
     res.on('close', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
     try {
       const endpoint = api.routes[route];
-      if (endpoint) {
+      if (team.handles(url.pathname)) {
+        await team.handle(req, res, url);
+      } else if (endpoint) {
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
             'access-control-allow-origin': '*',
@@ -228,7 +206,7 @@ export async function startServer(options = {}) {
         server.closeAllConnections();
         server.close(() => {
           store.close();
-          resolve();
+          void team.close().then(resolve);
         });
       }),
   };

@@ -15,7 +15,21 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {string} dataDir where the feedback database lives
  * @property {string} salt the request salt; never logged
  * @property {string} updateInfoFile
+ * @property {string} [databaseUrl] the team records in PostgreSQL instead of SQLite under dataDir
+ * @property {number} maxUploadBytes the largest team photo accepted
+ * @property {string} keyFile the Ed25519 private key that signs team receipts (PEM); made when missing
+ * @property {number} joinTriesPerWindow wrong join codes one address may send in a window
+ * @property {number} joinWindowMs
  */
+
+/** @param {string | undefined} text @param {number} fallback @param {string} name */
+function positiveInteger(text, fallback, name) {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < 1)
+    throw new Error(`${name} is not a positive whole number: ${text}`);
+  return value;
+}
 
 /**
  * The server's settings from its environment, each with a default.
@@ -26,12 +40,18 @@ export function readSettings(env = process.env) {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT is not a port number: ${env.PORT}`);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(here, 'data'));
   return {
     host: env.HOST || '127.0.0.1',
     port,
     staticDir: path.resolve(env.STATIC_DIR || 'dist'),
-    dataDir: path.resolve(env.DATA_DIR || path.join(here, 'data')),
+    dataDir,
     salt: env.REQUEST_SALT || DEFAULT_REQUEST_SALT,
     updateInfoFile: path.resolve(env.UPDATE_INFO_FILE || path.join(here, 'update-info.json')),
+    databaseUrl: env.DATABASE_URL || undefined,
+    maxUploadBytes: positiveInteger(env.TEAM_MAX_UPLOAD_BYTES, 40 * 1024 * 1024, 'TEAM_MAX_UPLOAD_BYTES'),
+    keyFile: path.resolve(env.TEAM_KEY_FILE || path.join(dataDir, 'team-signing-key.pem')),
+    joinTriesPerWindow: positiveInteger(env.TEAM_JOIN_TRIES, 10, 'TEAM_JOIN_TRIES'),
+    joinWindowMs: positiveInteger(env.TEAM_JOIN_WINDOW_S, 15 * 60, 'TEAM_JOIN_WINDOW_S') * 1000,
   };
 }

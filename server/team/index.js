@@ -1,0 +1,422 @@
+// @ts-check
+// The team module: teams and their devices, resumable photo uploads (tus) and the team's records.
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import { Server as TusServer } from '@tus/server';
+import { FileStore } from '@tus/file-store';
+import { BodyTooLarge, jsonObjectOf } from '../body.js';
+import { folderBlobs } from './blobs.js';
+import { sqlLocker } from './locker.js';
+import { loadSigningKey, signReceipt } from './receipts.js';
+import { openSql } from './sql.js';
+import { newToken, TeamStore } from './store.js';
+
+export const TEAM_PREFIX = '/team/';
+const UPLOADS_PATH = '/team/uploads';
+const HASH = /^[0-9a-f]{64}$/;
+const MAX_NAME = 100;
+const MAX_TEXT = 500;
+const PAGE_LIMIT = 200;
+
+/**
+ * @typedef {object} TeamSettings
+ * @property {string} dataDir
+ * @property {string} [databaseUrl] PostgreSQL instead of SQLite under dataDir
+ * @property {number} maxUploadBytes
+ * @property {string} keyFile the receipts' Ed25519 private key (PEM)
+ * @property {number} joinTriesPerWindow refused join codes one address may send in a window
+ * @property {number} joinWindowMs
+ */
+
+/** A refusal with its status and a message the app can show as it is. */
+class Refusal extends Error {
+  /** @param {number} status @param {string} message */
+  constructor(status, message) {
+    super(message);
+    this.status = status;
+  }
+}
+
+/** @param {import('node:http').ServerResponse} res @param {number} status @param {unknown} body */
+function sendJson(res, status, body) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'access-control-allow-origin': '*',
+  });
+  res.end(text);
+}
+
+/** @param {{ get(name: string): string | null } | import('node:http').IncomingHttpHeaders} headers */
+function bearerOf(headers) {
+  const value =
+    'get' in headers && typeof headers.get === 'function'
+      ? headers.get('authorization')
+      : /** @type {import('node:http').IncomingHttpHeaders} */ (headers).authorization;
+  const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(String(value ?? ''));
+  return match?.[1];
+}
+
+/** @param {unknown} value @param {number} max */
+const textOf = (value, max) =>
+  typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : '';
+
+/**
+ * What a device tells of a photo, from the upload's metadata; a refusal when it does not hold.
+ * @param {Record<string, string | null | undefined> | undefined} m
+ * @returns {import('./store.js').PictureFacts}
+ */
+export function factsOf(m = {}) {
+  const fingerprint = m.fingerprint ?? '';
+  if (!HASH.test(fingerprint)) throw new Refusal(400, '照片指纹无效');
+  const project = textOf(m.project, MAX_NAME);
+  if (!project) throw new Refusal(400, '缺少项目名称');
+  const stage = m.stage ? Number(m.stage) : null;
+  if (stage !== null && !(Number.isInteger(stage) && stage >= 0 && stage <= 3))
+    throw new Refusal(400, '施工阶段无效');
+  const saveTime = Number(m.saveTime);
+  if (!Number.isSafeInteger(saveTime) || saveTime < 0) throw new Refusal(400, '拍摄时间无效');
+  /** @param {string | null | undefined} v */
+  const optional = (v) => textOf(v, MAX_TEXT) || null;
+  return {
+    fingerprint,
+    project,
+    site: textOf(m.site, MAX_NAME) || null,
+    stage,
+    lat: optional(m.lat),
+    lon: optional(m.lon),
+    address: optional(m.address),
+    street: optional(m.street),
+    saveTime,
+  };
+}
+
+/**
+ * The SHA-256 of a file and whether it is a whole JPEG (start and end markers).
+ * @param {string} file
+ */
+async function examine(file) {
+  const hash = createHash('sha256');
+  /** @type {Buffer} */
+  let head = Buffer.alloc(0);
+  /** @type {Buffer} */
+  let tail = Buffer.alloc(0);
+  await pipeline(fs.createReadStream(file), async function* (source) {
+    for await (const chunk of source) {
+      hash.update(chunk);
+      if (head.length < 3) head = Buffer.concat([head, chunk]).subarray(0, 3);
+      tail = Buffer.concat([tail, chunk]).subarray(-2);
+    }
+    yield* [];
+  });
+  const jpeg =
+    head.length === 3 &&
+    head[0] === 0xff &&
+    head[1] === 0xd8 &&
+    head[2] === 0xff &&
+    tail[0] === 0xff &&
+    tail[1] === 0xd9;
+  return { sha256: hash.digest('hex'), jpeg };
+}
+
+/**
+ * Starts the team module over its database and folders.
+ * @param {TeamSettings & { log: (line: string) => void, now?: () => number }} settings
+ */
+export async function createTeamService(settings) {
+  const { log } = settings;
+  const sql = await openSql(settings);
+  const store = new TeamStore(sql, settings.now);
+  const blobs = folderBlobs(path.join(settings.dataDir, 'team-photos'));
+  const uploadsDir = path.join(settings.dataDir, 'team-uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const key = loadSigningKey(settings.keyFile);
+  const publicKeyPem = key.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const datastore = new FileStore({ directory: uploadsDir });
+
+  /** The device of a request, or a refusal that says why not. @param {Parameters<typeof bearerOf>[0]} headers */
+  async function deviceOf(headers) {
+    const token = bearerOf(headers);
+    if (!token) throw new Refusal(401, '请先加入团队');
+    const device = await store.deviceOf(token);
+    if (!device) throw new Refusal(401, '设备凭证无效或已被移出团队，请重新加入');
+    return device;
+  }
+
+  /** @param {Parameters<typeof bearerOf>[0]} headers */
+  async function adminOf(headers) {
+    const token = bearerOf(headers);
+    const team = token && (await store.teamOfAdmin(token));
+    if (!team) throw new Refusal(401, '管理凭证无效');
+    return team;
+  }
+
+  /**
+   * Turns a finished upload into the team's picture, once; later calls answer the same record.
+   * @param {import('./store.js').Device} device @param {string} uploadId
+   */
+  async function complete(device, uploadId) {
+    const upload = await store.uploadOf(device.teamId, uploadId);
+    if (!upload) throw new Refusal(404, '没有这个上传');
+    const known = await store.pictureByFingerprint(device.teamId, upload.fingerprint);
+    if (known) return known;
+    let info;
+    try {
+      info = await datastore.getUpload(uploadId);
+    } catch {
+      // Another request may have finished it and cleared its file a moment ago.
+      const done = await store.pictureByFingerprint(device.teamId, upload.fingerprint);
+      if (done) return done;
+      throw new Refusal(404, '上传已失效，请重新上传');
+    }
+    if (info.size === undefined || info.offset < info.size) throw new Refusal(409, '上传尚未完成');
+    const file = path.join(uploadsDir, uploadId);
+    const { sha256, jpeg } = await examine(file);
+    if (!jpeg || sha256 !== upload.fingerprint) {
+      await datastore.remove(uploadId).catch(() => {});
+      log(`team upload refused: ${jpeg ? 'fingerprint differs' : 'not a JPEG'}`);
+      throw new Refusal(422, jpeg ? '照片内容与指纹不符' : '上传的文件不是 JPEG 照片');
+    }
+    const facts = factsOf(info.metadata);
+    await blobs.put(sha256, file);
+    const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
+      signReceipt(key, {
+        team: device.teamId,
+        picture: pictureId,
+        fingerprint: sha256,
+        size: info.offset,
+        device: device.id,
+        receivedAt,
+      }),
+    );
+    await datastore.remove(uploadId).catch(() => {});
+    return picture;
+  }
+
+  /** @param {import('./store.js').PictureRecord} p */
+  const pictureAnswer = (p) => ({
+    id: p.id,
+    fingerprint: p.fingerprint,
+    project: p.project,
+    site: p.site,
+    stage: p.stage,
+    lat: p.lat,
+    lon: p.lon,
+    address: p.address,
+    street: p.street,
+    saveTime: p.saveTime,
+    deviceId: p.deviceId,
+    deviceName: p.deviceName,
+    size: p.size,
+    receivedAt: p.receivedAt,
+    receipt: p.receipt,
+  });
+
+  /** @param {unknown} error @returns {{ status_code: number, body: string }} */
+  const tusError = (error) => {
+    if (error instanceof Refusal) return { status_code: error.status, body: error.message };
+    throw error;
+  };
+
+  const tus = new TusServer({
+    path: UPLOADS_PATH,
+    datastore,
+    locker: sqlLocker(sql),
+    maxSize: settings.maxUploadBytes,
+    relativeLocation: true,
+    namingFunction: () => newToken(),
+    async onUploadCreate(req, upload) {
+      try {
+        const device = await deviceOf(req.headers);
+        const facts = factsOf(upload.metadata);
+        await store.addUpload(device, upload.id, facts.fingerprint);
+        return {};
+      } catch (error) {
+        throw tusError(error);
+      }
+    },
+    async onUploadFinish(req, upload) {
+      try {
+        const picture = await complete(await deviceOf(req.headers), upload.id);
+        return {
+          status_code: 200,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(pictureAnswer(picture)),
+        };
+      } catch (error) {
+        throw tusError(error);
+      }
+    },
+    onResponseError(_req, error) {
+      if (!(error instanceof Refusal) && !('status_code' in error)) {
+        log(`team upload error: ${error.message}`);
+      }
+      return undefined;
+    },
+  });
+
+  /**
+   * The tus requests: each one of a device of the team that began the upload.
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {string} rest
+   */
+  async function handleUpload(req, res, rest) {
+    if (req.method === 'OPTIONS') return tus.handle(req, res);
+    if (req.method === 'GET') throw new Refusal(405, '请求方法不支持');
+    const device = await deviceOf(req.headers);
+    if (rest === '') {
+      if (req.method !== 'POST') throw new Refusal(405, '请求方法不支持');
+      if (req.headers['upload-length'] === undefined) throw new Refusal(400, '缺少照片大小');
+      if (Number(req.headers['upload-length']) > settings.maxUploadBytes) {
+        throw new Refusal(413, `照片超过 ${Math.floor(settings.maxUploadBytes / 1024 / 1024)} MB`);
+      }
+      return tus.handle(req, res);
+    }
+    const [uploadId, action, ...more] = rest.split('/');
+    if (more.length > 0 || !(await store.uploadOf(device.teamId, uploadId)))
+      throw new Refusal(404, '没有这个上传');
+    if (action === 'complete') {
+      if (req.method !== 'POST') throw new Refusal(405, '请求方法不支持');
+      return sendJson(res, 200, pictureAnswer(await complete(device, uploadId)));
+    }
+    if (action !== undefined) throw new Refusal(404, '没有这个上传');
+    if (req.method === 'POST') throw new Refusal(405, '请求方法不支持');
+    return tus.handle(req, res);
+  }
+
+  /** @param {import('node:http').IncomingMessage} req */
+  const addressOf = (req) => req.socket.remoteAddress ?? 'unknown';
+
+  /**
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {URL} url
+   */
+  async function route(req, res, url) {
+    const rest = url.pathname.slice(TEAM_PREFIX.length);
+    if (rest === 'uploads' || rest.startsWith('uploads/'))
+      return handleUpload(req, res, rest.slice('uploads/'.length));
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-max-age': '600',
+      });
+      return res.end();
+    }
+    const post = req.method === 'POST';
+    const get = req.method === 'GET';
+    /** @returns {Promise<Record<string, unknown>>} */
+    const body = async () => {
+      const value = await jsonObjectOf(req);
+      if (!value) throw new Refusal(400, '请求参数无效');
+      return value;
+    };
+
+    if (rest === 'key' && get) return sendJson(res, 200, { algorithm: 'Ed25519', publicKey: publicKeyPem });
+    if (rest === 'teams' && post) {
+      const name = textOf((await body()).name, MAX_NAME);
+      if (!name) throw new Refusal(400, '请填写团队名称');
+      const team = await store.createTeam(name);
+      log('team created');
+      return sendJson(res, 201, team);
+    }
+    if (rest === 'join' && post) {
+      const limitKey = `join:${addressOf(req)}`;
+      const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      const p = await body();
+      const code = textOf(p.code, 64);
+      const joined = code
+        ? await store.join(code, textOf(p.deviceName, MAX_NAME) || '未命名设备')
+        : undefined;
+      if (!joined) {
+        await store.countRefusal(limitKey, limit, windowMs);
+        throw new Refusal(404, '邀请码不正确');
+      }
+      return sendJson(res, 201, { token: joined.token, device: joined.device });
+    }
+    if (rest === 'me' && get) {
+      const device = await deviceOf(req.headers);
+      return sendJson(res, 200, { device, pictures: await store.pictureCount(device.teamId) });
+    }
+    if (rest === 'leave' && post) {
+      const device = await deviceOf(req.headers);
+      await store.revoke(device.teamId, device.id);
+      return sendJson(res, 200, {});
+    }
+    if (rest === 'pictures' && get) {
+      const device = await deviceOf(req.headers);
+      const limit = Math.min(Math.max(Number(url.searchParams.get('limit')) || 50, 1), PAGE_LIMIT);
+      const offset = Math.max(Number(url.searchParams.get('offset')) || 0, 0);
+      const pictures = await store.pictures(device.teamId, limit, offset);
+      return sendJson(res, 200, { pictures: pictures.map(pictureAnswer) });
+    }
+    const byFingerprint = /^pictures\/by-fingerprint\/([0-9a-f]{64})$/.exec(rest);
+    if (byFingerprint && get) {
+      const device = await deviceOf(req.headers);
+      const picture = await store.pictureByFingerprint(device.teamId, byFingerprint[1]);
+      if (!picture) throw new Refusal(404, '团队还没有这张照片');
+      return sendJson(res, 200, pictureAnswer(picture));
+    }
+    const file = /^pictures\/([A-Za-z0-9_-]{1,64})\/file$/.exec(rest);
+    if (file && get) {
+      const device = await deviceOf(req.headers);
+      const picture = await store.picture(device.teamId, file[1]);
+      const blob = picture && (await blobs.open(picture.fingerprint));
+      if (!blob) throw new Refusal(404, '没有这张照片');
+      res.writeHead(200, {
+        'content-type': 'image/jpeg',
+        'content-length': String(blob.size),
+        'cache-control': 'private, max-age=31536000, immutable',
+        'x-content-type-options': 'nosniff',
+        'access-control-allow-origin': '*',
+      });
+      return void pipeline(blob.stream(), res).catch(() => res.destroy());
+    }
+    if (rest === 'admin/devices' && get) {
+      const team = await adminOf(req.headers);
+      return sendJson(res, 200, { team, devices: await store.devices(team.id) });
+    }
+    const revoke = /^admin\/devices\/([A-Za-z0-9_-]{1,64})\/revoke$/.exec(rest);
+    if (revoke && post) {
+      const team = await adminOf(req.headers);
+      if (!(await store.revoke(team.id, revoke[1]))) throw new Refusal(404, '没有这台设备');
+      return sendJson(res, 200, {});
+    }
+    if (rest === 'admin/join-code' && post) {
+      const team = await adminOf(req.headers);
+      return sendJson(res, 200, { joinCode: await store.renewJoinCode(team.id) });
+    }
+    throw new Refusal(404, '没有这个地址');
+  }
+
+  return {
+    /** @param {string} pathname */
+    handles: (pathname) => pathname.startsWith(TEAM_PREFIX),
+    /**
+     * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {URL} url
+     */
+    async handle(req, res, url) {
+      try {
+        await route(req, res, url);
+      } catch (error) {
+        if (error instanceof Refusal) sendJson(res, error.status, { error: error.message });
+        else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: '请求过大' });
+        else {
+          log(
+            `team error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          if (!res.headersSent) sendJson(res, 500, { error: '服务器错误，请稍后再试' });
+          else res.destroy();
+        }
+      }
+    },
+    publicKey: key.publicKey,
+    close: () => sql.close(),
+  };
+}

@@ -1,0 +1,319 @@
+// @ts-check
+// The team records: teams, devices, projects, sites, pictures and uploads, each reached only
+// through the team it belongs to.
+import { createHash, randomBytes } from 'node:crypto';
+
+/** Letters of a join code: no 0/O or 1/I/L to mistake when read aloud or typed. */
+const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/** 12 letters of 31: about 59 bits, with guesses limited per address. */
+const CODE_LENGTH = 12;
+
+/** @param {string} text */
+export const sha256 = (text) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** 256 random bits as URL-safe text. */
+export const newToken = () => randomBytes(32).toString('base64url');
+
+const newId = () => randomBytes(12).toString('base64url');
+
+/** A join code "XXXX-XXXX-XXXX" drawn without bias. */
+export function newJoinCode() {
+  let code = '';
+  while (code.length < CODE_LENGTH) {
+    for (const byte of randomBytes(CODE_LENGTH * 2)) {
+      // 248 = 8 × 31: bytes above it would favour the first letters.
+      if (byte < 248 && code.length < CODE_LENGTH) code += CODE_ALPHABET[byte % 31];
+    }
+  }
+  return code.match(/.{4}/g)?.join('-') ?? code;
+}
+
+/** A typed code as stored: upper case, without blanks or dashes. @param {string} code */
+export const normalCode = (code) => code.toUpperCase().replace(/[\s-]/g, '');
+
+/**
+ * @typedef {object} Device
+ * @property {string} id
+ * @property {string} teamId
+ * @property {string} teamName
+ * @property {string} name
+ */
+
+/**
+ * @typedef {object} PictureFacts what a device tells of one photo
+ * @property {string} fingerprint SHA-256 of the file, lowercase hexadecimal
+ * @property {string} project
+ * @property {string | null} site
+ * @property {number | null} stage
+ * @property {string | null} lat
+ * @property {string | null} lon
+ * @property {string | null} address
+ * @property {string | null} street
+ * @property {number} saveTime
+ */
+
+export class TeamStore {
+  /** @param {import('./sql.js').Sql} sql @param {() => number} now */
+  constructor(sql, now = Date.now) {
+    this.sql = sql;
+    this.now = now;
+  }
+
+  /** @param {string} name */
+  async createTeam(name) {
+    const id = newId();
+    const adminToken = newToken();
+    const joinCode = newJoinCode();
+    await this.sql.run(
+      'INSERT INTO team (id, name, admin_hash, join_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+      [id, name, sha256(adminToken), sha256(normalCode(joinCode)), this.now()],
+    );
+    return { id, name, adminToken, joinCode };
+  }
+
+  /** The team whose admin token this is. @param {string} token */
+  async teamOfAdmin(token) {
+    return this.sql.get('SELECT id, name FROM team WHERE admin_hash = ?', [sha256(token)]);
+  }
+
+  /** A fresh join code; the old one stops working. @param {string} teamId */
+  async renewJoinCode(teamId) {
+    const joinCode = newJoinCode();
+    await this.sql.run('UPDATE team SET join_hash = ? WHERE id = ?', [sha256(normalCode(joinCode)), teamId]);
+    return joinCode;
+  }
+
+  /**
+   * A new device of the team whose code this is, or undefined for a code no team has.
+   * @param {string} code @param {string} deviceName
+   */
+  async join(code, deviceName) {
+    const team = await this.sql.get('SELECT id, name FROM team WHERE join_hash = ?', [
+      sha256(normalCode(code)),
+    ]);
+    if (!team) return undefined;
+    const id = newId();
+    const token = newToken();
+    await this.sql.run(
+      'INSERT INTO device (id, team_id, token_hash, name, joined_at) VALUES (?, ?, ?, ?, ?)',
+      [id, team.id, sha256(token), deviceName, this.now()],
+    );
+    return { token, device: { id, teamId: team.id, teamName: team.name, name: deviceName } };
+  }
+
+  /** The device holding this token, unless it was revoked. @param {string} token @returns {Promise<Device | undefined>} */
+  async deviceOf(token) {
+    const row = await this.sql.get(
+      `SELECT device.id, device.team_id, device.name, team.name AS team_name
+       FROM device JOIN team ON team.id = device.team_id
+       WHERE device.token_hash = ? AND device.revoked_at IS NULL`,
+      [sha256(token)],
+    );
+    return row && { id: row.id, teamId: row.team_id, teamName: row.team_name, name: row.name };
+  }
+
+  /** @param {string} teamId */
+  async devices(teamId) {
+    const rows = await this.sql.all(
+      'SELECT id, name, joined_at, revoked_at FROM device WHERE team_id = ? ORDER BY joined_at, id',
+      [teamId],
+    );
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      joinedAt: r.joined_at,
+      revoked: r.revoked_at !== null,
+    }));
+  }
+
+  /** Whether a device of this team was revoked now. @param {string} teamId @param {string} deviceId */
+  async revoke(teamId, deviceId) {
+    const changed = await this.sql.run(
+      'UPDATE device SET revoked_at = ? WHERE id = ? AND team_id = ? AND revoked_at IS NULL',
+      [this.now(), deviceId, teamId],
+    );
+    return changed > 0;
+  }
+
+  /**
+   * Counts one refused try under a key and tells whether the key is now over its limit.
+   * @param {string} key @param {number} limit @param {number} windowMs
+   */
+  async countRefusal(key, limit, windowMs) {
+    const now = this.now();
+    const row = await this.sql.get(
+      `INSERT INTO attempt (key, window_start, count) VALUES (?, ?, 1)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN attempt.window_start <= ? THEN 1 ELSE attempt.count + 1 END,
+         window_start = CASE WHEN attempt.window_start <= ? THEN ? ELSE attempt.window_start END
+       RETURNING count`,
+      [key, now, now - windowMs, now - windowMs, now],
+    );
+    return Number(row?.count) > limit;
+  }
+
+  /** Whether a key already used up its tries in this window. @param {string} key @param {number} limit @param {number} windowMs */
+  async isBlocked(key, limit, windowMs) {
+    const row = await this.sql.get('SELECT count, window_start FROM attempt WHERE key = ?', [key]);
+    return !!row && row.window_start > this.now() - windowMs && row.count >= limit;
+  }
+
+  /** @param {Device} device @param {string} uploadId @param {string} fingerprint */
+  async addUpload(device, uploadId, fingerprint) {
+    await this.sql.run(
+      'INSERT INTO upload (id, team_id, device_id, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)',
+      [uploadId, device.teamId, device.id, fingerprint, this.now()],
+    );
+  }
+
+  /** An upload of this team, or undefined. @param {string} teamId @param {string} uploadId */
+  async uploadOf(teamId, uploadId) {
+    return this.sql.get('SELECT id, device_id, fingerprint FROM upload WHERE id = ? AND team_id = ?', [
+      uploadId,
+      teamId,
+    ]);
+  }
+
+  /** @param {string} teamId @param {string} name */
+  async projectId(teamId, name) {
+    await this.sql.run(
+      'INSERT INTO project (id, team_id, name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (team_id, name) DO NOTHING',
+      [newId(), teamId, name, this.now()],
+    );
+    const row = await this.sql.get('SELECT id FROM project WHERE team_id = ? AND name = ?', [teamId, name]);
+    return /** @type {string} */ (row?.id);
+  }
+
+  /** @param {string} projectId @param {string} name */
+  async siteId(projectId, name) {
+    await this.sql.run(
+      'INSERT INTO site (id, project_id, name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (project_id, name) DO NOTHING',
+      [newId(), projectId, name, this.now()],
+    );
+    const row = await this.sql.get('SELECT id FROM site WHERE project_id = ? AND name = ?', [
+      projectId,
+      name,
+    ]);
+    return /** @type {string} */ (row?.id);
+  }
+
+  /**
+   * Records a received photo once: a second record of the same bytes keeps the first.
+   * @param {Device} device @param {string} uploadId @param {PictureFacts} facts @param {number} size
+   * @param {(pictureId: string, receivedAt: number) => { receipt: string, signature: string }} sign
+   */
+  async addPicture(device, uploadId, facts, size, sign) {
+    const projectId = await this.projectId(device.teamId, facts.project);
+    const siteId = facts.site === null ? null : await this.siteId(projectId, facts.site);
+    const id = newId();
+    const receivedAt = this.now();
+    const { receipt, signature } = sign(id, receivedAt);
+    await this.sql.run(
+      `INSERT INTO picture (id, team_id, fingerprint, project_id, site_id, stage, lat, lon, address, street,
+         save_time, device_id, size, received_at, upload_id, receipt, signature)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (team_id, fingerprint) DO NOTHING`,
+      [
+        id,
+        device.teamId,
+        facts.fingerprint,
+        projectId,
+        siteId,
+        facts.stage,
+        facts.lat,
+        facts.lon,
+        facts.address,
+        facts.street,
+        facts.saveTime,
+        device.id,
+        size,
+        receivedAt,
+        uploadId,
+        receipt,
+        signature,
+      ],
+    );
+    return /** @type {PictureRecord} */ (await this.pictureByFingerprint(device.teamId, facts.fingerprint));
+  }
+
+  /** @param {string} teamId @param {string} fingerprint @returns {Promise<PictureRecord | undefined>} */
+  async pictureByFingerprint(teamId, fingerprint) {
+    const row = await this.sql.get(`${PICTURE_SELECT} WHERE p.team_id = ? AND p.fingerprint = ?`, [
+      teamId,
+      fingerprint,
+    ]);
+    return row && pictureOf(row);
+  }
+
+  /** @param {string} teamId @param {string} pictureId @returns {Promise<PictureRecord | undefined>} */
+  async picture(teamId, pictureId) {
+    const row = await this.sql.get(`${PICTURE_SELECT} WHERE p.team_id = ? AND p.id = ?`, [teamId, pictureId]);
+    return row && pictureOf(row);
+  }
+
+  /** The picture an upload became, if it did. @param {string} teamId @param {string} uploadId */
+  async pictureOfUpload(teamId, uploadId) {
+    const upload = await this.uploadOf(teamId, uploadId);
+    return upload ? this.pictureByFingerprint(teamId, upload.fingerprint) : undefined;
+  }
+
+  /** The team's pictures, newest first. @param {string} teamId @param {number} limit @param {number} offset */
+  async pictures(teamId, limit, offset) {
+    const rows = await this.sql.all(
+      `${PICTURE_SELECT} WHERE p.team_id = ? ORDER BY p.save_time DESC, p.id LIMIT ? OFFSET ?`,
+      [teamId, limit, offset],
+    );
+    return rows.map(pictureOf);
+  }
+
+  /** @param {string} teamId */
+  async pictureCount(teamId) {
+    const row = await this.sql.get('SELECT COUNT(*) AS n FROM picture WHERE team_id = ?', [teamId]);
+    return Number(row?.n ?? 0);
+  }
+}
+
+const PICTURE_SELECT = `SELECT p.id, p.fingerprint, pr.name AS project, s.name AS site, p.stage, p.lat, p.lon,
+    p.address, p.street, p.save_time, p.device_id, d.name AS device_name, p.size, p.received_at, p.receipt, p.signature
+  FROM picture p
+  JOIN project pr ON pr.id = p.project_id
+  LEFT JOIN site s ON s.id = p.site_id
+  JOIN device d ON d.id = p.device_id`;
+
+/**
+ * @typedef {object} PictureRecord
+ * @property {string} id
+ * @property {string} fingerprint
+ * @property {string} project
+ * @property {string | null} site
+ * @property {number | null} stage
+ * @property {string | null} lat
+ * @property {string | null} lon
+ * @property {string | null} address
+ * @property {string | null} street
+ * @property {number} saveTime
+ * @property {string} deviceId
+ * @property {string} deviceName
+ * @property {number} size
+ * @property {number} receivedAt
+ * @property {{ receipt: string, signature: string }} receipt
+ */
+
+/** @param {Record<string, any>} r @returns {PictureRecord} */
+const pictureOf = (r) => ({
+  id: r.id,
+  fingerprint: r.fingerprint,
+  project: r.project,
+  site: r.site ?? null,
+  stage: r.stage ?? null,
+  lat: r.lat ?? null,
+  lon: r.lon ?? null,
+  address: r.address ?? null,
+  street: r.street ?? null,
+  saveTime: Number(r.save_time),
+  deviceId: r.device_id,
+  deviceName: r.device_name,
+  size: Number(r.size),
+  receivedAt: Number(r.received_at),
+  receipt: { receipt: r.receipt, signature: r.signature },
+});

@@ -1,0 +1,264 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { Upload } from 'tus-js-client';
+import { startServer } from '../../../server/index.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** A JSON answer, read by the tests member by member. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers of many shapes
+export type Json = any;
+export const ENGINES: Engine[] = ['sqlite', 'postgres'];
+
+/** A database of its own for one test file's server: PostgreSQL in the cluster the setup started. */
+export async function databaseFor(engine: Engine): Promise<string | undefined> {
+  if (engine === 'sqlite') return undefined;
+  const base = inject('postgresUrl');
+  if (!base) throw new Error(inject('postgresProblem'));
+  const name = `t_${Math.random().toString(36).slice(2, 10)}`;
+  const client = new pg.Client({ connectionString: base });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  return base.replace(/\/[^/]*$/, `/${name}`);
+}
+
+export interface TeamServer {
+  url: string;
+  dataDir: string;
+  log: string[];
+  close: () => Promise<void>;
+}
+
+/** The real server on a free loopback port, on its own folder unless one is given to share. */
+export async function startTeamServer(options: {
+  databaseUrl?: string;
+  dataDir?: string;
+  maxUploadBytes?: number;
+  joinTriesPerWindow?: number;
+}): Promise<TeamServer> {
+  // A shared data folder belongs to the test that made it, not to this server.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
+  const dataDir = options.dataDir ?? path.join(tmp, 'data');
+  const staticDir = path.join(tmp, 'static');
+  fs.mkdirSync(staticDir, { recursive: true });
+  const log: string[] = [];
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    staticDir,
+    dataDir,
+    databaseUrl: options.databaseUrl,
+    maxUploadBytes: options.maxUploadBytes ?? 40 * 1024 * 1024,
+    keyFile: path.join(dataDir, 'key.pem'),
+    joinTriesPerWindow: options.joinTriesPerWindow ?? 10,
+    joinWindowMs: 15 * 60 * 1000,
+    log: (line) => void log.push(line),
+  });
+  return {
+    url: server.url,
+    dataDir,
+    log,
+    close: async () => {
+      await server.close();
+      fs.rmSync(tmp, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A JSON call to the team module: its status and body. */
+export async function call(
+  base: string,
+  method: string,
+  route: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; body: Json }> {
+  const response = await fetch(new URL(`team/${route}`, base), {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  let parsed: unknown = text;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A tus answer is plain text.
+  }
+  return { status: response.status, body: parsed };
+}
+
+/** A team with one joined device. */
+export async function teamWithDevice(base: string, name: string, deviceName = '张工的手机') {
+  const team = (await call(base, 'POST', 'teams', undefined, { name })).body;
+  const joined = (await call(base, 'POST', 'join', undefined, { code: team.joinCode, deviceName })).body;
+  return { team, token: joined.token as string, device: joined.device };
+}
+
+/** A seeded generator (mulberry32), so a failing run can be repeated. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** JPEG-framed bytes (start and end markers around seeded filler), different for every seed. */
+export function jpegBytes(size: number, seed: number): Buffer {
+  const random = seeded(seed);
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = Math.floor(random() * 256);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+export function metadataOf(bytes: Buffer, extra: Record<string, string> = {}) {
+  return {
+    fingerprint: sha256(bytes),
+    project: '滨江花园',
+    site: '3号楼',
+    stage: '1',
+    lat: '30.27415',
+    lon: '120.15515',
+    address: '浙江省杭州市滨江区江南大道',
+    street: '江南大道',
+    saveTime: '1766200000000',
+    ...extra,
+  };
+}
+
+const encodeMetadata = (m: Record<string, string>) =>
+  Object.entries(m)
+    .map(([k, v]) => `${k} ${Buffer.from(v, 'utf8').toString('base64')}`)
+    .join(',');
+
+/** The tus calls by hand, for the moments a client library hides. */
+export const tusCall = {
+  async create(base: string, token: string, length: number, metadata: Record<string, string>) {
+    const response = await fetch(new URL('team/uploads', base), {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(length),
+        'upload-metadata': encodeMetadata(metadata),
+      },
+    });
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+      text: await response.text(),
+    };
+  },
+  async patch(base: string, token: string, location: string, offset: number, bytes: Buffer) {
+    const response = await fetch(new URL(location, base), {
+      method: 'PATCH',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'upload-offset': String(offset),
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: new Uint8Array(bytes),
+    });
+    return {
+      status: response.status,
+      offset: Number(response.headers.get('upload-offset')),
+      text: await response.text(),
+    };
+  },
+  async head(base: string, token: string, location: string) {
+    const response = await fetch(new URL(location, base), {
+      method: 'HEAD',
+      headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0' },
+    });
+    return { status: response.status, offset: Number(response.headers.get('upload-offset')) };
+  },
+};
+
+/** Sends a photo with the tus client the app uses; resolves with the server's record of it. */
+export function tusUpload(
+  base: string,
+  token: string,
+  bytes: Buffer,
+  options: { metadata?: Record<string, string>; retryDelays?: number[]; chunkSize?: number } = {},
+): Promise<Json> {
+  return new Promise((resolve, reject) => {
+    const upload = new Upload(bytes, {
+      endpoint: new URL('team/uploads', base).href,
+      headers: { authorization: `Bearer ${token}` },
+      metadata: options.metadata ?? metadataOf(bytes),
+      retryDelays: options.retryDelays ?? [0, 20, 50, 100],
+      ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}),
+      storeFingerprintForResuming: false,
+      onError: reject,
+      onSuccess: () => {
+        const location = upload.url;
+        if (!location) return reject(new Error('no upload address'));
+        call(base, 'POST', `${new URL(location).pathname.replace(/^\/team\//, '')}/complete`, token).then(
+          (r) => (r.status === 200 ? resolve(r.body) : reject(new Error(`complete ${r.status}`))),
+          reject,
+        );
+      },
+    });
+    upload.start();
+  });
+}
+
+/**
+ * A loopback proxy that cuts each connection after a seeded number of bytes sent to the server,
+ * until `cuts` connections were cut; later ones pass whole.
+ */
+export async function cuttingProxy(target: string, seed: number, cuts: number, maxBytes: number) {
+  const random = seeded(seed);
+  const { hostname, port } = new URL(target);
+  let cut = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    const upstream = net.connect(Number(port), hostname);
+    sockets.add(client).add(upstream);
+    const budget = cut < cuts ? Math.floor(random() * maxBytes) : Infinity;
+    let sent = 0;
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('data', (chunk: Buffer) => {
+      sent += chunk.length;
+      if (sent > budget) {
+        cut++;
+        upstream.write(chunk.subarray(0, chunk.length - (sent - budget)), drop);
+      } else upstream.write(chunk);
+    });
+    upstream.on('data', (chunk) => client.write(chunk));
+    client.on('error', drop).on('close', drop);
+    upstream.on('error', drop).on('close', drop);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as net.AddressInfo;
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    cutCount: () => cut,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

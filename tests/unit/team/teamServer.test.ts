@@ -1,0 +1,292 @@
+import { createPublicKey, verify } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  cuttingProxy,
+  databaseFor,
+  ENGINES,
+  jpegBytes,
+  metadataOf,
+  sha256,
+  startTeamServer,
+  teamWithDevice,
+  tusCall,
+  tusUpload,
+  type TeamServer,
+} from './support';
+
+/** The file the server keeps for a fingerprint. */
+const storedFile = (server: TeamServer, fingerprint: string) =>
+  path.join(server.dataDir, 'team-photos', fingerprint.slice(0, 2), `${fingerprint}.jpg`);
+
+describe.each(ENGINES)('team server on %s', (engine) => {
+  let server: TeamServer;
+  let databaseUrl: string | undefined;
+
+  beforeAll(async () => {
+    databaseUrl = await databaseFor(engine);
+    server = await startTeamServer({ databaseUrl, maxUploadBytes: 64 * 1024, joinTriesPerWindow: 3 });
+  });
+  afterAll(() => server?.close());
+
+  it('receives a photo whole with its facts and a receipt signed with the published key', async () => {
+    const { team, token, device } = await teamWithDevice(server.url, '滨江项目部');
+    const bytes = jpegBytes(20_000, 1);
+    const before = Date.now();
+    const picture = await tusUpload(server.url, token, bytes);
+
+    expect(picture).toMatchObject({
+      fingerprint: sha256(bytes),
+      project: '滨江花园',
+      site: '3号楼',
+      stage: 1,
+      lat: '30.27415',
+      address: '浙江省杭州市滨江区江南大道',
+      street: '江南大道',
+      saveTime: 1766200000000,
+      deviceId: device.id,
+      deviceName: '张工的手机',
+      size: bytes.length,
+    });
+    expect(fs.readFileSync(storedFile(server, sha256(bytes)))).toEqual(bytes);
+
+    const { publicKey } = (await call(server.url, 'GET', 'key')).body;
+    const { receipt, signature } = picture.receipt;
+    expect(
+      verify(null, Buffer.from(receipt), createPublicKey(publicKey), Buffer.from(signature, 'base64')),
+    ).toBe(true);
+    const facts = JSON.parse(receipt);
+    expect(facts).toMatchObject({
+      team: team.id,
+      picture: picture.id,
+      fingerprint: sha256(bytes),
+      device: device.id,
+    });
+    expect(Date.parse(facts.receivedAt)).toBeGreaterThanOrEqual(before);
+    expect(Date.parse(facts.receivedAt)).toBeLessThanOrEqual(Date.now());
+    // A receipt altered by one byte no longer verifies.
+    const altered = receipt.replace(facts.receivedAt, new Date(before - 86_400_000).toISOString());
+    expect(
+      verify(null, Buffer.from(altered), createPublicKey(publicKey), Buffer.from(signature, 'base64')),
+    ).toBe(false);
+  });
+
+  it('keeps one record of the same photo sent twice, with the first receipt', async () => {
+    const { token } = await teamWithDevice(server.url, '重复测试');
+    const bytes = jpegBytes(5_000, 2);
+    const [first, second] = await Promise.all([
+      tusUpload(server.url, token, bytes),
+      tusUpload(server.url, token, bytes),
+    ]);
+    const third = await tusUpload(server.url, token, bytes);
+    expect(new Set([first.id, second.id, third.id]).size).toBe(1);
+    expect(third.receipt).toEqual(first.receipt);
+    const list = (await call(server.url, 'GET', 'pictures', token)).body.pictures;
+    expect(list.map((p: { id: string }) => p.id)).toEqual([first.id]);
+    const found = await call(server.url, 'GET', `pictures/by-fingerprint/${sha256(bytes)}`, token);
+    expect(found.body.id).toBe(first.id);
+  });
+
+  it.each([
+    {
+      name: 'bytes that differ from the fingerprint',
+      bytes: jpegBytes(3_000, 3),
+      metadata: metadataOf(jpegBytes(3_000, 4)),
+      status: 422,
+    },
+    {
+      name: 'a file that is not a JPEG',
+      bytes: Buffer.from('%PDF-1.7 not a photo'),
+      metadata: metadataOf(Buffer.from('%PDF-1.7 not a photo')),
+      status: 422,
+    },
+    {
+      name: 'a JPEG cut short (no end marker)',
+      bytes: jpegBytes(3_000, 5).subarray(0, 2_000),
+      metadata: metadataOf(jpegBytes(3_000, 5).subarray(0, 2_000)),
+      status: 422,
+    },
+    {
+      name: 'a fingerprint that is no SHA-256',
+      bytes: jpegBytes(3_000, 6),
+      metadata: metadataOf(jpegBytes(3_000, 6), { fingerprint: '../../etc/passwd' }),
+      status: 400,
+    },
+    {
+      name: 'a photo without a project',
+      bytes: jpegBytes(3_000, 7),
+      metadata: metadataOf(jpegBytes(3_000, 7), { project: ' ' }),
+      status: 400,
+    },
+    {
+      name: 'a photo over the size setting',
+      bytes: jpegBytes(64 * 1024 + 1, 8),
+      metadata: undefined,
+      status: 413,
+    },
+  ])('refuses $name with status $status and records nothing', async ({ bytes, metadata, status }) => {
+    const { token } = await teamWithDevice(server.url, `拒绝 ${status}`);
+    const meta = metadata ?? metadataOf(bytes);
+    const created = await tusCall.create(server.url, token, bytes.length, meta);
+    let refusal = created.status;
+    if (created.status === 201)
+      refusal = (await tusCall.patch(server.url, token, created.location!, 0, bytes)).status;
+    expect(refusal).toBe(status);
+    expect((await call(server.url, 'GET', 'pictures', token)).body.pictures).toEqual([]);
+    expect(fs.existsSync(storedFile(server, sha256(bytes)))).toBe(false);
+  });
+
+  it("never reaches another team's uploads, pictures or devices", async () => {
+    const a = await teamWithDevice(server.url, 'A 队');
+    const b = await teamWithDevice(server.url, 'B 队');
+    const bytes = jpegBytes(4_000, 9);
+    const picture = await tusUpload(server.url, a.token, bytes);
+    const half = jpegBytes(4_000, 10);
+    const begun = await tusCall.create(server.url, a.token, half.length, metadataOf(half));
+    expect(begun.status).toBe(201);
+    await tusCall.patch(server.url, a.token, begun.location!, 0, half.subarray(0, 1_000));
+    const uploadRoute = begun.location!.replace(/^\/team\//, '');
+
+    expect((await tusCall.head(server.url, b.token, begun.location!)).status).toBe(404);
+    expect(
+      (await tusCall.patch(server.url, b.token, begun.location!, 1_000, half.subarray(1_000))).status,
+    ).toBe(404);
+    for (const [method, route] of [
+      ['POST', `${uploadRoute}/complete`],
+      ['GET', `pictures/${picture.id}/file`],
+      ['GET', `pictures/by-fingerprint/${picture.fingerprint}`],
+    ]) {
+      expect((await call(server.url, method, route, b.token)).status, route).toBe(404);
+    }
+    expect((await call(server.url, 'GET', 'pictures', b.token)).body.pictures).toEqual([]);
+    expect(
+      (await call(server.url, 'POST', `admin/devices/${a.device.id}/revoke`, b.team.adminToken)).status,
+    ).toBe(404);
+    expect((await call(server.url, 'GET', 'admin/devices', b.team.adminToken)).body.devices).toHaveLength(1);
+
+    // A's own upload is untouched by all of that and still finishes.
+    expect((await tusCall.head(server.url, a.token, begun.location!)).offset).toBe(1_000);
+    expect(
+      (await tusCall.patch(server.url, a.token, begun.location!, 1_000, half.subarray(1_000))).status,
+    ).toBe(200);
+    const file = await fetch(new URL(`team/pictures/${picture.id}/file`, server.url), {
+      headers: { authorization: `Bearer ${a.token}` },
+    });
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(bytes);
+  });
+
+  it('refuses forged, missing, admin and revoked tokens as devices; leaving ends the token', async () => {
+    const a = await teamWithDevice(server.url, '凭证测试');
+    const other = (await call(server.url, 'POST', 'join', undefined, { code: a.team.joinCode })).body;
+    const bytes = jpegBytes(2_000, 11);
+    const forged = a.token.slice(0, -2) + (a.token.endsWith('AA') ? 'BB' : 'AA');
+    for (const token of [undefined, forged, a.team.adminToken, 'short']) {
+      expect((await call(server.url, 'GET', 'me', token)).status).toBe(401);
+      expect((await tusCall.create(server.url, token ?? '', bytes.length, metadataOf(bytes))).status).toBe(
+        401,
+      );
+    }
+    expect((await call(server.url, 'GET', 'admin/devices', a.token)).status).toBe(401);
+
+    const begun = await tusCall.create(server.url, other.token, bytes.length, metadataOf(bytes));
+    expect(
+      (await call(server.url, 'POST', `admin/devices/${other.device.id}/revoke`, a.team.adminToken)).status,
+    ).toBe(200);
+    expect((await call(server.url, 'GET', 'me', other.token)).status).toBe(401);
+    expect((await tusCall.patch(server.url, other.token, begun.location!, 0, bytes)).status).toBe(401);
+    const devices = (await call(server.url, 'GET', 'admin/devices', a.team.adminToken)).body.devices;
+    expect(devices.map((d: { revoked: boolean }) => d.revoked)).toEqual([false, true]);
+
+    expect((await call(server.url, 'GET', 'me', a.token)).body.device.teamName).toBe('凭证测试');
+    expect((await call(server.url, 'POST', 'leave', a.token)).status).toBe(200);
+    expect((await call(server.url, 'GET', 'me', a.token)).status).toBe(401);
+  });
+
+  it('limits wrong join codes per address, and a renewed code replaces the old one', async () => {
+    // Its own server, so that the earlier joins of this file do not count.
+    const own = await startTeamServer({ databaseUrl: await databaseFor(engine), joinTriesPerWindow: 3 });
+    try {
+      const team = (await call(own.url, 'POST', 'teams', undefined, { name: '限流' })).body;
+      expect(team.joinCode).toMatch(/^[A-HJ-KM-NP-Z2-9]{4}-[A-HJ-KM-NP-Z2-9]{4}-[A-HJ-KM-NP-Z2-9]{4}$/);
+      // Typed in lower case without dashes, it still joins.
+      const typed = team.joinCode.toLowerCase().replace(/-/g, '');
+      expect((await call(own.url, 'POST', 'join', undefined, { code: typed })).status).toBe(201);
+
+      const renewed = (await call(own.url, 'POST', 'admin/join-code', team.adminToken)).body.joinCode;
+      const statuses = [];
+      for (const code of [team.joinCode, 'AAAA-BBBB-CCCC', '', renewed]) {
+        statuses.push((await call(own.url, 'POST', 'join', undefined, { code })).status);
+      }
+      // Three refusals use up the tries: even the right code waits now.
+      expect(statuses).toEqual([404, 404, 404, 429]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('finishes whole, once, through connections cut at seeded moments', async () => {
+    const { token } = await teamWithDevice(server.url, '断网测试');
+    for (const seed of [21, 22, 23]) {
+      const proxy = await cuttingProxy(server.url, seed, 4, 40_000);
+      try {
+        const bytes = jpegBytes(60_000, seed);
+        const picture = await tusUpload(proxy.url, token, bytes, {
+          retryDelays: [0, 10, 20, 40, 80, 160, 320],
+        });
+        expect(proxy.cutCount(), `seed ${seed}`).toBeGreaterThan(0);
+        expect(picture.size).toBe(bytes.length);
+        expect(fs.readFileSync(storedFile(server, sha256(bytes)))).toEqual(bytes);
+      } finally {
+        await proxy.close();
+      }
+    }
+    const list = (await call(server.url, 'GET', 'pictures', token)).body.pictures;
+    expect(list).toHaveLength(3);
+  });
+
+  it('resumes after a restart, and on another instance sharing the database and store', async () => {
+    const shared = await databaseFor(engine);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-shared-'));
+    const first = await startTeamServer({ databaseUrl: shared, dataDir });
+    const second = await startTeamServer({ databaseUrl: shared, dataDir });
+    try {
+      const { token } = await teamWithDevice(first.url, '双实例');
+      const bytes = jpegBytes(30_000, 31);
+      const begun = await tusCall.create(first.url, token, bytes.length, metadataOf(bytes));
+      expect(
+        (await tusCall.patch(first.url, token, begun.location!, 0, bytes.subarray(0, 10_000))).offset,
+      ).toBe(10_000);
+
+      // The second instance knows the upload and takes the next part.
+      expect((await tusCall.head(second.url, token, begun.location!)).offset).toBe(10_000);
+      expect(
+        (await tusCall.patch(second.url, token, begun.location!, 10_000, bytes.subarray(10_000, 20_000)))
+          .offset,
+      ).toBe(20_000);
+
+      // The first restarts on the same folder and database, and finishes it.
+      await first.close().catch(() => {});
+      const again = await startTeamServer({ databaseUrl: shared, dataDir });
+      try {
+        expect((await tusCall.head(again.url, token, begun.location!)).offset).toBe(20_000);
+        const last = await tusCall.patch(again.url, token, begun.location!, 20_000, bytes.subarray(20_000));
+        expect(last.status).toBe(200);
+        expect(JSON.parse(last.text).fingerprint).toBe(sha256(bytes));
+        // Asked again through the other instance, the answer is the same record.
+        const uploadRoute = begun.location!.replace(/^\/team\//, '');
+        const done = await call(second.url, 'POST', `${uploadRoute}/complete`, token);
+        expect(done.body.id).toBe(JSON.parse(last.text).id);
+        expect((await call(second.url, 'GET', 'pictures', token)).body.pictures).toHaveLength(1);
+        expect(fs.readFileSync(storedFile(second, sha256(bytes)))).toEqual(bytes);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
