@@ -1,5 +1,6 @@
 import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -246,6 +247,51 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     const list = (await call(server.url, 'GET', 'pictures', token)).body.pictures;
     expect(list).toHaveLength(3);
   });
+
+  it('lets a resumed upload on another instance take over from a request stalled on the first', async () => {
+    const shared = await databaseFor(engine);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-shared-'));
+    const first = await startTeamServer({ databaseUrl: shared, dataDir });
+    const second = await startTeamServer({ databaseUrl: shared, dataDir });
+    try {
+      const { token } = await teamWithDevice(first.url, '半开连接');
+      const bytes = jpegBytes(20_000, 41);
+      const begun = await tusCall.create(first.url, token, bytes.length, metadataOf(bytes));
+      // A phone that lost its network mid-body: the request stays open on the first instance.
+      const stalled = http.request(new URL(begun.location!, first.url), {
+        method: 'PATCH',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'tus-resumable': '1.0.0',
+          'upload-offset': '0',
+          'content-type': 'application/offset+octet-stream',
+          'content-length': String(bytes.length),
+        },
+      });
+      stalled.on('error', () => {});
+      stalled.write(bytes.subarray(0, 8_000));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      const head = await tusCall.head(second.url, token, begun.location!);
+      expect(head.status).toBe(200);
+      expect(head.offset).toBe(8_000);
+      const rest = await tusCall.patch(
+        second.url,
+        token,
+        begun.location!,
+        head.offset,
+        bytes.subarray(head.offset),
+      );
+      expect(rest.status).toBe(200);
+      expect(fs.readFileSync(storedFile(second, sha256(bytes)))).toEqual(bytes);
+      stalled.destroy();
+    } finally {
+      await first.close();
+      await second.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    // The stalled request is given the server's drain time of a few seconds to let go.
+  }, 20_000);
 
   it('resumes after a restart, and on another instance sharing the database and store', async () => {
     const shared = await databaseFor(engine);
