@@ -1,0 +1,91 @@
+import { Upload, type DetailedError } from 'tus-js-client';
+import { facility } from './facility';
+
+export interface ResumableSend {
+  /** The team server's upload address. */
+  endpoint: string;
+  /** An upload begun earlier, to go on from where it stopped. */
+  uploadUrl?: string;
+  bytes: Uint8Array;
+  headers: Record<string, string>;
+  metadata: Record<string, string>;
+  /** Called with the upload's address as soon as the server has made it. */
+  onUploadUrl: (url: string) => void;
+  onProgress: (sent: number, total: number) => void;
+}
+
+/** A failed send: the server's status when it answered, 0 when the network failed. */
+export class SendFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Sends bytes with the tus protocol, resuming where an earlier try stopped. */
+export interface ResumableUploads {
+  /** Resolves with the upload's address once every byte is on the server. */
+  send(job: ResumableSend, signal: AbortSignal): Promise<string>;
+}
+
+/** What tus-js-client takes as a source here: a Blob in a browser (a Buffer under Node). */
+export type SourceOf = (bytes: Uint8Array) => unknown;
+
+/** `retryDelays`: short cuts are bridged by the client; longer outages go back to the queue's own backoff. */
+export function tusUploads(sourceOf: SourceOf, retryDelays = [0, 1000, 3000]): ResumableUploads {
+  return {
+    send: (job, signal) =>
+      new Promise<string>((resolve, reject) => {
+        const upload = new Upload(sourceOf(job.bytes) as Blob, {
+          endpoint: job.endpoint,
+          uploadUrl: job.uploadUrl ?? null,
+          headers: job.headers,
+          metadata: job.metadata,
+          retryDelays,
+          storeFingerprintForResuming: false,
+          removeFingerprintOnSuccess: true,
+          onUploadUrlAvailable: () => {
+            if (upload.url) job.onUploadUrl(upload.url);
+          },
+          onProgress: job.onProgress,
+          onError: (error) => {
+            const status = (error as DetailedError).originalResponse?.getStatus() ?? 0;
+            const body = (error as DetailedError).originalResponse?.getBody() ?? '';
+            reject(new SendFailure(status, body || error.message));
+          },
+          onSuccess: () =>
+            upload.url ? resolve(upload.url) : reject(new SendFailure(0, 'no upload address')),
+        });
+        signal.addEventListener('abort', () => {
+          void upload.abort(false);
+          reject(new SendFailure(0, 'aborted'));
+        });
+        upload.start();
+      }),
+  };
+}
+
+export const resumableUploads = facility<ResumableUploads>(() =>
+  tusUploads((bytes) => new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })),
+);
+
+/** Whether the device has a network, and word when that changes. */
+export interface NetworkState {
+  online(): boolean;
+  /** Calls back on every change; returns the way to stop. */
+  onChange(listener: () => void): () => void;
+}
+
+export const networkState = facility<NetworkState>(() => ({
+  online: () => navigator.onLine,
+  onChange(listener) {
+    window.addEventListener('online', listener);
+    window.addEventListener('offline', listener);
+    return () => {
+      window.removeEventListener('online', listener);
+      window.removeEventListener('offline', listener);
+    };
+  },
+}));

@@ -1,0 +1,112 @@
+import { logDebug } from '../platform/debugLog';
+
+/** The team membership a device keeps once it joined. */
+export interface TeamMembership {
+  /** The team server's address, ending in "/". */
+  serverUrl: string;
+  token: string;
+  deviceId: string;
+  teamId: string;
+  teamName: string;
+}
+
+/** One photo as the team server keeps it. */
+export interface TeamPicture {
+  id: string;
+  fingerprint: string;
+  project: string;
+  site: string | null;
+  stage: number | null;
+  saveTime: number;
+  deviceId: string;
+  deviceName: string;
+  size: number;
+  receivedAt: number;
+  receipt: { receipt: string; signature: string };
+}
+
+/** A refusal of the team server, or a network failure (status 0), with words for the user. */
+export class TeamRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
+
+/** The team server's JSON calls. */
+export class TeamClient {
+  constructor(readonly serverUrl: string) {}
+
+  private async call<T>(method: string, route: string, token?: string, body?: unknown): Promise<T> {
+    let response: Response;
+    try {
+      response = await fetch(new URL(`team/${route}`, this.serverUrl), {
+        method,
+        headers: {
+          accept: 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (error) {
+      logDebug(`团队服务器不可达 ${method} team/${route}`, error);
+      throw new TeamRefusal(0, NETWORK_FAILURE);
+    }
+    const text = await response.text().catch(() => '');
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (!response.ok) {
+      const said = (value as { error?: unknown } | undefined)?.error;
+      logDebug(`团队服务器拒绝 ${method} team/${route}: ${response.status}`);
+      throw new TeamRefusal(
+        response.status,
+        typeof said === 'string' ? said : `服务器错误 (${response.status})`,
+      );
+    }
+    return value as T;
+  }
+
+  /** Joins the team of a code; a wrong code is refused with words for the user. */
+  async join(code: string, deviceName: string): Promise<TeamMembership> {
+    const answer = await this.call<{
+      token: string;
+      device: { id: string; teamId: string; teamName: string };
+    }>('POST', 'join', undefined, { code, deviceName });
+    return {
+      serverUrl: this.serverUrl,
+      token: answer.token,
+      deviceId: answer.device.id,
+      teamId: answer.device.teamId,
+      teamName: answer.device.teamName,
+    };
+  }
+
+  async leave(token: string): Promise<void> {
+    await this.call('POST', 'leave', token);
+  }
+
+  /** The team's record of a photo, or undefined when the team has none. */
+  async pictureByFingerprint(token: string, fingerprint: string): Promise<TeamPicture | undefined> {
+    try {
+      return await this.call<TeamPicture>('GET', `pictures/by-fingerprint/${fingerprint}`, token);
+    } catch (error) {
+      if (error instanceof TeamRefusal && error.status === 404) return undefined;
+      throw error;
+    }
+  }
+
+  /** Makes a fully sent upload the team's photo (again harmlessly) and answers its record. */
+  complete(token: string, uploadUrl: string): Promise<TeamPicture> {
+    const route = new URL(uploadUrl, this.serverUrl).pathname.replace(/^.*\/team\//, '');
+    return this.call<TeamPicture>('POST', `${route}/complete`, token);
+  }
+}
