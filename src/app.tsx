@@ -10,6 +10,7 @@ import { MarkSettingPage } from './page/MarkSettingPage';
 import { MarkTextSettingPage } from './page/MarkTextSettingPage';
 import { WaterMarkPage } from './page/WaterMarkPage';
 import { WebViewPage } from './page/WebViewPage';
+import { TeamBackupPage } from './page/TeamBackupPage';
 import { WelcomePage } from './page/WelcomePage';
 import { NavigatorView } from './widget/NavigatorView';
 import { NoticeOverlay } from './widget/NoticeOverlay';
@@ -30,6 +31,7 @@ export const routes: Record<string, ScreenBuilder> = {
   [MarkTextSettingPage.sName]: () => <MarkTextSettingPage />,
   [WaterMarkPage.sName]: () => <WaterMarkPage />,
   [ConstructionPage.sName]: () => <ConstructionPage />,
+  [TeamBackupPage.sName]: () => <TeamBackupPage />,
 };
 
 export function MyApp() {

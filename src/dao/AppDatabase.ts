@@ -1,5 +1,6 @@
 import { logDebug } from '../platform/debugLog';
 import { EngineerDao } from './EngineerDao';
+import { TeamBackupDao } from './TeamBackupDao';
 import { sqlDriver, type SqlConnection, type SqlDriver } from './SqlConnection';
 import { DATABASE_FILE_NAME } from './sqlitePool';
 
@@ -67,6 +68,7 @@ async function createSchema(connection: SqlConnection): Promise<void> {
 /** The open database: owns the connection and its one data-access object. */
 export class AppDatabase {
   private _dao: EngineerDao | undefined;
+  private _teamBackupDao: TeamBackupDao | undefined;
 
   constructor(readonly connection: SqlConnection) {}
 
@@ -76,6 +78,10 @@ export class AppDatabase {
 
   get engineerDao(): EngineerDao {
     return (this._dao ??= new EngineerDao(this.connection));
+  }
+
+  get teamBackupDao(): TeamBackupDao {
+    return (this._teamBackupDao ??= new TeamBackupDao(this.connection));
   }
 }
 

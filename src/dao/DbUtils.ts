@@ -3,15 +3,16 @@ import { PictureBean } from '../bean/PictureBean';
 import { logDebug } from '../platform/debugLog';
 import { AppDatabase } from './AppDatabase';
 import type { EngineerDao } from './EngineerDao';
+import type { TeamBackupDao } from './TeamBackupDao';
 import { databaseStatus, failureKind } from './DatabaseStatus';
 import { sqlDriver } from './SqlConnection';
 import { DATABASE_FILE_NAME } from './sqlitePool';
 
-async function openDao(): Promise<EngineerDao | undefined> {
+async function openDatabase(): Promise<AppDatabase | undefined> {
   try {
-    const dao = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).engineerDao;
+    const database = await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build();
     databaseStatus.set('open');
-    return dao;
+    return database;
   } catch (error) {
     logDebug(`数据库打开失败=>${DATABASE_FILE_NAME}`, error);
     const kind = failureKind(error);
@@ -57,22 +58,31 @@ let takingOver: Promise<void> | undefined;
  * is, and the page-wide database status says why, so the shell can tell the user.
  */
 export class DbUtils {
-  private _dao: EngineerDao | undefined;
+  private _database: AppDatabase | undefined;
 
-  async getDao(): Promise<EngineerDao | undefined> {
-    if (this._dao) return this._dao;
+  private async database(): Promise<AppDatabase | undefined> {
+    if (this._database) return this._database;
     const { state } = databaseStatus.getSnapshot();
     // Held elsewhere: the take-over below opens it when it is let go. Damaged: only a retry tries again.
     if (state === 'busy' || state === 'broken') return undefined;
-    this._dao = await openDao();
-    return this._dao;
+    this._database = await openDatabase();
+    return this._database;
+  }
+
+  async getDao(): Promise<EngineerDao | undefined> {
+    return (await this.database())?.engineerDao;
+  }
+
+  /** The team backup queue, or undefined when the database cannot be opened. */
+  async getTeamBackupDao(): Promise<TeamBackupDao | undefined> {
+    return (await this.database())?.teamBackupDao;
   }
 
   /** Tries a database that could not be opened once more (the user asked to). */
   static async retry(): Promise<boolean> {
     if (databaseStatus.getSnapshot().state === 'busy') return false;
     databaseStatus.set('unknown');
-    return (await openDao()) !== undefined;
+    return (await openDatabase()) !== undefined;
   }
   async getConstructionForName(name: string): Promise<Construction | undefined> {
     return (await this.getDao())?.findConstructionByName(name);

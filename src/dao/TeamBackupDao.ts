@@ -46,6 +46,10 @@ const SQL = {
 export class TeamBackupDao implements UploadQueue {
   constructor(private readonly connection: SqlConnection) {}
 
+  async ensureTable(): Promise<void> {
+    await this.connection.exec(TEAM_BACKUP_TABLE);
+  }
+
   /** The row a change is written to, made when the photo has none yet. */
   private async rowOf(path: string): Promise<void> {
     await this.connection.exec(SQL.upsert, [path]);

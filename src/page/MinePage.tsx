@@ -1,4 +1,5 @@
 import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import backupSvg from '@material-symbols/svg-400/outlined/backup.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import { Pair } from '../bean/Pair';
 import { Global } from '../common/Global';
@@ -150,6 +151,11 @@ export function MinePage() {
       >
         <Icon svg={downloadSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
         <span className="mine-item-title">导出数据</span>
+        <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
+      </button>
+      <button type="button" className="mine-item" onClick={() => NavigatorUtils.goTeamBackup(state)}>
+        <Icon svg={backupSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
+        <span className="mine-item-title">团队备份</span>
         <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
       </button>
       {state.storagePersisted === false && (

@@ -78,6 +78,10 @@ export class NavigatorUtils {
     void context.navigator.push('AboutPage');
   }
 
+  static goTeamBackup(context: NavContext): void {
+    void context.navigator.push('TeamBackupPage');
+  }
+
   static goFeedBackPage(context: NavContext): void {
     void context.navigator.push('FeedBackPage');
   }

@@ -1,0 +1,106 @@
+import { PageState } from '../common/PageState';
+import { usePageState } from '../common/RouteScope';
+import { logDebug } from '../platform/debugLog';
+import { TeamBackup } from '../team/TeamBackup';
+import { TeamRefusal } from '../team/TeamClient';
+import { statusLine, type BackupStatus } from '../team/TeamUploader';
+import { dismissLoading, showError, showLoading, showSuccess } from '../utils/notices';
+import { showConfirmDialog } from '../widget/FormDialogs';
+import { TitleBar } from '../widget/TitleBar';
+import './TeamBackupPage.css';
+
+export class _TeamBackupPageState extends PageState<void> {
+  input = '';
+  status: BackupStatus | undefined;
+  busy = false;
+
+  get teamName(): string | undefined {
+    return TeamBackup.instance.membership?.teamName;
+  }
+
+  override initState(): void {
+    this.onDispose(TeamBackup.instance.onStatus((status) => this.setState(() => (this.status = status))));
+  }
+
+  async join(): Promise<void> {
+    if (this.busy) return;
+    this.setState(() => (this.busy = true));
+    showLoading('正在加入团队...');
+    try {
+      const membership = await TeamBackup.instance.join(this.input);
+      dismissLoading();
+      showSuccess(`已加入 ${membership.teamName}`);
+      this.setState(() => (this.input = ''));
+    } catch (error) {
+      dismissLoading();
+      if (!(error instanceof TeamRefusal)) logDebug('加入团队失败', error);
+      showError(error instanceof TeamRefusal ? error.message : '加入失败，请稍后再试');
+    } finally {
+      this.setState(() => (this.busy = false));
+    }
+  }
+
+  async leave(): Promise<void> {
+    const sure = await showConfirmDialog(this, {
+      title: '退出团队',
+      text: '退出后照片不再备份到团队，手机上的照片保留。',
+    });
+    if (sure !== true) return;
+    const told = await TeamBackup.instance.leave();
+    showSuccess(told ? '已退出团队' : '已退出团队，服务器暂不可达');
+    this.setState();
+  }
+}
+
+export function TeamBackupPage() {
+  const state = usePageState((context) => new _TeamBackupPageState(context));
+  const team = state.teamName;
+  return (
+    <>
+      <TitleBar title="团队备份" onBack={() => state.navigator.pop()} />
+      <main className="page-body team-body">
+        {team === undefined ? (
+          <form
+            className="team-card"
+            onSubmit={(e) => {
+              e.preventDefault();
+              void state.join();
+            }}
+          >
+            <p className="team-text">
+              加入团队后，每张照片都会备份到团队服务器，换手机也不丢失。未加入前不发送任何照片。
+            </p>
+            <input
+              className="team-input"
+              type="text"
+              aria-label="团队邀请码或邀请链接"
+              placeholder="输入邀请码或邀请链接"
+              autoCapitalize="characters"
+              autoComplete="off"
+              value={state.input}
+              onChange={(e) => state.setState(() => (state.input = e.target.value))}
+            />
+            <button type="submit" className="team-button touch-target" disabled={state.busy}>
+              加入团队
+            </button>
+          </form>
+        ) : (
+          <section className="team-card">
+            <p className="team-name">{team}</p>
+            <p className="team-status" role="status" aria-label="备份状态">
+              {state.status ? statusLine(state.status) : '已备份 …'}
+            </p>
+            <button
+              type="button"
+              className="team-button team-leave touch-target"
+              onClick={() => void state.leave()}
+            >
+              退出团队
+            </button>
+          </section>
+        )}
+      </main>
+    </>
+  );
+}
+TeamBackupPage.sName = 'TeamBackupPage';

@@ -1,0 +1,172 @@
+import { PictureBean } from '../bean/PictureBean';
+import { Global } from '../common/Global';
+import type { Subscription } from '../common/EventBus';
+import { serverBaseUrl } from '../config';
+import type { TeamBackupDao } from '../dao/TeamBackupDao';
+import { logDebug } from '../platform/debugLog';
+import { FileNotFoundError, files } from '../platform/files';
+import { DeviceInfo } from '../utils/DeviceInfo';
+import { SpUtils } from '../utils/SpUtils';
+import { TeamClient, TeamRefusal, type TeamMembership } from './TeamClient';
+import { TeamUploader, type BackupStatus, type PhotoLoader } from './TeamUploader';
+
+/** The preference that holds the membership; empty once the device left. */
+export const TEAM_MEMBERSHIP_KEY = 'teamMembershipKey';
+
+/** A code as typed, or a join link "…?join=CODE" of any team server. */
+export function parseJoinInput(input: string): { serverUrl: string; code: string } | undefined {
+  const text = input.trim();
+  if (/^https?:\/\//i.test(text)) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return undefined;
+    }
+    const code = url.searchParams.get('join') ?? '';
+    return code ? { serverUrl: `${url.origin}${url.pathname.replace(/[^/]*$/, '')}`, code } : undefined;
+  }
+  const code = text.toUpperCase().replace(/[\s-]/g, '');
+  return /^[A-Z0-9]{8,32}$/.test(code) ? { serverUrl: serverBaseUrl(), code } : undefined;
+}
+
+function isMembership(value: unknown): value is TeamMembership {
+  const m = value as Partial<TeamMembership> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    [m.serverUrl, m.token, m.deviceId, m.teamId, m.teamName].every((v) => typeof v === 'string' && v !== '')
+  );
+}
+
+/** A photo's bytes and what the team keeps with it, read from its record and file. */
+export function photoLoader(): PhotoLoader {
+  return async (path) => {
+    const dao = await Global.dbUtils.getDao();
+    const picture = await dao?.findPictureByPath(path).catch(() => undefined);
+    if (!dao || !picture) return undefined;
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.get().read(path);
+    } catch (error) {
+      if (error instanceof FileNotFoundError) return undefined;
+      throw error;
+    }
+    const project = (await dao.findAllEngineers()).find((e) => e.id === picture.projectId);
+    const site =
+      picture.constructionId === undefined
+        ? undefined
+        : (await dao.findAllConstruction()).find((c) => c.id === picture.constructionId);
+    const facts: Record<string, string> = {
+      project: project?.name ?? '其他',
+      saveTime: String(picture.saveTime),
+    };
+    if (site) facts.site = site.projectName;
+    if (picture.constructionType !== undefined) facts.stage = String(picture.constructionType);
+    for (const key of ['lat', 'lon', 'address', 'street'] as const) {
+      const value = picture[key];
+      if (value) facts[key] = value;
+    }
+    return { bytes, facts };
+  };
+}
+
+/**
+ * The device's part in a team: nothing is sent until the user joins; from then every stored photo goes to
+ * the team server, also those taken before, and each new one as soon as its record exists.
+ */
+export class TeamBackup {
+  static readonly instance = new TeamBackup();
+
+  membership: TeamMembership | undefined;
+  private uploader: TeamUploader | undefined;
+  private subscriptions: Subscription[] = [];
+  private readonly listeners = new Set<(status: BackupStatus | undefined) => void>();
+  private stopStatus: (() => void) | undefined;
+
+  /** Goes on with the backup of a device that joined before. */
+  async start(): Promise<void> {
+    const stored = await new SpUtils().getStorage(TEAM_MEMBERSHIP_KEY);
+    if (isMembership(stored) && !this.membership) await this.begin(stored);
+  }
+
+  private async queue(): Promise<TeamBackupDao | undefined> {
+    const dao = await Global.dbUtils.getTeamBackupDao();
+    // Until the queue table comes with the database's versions, it is made when first needed.
+    await dao?.ensureTable();
+    return dao;
+  }
+
+  private async begin(membership: TeamMembership): Promise<void> {
+    const queue = await this.queue();
+    if (!queue) {
+      logDebug('团队备份无法启动: 数据库不可用');
+      return;
+    }
+    this.membership = membership;
+    const uploader = new TeamUploader(membership, queue, photoLoader());
+    this.uploader = uploader;
+    this.subscriptions = [
+      Global.eventBus.on(PictureBean, () => uploader.kick()),
+      Global.eventBus.on(String, (event) => {
+        if (event.type !== 1 || event.data === undefined) return;
+        void queue.forget(event.data).then(() => uploader.kick());
+      }),
+    ];
+    this.stopStatus = uploader.onStatus((status) => this.tell(status));
+    uploader.start();
+  }
+
+  private end(): void {
+    for (const s of this.subscriptions) s.cancel();
+    this.subscriptions = [];
+    this.stopStatus?.();
+    this.uploader?.stop();
+    this.uploader = undefined;
+    this.membership = undefined;
+    this.tell(undefined);
+  }
+
+  private tell(status: BackupStatus | undefined): void {
+    for (const listener of this.listeners) listener(status);
+  }
+
+  /** Status changes while backing up; undefined when the device is in no team. */
+  onStatus(listener: (status: BackupStatus | undefined) => void): () => void {
+    this.listeners.add(listener);
+    if (this.uploader) void this.uploader.status().then(listener);
+    else listener(undefined);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Joins with a code or link; refusals come back as TeamRefusal with words for the user. */
+  async join(input: string): Promise<TeamMembership> {
+    const parsed = parseJoinInput(input);
+    if (!parsed) throw new TeamRefusal(400, '请输入团队邀请码或邀请链接');
+    const info = DeviceInfo.instance;
+    const deviceName = info.androidDeviceInfo?.device ?? (info.isIOS ? 'iPhone' : '手机');
+    const membership = await new TeamClient(parsed.serverUrl).join(parsed.code, deviceName);
+    this.end();
+    await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, membership);
+    await this.begin(membership);
+    return membership;
+  }
+
+  /**
+   * Leaves the team: this device's token is given up on the server when it can be reached, and nothing
+   * more is sent either way. The photos stay on the device.
+   */
+  async leave(): Promise<boolean> {
+    const membership = this.membership;
+    this.end();
+    await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, '');
+    if (!membership) return true;
+    try {
+      await new TeamClient(membership.serverUrl).leave(membership.token);
+      return true;
+    } catch (error) {
+      logDebug('退出团队时服务器不可达', error);
+      return error instanceof TeamRefusal && error.status === 401;
+    }
+  }
+}
