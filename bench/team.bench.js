@@ -1,0 +1,176 @@
+// @ts-check
+// The team server on loopback, run as its own process (SQLite under a temporary DATA_DIR):
+//  - throughput: one device sends 20 photos of 2 MiB one after the other with tus-js-client, against a
+//    plain file copy of the same bytes on the same disk (ratio);
+//  - load: 50 devices × 20 photos of 200 KiB at once, each device one photo at a time: all must arrive
+//    once, with the p95 time per photo and the server's resident memory at the start, the end and its peak.
+// Loopback only, bounded in count and in time. No targets: the figures are for watching the trend.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Upload } from 'tus-js-client';
+
+const THROUGHPUT_PHOTOS = 20;
+const THROUGHPUT_BYTES = 2 * 1024 * 1024;
+const DEVICES = 50;
+const PHOTOS_PER_DEVICE = 20;
+const LOAD_BYTES = 200 * 1024;
+const DEADLINE_MS = 180_000;
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-bench-'));
+fs.mkdirSync(path.join(tmp, 'static'));
+const child = spawn(process.execPath, ['server/index.js'], {
+  env: {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    STATIC_DIR: path.join(tmp, 'static'),
+    DATA_DIR: path.join(tmp, 'data'),
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const deadline = setTimeout(() => {
+  console.error(`team bench: not finished within ${DEADLINE_MS / 1000} s`);
+  child.kill();
+  process.exit(1);
+}, DEADLINE_MS);
+
+/** @type {string} */
+const base = await new Promise((resolve, reject) => {
+  let out = '';
+  child.stdout.on('data', (chunk) => {
+    out += chunk;
+    const match = /on (http:\/\/\S+)/.exec(out);
+    if (match) resolve(match[1]);
+  });
+  child.once('exit', () => reject(new Error('server stopped')));
+});
+// The request log is not read here; drained so the pipe never blocks the server.
+child.stdout.resume();
+
+/** The server's resident memory in MiB. */
+function rssMiB() {
+  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+/** @param {number} size */
+function photo(size) {
+  const bytes = randomBytes(size);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  bytes.set([0xff, 0xd9], size - 2);
+  return bytes;
+}
+
+/** @param {string} route @param {unknown} body @param {string} [token] */
+async function post(route, body, token) {
+  const response = await fetch(new URL(`team/${route}`, base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${route}: ${response.status}`);
+  return response.json();
+}
+
+/** @param {string} token @param {Buffer} bytes @param {number} n */
+function send(token, bytes, n) {
+  return new Promise((resolve, reject) => {
+    const upload = new Upload(bytes, {
+      endpoint: new URL('team/uploads', base).href,
+      headers: { authorization: `Bearer ${token}` },
+      metadata: {
+        fingerprint: createHash('sha256').update(bytes).digest('hex'),
+        project: '压测工程',
+        stage: String(n % 4),
+        saveTime: String(Date.now()),
+      },
+      retryDelays: [0, 100, 500],
+      storeFingerprintForResuming: false,
+      onError: reject,
+      onSuccess: () => resolve(undefined),
+    });
+    upload.start();
+  });
+}
+
+/** @param {number[]} values @param {number} q */
+const quantile = (values, q) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
+
+try {
+  const team = await post('teams', { name: '压测' });
+  const devices = [];
+  for (let i = 0; i < DEVICES; i++)
+    devices.push(await post('join', { code: team.joinCode, deviceName: `设备${i}` }));
+
+  // Throughput against a file copy of the same bytes.
+  const big = Array.from({ length: THROUGHPUT_PHOTOS }, () => photo(THROUGHPUT_BYTES));
+  const source = path.join(tmp, 'source.jpg');
+  let copyMs = 0;
+  for (const [i, bytes] of big.entries()) {
+    fs.writeFileSync(source, bytes);
+    const start = performance.now();
+    fs.copyFileSync(source, path.join(tmp, `copy-${i}.jpg`));
+    // The server's file is read back whole for its hash and written to its store: a copy plus a read.
+    createHash('sha256')
+      .update(fs.readFileSync(path.join(tmp, `copy-${i}.jpg`)))
+      .digest();
+    copyMs += performance.now() - start;
+  }
+  let uploadMs = 0;
+  for (const [i, bytes] of big.entries()) {
+    const start = performance.now();
+    await send(devices[0].token, bytes, i);
+    uploadMs += performance.now() - start;
+  }
+  const mib = (THROUGHPUT_PHOTOS * THROUGHPUT_BYTES) / 1024 / 1024;
+  console.log(
+    `throughput: ${(mib / (uploadMs / 1000)).toFixed(1)} MiB/s uploaded, ${(mib / (copyMs / 1000)).toFixed(1)} MiB/s copied and hashed; ` +
+      `upload/copy time ratio ${(uploadMs / copyMs).toFixed(2)}`,
+  );
+
+  // 50 devices at once.
+  const rssStart = rssMiB();
+  let rssPeak = rssStart;
+  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB())), 100);
+  /** @type {number[]} */
+  const times = [];
+  const loadStart = performance.now();
+  await Promise.all(
+    devices.map(async (device) => {
+      for (let n = 0; n < PHOTOS_PER_DEVICE; n++) {
+        const bytes = photo(LOAD_BYTES);
+        const start = performance.now();
+        await send(device.token, bytes, n);
+        times.push(performance.now() - start);
+      }
+    }),
+  );
+  const loadMs = performance.now() - loadStart;
+  clearInterval(sampler);
+  const rssEnd = rssMiB();
+
+  const me = await (
+    await fetch(new URL('team/me', base), { headers: { authorization: `Bearer ${devices[0].token}` } })
+  ).json();
+  const expected = THROUGHPUT_PHOTOS + DEVICES * PHOTOS_PER_DEVICE;
+  console.log(
+    `load: ${DEVICES} devices × ${PHOTOS_PER_DEVICE} photos of ${LOAD_BYTES / 1024} KiB in ${(loadMs / 1000).toFixed(1)} s; ` +
+      `${me.pictures}/${expected} pictures on the server; per photo p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms`,
+  );
+  console.log(
+    `server memory: ${rssStart.toFixed(0)} MiB before the load, ${rssEnd.toFixed(0)} MiB after, peak ${rssPeak.toFixed(0)} MiB`,
+  );
+  if (me.pictures !== expected) {
+    console.error(`team bench: ${expected - me.pictures} photos missing`);
+    process.exitCode = 1;
+  }
+} finally {
+  clearTimeout(deadline);
+  child.kill();
+  await new Promise((resolve) => child.once('exit', resolve));
+  fs.rmSync(tmp, { recursive: true, force: true });
+}
