@@ -3,6 +3,7 @@ import { openHome } from './support/app';
 import { answerGeocoder } from './support/geocoder';
 import { pictureRecords } from './support/savedPhotos';
 import { storedFiles } from './support/storedFiles';
+import { seededRandom } from '../support/seededRandom';
 
 /*
  * Reloads at random moments of a run of saves. "Reported saved" is what the camera screen tells the user
@@ -14,18 +15,6 @@ import { storedFiles } from './support/storedFiles';
 
 const ROUNDS = 10;
 const STAMPED = /^mark_\d+\.jpg$/;
-
-/** A small seeded generator (mulberry32): the same seed gives the same moments. */
-function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function skipWelcome(page: Page): Promise<void> {
   await page.getByRole('button', { name: /^跳过/ }).click();

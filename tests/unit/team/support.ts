@@ -7,6 +7,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { Upload } from 'tus-js-client';
 import { startServer } from '../../../server/index.js';
+import { seededRandom } from '../../support/seededRandom';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -71,6 +72,16 @@ export async function startTeamServer(options: {
   };
 }
 
+/** One database and one data folder for several instances, as behind a load balancer. */
+export async function sharedStore(engine: Engine) {
+  const databaseUrl = await databaseFor(engine);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-shared-'));
+  return {
+    start: () => startTeamServer({ databaseUrl, dataDir }),
+    remove: () => fs.rmSync(dataDir, { recursive: true, force: true }),
+  };
+}
+
 /** A JSON call to the team module: its status and body. */
 export async function call(
   base: string,
@@ -104,21 +115,9 @@ export async function teamWithDevice(base: string, name: string, deviceName = 'å
   return { team, token: joined.token as string, device: joined.device };
 }
 
-/** A seeded generator (mulberry32), so a failing run can be repeated. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** JPEG-framed bytes (start and end markers around seeded filler), different for every seed. */
 export function jpegBytes(size: number, seed: number): Buffer {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const bytes = Buffer.alloc(size);
   for (let i = 0; i < size; i++) bytes[i] = Math.floor(random() * 256);
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
@@ -226,7 +225,7 @@ export function tusUpload(
  * until `cuts` connections were cut; later ones pass whole.
  */
 export async function cuttingProxy(target: string, seed: number, cuts: number, maxBytes: number) {
-  const random = seeded(seed);
+  const random = seededRandom(seed);
   const { hostname, port } = new URL(target);
   let cut = 0;
   const sockets = new Set<net.Socket>();

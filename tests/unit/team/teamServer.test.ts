@@ -1,7 +1,6 @@
 import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -10,6 +9,7 @@ import {
   databaseFor,
   ENGINES,
   jpegBytes,
+  sharedStore,
   metadataOf,
   sha256,
   startTeamServer,
@@ -249,10 +249,9 @@ describe.each(ENGINES)('team server on %s', (engine) => {
   });
 
   it('lets a resumed upload on another instance take over from a request stalled on the first', async () => {
-    const shared = await databaseFor(engine);
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-shared-'));
-    const first = await startTeamServer({ databaseUrl: shared, dataDir });
-    const second = await startTeamServer({ databaseUrl: shared, dataDir });
+    const store = await sharedStore(engine);
+    const first = await store.start();
+    const second = await store.start();
     try {
       const { token } = await teamWithDevice(first.url, '半开连接');
       const bytes = jpegBytes(20_000, 41);
@@ -288,16 +287,15 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     } finally {
       await first.close();
       await second.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      store.remove();
     }
     // The stalled request is given the server's drain time of a few seconds to let go.
   }, 20_000);
 
   it('resumes after a restart, and on another instance sharing the database and store', async () => {
-    const shared = await databaseFor(engine);
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-shared-'));
-    const first = await startTeamServer({ databaseUrl: shared, dataDir });
-    const second = await startTeamServer({ databaseUrl: shared, dataDir });
+    const store = await sharedStore(engine);
+    const first = await store.start();
+    const second = await store.start();
     try {
       const { token } = await teamWithDevice(first.url, '双实例');
       const bytes = jpegBytes(30_000, 31);
@@ -315,7 +313,7 @@ describe.each(ENGINES)('team server on %s', (engine) => {
 
       // The first restarts on the same folder and database, and finishes it.
       await first.close().catch(() => {});
-      const again = await startTeamServer({ databaseUrl: shared, dataDir });
+      const again = await store.start();
       try {
         expect((await tusCall.head(again.url, token, begun.location!)).offset).toBe(20_000);
         const last = await tusCall.patch(again.url, token, begun.location!, 20_000, bytes.subarray(20_000));
@@ -332,7 +330,7 @@ describe.each(ENGINES)('team server on %s', (engine) => {
       }
     } finally {
       await second.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      store.remove();
     }
   });
 });

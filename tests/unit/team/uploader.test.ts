@@ -215,6 +215,28 @@ describe('team uploader', () => {
     expect(queue.rows.size).toBe(2);
   });
 
+  const at = (s: Partial<BackupStatus>): BackupStatus => ({
+    done: 3,
+    total: 5,
+    uploading: 0,
+    bytesPerSecond: 0,
+    waitingForNetwork: false,
+    ...s,
+  });
+  it.each([
+    [at({ waitingForNetwork: true }), '已备份 3/5 · 等待网络'],
+    [at({ uploading: 2, bytesPerSecond: 1.5 * 1024 * 1024 }), '已备份 3/5 · 正在上传 (1.5 MB/s)'],
+    [at({ uploading: 1, bytesPerSecond: 300 }), '已备份 3/5 · 正在上传 (1 KB/s)'],
+    // Offline with nothing left to send is simply done.
+    [at({ done: 5, waitingForNetwork: true }), '已备份 5/5'],
+    [
+      at({ problem: '设备已被移出团队，请重新加入', waitingForNetwork: true }),
+      '已备份 3/5 · 设备已被移出团队，请重新加入',
+    ],
+  ])('tells %j as "%s"', (status, line) => {
+    expect(statusLine(status)).toBe(line);
+  });
+
   it.each([
     [1, 2_000],
     [2, 4_000],
