@@ -115,7 +115,7 @@ function sendFile(req, res, file, cache) {
 /**
  * Starts the server.
  * @param {Partial<import('./settings.js').ServerSettings> & { log?: (line: string) => void, now?: () => number }} [options]
- * @returns {Promise<{ server: http.Server, url: string, close: () => Promise<void> }>}
+ * @returns {Promise<{ server: http.Server, url: string, team: Awaited<ReturnType<typeof createTeamService>>, close: () => Promise<void> }>}
  */
 export async function startServer(options = {}) {
   const settings = { ...readSettings(), ...options };
@@ -201,6 +201,7 @@ export async function startServer(options = {}) {
   return {
     server,
     url: `http://${host}:${address.port}/`,
+    team,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

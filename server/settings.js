@@ -20,6 +20,7 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {string} keyFile the Ed25519 private key that signs team receipts (PEM); made when missing
  * @property {number} joinTriesPerWindow wrong join codes one address may send in a window
  * @property {number} joinWindowMs
+ * @property {number} [uploadExpiryMs] how long an unfinished team upload is kept; a week unless set
  */
 
 /** @param {string | undefined} text @param {number} fallback @param {string} name */

@@ -28,7 +28,11 @@ const PAGE_LIMIT = 200;
  * @property {string} keyFile the receipts' Ed25519 private key (PEM)
  * @property {number} joinTriesPerWindow refused join codes one address may send in a window
  * @property {number} joinWindowMs
+ * @property {number} [uploadExpiryMs] how long an unfinished upload is kept for its device to resume
  */
+
+const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
+const SWEEP_EVERY_MS = 3600_000;
 
 /** A refusal with its status and a message the app can show as it is. */
 class Refusal extends Error {
@@ -137,7 +141,10 @@ export async function createTeamService(settings) {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const key = loadSigningKey(settings.keyFile);
   const publicKeyPem = key.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  const datastore = new FileStore({ directory: uploadsDir });
+  const datastore = new FileStore({
+    directory: uploadsDir,
+    expirationPeriodInMilliseconds: settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS,
+  });
 
   /** The device of a request, or a refusal that says why not. @param {Parameters<typeof bearerOf>[0]} headers */
   async function deviceOf(headers) {
@@ -395,6 +402,18 @@ export async function createTeamService(settings) {
     throw new Refusal(404, '没有这个地址');
   }
 
+  /** Removes the parts of uploads nobody came back to finish; every instance may do it. */
+  async function sweepExpiredUploads() {
+    try {
+      return await tus.cleanUpExpiredUploads();
+    } catch (error) {
+      log(`team upload sweep failed: ${error instanceof Error ? error.message : String(error)}`);
+      return 0;
+    }
+  }
+  const sweeper = setInterval(() => void sweepExpiredUploads(), SWEEP_EVERY_MS);
+  sweeper.unref();
+
   return {
     /** @param {string} pathname */
     handles: (pathname) => pathname.startsWith(TEAM_PREFIX),
@@ -417,6 +436,10 @@ export async function createTeamService(settings) {
       }
     },
     publicKey: key.publicKey,
-    close: () => sql.close(),
+    sweepExpiredUploads,
+    close: () => {
+      clearInterval(sweeper);
+      return sql.close();
+    },
   };
 }

@@ -33,6 +33,8 @@ export interface TeamServer {
   url: string;
   dataDir: string;
   log: string[];
+  /** Removes the unfinished uploads past their time now, as the server's hourly sweep does. */
+  sweep: () => Promise<number>;
   close: () => Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startTeamServer(options: {
   dataDir?: string;
   maxUploadBytes?: number;
   joinTriesPerWindow?: number;
+  uploadExpiryMs?: number;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
@@ -59,12 +62,14 @@ export async function startTeamServer(options: {
     keyFile: path.join(dataDir, 'key.pem'),
     joinTriesPerWindow: options.joinTriesPerWindow ?? 10,
     joinWindowMs: 15 * 60 * 1000,
+    uploadExpiryMs: options.uploadExpiryMs,
     log: (line) => void log.push(line),
   });
   return {
     url: server.url,
     dataDir,
     log,
+    sweep: () => server.team.sweepExpiredUploads(),
     close: async () => {
       await server.close();
       fs.rmSync(tmp, { recursive: true, force: true });

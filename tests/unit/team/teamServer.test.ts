@@ -248,6 +248,27 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     expect(list).toHaveLength(3);
   });
 
+  it('sweeps unfinished uploads past their time, keeping finished photos and fresh uploads', async () => {
+    const own = await startTeamServer({ databaseUrl: await databaseFor(engine), uploadExpiryMs: 300 });
+    try {
+      const { token } = await teamWithDevice(own.url, '过期');
+      const done = jpegBytes(3_000, 51);
+      const picture = await tusUpload(own.url, token, done);
+      const stale = jpegBytes(3_000, 52);
+      const old = await tusCall.create(own.url, token, stale.length, metadataOf(stale));
+      await tusCall.patch(own.url, token, old.location!, 0, stale.subarray(0, 1_000));
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const fresh = await tusCall.create(own.url, token, stale.length, metadataOf(stale));
+
+      expect(await own.sweep()).toBe(1);
+      expect((await tusCall.head(own.url, token, old.location!)).status).toBeGreaterThanOrEqual(404);
+      expect((await tusCall.head(own.url, token, fresh.location!)).status).toBe(200);
+      expect(fs.readFileSync(storedFile(own, picture.fingerprint))).toEqual(done);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('lets a resumed upload on another instance take over from a request stalled on the first', async () => {
     const store = await sharedStore(engine);
     const first = await store.start();
