@@ -2,8 +2,9 @@
 // The team server on loopback, run as its own process (SQLite under a temporary DATA_DIR):
 //  - throughput: one device sends 20 photos of 2 MiB one after the other with tus-js-client, against a
 //    plain file copy of the same bytes on the same disk (ratio);
-//  - load: 50 devices × 20 photos of 200 KiB at once, each device one photo at a time: all must arrive
-//    once, with the p95 time per photo and the server's resident memory at the start, the end and its peak.
+//  - load: 50 devices × 20 photos of 200 KiB at once, each device one photo at a time, in two rounds: all
+//    must arrive once, with the p95 time per photo and the server's resident memory before, after each
+//    round and at its peak (flat: the second round ends about where the first did).
 // Loopback only, bounded in count and in time. No targets: the figures are for watching the trend.
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -17,7 +18,8 @@ const THROUGHPUT_BYTES = 2 * 1024 * 1024;
 const DEVICES = 50;
 const PHOTOS_PER_DEVICE = 20;
 const LOAD_BYTES = 200 * 1024;
-const DEADLINE_MS = 180_000;
+const ROUNDS = 2;
+const DEADLINE_MS = 240_000;
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-bench-'));
 fs.mkdirSync(path.join(tmp, 'static'));
@@ -132,37 +134,44 @@ try {
       `upload/copy time ratio ${(uploadMs / copyMs).toFixed(2)}`,
   );
 
-  // 50 devices at once.
+  // 50 devices at once, twice.
   const rssStart = rssMiB();
   let rssPeak = rssStart;
   const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB())), 100);
   /** @type {number[]} */
-  const times = [];
-  const loadStart = performance.now();
-  await Promise.all(
-    devices.map(async (device) => {
-      for (let n = 0; n < PHOTOS_PER_DEVICE; n++) {
-        const bytes = photo(LOAD_BYTES);
-        const start = performance.now();
-        await send(device.token, bytes, n);
-        times.push(performance.now() - start);
-      }
-    }),
-  );
-  const loadMs = performance.now() - loadStart;
+  const rssAfter = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    /** @type {number[]} */
+    const times = [];
+    const loadStart = performance.now();
+    await Promise.all(
+      devices.map(async (device) => {
+        for (let n = 0; n < PHOTOS_PER_DEVICE; n++) {
+          const bytes = photo(LOAD_BYTES);
+          const start = performance.now();
+          await send(device.token, bytes, n);
+          times.push(performance.now() - start);
+        }
+      }),
+    );
+    rssAfter.push(rssMiB());
+    console.log(
+      `load round ${round + 1}: ${DEVICES} devices × ${PHOTOS_PER_DEVICE} photos of ${LOAD_BYTES / 1024} KiB in ` +
+        `${((performance.now() - loadStart) / 1000).toFixed(1)} s; per photo p50 ${quantile(times, 0.5).toFixed(0)} ms, ` +
+        `p95 ${quantile(times, 0.95).toFixed(0)} ms`,
+    );
+  }
   clearInterval(sampler);
-  const rssEnd = rssMiB();
 
   const me = await (
     await fetch(new URL('team/me', base), { headers: { authorization: `Bearer ${devices[0].token}` } })
   ).json();
-  const expected = THROUGHPUT_PHOTOS + DEVICES * PHOTOS_PER_DEVICE;
+  const expected = THROUGHPUT_PHOTOS + ROUNDS * DEVICES * PHOTOS_PER_DEVICE;
+  console.log(`${me.pictures}/${expected} pictures on the server`);
   console.log(
-    `load: ${DEVICES} devices × ${PHOTOS_PER_DEVICE} photos of ${LOAD_BYTES / 1024} KiB in ${(loadMs / 1000).toFixed(1)} s; ` +
-      `${me.pictures}/${expected} pictures on the server; per photo p50 ${quantile(times, 0.5).toFixed(0)} ms, p95 ${quantile(times, 0.95).toFixed(0)} ms`,
-  );
-  console.log(
-    `server memory: ${rssStart.toFixed(0)} MiB before the load, ${rssEnd.toFixed(0)} MiB after, peak ${rssPeak.toFixed(0)} MiB`,
+    `server memory: ${rssStart.toFixed(0)} MiB before the load, ` +
+      `${rssAfter.map((m, i) => `${m.toFixed(0)} MiB after round ${i + 1}`).join(', ')}, peak ${rssPeak.toFixed(0)} MiB; ` +
+      `round 2 / round 1 ${(rssAfter[1] / rssAfter[0]).toFixed(2)}`,
   );
   if (me.pictures !== expected) {
     console.error(`team bench: ${expected - me.pictures} photos missing`);
