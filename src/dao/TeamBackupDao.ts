@@ -3,10 +3,11 @@ import type { QueuedPhoto, UploadQueue } from '../team/TeamUploader';
 import { checkRows, type Column } from './rowReader';
 import type { SqlConnection } from './SqlConnection';
 
-/** Waiting, backed up, or given up because the photo's file is gone. */
+/** Waiting, backed up, given up because the photo's file is gone, or refused by the server for good. */
 const WAITING = 0;
 const DONE = 1;
 const GONE = 2;
+const REFUSED = 3;
 
 /**
  * The backup state of a photo, by its path. A photo without a row waits too: every stored picture is
@@ -30,7 +31,8 @@ const SQL = {
     FROM Picture p LEFT JOIN TeamBackup b ON b.path = p.path
     WHERE COALESCE(b.state, ${WAITING}) = ${WAITING}`,
   counts: `SELECT COUNT(DISTINCT CASE WHEN b.state = ${DONE} THEN p.path END) AS done,
-      COUNT(DISTINCT CASE WHEN COALESCE(b.state, ${WAITING}) <> ${GONE} THEN p.path END) AS total
+      COUNT(DISTINCT CASE WHEN COALESCE(b.state, ${WAITING}) <> ${GONE} THEN p.path END) AS total,
+      COUNT(DISTINCT CASE WHEN b.state = ${REFUSED} THEN p.path END) AS refused
     FROM Picture p LEFT JOIN TeamBackup b ON b.path = p.path`,
   upsert: `INSERT INTO TeamBackup (path, state, attempts, nextTryAt) VALUES (?1, ${WAITING}, 0, 0)
     ON CONFLICT (path) DO NOTHING`,
@@ -39,6 +41,7 @@ const SQL = {
   done: `UPDATE TeamBackup SET state = ${DONE}, uploadUrl = NULL, pictureId = ?2, receivedAt = ?3, receipt = ?4, signature = ?5
     WHERE path = ?1`,
   gone: `UPDATE TeamBackup SET state = ${GONE}, uploadUrl = NULL WHERE path = ?1`,
+  refused: `UPDATE TeamBackup SET state = ${REFUSED}, uploadUrl = NULL WHERE path = ?1`,
   forget: 'DELETE FROM TeamBackup WHERE path = ?1',
 };
 
@@ -69,9 +72,9 @@ export class TeamBackupDao implements UploadQueue {
     return at === null || at === undefined ? undefined : Number(at);
   }
 
-  async counts(): Promise<{ done: number; total: number }> {
+  async counts(): Promise<{ done: number; total: number; refused: number }> {
     const row = (await this.connection.exec(SQL.counts))[0] ?? {};
-    return { done: Number(row.done ?? 0), total: Number(row.total ?? 0) };
+    return { done: Number(row.done ?? 0), total: Number(row.total ?? 0), refused: Number(row.refused ?? 0) };
   }
 
   async setUploadUrl(path: string, uploadUrl: string): Promise<void> {
@@ -99,6 +102,11 @@ export class TeamBackupDao implements UploadQueue {
   async remove(path: string): Promise<void> {
     await this.rowOf(path);
     await this.connection.exec(SQL.gone, [path]);
+  }
+
+  async refuse(path: string): Promise<void> {
+    await this.rowOf(path);
+    await this.connection.exec(SQL.refused, [path]);
   }
 
   /** Drops the backup state of a deleted picture. */

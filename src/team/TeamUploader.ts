@@ -16,12 +16,15 @@ export interface UploadQueue {
   due(now: number, limit: number): Promise<QueuedPhoto[]>;
   /** The earliest next try of a waiting photo, if one waits. */
   nextTryAt(): Promise<number | undefined>;
-  counts(): Promise<{ done: number; total: number }>;
+  /** `refused`: photos the server will not take as they are (too large, facts it cannot read). */
+  counts(): Promise<{ done: number; total: number; refused: number }>;
   setUploadUrl(path: string, uploadUrl: string): Promise<void>;
   markDone(path: string, picture: TeamPicture): Promise<void>;
   retryLater(path: string, attempts: number, nextTryAt: number): Promise<void>;
   /** Forgets a photo that is no longer on the device. */
   remove(path: string): Promise<void>;
+  /** Keeps a photo the server refused for good out of the queue, still counted as not backed up. */
+  refuse(path: string): Promise<void>;
 }
 
 /** A photo's bytes and the facts the team keeps with it, or undefined when the photo is gone. */
@@ -32,6 +35,7 @@ export type PhotoLoader = (
 export interface BackupStatus {
   done: number;
   total: number;
+  refused: number;
   uploading: number;
   bytesPerSecond: number;
   waitingForNetwork: boolean;
@@ -62,6 +66,7 @@ export function speedText(bytesPerSecond: number): string {
 /** "已备份 n/N · 等待网络" or "已备份 n/N · 正在上传 (速度)". */
 export function statusLine(s: BackupStatus): string {
   const parts = [`已备份 ${s.done}/${s.total}`];
+  if (s.refused > 0) parts.push(`${s.refused} 张被服务器拒收`);
   if (s.problem) parts.push(s.problem);
   else if (s.waitingForNetwork && s.done < s.total) parts.push('等待网络');
   else if (s.uploading > 0) parts.push(`正在上传 (${speedText(s.bytesPerSecond)})`);
@@ -134,13 +139,14 @@ export class TeamUploader {
   }
 
   async status(): Promise<BackupStatus> {
-    const { done, total } = await this.queue.counts();
+    const { done, total, refused } = await this.queue.counts();
     const now = this.now();
     while (this.sent.length > 0 && this.sent[0].at < now - SPEED_WINDOW_MS) this.sent.shift();
     const bytes = this.sent.reduce((sum, s) => sum + s.bytes, 0);
     return {
       done,
       total,
+      refused,
       uploading: this.inFlight.size,
       bytesPerSecond: (bytes * 1000) / SPEED_WINDOW_MS,
       waitingForNetwork: !networkState.get().online(),
@@ -245,6 +251,11 @@ export class TeamUploader {
       // Revoked or left: nothing more goes out until the user joins again.
       this.problem = '设备已被移出团队，请重新加入';
       this.stop();
+    } else if (status === 400 || status === 413) {
+      // The same bytes and facts would be refused again: no more tries.
+      await this.queue.refuse(photo.path).catch((e) => logDebug('备份队列写入失败', e));
+      this.announce();
+      return;
     }
     const attempts = photo.attempts + 1;
     await this.queue

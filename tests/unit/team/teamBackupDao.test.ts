@@ -56,7 +56,7 @@ describe('team backup queue', () => {
     await save('/p/b.jpg', 2_000);
     await save('/p/a.jpg', 1_000);
     expect(await paths(0)).toEqual(['/p/a.jpg', '/p/b.jpg']);
-    expect(await queue.counts()).toEqual({ done: 0, total: 2 });
+    expect(await queue.counts()).toEqual({ done: 0, total: 2, refused: 0 });
     expect(await queue.nextTryAt()).toBe(0);
   });
 
@@ -82,7 +82,11 @@ describe('team backup queue', () => {
     await queue.markDone('/p/a.jpg', received('pic-1'));
     await queue.remove('/p/b.jpg');
     expect(await paths(0)).toEqual(['/p/c.jpg']);
-    expect(await queue.counts()).toEqual({ done: 1, total: 2 });
+    expect(await queue.counts()).toEqual({ done: 1, total: 2, refused: 0 });
+    await save('/p/d.jpg', 4);
+    await queue.refuse('/p/d.jpg');
+    expect(await paths(0)).toEqual(['/p/c.jpg']);
+    expect(await queue.counts()).toEqual({ done: 1, total: 3, refused: 1 });
 
     const raw = await rawConnection(driver);
     const stored = await raw.exec('SELECT * FROM TeamBackup WHERE path = ?1', ['/p/a.jpg']);
@@ -94,11 +98,11 @@ describe('team backup queue', () => {
       uploadUrl: null,
     });
 
-    const [c] = await dao.findAllPictureOrder();
+    const c = await dao.findPictureByPath('/p/c.jpg');
     await dao.deletePicture(c!);
     await queue.forget('/p/c.jpg');
     expect(await paths(0)).toEqual([]);
     expect(await queue.nextTryAt()).toBeUndefined();
-    expect(await queue.counts()).toEqual({ done: 1, total: 1 });
+    expect(await queue.counts()).toEqual({ done: 1, total: 2, refused: 1 });
   });
 });

@@ -15,19 +15,26 @@ import { call, jpegBytes, sha256, startTeamServer, type TeamServer } from './sup
 
 /** The queue as a table would keep it, in memory for these tests. */
 class MemoryQueue implements UploadQueue {
-  rows = new Map<string, QueuedPhoto & { nextTryAt: number; picture?: TeamPicture }>();
+  rows = new Map<string, QueuedPhoto & { nextTryAt: number; picture?: TeamPicture; refused?: boolean }>();
   add(path: string) {
     this.rows.set(path, { path, attempts: 0, uploadUrl: null, nextTryAt: 0 });
   }
   async due(now: number, limit: number) {
-    return [...this.rows.values()].filter((r) => !r.picture && r.nextTryAt <= now).slice(0, limit);
+    return [...this.rows.values()]
+      .filter((r) => !r.picture && !r.refused && r.nextTryAt <= now)
+      .slice(0, limit);
   }
   async nextTryAt() {
-    const waiting = [...this.rows.values()].filter((r) => !r.picture).map((r) => r.nextTryAt);
+    const waiting = [...this.rows.values()].filter((r) => !r.picture && !r.refused).map((r) => r.nextTryAt);
     return waiting.length ? Math.min(...waiting) : undefined;
   }
   async counts() {
-    return { done: [...this.rows.values()].filter((r) => r.picture).length, total: this.rows.size };
+    const rows = [...this.rows.values()];
+    return {
+      done: rows.filter((r) => r.picture).length,
+      total: rows.length,
+      refused: rows.filter((r) => r.refused).length,
+    };
   }
   async setUploadUrl(path: string, url: string) {
     this.rows.get(path)!.uploadUrl = url;
@@ -40,6 +47,9 @@ class MemoryQueue implements UploadQueue {
   }
   async remove(path: string) {
     this.rows.delete(path);
+  }
+  async refuse(path: string) {
+    this.rows.get(path)!.refused = true;
   }
 }
 
@@ -203,6 +213,23 @@ describe('team uploader', () => {
     }
   });
 
+  it('stops trying a photo over the size limit, tells it, and sends the others', async () => {
+    const small = await startTeamServer({ maxUploadBytes: 30_500 });
+    try {
+      const team = (await call(small.url, 'POST', 'teams', undefined, { name: '限额' })).body;
+      const m = await new TeamClient(small.url).join(team.joinCode, '赵工');
+      const queue = queueOf(2, 5);
+      photos.set('/photos/mark_51.jpg', jpegBytes(40_000, 99));
+      uploader = new TeamUploader(m, queue, load, { firstRetryMs: 20 });
+      uploader.start();
+      await until(async () => (await queue.counts()).done === 1 && (await queue.counts()).refused === 1);
+      expect(queue.rows.get('/photos/mark_51.jpg')).toMatchObject({ refused: true, attempts: 0 });
+      expect(statusLine(await uploader.status())).toBe('已备份 1/2 · 1 张被服务器拒收');
+    } finally {
+      await small.close();
+    }
+  });
+
   it('stops with words for the user when the device was removed from the team, keeping the photos queued', async () => {
     const team = (await call(server.url, 'POST', 'teams', undefined, { name: '移出' })).body;
     const m = await new TeamClient(server.url).join(team.joinCode, '王工');
@@ -218,6 +245,7 @@ describe('team uploader', () => {
   const at = (s: Partial<BackupStatus>): BackupStatus => ({
     done: 3,
     total: 5,
+    refused: 0,
     uploading: 0,
     bytesPerSecond: 0,
     waitingForNetwork: false,
