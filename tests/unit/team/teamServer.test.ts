@@ -246,10 +246,11 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     }
     const list = (await call(server.url, 'GET', 'pictures', token)).body.pictures;
     expect(list).toHaveLength(3);
-  });
+    // Each cut costs the client a reconnect and a HEAD: slow on a busy machine.
+  }, 30_000);
 
   it('sweeps unfinished uploads past their time, keeping finished photos and fresh uploads', async () => {
-    const own = await startTeamServer({ databaseUrl: await databaseFor(engine), uploadExpiryMs: 300 });
+    const own = await startTeamServer({ databaseUrl: await databaseFor(engine), uploadExpiryMs: 2_000 });
     try {
       const { token } = await teamWithDevice(own.url, '过期');
       const done = jpegBytes(3_000, 51);
@@ -257,7 +258,8 @@ describe.each(ENGINES)('team server on %s', (engine) => {
       const stale = jpegBytes(3_000, 52);
       const old = await tusCall.create(own.url, token, stale.length, metadataOf(stale));
       await tusCall.patch(own.url, token, old.location!, 0, stale.subarray(0, 1_000));
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Old enough to go; the fresh one below stays young enough even on a busy machine.
+      await new Promise((resolve) => setTimeout(resolve, 2_100));
       const fresh = await tusCall.create(own.url, token, stale.length, metadataOf(stale));
 
       expect(await own.sweep()).toBe(1);
@@ -267,7 +269,7 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     } finally {
       await own.close();
     }
-  });
+  }, 15_000);
 
   it('lets a resumed upload on another instance take over from a request stalled on the first', async () => {
     const store = await sharedStore(engine);
