@@ -2,8 +2,7 @@ import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw
 import type { ReactNode } from 'react';
 import { CameraSettingBean } from '../bean/CameraSettingBean';
 import type { CameraPxSelect } from '../bean/CameraPxSelect';
-import { EventBean } from '../common/EventBus';
-import { Global } from '../common/Global';
+import { fireCameraSettingChanged } from '../common/AppEvents';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
@@ -72,7 +71,7 @@ export class _CameraSettingPageState extends PageState<void> {
 
   override dispose(): void {
     // every close, changed or not: the camera screen decides whether it has to re-open
-    Global.eventBus.fire(new EventBean(CameraSettingBean, this._cameraSettingBean, 0));
+    fireCameraSettingChanged(this._cameraSettingBean);
     super.dispose();
   }
 }

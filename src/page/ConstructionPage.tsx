@@ -3,8 +3,8 @@ import reportSvg from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw
 import type { Construction } from '../bean/Construction';
 import { PictureBean } from '../bean/PictureBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
-import type { EventBean, Subscription } from '../common/EventBus';
-import { Global } from '../common/Global';
+import { onPictureSaved } from '../common/AppEvents';
+import type { Subscription } from '../common/EventBus';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
@@ -18,10 +18,7 @@ import { TileList, type TileBlock } from '../widget/TileList';
 import { TitleBar } from '../widget/TitleBar';
 import { PicturePreviewPage } from './PicturePreviewPage';
 import './ConstructionPage.css';
-
-/** The stages of the work, by the value a picture's `constructionType` holds. */
-const STAGES = ['施工前', '施工中', '施工后', '其他'] as const;
-const OTHER_STAGE = 3;
+import { CameraOrigin, STAGE_TITLES, stageOf } from '../bean/codes';
 
 export class _ConstructionPageState extends PageState<ConstructionRouteArgs | undefined> {
   projectName: string | undefined;
@@ -29,14 +26,14 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
   bean: Construction | undefined;
   argsMap: ConstructionRouteArgs | undefined;
   readonly dbUtils = new DbUtils();
-  /** One list per stage, in the order of `STAGES`. */
-  lists: PictureBean[][] = STAGES.map(() => []);
+  /** One list per stage, by stage value. */
+  lists: PictureBean[][] = STAGE_TITLES.map(() => []);
   subscription: Subscription | undefined;
   deletedSubscription: Subscription | undefined;
 
   override initState(): void {
-    this.subscription = Global.eventBus.on(PictureBean, (event) => {
-      this._onPictureSaved(event).catch((error: unknown) => logDebug('照片查找失败', error));
+    this.subscription = onPictureSaved((picture) => {
+      this._onPictureSaved(picture).catch((error: unknown) => logDebug('照片查找失败', error));
     });
     this.deletedSubscription = Global.eventBus.on(String, (event) => this._onPictureDeleted(event));
   }
@@ -60,16 +57,14 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
   }
 
   async findAllData(constructionId: number): Promise<void> {
-    for (let stage = 0; stage < STAGES.length; stage++) {
+    for (let stage = 0; stage < STAGE_TITLES.length; stage++) {
       this.lists[stage] = await this.dbUtils.findPictureForConstructionType(constructionId, stage);
     }
     this.setState();
   }
 
-  private async _onPictureSaved(event: EventBean<typeof PictureBean>): Promise<void> {
-    const path = event.data?.path;
-    if (path === undefined) return;
-    this.addData(await this.dbUtils.getPictureForPath(path));
+  private async _onPictureSaved(picture: PictureBean): Promise<void> {
+    this.addData(await this.dbUtils.getPictureForPath(picture.path));
   }
 
   /** A photo deleted in the preview leaves its stage, so its tile cannot open a missing file. */
@@ -85,8 +80,7 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
   /** Files a picture under its stage; one without a stage, or with an unknown one, goes under "其他". */
   addData(picture: PictureBean | undefined): void {
     if (!picture) return;
-    const stage = picture.constructionType ?? OTHER_STAGE;
-    this.lists[stage === 0 || stage === 1 || stage === 2 ? stage : OTHER_STAGE].push(picture);
+    this.lists[stageOf(picture.constructionType)].push(picture);
     this.setState();
   }
 
@@ -96,7 +90,7 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
       return;
     }
     NavigatorUtils.goCamera(this, this.projectName ?? '获取失败', this.projectId ?? 0, {
-      type: 1,
+      type: CameraOrigin.stage,
       constructionType: stage,
       constructionId: this.bean.id ?? 0,
     });
@@ -123,7 +117,7 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
 }
 
 function stageBlocks(state: _ConstructionPageState): TileBlock[] {
-  return STAGES.flatMap((title, stage): TileBlock[] => {
+  return STAGE_TITLES.flatMap((title, stage): TileBlock[] => {
     const list = state.lists[stage];
     return [
       { kind: 'heading', key: `heading-${stage}`, text: title },

@@ -5,7 +5,8 @@ import type { EngineerBean } from '../bean/EngineerBean';
 import { insertNewestFirst, PictureBean } from '../bean/PictureBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
 import type { LocalHistoryEntry } from '../common/AppNavigator';
-import { EventBean, type Subscription } from '../common/EventBus';
+import { onPictureDeleted, onPictureSaved, onSiteAdded } from '../common/AppEvents';
+import type { Subscription } from '../common/EventBus';
 import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
@@ -57,11 +58,10 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
   }
 
   override initState(): void {
-    const bus = Global.eventBus;
     this.subscriptions.push(
-      bus.on(Construction, (event) => this.logFailure(this._onSiteAdded(event), '施工地点加载失败')),
-      bus.on(PictureBean, (event) => this.logFailure(this._onPictureSaved(event), '照片加载失败')),
-      bus.on(String, (event) => this._onPictureDeleted(event)),
+      onSiteAdded((site) => this.logFailure(this._onSiteAdded(site), '施工地点加载失败')),
+      onPictureSaved((picture) => this.logFailure(this._onPictureSaved(picture), '照片加载失败')),
+      onPictureDeleted((path) => this._onPictureDeleted(path)),
     );
     this.logFailure(this.initData(), '施工地点加载失败');
   }
@@ -96,44 +96,39 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
     return all.filter((site) => site.projectId === this.projectId);
   }
 
-  private async _onSiteAdded(event: EventBean<typeof Construction>): Promise<void> {
-    const name = event.data?.projectName;
-    if (name !== undefined) {
-      let site: Construction | undefined;
-      try {
-        site = await Global.dbUtils.getConstructionForName(name);
-      } catch (error) {
-        // Another stored site has the same name: read the sites again, so the new one shows at once.
-        logDebug(`施工地点查找失败=>${name}`, error);
-        const dao = await this.dbUtils.getDao();
-        if (dao && this.mounted) this.sites = this.ownSites(await dao.findAllConstruction());
-        this.setState();
-        return;
-      }
-      if (site && site.projectId === this.projectId) this.sites.push(site);
+  private async _onSiteAdded(added: Construction): Promise<void> {
+    const name = added.projectName;
+    let site: Construction | undefined;
+    try {
+      site = await Global.dbUtils.getConstructionForName(name);
+    } catch (error) {
+      // Another stored site has the same name: read the sites again, so the new one shows at once.
+      logDebug(`施工地点查找失败=>${name}`, error);
+      const dao = await this.dbUtils.getDao();
+      if (dao && this.mounted) this.sites = this.ownSites(await dao.findAllConstruction());
+      this.setState();
+      return;
     }
+    if (site && site.projectId === this.projectId) this.sites.push(site);
     this.setState();
   }
 
-  private async _onPictureSaved(event: EventBean<typeof PictureBean>): Promise<void> {
-    const path = event.data?.path;
-    if (path !== undefined) {
-      let picture: PictureBean | undefined;
-      try {
-        picture = await Global.dbUtils.getPictureForPath(path);
-      } catch (error) {
-        logDebug(`照片查找失败=>${path}`, error);
-        return;
-      }
-      // Where it will be when the page is opened again: newest first.
-      if (picture && picture.projectId === this.projectId) insertNewestFirst(this.projectPictures, picture);
+  private async _onPictureSaved(saved: PictureBean): Promise<void> {
+    const path = saved.path;
+    let picture: PictureBean | undefined;
+    try {
+      picture = await Global.dbUtils.getPictureForPath(path);
+    } catch (error) {
+      logDebug(`照片查找失败=>${path}`, error);
+      return;
     }
+    // Where it will be when the page is opened again: newest first.
+    if (picture && picture.projectId === this.projectId) insertNewestFirst(this.projectPictures, picture);
     this.setState();
   }
 
-  private _onPictureDeleted(event: EventBean<StringConstructor>): void {
-    if (event.type !== 1) return;
-    const index = this.projectPictures.findIndex((p) => p.path === event.data);
+  private _onPictureDeleted(path: string): void {
+    const index = this.projectPictures.findIndex((p) => p.path === path);
     if (index >= 0) this.projectPictures.splice(index, 1);
     this.setState();
   }

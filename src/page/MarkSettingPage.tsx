@@ -1,8 +1,8 @@
+import { Direction } from '../bean/codes';
 import { Fragment } from 'react';
 import { ALPHA_RANGE, MarkSettingBean } from '../bean/MarkSettingBean';
 import { Pair } from '../bean/Pair';
-import { EventBean } from '../common/EventBus';
-import { Global } from '../common/Global';
+import { fireMarkSettingChanged } from '../common/AppEvents';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
@@ -115,7 +115,7 @@ export class _MarkSettingPageState extends PageState<number | undefined> {
       logDebug(`水印设置保存失败=>${bean.markId}`, error);
       return;
     }
-    Global.eventBus.fire(new EventBean(MarkSettingBean, bean, 0));
+    fireMarkSettingChanged(bean);
   }
 
   setMarkSwitch(value: boolean): void {
@@ -310,9 +310,9 @@ export function MarkSettingPage() {
         <PositionSection
           label="水印位置"
           options={[
-            ['靠左', 0],
-            ['靠右', 1],
-            ['居中', 2],
+            ['靠左', Direction.left],
+            ['靠右', Direction.right],
+            ['居中', Direction.centre],
           ]}
           current={bean?.direction}
           onChoose={(d) => state.setDirection(d)}

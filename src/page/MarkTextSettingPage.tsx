@@ -1,6 +1,6 @@
+import { Direction } from '../bean/codes';
 import { MARK_TEXT_KEY, MarkTextSettingBean } from '../bean/MarkTextSettingBean';
-import { EventBean } from '../common/EventBus';
-import { Global } from '../common/Global';
+import { fireMarkTextSettingChanged } from '../common/AppEvents';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
@@ -109,7 +109,7 @@ export class _MarkTextSettingPageState extends PageState<void> {
       // Every leave, changed or not, so that an open camera screen takes the settings over.
       this.spUtils
         .setStorage(MARK_TEXT_KEY, bean.toJson())
-        .then(() => Global.eventBus.fire(new EventBean(MarkTextSettingBean, bean, 0)))
+        .then(() => fireMarkTextSettingChanged(bean))
         .catch((error: unknown) => logDebug('记号设置保存失败', error));
     }
     super.dispose();
@@ -156,8 +156,8 @@ export function MarkTextSettingPage() {
         <PositionSection
           label="记号位置"
           options={[
-            ['靠左', 0],
-            ['靠右', 1],
+            ['靠左', Direction.left],
+            ['靠右', Direction.right],
           ]}
           current={bean?.direction}
           onChoose={(d) => state.setDirection(d)}

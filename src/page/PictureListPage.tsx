@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import type { EngineerBean } from '../bean/EngineerBean';
 import { PictureBean } from '../bean/PictureBean';
 import type { PrePictureBean } from '../bean/PrePictureBean';
+import { onPictureSaved } from '../common/AppEvents';
 import type { EventBean } from '../common/EventBus';
 import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
@@ -40,16 +41,17 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     this.getData().catch((error: unknown) => logDebug('图库加载失败', error));
     // While the list is empty no tab page exists to hear of new photos, so the page listens itself:
     // otherwise the first photo of a workspace would stay missing until the workspace is opened again.
-    const subscription = Global.eventBus.on(PictureBean, (event) => {
-      this._onPictureWhileEmpty(event).catch((error: unknown) => logDebug('图库添加照片失败', error));
+    const subscription = onPictureSaved((picture, event) => {
+      this._onPictureWhileEmpty(picture, event).catch((error: unknown) =>
+        logDebug('图库添加照片失败', error),
+      );
     });
     this.onDispose(() => subscription.cancel());
   }
 
-  private async _onPictureWhileEmpty(event: EventBean<typeof PictureBean>): Promise<void> {
-    const path = event.data?.path;
-    if (this.hasPictures || path === undefined) return;
-    const stored = await Global.dbUtils.getPictureForPath(path);
+  private async _onPictureWhileEmpty(picture: PictureBean, event: EventBean): Promise<void> {
+    if (this.hasPictures) return;
+    const stored = await Global.dbUtils.getPictureForPath(picture.path);
     if (!stored || !this.mounted || this.hasPictures) return;
     if (!this.args.allProject && stored.projectId !== (this.args.project?.id ?? 0)) return;
     this.setState(() => {

@@ -4,7 +4,7 @@ import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import locationSvg from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import type { PrePictureBean } from '../bean/PrePictureBean';
-import { EventBean } from '../common/EventBus';
+import { firePictureDeleted } from '../common/AppEvents';
 import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
@@ -113,7 +113,7 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
       this.deleting = false;
     }
     Global.dbUtils.deletePicture(path).then(
-      () => Global.eventBus.fire(new EventBean(String, path, 1)),
+      () => firePictureDeleted(path),
       (error: unknown) => logDebug(`照片记录删除失败=>${path}`, error),
     );
     this.close(path);

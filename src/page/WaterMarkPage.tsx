@@ -4,8 +4,7 @@ import imageSvg from '@material-symbols/svg-400/outlined/image.svg?raw';
 import cameraSvg from '@material-symbols/svg-400/outlined/photo_camera.svg?raw';
 import { Construction } from '../bean/Construction';
 import type { EngineerBean } from '../bean/EngineerBean';
-import { EventBean } from '../common/EventBus';
-import { Global } from '../common/Global';
+import { fireSiteAdded } from '../common/AppEvents';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
@@ -122,7 +121,7 @@ export class _WaterMarkPageState extends PageState<EngineerBean | undefined> {
     const inserted = this.dbUtils.insertConstruction(site);
     this.siteNameText = '';
     await inserted;
-    Global.eventBus.fire(new EventBean(Construction, site, 0));
+    fireSiteAdded(site);
   }
 
   /** A photo for the project itself: no site, no stage. */

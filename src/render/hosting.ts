@@ -1,4 +1,5 @@
 import { box, column, insets, text, type BoxNode, type LayoutNode } from './tree';
+import { isLeftAligned } from '../bean/codes';
 
 export interface WatermarkHostOptions {
   /** ARGB background of the hosting box (the record's `valueBgColor` with alpha `alpha`). */
@@ -27,7 +28,7 @@ export interface MarkBoxOptions {
   /** ARGB text colour. */
   readonly color: number;
   readonly fontSize: number;
-  /** 0: text at the left; otherwise at the right. */
+  /** The mark settings' `direction`: left, or otherwise right. */
   readonly direction: number;
   /** The box's width in logical pixels (the preview's width less 20 on each side). */
   readonly width: number;
@@ -40,19 +41,14 @@ export interface MarkBoxOptions {
  * exactly as wide and tall as the box on screen.
  */
 export function markBoxTree(options: MarkBoxOptions): BoxNode {
+  const side = isLeftAligned(options.direction) ? 'start' : 'end';
   return box({
     width: options.width,
     height: options.height,
     centerVertically: true,
     background: MARK_BOX_BACKGROUND,
     padding: insets(10, 0),
-    child: text(
-      options.text,
-      { color: options.color, size: options.fontSize, weight: 400 },
-      {
-        align: options.direction === 0 ? 'start' : 'end',
-      },
-    ),
-    align: options.direction === 0 ? 'start' : 'end',
+    child: text(options.text, { color: options.color, size: options.fontSize, weight: 400 }, { align: side }),
+    align: side,
   });
 }

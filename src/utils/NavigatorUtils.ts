@@ -1,6 +1,7 @@
 import type { AppNavigator } from '../common/AppNavigator';
 import type { EngineerBean } from '../bean/EngineerBean';
 import type { Construction } from '../bean/Construction';
+import { CameraOrigin } from '../bean/codes';
 
 /** Where a screen stands: its navigator. A screen's state holder is one. */
 export interface NavContext {
@@ -55,7 +56,7 @@ export class NavigatorUtils {
     const args: CameraRouteArgs = {
       projectName,
       projectId,
-      type: named.type ?? 0,
+      type: named.type ?? CameraOrigin.workspace,
       constructionType: named.constructionType,
       constructionId: named.constructionId,
     };

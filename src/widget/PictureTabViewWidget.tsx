@@ -4,6 +4,7 @@ import { addDays, format, startOfDay } from 'date-fns';
 import { insertNewestFirst, PictureBean } from '../bean/PictureBean';
 import { PictureListBean } from '../bean/PictureListBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
+import { onPictureDeleted, onPictureSaved } from '../common/AppEvents';
 import type { EventBean } from '../common/EventBus';
 import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
@@ -105,11 +106,10 @@ export class _PictureTabViewWidgetState extends PageState<PictureTabArgs> {
   override initState(): void {
     this.sortData(this.args.list.pictures);
     this.rebuild();
-    const bus = Global.eventBus;
-    const pictureSubscription = bus.on(PictureBean, (event) => {
-      this._onPicture(event).catch((error: unknown) => logDebug('图库添加照片失败', error));
+    const pictureSubscription = onPictureSaved((picture, event) => {
+      this._onPicture(picture, event).catch((error: unknown) => logDebug('图库添加照片失败', error));
     });
-    const deletedSubscription = bus.on(String, (event) => this._onPictureDeleted(event));
+    const deletedSubscription = onPictureDeleted((path, event) => this._onPictureDeleted(path, event));
     this.onDispose(() => pictureSubscription.cancel());
     this.onDispose(() => deletedSubscription.cancel());
   }
@@ -133,19 +133,15 @@ export class _PictureTabViewWidgetState extends PageState<PictureTabArgs> {
     });
   }
 
-  private async _onPicture(event: EventBean<typeof PictureBean>): Promise<void> {
-    const path = event.data?.path;
-    if (path === undefined) return;
-    const stored = await Global.dbUtils.getPictureForPath(path);
+  private async _onPicture(picture: PictureBean, event: EventBean): Promise<void> {
+    const stored = await Global.dbUtils.getPictureForPath(picture.path);
     if (!stored || !this.mounted) return;
     this.args.list.addOnce(event, stored);
     this.sortData(this.args.list.pictures);
     this.rebuild();
   }
 
-  private _onPictureDeleted(event: EventBean<StringConstructor>): void {
-    const path = event.data;
-    if (event.type !== 1 || path === undefined) return;
+  private _onPictureDeleted(path: string, event: EventBean): void {
     this.args.list.removeOnce(event, path);
     for (const group of this.groups) {
       const at = group.pictures.findIndex((p) => p.path === path);
