@@ -1,7 +1,12 @@
 import type { LocationInfo } from '../bean/LocationInfo';
 import type { MarkSettingBean } from '../bean/MarkSettingBean';
 import type { LayoutNode } from '../render/tree';
-import { WaterMarkManager } from './WaterMarkManager';
+
+/** What a catalogue entry is made of beside its fields: its content builder and its default settings. */
+export interface MarkTemplate {
+  build(entry: MarkBean): LayoutNode[];
+  defaults(id: number): MarkSettingBean;
+}
 
 export interface MarkBeanFields {
   id?: number;
@@ -10,12 +15,13 @@ export interface MarkBeanFields {
   maxWidth?: number;
   maxHeight?: number;
   radio?: number;
+  template: MarkTemplate;
 }
 
 /**
  * One template of the catalogue and, while the camera screen is open, the live watermark: the camera writes
  * its location, picture size and settings record into the entry it selected. A live object that builds its own
- * content, so it lives beside its builders rather than with the records.
+ * content, so it lives beside its builders rather than with the records; the catalogue hands it its template.
  */
 export class MarkBean {
   /** The place and time the watermark shows; absent until the first fix. */
@@ -31,8 +37,10 @@ export class MarkBean {
   private markSettingBean?: MarkSettingBean;
   /** Watermark width per unit of font size. */
   radio = 15;
+  private readonly template: MarkTemplate;
 
-  constructor(fields: MarkBeanFields = {}) {
+  constructor(fields: MarkBeanFields) {
+    this.template = fields.template;
     this.id = fields.id ?? this.id;
     this.image = fields.image ?? this.image;
     this.name = fields.name ?? this.name;
@@ -43,27 +51,12 @@ export class MarkBean {
 
   /** The watermark's inline elements, built afresh; none before the first fix. */
   getMark(): LayoutNode[] {
-    if (!this.locationInfo) return [];
-    switch (this.id) {
-      case 1:
-        return WaterMarkManager.getMark1(this);
-      case 3:
-        return WaterMarkManager.getMark2(this);
-      case 4:
-        return WaterMarkManager.getMark3(this);
-      case 5:
-      case 7:
-        return WaterMarkManager.getMark4(this);
-      case 8:
-        return WaterMarkManager.getMark5(this);
-      default:
-        return WaterMarkManager.getDefaultMark(this);
-    }
+    return this.locationInfo ? this.template.build(this) : [];
   }
 
   /** The attached record, or (not attached) the template's defaults. */
   getBean(): MarkSettingBean {
-    return this.markSettingBean ?? WaterMarkManager.getMarkSettingBean(this.id);
+    return this.markSettingBean ?? this.template.defaults(this.id);
   }
 
   get getMarkSettingBean(): MarkSettingBean {

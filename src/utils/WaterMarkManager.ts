@@ -17,7 +17,7 @@ import {
   type LayoutNode,
 } from '../render/tree';
 import { DeviceInfo } from './DeviceInfo';
-import { MarkBean } from './MarkBean';
+import { MarkBean, type MarkTemplate } from './MarkBean';
 import {
   FLAG_ADDRESS,
   FLAG_DATE,
@@ -69,6 +69,21 @@ const DEFAULTS: Readonly<Record<number, DefaultRow>> = {
   8: { flags: [FLAG_ADDRESS, FLAG_DATE, FLAG_LATLON], markTitleSwitch: -1 },
 };
 
+/** The content builder of each template id; an id without one of its own gets the standard layout. */
+const BUILDERS: Readonly<Record<number, (entry: MarkBean) => LayoutNode[]>> = {
+  1: (entry) => WaterMarkManager.getMark1(entry),
+  3: (entry) => WaterMarkManager.getMark2(entry),
+  4: (entry) => WaterMarkManager.getMark3(entry),
+  5: (entry) => WaterMarkManager.getMark4(entry),
+  7: (entry) => WaterMarkManager.getMark4(entry),
+  8: (entry) => WaterMarkManager.getMark5(entry),
+};
+
+const TEMPLATE: MarkTemplate = {
+  build: (entry) => BUILDERS[entry.id]?.(entry) ?? WaterMarkManager.getDefaultMark(entry),
+  defaults: (id) => WaterMarkManager.getMarkSettingBean(id),
+};
+
 /** The template catalogue and the builders of each template's content. */
 export class WaterMarkManager {
   private static catalogue: MarkBean[] | undefined;
@@ -104,6 +119,7 @@ export class WaterMarkManager {
       maxWidth: maxWidth !== 0 ? maxWidth : 0.8 * info.screenWidth,
       maxHeight: maxHeight !== 0 ? maxHeight : 0.7 * info.screenHeight,
       radio,
+      template: TEMPLATE,
     });
     bean.setMarkSettingBean = WaterMarkManager.getMarkSettingBean(id);
     return bean;
