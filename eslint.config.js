@@ -3,6 +3,40 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+/**
+ * The layers' arrows: records at the bottom, then the data access, the server client, the helpers and the
+ * painter, then widgets and screens. `platform/` is open to all and uses nothing of the app; only `app.tsx`
+ * and screens import screens.
+ */
+const APP_FOLDERS = ['bean', 'dao', 'http', 'utils', 'render', 'widget', 'page', 'common'];
+const ROOT_MODULES = ['config', 'Constant', 'app', 'main'];
+
+/** A rule for the files of `folder` that lets them import only `allowed` (folders or root modules) of the app. */
+function layer(folder, allowed) {
+  const forbidden = [...APP_FOLDERS, ...ROOT_MODULES].filter(
+    (name) => name !== folder && !allowed.includes(name),
+  );
+  return {
+    files: [`src/${folder}/**/*.{ts,tsx}`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${forbidden.join('|')})(/|$)`,
+              message:
+                folder === 'platform'
+                  ? 'platform/ uses nothing of the app (see src/README.md).'
+                  : `${folder}/ may use only ${['platform', ...allowed].join(', ')} of the app (see src/README.md).`,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'test-results', 'playwright-report', 'public', '.e2e-data'] },
   js.configs.recommended,
@@ -17,4 +51,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  layer('platform', []),
+  layer('bean', []),
+  layer('dao', ['bean']),
+  layer('http', ['bean', 'config']),
+  layer('render', ['bean']),
+  layer('utils', ['bean', 'render', 'common', 'config', 'Constant']),
+  layer('common', ['bean', 'dao', 'http', 'utils', 'config']),
+  layer('widget', ['bean', 'utils', 'render', 'common', 'config', 'Constant']),
+  layer('page', ['bean', 'dao', 'http', 'utils', 'render', 'widget', 'common', 'config', 'Constant']),
 );

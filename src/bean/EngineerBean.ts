@@ -1,5 +1,5 @@
 import { format } from 'date-fns';
-import { getRandomColor } from '../utils/ColorUtils';
+import { getRandomColor } from '../platform/random';
 
 export interface EngineerFields {
   id?: number;

@@ -2,8 +2,8 @@ import { Api } from '../http/Api';
 import { UpdateBean } from '../http/UpdateBean';
 import { logDebug } from '../platform/debugLog';
 import { updateChecker, type UpdateOffer } from '../platform/updateChecker';
-import { DeviceInfo } from './DeviceInfo';
-import { isNotEmpty, showError, showToast } from './notices';
+import { DeviceInfo } from '../utils/DeviceInfo';
+import { isNotEmpty, showError, showToast } from '../utils/notices';
 
 /** Silent: the home screen's check, which only ever offers. Reporting: the about screen's, which also tells. */
 export type UpdateCheckMode = 'silent' | 'reporting';

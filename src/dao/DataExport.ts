@@ -1,7 +1,7 @@
-import { exportDatabaseFile } from '../dao/AppDatabase';
+import { exportDatabaseFile } from './AppDatabase';
 import { downloads } from '../platform/downloads';
 import { files, joinPath } from '../platform/files';
-import { DATABASE_FILE_NAME } from '../dao/sqlitePool';
+import { DATABASE_FILE_NAME } from './sqlitePool';
 import { writeZip, type ZipEntry } from '../platform/zipWriter';
 
 export interface ExportProgress {

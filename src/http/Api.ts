@@ -1,7 +1,7 @@
 import SparkMD5 from 'spark-md5';
 import type { Result } from '../bean/Result';
 import { requestSalt } from '../config';
-import { DeviceInfo } from '../utils/DeviceInfo';
+import { DeviceInfo } from '../platform/deviceInfo';
 import { HttpManager, type Parameters } from './HttpManager';
 
 const APP_INFO_PATH = 'api/home/appconfig/appInfo';

@@ -1,7 +1,6 @@
 import { Result } from '../bean/Result';
 import { requestSalt, serverBaseUrl } from '../config';
 import { logDebug } from '../platform/debugLog';
-import { isNotEmpty } from '../utils/notices';
 import { isJsonObject, parseJson, reqInt, reqText } from './JsonFields';
 
 export type Parameters = Record<string, string>;
@@ -149,7 +148,7 @@ function readEnvelope(answer: unknown): Result {
   const data = answer.data;
   const code = reqInt(answer, 'code');
   reqText(answer, 'msg');
-  if (!isNotEmpty(data)) return new Result({ code });
+  if (typeof data !== 'string' || data === '') return new Result({ code });
   const decoded = parseJson(data);
   if (decoded !== null && !isJsonObject(decoded)) throw new TypeError('"data" does not hold a JSON object');
   return new Result({ code, data: decoded ?? undefined });

@@ -4,7 +4,7 @@ import { usePageState } from '../common/RouteScope';
 import { getPrivacyUrl, getUserUrl } from '../Constant';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
-import { UpdateUtils } from '../utils/UpdateUtils';
+import { UpdateUtils } from '../common/UpdateUtils';
 import { Icon } from '../widget/Icon';
 import { TitleBar } from '../widget/TitleBar';
 import './AboutPage.css';

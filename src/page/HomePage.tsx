@@ -7,7 +7,7 @@ import { usePageState } from '../common/RouteScope';
 import { EngineerPage } from './EngineerPage';
 import { Icon } from '../widget/Icon';
 import { TitleBar } from '../widget/TitleBar';
-import { UpdateUtils } from '../utils/UpdateUtils';
+import { UpdateUtils } from '../common/UpdateUtils';
 import { MinePage } from './MinePage';
 import { PictureListPage } from './PictureListPage';
 import './HomePage.css';

@@ -10,7 +10,7 @@ import { nativeChannel } from '../platform/nativeChannel';
 import { textShare } from '../platform/share';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
-import { exportAllData } from '../utils/DataExport';
+import { exportAllData } from '../dao/DataExport';
 import {
   dismissLoading,
   isNotEmpty,

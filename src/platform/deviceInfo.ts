@@ -3,8 +3,8 @@ import {
   type AndroidDeviceRecord,
   type IosDeviceRecord,
   type PackageRecord,
-} from '../platform/device';
-import { logDebug } from '../platform/debugLog';
+} from './device';
+import { logDebug } from './debugLog';
 
 /** Facts about the device and the installed application, filled at start-up and by the welcome screen. */
 export class DeviceInfo {

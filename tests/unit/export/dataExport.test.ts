@@ -7,7 +7,7 @@ import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
 import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { downloads, type DownloadSink } from '../../../src/platform/downloads';
 import { files } from '../../../src/platform/files';
-import { exportAllData, exportFileName } from '../../../src/utils/DataExport';
+import { exportAllData, exportFileName } from '../../../src/dao/DataExport';
 import { MemoryFiles } from '../../support/memoryFiles';
 
 /** Collects what the export writes, chunk by chunk, as the browser's file would receive it. */

@@ -12,7 +12,7 @@ import {
   updateChecker,
   type UpdateOffer,
 } from '../../../src/platform/updateChecker';
-import { UpdateUtils, type UpdateCheckMode } from '../../../src/utils/UpdateUtils';
+import { UpdateUtils, type UpdateCheckMode } from '../../../src/common/UpdateUtils';
 import { recordNotices, usePhone, type SeenNotice } from './support';
 
 let offers: UpdateOffer[];
