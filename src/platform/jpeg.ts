@@ -2,6 +2,11 @@
  * Byte-level work on JPEG and PNG files: the segment layout of a JPEG, its stored size, its EXIF orientation,
  * the check that an EXIF block is well formed, and taking APP1 blocks out and putting them back. No decoding:
  * this runs on any thread and in Node.
+ *
+ * The EXIF walk is our own rather than exifr's (which only the tests use, to read what we wrote): the blocks
+ * go back into the stamped photo byte for byte, malformed ones are cut out by their segment's offsets, and the
+ * decoder's copy gets its orientation SHORT set to 1 in place. That needs byte offsets and the block's byte
+ * order, which a tag reader does not give.
  */
 
 /** Why a file cannot be used as a photo; the message is for the debug log. */
