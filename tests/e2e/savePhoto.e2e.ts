@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { openHome } from './support/app';
 import { answerGeocoder } from './support/geocoder';
@@ -64,8 +64,7 @@ test.describe('saving a photo', () => {
       (await supportFiles(page)).filter((n) => n.startsWith('.tmp-') || n.startsWith('mark_original_')),
     ).toEqual([]);
     const stamped = await fileBytes(page, `/support/${name}`);
-    mkdirSync('/tmp/saving', { recursive: true });
-    writeFileSync(`/tmp/saving/${name}`, stamped);
+    writeFileSync(test.info().outputPath(name), stamped);
     const video = await page
       .getByLabel('相机预览')
       .evaluate((v: HTMLVideoElement) => ({ width: v.videoWidth, height: v.videoHeight }));
@@ -186,8 +185,7 @@ test.describe('saving a photo', () => {
     const stampedBytes = await fileBytes(page, `/support/${stamped}`);
     expect(await jpegInfo(page, originalBytes)).toEqual(await jpegInfo(page, stampedBytes));
     expect(originalBytes.equals(stampedBytes)).toBe(false);
-    mkdirSync('/tmp/saving', { recursive: true });
-    writeFileSync(`/tmp/saving/${original}`, originalBytes);
+    writeFileSync(test.info().outputPath(original), originalBytes);
     expect((await pictureRecords(page)).map((r) => r.path)).toEqual([`/support/${stamped}`]);
   });
 
