@@ -4,17 +4,17 @@
  */
 
 /** A watermark's or mark's `direction`: where its box sits on the preview and the photo. */
-export const Direction = { left: 0, right: 1, centre: 2 } as const;
+export const Direction = { left: 0, right: 1, center: 2 } as const;
 
-export type Alignment = 'left' | 'right' | 'centre';
+export type Alignment = 'left' | 'right' | 'center';
 
 /**
  * Where a box of `direction` sits. Absent (mark settings not read yet) counts as right; a value the record
- * does not know counts as centre, as the watermark's position buttons leave it.
+ * does not know counts as center, as the watermark's position buttons leave it.
  */
 export function alignmentOf(direction: number | undefined): Alignment {
   if (direction === undefined || direction === Direction.right) return 'right';
-  return direction === Direction.left ? 'left' : 'centre';
+  return direction === Direction.left ? 'left' : 'center';
 }
 
 /** The mark's text and button have two sides only: every alignment but left is right. */

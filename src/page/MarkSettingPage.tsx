@@ -312,7 +312,7 @@ export function MarkSettingPage() {
           options={[
             ['靠左', Direction.left],
             ['靠右', Direction.right],
-            ['居中', Direction.centre],
+            ['居中', Direction.center],
           ]}
           current={bean?.direction}
           onChoose={(d) => state.setDirection(d)}

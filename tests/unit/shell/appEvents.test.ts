@@ -67,8 +67,8 @@ describe('codes', () => {
   it.each([
     [Direction.left, 'left', true],
     [Direction.right, 'right', false],
-    [Direction.centre, 'centre', false],
-    [7, 'centre', false],
+    [Direction.center, 'center', false],
+    [7, 'center', false],
     [undefined, 'right', false],
   ] as const)('direction %s sits %s', (direction, alignment, left) => {
     expect(alignmentOf(direction)).toBe(alignment);
