@@ -1,9 +1,4 @@
-import {
-  devicePlatform,
-  type AndroidDeviceRecord,
-  type IosDeviceRecord,
-  type PackageRecord,
-} from './device';
+import { devicePlatform, type AndroidDeviceRecord, type IosDeviceRecord, type PackageRecord } from './device';
 import { logDebug } from './debugLog';
 
 /** Facts about the device and the installed application, filled at start-up and by the welcome screen. */
