@@ -3,7 +3,7 @@ import reportSvg from '@material-symbols/svg-400/outlined/picture_as_pdf.svg?raw
 import type { Construction } from '../bean/Construction';
 import { PictureBean } from '../bean/PictureBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
-import { onPictureSaved } from '../common/AppEvents';
+import { onPictureDeleted, onPictureSaved } from '../common/AppEvents';
 import type { Subscription } from '../common/EventBus';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
@@ -35,7 +35,7 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
     this.subscription = onPictureSaved((picture) => {
       this._onPictureSaved(picture).catch((error: unknown) => logDebug('照片查找失败', error));
     });
-    this.deletedSubscription = Global.eventBus.on(String, (event) => this._onPictureDeleted(event));
+    this.deletedSubscription = onPictureDeleted((path) => this._onPictureDeleted(path));
   }
 
   override afterFirstFrame(): void {
@@ -68,10 +68,9 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
   }
 
   /** A photo deleted in the preview leaves its stage, so its tile cannot open a missing file. */
-  private _onPictureDeleted(event: EventBean<StringConstructor>): void {
-    if (event.type !== 1 || event.data === undefined) return;
+  private _onPictureDeleted(path: string): void {
     for (const list of this.lists) {
-      const at = list.findIndex((p) => p.path === event.data);
+      const at = list.findIndex((p) => p.path === path);
       if (at >= 0) list.splice(at, 1);
     }
     this.setState();
