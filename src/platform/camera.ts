@@ -1,6 +1,9 @@
 import { facility } from './facility';
 import { devicePlatform } from './device';
 import { logDebug } from './debugLog';
+import { canvasBlob, makeCanvas, type AnyCanvas, type AnyContext2D } from './canvas';
+import type { Size } from './geometry';
+import { jpegSize } from './jpeg';
 
 export type CameraLensDirection = 'front' | 'back' | 'external';
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh';
@@ -17,11 +20,6 @@ export interface CameraDescription {
 export interface CameraPoint {
   readonly x: number;
   readonly y: number;
-}
-
-export interface PictureSize {
-  readonly width: number;
-  readonly height: number;
 }
 
 /** A taken picture: always JPEG. */
@@ -172,11 +170,7 @@ function presetSize(preset: ResolutionPreset, isAndroid: boolean): { long: numbe
  * The pixel size of a photo taken at `preset`, turned like the stream's frames (cameras deliver landscape;
  * some browsers turn the stream for a portrait screen).
  */
-export function presetPictureSize(
-  preset: ResolutionPreset,
-  isAndroid: boolean,
-  frame?: PictureSize,
-): PictureSize {
+export function presetPictureSize(preset: ResolutionPreset, isAndroid: boolean, frame?: Size): Size {
   const { long, short } = presetSize(preset, isAndroid);
   return frame && frame.height > frame.width
     ? { width: short, height: long }
@@ -184,22 +178,19 @@ export function presetPictureSize(
 }
 
 /** The same number of pixels each way, whichever way the picture is turned. */
-export function sameSize(a: PictureSize, b: PictureSize): boolean {
+export function sameSize(a: Size, b: Size): boolean {
   return (a.width === b.width && a.height === b.height) || (a.width === b.height && a.height === b.width);
 }
 
 /** How far a size is from the one asked for, long side against long side and short against short. */
-function sizeDistance(size: PictureSize, target: PictureSize): number {
-  const long = (s: PictureSize) => Math.max(s.width, s.height);
-  const short = (s: PictureSize) => Math.min(s.width, s.height);
+function sizeDistance(size: Size, target: Size): number {
+  const long = (s: Size) => Math.max(s.width, s.height);
+  const short = (s: Size) => Math.min(s.width, s.height);
   return Math.abs(long(size) - long(target)) + Math.abs(short(size) - short(target));
 }
 
 /** Of the pictures on offer, the one nearest to `target` in size (the first on a tie). */
-export function nearestPicture<T extends PictureSize>(
-  target: PictureSize,
-  offers: readonly T[],
-): T | undefined {
+export function nearestPicture<T extends Size>(target: Size, offers: readonly T[]): T | undefined {
   let best: T | undefined;
   for (const offer of offers)
     if (!best || sizeDistance(offer, target) < sizeDistance(best, target)) best = offer;
@@ -224,7 +215,7 @@ function inRange(value: number, range: MediaRange | undefined): boolean {
  * do not (asking for a size out of range fails the photo).
  */
 export function photoSizeSettings(
-  size: PictureSize,
+  size: Size,
   capabilities: { imageWidth?: MediaRange; imageHeight?: MediaRange },
 ): { imageWidth: number; imageHeight: number } | undefined {
   if (!inRange(size.width, capabilities.imageWidth) || !inRange(size.height, capabilities.imageHeight))
@@ -236,7 +227,7 @@ export function photoSizeSettings(
  * The size a frame of the stream is taken at: `target` when the frame is at least as large and of the same
  * shape (turned alike), otherwise the frame's own.
  */
-export function frameSize(frame: PictureSize, target: PictureSize): PictureSize {
+export function frameSize(frame: Size, target: Size): Size {
   const turned =
     frame.width >= frame.height === target.width >= target.height
       ? target
@@ -267,38 +258,6 @@ export function lensDirectionOf(
   if (BACK_LABEL.test(label)) return 'back';
   if (FRONT_LABEL.test(label)) return 'front';
   return 'external';
-}
-
-function isJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-}
-
-/** Width and height from a JPEG's start-of-frame segment, or undefined when there is none. */
-export function jpegSize(bytes: Uint8Array): PictureSize | undefined {
-  if (!isJpeg(bytes)) return undefined;
-  let at = 2;
-  while (at + 4 <= bytes.length) {
-    if (bytes[at] !== 0xff) return undefined;
-    const marker = bytes[at + 1];
-    if (marker === 0xff) {
-      at += 1; // fill byte
-      continue;
-    }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2;
-      continue;
-    }
-    if (marker === 0xd9 || marker === 0xda) return undefined; // end of image, or scan data before any frame
-    const length = (bytes[at + 2] << 8) | bytes[at + 3];
-    if (length < 2) return undefined;
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
-    if (isFrame) {
-      if (at + 9 > bytes.length) return undefined;
-      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
-    }
-    at += 2 + length;
-  }
-  return undefined;
 }
 
 interface ZoomRange {
@@ -370,7 +329,7 @@ export interface CameraValue {
   readonly isTakingPicture: boolean;
   readonly flashMode: FlashMode;
   /** Size of the stream as delivered, once initialised. */
-  readonly previewSize?: PictureSize;
+  readonly previewSize?: Size;
   /** Set when the camera went away while open (for example unplugged, or taken by the system). */
   readonly error?: CameraException;
 }
@@ -467,32 +426,14 @@ function facingModesOf(device: MediaDeviceInfo): string[] | undefined {
   }
 }
 
-type Canvas2D = {
-  canvas: OffscreenCanvas | HTMLCanvasElement;
-  context: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
-};
-
-function makeCanvas(width: number, height: number): Canvas2D {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
-    if (context) return { canvas, context };
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw cameraError(CameraErrorCode.captureFailed, 'canvas');
-  return { canvas, context };
+function drawingCanvas(width: number, height: number): { canvas: AnyCanvas; context: AnyContext2D } {
+  const made = makeCanvas(width, height);
+  if (!made) throw cameraError(CameraErrorCode.captureFailed, 'canvas');
+  return made;
 }
 
-async function encodeJpeg({ canvas }: Canvas2D): Promise<CapturedPicture> {
-  let blob: Blob | null;
-  if ('convertToBlob' in canvas) {
-    blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-  } else {
-    blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
-  }
+async function encodeJpeg({ canvas }: { canvas: AnyCanvas }): Promise<CapturedPicture> {
+  const blob = await canvasBlob(canvas, 'image/jpeg', JPEG_QUALITY);
   if (!blob) throw cameraError(CameraErrorCode.captureFailed, 'encode');
   return { bytes: new Uint8Array(await blob.arrayBuffer()), width: canvas.width, height: canvas.height };
 }
@@ -500,13 +441,11 @@ async function encodeJpeg({ canvas }: Canvas2D): Promise<CapturedPicture> {
 /** Keeps a JPEG as it is (with its EXIF data); anything else is decoded and encoded as JPEG. */
 async function asJpeg(blob: Blob): Promise<CapturedPicture> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
-  if (isJpeg(bytes)) {
-    const size = jpegSize(bytes);
-    if (size) return { bytes, ...size };
-  }
+  const size = jpegSize(bytes);
+  if (size) return { bytes, ...size };
   const bitmap = await createImageBitmap(blob);
   try {
-    const target = makeCanvas(bitmap.width, bitmap.height);
+    const target = drawingCanvas(bitmap.width, bitmap.height);
     target.context.drawImage(bitmap, 0, 0);
     return await encodeJpeg(target);
   } finally {
@@ -787,7 +726,7 @@ class BrowserCameraController implements CameraController {
   }
 
   /** ImageCapture where the browser has it; undefined sends the caller to the frame grab. */
-  private async takePhoto(track: MediaStreamTrack, size: PictureSize): Promise<Blob | undefined> {
+  private async takePhoto(track: MediaStreamTrack, size: Size): Promise<Blob | undefined> {
     const capture = this.capture(track);
     if (!capture) return undefined;
     try {
@@ -808,7 +747,7 @@ class BrowserCameraController implements CameraController {
    * A frame of the stream, drawn at `size` when the stream is larger with the same shape (so nothing is
    * stretched), otherwise as it comes.
    */
-  private async grabFrame(size: PictureSize): Promise<CapturedPicture> {
+  private async grabFrame(size: Size): Promise<CapturedPicture> {
     const stream = this._stream;
     if (!stream) throw cameraError(CameraErrorCode.notReady);
     let video = this.preview;
@@ -830,7 +769,7 @@ class BrowserCameraController implements CameraController {
     }
     try {
       const { width, height } = frameSize({ width: video.videoWidth, height: video.videoHeight }, size);
-      const target = makeCanvas(width, height);
+      const target = drawingCanvas(width, height);
       target.context.drawImage(video, 0, 0, width, height);
       return await encodeJpeg(target);
     } finally {

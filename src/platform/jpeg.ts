@@ -68,16 +68,24 @@ function isSof(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
+interface HeaderSegment {
+  marker: number;
+  /** Offset of the segment's 0xFF marker byte (after any fill bytes). */
+  start: number;
+  /** Offset of the marker byte itself. */
+  markerAt: number;
+  length: number;
+  end: number;
+}
+
 /**
- * Reads the header segments of a JPEG up to its first scan. Throws ImageDecodeError for anything that is
- * not a whole JPEG: empty, another format, a segment running past the end, no frame header, no scan.
+ * The header segments of a JPEG in file order, up to and with its first scan marker. Throws ImageDecodeError
+ * for anything that is not a JPEG or whose header breaks off: another format, a segment running past the end
+ * (unless `partial`, which hands out a cut-off segment as the last one).
  */
-export function readJpegLayout(bytes: Uint8Array): JpegLayout {
+function* headerSegments(bytes: Uint8Array, partial = false): Generator<HeaderSegment> {
   if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8)
     throw new ImageDecodeError('not a JPEG file');
-  const app1: JpegSegment[] = [];
-  let width = 0;
-  let height = 0;
   let pos = 2;
   for (;;) {
     if (pos >= bytes.length) throw new ImageDecodeError('JPEG ends before its image data');
@@ -86,7 +94,6 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
     while (m < bytes.length && bytes[m] === 0xff) m++; // fill bytes
     if (m >= bytes.length) throw new ImageDecodeError('JPEG ends inside a marker');
     const marker = bytes[m]!;
-    const markerAt = m - 1;
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
       pos = m + 1; // stand-alone marker, no length
       continue;
@@ -96,24 +103,59 @@ export function readJpegLayout(bytes: Uint8Array): JpegLayout {
     if (m + 3 > bytes.length) throw new ImageDecodeError('JPEG ends inside a segment header');
     const length = u16be(bytes, m + 1);
     const end = m + 1 + length;
-    if (length < 2 || end > bytes.length)
+    if (length < 2) throw new ImageDecodeError('JPEG segment too short');
+    if (end > bytes.length) {
+      if (partial) yield { marker, start: m - 1, markerAt: m, length, end };
       throw new ImageDecodeError('JPEG segment runs past the end of the file');
+    }
+    yield { marker, start: m - 1, markerAt: m, length, end };
+    if (marker === 0xda) return;
+    pos = end;
+  }
+}
+
+/** Height and width from a frame header segment. */
+function frameSize(bytes: Uint8Array, segment: HeaderSegment): { width: number; height: number } {
+  if (segment.length < 8 || segment.markerAt + 8 > bytes.length)
+    throw new ImageDecodeError('JPEG frame header too short');
+  return { height: u16be(bytes, segment.markerAt + 4), width: u16be(bytes, segment.markerAt + 6) };
+}
+
+/**
+ * Reads the header segments of a JPEG up to its first scan. Throws ImageDecodeError for anything that is
+ * not a whole JPEG: empty, another format, a segment running past the end, no frame header, no scan.
+ */
+export function readJpegLayout(bytes: Uint8Array): JpegLayout {
+  const app1: JpegSegment[] = [];
+  let width = 0;
+  let height = 0;
+  for (const segment of headerSegments(bytes)) {
+    const { marker, start, end } = segment;
     if (marker === 0xda) {
       if (!width || !height) throw new ImageDecodeError('JPEG has no frame header');
       const exif = app1
         .filter((s) => startsWith(bytes, s.start + 4, EXIF_HEADER))
         .map((s) => inspectExif(bytes, s));
       const orientation = exif.find((e) => e.wellFormed && e.orientation !== undefined)?.orientation;
-      return { width, height, app1, exif, orientation, sosStart: markerAt };
+      return { width, height, app1, exif, orientation, sosStart: start };
     }
-    if (marker === 0xe1) app1.push({ marker, start: markerAt, end });
-    else if (isSof(marker)) {
-      if (length < 8) throw new ImageDecodeError('JPEG frame header too short');
-      height = u16be(bytes, m + 4);
-      width = u16be(bytes, m + 6);
-    }
-    pos = end;
+    if (marker === 0xe1) app1.push({ marker, start, end });
+    else if (isSof(marker)) ({ width, height } = frameSize(bytes, segment));
   }
+  throw new ImageDecodeError('JPEG ends before its image data');
+}
+
+/** The stored size from a JPEG's frame header, which may be all there is of it; undefined without one. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | undefined {
+  try {
+    for (const segment of headerSegments(bytes, true)) {
+      if (segment.marker === 0xda) return undefined;
+      if (isSof(segment.marker)) return frameSize(bytes, segment);
+    }
+  } catch (error) {
+    if (!(error instanceof ImageDecodeError)) throw error;
+  }
+  return undefined;
 }
 
 /** True when an end-of-image marker follows the first scan: a cut-off file has none. */

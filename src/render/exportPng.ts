@@ -1,16 +1,7 @@
+import { canvasBlob, makeCanvas, type AnyCanvas } from '../platform/canvas';
 import { loadTreeImages, loadedImages } from './images';
 import { layoutTree, paintLaid, pixelSize, type Canvas2D } from './painter';
 import type { LayoutNode } from './tree';
-
-type AnyCanvas = OffscreenCanvas | HTMLCanvasElement;
-
-function makeCanvas(width: number, height: number): AnyCanvas {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  return canvas;
-}
 
 /**
  * Draws a tree at `pixelRatio` device pixels per logical pixel onto a fresh canvas, transparent where the tree
@@ -21,19 +12,18 @@ async function renderTreeToCanvas(tree: LayoutNode, pixelRatio: number): Promise
   const laid = layoutTree(tree);
   const size = pixelSize(laid, pixelRatio);
   if (size.width <= 0 || size.height <= 0) return undefined;
-  const canvas = makeCanvas(size.width, size.height);
-  const ctx = canvas.getContext('2d') as Canvas2D | null;
-  if (!ctx) throw new Error('canvas 2D is not available');
+  const made = makeCanvas(size.width, size.height);
+  if (!made) throw new Error('canvas 2D is not available');
+  const ctx = made.context as Canvas2D;
   ctx.scale(pixelRatio, pixelRatio);
   paintLaid(ctx, laid, loadedImages);
-  return canvas;
+  return made.canvas;
 }
 
 async function pngBlob(canvas: AnyCanvas): Promise<Blob> {
-  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/png' });
-  return new Promise((resolve, reject) =>
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('PNG encoding failed'))), 'image/png'),
-  );
+  const blob = await canvasBlob(canvas, 'image/png');
+  if (!blob) throw new Error('PNG encoding failed');
+  return blob;
 }
 
 /** The PNG bytes of a tree drawn at `pixelRatio` (3 for the watermark, 2.5 for the mark box). */

@@ -7,7 +7,6 @@ import {
   checkedZoomLevel,
   flashModeSupported,
   frameSize,
-  jpegSize,
   lensDirectionOf,
   nearestPicture,
   photoSizeSettings,
@@ -20,6 +19,7 @@ import {
 } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { devicePlatform, type DevicePlatform } from '../../../src/platform/device';
+import { jpegSize } from '../../../src/platform/jpeg';
 import { jpeg } from '../composition/jpegFixtures';
 import { FakeMediaDevices, installMediaDevices, type FakeDevice, type FakeTrack } from './mediaDoubles';
 
