@@ -1,59 +1,47 @@
-import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
-import menuSvg from '@material-symbols/svg-400/outlined/menu.svg?raw';
-import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
-import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { CameraSettingBean } from '../bean/CameraSettingBean';
+import { CameraOrigin, Direction, Stage, STAGE_TITLES, stageOf } from '../bean/codes';
 import { LocationInfo } from '../bean/LocationInfo';
-import type { MarkBean } from '../utils/MarkBean';
-import { MarkSettingBean } from '../bean/MarkSettingBean';
-import { MARK_TEXT_KEY, MarkTextSettingBean } from '../bean/MarkTextSettingBean';
-import { PictureBean } from '../bean/PictureBean';
+import type { MarkSettingBean } from '../bean/MarkSettingBean';
+import type { MarkTextSettingBean } from '../bean/MarkTextSettingBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
-import { EventBean, type Subscription } from '../common/EventBus';
-import { Global } from '../common/Global';
+import { onCameraSettingChanged, onMarkSettingChanged, onMarkTextSettingChanged } from '../common/AppEvents';
+import type { Subscription } from '../common/EventBus';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
-import { appLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
-import {
-  camera,
-  CameraErrorCode,
-  cameraError,
-  toCameraException,
-  type CameraController,
-  type CameraDescription,
-  type CameraException,
-  type CameraLensDirection,
-  type CapturedPicture,
-  type FlashMode,
+import { appLifecycle } from '../platform/appLifecycle';
+import type {
+  CameraController,
+  CameraDescription,
+  CameraException,
+  CameraLensDirection,
+  CapturedPicture,
+  FlashMode,
 } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
+import type { Point, Size } from '../platform/geometry';
 import type { StoredFile } from '../platform/files';
 import type { FixMap } from '../platform/location';
 import { permissions } from '../platform/permissions';
-import { argbToCss } from '../render/color';
 import { markBoxTree } from '../render/hosting';
 import type { BoxNode } from '../render/tree';
-import { WatermarkView } from '../render/WatermarkView';
 import { CameraHelper } from '../utils/CameraHelper';
+import type { MarkBean } from '../utils/MarkBean';
+import { CameraSession } from '../utils/CameraSession';
 import { Config } from '../utils/Config';
-import { ImageUtils, LayerKey } from '../utils/ImageUtils';
+import { LayerKey } from '../utils/ImageUtils';
 import { LocationHelper } from '../utils/LocationHelper';
 import { NavigatorUtils, type CameraRouteArgs } from '../utils/NavigatorUtils';
 import { dismissLoading, isNotEmpty, showError, showLoading, showNotice, showToast } from '../utils/notices';
+import { PhotoSaver } from '../utils/PhotoSaver';
 import { SpUtils } from '../utils/SpUtils';
 import { WaterMarkManager, DEFAULT_BOX_COLOR } from '../utils/WaterMarkManager';
-import { CameraIcon } from '../widget/CameraIcon';
-import { CameraPreviewSurface } from '../widget/CameraPreviewSurface';
-import { DelayMenu } from '../widget/DelayMenu';
-import { Icon } from '../widget/Icon';
-import { PictureThumbnail } from '../widget/PictureThumbnail';
 import { Model, showPopup } from '../widget/pop/Popup';
-import { WaterPickSheet } from '../widget/WaterPickSheet';
+import { clampCharacters, TextEditingController } from '../widget/TextEditingController';
 import { showPermissionDialog } from '../widget/widget_ext';
+import { CameraView, delayMenu, waterPickSheet } from './CameraView';
 import { PhotoConfirmPage } from './PhotoConfirmPage';
 import { PicturePreviewPage } from './PicturePreviewPage';
-import './CameraPage.css';
 
 export const MARK_ID_KEY = 'markIdKey';
 export const LOCATION_REASON = '·我们需要获取手机定位权限,用来进行水印定位和展示地址的功能';
@@ -64,107 +52,45 @@ export const NO_STAGE_TOAST = '缺少施工地点或阶段信息';
 export const CAMERA_NOT_READY_TOAST = '相机未就绪,请稍候';
 export const NO_OTHER_LENS_TOAST = '没有可切换的摄像头';
 export const DELAY_MEASURE_FAILED = '参数获取失败';
+export const SAVING_STATUS = '图片处理中...';
+export const SAVE_FAILED = '保存失败';
 /** The self-timer delays of the menu, in seconds. */
 export const DELAYS = [0, 5, 10, 30] as const;
 /** The mark is one short line. */
 export const MARK_MAX_LENGTH = 12;
-const STAGE_TEXTS = ['施工前', '施工中', '施工后'];
-const FLASH_CYCLE: Record<FlashMode, FlashMode> = {
-  auto: 'always',
-  always: 'off',
-  off: 'auto',
-  torch: 'auto',
-};
-
-export interface Offset {
-  readonly x: number;
-  readonly y: number;
-}
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
 
 /** A view key whose position on screen the view reports once it is laid out. */
 export class BoundsKey {
-  measure: (() => (Offset & Size) | undefined) | undefined;
-}
-
-/** The text of a one-line field; listeners hear every change. */
-export class TextEditingController {
-  private _text: string;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(text = '') {
-    this._text = text;
-  }
-
-  get text(): string {
-    return this._text;
-  }
-
-  set text(value: string) {
-    if (value === this._text) return;
-    this._text = value;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
-/** The first `max` characters (not UTF-16 units) of a text. */
-export function clampCharacters(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length <= max ? text : chars.slice(0, max).join('');
-}
-
-/** Where the watermark box sits along the bottom edge: 0 left, 1 right, anything else centre. */
-export function waterAlignment(direction: number): 'left' | 'right' | 'center' {
-  return direction === 0 ? 'left' : direction === 1 ? 'right' : 'center';
+  measure: (() => (Point & Size) | undefined) | undefined;
 }
 
 /** The file of a stored photo, as the save path hands it back. */
 export type SavedPicture = StoredFile;
 
-export const SAVING_STATUS = '图片处理中...';
-export const SAVE_FAILED = '保存失败';
-
-let lastPhotoTime = 0;
-
 /**
- * T of a photo file name: the current time in whole milliseconds, but always after the last one handed out,
- * so two photos saved within one millisecond cannot overwrite each other.
+ * The camera screen: live preview, watermark and mark over it, the shutter and the camera controls. The
+ * camera itself is `session`'s, the save road `saver`'s; the screen keeps what it shows.
  */
-export function nextPhotoTime(): number {
-  lastPhotoTime = Math.max(Math.trunc(Date.now()), lastPhotoTime + 1);
-  return lastPhotoTime;
-}
-
-/** The camera screen: live preview, watermark and mark over it, the shutter and the camera controls. */
 export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   readonly spUtils = new SpUtils();
   readonly dbUtils = new DbUtils();
+  readonly session = new CameraSession(
+    {
+      changed: () => this.setState(),
+      failed: (error) => this._showCameraException(error),
+      controllerChanged: () => this._onControllerChanged(),
+    },
+    () => this.mBean.getResolutionPreset(),
+  );
+  readonly saver = new PhotoSaver(this.dbUtils);
   readonly delayKey = new BoundsKey();
   readonly waterKey = new LayerKey('water');
   readonly markKey = new LayerKey('mark');
   /** Set by the view: takes the keyboard focus from the mark field. */
   focusNode: { unfocus: () => void } = { unfocus: () => {} };
-  delayOffset: Offset | undefined;
+  delayOffset: Point | undefined;
   delaySize: Size | undefined;
-  cameras: CameraDescription[] | undefined;
-  controller: CameraController | undefined;
   lastPicture: SavedPicture | undefined;
-  minZoom = 1.0;
-  maxZoom = 1.0;
-  currentScale = 1.0;
-  baseScale = 1.0;
-  pointers = 0;
-  lensDirection: CameraLensDirection = 'back';
-  flashMode: FlashMode = 'auto';
   delay = 0;
   subscriptions: Subscription[] = [];
   private _mBean: CameraSettingBean | undefined;
@@ -174,33 +100,24 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   clockTimer: ReturnType<typeof setInterval> | undefined;
   markId = 0;
   markBean: MarkBean | undefined;
-  direction = 0;
+  direction: number = Direction.left;
   boxColor = DEFAULT_BOX_COLOR;
   readonly cameraHelper = new CameraHelper();
   constructionType: number | undefined;
   constructionId: number | undefined;
-  type = 0;
+  type: number = CameraOrigin.workspace;
   projectName: string | undefined;
   projectId: number | undefined;
   markController: TextEditingController | undefined;
   markText: MarkTextSettingBean | undefined;
   saving = false;
-  selectedCamera: CameraDescription | undefined;
   countdown = 0;
   countdownTimer: ReturnType<typeof setInterval> | undefined;
 
-  private _closed = false;
-  private _paused = false;
   private _stopLifecycle: (() => void) | undefined;
-  private _stopController: (() => void) | undefined;
-  private _reportedError: CameraException | undefined;
-  /** Opening cameras one after the other, so a controller is never left open behind another. */
-  private _cameraQueue: Promise<void> = Promise.resolve();
   private _waterSheet: { pop(result?: unknown): void } | undefined;
   /** Save runs not yet ended: `saving` stays set until the last of them ends. */
   private _savingRuns = 0;
-  /** Pictures are taken one after another; each press waits for the one before it. */
-  private _captureQueue: Promise<unknown> = Promise.resolve();
 
   constructor(context: PageContext<CameraRouteArgs | undefined>) {
     super(context);
@@ -216,16 +133,29 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this._mBean = bean;
   }
 
-  /** The lens button's target is worked out again on every redraw. */
-  override setState(change?: () => void): void {
-    super.setState(() => {
-      change?.();
-      this.selectedCamera = this._lastCameraFacing(this.lensDirection);
-    });
+  // The camera's state, as the session holds it (zoom and pointers are the session's alone).
+  get cameras(): CameraDescription[] | undefined {
+    return this.session.cameras;
+  }
+  get controller(): CameraController | undefined {
+    return this.session.controller;
+  }
+  get selectedCamera(): CameraDescription | undefined {
+    return this.session.selectedCamera;
+  }
+  get lensDirection(): CameraLensDirection {
+    return this.session.lensDirection;
+  }
+  get flashMode(): FlashMode {
+    return this.session.flashMode;
+  }
+
+  private get _closed(): boolean {
+    return this.session.closed;
   }
 
   override initState(): void {
-    this._stopLifecycle = appLifecycle.get().addListener((state) => this._onLifecycle(state));
+    this._stopLifecycle = appLifecycle.get().addListener((state) => this.session.onLifecycle(state));
     this.clockTimer = setInterval(() => {
       this.setState(() => {
         if (this.locationInfo) this.locationInfo.time = new Date();
@@ -240,8 +170,11 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.constructionId = args?.constructionId;
     this.projectName = args?.projectName;
     this.projectId = args?.projectId;
-    this.type = args?.type ?? 0;
-    if (this.type === 1 && (this.constructionType === undefined || this.constructionId === undefined)) {
+    this.type = args?.type ?? CameraOrigin.workspace;
+    if (
+      this.type === CameraOrigin.stage &&
+      (this.constructionType === undefined || this.constructionId === undefined)
+    ) {
       showToast(NO_STAGE_TOAST);
     }
     this.getDelayOffset();
@@ -278,22 +211,11 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.updateWater(markBean.getBean());
     void this._cameraSetting().catch((error: unknown) => logDebug('相机设置加载失败', error));
 
-    const storedText = await this.spUtils.getStorage(MARK_TEXT_KEY);
-    let markText: MarkTextSettingBean;
-    if (storedText !== undefined) {
-      markText = MarkTextSettingBean.fromMap(storedText);
-    } else {
-      markText = MarkTextSettingBean.defaults();
-      void this.spUtils.setStorage(MARK_TEXT_KEY, markText.toJson());
-    }
+    const markText = await Config.getMarkTextSettingBeanForSp(this.spUtils);
     const stage = this.constructionType;
-    if (
-      markText.defaultValue === undefined &&
-      stage !== undefined &&
-      stage >= 0 &&
-      stage < STAGE_TEXTS.length
-    ) {
-      markText.defaultValue = STAGE_TEXTS[stage];
+    // the stage's name stands in for a mark of the user's own; "其他" does not
+    if (markText.defaultValue === undefined && stage !== undefined && stageOf(stage) !== Stage.other) {
+      markText.defaultValue = STAGE_TITLES[stage];
     }
     const controller = new TextEditingController(markText.defaultValue ?? '');
     controller.addListener(() => {
@@ -311,27 +233,21 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.mBean = bean;
     this.updatePx();
     void this.getCameras();
-    const bus = Global.eventBus;
     this.subscriptions.push(
-      bus.on(CameraSettingBean, (event) => {
-        const next = event.data;
-        if (!next) return;
+      onCameraSettingChanged((next) => {
         // 3 and an out-of-range 5 both open veryHigh: only a preset the camera would really change re-opens it
         const samePreset = next.getResolutionPreset() === this.mBean.getResolutionPreset();
         this.mBean = next;
         if (!samePreset) void this.initCamera();
         this.updatePx();
       }),
-      bus.on(MarkSettingBean, (event) => {
-        const record = event.data;
+      onMarkSettingChanged((record) => {
         this.setState(() => {
-          if (this.markBean && record) this.markBean.setMarkSettingBean = record;
+          if (this.markBean) this.markBean.setMarkSettingBean = record;
           this.updateWater(record);
         });
       }),
-      bus.on(MarkTextSettingBean, (event) => {
-        const record = event.data;
-        if (!record) return;
+      onMarkTextSettingChanged((record) => {
         this.setState(() => {
           this.markText = record;
           const field = this.markController;
@@ -342,92 +258,24 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     );
   }
 
-  async getCameras(): Promise<void> {
-    let list: CameraDescription[];
-    try {
-      list = await camera.get().availableCameras();
-    } catch (error) {
-      if (!this._closed) this._showCameraException(toCameraException(error));
-      return;
-    }
-    if (this._closed) return;
-    if (list.length === 0) this._showCameraException(cameraError(CameraErrorCode.noCamera));
-    this.setState(() => {
-      this.cameras = list;
-    });
-    await this.initCamera();
+  // ---- the camera
+
+  getCameras(): Promise<void> {
+    return this.session.open();
   }
 
-  async initCamera(): Promise<void> {
-    const cameras = this.cameras;
-    if (!cameras) return;
-    // Desktop cameras report no facing: the first one stands in rather than leaving the screen without any.
-    const target = cameras.find((c) => c.lensDirection === this.lensDirection) ?? cameras[0];
-    if (!target) return;
-    if (!this._camerasHaveFacing) this.lensDirection = target.lensDirection;
-    await this.onNewCameraSelected(target);
+  initCamera(): Promise<void> {
+    return this.session.openFacing();
   }
 
   onNewCameraSelected(description: CameraDescription): Promise<void> {
-    const run = this._cameraQueue.then(() => this._openCamera(description));
-    this._cameraQueue = run.catch((error: unknown) => logDebug('相机打开失败', error));
-    return run;
+    return this.session.select(description);
   }
 
-  private async _openCamera(description: CameraDescription): Promise<void> {
-    const old = this.controller;
-    if (old) {
-      this._stopController?.();
-      this._stopController = undefined;
-      await old.dispose();
-    }
-    if (this._closed) return;
-    const controller = camera.get().createController(description, this.mBean.getResolutionPreset());
-    this.controller = controller;
-    this._reportedError = undefined;
-    this._stopController = controller.addListener(() => this._onControllerChanged(controller));
-    try {
-      await controller.initialize();
-    } catch (error) {
-      if (!this._closed && this.controller === controller)
-        this._showCameraException(toCameraException(error));
-      if (!this._closed) this.setState();
-      return;
-    }
-    if (this._closed || this.controller !== controller) return;
-    try {
-      const [max, min] = await Promise.all([controller.getMaxZoomLevel(), controller.getMinZoomLevel()]);
-      this.maxZoom = max;
-      this.minZoom = min;
-      // a new stream starts unzoomed
-      this.currentScale = Math.min(max, Math.max(min, 1.0));
-      this.baseScale = this.currentScale;
-    } catch (error) {
-      if (!this._closed) this._showCameraException(toCameraException(error));
-    }
-    if (this.flashMode !== 'auto' && !this._closed) {
-      // a new controller starts at auto: keep what the flash button shows
-      await controller.setFlashMode(this.flashMode).catch((error: unknown) => {
-        logDebug('闪光灯模式恢复失败', error);
-        // this camera cannot do the mode the last one had: the button shows the one in force
-        if (controller === this.controller) this.flashMode = controller.value.flashMode;
-      });
-    }
-    if (!this._closed) this.setState();
-  }
-
-  private _onControllerChanged(controller: CameraController): void {
-    if (this._closed || controller !== this.controller) return;
+  private _onControllerChanged(): void {
     this.setState();
     logDebug('相机初始化完成');
     if (!this.locationHelper) this._initLocation();
-    const error = controller.value.error;
-    if (error && error !== this._reportedError) {
-      this._reportedError = error;
-      // a camera stopped behind a hidden page is opened again when the page comes back
-      if (this._paused) logDebug(`相机已停止=>${error.code}`);
-      else this._showCameraException(error);
-    }
   }
 
   _initLocation(): void {
@@ -482,7 +330,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       text: this.markController?.text ?? '',
       color: markText?.titleColor ?? 0xffffffff,
       fontSize: markText?.fontSize ?? 14,
-      direction: markText?.direction ?? 1,
+      direction: markText?.direction,
       width: Math.max(0, width),
       height: Math.max(0, height),
     });
@@ -503,19 +351,13 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   }
 
   get isCameraReady(): boolean {
-    return this.controller?.value.isInitialized === true;
+    return this.session.isReady;
   }
 
   // ---- the watermark template picker
 
   showWaterPop(): void {
-    void this.navigator.showBottomSheet((route) => (
-      <WaterPickSheet
-        marks={WaterMarkManager.ALL_MARK_LIST}
-        onPick={(index) => this._onWaterItemClick(index)}
-        onClose={() => route.pop()}
-      />
-    ));
+    void this.navigator.showBottomSheet((route) => waterPickSheet(this, route));
     this._waterSheet = this.navigator.top;
   }
 
@@ -561,60 +403,32 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   }
 
   buildMenu() {
-    return <DelayMenu delays={DELAYS} iconOf={(delay) => this.cameraHelper.getRePlayIcon(delay)} />;
+    return delayMenu(this);
   }
 
   // ---- flash, lens, zoom and focus
 
-  async _changeCameraFlash(): Promise<void> {
-    const next = FLASH_CYCLE[this.flashMode];
-    this.setState(() => {
-      this.flashMode = next;
-    });
-    await this.onSetFlashModeButtonPressed(next);
-    // A mode the camera refused (it was told) is stepped over, so each tap still moves on to a mode the
-    // camera has: without a flash the button goes between auto and off.
-    const controller = this.controller;
-    const after = FLASH_CYCLE[next];
-    if (this._closed || !controller || this.flashMode === next || after === this.flashMode) return;
-    try {
-      await controller.setFlashMode(after);
-      this.flashMode = after;
-    } catch (error) {
-      logDebug(`闪光灯模式${after}也无法使用`, error);
-    }
-    if (!this._closed) this.setState();
+  _changeCameraFlash(): Promise<void> {
+    return this.session.cycleFlash();
   }
 
-  async onSetFlashModeButtonPressed(mode: FlashMode): Promise<void> {
-    await this.setFlashMode(mode);
-    if (!this._closed) this.setState();
+  onSetFlashModeButtonPressed(mode: FlashMode): Promise<void> {
+    return this.session.applyFlashMode(mode);
   }
 
-  async setFlashMode(mode: FlashMode): Promise<void> {
-    const controller = this.controller;
-    if (!controller) return;
-    try {
-      await controller.setFlashMode(mode);
-    } catch (error) {
-      this._showCameraException(toCameraException(error));
-      // the button shows what the camera really does, not the mode it refused
-      if (controller === this.controller) this.flashMode = controller.value.flashMode;
-    }
+  setFlashMode(mode: FlashMode): Promise<void> {
+    return this.session.setFlashMode(mode);
   }
 
   /** The lens button: switches when there is a camera to switch to, otherwise only says so. */
   onLensButtonPressed(): Promise<void> {
-    if (!this._camerasHaveFacing) {
-      const next = this._nextCameraInList();
+    if (!this.session.camerasHaveFacing) {
+      const next = this.session.nextCameraInList();
       if (!next) {
         showToast(NO_OTHER_LENS_TOAST);
         return Promise.resolve();
       }
-      this.setState(() => {
-        this.lensDirection = next.lensDirection;
-      });
-      return this.onNewCameraSelected(next);
+      return this.session.stepCamera(next);
     }
     if (!this.selectedCamera) {
       showToast(NO_OTHER_LENS_TOAST);
@@ -623,68 +437,28 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     return this._changeCameraLensDirection();
   }
 
-  async _changeCameraLensDirection(): Promise<void> {
-    const direction: CameraLensDirection = this.lensDirection === 'back' ? 'front' : 'back';
-    const target = this._lastCameraFacing(direction) ?? this.selectedCamera;
-    this.setState(() => {
-      this.lensDirection = direction;
-    });
-    if (target) await this.onNewCameraSelected(target);
-  }
-
-  /** Whether the list tells front from back at all; desktop webcams and some phones report no facing. */
-  private get _camerasHaveFacing(): boolean {
-    return (this.cameras ?? []).some((c) => c.lensDirection !== 'external');
-  }
-
-  /** Without facing to go by, the lens button steps through the list: the camera after the open one. */
-  private _nextCameraInList(): CameraDescription | undefined {
-    const cameras = this.cameras ?? [];
-    if (cameras.length < 2) return undefined;
-    const open = this.controller?.description;
-    const at = open
-      ? cameras.findIndex((c) => c === open || (c.deviceId !== '' && c.deviceId === open.deviceId))
-      : -1;
-    return cameras[(at + 1) % cameras.length];
-  }
-
-  private _lastCameraFacing(direction: CameraLensDirection): CameraDescription | undefined {
-    const cameras = this.cameras ?? [];
-    for (let i = cameras.length - 1; i >= 0; i--)
-      if (cameras[i].lensDirection === direction) return cameras[i];
-    return undefined;
+  _changeCameraLensDirection(): Promise<void> {
+    return this.session.switchLens();
   }
 
   onPointerDown(): void {
-    this.pointers++;
+    this.session.pointerDown();
   }
 
   onPointerUp(): void {
-    this.pointers = Math.max(0, this.pointers - 1);
+    this.session.pointerUp();
   }
 
   _handleScaleStart(): void {
-    this.baseScale = this.currentScale;
+    this.session.scaleStart();
   }
 
-  async _handleScaleUpdate(scale: number): Promise<void> {
-    const controller = this.controller;
-    if (!controller || this.pointers !== 2) return;
-    this.currentScale = Math.min(this.maxZoom, Math.max(this.minZoom, this.baseScale * scale));
-    try {
-      await controller.setZoomLevel(this.currentScale);
-    } catch (error) {
-      logDebug('缩放失败', error);
-    }
+  _handleScaleUpdate(scale: number): Promise<void> {
+    return this.session.scaleUpdate(scale);
   }
 
-  async onViewFinderTap(x: number, y: number, previewWidth: number, previewHeight: number): Promise<void> {
-    const controller = this.controller;
-    if (!controller || previewWidth <= 0 || previewHeight <= 0) return;
-    const point = { x: x / previewWidth, y: y / previewHeight };
-    // many cameras have neither; a tap then simply does nothing
-    await controller.setExposurePoint(point).catch((error: unknown) => logDebug('测光点设置失败', error));
-    await controller.setFocusPoint(point).catch((error: unknown) => logDebug('对焦点设置失败', error));
+  onViewFinderTap(x: number, y: number, previewWidth: number, previewHeight: number): Promise<void> {
+    return this.session.focusAt(x, y, previewWidth, previewHeight);
   }
 
   // ---- the shutter
@@ -717,34 +491,19 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       .catch((error: unknown) => logDebug('拍照失败', error));
   }
 
-  async takePicture(): Promise<CapturedPicture | undefined> {
+  /** A press while the camera is still taking the previous picture waits its turn, so no shot is lost. */
+  takePicture(): Promise<CapturedPicture | undefined> {
     const controller = this.controller;
     if (!controller || !controller.value.isInitialized) {
       showToast(CAMERA_NOT_READY_TOAST);
-      return undefined;
+      return Promise.resolve(undefined);
     }
-    // A press while the camera is still taking the previous picture waits its turn, so no shot is lost.
-    const turn = this._captureQueue.then(() => this._captureWith(controller));
-    this._captureQueue = turn;
-    return turn;
-  }
-
-  private async _captureWith(controller: CameraController): Promise<CapturedPicture | undefined> {
-    // the camera may have been replaced or closed while this press waited
-    if (this._closed || controller !== this.controller || !controller.value.isInitialized) return undefined;
-    try {
-      return await controller.takePicture();
-    } catch (error) {
-      this._showCameraException(toCameraException(error));
-      return undefined;
-    }
+    return this.session.takePicture(controller);
   }
 
   /**
-   * Stamps a taken picture (nothing: "拍摄失败") and stores it: the unstamped copy when asked for, the
-   * watermark and mark boxes captured as they stand, composition, the confirm screen when asked for, then
-   * the file, its record and the picture event. Ends with `saving` cleared and the loading overlay gone,
-   * whatever happened.
+   * Stamps a taken picture (nothing: "拍摄失败") and stores it with the overlays as they stand now. Ends
+   * with `saving` cleared and the loading overlay gone, whatever happened.
    */
   async savePhoto(picture: CapturedPicture | undefined): Promise<void> {
     if (!picture) {
@@ -757,39 +516,24 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       this.saving = true;
     });
     showLoading(SAVING_STATUS);
-    // The place stamped is the place recorded, even when a new fix comes in meanwhile.
-    const place = this.locationInfo;
     let outcome: { file: StoredFile | undefined } | undefined;
     try {
-      const settings = this.mBean;
-      if (settings.saveOriginalPicture) {
-        const name = `mark_original_${nextPhotoTime()}.jpg`;
-        // Its own copy: the camera's bytes are handed to the codec below.
-        void ImageUtils.saveImage(picture.bytes.slice(), name).then(
-          (file) => logDebug(`原图已存储到了=>${file?.path ?? ''}`),
-          (error: unknown) => logDebug(`原图保存失败=>${name}`, error),
-        );
-      }
-      const waterBytes = await ImageUtils.captureWaterImage(this.waterKey);
-      let markBytes: Uint8Array | undefined;
-      if (this.markText?.markSwitch === true && isNotEmpty(this.markController?.text)) {
-        markBytes = await ImageUtils.captureWaterImage(this.markKey, 2.5);
-      }
-      const stamped = await ImageUtils.mergeBytes(
-        picture.bytes,
-        waterBytes,
-        markBytes,
-        this.markBean,
-        this.markText,
-      );
-      let file: StoredFile | undefined;
-      if (stamped && settings.saveConfirmPre) {
-        dismissLoading();
-        const answer = await PhotoConfirmPage.open(this, stamped);
-        if (answer === true) file = await this.saveToStorage(stamped, place);
-      } else if (stamped) {
-        file = await this.saveToStorage(stamped, place);
-      }
+      const stampMark = this.markText?.markSwitch === true && isNotEmpty(this.markController?.text);
+      const file = await this.saver.save({
+        picture,
+        water: this.waterKey.tree,
+        mark: stampMark ? this.markKey.tree : undefined,
+        settings: this.mBean,
+        markBean: this.markBean,
+        markText: this.markText,
+        place: this.locationInfo,
+        target: this._target(),
+        confirm: (stamped) => {
+          dismissLoading();
+          return PhotoConfirmPage.open(this, stamped).then((answer) => answer === true);
+        },
+        signal: this.session.signal,
+      });
       outcome = { file };
     } catch (error) {
       logDebug('照片保存失败', error);
@@ -806,29 +550,21 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     }
   }
 
-  /**
-   * Writes the stamped photo whole as "mark_" + T + ".jpg", then records it and announces the record; the
-   * file, or nothing when there were no bytes. A record is only ever made for a file already complete.
-   */
-  async saveToStorage(
+  /** Writes a stamped photo, records it and announces the record; the file, or nothing without bytes. */
+  saveToStorage(
     bytes: Uint8Array,
     place: LocationInfo | undefined = this.locationInfo,
+    thumbnail?: Promise<Uint8Array>,
   ): Promise<StoredFile | undefined> {
-    const file = await ImageUtils.saveImage(bytes, `mark_${nextPhotoTime()}.jpg`);
-    if (!file) return undefined;
-    logDebug(`照片已存储到了=>${file.path}`);
-    const picture = await this.dbUtils.insertPicture(
-      this.projectId ?? 0,
-      file.path,
-      place?.latitude,
-      place?.longitude,
-      place?.address,
-      place?.street,
-      this.constructionId,
-      this.constructionType,
-    );
-    if (picture) Global.eventBus.fire(new EventBean(PictureBean, picture, 0));
-    return file;
+    return this.saver.storeStamped(bytes, thumbnail, place, this._target());
+  }
+
+  private _target() {
+    return {
+      projectId: this.projectId ?? 0,
+      constructionId: this.constructionId,
+      constructionType: this.constructionType,
+    };
   }
 
   async openLastPicture(): Promise<void> {
@@ -890,21 +626,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
 
   // ---- lifecycle
 
-  private _onLifecycle(state: AppLifecycleState): void {
-    this._paused = state === 'paused';
-    if (state !== 'resumed' || this._closed) return;
-    const controller = this.controller;
-    if (controller && controller.value.isInitialized) void this.onNewCameraSelected(controller.description);
-  }
-
   override dispose(): void {
-    this._closed = true;
-    const controller = this.controller;
-    if (controller) {
-      this._stopController?.();
-      this._stopController = undefined;
-      void controller.dispose().catch((error: unknown) => logDebug('相机关闭失败', error));
-    }
+    this.session.close();
     if (this.countdownTimer !== undefined) clearInterval(this.countdownTimer);
     this.countdownTimer = undefined;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
@@ -917,198 +640,10 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   }
 }
 
-function WaitingView({ state }: { state: _CameraPageState }) {
-  return (
-    <div className="camera-page camera-waiting">
-      <div className="camera-spinner" role="progressbar" aria-label="相机加载中" />
-      {/* the phone's back gesture works anyway; a desktop browser needs a way out of a camera that never opens */}
-      <button type="button" className="camera-waiting-back" aria-label="返回" onClick={() => state.back()}>
-        <Icon svg={arrowBackSvg} size={24} color="#fff" />
-      </button>
-    </div>
-  );
-}
-
-function MarkBox({ state }: { state: _CameraPageState }) {
-  const markText = state.markText;
-  const field = state.markController;
-  const boxRef = useRef<HTMLDivElement>(null);
-  const inputRef = useRef<HTMLInputElement>(null);
-  const alignRight = markText ? markText.direction !== 0 : true;
-  useLayoutEffect(() => {
-    state.focusNode = { unfocus: () => inputRef.current?.blur() };
-    const box = boxRef.current?.getBoundingClientRect();
-    state.markKey.tree = box ? state.markTree(box.width, box.height) : undefined;
-  });
-  if (!state.markVisible) return null;
-  const settings = state.saving ? null : (
-    <button
-      type="button"
-      className="camera-icon-button"
-      aria-label="记号设置"
-      onClick={() => state.openMarkTextSetting()}
-    >
-      <Icon svg={settingsSvg} size={24} color="#fff" />
-    </button>
-  );
-  const input = (
-    <input
-      ref={inputRef}
-      className="camera-mark-input"
-      aria-label="记号"
-      value={field?.text ?? ''}
-      maxLength={MARK_MAX_LENGTH * 2}
-      onChange={(e) => state.onMarkTextChanged(e.target.value)}
-      style={{
-        color: argbToCss(markText?.titleColor ?? 0xffffffff),
-        fontSize: markText?.fontSize ?? 14,
-        textAlign: alignRight ? 'right' : 'left',
-      }}
-    />
-  );
-  return (
-    <div className="camera-mark" ref={boxRef}>
-      {alignRight && settings}
-      {input}
-      {!alignRight && settings}
-    </div>
-  );
-}
-
-function LiveView({ state }: { state: _CameraPageState }) {
-  const delayRef = useRef<HTMLButtonElement>(null);
-  const tree = state.waterTree();
-
-  useLayoutEffect(() => {
-    state.delayKey.measure = () => {
-      const rect = delayRef.current?.getBoundingClientRect();
-      return rect && rect.width > 0
-        ? { x: rect.left, y: rect.top, width: rect.width, height: rect.height }
-        : undefined;
-    };
-    state.waterKey.tree = state.waterVisible ? tree : undefined;
-    return () => {
-      state.delayKey.measure = undefined;
-      state.waterKey.tree = undefined;
-    };
-  });
-
-  const align = waterAlignment(state.direction);
-  const waterStyle: CSSProperties =
-    align === 'left'
-      ? { left: 0 }
-      : align === 'right'
-        ? { right: 0 }
-        : { left: '50%', transform: 'translateX(-50%)' };
-  const last = state.lastPicture;
-
-  return (
-    <div className="camera-page">
-      <CameraPreviewSurface
-        controller={state.controller!}
-        onPointerDown={() => state.onPointerDown()}
-        onPointerUp={() => state.onPointerUp()}
-        onScaleStart={() => state._handleScaleStart()}
-        onScaleUpdate={(scale) => void state._handleScaleUpdate(scale)}
-        onTap={(x, y, w, h) => void state.onViewFinderTap(x, y, w, h)}
-      >
-        {state.countdownText && (
-          <div className="camera-countdown" role="timer" aria-label="倒计时">
-            {state.countdownText}
-          </div>
-        )}
-      </CameraPreviewSurface>
-      <div className="camera-bands">
-        <div className="camera-top">
-          <button
-            type="button"
-            className="camera-top-button"
-            aria-label="相机设置"
-            onClick={() => state.openCameraSetting()}
-          >
-            <Icon svg={menuSvg} size={24} color="#fff" />
-          </button>
-          <button
-            ref={delayRef}
-            type="button"
-            className="camera-top-button"
-            aria-label="延时拍摄"
-            onClick={() => void state.showReplayMenu()}
-          >
-            <CameraIcon name={state.cameraHelper.getRePlayIcon(state.delay)} color="#fff" />
-          </button>
-          <button
-            type="button"
-            className="camera-top-button"
-            aria-label="闪光灯"
-            onClick={() => void state._changeCameraFlash()}
-          >
-            <CameraIcon name={state.cameraHelper.getCameraFlashIcon(state.flashMode)} color="#fff" />
-          </button>
-          <button
-            type="button"
-            className="camera-top-button"
-            aria-label="切换镜头"
-            onClick={() => void state.onLensButtonPressed()}
-          >
-            <CameraIcon name={state.cameraHelper.getCameraLensIcon(state.lensDirection)} color="#fff" />
-          </button>
-        </div>
-        <div className="camera-middle">
-          {state.waterVisible && (
-            <button
-              type="button"
-              className="camera-water"
-              aria-label="水印"
-              style={waterStyle}
-              data-align={align}
-              onClick={() => state.openWaterMarkSetting()}
-            >
-              <WatermarkView tree={tree} role="img" aria-label={`水印:${state.markBean?.name ?? ''}`} />
-            </button>
-          )}
-          <MarkBox state={state} />
-        </div>
-        <div className="camera-bottom">
-          <button type="button" className="camera-icon-button" aria-label="返回" onClick={() => state.back()}>
-            <Icon svg={arrowBackSvg} size={24} color="#fff" />
-          </button>
-          {last && (
-            <button
-              type="button"
-              className="camera-thumbnail touch-target"
-              aria-label="缩略图"
-              onClick={() => void state.openLastPicture()}
-            >
-              <PictureThumbnail path={last.path} alt="最近拍摄的照片" />
-            </button>
-          )}
-          <div className="camera-shutter-space">
-            <button
-              type="button"
-              className="camera-shutter"
-              aria-label="拍照"
-              onClick={() =>
-                void state.onTakePictureButtonPressed().catch((error: unknown) => logDebug('拍照失败', error))
-              }
-            >
-              <span className="camera-shutter-disc" />
-            </button>
-          </div>
-          <button type="button" className="camera-stamp touch-target" onClick={() => state.showWaterPop()}>
-            印
-          </button>
-        </div>
-      </div>
-    </div>
-  );
-}
-
 export function CameraPage() {
   const state = usePageState(
     (context) => new _CameraPageState(context as PageContext<CameraRouteArgs | undefined>),
   );
-  if (!state.controller || !state.isCameraReady) return <WaitingView state={state} />;
-  return <LiveView state={state} />;
+  return <CameraView state={state} />;
 }
 CameraPage.sName = 'CameraPage';

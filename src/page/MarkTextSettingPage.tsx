@@ -4,6 +4,7 @@ import { fireMarkTextSettingChanged } from '../common/AppEvents';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
+import { Config } from '../utils/Config';
 import { SpUtils } from '../utils/SpUtils';
 import {
   ColorSection,
@@ -32,14 +33,7 @@ export class _MarkTextSettingPageState extends PageState<void> {
   }
 
   private async load(): Promise<void> {
-    const stored = await this.spUtils.getStorage(MARK_TEXT_KEY);
-    let bean: MarkTextSettingBean;
-    if (stored === undefined) {
-      bean = MarkTextSettingBean.defaults();
-      await this.spUtils.setStorage(MARK_TEXT_KEY, bean.toJson());
-    } else {
-      bean = MarkTextSettingBean.fromMap(stored);
-    }
+    const bean = await Config.getMarkTextSettingBeanForSp(this.spUtils);
     this.setState(() => {
       this.markTextSettingBean = bean;
       this.fontSizeValue = bean.fontSize ?? 14;

@@ -29,7 +29,7 @@ export interface MarkBoxOptions {
   readonly color: number;
   readonly fontSize: number;
   /** The mark settings' `direction`: left, or otherwise right. */
-  readonly direction: number;
+  readonly direction: number | undefined;
   /** The box's width in logical pixels (the preview's width less 20 on each side). */
   readonly width: number;
   /** The box's height on screen, in logical pixels; the line stands in its middle. */

@@ -167,13 +167,14 @@ test.describe('the codec worker and ImageUtils with real files', () => {
           locationInfo: {},
           getMarkSettingBean: { direction: 0 },
         };
-        const stamped = await p.ImageUtils.merge('/cache/camera.jpg', water, mark, bean, { direction: 1 });
-        if (!stamped) return undefined;
+        const merged = await p.ImageUtils.merge('/cache/camera.jpg', water, mark, bean, { direction: 1 });
+        if (!merged) return undefined;
+        const stamped = merged.jpeg;
         const layout = p.readJpegLayout(stamped);
         const shown = await p.viewerPixels(stamped);
         const at = (x: number, y: number) =>
           Array.from(shown.data.slice((y * shown.width + x) * 4, (y * shown.width + x) * 4 + 3));
-        const file = await p.ImageUtils.saveImage(stamped, 'mark_1700000000000.jpg');
+        const file = await p.ImageUtils.saveImage(stamped, 'mark_1700000000000.jpg', merged.thumbnail);
         const thumbnail = await p.viewerPixels(await store.read(p.thumbnailPath(file!.path)));
         const tAt = (x: number, y: number) =>
           Array.from(thumbnail.data.slice((y * thumbnail.width + x) * 4, (y * thumbnail.width + x) * 4 + 3));
@@ -228,7 +229,7 @@ test.describe('the codec worker and ImageUtils with real files', () => {
       await store.write('/cache/a.jpg', await p.cameraJpeg(1280, 720, { seed: 1 }));
       await store.write('/cache/b.jpg', await p.cameraJpeg(1280, 720, { seed: 2 }));
       const bean = { locationInfo: {}, getMarkSettingBean: { direction: 0 } };
-      const [a, b] = await Promise.all([
+      const [ma, mb] = await Promise.all([
         p.ImageUtils.merge('/cache/a.jpg', await p.overlayPng(630, 420, true), undefined, bean, {
           direction: 0,
         }),
@@ -236,9 +237,10 @@ test.describe('the codec worker and ImageUtils with real files', () => {
           direction: 0,
         }),
       ]);
+      const [a, b] = [ma!.jpeg, mb!.jpeg];
       const [fa, fb] = await Promise.all([
-        p.ImageUtils.saveImage(a, 'mark_1.jpg'),
-        p.ImageUtils.saveImage(b, 'mark_2.jpg'),
+        p.ImageUtils.saveImage(a, 'mark_1.jpg', ma!.thumbnail),
+        p.ImageUtils.saveImage(b, 'mark_2.jpg', mb!.thumbnail),
       ]);
       // Inside the big watermark's yellow quadrant, outside the small one: (480, 700) upright.
       const sample = async (jpeg: Uint8Array, x: number, y: number) => {
@@ -248,11 +250,11 @@ test.describe('the codec worker and ImageUtils with real files', () => {
         return Array.from(shown.data.slice((sy * shown.width + sx) * 4, (sy * shown.width + sx) * 4 + 3));
       };
       return {
-        a: await sample(a!, 480, 700),
-        b: await sample(b!, 480, 700),
+        a: await sample(a, 480, 700),
+        b: await sample(b, 480, 700),
         thumbA: await sample(await store.read(p.thumbnailPath(fa!.path)), 480, 700),
         thumbB: await sample(await store.read(p.thumbnailPath(fb!.path)), 480, 700),
-        bSmall: await sample(b!, 200, 690),
+        bSmall: await sample(b, 200, 690),
       };
     });
     const yellow = (px: number[]) => px[0]! > 200 && px[1]! > 200 && px[2]! < 60;

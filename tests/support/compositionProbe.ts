@@ -21,7 +21,9 @@ import {
   storedPixelsCopy,
 } from '../../src/platform/jpeg';
 import { box } from '../../src/render/tree';
-import { ImageUtils, LayerKey, planComposition, thumbnailPath } from '../../src/utils/ImageUtils';
+import { ImageUtils, LayerKey } from '../../src/utils/ImageUtils';
+import { thumbnailPath } from '../../src/utils/photoFiles';
+import { planComposition } from '../../src/utils/placement';
 import { DeviceInfo } from '../../src/utils/DeviceInfo';
 import { noticeStore } from '../../src/utils/notices';
 import { exifSegment, type ExifOptions } from '../unit/composition/jpegFixtures';

@@ -10,7 +10,7 @@ import { sqlDriver, type SqlConnection, type SqlDriver } from '../../src/dao/Sql
 import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
 import { files, joinPath } from '../../src/platform/files';
 import { imageCodec } from '../../src/platform/imageCodec';
-import { thumbnailPath } from '../../src/utils/ImageUtils';
+import { thumbnailPath } from '../../src/utils/photoFiles';
 import type { GalleryProbeWorkerApi } from './galleryProbe.worker';
 
 const worker = Comlink.wrap<GalleryProbeWorkerApi>(

@@ -2,6 +2,7 @@ import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraSettingBean } from '../../../src/bean/CameraSettingBean';
+import { alignmentOf } from '../../../src/bean/codes';
 import { MarkSettingBean } from '../../../src/bean/MarkSettingBean';
 import { MarkTextSettingBean } from '../../../src/bean/MarkTextSettingBean';
 import { PrePictureBean } from '../../../src/bean/PrePictureBean';
@@ -23,7 +24,6 @@ import {
   NO_STAGE_TOAST,
   PERMISSION_FAILED,
   _CameraPageState,
-  waterAlignment,
 } from '../../../src/page/CameraPage';
 import { appLifecycle } from '../../../src/platform/appLifecycle';
 import {
@@ -250,7 +250,7 @@ describe('opening', () => {
       });
       const state = await openCamera();
       expect(state.direction).toBe(direction);
-      expect(waterAlignment(state.direction)).toBe(align);
+      expect(alignmentOf(state.direction)).toBe(align);
       expect(state.boxColor).toBe(0xc8112233);
       expect(state.markBean?.getBean().direction).toBe(direction);
     },
@@ -430,7 +430,7 @@ describe('watermark and mark settings events', () => {
     record.valueBgColor = 0xff0000ff;
     await fire(MarkSettingBean, record);
     expect(state.markBean?.getBean()).toBe(record);
-    expect([waterAlignment(state.direction), state.boxColor]).toEqual(['center', 0x3c0000ff]);
+    expect([alignmentOf(state.direction), state.boxColor]).toEqual(['center', 0x3c0000ff]);
 
     const mark = new MarkTextSettingBean({
       ...MarkTextSettingBean.defaults(),

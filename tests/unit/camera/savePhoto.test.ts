@@ -24,42 +24,24 @@ import {
 import { locationService } from '../../../src/platform/location';
 import { permissions } from '../../../src/platform/permissions';
 import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
-import type { LayoutNode } from '../../../src/render/tree';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
-import { thumbnailPath } from '../../../src/utils/ImageUtils';
+import { thumbnailPath } from '../../../src/utils/photoFiles';
 import type { CameraRouteArgs } from '../../../src/utils/NavigatorUtils';
 import { noticeStore } from '../../../src/utils/notices';
 import { SpUtils } from '../../../src/utils/SpUtils';
 import { WaterMarkManager } from '../../../src/utils/WaterMarkManager';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
-import { exifSegment, jpeg, pngHeader } from '../composition/jpegFixtures';
+import { exifSegment, jpeg } from '../composition/jpegFixtures';
 import {
   FakeCameraPlatform,
   FakeLifecycle,
   FakeLocationService,
   FakePermissions,
 } from './cameraScreenDoubles';
+import { overlayTag } from './taggedPng';
 
-// Node has no canvas: a layer "renders" to a PNG header followed by the ratio and the texts it draws, so a
-// stamped photo can tell which overlays went into it.
-vi.mock('../../../src/render/exportPng', async () => {
-  const { treeTexts: texts } = await import('../../../src/render/tree');
-  const { pngHeader: header } = await import('../composition/jpegFixtures');
-  return {
-    renderTreeToPng: async (tree: LayoutNode, ratio: number) => {
-      const tag = new TextEncoder().encode(`${ratio}|${texts(tree).join('/')}`);
-      const png = header(Math.round(200 * ratio), Math.round(40 * ratio));
-      const out = new Uint8Array(png.length + tag.length);
-      out.set(png);
-      out.set(tag, png.length);
-      return out;
-    },
-  };
-});
-
-const PNG_HEADER_LENGTH = pngHeader(1, 1).length;
-const overlayTag = (png: Uint8Array) => new TextDecoder().decode(png.subarray(PNG_HEADER_LENGTH));
+vi.mock('../../../src/render/exportPng', () => import('./taggedPng'));
 
 /**
  * Stamps by writing the overlays' tags between SOI and EOI. Like the worker it takes the input buffers

@@ -145,9 +145,14 @@ describe('ImageUtils.saveImage', () => {
     const stamped = await ImageUtils.merge(CAMERA, pngHeader(630, 420), undefined, markBean(), {
       direction: 0,
     });
-    const file = await ImageUtils.saveImage(stamped, 'mark_1700000000000.jpg');
+    // a copy of the bytes keeps its thumbnail: it is handed over, not looked up by the bytes
+    const file = await ImageUtils.saveImage(
+      stamped!.jpeg.slice(),
+      'mark_1700000000000.jpg',
+      stamped!.thumbnail,
+    );
     expect(file).toEqual({ path: '/support/mark_1700000000000.jpg' });
-    expect(store.store.get('/support/mark_1700000000000.jpg')).toEqual(stamped);
+    expect(store.store.get('/support/mark_1700000000000.jpg')).toEqual(stamped!.jpeg);
     expect(store.store.get('/support/thumbs/mark_1700000000000.thumb.jpg')).toEqual(
       Uint8Array.from([7, 7, 1]),
     );
@@ -170,7 +175,9 @@ describe('ImageUtils.saveImage', () => {
       direction: 0,
     });
     store.quota = [...store.store.values()].reduce((n, b) => n + b.length, 0) + 2;
-    await expect(ImageUtils.saveImage(stamped, 'mark_2.jpg')).rejects.toBeInstanceOf(QuotaExceededError);
+    await expect(
+      ImageUtils.saveImage(stamped!.jpeg, 'mark_2.jpg', stamped!.thumbnail),
+    ).rejects.toBeInstanceOf(QuotaExceededError);
     expect(await store.exists('/support/mark_2.jpg')).toBe(false);
     expect(await store.exists('/support/thumbs/mark_2.thumb.jpg')).toBe(false);
   });

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { thumbnailPath } from '../../../src/utils/photoFiles';
 import {
   fitStamp,
   markPosition,
   orientationToAngle,
   planComposition,
   scaleMap,
-  thumbnailPath,
   turnedSize,
   waterPosition,
   type Rect,
-  type Size,
-} from '../../../src/utils/ImageUtils';
+} from '../../../src/utils/placement';
+import type { Size } from '../../../src/platform/geometry';
 
 describe('placement on the upright photo', () => {
   const photo = { width: 1080, height: 1920 };

@@ -18,7 +18,7 @@ import {
   type ShareSurface,
 } from '../../../src/platform/share';
 import { urlOpener } from '../../../src/platform/urlOpener';
-import { thumbnailPath } from '../../../src/utils/ImageUtils';
+import { thumbnailPath } from '../../../src/utils/photoFiles';
 import { noticeStore } from '../../../src/utils/notices';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
