@@ -58,6 +58,6 @@ export default tseslint.config(
   layer('render', ['bean']),
   layer('utils', ['bean', 'render', 'common', 'config', 'Constant']),
   layer('common', ['bean', 'dao', 'http', 'utils', 'config']),
-  layer('widget', ['bean', 'utils', 'render', 'common', 'config', 'Constant']),
+  layer('widget', ['bean', 'dao', 'utils', 'render', 'common', 'config', 'Constant']),
   layer('page', ['bean', 'dao', 'http', 'utils', 'render', 'widget', 'common', 'config', 'Constant']),
 );
