@@ -1,4 +1,4 @@
-import { PictureBean } from '../bean/PictureBean';
+import { onPictureDeleted, onPictureSaved } from '../common/AppEvents';
 import { Global } from '../common/Global';
 import type { Subscription } from '../common/EventBus';
 import { serverBaseUrl } from '../config';
@@ -107,11 +107,8 @@ export class TeamBackup {
     const uploader = new TeamUploader(membership, queue, photoLoader());
     this.uploader = uploader;
     this.subscriptions = [
-      Global.eventBus.on(PictureBean, () => uploader.kick()),
-      Global.eventBus.on(String, (event) => {
-        if (event.type !== 1 || event.data === undefined) return;
-        void queue.forget(event.data).then(() => uploader.kick());
-      }),
+      onPictureSaved(() => uploader.kick()),
+      onPictureDeleted((path) => void queue.forget(path).then(() => uploader.kick())),
     ];
     this.stopStatus = uploader.onStatus((status) => this.tell(status));
     uploader.start();
