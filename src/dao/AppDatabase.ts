@@ -1,5 +1,6 @@
 import { logDebug } from '../platform/debugLog';
 import { EngineerDao } from './EngineerDao';
+import { EvidenceDao } from './EvidenceDao';
 import { MIGRATIONS } from './migrations';
 import { TeamBackupDao } from './TeamBackupDao';
 import { sqlDriver, type SqlConnection, type SqlDriver } from './SqlConnection';
@@ -90,6 +91,7 @@ async function migrate(connection: SqlConnection, name: string, from: number): P
 export class AppDatabase {
   private _dao: EngineerDao | undefined;
   private _teamBackupDao: TeamBackupDao | undefined;
+  private _evidenceDao: EvidenceDao | undefined;
 
   constructor(readonly connection: SqlConnection) {}
 
@@ -103,6 +105,10 @@ export class AppDatabase {
 
   get teamBackupDao(): TeamBackupDao {
     return (this._teamBackupDao ??= new TeamBackupDao(this.connection));
+  }
+
+  get evidenceDao(): EvidenceDao {
+    return (this._evidenceDao ??= new EvidenceDao(this.connection));
   }
 }
 

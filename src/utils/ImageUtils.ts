@@ -1,5 +1,6 @@
 import { logDebug } from '../platform/debugLog';
 import { files, fileName, joinPath, parentPath, type StoredFile } from '../platform/files';
+import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec, isImageDecodeError, type Overlay, type QuarterTurn } from '../platform/imageCodec';
 import { ImageDecodeError, readJpegLayout, readPngSize } from '../platform/jpeg';
 import { renderTreeToPng } from '../render/exportPng';
@@ -256,6 +257,8 @@ function sizeValue(map: MergeMarkBean['pictureSize'], key: string): number {
 
 // The thumbnail made with a stamped photo rides with its bytes until they are saved.
 const thumbnails = new WeakMap<Uint8Array, Promise<Uint8Array>>();
+// ...and so does its SHA-256, made by the codec when place and time were written into it.
+const fingerprints = new WeakMap<Uint8Array, string>();
 const thumbnailsInMaking = new Map<string, Promise<Blob>>();
 
 function pictureReadFailed(error: unknown): undefined {
@@ -304,8 +307,14 @@ export class ImageUtils {
     markBytes: Uint8Array | undefined,
     markBean: MergeMarkBean | undefined,
     markTextSetting: MergeMarkTextSetting | undefined,
+    metadata?: PhotoMetadata,
   ): Promise<Uint8Array | undefined> {
-    return ImageUtils.stamp(async () => photo, waterBytes, markBytes, markBean, markTextSetting);
+    return ImageUtils.stamp(async () => photo, waterBytes, markBytes, markBean, markTextSetting, metadata);
+  }
+
+  /** The SHA-256 of stamped bytes that `mergeBytes` made with metadata. */
+  static fingerprintOf(bytes: Uint8Array): string | undefined {
+    return fingerprints.get(bytes);
   }
 
   private static async stamp(
@@ -314,6 +323,7 @@ export class ImageUtils {
     markBytes: Uint8Array | undefined,
     markBean: MergeMarkBean | undefined,
     markTextSetting: MergeMarkTextSetting | undefined,
+    metadata?: PhotoMetadata,
   ): Promise<Uint8Array | undefined> {
     if (!markBean || !markBean.locationInfo) {
       showError('无水印信息');
@@ -353,8 +363,10 @@ export class ImageUtils {
     const overlays: Overlay[] = waterBytes && waterSize ? [{ png: waterBytes, ...plan.water }] : [];
     if (markBytes && plan.mark) overlays.push({ png: markBytes, ...plan.mark, optional: true });
     try {
-      const result = await imageCodec.get().compose({ photo, angle: plan.angle, overlays });
+      const result = await imageCodec.get().compose({ photo, angle: plan.angle, overlays, metadata });
       thumbnails.set(result.jpeg, result.thumbnail);
+      if (result.sha256) fingerprints.set(result.jpeg, result.sha256);
+      for (const note of result.notes ?? []) logDebug(`照片元数据:${note}`);
       return result.jpeg;
     } catch (error) {
       if (isImageDecodeError(error)) return pictureReadFailed(error);
