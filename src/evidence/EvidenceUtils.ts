@@ -127,3 +127,52 @@ export async function storeProof(
   const stored = await dbUtils.insertEvidence(new EvidenceBean({ ...proof, path }));
   if (stored) logDebug(`照片证明已保存=>${path} ${proof.sha256}`);
 }
+
+/** What the save road knows of a shot before it is stamped. */
+export interface ShotInput {
+  place?: LocationInfo;
+  projectId: number;
+  project: string;
+  siteId?: number;
+  stageType?: number;
+  /** The mark text when the mark is stamped. */
+  mark?: string;
+}
+
+/**
+ * The shot as it is stamped now, and what the codec writes into its file. The time is taken here: the
+ * camera's clock goes on changing the place's own time afterwards.
+ */
+export async function shotOf(
+  dbUtils: DbUtils,
+  input: ShotInput,
+): Promise<{ shot: Shot; metadata: PhotoMetadata }> {
+  const time = input.place?.time ? new Date(input.place.time.getTime()) : new Date();
+  const [site, writeLocation] = await Promise.all([
+    siteNameOf(dbUtils, input.siteId).catch((error: unknown) => {
+      logDebug('施工地点读取失败', error);
+      return '';
+    }),
+    photoLocationEnabled(),
+  ]);
+  const shot: Shot = { ...input, time, site };
+  return { shot, metadata: photoMetadata(shot, writeLocation) };
+}
+
+/**
+ * Signs and stores the proof of stamped bytes just written at `path`, when the codec fingerprinted them.
+ * Never fails: a photo without its proof is still a photo.
+ */
+export async function recordProof(
+  dbUtils: DbUtils,
+  path: string,
+  sha256: string | undefined,
+  shot: Shot,
+): Promise<void> {
+  if (!sha256) return;
+  try {
+    await storeProof(dbUtils, path, await proveShot(sha256, shot));
+  } catch (error) {
+    logDebug(`照片证明保存失败=>${path}`, error);
+  }
+}

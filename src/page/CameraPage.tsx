@@ -14,6 +14,7 @@ import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
+import { recordProof, shotOf, type Shot } from '../evidence/EvidenceUtils';
 import { appLifecycle, type AppLifecycleState } from '../platform/appLifecycle';
 import {
   camera,
@@ -775,20 +776,29 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       if (this.markText?.markSwitch === true && isNotEmpty(this.markController?.text)) {
         markBytes = await ImageUtils.captureWaterImage(this.markKey, 2.5);
       }
+      const { shot, metadata } = await shotOf(this.dbUtils, {
+        place,
+        projectId: this.projectId ?? 0,
+        project: this.projectName ?? '',
+        siteId: this.constructionId,
+        stageType: this.constructionType,
+        mark: markBytes ? this.markController?.text : undefined,
+      });
       const stamped = await ImageUtils.mergeBytes(
         picture.bytes,
         waterBytes,
         markBytes,
         this.markBean,
         this.markText,
+        metadata,
       );
       let file: StoredFile | undefined;
       if (stamped && settings.saveConfirmPre) {
         dismissLoading();
         const answer = await PhotoConfirmPage.open(this, stamped);
-        if (answer === true) file = await this.saveToStorage(stamped, place);
+        if (answer === true) file = await this.saveToStorage(stamped, place, shot);
       } else if (stamped) {
-        file = await this.saveToStorage(stamped, place);
+        file = await this.saveToStorage(stamped, place, shot);
       }
       outcome = { file };
     } catch (error) {
@@ -813,10 +823,12 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   async saveToStorage(
     bytes: Uint8Array,
     place: LocationInfo | undefined = this.locationInfo,
+    shot?: Shot,
   ): Promise<StoredFile | undefined> {
     const file = await ImageUtils.saveImage(bytes, `mark_${nextPhotoTime()}.jpg`);
     if (!file) return undefined;
     logDebug(`照片已存储到了=>${file.path}`);
+    if (shot) await recordProof(this.dbUtils, file.path, ImageUtils.fingerprintOf(bytes), shot);
     const picture = await this.dbUtils.insertPicture(
       this.projectId ?? 0,
       file.path,
