@@ -1,4 +1,6 @@
-import { EventBus } from './EventBus';
+import { PictureBean } from '../bean/PictureBean';
+import { startPhotoRecovery } from '../evidence/PhotoRecovery';
+import { EventBean, EventBus } from './EventBus';
 import { DbUtils } from '../dao/DbUtils';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { logDebug } from '../platform/debugLog';
@@ -24,6 +26,10 @@ export class Global {
     Global.storagePersisted = storagePersistence.get().request();
     // Open the database while the welcome screen shows, so the first list does not wait for SQLite to load.
     void Global.dbUtils.getDao();
+    // Photos a killed tab wrote without their record get one, from what each file carries.
+    startPhotoRecovery(Global.dbUtils, (picture) =>
+      Global.eventBus.fire(new EventBean(PictureBean, picture, 0)),
+    );
     await DeviceInfo.instance.initPackInfo();
   }
 }

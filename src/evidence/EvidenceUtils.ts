@@ -66,6 +66,7 @@ export function photoMetadata(shot: Shot, writeLocation: boolean): PhotoMetadata
         : undefined,
     xmp: {
       address: shot.place?.address,
+      street: shot.place?.street,
       project: shot.project,
       site: shot.site,
       stage: stageName(shot.stageType),

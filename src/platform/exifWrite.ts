@@ -22,6 +22,7 @@ export interface GpsFix {
 /** The texts of a shot that go into the XMP packet; absent or empty ones are left out. */
 export interface XmpTexts {
   address?: string;
+  street?: string;
   project?: string;
   site?: string;
   stage?: string;
@@ -388,6 +389,7 @@ export function isoLocal(time: number, offsetMinutes: number): string {
 
 const XMP_FIELDS: readonly (readonly [keyof XmpTexts, string])[] = [
   ['address', 'Address'],
+  ['street', 'Street'],
   ['project', 'Project'],
   ['site', 'Site'],
   ['stage', 'Stage'],

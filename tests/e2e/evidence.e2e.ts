@@ -29,21 +29,6 @@ async function takePhoto(page: Page): Promise<string> {
   return `/support/${names[0]}`;
 }
 
-/** Writes bytes over a file of the private file system. */
-async function overwrite(page: Page, path: string, bytes: Buffer): Promise<void> {
-  await page.evaluate(
-    async ({ full, data }) => {
-      const parts = full.slice(1).split('/');
-      let dir = await navigator.storage.getDirectory();
-      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
-      const writable = await (await dir.getFileHandle(parts[parts.length - 1]!)).createWritable();
-      await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
-      await writable.close();
-    },
-    { full: path, data: bytes.toString('base64') },
-  );
-}
-
 async function openInfo(page: Page) {
   await page.getByRole('button', { name: '缩略图' }).click();
   await page.getByRole('button', { name: '照片信息' }).click();
@@ -152,7 +137,7 @@ test('a stamped photo: signed and unchanged in 照片信息, 照片验证 finds 
   expect(failed.status).toBe(1);
 
   // The stored file with one byte changed: 照片信息 says so.
-  await overwrite(page, path, changedByte(photo));
+  await writeStored(page, path, changedByte(photo));
   await page.getByRole('button', { name: '工程', exact: true }).click();
   await page.getByRole('button', { name: '我的工程' }).click();
   await page
@@ -202,3 +187,58 @@ test('the camera setting 照片写入位置信息 off: no GPS in the photo, the 
   expect(tags['ExifIFD:OffsetTimeOriginal']).toBe('+08:00');
   expect(tags['XMP-quillbrook:Address']).toBe(REGEO.regeocode.formatted_address);
 });
+
+test('a stamped photo left without its record is recorded again at the next start, from its own EXIF and XMP', async ({
+  page,
+  context,
+}) => {
+  await answerGeocoder(context);
+  await openHome(page);
+  const path = await takePhoto(page);
+  // The same photo under an older name, as a tab killed between the file and its record leaves it, and a
+  // JPEG that carries nothing of its own.
+  await writeStored(page, '/support/mark_1766000000000.jpg', await fileBytes(page, path));
+  await writeStored(page, '/support/mark_1766000001000.jpg', plainJpeg());
+  const log: string[] = [];
+  page.on('console', (m) => log.push(m.text()));
+  await page.reload();
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await expect.poll(() => log.filter((l) => l.startsWith('照片记录已恢复=>'))).toHaveLength(2);
+
+  // In its project's site and stage, beside the photo it was copied from...
+  await page.getByRole('button', { name: '我的工程' }).click();
+  await page.getByRole('button', { name: '东门' }).click();
+  await expect(page.getByRole('region', { name: '东门' }).getByRole('img', { name: /^照片 / })).toHaveCount(
+    2,
+  );
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '返回' }).click();
+  // ...and both in the gallery of all photos.
+  await page.getByRole('button', { name: '图库' }).click();
+  await expect(page.getByRole('tabpanel', { name: '时间' }).getByRole('img', { name: /^照片 / })).toHaveCount(
+    3,
+  );
+});
+
+function plainJpeg(): Buffer {
+  const file = join(mkdtempSync(join(tmpdir(), 'evidence-')), 'plain.jpg');
+  execFileSync('convert', ['-size', '64x48', 'xc:gray', file]);
+  return readFileSync(file);
+}
+
+/** Writes a file of the private file system whole, made when missing. */
+async function writeStored(page: Page, path: string, bytes: Buffer): Promise<void> {
+  await page.evaluate(
+    async ({ full, data }) => {
+      const parts = full.slice(1).split('/');
+      let dir = await navigator.storage.getDirectory();
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+      const writable = await (
+        await dir.getFileHandle(parts[parts.length - 1]!, { create: true })
+      ).createWritable();
+      await writable.write(Uint8Array.from(atob(data), (c) => c.charCodeAt(0)));
+      await writable.close();
+    },
+    { full: path, data: bytes.toString('base64') },
+  );
+}
