@@ -21,6 +21,7 @@ import {
   storedPixelsCopy,
 } from '../../src/platform/jpeg';
 import { box } from '../../src/render/tree';
+import { recordText, signRecord } from '../../src/evidence/proof';
 import { ImageUtils, LayerKey, planComposition, thumbnailPath } from '../../src/utils/ImageUtils';
 import { DeviceInfo } from '../../src/utils/DeviceInfo';
 import { noticeStore } from '../../src/utils/notices';
@@ -273,6 +274,8 @@ const probe = {
   viewerPixels,
   drawScene,
   blobBytes,
+  recordText,
+  signRecord,
 };
 
 export type CompositionProbe = typeof probe;
