@@ -16,8 +16,9 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TABLE IF NOT EXISTS `Evidence` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `path` TEXT NOT NULL, `sha256` TEXT NOT NULL, `record` TEXT NOT NULL, `signature` TEXT, `publicKey` TEXT, `createTime` INTEGER NOT NULL)',
       'CREATE UNIQUE INDEX IF NOT EXISTS `index_Evidence_path` ON `Evidence` (`path`)',
       'CREATE INDEX IF NOT EXISTS `index_Evidence_sha256` ON `Evidence` (`sha256`)',
-      // The galleries order every photo by this column.
-      'CREATE INDEX IF NOT EXISTS `index_Picture_saveTime` ON `Picture` (`saveTime`)',
+      // The galleries order every photo by this column, newest first. Descending, so that photos of the same
+      // time still come in the order they were stored, as they did without the index.
+      'CREATE INDEX IF NOT EXISTS `index_Picture_saveTime` ON `Picture` (`saveTime` DESC)',
     ],
   },
 ];

@@ -70,7 +70,11 @@ export function PhotoVerifyPage() {
           {state.checking ? '正在校验...' : '选择照片'}
         </label>
         {state.fileName && !state.checking && answer && (
-          <section className={`photo-verify-answer${answer.match ? ' match' : ' none'}`} role="status">
+          <section
+            className={`photo-verify-answer${answer.match ? ' match' : ' none'}`}
+            aria-label="验证结果"
+            aria-live="polite"
+          >
             <p className="photo-verify-file">{state.fileName}</p>
             {answer.match ? (
               <>

@@ -46,7 +46,7 @@ export function PhotoInfoSheet({
         </button>
       </header>
       {!info ? (
-        <p className="photo-info-wait" role="status">
+        <p className="photo-info-wait" aria-live="polite">
           正在校验照片...
         </p>
       ) : (

@@ -105,15 +105,15 @@ test('a stamped photo: signed and unchanged in 照片信息, 照片验证 finds 
   await page.getByRole('button', { name: '照片验证' }).click();
   const input = page.getByLabel('选择照片');
   await input.setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: photo });
-  const answer = page.getByRole('status').filter({ hasText: 'photo.jpg' });
+  const answer = page.getByRole('region', { name: '验证结果' });
+  await expect(answer).toContainText('photo.jpg');
   await expect(answer).toContainText('与拍摄记录一致');
   await expect(answer).toContainText(REGEO.regeocode.formatted_address);
   await expect(answer).toContainText('我的工程 · 东门 · 施工中');
   await page.screenshot({ path: `${shots}/verify-match.png` });
   await input.setInputFiles({ name: 'changed.jpg', mimeType: 'image/jpeg', buffer: changedByte(photo) });
-  await expect(page.getByRole('status').filter({ hasText: 'changed.jpg' })).toContainText(
-    '未找到拍摄记录：照片可能已被修改，或不是在本机拍摄',
-  );
+  await expect(answer).toContainText('changed.jpg');
+  await expect(answer).toContainText('未找到拍摄记录：照片可能已被修改，或不是在本机拍摄');
   await page.screenshot({ path: `${shots}/verify-none.png` });
   await page.getByRole('button', { name: '返回' }).click();
 

@@ -63,6 +63,20 @@ describe('upgrading a version-1 file', () => {
     ]);
   });
 
+  it('keeps the order of photos of the same time as it was without the index: as stored', async () => {
+    const files = await versionOneFile();
+    const raw = await files.open('app_database.db');
+    for (const name of ['b', 'a', 'c'])
+      await raw.exec('INSERT INTO Picture (projectId, path, saveTime) VALUES (1, ?1, 1766200000000)', [name]);
+    const order = 'SELECT path FROM Picture order by saveTime desc';
+    const before = await raw.exec(order);
+
+    freshDatabase(files);
+    await AppDatabase.databaseBuilder('app_database.db').build();
+    expect(await raw.exec(order)).toEqual(before);
+    expect(before.map((r) => r.path).slice(2, 6)).toEqual(['/support/mark_1766200000000.jpg', 'b', 'a', 'c']);
+  });
+
   it('does nothing at the second start', async () => {
     const files = await versionOneFile();
     freshDatabase(files);
