@@ -4,6 +4,7 @@ import type { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
 import { XMP_PREFIX } from '../platform/exifWrite';
 import { fileName, files, joinPath } from '../platform/files';
+import { hasEndOfImage, readJpegLayout } from '../platform/jpeg';
 import { toServiceCoordinates } from '../platform/location';
 import { parseRecord } from './proof';
 
@@ -57,6 +58,14 @@ async function ownRecord(bytes: Uint8Array): Promise<OwnRecord> {
   };
 }
 
+function isWholeJpeg(bytes: Uint8Array): boolean {
+  try {
+    return hasEndOfImage(bytes, readJpegLayout(bytes).sosStart);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Records again the stamped photos that have a file and no record (a tab killed between the two), from
  * what each file carries; the stored proof's place is preferred, being the place the watermark showed. A
@@ -86,9 +95,15 @@ export async function recoverPhotos(
       continue;
     }
     try {
+      const bytes = await store.read(path);
+      if (!isWholeJpeg(bytes)) {
+        // Not a photo a gallery could show; left as it is for whoever looks at the files.
+        logDebug(`照片记录未恢复:不是完整的JPEG=>${path}`);
+        continue;
+      }
       let own: OwnRecord = {};
       try {
-        own = await ownRecord(await store.read(path));
+        own = await ownRecord(bytes);
       } catch (error) {
         logDebug(`照片元数据读取失败=>${path}`, error);
       }

@@ -130,13 +130,12 @@ describe('recording again the photos a killed tab left without a record', () => 
     });
   });
 
-  it('leaves a file too young to judge for later, and records a damaged one under 其他', async () => {
+  it('leaves a file too young to judge for later, and one that is not a whole JPEG alone', async () => {
     await memory.write(`/support/mark_${NOW - 1000}.jpg`, stamped(meta()));
     await memory.write(`/support/mark_${SHOT}.jpg`, Uint8Array.of(0xff, 0xd8, 0xff, 0xe1, 0x00));
+    await memory.write(`/support/mark_${SHOT + 1}.jpg`, plainJpeg.subarray(0, plainJpeg.length - 2));
     const { recovered, retryAt } = await recoverPhotos(dbUtils, NOW);
-    expect(recovered.map((p) => [p.path, p.projectId, p.constructionType])).toEqual([
-      [`/support/mark_${SHOT}.jpg`, 0, 3],
-    ]);
+    expect(recovered).toEqual([]);
     expect(retryAt).toBe(NOW - 1000 + RECOVERY_MIN_AGE_MS);
     expect((await recoverPhotos(dbUtils, NOW + RECOVERY_MIN_AGE_MS)).recovered).toHaveLength(1);
   });
