@@ -9,6 +9,7 @@ import {
   parseRecord,
   sha256Hex,
   type Coordinates,
+  type EvidenceRecord,
   type PhotoProof,
   type ProofCheck,
 } from './proof';
@@ -28,16 +29,8 @@ export const PROOF_TEXTS: Record<ProofState, string> = {
 export const VERIFY_MATCH = '与拍摄记录一致';
 export const VERIFY_NO_MATCH = '未找到拍摄记录：照片可能已被修改，或不是在本机拍摄';
 
-/** What the 照片信息 sheet shows of one stored photo. */
-export interface PhotoInfo {
-  time: string;
-  wgs84: Coordinates | null;
-  gcj02: Coordinates | null;
-  accuracy: number | null;
-  address: string;
-  project: string;
-  site: string;
-  stage: string;
+/** What the 照片信息 sheet shows of one stored photo: what was recorded, and the file as it is now. */
+export interface PhotoInfo extends Omit<EvidenceRecord, 'sha256'> {
   /** Upright pixel size; absent when the file is not a JPEG any more. */
   width?: number;
   height?: number;
@@ -85,19 +78,9 @@ export async function loadPhotoInfo(dbUtils: DbUtils, path: string): Promise<Pho
   const size = { ...uprightSize(bytes), fileSize: bytes.length };
   const record = evidence ? parseRecord(evidence.record) : undefined;
   if (evidence && record) {
-    return {
-      time: record.time,
-      wgs84: record.wgs84,
-      gcj02: record.gcj02,
-      accuracy: record.accuracy,
-      address: record.address,
-      project: record.project,
-      site: record.site,
-      stage: record.stage,
-      ...size,
-      sha256,
-      proof: await checkProof(sha256, proofOf(evidence)),
-    };
+    const { sha256: recorded, ...shot } = record;
+    if (recorded !== evidence.sha256) logDebug(`照片证明不一致=>${path}`);
+    return { ...shot, ...size, sha256, proof: await checkProof(sha256, proofOf(evidence)) };
   }
   // A photo from before proofs: what its record says, and no proof.
   const dao = await dbUtils.getDao();

@@ -8,7 +8,7 @@ import { openHome } from './support/app';
 import { withExifCamera } from './support/exifCamera';
 import { REGEO, answerGeocoder } from './support/geocoder';
 import { fileBytes, supportFiles } from './support/savedPhotos';
-import { expectCameraLive, openNewSite } from './support/steps';
+import { shootOnNewSite } from './support/steps';
 
 // The context's fix is 39.9087, 116.3975 (WGS-84); the watermark shows it in GCJ-02.
 const shots = 'reports/screens/evidence';
@@ -16,14 +16,7 @@ const STAMPED = /^mark_\d+\.jpg$/;
 
 /** From the project list: a new site "东门", its "施工中" camera, one shot; the stamped file's path. */
 async function takePhoto(page: Page): Promise<string> {
-  await openNewSite(page, '东门');
-  await page.getByRole('button', { name: '相机' }).nth(1).click();
-  await expectCameraLive(page, '天安门广场');
-  await page.getByRole('button', { name: '拍照' }).click();
-  await expect(page.getByRole('button', { name: '缩略图' }).locator('canvas')).toHaveAttribute(
-    'data-state',
-    'shown',
-  );
+  await shootOnNewSite(page, '东门');
   const names = (await supportFiles(page)).filter((n) => STAMPED.test(n));
   expect(names).toHaveLength(1);
   return `/support/${names[0]}`;

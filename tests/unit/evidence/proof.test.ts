@@ -4,30 +4,12 @@ import { evidenceRecord, photoMetadata, proveShot, type Shot } from '../../../sr
 import { canonicalJson, checkProof, sha256Hex, type PhotoProof } from '../../../src/evidence/proof';
 import { debugLog } from '../../../src/platform/debugLog';
 import { deviceKeys, type DeviceKey } from '../../../src/platform/deviceKey';
+import { realKey } from './deviceKeyDouble';
 
 afterEach(() => {
   deviceKeys.reset();
   debugLog.reset();
 });
-
-/** A real P-256 key, made as the browser store makes it: the private half not extractable. */
-async function realKey(): Promise<DeviceKey> {
-  const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
-    'sign',
-    'verify',
-  ]);
-  return {
-    publicKey: await crypto.subtle.exportKey('jwk', pair.publicKey),
-    sign: async (data) =>
-      new Uint8Array(
-        await crypto.subtle.sign(
-          { name: 'ECDSA', hash: 'SHA-256' },
-          pair.privateKey,
-          data as Uint8Array<ArrayBuffer>,
-        ),
-      ),
-  };
-}
 
 function useKey(key: DeviceKey | undefined): void {
   deviceKeys.set({ get: async () => key });

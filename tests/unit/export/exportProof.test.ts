@@ -18,24 +18,7 @@ import { downloads, type DownloadSink } from '../../../src/platform/downloads';
 import { files } from '../../../src/platform/files';
 import { exportAllData } from '../../../src/utils/DataExport';
 import { MemoryFiles } from '../../support/memoryFiles';
-
-async function realKey(): Promise<DeviceKey> {
-  const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
-    'sign',
-    'verify',
-  ]);
-  return {
-    publicKey: await crypto.subtle.exportKey('jwk', pair.publicKey),
-    sign: async (data) =>
-      new Uint8Array(
-        await crypto.subtle.sign(
-          { name: 'ECDSA', hash: 'SHA-256' },
-          pair.privateKey,
-          data as Uint8Array<ArrayBuffer>,
-        ),
-      ),
-  };
-}
+import { realKey } from '../evidence/deviceKeyDouble';
 
 const source = (bytes: Uint8Array): ZipSource => ({
   size: bytes.length,
