@@ -142,9 +142,12 @@ export async function recoverPhotos(
   return { recovered, retryAt };
 }
 
+/** The start-up and the first screen go first: the recovery reads every record and lists every file. */
+export const RECOVERY_DELAY_MS = 2_000;
+
 /**
- * Runs the recovery once the database is open, announces each record as the camera would, and looks again
- * once the files that were too young have aged.
+ * Runs the recovery a moment after start, announces each record as the camera would, and looks again once
+ * the files that were too young have aged.
  */
 export function startPhotoRecovery(dbUtils: DbUtils, announce: (picture: PictureBean) => void): void {
   const run = (): void => {
@@ -155,5 +158,5 @@ export function startPhotoRecovery(dbUtils: DbUtils, announce: (picture: Picture
       })
       .catch((error: unknown) => logDebug('照片记录恢复失败', error));
   };
-  run();
+  setTimeout(run, RECOVERY_DELAY_MS);
 }

@@ -196,7 +196,9 @@ test('a stamped photo left without its record is recorded again at the next star
   page.on('console', (m) => log.push(m.text()));
   await page.reload();
   await page.getByRole('button', { name: /^跳过/ }).click();
-  await expect.poll(() => log.filter((l) => l.startsWith('照片记录已恢复=>'))).toHaveLength(2);
+  await expect
+    .poll(() => log.filter((l) => l.startsWith('照片记录已恢复=>')), { timeout: 15_000 })
+    .toHaveLength(2);
 
   // In its project's site and stage, beside the photo it was copied from...
   await page.getByRole('button', { name: '我的工程' }).click();
