@@ -1,5 +1,4 @@
 import { PictureBean } from '../bean/PictureBean';
-import { startPhotoRecovery } from '../evidence/PhotoRecovery';
 import { EventBean, EventBus } from './EventBus';
 import { DbUtils } from '../dao/DbUtils';
 import { DeviceInfo } from '../utils/DeviceInfo';
@@ -27,9 +26,14 @@ export class Global {
     // Open the database while the welcome screen shows, so the first list does not wait for SQLite to load.
     void Global.dbUtils.getDao();
     // Photos a killed tab wrote without their record get one, from what each file carries.
-    startPhotoRecovery(Global.dbUtils, (picture) =>
-      Global.eventBus.fire(new EventBean(PictureBean, picture, 0)),
-    );
+    // Loaded apart (it brings the EXIF reader), so that the first screen does not wait for it.
+    void import('../evidence/PhotoRecovery')
+      .then(({ startPhotoRecovery }) =>
+        startPhotoRecovery(Global.dbUtils, (picture) =>
+          Global.eventBus.fire(new EventBean(PictureBean, picture, 0)),
+        ),
+      )
+      .catch((error: unknown) => logDebug('照片记录恢复失败', error));
     await DeviceInfo.instance.initPackInfo();
   }
 }
