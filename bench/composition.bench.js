@@ -168,7 +168,7 @@ try {
   // The proof's share of a save: the same composition through the codec worker with and without place and
   // time written into the file, its SHA-256 made in the worker and the record signed with a P-256 key.
   const PROOF_TARGET = 1.05;
-  console.log('\nsize        orient  plain ms  with proof ms  proof/plain');
+  console.log('\nsize        orient  plain ms  with proof ms  proof/plain (median of pairs)');
   for (const [width, height, orientation] of cases) {
     const r = await page.evaluate(
       async ({ width, height, orientation, rounds }) => {
@@ -236,17 +236,32 @@ try {
         const plain = [];
         /** @type {number[]} */
         const proven = [];
+        /** @type {number[]} */
+        const pairs = [];
         await save(false);
         await save(true);
+        // Side by side, in turns of either order: a slow moment of the machine falls on both of a pair.
         for (let i = 0; i < rounds; i++) {
-          plain.push(await save(false));
-          proven.push(await save(true));
+          const first = i % 2 === 0;
+          const a = await save(!first);
+          const b = await save(first);
+          const [without, withProof] = first ? [a, b] : [b, a];
+          plain.push(without);
+          proven.push(withProof);
+          pairs.push(withProof / without);
         }
-        return { plain: Math.min(...plain), proven: Math.min(...proven) };
+        pairs.sort((x, y) => x - y);
+        return {
+          plain: Math.min(...plain),
+          proven: Math.min(...proven),
+          ratio: pairs[Math.floor(pairs.length / 2)],
+        };
       },
-      { width, height, orientation, rounds: ROUNDS },
+      // Twice the rounds: the difference sought is a few per cent, well inside one round's noise.
+      { width, height, orientation, rounds: 2 * ROUNDS },
     );
-    const ratio = r.proven / r.plain;
+    // The median of the pairs' ratios: steadier than the ratio of the best times on a busy machine.
+    const ratio = /** @type {number} */ (r.ratio);
     console.log(
       `${`${width}×${height}`.padEnd(12)}${String(orientation).padEnd(8)}${r.plain.toFixed(1).padStart(8)}  ${r.proven
         .toFixed(1)
