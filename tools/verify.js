@@ -1,9 +1,11 @@
 // @ts-check
 // Checks a data export on its own: every photo of the ZIP hashed again and compared with manifest.json, every
 // signed record checked under its public key, by the same module the app uses.
-//   npm run verify -- <export.zip>
+//   npm run verify -- <export.zip> [--key <public-key.jwk>]
+// With --key (the phone's public key, obtained apart from the export) every signature must hold under it;
+// without, under the key the export carries, which shows the export is whole but not whose it is.
 // Exit status: 0 when no photo failed, 1 when any did, 2 when the file cannot be checked at all.
-import { open } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,10 +22,23 @@ const VERDICTS = {
   noProof: ['无证明', '没有拍摄证明'],
 };
 
-const file = process.argv[2];
-if (!file) {
-  console.error('用法: npm run verify -- <导出的ZIP文件>');
+const args = process.argv.slice(2);
+const keyAt = args.indexOf('--key');
+const keyFile = keyAt >= 0 ? args.splice(keyAt, 2)[1] : undefined;
+const file = args[0];
+if (!file || (keyAt >= 0 && !keyFile)) {
+  console.error('用法: npm run verify -- <导出的ZIP文件> [--key <公钥JWK文件>]');
   process.exit(2);
+}
+/** @type {JsonWebKey | undefined} */
+let trustedKey;
+if (keyFile) {
+  try {
+    trustedKey = JSON.parse(await readFile(keyFile, 'utf8'));
+  } catch (error) {
+    console.error(`无法读取公钥 ${keyFile}: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(2);
+  }
 }
 
 /** The shared TypeScript module, bundled for Node. */
@@ -66,6 +81,7 @@ try {
       const detail = line.verdict === 'signed' ? `  ${line.time ?? ''} ${line.address ?? ''}`.trimEnd() : '';
       console.log(`${status}\t${line.path}\t${text}${detail}`);
     },
+    trustedKey,
   );
   console.log(
     `共 ${report.photos.length} 张照片：通过 ${report.passed}，失败 ${report.failed}，未签名 ${report.unsigned}，无证明 ${report.unproven}` +

@@ -151,11 +151,14 @@ export function verdictKind(verdict: PhotoVerdict): 'pass' | 'fail' | 'unsigned'
 
 /**
  * Checks every photo of an export against its manifest: each photo file read whole (one at a time) and
- * hashed, each record's signature checked under its key. Reports each photo as it is checked.
+ * hashed, each record's signature checked under its key. Reports each photo as it is checked. The keys in
+ * the export only show that it is whole; with `trustedKey` (the phone's key, obtained apart) every signature
+ * must hold under that key, so that an export signed again by someone else fails.
  */
 export async function verifyExport(
   zip: ZipSource,
   onPhoto: (line: PhotoLine) => void = () => {},
+  trustedKey?: JsonWebKey,
 ): Promise<ExportReport> {
   const entries = await zipEntries(zip);
   const byName = new Map(entries.map((e) => [e.name, e]));
@@ -166,7 +169,8 @@ export async function verifyExport(
     throw new Error(`${MANIFEST_NAME}: unknown format ${String(manifest.format)}`);
 
   const report: ExportReport = { photos: [], passed: 0, failed: 0, unsigned: 0, unproven: 0 };
-  if (manifest.publicKey) report.keyFingerprint = await keyFingerprint(manifest.publicKey);
+  const deviceKey = trustedKey ?? manifest.publicKey;
+  if (deviceKey) report.keyFingerprint = await keyFingerprint(deviceKey);
   const listed = new Set<string>();
   const add = (line: PhotoLine) => {
     report.photos.push(line);
@@ -190,7 +194,7 @@ export async function verifyExport(
       continue;
     }
     const sha256 = await sha256Hex(await entryBytes(zip, entry));
-    const key = photo.publicKey ?? manifest.publicKey ?? undefined;
+    const key = trustedKey ?? photo.publicKey ?? manifest.publicKey ?? undefined;
     const proof: PhotoProof = {
       sha256: photo.sha256,
       record: photo.record,

@@ -36,8 +36,8 @@ function changedByte(bytes: Buffer): Buffer {
   return copy;
 }
 
-function verify(zip: string): { status: number | null; out: string } {
-  const run = spawnSync('npm', ['run', '--silent', 'verify', '--', zip], { encoding: 'utf8' });
+function verify(zip: string, ...more: string[]): { status: number | null; out: string } {
+  const run = spawnSync('npm', ['run', '--silent', 'verify', '--', zip, ...more], { encoding: 'utf8' });
   return { status: run.status, out: run.stdout + run.stderr };
 }
 
@@ -122,6 +122,10 @@ test('a stamped photo: signed and unchanged in 照片信息, 照片验证 finds 
   expect(passed.out).toContain('共 1 张照片：通过 1，失败 0');
   expect(passed.status).toBe(0);
   const entries = unzipSync(exported);
+  // ...also under the phone's key given apart, as a client would check it.
+  const phoneKey = join(dir, 'phone.jwk');
+  writeFileSync(phoneKey, entries['public-key.jwk']!);
+  expect(verify(good, '--key', phoneKey).status).toBe(0);
   entries[path.slice(9)] = new Uint8Array(changedByte(Buffer.from(entries[path.slice(9)]!)));
   const bad = join(dir, 'changed.zip');
   writeFileSync(bad, zipSync(entries, { level: 0 }));

@@ -12,7 +12,7 @@ import {
   type Manifest,
   type ZipSource,
 } from '../../../src/evidence/exportProof';
-import { sha256Hex } from '../../../src/evidence/proof';
+import { keyFingerprint, sha256Hex, signRecord } from '../../../src/evidence/proof';
 import { deviceKeys, type DeviceKey } from '../../../src/platform/deviceKey';
 import { downloads, type DownloadSink } from '../../../src/platform/downloads';
 import { files } from '../../../src/platform/files';
@@ -136,6 +136,31 @@ describe('the proof of an export', () => {
     );
     expect(failed).toEqual(failing);
     expect(report.failed).toBe(Object.keys(failing).length);
+  });
+
+  it("fails an export signed again by another key when checked under the phone's own key", async () => {
+    const phone = await realKey();
+    const forger = await realKey();
+    zip = await exportWithProofs(phone);
+    // Every record changed and signed again, the forger's key put in the manifest: whole in itself...
+    const forged = unzipSync(zip);
+    const manifest = JSON.parse(new TextDecoder().decode(forged['manifest.json'])) as Manifest;
+    for (const photo of manifest.photos.filter((p) => p.record)) {
+      photo.record = photo.record!.replace('我的工程', '别的工程');
+      photo.signature = await signRecord(photo.record, forger.sign);
+    }
+    manifest.publicKey = forger.publicKey;
+    forged['manifest.json'] = new TextEncoder().encode(JSON.stringify(manifest));
+    const bytes = zipSync(forged, { level: 0 });
+    expect(await verifyExport(source(bytes))).toMatchObject({ passed: 3, failed: 0 });
+    // ...but not the phone's.
+    const report = await verifyExport(source(bytes), () => {}, phone.publicKey);
+    expect(report).toMatchObject({ passed: 0, failed: 3 });
+    expect(report.keyFingerprint).toBe(await keyFingerprint(phone.publicKey));
+    expect(await verifyExport(source(zip), () => {}, phone.publicKey)).toMatchObject({
+      passed: 3,
+      failed: 0,
+    });
   });
 
   it('keeps unsigned photos apart when the device had no key', async () => {
