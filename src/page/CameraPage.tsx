@@ -53,7 +53,7 @@ import { Model, showPopup } from '../widget/pop/Popup';
 import { WaterPickSheet } from '../widget/WaterPickSheet';
 import { showPermissionDialog } from '../widget/widget_ext';
 import { PhotoConfirmPage } from './PhotoConfirmPage';
-import { PicturePreviewPage } from './PicturePreviewPage';
+import { openPicturePreview } from './screens';
 import './CameraPage.css';
 
 export const MARK_ID_KEY = 'markIdKey';
@@ -853,7 +853,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       latitude: info ? info.getLatitudeDouble() : 0,
       address: info?.address,
     });
-    const result = await PicturePreviewPage.open(this, [picture], 0);
+    const result = await openPicturePreview(this, [picture], 0);
     if (result !== undefined && !this._closed) {
       this.setState(() => {
         this.lastPicture = undefined;

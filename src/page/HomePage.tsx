@@ -8,8 +8,7 @@ import { EngineerPage } from './EngineerPage';
 import { Icon } from '../widget/Icon';
 import { TitleBar } from '../widget/TitleBar';
 import { UpdateUtils } from '../utils/UpdateUtils';
-import { MinePage } from './MinePage';
-import { PictureListPage } from './PictureListPage';
+import { MinePage, PictureListPage, preloadScreens } from './screens';
 import './HomePage.css';
 
 interface HomeTab {
@@ -30,6 +29,10 @@ export class _HomePageState extends PageState<void> {
 
   override initState(): void {
     void UpdateUtils.checkUpdate('silent');
+  }
+
+  override afterFirstFrame(): void {
+    preloadScreens();
   }
 
   select(index: number): void {

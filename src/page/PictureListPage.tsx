@@ -16,7 +16,7 @@ import {
 } from '../widget/PictureTabViewWidget';
 import { PictureMapTab } from '../widget/PictureMapTab';
 import { emptyView } from '../widget/widget_ext';
-import { PicturePreviewPage } from './PicturePreviewPage';
+import { openPicturePreview } from './screens';
 import './PictureListPage.css';
 
 export interface PictureListArgs {
@@ -90,7 +90,7 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
 }
 
 function openPreview(context: NavContext, pictures: PrePictureBean[], startIndex: number): Promise<unknown> {
-  return PicturePreviewPage.open(context, pictures, startIndex);
+  return openPicturePreview(context, pictures, startIndex);
 }
 
 /** Settles the tab after a swipe has come to rest (no scroll for this long). */

@@ -13,7 +13,6 @@ import { loadPhotoInfo, type PhotoInfo } from '../evidence/PhotoInfo';
 import { logDebug } from '../platform/debugLog';
 import { clipboard, shareSheet } from '../platform/share';
 import { ImageUtils } from '../utils/ImageUtils';
-import type { NavContext } from '../utils/NavigatorUtils';
 import { dismissLoading, showError, showLoading, showNotice, showToast } from '../utils/notices';
 import { URLOpenUtils } from '../utils/URLOpenUtils';
 import { Icon } from '../widget/Icon';
@@ -234,13 +233,3 @@ function PhotoInfoView({
       .then((copied) => showToast(copied ? '已复制到剪贴板' : '复制失败'));
   return <PhotoInfoSheet info={shown} onCopy={copy} onClose={onClose} />;
 }
-
-/** Opens the preview on `startIndex`; answers with the deleted path after a delete, else nothing. */
-PicturePreviewPage.open = (
-  context: NavContext,
-  pictures: PrePictureBean[],
-  startIndex: number,
-): Promise<string | undefined> => {
-  const args: PicturePreviewArgs = { pictures, startIndex };
-  return context.navigator.pushScreen<string>(() => <PicturePreviewPage />, args);
-};
