@@ -26,6 +26,9 @@ export interface PictureListArgs {
   allProject: boolean;
 }
 
+/** More pictures than the first screen of any phone shows (fifteen rows of three). */
+export const FIRST_SCREEN_PICTURES = 45;
+
 export class _PictureListPageState extends PageState<PictureListArgs> {
   readonly tabNames = ['时间', '地点', '地图'] as const;
   currentTab = 0;
@@ -35,6 +38,7 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
   readonly list = new SharedPictureList();
   /** Whether the tab pages exist: decided when the list is loaded. */
   hasPictures = false;
+  private closed = false;
 
   override initState(): void {
     this.getData().catch((error: unknown) => logDebug('图库加载失败', error));
@@ -44,6 +48,11 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
       this._onPictureWhileEmpty(event).catch((error: unknown) => logDebug('图库添加照片失败', error));
     });
     this.onDispose(() => subscription.cancel());
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    super.dispose();
   }
 
   private async _onPictureWhileEmpty(event: EventBean<typeof PictureBean>): Promise<void> {
@@ -58,16 +67,28 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     });
   }
 
+  /**
+   * Loads the picture list: the first screen's pictures by a query of their own, then the whole list in
+   * the background, which replaces them (thousands of rows take a while to read and to hand over).
+   */
   async getData(): Promise<void> {
     const dao = await Global.dbUtils.getDao();
     if (!dao) return;
+    const projectId = this.args.project?.id ?? 0;
+    const first = this.args.allProject
+      ? await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)
+      : await dao.findPictureByIdFirst(projectId, FIRST_SCREEN_PICTURES);
+    const complete = first.length < FIRST_SCREEN_PICTURES;
+    this.setState(() => {
+      if (complete) this.list.replace(first);
+      else this.list.showFirst(first);
+      this.hasPictures = first.length > 0;
+    });
+    if (complete || this.closed) return;
     const pictures = this.args.allProject
       ? await dao.findAllPictureOrder()
-      : await dao.findPictureById(this.args.project?.id ?? 0);
-    this.setState(() => {
-      this.list.replace(pictures);
-      this.hasPictures = pictures.length > 0;
-    });
+      : await dao.findPictureById(projectId);
+    this.setState(() => this.list.settle(pictures));
   }
 
   selectTab(index: number): void {

@@ -1,5 +1,5 @@
 import { logDebug } from '../platform/debugLog';
-import { files, fileName, joinPath, parentPath, type StoredFile } from '../platform/files';
+import { FileNotFoundError, files, fileName, joinPath, parentPath, type StoredFile } from '../platform/files';
 import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec, isImageDecodeError, type Overlay, type QuarterTurn } from '../platform/imageCodec';
 import { ImageDecodeError, readJpegLayout, readPngSize } from '../platform/jpeg';
@@ -415,7 +415,12 @@ export class ImageUtils {
   private static async thumbnailOrMake(photoPath: string): Promise<Blob> {
     const store = files.get();
     const thumbPath = thumbnailPath(photoPath);
-    if (await store.exists(thumbPath)) return store.blob(thumbPath);
+    // One lookup for the usual case, a thumbnail that is there; made only when it is not.
+    try {
+      return await store.blob(thumbPath);
+    } catch (error) {
+      if (!(error instanceof FileNotFoundError)) throw error;
+    }
     const thumbnail = await imageCodec.get().thumbnail(await store.read(photoPath));
     const blob = new Blob([thumbnail as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
     try {

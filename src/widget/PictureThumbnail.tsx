@@ -6,10 +6,11 @@ import { Icon } from './Icon';
 import './PictureThumbnail.css';
 
 /**
- * Thumbnail loads, a few at a time. A load whose thumbnail left the screen before its turn is dropped, so
- * a fast scroll through thousands of photos reads (or makes) only what stays in view.
+ * Thumbnail loads, about a screenful at a time: a read is mostly waiting on the file system, so a first
+ * screen comes in one round. A load whose thumbnail left the screen before its turn is dropped, so a fast
+ * scroll through thousands of photos reads (or makes) only what stays in view.
  */
-const MAX_RUNNING = 4;
+const MAX_RUNNING = 12;
 
 interface Ticket {
   readonly path: string;
