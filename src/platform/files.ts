@@ -189,24 +189,24 @@ export class OpfsFiles implements AppFiles {
   }
 
   /**
-   * Runs `use` on a directory. A kept handle of a directory that has gone since (removed by another tab, or
-   * with the site's data) fails as missing: then the handles are forgotten and `use` runs once more on a
+   * Runs `run` on a directory. A kept handle of a directory that has gone since (removed by another tab, or
+   * with the site's data) fails as missing: then the handles are forgotten and `run` runs once more on a
    * fresh one. A file that is missing from a directory still there fails as it is.
    */
   private async inDirectory<T>(
     parts: string[],
     create: boolean,
-    use: (dir: FileSystemDirectoryHandle) => Promise<T>,
+    run: (dir: FileSystemDirectoryHandle) => Promise<T>,
   ): Promise<T> {
     const kept = this.directories.get(parts.join('/'));
     try {
-      return await use(kept ?? (await this.directory(parts, create)));
+      return await run(kept ?? (await this.directory(parts, create)));
     } catch (error) {
       if (!kept || !isMissing(error)) throw error;
       this.directories.clear();
       const fresh = await this.directory(parts, create);
       if (await fresh.isSameEntry(kept)) throw error;
-      return use(fresh);
+      return run(fresh);
     }
   }
 
