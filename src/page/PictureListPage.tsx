@@ -15,6 +15,7 @@ import {
   SharedPictureList,
 } from '../widget/PictureTabViewWidget';
 import { PictureMapTab } from '../widget/PictureMapTab';
+import { thumbnailsIdle } from '../widget/PictureThumbnail';
 import { emptyView } from '../widget/widget_ext';
 import { openPicturePreview } from './screens';
 import './PictureListPage.css';
@@ -28,6 +29,16 @@ export interface PictureListArgs {
 
 /** More pictures than the first screen of any phone shows (fifteen rows of three). */
 export const FIRST_SCREEN_PICTURES = 45;
+/** The longest the whole list waits for the first screen's thumbnails. */
+const WHOLE_LIST_WAIT_MS = 1000;
+
+/** The first screen drawn and its thumbnails in (or none to load, without a browser's frames). */
+async function firstScreenShown(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return;
+  // Two frames: the rows are rendered and their thumbnails have asked for their files.
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  await thumbnailsIdle();
+}
 
 export class _PictureListPageState extends PageState<PictureListArgs> {
   readonly tabNames = ['时间', '地点', '地图'] as const;
@@ -84,7 +95,13 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
       else this.list.showFirst(first);
       this.hasPictures = first.length > 0;
     });
-    if (complete || this.closed) return;
+    if (complete) return;
+    // The whole list takes the main thread a while to take in: after the first screen's thumbnails.
+    await Promise.race([
+      firstScreenShown(),
+      new Promise((resolve) => setTimeout(resolve, WHOLE_LIST_WAIT_MS)),
+    ]);
+    if (this.closed) return;
     const pictures = this.args.allProject
       ? await dao.findAllPictureOrder()
       : await dao.findPictureById(projectId);

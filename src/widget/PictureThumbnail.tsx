@@ -20,6 +20,16 @@ interface Ticket {
 
 const waiting: Ticket[] = [];
 let running = 0;
+let idle: (() => void)[] = [];
+
+/**
+ * Settles once no thumbnail is loading or waiting: the screen's thumbnails are in. Lets bulk work wait until
+ * the thumbnails on screen no longer compete with it.
+ */
+export function thumbnailsIdle(): Promise<void> {
+  if (running === 0 && waiting.length === 0) return Promise.resolve();
+  return new Promise((resolve) => idle.push(resolve));
+}
 
 function pump(): void {
   while (running < MAX_RUNNING && waiting.length > 0) {
@@ -39,6 +49,11 @@ function pump(): void {
         pump();
       });
   }
+  if (running === 0 && waiting.length === 0 && idle.length > 0) {
+    const settled = idle;
+    idle = [];
+    for (const resolve of settled) resolve();
+  }
 }
 
 function requestThumbnail(path: string, done: (blob: Blob | undefined) => void): () => void {
@@ -51,9 +66,9 @@ function requestThumbnail(path: string, done: (blob: Blob | undefined) => void):
 }
 
 /**
- * Draws the thumbnail stretched over the canvas at its device-pixel size. The decoded bitmap is closed at
- * once: an <img> would leave every decoded thumbnail in the browser's image cache, which grows with every
- * photo scrolled past, while a canvas holds only the pixels of the cells on screen.
+ * Shows the thumbnail stretched over the canvas at its device-pixel size. The decoded bitmap is handed to
+ * the canvas as it is (no drawing, no copy): an <img> would leave every decoded thumbnail in the browser's
+ * image cache, which grows with every photo scrolled past, while a canvas holds only the cells on screen.
  */
 async function paint(canvas: HTMLCanvasElement, blob: Blob): Promise<void> {
   const ratio = window.devicePixelRatio || 1;
@@ -64,13 +79,26 @@ async function paint(canvas: HTMLCanvasElement, blob: Blob): Promise<void> {
     resizeHeight: height,
     resizeQuality: 'medium',
   });
+  canvas.width = width;
+  canvas.height = height;
+  const renderer = canvas.getContext('bitmaprenderer');
+  if (renderer) {
+    renderer.transferFromImageBitmap(bitmap);
+    return;
+  }
   try {
-    canvas.width = width;
-    canvas.height = height;
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
   } finally {
     bitmap.close();
   }
+}
+
+/** Gives a canvas's pixels back now rather than when the element is collected. */
+function release(canvas: HTMLCanvasElement): void {
+  const renderer = canvas.getContext('bitmaprenderer');
+  renderer?.transferFromImageBitmap(null);
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 type Shown = 'loading' | 'shown' | 'failed';
@@ -128,9 +156,7 @@ export function PictureThumbnail({
       live = false;
       cancel();
       observer.disconnect();
-      // Gives the pixels back now rather than when the element is collected.
-      canvas.width = 0;
-      canvas.height = 0;
+      release(canvas);
     };
   }, [path]);
 
