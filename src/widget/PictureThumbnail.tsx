@@ -66,9 +66,9 @@ function requestThumbnail(path: string, done: (blob: Blob | undefined) => void):
 }
 
 /**
- * Shows the thumbnail stretched over the canvas at its device-pixel size. The decoded bitmap is handed to
- * the canvas as it is (no drawing, no copy): an <img> would leave every decoded thumbnail in the browser's
- * image cache, which grows with every photo scrolled past, while a canvas holds only the cells on screen.
+ * Draws the thumbnail stretched over the canvas at its device-pixel size. The decoded bitmap is closed at
+ * once: an <img> would leave every decoded thumbnail in the browser's image cache, which grows with every
+ * photo scrolled past, while a canvas holds only the pixels of the cells on screen.
  */
 async function paint(canvas: HTMLCanvasElement, blob: Blob): Promise<void> {
   const ratio = window.devicePixelRatio || 1;
@@ -79,26 +79,13 @@ async function paint(canvas: HTMLCanvasElement, blob: Blob): Promise<void> {
     resizeHeight: height,
     resizeQuality: 'medium',
   });
-  canvas.width = width;
-  canvas.height = height;
-  const renderer = canvas.getContext('bitmaprenderer');
-  if (renderer) {
-    renderer.transferFromImageBitmap(bitmap);
-    return;
-  }
   try {
+    canvas.width = width;
+    canvas.height = height;
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
   } finally {
     bitmap.close();
   }
-}
-
-/** Gives a canvas's pixels back now rather than when the element is collected. */
-function release(canvas: HTMLCanvasElement): void {
-  const renderer = canvas.getContext('bitmaprenderer');
-  renderer?.transferFromImageBitmap(null);
-  canvas.width = 0;
-  canvas.height = 0;
 }
 
 type Shown = 'loading' | 'shown' | 'failed';
@@ -156,7 +143,9 @@ export function PictureThumbnail({
       live = false;
       cancel();
       observer.disconnect();
-      release(canvas);
+      // Gives the pixels back now rather than when the element is collected.
+      canvas.width = 0;
+      canvas.height = 0;
     };
   }, [path]);
 
