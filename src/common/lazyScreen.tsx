@@ -34,7 +34,7 @@ class LoadFailure extends Component<{ name: string; onRetry: () => void; childre
 function Loading() {
   return (
     <div className="screen-loading">
-      <span className="screen-loading-spinner" role="progressbar" aria-label="加载中" />
+      <span className="spinner spinner-blue" role="progressbar" aria-label="加载中" />
     </div>
   );
 }
