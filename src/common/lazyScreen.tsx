@@ -48,16 +48,21 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
+  // A failed load stays failed for the screen that shows it, until its retry starts another.
   let loading: Promise<ComponentType<P>> | undefined;
+  let failed = false;
   const get = () =>
     (loading ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
-        // The next attempt fetches again.
-        loading = undefined;
+        failed = true;
         throw error;
       },
     ));
+  const forgetFailure = () => {
+    if (failed) loading = undefined;
+    failed = false;
+  };
 
   function Loaded(props: P) {
     const Screen = loaded ?? use(get());
@@ -65,10 +70,18 @@ export function lazyScreen<P extends object>(
   }
 
   function Lazy(props: P) {
-    const [attempt, setAttempt] = useState(0);
+    // A screen opened anew after a failed load tries again.
+    const [attempt, setAttempt] = useState(() => (forgetFailure(), 0));
     // The same tree whether the chunk is in or not, so that the screen is never mounted twice.
     return (
-      <LoadFailure key={attempt} name={name} onRetry={() => setAttempt((a) => a + 1)}>
+      <LoadFailure
+        key={attempt}
+        name={name}
+        onRetry={() => {
+          forgetFailure();
+          setAttempt((a) => a + 1);
+        }}
+      >
         <Suspense fallback={<Loading />}>
           <Loaded {...props} />
         </Suspense>
@@ -76,10 +89,13 @@ export function lazyScreen<P extends object>(
     );
   }
   Lazy.displayName = `Lazy(${name})`;
-  Lazy.preload = () =>
-    get().then(
+  Lazy.preload = () => {
+    const ahead = get();
+    return ahead.then(
       () => undefined,
-      () => undefined,
+      // Nobody waits for this one yet: the screen tries again when it is opened.
+      () => forgetFailure(),
     );
+  };
   return Lazy;
 }

@@ -102,9 +102,16 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
       new Promise((resolve) => setTimeout(resolve, WHOLE_LIST_WAIT_MS)),
     ]);
     if (this.closed) return;
-    const pictures = this.args.allProject
-      ? await dao.findAllPictureOrder()
-      : await dao.findPictureById(projectId);
+    let pictures: PictureBean[];
+    try {
+      pictures = this.args.allProject
+        ? await dao.findAllPictureOrder()
+        : await dao.findPictureById(projectId);
+    } catch (error) {
+      // The first screen stays as it is, and counts as the whole list from now on.
+      logDebug('图库加载失败', error);
+      pictures = this.list.pictures;
+    }
     this.setState(() => this.list.settle(pictures));
   }
 

@@ -57,6 +57,22 @@ export class SharedPictureList {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** Whether the whole list is in, not only the first screen's pictures. */
+  get isWhole(): boolean {
+    return !this.pending;
+  }
+
+  /** Settles once the whole list is in (at once when it is). */
+  whole(): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    return new Promise((resolve) => {
+      const cancel = this.onSettled(() => {
+        cancel();
+        resolve();
+      });
+    });
+  }
+
   /** Called after each `settle`; yields the cancel. */
   onSettled(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -200,7 +216,13 @@ export class _PictureTabViewWidgetState extends PageState<PictureTabArgs> {
   }
 
   /** Opens the preview over the tapped picture's group, on the tapped picture. */
-  _onPictureItemClick(pictures: readonly PictureBean[], picture: PictureBean): Promise<unknown> {
+  async _onPictureItemClick(pictures: readonly PictureBean[], picture: PictureBean): Promise<unknown> {
+    // Tapped on the first screen before the rest came: the preview shows the whole group.
+    if (!this.args.list.isWhole) {
+      await this.args.list.whole();
+      pictures =
+        this.groups.find((g) => g.pictures.some((p) => p.path === picture.path))?.pictures ?? pictures;
+    }
     const list = pictures.map((p) => PrePictureBean.fromPicture(p));
     let startIndex = 0;
     list.forEach((p, i) => {

@@ -270,6 +270,19 @@ describe('a list longer than the first screen', () => {
     expect(titles(byStreet)).toEqual(titles(openTab(reloaded, GROUP_BY_STREET)));
   });
 
+  it('a tap on the first screen before the rest has come opens the preview on the whole group', async () => {
+    const { page, settle } = await openHeldBack();
+    const opened: PrePictureBean[][] = [];
+    const byDay = openTab(page, GROUP_BY_DAY, async (_context, pictures) => void opened.push(pictures));
+    const cut = byDay.groups[1]!;
+    const tapping = byDay._onPictureItemClick(cut.pictures, cut.pictures[0]!);
+    await settle();
+    await tapping;
+    const whole = openTab(await openGallery(), GROUP_BY_DAY).groups[1]!;
+    expect(whole.pictures.length).toBeGreaterThan(cut.pictures.length);
+    expect(opened.map((list) => list.map((p) => p.path))).toEqual([whole.pictures.map((p) => p.path)]);
+  });
+
   it('a list of exactly the first screen and no more is read once', async () => {
     await clearPictures();
     await storePictures(long.slice(0, FIRST_SCREEN_PICTURES - 1));
