@@ -1,8 +1,10 @@
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants, buildInfo } from './build-constants.ts';
 import { DEFAULT_MAP_TILE_URL, mapTilePattern } from './src/config.ts';
+import { precompress } from './tools/precompress.js';
 
 /** Map tiles kept for offline use: several sites' worth at the zooms a site is looked at (about 20 kB each). */
 const MAP_TILE_CACHE_ENTRIES = 3000;
@@ -18,6 +20,31 @@ const versionFile: Plugin = {
     this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify(buildInfo) });
   },
 };
+
+const ENTRY = resolve(import.meta.dirname, 'src/main.tsx');
+
+/** The modules the entry imports statically, directly or not: all that runs before the first paint. */
+function firstScreenGroup() {
+  const reachable = new WeakMap<object, Set<string>>();
+  type Info = { importedIds: readonly string[] } | null;
+  return {
+    name: (id: string, ctx: { getModuleInfo(id: string): Info }) => {
+      let set = reachable.get(ctx);
+      if (!set) {
+        set = new Set<string>();
+        const queue = [ENTRY];
+        while (queue.length > 0) {
+          const next = queue.pop()!;
+          if (set.has(next)) continue;
+          set.add(next);
+          queue.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+        }
+        reachable.set(ctx, set);
+      }
+      return set.has(id) ? 'app' : null;
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -77,10 +104,17 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
   define: buildConstants,
   // sqlite-wasm loads its .wasm relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: process.env.BUILD_OUT_DIR ?? 'dist', target: 'es2022' },
+  build: {
+    outDir: process.env.BUILD_OUT_DIR ?? 'dist',
+    target: 'es2022',
+    // What the first screen needs comes in one chunk beside the entry; left alone, the bundler would cut
+    // it into a score of small shared chunks, each a request of its own before the first paint.
+    rolldownOptions: { output: { codeSplitting: { groups: [firstScreenGroup()] } } },
+  },
 });

@@ -1,8 +1,12 @@
 // @ts-check
 // The home gallery in Chromium at 10,000 pictures against 100, measured in the same run, each with its
 // photo files and thumbnails in OPFS and its records in the app's database (a profile of its own per size):
-//  - time from selecting the "图库" tab to the first screen of thumbnails painted (median of several
-//    visits; target: ratio 10,000 / 100 at most 2);
+//  - cold: time from the first tap on "图库" in a newly loaded app to the first screen of thumbnails
+//    painted (median of a few page loads), against its floor measured in the same profile: the first
+//    screen's rows by a LIMIT 45 query, then its 15 thumbnails read in parallel through a folder handle in
+//    hand and decoded at their cell's size (target: cold at 10,000 at most 1.3 × floor, and cold 10,000 / 100
+//    at most 1.5);
+//  - warm: the same time on later visits to the tab (median; target: ratio 10,000 / 100 at most 1.5);
 //  - full-size photo reads and decodes while scrolling the whole grid (target: 0);
 //  - peak memory while scrolling the whole grid: JS heap plus the renderer's image memory as Chromium's
 //    memory dumps report it (target: ratio 10,000 / 100 at most 1.5).
@@ -22,11 +26,47 @@ import {
 
 // GALLERY_BENCH_SIZES=small,large overrides the two sizes (for a quick look).
 const SIZES = (process.env.GALLERY_BENCH_SIZES ?? '100,10000').split(',').map(Number);
-const VISITS = 5;
+/** Page loads for the cold first screen, and later visits for the warm one. */
+const COLD_VISITS = 3;
+const WARM_VISITS = 4;
+const FLOOR_RUNS = 5;
+/** Thumbnails on the first screen of the phone, and their cells in device pixels (three across 360). */
+const FIRST_SCREEN_THUMBNAILS = 15;
+const CELL = { width: 320, height: 400 };
 /** Memory samples while scrolling, at every size. */
 const SAMPLES = 20;
-const TIME_TARGET = 2;
+const COLD_FLOOR_TARGET = 1.3;
+const COLD_RATIO_TARGET = 1.5;
+const WARM_RATIO_TARGET = 1.5;
 const MEMORY_TARGET = 1.5;
+
+/**
+ * The gallery's floor on the seeded profile, in the probe page that seeded it, before the app has the
+ * database: the first screen's rows by the LIMIT query, then its thumbnails read and decoded in parallel.
+ * @param {import('@playwright/test').Page} page
+ * @returns {Promise<{ queryMs: number, thumbnailsMs: number }[]>}
+ */
+function measureFloor(page) {
+  return page.evaluate(
+    async ({ thumbnails, cell, runs }) => {
+      const probe = /** @type {any} */ (window).galleryProbe;
+      const floors = [];
+      for (let i = 0; i < runs; i++) floors.push(await probe.galleryFloor(thumbnails, cell));
+      await probe.release();
+      return floors;
+    },
+    { thumbnails: FIRST_SCREEN_THUMBNAILS, cell: CELL, runs: FLOOR_RUNS },
+  );
+}
+
+/** Loads the app anew (consent already given): the gallery's next visit is a cold one. */
+async function restartApp(/** @type {import('@playwright/test').Page} */ page) {
+  await page.reload();
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await page.getByRole('heading', { name: '工程' }).waitFor();
+  // As a user would: the home screen has settled before the tap.
+  await page.waitForTimeout(500);
+}
 
 /** Milliseconds from the tap on "图库" until every thumbnail of the first screen is drawn and painted. */
 async function visitGallery(/** @type {import('@playwright/test').Page} */ page) {
@@ -161,17 +201,29 @@ async function measure(origin, probeFiles, count) {
     });
     const seedStart = performance.now();
     await seedGalleryPictures(page, count);
+    const floors = await measureFloor(page);
     const seedMs = performance.now() - seedStart;
+    const floor = {
+      queryMs: median(floors.map((f) => f.queryMs)),
+      thumbnailsMs: median(floors.map((f) => f.thumbnailsMs)),
+      totalMs: median(floors.map((f) => f.queryMs + f.thumbnailsMs)),
+    };
 
     await enterApp(page);
     await page.getByRole('heading', { name: '工程' }).waitFor();
+    await page.waitForTimeout(500);
 
-    const times = [];
-    for (let i = 0; i < VISITS; i++) times.push(await visitGallery(page));
+    const cold = [];
+    for (let i = 0; i < COLD_VISITS; i++) {
+      if (i > 0) await restartApp(page);
+      cold.push(await visitGallery(page));
+    }
+    const warm = [];
+    for (let i = 0; i < WARM_VISITS; i++) warm.push(await visitGallery(page));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const scroll = await scrollWholeGrid(page, cdp);
-    return { count, seedMs, firstScreenMs: median(times), times, ...scroll };
+    return { count, seedMs, floor, coldMs: median(cold), cold, warmMs: median(warm), warm, ...scroll };
   } finally {
     await close();
   }
@@ -187,32 +239,45 @@ try {
   const results = [];
   for (const count of SIZES) results.push(await measure(origin, probeFiles, count));
 
-  console.log(
-    'pictures  seed s  first screen ms (visits)              scroll steps  full reads  full images  peak memory MB (JS heap, images)',
-  );
+  const list = (/** @type {number[]} */ times) => times.map((t) => t.toFixed(0)).join(', ');
+  console.log('pictures  seed s  floor ms (query + thumbnails)  cold ms (loads)        warm ms (visits)');
   for (const r of results) {
     console.log(
-      `${String(r.count).padStart(8)}  ${(r.seedMs / 1000).toFixed(1).padStart(6)}  ${r.firstScreenMs.toFixed(1).padStart(8)} (${r.times
-        .map((t) => t.toFixed(0))
-        .join(', ')})`.padEnd(56) +
-        `${String(r.steps).padStart(12)}  ${String(r.reads).padStart(10)}  ${String(r.images).padStart(11)}  ${mb(r.peak).padStart(14)} (${mb(r.peakHeap)}, ${mb(r.peakImages)})`,
+      `${String(r.count).padStart(8)}  ${(r.seedMs / 1000).toFixed(1).padStart(6)}  ` +
+        `${r.floor.totalMs.toFixed(1).padStart(8)} (${r.floor.queryMs.toFixed(1)} + ${r.floor.thumbnailsMs.toFixed(1)})`.padEnd(
+          31,
+        ) +
+        `${r.coldMs.toFixed(1).padStart(7)} (${list(r.cold)})`.padEnd(23) +
+        `${r.warmMs.toFixed(1).padStart(6)} (${list(r.warm)})`,
+    );
+  }
+  console.log('pictures  scroll steps  full reads  full images  peak memory MB (JS heap, images)');
+  for (const r of results) {
+    console.log(
+      `${String(r.count).padStart(8)}  ${String(r.steps).padStart(12)}  ${String(r.reads).padStart(10)}  ${String(r.images).padStart(11)}  ${mb(r.peak).padStart(14)} (${mb(r.peakHeap)}, ${mb(r.peakImages)})`,
     );
   }
   const [small, large] = /** @type {[typeof results[0], typeof results[0]]} */ (results);
-  const timeRatio = large.firstScreenMs / small.firstScreenMs;
-  const memoryRatio = large.peak / small.peak;
   const fullDecodes = results.reduce((n, r) => n + r.reads + r.images, 0);
-  console.log(
-    `first screen ratio ${large.count}/${small.count}: ${timeRatio.toFixed(2)} (target ≤ ${TIME_TARGET})`,
-  );
-  console.log(`full-size reads and decodes while scrolling: ${fullDecodes} (target 0)`);
-  console.log(
-    `peak memory ratio ${large.count}/${small.count}: ${memoryRatio.toFixed(2)} (target ≤ ${MEMORY_TARGET})`,
-  );
-  if (timeRatio > TIME_TARGET || memoryRatio > MEMORY_TARGET || fullDecodes > 0) {
-    console.log('TARGET MISSED');
-    failed = true;
+  /** @type {[string, number, number][]} */
+  const ratios = [
+    [
+      `cold first screen at ${large.count} / its floor`,
+      large.coldMs / large.floor.totalMs,
+      COLD_FLOOR_TARGET,
+    ],
+    [`cold first screen ${large.count} / ${small.count}`, large.coldMs / small.coldMs, COLD_RATIO_TARGET],
+    [`warm first screen ${large.count} / ${small.count}`, large.warmMs / small.warmMs, WARM_RATIO_TARGET],
+    [`peak memory ${large.count} / ${small.count}`, large.peak / small.peak, MEMORY_TARGET],
+  ];
+  for (const [name, ratio, target] of ratios) {
+    const ok = ratio <= target;
+    if (!ok) failed = true;
+    console.log(`${name}: ${ratio.toFixed(2)} (target ≤ ${target}) ${ok ? 'ok' : 'OVER TARGET'}`);
   }
+  console.log(`full-size reads and decodes while scrolling: ${fullDecodes} (target 0)`);
+  if (fullDecodes > 0) failed = true;
+  if (failed) console.log('TARGET MISSED');
 } finally {
   app.close();
 }

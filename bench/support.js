@@ -83,7 +83,7 @@ export async function serveBuiltApp(name, env = {}) {
       if (i > 100) throw new Error('the local server did not start');
       await new Promise((r) => setTimeout(r, 100));
     }
-    return { origin, close };
+    return { origin, outDir, close };
   } catch (error) {
     close();
     throw error;

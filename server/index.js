@@ -95,18 +95,70 @@ function fileUnder(root, urlPath) {
   }
 }
 
-/** @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} file @param {string} cache */
+/** Encodings of the copies the build writes beside a file, best first: the suffix of each copy. */
+const PRECOMPRESSED = /** @type {const} */ ([
+  ['br', '.br'],
+  ['gzip', '.gz'],
+]);
+
+/**
+ * The encodings a request accepts, from its Accept-Encoding header; one given q=0 is refused.
+ * @param {string | undefined} header
+ * @returns {Set<string>}
+ */
+export function acceptedEncodings(header) {
+  const accepted = new Set();
+  /** @type {Set<string>} */
+  const refused = new Set();
+  let star = false;
+  for (const item of (header ?? '').split(',')) {
+    const [name = '', ...params] = item.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const ok = q === undefined || Number(q.slice(2)) > 0;
+    if (name === '*') star = ok;
+    else if (ok) accepted.add(name);
+    else refused.add(name);
+  }
+  if (star) for (const [encoding] of PRECOMPRESSED) if (!refused.has(encoding)) accepted.add(encoding);
+  return accepted;
+}
+
+/**
+ * Sends a file, or the compressed copy the build made beside it when the request accepts that encoding.
+ * A file that has copies is answered with Vary, so caches keep each encoding apart.
+ * @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} file @param {string} cache
+ */
 function sendFile(req, res, file, cache) {
-  const size = fs.statSync(file).size;
-  res.writeHead(200, {
+  const copies = PRECOMPRESSED.filter(([, suffix]) => fs.existsSync(file + suffix));
+  const accepted = copies.length > 0 ? acceptedEncodings(req.headers['accept-encoding']) : new Set();
+  const chosen = copies.find(([encoding]) => accepted.has(encoding));
+  const body = chosen ? file + chosen[1] : file;
+  const stat = fs.statSync(body);
+  // "no-cache" files are checked again on every use: the tag lets an unchanged one be answered with 304.
+  const etag = `W/"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}${chosen ? `-${chosen[0]}` : ''}"`;
+  /** @type {Record<string, string>} */
+  const headers = {
     'content-type': mimeType(file),
-    'content-length': String(size),
     'cache-control': cache,
+    etag,
     'x-content-type-options': 'nosniff',
-  });
+  };
+  if (copies.length > 0) headers.vary = 'Accept-Encoding';
+  const tags = String(req.headers['if-none-match'] ?? '')
+    .split(',')
+    .map((t) => t.trim());
+  if (tags.includes(etag) || tags.includes('*')) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (chosen) headers['content-encoding'] = chosen[0];
+  headers['content-length'] = String(stat.size);
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') res.end();
   else {
-    fs.createReadStream(file)
+    fs.createReadStream(body)
       .on('error', () => res.destroy())
       .pipe(res);
   }

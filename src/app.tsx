@@ -1,16 +1,18 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppNavigator, browserHistory, overlayBack, type ScreenBuilder } from './common/AppNavigator';
-import { CameraPage } from './page/CameraPage';
-import { CameraSettingPage } from './page/CameraSettingPage';
-import { ConstructionPage } from './page/ConstructionPage';
-import { AboutPage } from './page/AboutPage';
-import { FeedBackPage } from './page/FeedBackPage';
 import { HomePage } from './page/HomePage';
-import { MarkSettingPage } from './page/MarkSettingPage';
-import { MarkTextSettingPage } from './page/MarkTextSettingPage';
-import { WaterMarkPage } from './page/WaterMarkPage';
-import { WebViewPage } from './page/WebViewPage';
-import { TeamBackupPage } from './page/TeamBackupPage';
+import {
+  AboutPage,
+  CameraPage,
+  CameraSettingPage,
+  ConstructionPage,
+  FeedBackPage,
+  MarkSettingPage,
+  MarkTextSettingPage,
+  TeamBackupPage,
+  WaterMarkPage,
+  WebViewPage,
+} from './page/screens';
 import { WelcomePage } from './page/WelcomePage';
 import { NavigatorView } from './widget/NavigatorView';
 import { NoticeOverlay } from './widget/NoticeOverlay';
@@ -19,19 +21,19 @@ import { databaseStatus } from './dao/DatabaseStatus';
 import { DbUtils } from './dao/DbUtils';
 import { setDialogBackHandler } from './platform/domDialog';
 
-/** The route table: each screen by its route name. */
+/** The route table: each screen by its route name (the `sName` of its page). */
 export const routes: Record<string, ScreenBuilder> = {
   [HomePage.sName]: () => <HomePage />,
-  [AboutPage.sName]: () => <AboutPage />,
-  [FeedBackPage.sName]: () => <FeedBackPage />,
-  [WebViewPage.sName]: () => <WebViewPage />,
-  [CameraPage.sName]: () => <CameraPage />,
-  [CameraSettingPage.sName]: () => <CameraSettingPage />,
-  [MarkSettingPage.sName]: () => <MarkSettingPage />,
-  [MarkTextSettingPage.sName]: () => <MarkTextSettingPage />,
-  [WaterMarkPage.sName]: () => <WaterMarkPage />,
-  [ConstructionPage.sName]: () => <ConstructionPage />,
-  [TeamBackupPage.sName]: () => <TeamBackupPage />,
+  AboutPage: () => <AboutPage />,
+  FeedBackPage: () => <FeedBackPage />,
+  WebViewPage: () => <WebViewPage />,
+  CameraPage: () => <CameraPage />,
+  CameraSettingPage: () => <CameraSettingPage />,
+  MarkSettingPage: () => <MarkSettingPage />,
+  MarkTextSettingPage: () => <MarkTextSettingPage />,
+  waterMark: () => <WaterMarkPage />,
+  ConstructionPage: () => <ConstructionPage />,
+  TeamBackupPage: () => <TeamBackupPage />,
 };
 
 export function MyApp() {

@@ -11,3 +11,4 @@ await Global.init();
 // A device that joined a team before goes on backing up; one that never joined sends nothing.
 void TeamBackup.instance.start().catch((error) => logDebug('团队备份启动失败', error));
 createRoot(document.getElementById('root')!).render(<MyApp />);
+Global.openDatabaseAfterFirstPaint();

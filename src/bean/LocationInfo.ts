@@ -1,3 +1,12 @@
+/** The fix as the positioning hardware gave it: WGS-84 degrees, metres, milliseconds since the epoch. */
+export interface RawFix {
+  longitude: number;
+  latitude: number;
+  accuracy?: number;
+  altitude?: number;
+  time?: number;
+}
+
 /** One location fix as the rest of the application sees it: coordinates as five-decimal texts, address parts. */
 export interface LocationInfoFields {
   longitude?: string;
@@ -7,6 +16,7 @@ export interface LocationInfoFields {
   address?: string;
   projectName?: string;
   time?: Date;
+  fix?: RawFix;
 }
 
 export class LocationInfo {
@@ -20,6 +30,8 @@ export class LocationInfo {
   projectName?: string;
   /** Not part of the fix: the local time, refreshed once a second by the camera screen. */
   time?: Date;
+  /** The raw fix beside the shown coordinates; absent when the service did not hand one on. */
+  fix?: RawFix;
 
   constructor(fields: LocationInfoFields = {}) {
     this.longitude = fields.longitude;
@@ -29,6 +41,7 @@ export class LocationInfo {
     this.address = fields.address;
     this.projectName = fields.projectName;
     this.time = fields.time;
+    this.fix = fields.fix;
   }
 
   /** Fills the fix's fields from a fix map; `projectName` and `time` stay as they are. */
@@ -38,6 +51,7 @@ export class LocationInfo {
     this.city = this._cover_string(map['city']);
     this.street = this._cover_string(map['street']);
     this.address = this._cover_string(map['address']);
+    this.fix = rawFixOf(map);
     return this;
   }
 
@@ -74,6 +88,23 @@ export class LocationInfo {
   toString(): string {
     return `地址=>${this.street ?? ''}`;
   }
+}
+
+function finite(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+function rawFixOf(map: Readonly<Record<string, unknown>>): RawFix | undefined {
+  const longitude = finite(map['wgs84Longitude']);
+  const latitude = finite(map['wgs84Latitude']);
+  if (longitude === undefined || latitude === undefined) return undefined;
+  return {
+    longitude,
+    latitude,
+    accuracy: finite(map['accuracy']),
+    altitude: finite(map['altitude']),
+    time: finite(map['locationTime']),
+  };
 }
 
 function toReal(value: string | undefined): number {

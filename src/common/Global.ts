@@ -1,4 +1,5 @@
-import { EventBus } from './EventBus';
+import { PictureBean } from '../bean/PictureBean';
+import { EventBean, EventBus } from './EventBus';
 import { DbUtils } from '../dao/DbUtils';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { logDebug } from '../platform/debugLog';
@@ -22,8 +23,27 @@ export class Global {
   /** The date formatting data ships with the bundle (date-fns and its zh-CN locale), so only the device remains. */
   static async init(): Promise<void> {
     Global.storagePersisted = storagePersistence.get().request();
-    // Open the database while the welcome screen shows, so the first list does not wait for SQLite to load.
-    void Global.dbUtils.getDao();
     await DeviceInfo.instance.initPackInfo();
+  }
+
+  /**
+   * Opens the database once the first screen is painted: the SQLite engine is the largest download, and
+   * the welcome screen needs none of it, but the home screen's first list should not wait for it either.
+   */
+  static openDatabaseAfterFirstPaint(): void {
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        void Global.dbUtils.getDao();
+        // Photos a killed tab wrote without their record get one, from what each file carries.
+        // Loaded apart (it brings the EXIF reader), so that the first screen does not wait for it.
+        void import('../evidence/PhotoRecovery')
+          .then(({ startPhotoRecovery }) =>
+            startPhotoRecovery(Global.dbUtils, (picture) =>
+              Global.eventBus.fire(new EventBean(PictureBean, picture, 0)),
+            ),
+          )
+          .catch((error: unknown) => logDebug('照片记录恢复失败', error));
+      }, 0),
+    );
   }
 }

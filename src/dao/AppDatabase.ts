@@ -1,5 +1,7 @@
 import { logDebug } from '../platform/debugLog';
 import { EngineerDao } from './EngineerDao';
+import { EvidenceDao } from './EvidenceDao';
+import { MIGRATIONS } from './migrations';
 import { TeamBackupDao } from './TeamBackupDao';
 import { sqlDriver, type SqlConnection, type SqlDriver } from './SqlConnection';
 import { DATABASE_FILE_NAME } from './sqlitePool';
@@ -39,13 +41,10 @@ async function openDatabase(driver: SqlDriver, name: string): Promise<SqlConnect
   try {
     await connection.exec('PRAGMA foreign_keys = ON');
     const version = Number((await connection.exec('PRAGMA user_version'))[0]?.user_version ?? 0);
-    if (version === 0) {
-      await createSchema(connection);
-      logDebug(`数据库已创建=>${name}`);
-    } else {
-      // Newer versions than ours are left as they are; there are no migrations to run.
-      logDebug(`数据库已打开=>${name} user_version ${version}`);
-    }
+    if (version === 0) await createSchema(connection);
+    await migrate(connection, name, Math.max(version, SCHEMA_VERSION));
+    // Said once the file is ready for use, upgrades included.
+    logDebug(version === 0 ? `数据库已创建=>${name}` : `数据库已打开=>${name} user_version ${version}`);
     return connection;
   } catch (error) {
     await connection.close().catch(() => undefined);
@@ -65,10 +64,34 @@ async function createSchema(connection: SqlConnection): Promise<void> {
   }
 }
 
+/**
+ * Runs the steps above `from` in order, each in a transaction of its own. A step that fails is rolled back
+ * and ends the upgrade: the file stays at the last version reached and the app goes on with it (what needs
+ * the newer tables finds them missing and says so in the debug log); the next start tries again.
+ * Versions newer than ours are left as they are.
+ */
+async function migrate(connection: SqlConnection, name: string, from: number): Promise<void> {
+  for (const step of MIGRATIONS) {
+    if (step.version <= from) continue;
+    await connection.exec('BEGIN');
+    try {
+      for (const statement of step.statements) await connection.exec(statement);
+      await connection.exec(`PRAGMA user_version = ${step.version}`);
+      await connection.exec('COMMIT');
+    } catch (error) {
+      await connection.exec('ROLLBACK').catch(() => undefined);
+      logDebug(`数据库升级失败=>${name} user_version ${step.version}`, error);
+      return;
+    }
+    logDebug(`数据库已升级=>${name} user_version ${step.version}`);
+  }
+}
+
 /** The open database: owns the connection and its one data-access object. */
 export class AppDatabase {
   private _dao: EngineerDao | undefined;
   private _teamBackupDao: TeamBackupDao | undefined;
+  private _evidenceDao: EvidenceDao | undefined;
 
   constructor(readonly connection: SqlConnection) {}
 
@@ -82,6 +105,10 @@ export class AppDatabase {
 
   get teamBackupDao(): TeamBackupDao {
     return (this._teamBackupDao ??= new TeamBackupDao(this.connection));
+  }
+
+  get evidenceDao(): EvidenceDao {
+    return (this._evidenceDao ??= new EvidenceDao(this.connection));
   }
 }
 

@@ -3,6 +3,8 @@ import { PictureBean } from '../bean/PictureBean';
 import { logDebug } from '../platform/debugLog';
 import { AppDatabase } from './AppDatabase';
 import type { EngineerDao } from './EngineerDao';
+import type { EvidenceBean } from '../bean/EvidenceBean';
+import type { EvidenceDao } from './EvidenceDao';
 import type { TeamBackupDao } from './TeamBackupDao';
 import { databaseStatus, failureKind } from './DatabaseStatus';
 import { sqlDriver } from './SqlConnection';
@@ -76,6 +78,38 @@ export class DbUtils {
   /** The team backup queue, or undefined when the database cannot be opened. */
   async getTeamBackupDao(): Promise<TeamBackupDao | undefined> {
     return (await this.database())?.teamBackupDao;
+  }
+
+  private async evidence<T>(what: string, empty: T, run: (dao: EvidenceDao) => Promise<T>): Promise<T> {
+    const dao = (await this.database())?.evidenceDao;
+    if (!dao) return empty;
+    try {
+      return await run(dao);
+    } catch (error) {
+      // A file whose upgrade failed has no Evidence table: the photos are kept, without proof.
+      logDebug(`照片证明${what}失败`, error);
+      return empty;
+    }
+  }
+
+  /** Stores a photo's proof; false (logged) when it could not be stored. */
+  insertEvidence(bean: EvidenceBean): Promise<boolean> {
+    return this.evidence('保存', false, async (dao) => {
+      await dao.insertEvidence(bean);
+      return true;
+    });
+  }
+
+  getEvidenceForPath(path: string): Promise<EvidenceBean | undefined> {
+    return this.evidence('读取', undefined, (dao) => dao.findEvidenceByPath(path));
+  }
+
+  findEvidenceForSha256(sha256: string): Promise<EvidenceBean[]> {
+    return this.evidence('读取', [], (dao) => dao.findEvidenceBySha256(sha256));
+  }
+
+  getAllEvidence(): Promise<EvidenceBean[]> {
+    return this.evidence('读取', [], (dao) => dao.findAllEvidence());
   }
 
   /** Tries a database that could not be opened once more (the user asked to). */

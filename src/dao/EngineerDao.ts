@@ -69,6 +69,9 @@ export const SQL = {
   findPictureByType: 'SELECT * FROM Picture WHERE constructionId = ?1 and constructionType = ?2',
   findPictureByPath: 'SELECT * FROM Picture WHERE path = ?1',
   findAllPictureOrder: 'SELECT * FROM Picture order by saveTime desc',
+  // The galleries' first screen: the newest pictures alone, the rest follows in the background.
+  findAllPictureOrderFirst: 'SELECT * FROM Picture order by saveTime desc LIMIT ?1',
+  findPictureByIdFirst: 'SELECT * FROM Picture WHERE projectId = ?1 order by saveTime desc LIMIT ?2',
   insertPicture:
     'INSERT OR ABORT INTO `Picture` (`id`,`projectId`,`constructionId`,`constructionType`,`path`,`lat`,`lon`,`address`,`saveTime`,`street`) VALUES (?1,?2,?3,?4,?5,?6,?7,?8,?9,?10)',
   deletePicture: 'DELETE FROM `Picture` WHERE `id` = ?1',
@@ -253,6 +256,14 @@ export class EngineerDao {
   }
   findAllPictureOrder(): Promise<PictureBean[]> {
     return this.query(SQL.findAllPictureOrder, [], 'Picture', PICTURE, toPicture);
+  }
+  /** The first `limit` pictures of `findAllPictureOrder`. */
+  findAllPictureOrderFirst(limit: number): Promise<PictureBean[]> {
+    return this.query(SQL.findAllPictureOrderFirst, [limit], 'Picture', PICTURE, toPicture);
+  }
+  /** The first `limit` pictures of `findPictureById`. */
+  findPictureByIdFirst(projectId: number, limit: number): Promise<PictureBean[]> {
+    return this.query(SQL.findPictureByIdFirst, [projectId, limit], 'Picture', PICTURE, toPicture);
   }
   insertPictureBean(bean: PictureBean): Promise<void> {
     return this.run(SQL.insertPicture, pictureRow(bean));

@@ -9,6 +9,7 @@ import type { Subscription } from '../common/EventBus';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
+import { recordProof, shotOf } from '../evidence/EvidenceUtils';
 import { appLifecycle } from '../platform/appLifecycle';
 import type {
   CameraController,
@@ -41,7 +42,7 @@ import { clampCharacters, TextEditingController } from '../widget/TextEditingCon
 import { showPermissionDialog } from '../widget/widget_ext';
 import { CameraView, delayMenu, waterPickSheet } from './CameraView';
 import { PhotoConfirmPage } from './PhotoConfirmPage';
-import { PicturePreviewPage } from './PicturePreviewPage';
+import { openPicturePreview } from './screens';
 
 export const MARK_ID_KEY = 'markIdKey';
 export const LOCATION_REASON = '·我们需要获取手机定位权限,用来进行水印定位和展示地址的功能';
@@ -82,7 +83,10 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     },
     () => this.mBean.getResolutionPreset(),
   );
-  readonly saver = new PhotoSaver(this.dbUtils);
+  readonly saver = new PhotoSaver(this.dbUtils, {
+    shotOf: (input) => shotOf(this.dbUtils, input),
+    recordProof: (path, sha256, shot) => recordProof(this.dbUtils, path, sha256, shot),
+  });
   readonly delayKey = new BoundsKey();
   readonly waterKey = new LayerKey('water');
   readonly markKey = new LayerKey('mark');
@@ -523,6 +527,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
         picture,
         water: this.waterKey.tree,
         mark: stampMark ? this.markKey.tree : undefined,
+        markWords: this.markController?.text,
         settings: this.mBean,
         markBean: this.markBean,
         markText: this.markText,
@@ -562,6 +567,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   private _target() {
     return {
       projectId: this.projectId ?? 0,
+      projectName: this.projectName ?? '',
       constructionId: this.constructionId,
       constructionType: this.constructionType,
     };
@@ -577,7 +583,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       latitude: info ? info.getLatitudeDouble() : 0,
       address: info?.address,
     });
-    const result = await PicturePreviewPage.open(this, [picture], 0);
+    const result = await openPicturePreview(this, [picture], 0);
     if (result !== undefined && !this._closed) {
       this.setState(() => {
         this.lastPicture = undefined;

@@ -6,6 +6,7 @@ import { fireCameraSettingChanged } from '../common/AppEvents';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
+import { photoLocationEnabled, setPhotoLocationEnabled } from '../evidence/EvidenceUtils';
 import { logDebug } from '../platform/debugLog';
 import { CAMERA_SETTING_KEY, Config } from '../utils/Config';
 import { SpUtils } from '../utils/SpUtils';
@@ -20,16 +21,29 @@ export class _CameraSettingPageState extends PageState<void> {
   readonly spUtils = new SpUtils();
   readonly dbUtils = new DbUtils();
   _cameraSettingBean: CameraSettingBean = Config.getDefaultCameraSettingBean();
+  /** The fix goes into each photo's EXIF. */
+  writeLocation = true;
 
   override initState(): void {
     void this.load();
   }
 
   private async load(): Promise<void> {
-    const bean = await Config.getCameraSettingBeanForSp(this.spUtils);
+    const [bean, writeLocation] = await Promise.all([
+      Config.getCameraSettingBeanForSp(this.spUtils),
+      photoLocationEnabled(this.spUtils),
+    ]);
     this.setState(() => {
       this._cameraSettingBean = bean;
+      this.writeLocation = writeLocation;
     });
+  }
+
+  setWriteLocation(value: boolean): void {
+    this.setState(() => {
+      this.writeLocation = value;
+    });
+    void setPhotoLocationEnabled(value, this.spUtils);
   }
 
   setSaveOriginalPicture(value: boolean): void {
@@ -130,6 +144,14 @@ export function CameraSettingPage() {
             label="拍照预览确认"
             value={bean.saveConfirmPre}
             onChange={(v) => state.setSaveConfirmPre(v)}
+          />
+        </SettingRow>
+        <hr className="setting-divider" />
+        <SettingRow title="照片写入位置信息" subtitle="把拍摄位置写入照片的EXIF信息">
+          <AppSwitch
+            label="照片写入位置信息"
+            value={state.writeLocation}
+            onChange={(v) => state.setWriteLocation(v)}
           />
         </SettingRow>
         <hr className="setting-divider" />

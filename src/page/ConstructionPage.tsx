@@ -16,7 +16,7 @@ import { PhotoTile } from '../widget/PhotoTile';
 import { showReportSheet } from '../widget/ReportSheet';
 import { TileList, type TileBlock } from '../widget/TileList';
 import { TitleBar } from '../widget/TitleBar';
-import { PicturePreviewPage } from './PicturePreviewPage';
+import { openPicturePreview } from './screens';
 import './ConstructionPage.css';
 import { CameraOrigin, STAGE_TITLES, stageOf } from '../bean/codes';
 
@@ -111,7 +111,7 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
   /** The preview over the stage's pictures, starting at the tapped one. */
   _onPictureItemClick(stage: number, index: number): void {
     const pictures = this.lists[stage].map((p) => PrePictureBean.fromPicture(p));
-    void PicturePreviewPage.open(this, pictures, index);
+    void openPicturePreview(this, pictures, index);
   }
 }
 

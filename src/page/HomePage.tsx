@@ -8,8 +8,7 @@ import { EngineerPage } from './EngineerPage';
 import { Icon } from '../widget/Icon';
 import { TitleBar } from '../widget/TitleBar';
 import { UpdateUtils } from '../common/UpdateUtils';
-import { MinePage } from './MinePage';
-import { PictureListPage } from './PictureListPage';
+import { MinePage, PictureListPage, preloadScreens } from './screens';
 import './HomePage.css';
 
 interface HomeTab {
@@ -24,18 +23,28 @@ const TABS: readonly HomeTab[] = [
   { title: '我的', icon: settingsSvg, screen: () => <MinePage /> },
 ];
 
+/** The gallery tab: kept once shown, since loading thousands of photos again on every visit takes long. */
+export const GALLERY_TAB = 1;
+
 export class _HomePageState extends PageState<void> {
   currentIndex = 0;
   readonly titles = TABS.map((t) => t.title);
+  /** Whether the gallery has been shown: from then on it stays set up, hidden while another tab shows. */
+  galleryKept = false;
 
   override initState(): void {
     void UpdateUtils.checkUpdate('silent');
+  }
+
+  override afterFirstFrame(): void {
+    preloadScreens();
   }
 
   select(index: number): void {
     if (index === this.currentIndex) return;
     this.setState(() => {
       this.currentIndex = index;
+      if (index === GALLERY_TAB) this.galleryKept = true;
     });
   }
 }
@@ -46,10 +55,22 @@ export function HomePage() {
   return (
     <>
       <TitleBar title={tab.title} />
-      {/* Keyed by the tab, so a tab screen set up again reloads its data. */}
-      <main className="page-body home-body" key={state.currentIndex}>
-        {tab.screen()}
-      </main>
+      {/* Keyed by the tab, so a tab screen set up again reloads its data; the gallery keeps its own. */}
+      <div className="home-tabs">
+        {state.currentIndex !== GALLERY_TAB && (
+          <main className="page-body home-body" key={state.currentIndex}>
+            {tab.screen()}
+          </main>
+        )}
+        {state.galleryKept && (
+          <main
+            className={`page-body home-body${state.currentIndex === GALLERY_TAB ? '' : ' home-body-kept'}`}
+            inert={state.currentIndex !== GALLERY_TAB}
+          >
+            {TABS[GALLERY_TAB].screen()}
+          </main>
+        )}
+      </div>
       <nav className="bottom-nav">
         {TABS.map((item, index) => (
           <button

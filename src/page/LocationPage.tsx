@@ -20,7 +20,7 @@ import { PhotoTile } from '../widget/PhotoTile';
 import { SearchField } from '../widget/SearchField';
 import { TileList, type TileBlock } from '../widget/TileList';
 import { useLongPress } from '../widget/useLongPress';
-import { PicturePreviewPage } from './PicturePreviewPage';
+import { openPicturePreview } from './screens';
 import './LocationPage.css';
 
 /** A focus handle the state holder can drop the focus through, without knowing the view. */
@@ -235,7 +235,7 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
     list.forEach((p, i) => {
       if (p.path === picture.path) index = i;
     });
-    void PicturePreviewPage.open(this, pictures, index);
+    void openPicturePreview(this, pictures, index);
   }
 }
 

@@ -1,6 +1,7 @@
 import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import backupSvg from '@material-symbols/svg-400/outlined/backup.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
+import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
 import { Pair } from '../bean/Pair';
 import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
@@ -10,7 +11,7 @@ import { nativeChannel } from '../platform/nativeChannel';
 import { textShare } from '../platform/share';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
-import { exportAllData } from '../dao/DataExport';
+import { exportAllData } from '../common/DataExport';
 import {
   dismissLoading,
   isNotEmpty,
@@ -22,6 +23,7 @@ import {
 } from '../utils/notices';
 import { SpUtils } from '../utils/SpUtils';
 import { Icon } from '../widget/Icon';
+import { PhotoVerifyPage } from './PhotoVerifyPage';
 import './MinePage.css';
 
 const WATERMARK = '水印设置';
@@ -73,7 +75,10 @@ export class _MinePageState extends PageState<unknown> {
     this.setState(() => (this.exporting = true));
     showLoading('正在导出数据...');
     try {
-      const count = await exportAllData(({ done, total }) => showLoading(`正在导出照片 ${done}/${total}`));
+      const count = await exportAllData(
+        ({ done, total }) => showLoading(`正在导出照片 ${done}/${total}`),
+        Global.dbUtils,
+      );
       dismissLoading();
       showSuccess(`已导出 ${count} 张照片`);
     } catch (error) {
@@ -83,6 +88,10 @@ export class _MinePageState extends PageState<unknown> {
     } finally {
       this.setState(() => (this.exporting = false));
     }
+  }
+
+  openPhotoVerify(): void {
+    void this.navigator.pushScreen(() => <PhotoVerifyPage />);
   }
 
   async onItemTap(title: string): Promise<void> {
@@ -156,6 +165,11 @@ export function MinePage() {
       <button type="button" className="mine-item" onClick={() => NavigatorUtils.goTeamBackup(state)}>
         <Icon svg={backupSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
         <span className="mine-item-title">团队备份</span>
+        <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
+      </button>
+      <button type="button" className="mine-item" onClick={() => state.openPhotoVerify()}>
+        <Icon svg={verifiedSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
+        <span className="mine-item-title">照片验证</span>
         <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
       </button>
       {state.storagePersisted === false && (

@@ -16,8 +16,9 @@ import {
   SharedPictureList,
 } from '../widget/PictureTabViewWidget';
 import { PictureMapTab } from '../widget/PictureMapTab';
+import { thumbnailsIdle } from '../widget/PictureThumbnail';
 import { emptyView } from '../widget/widget_ext';
-import { PicturePreviewPage } from './PicturePreviewPage';
+import { openPicturePreview } from './screens';
 import './PictureListPage.css';
 
 export interface PictureListArgs {
@@ -25,6 +26,19 @@ export interface PictureListArgs {
   project?: EngineerBean;
   /** True on the home screen: every picture of every project, also of deleted ones. */
   allProject: boolean;
+}
+
+/** More pictures than the first screen of any phone shows (fifteen rows of three). */
+export const FIRST_SCREEN_PICTURES = 45;
+/** The longest the whole list waits for the first screen's thumbnails. */
+const WHOLE_LIST_WAIT_MS = 1000;
+
+/** The first screen drawn and its thumbnails in (or none to load, without a browser's frames). */
+async function firstScreenShown(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return;
+  // Two frames: the rows are rendered and their thumbnails have asked for their files.
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  await thumbnailsIdle();
 }
 
 export class _PictureListPageState extends PageState<PictureListArgs> {
@@ -36,6 +50,7 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
   readonly list = new SharedPictureList();
   /** Whether the tab pages exist: decided when the list is loaded. */
   hasPictures = false;
+  private closed = false;
 
   override initState(): void {
     this.getData().catch((error: unknown) => logDebug('图库加载失败', error));
@@ -49,6 +64,11 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     this.onDispose(() => subscription.cancel());
   }
 
+  override dispose(): void {
+    this.closed = true;
+    super.dispose();
+  }
+
   private async _onPictureWhileEmpty(picture: PictureBean, event: EventBean): Promise<void> {
     if (this.hasPictures) return;
     const stored = await Global.dbUtils.getPictureForPath(picture.path);
@@ -60,16 +80,41 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     });
   }
 
+  /**
+   * Loads the picture list: the first screen's pictures by a query of their own, then the whole list in
+   * the background, which replaces them (thousands of rows take a while to read and to hand over).
+   */
   async getData(): Promise<void> {
     const dao = await Global.dbUtils.getDao();
     if (!dao) return;
-    const pictures = this.args.allProject
-      ? await dao.findAllPictureOrder()
-      : await dao.findPictureById(this.args.project?.id ?? 0);
+    const projectId = this.args.project?.id ?? 0;
+    const first = this.args.allProject
+      ? await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)
+      : await dao.findPictureByIdFirst(projectId, FIRST_SCREEN_PICTURES);
+    const complete = first.length < FIRST_SCREEN_PICTURES;
     this.setState(() => {
-      this.list.replace(pictures);
-      this.hasPictures = pictures.length > 0;
+      if (complete) this.list.replace(first);
+      else this.list.showFirst(first);
+      this.hasPictures = first.length > 0;
     });
+    if (complete) return;
+    // The whole list takes the main thread a while to take in: after the first screen's thumbnails.
+    await Promise.race([
+      firstScreenShown(),
+      new Promise((resolve) => setTimeout(resolve, WHOLE_LIST_WAIT_MS)),
+    ]);
+    if (this.closed) return;
+    let pictures: PictureBean[];
+    try {
+      pictures = this.args.allProject
+        ? await dao.findAllPictureOrder()
+        : await dao.findPictureById(projectId);
+    } catch (error) {
+      // The first screen stays as it is, and counts as the whole list from now on.
+      logDebug('图库加载失败', error);
+      pictures = this.list.pictures;
+    }
+    this.setState(() => this.list.settle(pictures));
   }
 
   selectTab(index: number): void {
@@ -92,7 +137,7 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
 }
 
 function openPreview(context: NavContext, pictures: PrePictureBean[], startIndex: number): Promise<unknown> {
-  return PicturePreviewPage.open(context, pictures, startIndex);
+  return openPicturePreview(context, pictures, startIndex);
 }
 
 /** Settles the tab after a swipe has come to rest (no scroll for this long). */

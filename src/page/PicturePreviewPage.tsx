@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
+import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import locationSvg from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import type { PrePictureBean } from '../bean/PrePictureBean';
@@ -8,13 +9,14 @@ import { firePictureDeleted } from '../common/AppEvents';
 import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
+import { loadPhotoInfo, type PhotoInfo } from '../evidence/PhotoInfo';
 import { logDebug } from '../platform/debugLog';
-import { shareSheet } from '../platform/share';
+import { clipboard, shareSheet } from '../platform/share';
 import { ImageUtils } from '../utils/ImageUtils';
-import type { NavContext } from '../utils/NavigatorUtils';
-import { dismissLoading, showError, showLoading, showNotice } from '../utils/notices';
+import { dismissLoading, showError, showLoading, showNotice, showToast } from '../utils/notices';
 import { URLOpenUtils } from '../utils/URLOpenUtils';
 import { Icon } from '../widget/Icon';
+import { PhotoInfoSheet } from '../widget/PhotoInfoSheet';
 import { PhotoViewer } from '../widget/PhotoViewer';
 import './PicturePreviewPage.css';
 
@@ -119,6 +121,24 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
     this.close(path);
   }
 
+  /** The 照片信息 sheet of the photo shown: the file is read and hashed again while the sheet waits. */
+  async openInfo(): Promise<void> {
+    const path = this.paths[this.currentIndex];
+    if (path === undefined || this.closed) return;
+    const info = loadPhotoInfo(Global.dbUtils, path);
+    await this.navigator.showBottomSheet((route) => (
+      <PhotoInfoView
+        info={info}
+        onFailed={(error) => {
+          logDebug(`照片信息读取失败=>${path}`, error);
+          showError('图片读取失败');
+          route.pop();
+        }}
+        onClose={() => route.pop()}
+      />
+    ));
+  }
+
   /** Closes the preview; a delete closes it with the deleted path. */
   close(result?: string): void {
     if (this.closed) return;
@@ -152,6 +172,14 @@ export function PicturePreviewPage() {
         <div className="preview-indicator" aria-live="polite">
           {state.indicator}
         </div>
+        <button
+          type="button"
+          className="preview-info"
+          aria-label="照片信息"
+          onClick={() => void state.openInfo().catch((error: unknown) => logDebug('照片信息失败', error))}
+        >
+          <Icon svg={infoSvg} size={26} />
+        </button>
         <button type="button" className="preview-close" aria-label="关闭" onClick={() => state.close()}>
           <Icon svg={closeSvg} size={30} />
         </button>
@@ -178,12 +206,30 @@ export function PicturePreviewPage() {
   );
 }
 
-/** Opens the preview on `startIndex`; answers with the deleted path after a delete, else nothing. */
-PicturePreviewPage.open = (
-  context: NavContext,
-  pictures: PrePictureBean[],
-  startIndex: number,
-): Promise<string | undefined> => {
-  const args: PicturePreviewArgs = { pictures, startIndex };
-  return context.navigator.pushScreen<string>(() => <PicturePreviewPage />, args);
-};
+function PhotoInfoView({
+  info,
+  onFailed,
+  onClose,
+}: {
+  info: Promise<PhotoInfo>;
+  onFailed: (error: unknown) => void;
+  onClose: () => void;
+}) {
+  const [shown, setShown] = useState<PhotoInfo | undefined>();
+  useEffect(() => {
+    let live = true;
+    info.then(
+      (value) => live && setShown(value),
+      (error: unknown) => live && onFailed(error),
+    );
+    return () => {
+      live = false;
+    };
+  }, [info, onFailed]);
+  const copy = (sha256: string) =>
+    void clipboard
+      .get()
+      .copy(sha256)
+      .then((copied) => showToast(copied ? '已复制到剪贴板' : '复制失败'));
+  return <PhotoInfoSheet info={shown} onCopy={copy} onClose={onClose} />;
+}

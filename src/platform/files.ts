@@ -172,17 +172,50 @@ export class OpfsFiles implements AppFiles {
     this.method = method ?? (hasWritable ? 'writable' : 'syncHandle');
   }
 
+  /**
+   * Directory handles by path, so that a file in a known directory costs one lookup and not a walk from the
+   * root (a gallery screen reads dozens of thumbnails at once).
+   */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
+
   private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = parts.join('/');
+    const known = this.directories.get(key);
+    if (known) return known;
     let dir = await navigator.storage.getDirectory();
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    this.directories.set(key, dir);
     return dir;
+  }
+
+  /**
+   * Runs `run` on a directory. A kept handle of a directory that has gone since (removed by another tab, or
+   * with the site's data) fails as missing: then the handles are forgotten and `run` runs once more on a
+   * fresh one. A file that is missing from a directory still there fails as it is.
+   */
+  private async inDirectory<T>(
+    parts: string[],
+    create: boolean,
+    run: (dir: FileSystemDirectoryHandle) => Promise<T>,
+  ): Promise<T> {
+    const kept = this.directories.get(parts.join('/'));
+    try {
+      return await run(kept ?? (await this.directory(parts, create)));
+    } catch (error) {
+      if (!kept || !isMissing(error)) throw error;
+      this.directories.clear();
+      const fresh = await this.directory(parts, create);
+      if (await fresh.isSameEntry(kept)) throw error;
+      return run(fresh);
+    }
   }
 
   private async fileHandle(path: string): Promise<FileSystemFileHandle> {
     const parts = pathParts(path);
     try {
-      const dir = await this.directory(parts.slice(0, -1), false);
-      return await dir.getFileHandle(parts[parts.length - 1]!);
+      return await this.inDirectory(parts.slice(0, -1), false, (dir) =>
+        dir.getFileHandle(parts[parts.length - 1]!),
+      );
     } catch (error) {
       if (isMissing(error)) throw new FileNotFoundError(`no file ${path}`);
       throw error;
@@ -211,25 +244,35 @@ export class OpfsFiles implements AppFiles {
       .map(([name]) => joinPath(directory, name));
   }
 
-  /** A fresh temporary name beside `path`, its directory made, kept from the sweep while it is written. */
+  /**
+   * A fresh temporary file beside `path`, its directory made, kept from the sweep while it is written (the
+   * caller takes `key` out of `inFlight` when done).
+   */
   private async temporaryFor(path: string) {
     const parts = pathParts(path);
     const name = parts[parts.length - 1]!;
     const dirParts = parts.slice(0, -1);
-    const dir = await this.directory(dirParts, true);
     const temporary = `${TEMPORARY_PREFIX}${randomTag()}-${name}`;
     const key = `/${[...dirParts, temporary].join('/')}`;
     this.inFlight.add(key);
-    return { name, dirParts, dir, temporary, key };
+    try {
+      const { dir, handle } = await this.inDirectory(dirParts, true, async (dir) => ({
+        dir,
+        handle: await dir.getFileHandle(temporary, { create: true }),
+      }));
+      return { name, dirParts, dir, temporary, key, handle };
+    } catch (error) {
+      this.inFlight.delete(key);
+      throw mapWriteError(error, path);
+    }
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    const { name, dirParts, dir, temporary, key } = await this.temporaryFor(path);
+    const { name, dirParts, dir, temporary, key, handle } = await this.temporaryFor(path);
     try {
-      const handle = (await dir.getFileHandle(temporary, { create: true })) as MovableHandle;
       try {
         await this.writeWhole(handle, dirParts, temporary, bytes);
-        await this.rename(dir, dirParts, handle, temporary, name, bytes);
+        await this.rename(dir, dirParts, handle as MovableHandle, temporary, name, bytes);
       } catch (error) {
         await dir.removeEntry(temporary).catch(() => undefined);
         throw error;
@@ -242,11 +285,10 @@ export class OpfsFiles implements AppFiles {
   }
 
   async writer(path: string): Promise<FileWriter> {
-    const { name, dir, temporary, key } = await this.temporaryFor(path);
-    let handle: SyncableHandle;
+    const { name, dir, temporary, key, handle: created } = await this.temporaryFor(path);
+    const handle = created as SyncableHandle;
     let sink: { write(bytes: Uint8Array): Promise<void>; close(): Promise<void>; abort(): Promise<void> };
     try {
-      handle = (await dir.getFileHandle(temporary, { create: true })) as SyncableHandle;
       sink = await pieceSink(handle);
     } catch (error) {
       this.inFlight.delete(key);
@@ -386,8 +428,7 @@ export class OpfsFiles implements AppFiles {
   async delete(path: string): Promise<void> {
     const parts = pathParts(path);
     try {
-      const dir = await this.directory(parts.slice(0, -1), false);
-      await dir.removeEntry(parts[parts.length - 1]!);
+      await this.inDirectory(parts.slice(0, -1), false, (dir) => dir.removeEntry(parts[parts.length - 1]!));
     } catch (error) {
       if (!isMissing(error)) throw error;
     }

@@ -5,6 +5,7 @@ import type { ImageCodecWorkerApi } from './imageCodec.worker';
 
 export type { ComposeRequest, ComposeResult, Overlay, QuarterTurn } from './imageCompose';
 export { DEFAULT_THUMBNAIL_EDGE } from './imageCompose';
+export type { PhotoMetadata } from './exifWrite';
 export { ImageDecodeError, isImageDecodeError } from './jpeg';
 
 /**
@@ -40,10 +41,12 @@ export class WorkerImageCodec implements ImageCodec {
 
   async compose(request: ComposeRequest): Promise<ComposeResult> {
     const api = this.api;
-    const { jpeg, thumbnailId } = await api.compose(Comlink.transfer(request, buffersOf(request)));
+    const { jpeg, thumbnailId, sha256, notes } = await api.compose(
+      Comlink.transfer(request, buffersOf(request)),
+    );
     const thumbnail = api.takeThumbnail(thumbnailId);
     thumbnail.catch(() => undefined); // seen by whoever takes it
-    return { jpeg, thumbnail };
+    return { jpeg, thumbnail, sha256, notes };
   }
 
   thumbnail(photo: Uint8Array, edge?: number): Promise<Uint8Array> {

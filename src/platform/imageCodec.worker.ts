@@ -20,14 +20,17 @@ const thumbnails = new Map<number, Promise<Uint8Array>>();
 let nextId = 1;
 
 const api = {
-  async compose(request: ComposeRequest): Promise<{ jpeg: Uint8Array; thumbnailId: number }> {
+  async compose(
+    request: ComposeRequest,
+  ): Promise<{ jpeg: Uint8Array; thumbnailId: number; sha256?: string; notes?: string[] }> {
     const result = await inTurn(
       () => compose(request),
       (r) => r.thumbnail,
     );
     const thumbnailId = nextId++;
     thumbnails.set(thumbnailId, result.thumbnail);
-    return Comlink.transfer({ jpeg: result.jpeg, thumbnailId }, [result.jpeg.buffer]);
+    const { jpeg, sha256, notes } = result;
+    return Comlink.transfer({ jpeg, thumbnailId, sha256, notes }, [jpeg.buffer]);
   },
   async takeThumbnail(id: number): Promise<Uint8Array> {
     const pending = thumbnails.get(id);

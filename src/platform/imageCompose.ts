@@ -3,6 +3,8 @@
  * turned into that orientation, encode once, put the camera's APP1 blocks back. Runs in the codec worker;
  * nothing here needs a window.
  */
+import { sha256Hex } from './digest';
+import { withPhotoMetadata, type PhotoMetadata } from './exifWrite';
 import {
   ImageDecodeError,
   blocksToKeep,
@@ -35,6 +37,8 @@ export interface ComposeRequest {
   overlays: Overlay[];
   /** Long side of the thumbnail in pixels. */
   thumbnailEdge?: number;
+  /** Place and time to write into the EXIF and XMP; with it the result carries the file's SHA-256. */
+  metadata?: PhotoMetadata;
 }
 
 export interface ComposeResult {
@@ -44,6 +48,10 @@ export interface ComposeResult {
    * same pixels, so that waiting for the photo never waits for its thumbnail.
    */
   thumbnail: Promise<Uint8Array>;
+  /** SHA-256 (hex) of `jpeg` as it is handed out, when the request had metadata. */
+  sha256?: string;
+  /** What of the metadata could not be written, for the debug log. */
+  notes?: string[];
 }
 
 export const DEFAULT_THUMBNAIL_EDGE = 512;
@@ -316,8 +324,19 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
   } finally {
     photo.bitmap.close();
   }
+  let sha256: string | undefined;
+  let notes: string[] | undefined;
   try {
-    jpeg = insertApp1(await encodeJpeg(canvas, 1), photo.keep);
+    const encoded = await encodeJpeg(canvas, 1);
+    if (request.metadata) {
+      const written = withPhotoMetadata(photo.keep, request.metadata);
+      notes = written.notes;
+      jpeg = insertApp1(encoded, written.blocks);
+      // The final bytes, before anything writes them.
+      sha256 = await sha256Hex(jpeg);
+    } else {
+      jpeg = insertApp1(encoded, photo.keep);
+    }
   } catch (error) {
     release(canvas);
     throw error;
@@ -329,7 +348,7 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
     )
     .finally(() => release(canvas));
   thumbnail.catch(() => undefined); // seen by whoever takes it
-  return { jpeg, thumbnail };
+  return { jpeg, thumbnail, sha256, notes };
 }
 
 /** A thumbnail for a stored photo that has none. */

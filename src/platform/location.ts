@@ -4,7 +4,8 @@ import { facility } from './facility';
 
 /**
  * A fix as the location service hands it on: "longitude", "latitude" (degrees, GCJ-02 inside mainland China),
- * "city", "street", "address" (texts, "" where unknown), and a few more entries nobody needs to read.
+ * "city", "street", "address" (texts, "" where unknown); the raw WGS-84 fix as "wgs84Longitude", "wgs84Latitude",
+ * "accuracy" (metres), "altitude" (metres or null) and "locationTime" (milliseconds); and a few more entries.
  */
 export type FixMap = Readonly<Record<string, unknown>>;
 
@@ -289,6 +290,9 @@ export class BrowserLocationClient implements LocationClient {
     const fix: FixMap = {
       longitude,
       latitude,
+      // The fix as the hardware gave it, for the photo's own EXIF and its signed record.
+      wgs84Longitude: c.longitude,
+      wgs84Latitude: c.latitude,
       accuracy: c.accuracy,
       altitude: c.altitude,
       speed: c.speed,

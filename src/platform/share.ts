@@ -221,3 +221,11 @@ async function copyToClipboard(text: string): Promise<boolean> {
 }
 
 export const textShare = facility<TextShare>(() => new BrowserTextShare());
+
+/** The clipboard alone, for texts the user copies (a fingerprint). */
+export interface Clipboard {
+  /** True when the text is on the clipboard. */
+  copy(text: string): Promise<boolean>;
+}
+
+export const clipboard = facility<Clipboard>(() => ({ copy: copyToClipboard }));

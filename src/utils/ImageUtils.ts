@@ -1,5 +1,6 @@
 import { logDebug } from '../platform/debugLog';
-import { files, joinPath, type StoredFile } from '../platform/files';
+import { FileNotFoundError, files, joinPath, type StoredFile } from '../platform/files';
+import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec, isImageDecodeError, type Overlay } from '../platform/imageCodec';
 import { ImageDecodeError, readJpegLayout, readPngSize } from '../platform/jpeg';
 import { renderTreeToPng } from '../render/exportPng';
@@ -38,10 +39,11 @@ function sizeValue(map: MergeMarkBean['pictureSize'], key: string): number {
   return typeof value === 'number' ? value : 0;
 }
 
-/** A stamped photo and its gallery thumbnail, which is made after it. */
+/** A stamped photo, its gallery thumbnail (made after it) and, when place and time were written into it, its SHA-256. */
 export interface StampedPhoto {
   jpeg: Uint8Array;
   thumbnail: Promise<Uint8Array>;
+  sha256?: string;
 }
 
 const thumbnailsInMaking = new Map<string, Promise<Blob>>();
@@ -96,8 +98,9 @@ export class ImageUtils {
     markBytes: Uint8Array | undefined,
     markBean: MergeMarkBean | undefined,
     markTextSetting: MergeMarkTextSetting | undefined,
+    metadata?: PhotoMetadata,
   ): Promise<StampedPhoto | undefined> {
-    return ImageUtils.stamp(async () => photo, waterBytes, markBytes, markBean, markTextSetting);
+    return ImageUtils.stamp(async () => photo, waterBytes, markBytes, markBean, markTextSetting, metadata);
   }
 
   private static async stamp(
@@ -106,6 +109,7 @@ export class ImageUtils {
     markBytes: Uint8Array | undefined,
     markBean: MergeMarkBean | undefined,
     markTextSetting: MergeMarkTextSetting | undefined,
+    metadata?: PhotoMetadata,
   ): Promise<StampedPhoto | undefined> {
     if (!markBean || !markBean.locationInfo) {
       showError('无水印信息');
@@ -145,8 +149,11 @@ export class ImageUtils {
     const overlays: Overlay[] = waterBytes && waterSize ? [{ png: waterBytes, ...plan.water }] : [];
     if (markBytes && plan.mark) overlays.push({ png: markBytes, ...plan.mark, optional: true });
     try {
-      const { jpeg, thumbnail } = await imageCodec.get().compose({ photo, angle: plan.angle, overlays });
-      return { jpeg, thumbnail };
+      const { jpeg, thumbnail, sha256, notes } = await imageCodec
+        .get()
+        .compose({ photo, angle: plan.angle, overlays, metadata });
+      for (const note of notes ?? []) logDebug(`照片元数据:${note}`);
+      return { jpeg, thumbnail, sha256 };
     } catch (error) {
       if (isImageDecodeError(error)) return pictureReadFailed(error);
       throw error;
@@ -197,7 +204,12 @@ export class ImageUtils {
   private static async thumbnailOrMake(photoPath: string): Promise<Blob> {
     const store = files.get();
     const thumbPath = thumbnailPath(photoPath);
-    if (await store.exists(thumbPath)) return store.blob(thumbPath);
+    // One lookup for the usual case, a thumbnail that is there; made only when it is not.
+    try {
+      return await store.blob(thumbPath);
+    } catch (error) {
+      if (!(error instanceof FileNotFoundError)) throw error;
+    }
     const thumbnail = await imageCodec.get().thumbnail(await store.read(photoPath));
     const blob = new Blob([thumbnail as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
     try {

@@ -2,8 +2,10 @@ import type { CameraSettingBean } from '../bean/CameraSettingBean';
 import type { LocationInfo } from '../bean/LocationInfo';
 import type { PictureBean } from '../bean/PictureBean';
 import { firePictureSaved } from '../common/AppEvents';
+import type { Shot, ShotInput } from '../evidence/EvidenceUtils';
 import type { CapturedPicture } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
+import type { PhotoMetadata } from '../platform/exifWrite';
 import type { StoredFile } from '../platform/files';
 import type { LayoutNode } from '../render/tree';
 import { ImageUtils, type MergeMarkBean, type MergeMarkTextSetting } from './ImageUtils';
@@ -12,6 +14,8 @@ import { nextPhotoTime, originalPhotoName, stampedPhotoName } from './photoFiles
 /** Whose photo it is: the project, and the site and stage when taken from a stage screen. */
 export interface PhotoTarget {
   readonly projectId: number;
+  /** The project's name, for the texts written into the file. */
+  readonly projectName?: string;
   readonly constructionId?: number;
   readonly constructionType?: number;
 }
@@ -30,6 +34,13 @@ export interface PictureStore {
   ): Promise<PictureBean | undefined>;
 }
 
+/** The proof of a shot: what the codec writes into the file, and the signed record kept beside it. */
+export interface ShotProofs {
+  shotOf(input: ShotInput): Promise<{ shot: Shot; metadata: PhotoMetadata }>;
+  /** Never fails: a photo without its proof is still a photo. */
+  recordProof(path: string, sha256: string | undefined, shot: Shot): Promise<void>;
+}
+
 /** One shutter press's photo on its way to the gallery. */
 export interface PhotoSaveRequest {
   readonly picture: CapturedPicture;
@@ -37,6 +48,8 @@ export interface PhotoSaveRequest {
   readonly water: LayoutNode | undefined;
   /** The mark box as it stands; absent when it is not stamped. */
   readonly mark: LayoutNode | undefined;
+  /** The mark's text, when the mark is stamped. */
+  readonly markWords?: string;
   readonly settings: CameraSettingBean;
   readonly markBean: MergeMarkBean | undefined;
   readonly markText: MergeMarkTextSetting | undefined;
@@ -62,7 +75,10 @@ const MARK_RATIO = 2.5;
  * only ever made for a file already complete; failures are thrown to the caller.
  */
 export class PhotoSaver {
-  constructor(private readonly pictures: PictureStore) {}
+  constructor(
+    private readonly pictures: PictureStore,
+    private readonly proofs?: ShotProofs,
+  ) {}
 
   /** The stored file; nothing when there was no stamp, it was not confirmed, or the screen closed first. */
   async save(request: PhotoSaveRequest): Promise<StoredFile | undefined> {
@@ -71,33 +87,46 @@ export class PhotoSaver {
     if (settings.saveOriginalPicture) this.keepOriginal(picture.bytes);
     const waterBytes = await ImageUtils.captureTree(request.water, WATER_RATIO);
     const markBytes = request.mark ? await ImageUtils.captureTree(request.mark, MARK_RATIO) : undefined;
+    const { target } = request;
+    const proof = await this.proofs?.shotOf({
+      place: request.place,
+      projectId: target.projectId,
+      project: target.projectName ?? '',
+      siteId: target.constructionId,
+      stageType: target.constructionType,
+      mark: markBytes ? request.markWords : undefined,
+    });
     const stamped = await ImageUtils.mergeBytes(
       picture.bytes,
       waterBytes,
       markBytes,
       request.markBean,
       request.markText,
+      proof?.metadata,
     );
     if (!stamped) return undefined;
     if (settings.saveConfirmPre) {
       if (signal.aborted || !(await request.confirm(stamped.jpeg))) return undefined;
     }
-    return this.storeStamped(stamped.jpeg, stamped.thumbnail, request.place, request.target);
+    const shot = proof && { shot: proof.shot, sha256: stamped.sha256 };
+    return this.storeStamped(stamped.jpeg, stamped.thumbnail, request.place, target, shot);
   }
 
   /**
-   * Writes a stamped photo whole as "mark_" + T + ".jpg" with its thumbnail, then records it and announces
-   * the record; the file.
+   * Writes a stamped photo whole as "mark_" + T + ".jpg" with its thumbnail, then its proof, then records it
+   * and announces the record; the file.
    */
   async storeStamped(
     jpeg: Uint8Array,
     thumbnail: Promise<Uint8Array> | undefined,
     place: LocationInfo | undefined,
     target: PhotoTarget,
+    proof?: { shot: Shot; sha256: string | undefined },
   ): Promise<StoredFile | undefined> {
     const file = await ImageUtils.saveImage(jpeg, stampedPhotoName(nextPhotoTime()), thumbnail);
     if (!file) return undefined;
     logDebug(`照片已存储到了=>${file.path}`);
+    if (proof) await this.proofs?.recordProof(file.path, proof.sha256, proof.shot);
     const picture = await this.pictures.insertPicture(
       target.projectId,
       file.path,

@@ -35,6 +35,12 @@ export class _PictureMapWidgetState extends PageState<PictureMapArgs> {
     const deletedSubscription = bus.on(String, (event) => this._onPictureDeleted(event));
     this.onDispose(() => pictureSubscription.cancel());
     this.onDispose(() => deletedSubscription.cancel());
+    // Opened on the first screen's pictures: the whole list's places once it is in.
+    this.onDispose(
+      this.args.list.onSettled(() =>
+        this.setState(() => (this.index = new PictureMapIndex(this.args.list.pictures))),
+      ),
+    );
   }
 
   private async _onPicture(event: EventBean<typeof PictureBean>): Promise<void> {

@@ -27,9 +27,57 @@ export const NO_STREET_TITLE = '其他';
 export class SharedPictureList {
   pictures: PictureBean[] = [];
   private readonly applied = new WeakSet<object>();
+  /** Changes made while the whole list was still loading: applied again to it when it comes. */
+  private pending: { added: PictureBean[]; removed: string[] } | undefined;
+  private readonly listeners = new Set<() => void>();
 
   replace(pictures: PictureBean[]): void {
     this.pictures = pictures;
+  }
+
+  /** The first screen's pictures, shown while the whole list loads (see `settle`). */
+  showFirst(pictures: PictureBean[]): void {
+    this.pictures = pictures;
+    this.pending = { added: [], removed: [] };
+  }
+
+  /**
+   * The whole list has come: it replaces the first screen's, so the groups end as a full load makes them.
+   * Pictures added or removed meanwhile are added or removed again, unless the whole list has them so.
+   */
+  settle(pictures: PictureBean[]): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    this.pictures = pictures;
+    if (pending) {
+      for (const picture of pending.added) {
+        if (!pictures.some((p) => p.path === picture.path)) insertNewestFirst(pictures, picture);
+      }
+      for (const path of pending.removed) this.removePath(path);
+    }
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Whether the whole list is in, not only the first screen's pictures. */
+  get isWhole(): boolean {
+    return !this.pending;
+  }
+
+  /** Settles once the whole list is in (at once when it is). */
+  whole(): Promise<void> {
+    if (!this.pending) return Promise.resolve();
+    return new Promise((resolve) => {
+      const cancel = this.onSettled(() => {
+        cancel();
+        resolve();
+      });
+    });
+  }
+
+  /** Called after each `settle`; yields the cancel. */
+  onSettled(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Adds a picture saved while the gallery is open where a reload would put it: newest first. */
@@ -37,12 +85,18 @@ export class SharedPictureList {
     if (this.applied.has(event)) return;
     this.applied.add(event);
     insertNewestFirst(this.pictures, picture);
+    this.pending?.added.push(picture);
   }
 
   /** Takes out the first picture with the deleted path, so it does not come back with the next new one. */
   removeOnce(event: EventBean, path: string): void {
     if (this.applied.has(event)) return;
     this.applied.add(event);
+    this.removePath(path);
+    this.pending?.removed.push(path);
+  }
+
+  private removePath(path: string): void {
     const at = this.pictures.findIndex((p) => p.path === path);
     if (at >= 0) this.pictures.splice(at, 1);
   }
@@ -112,6 +166,12 @@ export class _PictureTabViewWidgetState extends PageState<PictureTabArgs> {
     const deletedSubscription = onPictureDeleted((path, event) => this._onPictureDeleted(path, event));
     this.onDispose(() => pictureSubscription.cancel());
     this.onDispose(() => deletedSubscription.cancel());
+    // The first screen's pictures came first; the whole list rebuilds the groups once it is in.
+    const settled = this.args.list.onSettled(() => {
+      this.sortData(this.args.list.pictures);
+      this.rebuild();
+    });
+    this.onDispose(settled);
   }
 
   /** Rebuilds the groups from a picture list: headings in order of first occurrence, pictures in list order. */
@@ -152,7 +212,13 @@ export class _PictureTabViewWidgetState extends PageState<PictureTabArgs> {
   }
 
   /** Opens the preview over the tapped picture's group, on the tapped picture. */
-  _onPictureItemClick(pictures: readonly PictureBean[], picture: PictureBean): Promise<unknown> {
+  async _onPictureItemClick(pictures: readonly PictureBean[], picture: PictureBean): Promise<unknown> {
+    // Tapped on the first screen before the rest came: the preview shows the whole group.
+    if (!this.args.list.isWhole) {
+      await this.args.list.whole();
+      pictures =
+        this.groups.find((g) => g.pictures.some((p) => p.path === picture.path))?.pictures ?? pictures;
+    }
     const list = pictures.map((p) => PrePictureBean.fromPicture(p));
     let startIndex = 0;
     list.forEach((p, i) => {

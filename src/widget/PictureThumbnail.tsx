@@ -6,10 +6,11 @@ import { Icon } from './Icon';
 import './PictureThumbnail.css';
 
 /**
- * Thumbnail loads, a few at a time. A load whose thumbnail left the screen before its turn is dropped, so
- * a fast scroll through thousands of photos reads (or makes) only what stays in view.
+ * Thumbnail loads, about a screenful at a time: a read is mostly waiting on the file system, so a first
+ * screen comes in one round. A load whose thumbnail left the screen before its turn is dropped, so a fast
+ * scroll through thousands of photos reads (or makes) only what stays in view.
  */
-const MAX_RUNNING = 4;
+const MAX_RUNNING = 12;
 
 interface Ticket {
   readonly path: string;
@@ -19,6 +20,16 @@ interface Ticket {
 
 const waiting: Ticket[] = [];
 let running = 0;
+let idle: (() => void)[] = [];
+
+/**
+ * Settles once no thumbnail is loading or waiting: the screen's thumbnails are in. Lets bulk work wait until
+ * the thumbnails on screen no longer compete with it.
+ */
+export function thumbnailsIdle(): Promise<void> {
+  if (running === 0 && waiting.length === 0) return Promise.resolve();
+  return new Promise((resolve) => idle.push(resolve));
+}
 
 function pump(): void {
   while (running < MAX_RUNNING && waiting.length > 0) {
@@ -37,6 +48,11 @@ function pump(): void {
         running--;
         pump();
       });
+  }
+  if (running === 0 && waiting.length === 0 && idle.length > 0) {
+    const settled = idle;
+    idle = [];
+    for (const resolve of settled) resolve();
   }
 }
 

@@ -468,6 +468,39 @@ test.describe('files in OPFS', () => {
     });
   }
 
+  test('kept directory handles: a missing file stays missing; a directory removed behind them is made again', async ({
+    page,
+  }) => {
+    const result = await page.evaluate(async () => {
+      const f = new globalThis.probe.OpfsFiles('writable');
+      await f.write('/support/thumbs/a.jpg', Uint8Array.from([1]));
+      const missing = await f.blob('/support/thumbs/none.jpg').then(
+        () => 'found',
+        (error: Error) => error.name,
+      );
+      // Another tab (or clearing the site's data) takes the folder away while this one keeps its handle.
+      const root = await navigator.storage.getDirectory();
+      await (await root.getDirectoryHandle('support')).removeEntry('thumbs', { recursive: true });
+      const gone = await f.exists('/support/thumbs/a.jpg');
+      await f.write('/support/thumbs/b.jpg', Uint8Array.from([2, 3]));
+      return {
+        missing,
+        gone,
+        read: Array.from(await f.read('/support/thumbs/b.jpg')),
+        listed: await f.list('/support/thumbs'),
+        // A fresh instance sees what the first wrote: it went into the real folder, not a detached one.
+        fresh: await new globalThis.probe.OpfsFiles('writable').list('/support/thumbs'),
+      };
+    });
+    expect(result).toEqual({
+      missing: 'FileNotFoundError',
+      gone: false,
+      read: [2, 3],
+      listed: ['b.jpg'],
+      fresh: ['b.jpg'],
+    });
+  });
+
   test('a final name never shows a half-written file, while writing or after the page dies mid-write', async ({
     page,
     context,

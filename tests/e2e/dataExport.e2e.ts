@@ -33,7 +33,18 @@ test('the export ZIP of a profile with 200 photos holds the database and the 200
   await expect(page.getByText('已导出 200 张照片')).toBeVisible();
 
   const entries = unzipSync(readFileSync(await file.path()));
-  const photoNames = Object.keys(entries).filter((n) => n !== 'app_database.db');
+  const photoNames = Object.keys(entries).filter((n) => /\.jpg$/.test(n));
+  // The proof files beside them: these photos were not taken by the app, so none has a proof.
+  expect(
+    Object.keys(entries)
+      .filter((n) => !/\.jpg$/.test(n))
+      .sort(),
+  ).toEqual(['app_database.db', 'manifest.json', 'public-key.jwk']);
+  const manifest = JSON.parse(new TextDecoder().decode(entries['manifest.json'])) as {
+    photos: { path: string; sha256: string | null }[];
+  };
+  expect(manifest.photos.map((p) => p.path).sort()).toEqual(Object.keys(written).sort());
+  expect(manifest.photos.filter((p) => p.sha256 !== null)).toEqual([]);
   expect(photoNames.sort()).toEqual(Object.keys(written).sort());
   for (const name of photoNames) {
     const i = Number(name.slice(5, -4)) - 1766000000000;

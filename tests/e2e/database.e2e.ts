@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
 import { openHome } from './support/app';
@@ -25,7 +26,7 @@ test.use({ serviceWorkers: 'block' });
 const TABLES =
   "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
 
-test('app_database.db in OPFS: four tables, user version 1, rows kept, no CREATE at the next start', async ({
+test('app_database.db in OPFS: four tables and the evidence table, user version 2, rows kept, no CREATE at the next start', async ({
   context,
 }) => {
   const first = await startApp(context, true);
@@ -33,8 +34,14 @@ test('app_database.db in OPFS: four tables, user version 1, rows kept, no CREATE
   await first.page.close();
 
   const [tables, version] = await queryDatabase(context, [TABLES, 'PRAGMA user_version']);
-  expect(tables!.map((t) => t.name)).toEqual(['Construction', 'Engineer', 'MarkSetting', 'Picture']);
-  expect(version).toEqual([{ user_version: 1 }]);
+  expect(tables!.map((t) => t.name)).toEqual([
+    'Construction',
+    'Engineer',
+    'Evidence',
+    'MarkSetting',
+    'Picture',
+  ]);
+  expect(version).toEqual([{ user_version: 2 }]);
 
   // A stored project, and one table taken away: a CREATE at the next start would bring it back.
   await queryDatabase(context, [
@@ -43,7 +50,7 @@ test('app_database.db in OPFS: four tables, user version 1, rows kept, no CREATE
   ]);
 
   const second = await startApp(context, false);
-  expect(second.log).toContain(`数据库已打开=>${DATABASE_FILE_NAME} user_version 1`);
+  expect(second.log).toContain(`数据库已打开=>${DATABASE_FILE_NAME} user_version 2`);
   expect(second.log.filter((line) => line.startsWith('数据库已创建'))).toEqual([]);
   await second.page.close();
 
@@ -53,8 +60,47 @@ test('app_database.db in OPFS: four tables, user version 1, rows kept, no CREATE
     'PRAGMA user_version',
   ]);
   expect(projects).toContainEqual({ name: '探针工程', colorValue: 4278190080 });
-  expect(after!.map((t) => t.name)).toEqual(['Engineer', 'MarkSetting', 'Picture']);
-  expect(versionAfter).toEqual([{ user_version: 1 }]);
+  expect(after!.map((t) => t.name)).toEqual(['Engineer', 'Evidence', 'MarkSetting', 'Picture']);
+  expect(versionAfter).toEqual([{ user_version: 2 }]);
+});
+
+// Made by the app at version 1: two projects, two sites, a watermark record, four photos.
+const VERSION_1_FILE = Array.from(readFileSync('tests/fixtures/app_database.v1.db'));
+const EVERY_ROW = ['Engineer', 'Construction', 'MarkSetting', 'Picture'].map(
+  (t) => `SELECT * FROM ${t} ORDER BY id`,
+);
+
+test('a version-1 file from OPFS upgrades to version 2 with every row kept, once', async ({ context }) => {
+  await (await startApp(context, true)).page.close();
+  await databaseFileBytes(context, VERSION_1_FILE);
+  const before = await queryDatabase(context, EVERY_ROW);
+  expect(before[3]).toHaveLength(4);
+
+  const first = await startApp(context, false);
+  await expect.poll(() => first.log).toContain(`数据库已升级=>${DATABASE_FILE_NAME} user_version 2`);
+  // the upgraded file's photos are in the gallery
+  await first.page.getByRole('button', { name: '图库' }).click();
+  await expect(first.page.getByRole('tabpanel', { name: '时间' }).getByRole('img').first()).toBeAttached();
+  await first.page.close();
+
+  const [version, indexes, ...after] = await queryDatabase(context, [
+    'PRAGMA user_version',
+    "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'index_%' ORDER BY name",
+    ...EVERY_ROW,
+  ]);
+  expect(version).toEqual([{ user_version: 2 }]);
+  expect(indexes!.map((i) => i.name)).toEqual([
+    'index_Evidence_path',
+    'index_Evidence_sha256',
+    'index_Picture_saveTime',
+  ]);
+  // every row as it was; the app may add its default project after them
+  expect(after.map((rows, i) => rows.slice(0, before[i]!.length))).toEqual(before);
+
+  const second = await startApp(context, false);
+  await second.page.waitForTimeout(500);
+  expect(second.log.filter((line) => /数据库已(升级|创建)/.test(line))).toEqual([]);
+  await second.page.close();
 });
 
 test('a database file that is not a database: the app starts and says the database cannot be opened; the file is kept', async ({

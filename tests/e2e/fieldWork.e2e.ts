@@ -2,7 +2,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openHome } from './support/app';
 import { seedPictures, shanghai } from './support/gallery';
 import { answerGeocoder } from './support/geocoder';
-import { addSite, expectCameraLive, openNewSite, submitProject } from './support/steps';
+import { addSite, expectCameraLive, shootOnNewSite, submitProject } from './support/steps';
 
 /*
  * The app as a field worker uses it: a finger on a touch screen, the phone's back action, names typed in a
@@ -299,14 +299,7 @@ test.describe('photos taken and deleted while the lists are open', () => {
   test('a photo deleted from the stage screen leaves it', async ({ page, context }) => {
     await answerGeocoder(context);
     await openHome(page);
-    await openNewSite(page, '东门');
-    await page.getByRole('button', { name: '相机' }).nth(1).click();
-    await expectCameraLive(page, '天安门广场');
-    await page.getByRole('button', { name: '拍照' }).click();
-    await expect(page.getByRole('button', { name: '缩略图' }).locator('canvas')).toHaveAttribute(
-      'data-state',
-      'shown',
-    );
+    await shootOnNewSite(page, '东门');
     await page.getByRole('button', { name: '返回' }).click();
     const stages = page.getByRole('region', { name: '东门' });
     const photos = stages.getByRole('button', { name: /^照片 / });

@@ -368,3 +368,58 @@ test.describe('sharing a large group', () => {
     await page.screenshot({ path: testInfo.outputPath('share-done.png'), animations: 'disabled' });
   });
 });
+
+test.describe('the home gallery of a long list', () => {
+  /** 60 photos, one an hour back from the evening of DAY1: three days, more than the first screen holds. */
+  const LONG: SeedPicture[] = Array.from({ length: 60 }, (_, i) => ({
+    name: `long${String(i).padStart(2, '0')}.jpg`,
+    label: String(i),
+    saveTime: shanghai(`${DAY1} 23:00`) - i * 3_600_000,
+    street: i % 2 ? '人民路' : '解放路',
+  }));
+
+  test('shows every day down to the oldest photo; kept across tab visits, scrolled where it was, nothing read again', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { thumbnailReads: number };
+      w.thumbnailReads = 0;
+      const getFile = FileSystemFileHandle.prototype.getFile;
+      FileSystemFileHandle.prototype.getFile = function () {
+        if (this.name.endsWith('.thumb.jpg')) w.thumbnailReads++;
+        return getFile.call(this);
+      };
+    });
+    await seedPictures(page, LONG);
+    await openHome(page);
+    await page.getByRole('button', { name: '图库' }).click();
+    const byTime = tabPage(page, '时间');
+    const scroller = byTime.locator('.picture-tab-scroll');
+    await expect(byTime.getByRole('heading', { level: 2 }).first()).toHaveText(DAY1);
+
+    // The oldest photo (past the first screen's rows) and every day down to it.
+    await expect
+      .poll(async () => {
+        await scroller.evaluate((e) => (e.scrollTop = e.scrollHeight));
+        return byTime.getByRole('button', { name: alt('2024-03-04', '12:00') }).isVisible();
+      })
+      .toBe(true);
+    await expect(byTime.getByRole('heading', { level: 2 }).last()).toHaveText('2024-03-04');
+
+    await scroller.evaluate((e) => (e.scrollTop = e.scrollHeight / 2));
+    await expect(byTime.locator('canvas[data-state="loading"]')).toHaveCount(0);
+    const scrolled = await scroller.evaluate((e) => e.scrollTop);
+    const reads = () => page.evaluate(() => (window as unknown as { thumbnailReads: number }).thumbnailReads);
+    const before = await reads();
+
+    await page.getByRole('button', { name: '工程', exact: true }).click();
+    await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
+    await expect(byTime).toBeHidden();
+    await page.getByRole('button', { name: '图库' }).click();
+    await expect(byTime).toBeVisible();
+    expect(await scroller.evaluate((e) => e.scrollTop)).toBe(scrolled);
+    await expect(byTime.locator('canvas[data-state="shown"]').first()).toBeVisible();
+    expect(await byTime.locator('canvas[data-state="loading"]').count()).toBe(0);
+    expect(await reads()).toBe(before);
+  });
+});

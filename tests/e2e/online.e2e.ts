@@ -169,6 +169,25 @@ test.describe('mine tab', () => {
   });
 });
 
+test.describe('a screen whose code cannot be fetched', () => {
+  test('says so with a retry instead of a blank page; the retry opens it', async ({ page }) => {
+    // No network for the feedback screen's code until the notice is up.
+    let offline = true;
+    await page.route('**/assets/FeedBackPage-*.js', async (route) => {
+      if (offline) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await openAbout(page);
+    await page.getByRole('button', { name: '意见反馈' }).click();
+    await expect(page.getByRole('alert').filter({ hasText: '页面加载失败' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '意见反馈' })).toHaveCount(0);
+    offline = false;
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByRole('heading', { name: '意见反馈' })).toBeVisible();
+    await expect(page.getByRole('textbox', { name: '反馈内容' })).toBeVisible();
+  });
+});
+
 test.describe('web view', () => {
   for (const [link, title] of [
     ['<<隐私协议>>', '隐私协议'],

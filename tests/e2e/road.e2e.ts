@@ -1,4 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import exifr from 'exifr';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { openHome } from './support/app';
@@ -85,6 +88,18 @@ function scanBlue(page: Page, jpeg: Buffer): Promise<BandScan> {
   );
 }
 
+/** What exiftool reads in a JPEG: numbers as numbers, tags by group. */
+function exiftool(jpeg: Buffer): Record<string, unknown> {
+  const file = join(mkdtempSync(join(tmpdir(), 'road-')), 'photo.jpg');
+  writeFileSync(file, jpeg);
+  try {
+    const out = execFileSync('exiftool', ['-j', '-n', '-G1', file], { encoding: 'utf8' });
+    return (JSON.parse(out) as Record<string, unknown>[])[0]!;
+  } finally {
+    rmSync(dirname(file), { recursive: true, force: true });
+  }
+}
+
 /** The JPEG's APP1 segments, as stored. */
 function app1Segments(jpeg: Buffer): Buffer[] {
   const out: Buffer[] = [];
@@ -166,8 +181,30 @@ test('the road of a photo: first start, project, site, stage camera, stamped pho
   expect(stream).toEqual({ width: 1920, height: 1080 });
   const scan = await scanBlue(page, jpeg);
   expect({ width: scan.width, height: scan.height }).toEqual(stream);
-  expect(app1Segments(jpeg)).toEqual([Buffer.from(cameraExifSegment())]);
+  // The camera's EXIF block grown by place and time (every camera byte where it was), then our XMP packet.
+  const [exif, xmp, ...more] = app1Segments(jpeg);
+  const camera = Buffer.from(cameraExifSegment());
+  expect(exif!.subarray(4, 14)).toEqual(camera.subarray(4, 14));
+  expect(exif!.subarray(18, camera.length)).toEqual(camera.subarray(18));
+  expect(xmp!.subarray(4, 33).toString('latin1')).toBe('http://ns.adobe.com/xap/1.0/\0');
+  expect(more).toEqual([]);
   expect(await exifr.parse(jpeg, { reviveValues: false, translateValues: false })).toMatchObject(CAMERA_EXIF);
+  // ...as a peer reads it: the raw fix of the context's geolocation, not the GCJ-02 of the watermark.
+  writeFileSync('reports/road-stamped.jpg', jpeg); // for a look with any viewer or exiftool
+  const peer = exiftool(jpeg);
+  expect(Math.abs((peer['GPS:GPSLatitude'] as number) - 39.9087)).toBeLessThan(1e-6);
+  expect(Math.abs((peer['GPS:GPSLongitude'] as number) - 116.3975)).toBeLessThan(1e-6);
+  expect(peer).toMatchObject({
+    'IFD0:Make': CAMERA_EXIF.Make,
+    'IFD0:Model': CAMERA_EXIF.Model,
+    'ExifIFD:DateTimeOriginal': CAMERA_EXIF.DateTimeOriginal,
+    'ExifIFD:OffsetTimeOriginal': '+08:00',
+    'XMP-quillbrook:Address': REGEO.regeocode.formatted_address,
+    'XMP-quillbrook:Project': PROJECT,
+    'XMP-quillbrook:Site': SITE,
+    'XMP-quillbrook:Stage': '施工前',
+  });
+  expect(peer.Warning).toBeUndefined();
   // The watermark at the bottom left: one band of title blue from the very edge (its text in the middle),
   // in the lower half, its top row across the whole left quarter, and none of it in the right half.
   const bandRows = scan.edge.flatMap((share, y) => (share > 0.95 ? [y] : []));

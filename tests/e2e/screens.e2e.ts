@@ -201,6 +201,10 @@ test.describe('every screen at 360 × 780', () => {
       .click();
     await expect(page.locator('.preview-indicator')).toHaveText('1/2');
     await look(page, '42-preview');
+    // A seeded photo has no proof: its sheet says so, beside what its record holds.
+    await page.getByRole('button', { name: '照片信息' }).click();
+    await expect(page.getByRole('dialog', { name: '照片信息' }).getByText('无拍摄证明')).toBeVisible();
+    await look(page, '43-photo-info');
   });
 
   test('mine, about, feedback and the agreement pages', async ({ page }) => {
@@ -213,6 +217,16 @@ test.describe('every screen at 360 × 780', () => {
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await expect(page.getByRole('heading', { name: '我的' })).toBeVisible();
     await look(page, '50-mine');
+    await page.getByRole('button', { name: '照片验证' }).click();
+    await expect(page.getByRole('heading', { name: '照片验证' })).toBeVisible();
+    await page.getByLabel('选择照片').setInputFiles({
+      name: '一张不是在本机拍摄的照片.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from([0xff, 0xd8, 0xff, 0xd9]),
+    });
+    await expect(page.getByText(/^未找到拍摄记录/)).toBeVisible();
+    await look(page, '55-photo-verify');
+    await page.getByRole('button', { name: '返回' }).click();
     await page.getByRole('button', { name: '关于我们' }).click();
     await expect(page.getByRole('heading', { name: '关于', exact: true })).toBeVisible();
     await look(page, '51-about');

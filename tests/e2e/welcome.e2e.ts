@@ -50,6 +50,41 @@ test.describe('welcome and consent', () => {
     await expect(consentDialog(page)).toBeVisible();
   });
 
+  test('every text of the consent dialog stands out from its background (contrast at least 4.5 : 1)', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(consentDialog(page)).toBeVisible();
+    // Each control's text colour against the first opaque background behind it.
+    const contrasts = await consentDialog(page)
+      .locator('button, p, h2')
+      .evaluateAll((elements) => {
+        const rgb = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+        const luminance = ([r = 0, g = 0, b = 0]: number[]) => {
+          const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+          return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+        };
+        return elements.map((element) => {
+          let back: Element | null = element;
+          let background = 'rgb(255, 255, 255)';
+          while (back) {
+            const colour = getComputedStyle(back).backgroundColor;
+            const alpha = rgb(colour)[3];
+            if (colour !== 'transparent' && (alpha === undefined || alpha === 1)) {
+              background = colour;
+              break;
+            }
+            back = back.parentElement;
+          }
+          const [a, b] = [luminance(rgb(getComputedStyle(element).color)), luminance(rgb(background))];
+          const ratio = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+          return `${element.textContent?.slice(0, 8)} ${ratio >= 4.5 ? 'ok' : ratio.toFixed(2)}`;
+        });
+      });
+    expect(contrasts.length).toBeGreaterThanOrEqual(5);
+    for (const line of contrasts) expect(line).toMatch(/ ok$/);
+  });
+
   test('the back action on the consent dialog counts as declining', async ({ page }) => {
     await page.goto('/');
     await expect(consentDialog(page)).toBeVisible();

@@ -21,6 +21,7 @@ import {
   storedPixelsCopy,
 } from '../../src/platform/jpeg';
 import { box } from '../../src/render/tree';
+import { recordText, signRecord } from '../../src/evidence/proof';
 import { ImageUtils, LayerKey } from '../../src/utils/ImageUtils';
 import { thumbnailPath } from '../../src/utils/photoFiles';
 import { planComposition } from '../../src/utils/placement';
@@ -275,6 +276,8 @@ const probe = {
   viewerPixels,
   drawScene,
   blobBytes,
+  recordText,
+  signRecord,
 };
 
 export type CompositionProbe = typeof probe;

@@ -220,12 +220,47 @@ async function inspect(paths: string[]): Promise<Inspection[]> {
   );
 }
 
+export interface GalleryFloor {
+  /** The first screen's rows: the LIMIT query's round trip to the database worker. */
+  queryMs: number;
+  /** Its first thumbnails read and decoded at their cell's size, in parallel, through one folder handle. */
+  thumbnailsMs: number;
+}
+
+/**
+ * What showing the gallery's first screen cannot go below: the first screen's rows, then its thumbnails
+ * read in parallel through a folder handle already in hand and decoded at the cell's size.
+ */
+async function galleryFloor(count: number, cell: PhotoSize): Promise<GalleryFloor> {
+  const sql = await connection();
+  const [newest] = await sql.exec('SELECT * FROM Picture order by saveTime desc LIMIT 45');
+  let folder = await navigator.storage.getDirectory();
+  const parts = thumbnailPath(String(newest?.path)).split('/').slice(1, -1);
+  for (const part of parts) folder = await folder.getDirectoryHandle(part);
+  const start = performance.now();
+  const rows = await sql.exec('SELECT * FROM Picture order by saveTime desc LIMIT 45');
+  const queried = performance.now();
+  await Promise.all(
+    rows.slice(0, count).map(async (row) => {
+      const name = thumbnailPath(String(row.path)).split('/').pop()!;
+      const file = await (await folder.getFileHandle(name)).getFile();
+      const bitmap = await createImageBitmap(file, {
+        resizeWidth: cell.width,
+        resizeHeight: cell.height,
+        resizeQuality: 'medium',
+      });
+      bitmap.close();
+    }),
+  );
+  return { queryMs: queried - start, thumbnailsMs: performance.now() - queried };
+}
+
 /** Lets go of the database, so that the app page opened next can have it. */
 async function release(): Promise<void> {
   await worker.release();
 }
 
-const probe = { seed, seedBulk, inspect, release };
+const probe = { seed, seedBulk, inspect, galleryFloor, release };
 export type GalleryProbe = typeof probe;
 (window as unknown as { galleryProbe: GalleryProbe }).galleryProbe = probe;
 document.title = 'gallery probe ready';

@@ -42,6 +42,18 @@ export async function expectCameraLive(page: Page, place?: string): Promise<void
     await expect(page.getByRole('button', { name: '水印' }).locator('canvas')).toContainText(place);
 }
 
+/** From home: a new site, the camera of its stage "施工中", one shot until its thumbnail is drawn. */
+export async function shootOnNewSite(page: Page, site: string): Promise<void> {
+  await openNewSite(page, site);
+  await page.getByRole('button', { name: '相机' }).nth(1).click();
+  await expectCameraLive(page, '天安门广场');
+  await page.getByRole('button', { name: '拍照' }).click();
+  await expect(page.getByRole('button', { name: '缩略图' }).locator('canvas')).toHaveAttribute(
+    'data-state',
+    'shown',
+  );
+}
+
 /** The update check answered with an offer of build 2 (the built application is build 1). */
 export async function offerUpdate(page: Page, compleVersion: number, updateLog: string): Promise<void> {
   await page.route('**/api/home/appconfig/appInfo', async (route) => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { debugLog } from '../../../src/platform/debugLog';
 import { FileNotFoundError, QuotaExceededError, files } from '../../../src/platform/files';
 import {
@@ -195,6 +195,22 @@ describe('ImageUtils.loadThumbnail', () => {
     expect(await store.exists('/support/thumbs/mark_5.thumb.jpg')).toBe(true);
     await ImageUtils.loadThumbnail('/support/mark_5.jpg');
     expect(codec.thumbnailCalls).toBe(1);
+  });
+
+  it('reads a kept thumbnail with one lookup; a read failing otherwise than missing makes none', async () => {
+    store.store.set('/support/mark_6.jpg', jpeg(40, 20));
+    store.store.set('/support/thumbs/mark_6.thumb.jpg', Uint8Array.from([0xff, 0xd8, 1]));
+    const exists = vi.spyOn(store, 'exists');
+    const blob = vi.spyOn(store, 'blob');
+    const shown = await ImageUtils.loadThumbnail('/support/mark_6.jpg');
+    expect(Array.from(new Uint8Array(await shown.arrayBuffer()))).toEqual([0xff, 0xd8, 1]);
+    expect([exists.mock.calls.length, blob.mock.calls.length, codec.thumbnailCalls]).toEqual([0, 1, 0]);
+
+    blob.mockRejectedValueOnce(new DOMException('busy', 'NoModificationAllowedError'));
+    await expect(ImageUtils.loadThumbnail('/support/mark_6.jpg')).rejects.toThrow('busy');
+    expect(codec.thumbnailCalls).toBe(0);
+    exists.mockRestore();
+    blob.mockRestore();
   });
 
   it('fails clearly for a missing photo and for one the codec cannot read', async () => {

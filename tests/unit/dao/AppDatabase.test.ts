@@ -6,6 +6,7 @@ import { databaseStatus, failureKind } from '../../../src/dao/DatabaseStatus';
 import { sqlDriver, type SqlDriver } from '../../../src/dao/SqlConnection';
 import { debugLog } from '../../../src/platform/debugLog';
 import { EngineerBean } from '../../../src/bean/EngineerBean';
+import { MIGRATIONS } from '../../../src/dao/migrations';
 import { freshDatabase, rawConnection, RecordingDriver } from './sqlTestKit';
 
 afterEach(() => {
@@ -16,7 +17,7 @@ afterEach(() => {
 const CREATE_ORDER = ['Engineer', 'MarkSetting', 'Picture', 'Construction'];
 
 describe('opening app_database.db', () => {
-  it('creates the four tables in order, in one transaction, and stores user version 1', async () => {
+  it('creates the four tables in order, in one transaction, with user version 1, then upgrades', async () => {
     const { driver } = freshDatabase();
     await AppDatabase.databaseBuilder('app_database.db').build();
 
@@ -27,15 +28,28 @@ describe('opening app_database.db', () => {
       ...CREATE_STATEMENTS,
       'PRAGMA user_version = 1',
       'COMMIT',
+      // then the steps up from version 1, each in its own transaction
+      ...MIGRATIONS.flatMap((m) => [
+        'BEGIN',
+        ...m.statements,
+        `PRAGMA user_version = ${m.version}`,
+        'COMMIT',
+      ]),
     ]);
     expect(CREATE_STATEMENTS.map((s) => /`(\w+)`/.exec(s)?.[1])).toEqual(CREATE_ORDER);
 
     const raw = await rawConnection(driver);
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 1n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 2n }]);
     const tables = await raw.exec(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
-    expect(tables.map((t) => t.name)).toEqual(['Construction', 'Engineer', 'MarkSetting', 'Picture']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'Construction',
+      'Engineer',
+      'Evidence',
+      'MarkSetting',
+      'Picture',
+    ]);
     expect(await raw.exec('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0n }]); // per connection, not stored
   });
 
@@ -50,7 +64,7 @@ describe('opening app_database.db', () => {
 
     expect(nextStart.statements).toEqual(['PRAGMA foreign_keys = ON', 'PRAGMA user_version']);
     expect((await again.findAllEngineers()).map((e) => e.name)).toEqual(['Ab']);
-    expect(log).toContain('数据库已打开=>app_database.db user_version 1');
+    expect(log).toContain('数据库已打开=>app_database.db user_version 2');
   });
 
   it('leaves a failed creation with no tables and no version, so the next start creates them', async () => {
@@ -91,7 +105,7 @@ describe('opening app_database.db', () => {
     expect(a.connection).toBe(b.connection);
     expect(a.engineerDao).toBe(a.engineerDao);
     expect(await first.getDao()).toBe(await first.getDao());
-    expect(driver.statements.filter((s) => s.startsWith('CREATE'))).toHaveLength(4);
+    expect(driver.statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(5);
   });
 });
 

@@ -7,7 +7,7 @@ import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
 import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { downloads, type DownloadSink } from '../../../src/platform/downloads';
 import { files } from '../../../src/platform/files';
-import { exportAllData, exportFileName } from '../../../src/dao/DataExport';
+import { exportAllData, exportFileName } from '../../../src/common/DataExport';
 import { MemoryFiles } from '../../support/memoryFiles';
 
 /** Collects what the export writes, chunk by chunk, as the browser's file would receive it. */
@@ -80,7 +80,9 @@ describe('data export', () => {
     expect(count).toBe(200);
     expect(sink.state).toBe('closed');
     const entries = unzipSync(sink.bytes());
-    expect(Object.keys(entries).sort()).toEqual([DATABASE_FILE_NAME, ...photos.keys()].sort());
+    expect(Object.keys(entries).sort()).toEqual(
+      [DATABASE_FILE_NAME, 'manifest.json', ...photos.keys()].sort(),
+    );
     for (const [name, bytes] of photos) expect(same(entries[name], bytes), name).toBe(true);
     expect(same(entries[DATABASE_FILE_NAME], await sqlDriver.get().exportFile(DATABASE_FILE_NAME))).toBe(
       true,

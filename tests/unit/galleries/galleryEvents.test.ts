@@ -5,7 +5,7 @@ import type { PrePictureBean } from '../../../src/bean/PrePictureBean';
 import { EventBean } from '../../../src/common/EventBus';
 import { Global } from '../../../src/common/Global';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
-import { _PictureListPageState } from '../../../src/page/PictureListPage';
+import { FIRST_SCREEN_PICTURES, _PictureListPageState } from '../../../src/page/PictureListPage';
 import {
   GROUP_BY_DAY,
   GROUP_BY_STREET,
@@ -165,6 +165,133 @@ describe('a photo saved while the gallery is open', () => {
     await vi.waitFor(() => expect(paths(page)).toContain('/support/stored.jpg'));
     expect(paths(page)).not.toContain('/support/never-stored.jpg');
     expect(byDay.groups.flatMap((g) => g.pictures)).toHaveLength(4);
+  });
+});
+
+describe('a list longer than the first screen', () => {
+  /** 60 pictures over three days and two streets, four of them at one time across the first screen's end. */
+  const long = Array.from({ length: 60 }, (_, i) =>
+    picture({
+      path: `/support/long${String(i).padStart(2, '0')}.jpg`,
+      saveTime:
+        i >= 43 && i <= 46 ? localTime('2024-03-06 12:00') : localTime('2024-03-07 23:00') - i * 3_600_000,
+      street: i % 7 === 3 ? undefined : ['人民路', '解放路'][i % 2],
+    }),
+  );
+  const older = picture({ path: '/support/older.jpg', saveTime: localTime('2024-03-01 09:00') });
+  const newer = picture({ path: '/support/newer.jpg', saveTime: localTime('2024-03-08 09:00') });
+
+  /** Opens the home gallery with its whole-list query held back until `release`. */
+  async function openHeldBack() {
+    const dao = (await Global.dbUtils.getDao())!;
+    const whole = dao.findAllPictureOrder.bind(dao);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let read = false;
+    const spy = vi.spyOn(dao, 'findAllPictureOrder').mockImplementation(async () => {
+      const rows = await whole();
+      read = true;
+      await gate;
+      return rows;
+    });
+    const page = new _PictureListPageState({ navigator, args: { allProject: true } });
+    const loading = page.getData();
+    await vi.waitFor(() => expect(read).toBe(true));
+    return {
+      page,
+      settle: async () => {
+        release();
+        await loading;
+        spy.mockRestore();
+      },
+    };
+  }
+
+  beforeEach(async () => {
+    await clearPictures();
+    await storePictures(long);
+  });
+
+  it.each([
+    ['nothing meanwhile', async () => {}, []],
+    [
+      'a photo saved after the whole list was read',
+      async () => {
+        await storePictures([newer]);
+        Global.eventBus.fire(new EventBean(PictureBean, newer, 0));
+      },
+      [],
+    ],
+    [
+      'a photo the whole list already has, announced late',
+      async () => {
+        Global.eventBus.fire(new EventBean(PictureBean, older, 0));
+      },
+      [older],
+    ],
+    [
+      'a photo deleted after the whole list was read',
+      async () => {
+        await Global.dbUtils.deletePicture('/support/long50.jpg');
+        Global.eventBus.fire(new EventBean(String, '/support/long50.jpg', 1));
+      },
+      [],
+    ],
+    [
+      'a photo saved and deleted again',
+      async () => {
+        await storePictures([newer]);
+        Global.eventBus.fire(new EventBean(PictureBean, newer, 0));
+        await vi.waitFor(() => expect(Global.dbUtils.getPictureForPath(newer.path)).resolves.toBeDefined());
+        await delivered();
+        await Global.dbUtils.deletePicture(newer.path);
+        Global.eventBus.fire(new EventBean(String, newer.path, 1));
+      },
+      [],
+    ],
+  ])('shows the first screen at once and ends as a full load with %s', async (_case, meanwhile, before) => {
+    await storePictures(before);
+    const { page, settle } = await openHeldBack();
+    expect(page.hasPictures).toBe(true);
+    expect(paths(page)).toHaveLength(FIRST_SCREEN_PICTURES);
+    const byDay = openTab(page, GROUP_BY_DAY);
+    const byStreet = openTab(page, GROUP_BY_STREET);
+    expect(byDay.groups.flatMap((g) => g.pictures)).toHaveLength(FIRST_SCREEN_PICTURES);
+
+    await meanwhile();
+    // The event handlers look the picture up in the database: let them finish before the list comes.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
+
+    const reloaded = await openGallery();
+    expect(paths(reloaded).length).toBeGreaterThan(FIRST_SCREEN_PICTURES);
+    expect(paths(page)).toEqual(paths(reloaded));
+    expect(titles(byDay)).toEqual(titles(openTab(reloaded, GROUP_BY_DAY)));
+    expect(titles(byStreet)).toEqual(titles(openTab(reloaded, GROUP_BY_STREET)));
+  });
+
+  it('a tap on the first screen before the rest has come opens the preview on the whole group', async () => {
+    const { page, settle } = await openHeldBack();
+    const opened: PrePictureBean[][] = [];
+    const byDay = openTab(page, GROUP_BY_DAY, async (_context, pictures) => void opened.push(pictures));
+    const cut = byDay.groups[1]!;
+    const tapping = byDay._onPictureItemClick(cut.pictures, cut.pictures[0]!);
+    await settle();
+    await tapping;
+    const whole = openTab(await openGallery(), GROUP_BY_DAY).groups[1]!;
+    expect(whole.pictures.length).toBeGreaterThan(cut.pictures.length);
+    expect(opened.map((list) => list.map((p) => p.path))).toEqual([whole.pictures.map((p) => p.path)]);
+  });
+
+  it('a list of exactly the first screen and no more is read once', async () => {
+    await clearPictures();
+    await storePictures(long.slice(0, FIRST_SCREEN_PICTURES - 1));
+    const dao = (await Global.dbUtils.getDao())!;
+    const spy = vi.spyOn(dao, 'findAllPictureOrder');
+    const page = await openGallery();
+    expect(paths(page)).toHaveLength(FIRST_SCREEN_PICTURES - 1);
+    expect(spy).not.toHaveBeenCalled();
+    spy.mockRestore();
   });
 });
 

@@ -6,7 +6,7 @@ import { Global } from '../../../src/common/Global';
 import { DEFAULT_MAP_TILE_URL, mapTilePattern } from '../../../src/config';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
 import { permissions } from '../../../src/platform/permissions';
-import { _PictureListPageState } from '../../../src/page/PictureListPage';
+import { FIRST_SCREEN_PICTURES, _PictureListPageState } from '../../../src/page/PictureListPage';
 import {
   MAP_MAX_ZOOM,
   PictureMapIndex,
@@ -185,6 +185,41 @@ describe('the map tab', () => {
     ]);
     map.unmount();
     byDay.unmount();
+  });
+
+  it('opened on the first screen of a long list, it shows the whole list once that is in', async () => {
+    // Fifty more places, a minute apart and each a little further east, all older than the first screen.
+    await storePictures(
+      Array.from({ length: FIRST_SCREEN_PICTURES + 5 }, (_, i) =>
+        at((121 + i * 0.01).toFixed(5), '31.00000', `/support/m${i}.jpg`, `09:${String(i).padStart(2, '0')}`),
+      ),
+    );
+    const dao = (await Global.dbUtils.getDao())!;
+    const whole = dao.findAllPictureOrder.bind(dao);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(dao, 'findAllPictureOrder').mockImplementation(async () => {
+      const rows = await whole();
+      await gate;
+      return rows;
+    });
+    const page = new _PictureListPageState({ navigator, args: { allProject: true } });
+    const loading = page.getData();
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    const map = new _PictureMapWidgetState({
+      navigator,
+      args: { list: page.list, openPreview: async () => undefined },
+    });
+    map.mount();
+    const early = map.index.places.length;
+    release();
+    await loading;
+    spy.mockRestore();
+    const { map: complete } = await openMap();
+    expect(early).toBeLessThan(complete.index.places.length);
+    expect(map.index.places.length).toBe(complete.index.places.length);
+    map.unmount();
+    complete.unmount();
   });
 
   it('a marker opens the preview over its photos, newest first, on the first', async () => {

@@ -4,11 +4,8 @@ import { PrePictureBean } from '../../../src/bean/PrePictureBean';
 import type { EventBean } from '../../../src/common/EventBus';
 import { Global } from '../../../src/common/Global';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
-import {
-  PicturePreviewPage,
-  _PicturePreviewPageState,
-  shareDownloadedText,
-} from '../../../src/page/PicturePreviewPage';
+import { _PicturePreviewPageState, shareDownloadedText } from '../../../src/page/PicturePreviewPage';
+import { openPicturePreview } from '../../../src/page/screens';
 import { devicePlatform } from '../../../src/platform/device';
 import { files } from '../../../src/platform/files';
 import {
@@ -44,7 +41,7 @@ let shareAnswer: ShareResult;
 
 function openPreview(startIndex: number) {
   const navigator = testNavigator();
-  const result = PicturePreviewPage.open({ navigator }, pictures, startIndex);
+  const result = openPicturePreview({ navigator }, pictures, startIndex);
   const route = navigator.top;
   const state = new _PicturePreviewPageState({ navigator, route, args: route.args as never });
   state.mount();

@@ -4,11 +4,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Api } from '../../../src/http/Api';
 import { HttpManager } from '../../../src/http/HttpManager';
 import { UpdateBean } from '../../../src/http/UpdateBean';
 import { startServer } from '../../../server/index.js';
+import { precompressDirectory } from '../../../tools/precompress.js';
 import { captureLog, nodeMd5, TEST_SALT, useDevice } from './support';
 
 const run = promisify(execFile);
@@ -19,6 +21,7 @@ let dataDir: string;
 let updateFile: string;
 let server: Awaited<ReturnType<typeof startServer>>;
 let serverLog: string[];
+const BIG_SCRIPT = Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i * 7};`).join('\n');
 
 function writeUpdateInfo(text: string) {
   fs.writeFileSync(updateFile, text);
@@ -34,7 +37,10 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, 'assets', 'main-1a2b.js'), 'export {}');
   fs.writeFileSync(path.join(staticDir, 'assets', 'sqlite3.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   fs.writeFileSync(path.join(staticDir, 'manifest.webmanifest'), '{}');
+  fs.writeFileSync(path.join(staticDir, 'assets', 'big-9f8e.js'), BIG_SCRIPT);
+  fs.writeFileSync(path.join(staticDir, 'assets', 'photo.png'), Buffer.alloc(4096, 7));
   fs.writeFileSync(path.join(tmp, 'secret.txt'), 'secret');
+  await precompressDirectory(staticDir);
   serverLog = [];
   server = await startServer({
     host: '127.0.0.1',
@@ -328,6 +334,82 @@ describe('serving the application', () => {
       expect(res.body).toMatch(/[\u4e00-\u9fff]{20}/);
     },
   );
+
+  /** A request with headers of its own, the body kept as bytes (it may be compressed). */
+  const fetchRaw = (pathname: string, headers: Record<string, string>, method = 'GET') =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      const req = http.request(new URL(server.url), { path: pathname, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+
+  const decode = (body: Buffer, encoding: string | undefined) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body) : encoding === 'gzip' ? zlib.gunzipSync(body) : body;
+
+  it('the build writes brotli and gzip copies only of compressible files worth compressing', () => {
+    const assets = fs.readdirSync(path.join(tmp, 'static', 'assets')).sort();
+    expect(assets).toEqual([
+      'big-9f8e.js',
+      'big-9f8e.js.br',
+      'big-9f8e.js.gz',
+      'main-1a2b.js',
+      'photo.png',
+      'sqlite3.wasm',
+    ]);
+  });
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1.0, br;q=0.5', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['identity', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s" is answered with %s, the same script after decoding', async (accept, encoding) => {
+    const res = await fetchRaw('/assets/big-9f8e.js', accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body, encoding).toString('utf8')).toBe(BIG_SCRIPT);
+    if (encoding) expect(res.body.length).toBeLessThan(BIG_SCRIPT.length / 2);
+  });
+
+  it('a file without copies is sent as it is, with no Vary', async () => {
+    const res = await fetchRaw('/assets/main-1a2b.js', { 'accept-encoding': 'br, gzip' });
+    expect([res.headers['content-encoding'], res.headers.vary, res.body.toString()]).toEqual([
+      undefined,
+      undefined,
+      'export {}',
+    ]);
+  });
+
+  it('answers a file the browser holds with 304, each encoding by a tag of its own', async () => {
+    const br = await fetchRaw('/assets/big-9f8e.js', { 'accept-encoding': 'br' });
+    const plain = await fetchRaw('/assets/big-9f8e.js', {});
+    expect(br.headers.etag).toBeTruthy();
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await fetchRaw('/assets/big-9f8e.js', {
+      'accept-encoding': 'br',
+      'if-none-match': String(br.headers.etag),
+    });
+    expect([again.status, again.body.length, again.headers.vary]).toEqual([304, 0, 'Accept-Encoding']);
+    // The tag of the other encoding does not match: the body comes whole.
+    const other = await fetchRaw('/assets/big-9f8e.js', { 'if-none-match': String(br.headers.etag) });
+    expect([other.status, other.body.toString('utf8')]).toEqual([200, BIG_SCRIPT]);
+    const page = await fetchRaw('/', {});
+    expect((await fetchRaw('/', { 'if-none-match': String(page.headers.etag) })).status).toBe(304);
+  });
 
   it('refuses writing methods outside the API, and the wrong method on it', async () => {
     expect((await raw('/index.html', 'POST')).status).toBe(405);

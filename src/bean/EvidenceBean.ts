@@ -1,0 +1,36 @@
+export interface EvidenceFields {
+  id?: number;
+  /** The photo file's full path. */
+  path: string;
+  /** Lowercase hexadecimal SHA-256 of the stamped file. */
+  sha256: string;
+  /** The signed record's canonical JSON text. */
+  record: string;
+  /** Base64 signature; absent when the device had no key to sign with. */
+  signature?: string;
+  /** The signing key's public JWK as JSON; absent when unsigned. */
+  publicKey?: string;
+  /** Milliseconds since the epoch. */
+  createTime: number;
+}
+
+/** The proof of one stamped photo: its fingerprint and the signed record of its shot. */
+export class EvidenceBean {
+  id?: number;
+  path: string;
+  sha256: string;
+  record: string;
+  signature?: string;
+  publicKey?: string;
+  createTime: number;
+
+  constructor(fields: EvidenceFields) {
+    this.id = fields.id;
+    this.path = fields.path;
+    this.sha256 = fields.sha256;
+    this.record = fields.record;
+    this.signature = fields.signature;
+    this.publicKey = fields.publicKey;
+    this.createTime = fields.createTime;
+  }
+}

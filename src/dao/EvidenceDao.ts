@@ -1,0 +1,68 @@
+import { EvidenceBean } from '../bean/EvidenceBean';
+import { checkRows, type CheckedRow, type Column } from './rowReader';
+import type { SqlConnection, SqlParam } from './SqlConnection';
+
+const EVIDENCE: readonly Column[] = [
+  ['id', 'INTEGER', false],
+  ['path', 'TEXT', true],
+  ['sha256', 'TEXT', true],
+  ['record', 'TEXT', true],
+  ['signature', 'TEXT', false],
+  ['publicKey', 'TEXT', false],
+  ['createTime', 'INTEGER', true],
+];
+
+export const EVIDENCE_SQL = {
+  // A photo saved again under the same path (a reload replays its save) keeps one proof: the last.
+  insertEvidence:
+    'INSERT OR REPLACE INTO `Evidence` (`id`,`path`,`sha256`,`record`,`signature`,`publicKey`,`createTime`) VALUES (?1,?2,?3,?4,?5,?6,?7)',
+  findEvidenceByPath: 'SELECT * FROM Evidence WHERE path = ?1',
+  findEvidenceBySha256: 'SELECT * FROM Evidence WHERE sha256 = ?1 order by createTime desc',
+  findAllEvidence: 'SELECT * FROM Evidence order by createTime',
+} as const;
+
+const opt = <T>(value: T | undefined): T | null => value ?? null;
+
+const toEvidence = (r: CheckedRow): EvidenceBean =>
+  new EvidenceBean({
+    id: r.id as number | undefined,
+    path: r.path as string,
+    sha256: r.sha256 as string,
+    record: r.record as string,
+    signature: r.signature as string | undefined,
+    publicKey: r.publicKey as string | undefined,
+    createTime: r.createTime as number,
+  });
+
+/** The statements of the Evidence table (database version 2). */
+export class EvidenceDao {
+  constructor(private readonly connection: SqlConnection) {}
+
+  private async query(sql: string, params: SqlParam[]): Promise<EvidenceBean[]> {
+    return checkRows('Evidence', EVIDENCE, await this.connection.exec(sql, params)).map(toEvidence);
+  }
+
+  async insertEvidence(bean: EvidenceBean): Promise<void> {
+    await this.connection.exec(EVIDENCE_SQL.insertEvidence, [
+      opt(bean.id),
+      bean.path,
+      bean.sha256,
+      bean.record,
+      opt(bean.signature),
+      opt(bean.publicKey),
+      bean.createTime,
+    ]);
+  }
+
+  async findEvidenceByPath(path: string): Promise<EvidenceBean | undefined> {
+    return (await this.query(EVIDENCE_SQL.findEvidenceByPath, [path]))[0];
+  }
+
+  findEvidenceBySha256(sha256: string): Promise<EvidenceBean[]> {
+    return this.query(EVIDENCE_SQL.findEvidenceBySha256, [sha256]);
+  }
+
+  findAllEvidence(): Promise<EvidenceBean[]> {
+    return this.query(EVIDENCE_SQL.findAllEvidence, []);
+  }
+}

@@ -1,0 +1,26 @@
+/**
+ * The database after version 1: each step brings the file from the version before it to its own, in one
+ * transaction with the new version number, so a step that fails leaves the file as it was.
+ */
+export interface Migration {
+  readonly version: number;
+  readonly statements: readonly string[];
+}
+
+/** Version 1 is the schema of CREATE_STATEMENTS; the steps follow in order, each one version up. */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 2,
+    statements: [
+      // The proof of each stamped photo: its fingerprint and the signed record of where and when.
+      'CREATE TABLE IF NOT EXISTS `Evidence` (`id` INTEGER PRIMARY KEY AUTOINCREMENT, `path` TEXT NOT NULL, `sha256` TEXT NOT NULL, `record` TEXT NOT NULL, `signature` TEXT, `publicKey` TEXT, `createTime` INTEGER NOT NULL)',
+      'CREATE UNIQUE INDEX IF NOT EXISTS `index_Evidence_path` ON `Evidence` (`path`)',
+      'CREATE INDEX IF NOT EXISTS `index_Evidence_sha256` ON `Evidence` (`sha256`)',
+      // The galleries order every photo by this column, newest first. Descending, so that photos of the same
+      // time still come in the order they were stored, as they did without the index.
+      'CREATE INDEX IF NOT EXISTS `index_Picture_saveTime` ON `Picture` (`saveTime` DESC)',
+    ],
+  },
+];
+
+export const LATEST_VERSION = MIGRATIONS.reduce((v, m) => Math.max(v, m.version), 1);

@@ -1,0 +1,179 @@
+import { EvidenceBean } from '../bean/EvidenceBean';
+import type { LocationInfo } from '../bean/LocationInfo';
+import type { DbUtils } from '../dao/DbUtils';
+import { logDebug } from '../platform/debugLog';
+import { deviceKeys } from '../platform/deviceKey';
+import { isoLocal, type PhotoMetadata } from '../platform/exifWrite';
+import { SpUtils } from '../utils/SpUtils';
+import { recordText, signRecord, type Coordinates, type EvidenceRecord } from './proof';
+
+/** Preference: write the fix into the photo's EXIF (true, the default) or leave the GPS part out. */
+export const PHOTO_LOCATION_KEY = 'photoLocationKey';
+
+export const STAGE_NAMES = ['施工前', '施工中', '施工后', '其他'] as const;
+
+/** The name of a stage value; "" for a photo taken without a stage. */
+export function stageName(stageType: number | undefined): string {
+  return stageType === undefined ? '' : (STAGE_NAMES[stageType] ?? STAGE_NAMES[3]);
+}
+
+/** One shot as the save road knows it when the photo is stamped. */
+export interface Shot {
+  /** The place stamped, the raw fix beside it. */
+  place?: LocationInfo;
+  /** The time stamped. */
+  time: Date;
+  projectId: number;
+  project: string;
+  siteId?: number;
+  site: string;
+  stageType?: number;
+  mark?: string;
+}
+
+export async function photoLocationEnabled(spUtils: SpUtils = new SpUtils()): Promise<boolean> {
+  return (await spUtils.getStorage(PHOTO_LOCATION_KEY)) !== false;
+}
+
+export async function setPhotoLocationEnabled(on: boolean, spUtils: SpUtils = new SpUtils()): Promise<void> {
+  await spUtils.setStorage(PHOTO_LOCATION_KEY, on);
+}
+
+/** The site's own name, "" without one. */
+export async function siteNameOf(dbUtils: DbUtils, siteId: number | undefined): Promise<string> {
+  if (siteId === undefined) return '';
+  const sites = (await (await dbUtils.getDao())?.findAllConstruction()) ?? [];
+  return sites.find((s) => s.id === siteId)?.projectName ?? '';
+}
+
+const offsetOf = (time: Date): number => -time.getTimezoneOffset();
+
+/** What the codec writes into the stamped file: EXIF place (when allowed) and time, the XMP texts. */
+export function photoMetadata(shot: Shot, writeLocation: boolean): PhotoMetadata {
+  const fix = shot.place?.fix;
+  return {
+    time: shot.time.getTime(),
+    offsetMinutes: offsetOf(shot.time),
+    gps:
+      writeLocation && fix
+        ? {
+            latitude: fix.latitude,
+            longitude: fix.longitude,
+            altitude: fix.altitude,
+            accuracy: fix.accuracy,
+            time: fix.time ?? shot.time.getTime(),
+          }
+        : undefined,
+    xmp: {
+      address: shot.place?.address,
+      street: shot.place?.street,
+      project: shot.project,
+      site: shot.site,
+      stage: stageName(shot.stageType),
+      mark: shot.mark,
+      projectId: shot.projectId,
+      siteId: shot.siteId,
+      stageType: shot.stageType,
+    },
+  };
+}
+
+function shownCoordinates(place: LocationInfo | undefined): Coordinates | null {
+  if (!place?.latitude || !place.longitude) return null;
+  return { latitude: place.getLatitudeDouble(), longitude: place.getLongitudeDouble() };
+}
+
+export function evidenceRecord(sha256: string, shot: Shot): EvidenceRecord {
+  const fix = shot.place?.fix;
+  return {
+    sha256,
+    time: isoLocal(shot.time.getTime(), offsetOf(shot.time)),
+    wgs84: fix ? { latitude: fix.latitude, longitude: fix.longitude } : null,
+    gcj02: shownCoordinates(shot.place),
+    accuracy: fix?.accuracy ?? null,
+    address: shot.place?.address ?? '',
+    project: shot.project,
+    site: shot.site,
+    stage: stageName(shot.stageType),
+  };
+}
+
+/**
+ * The proof of a stamped file whose SHA-256 the codec gave: the record, signed by the device key. Without a
+ * key (no IndexedDB, private mode) the record is kept unsigned.
+ */
+export async function proveShot(sha256: string, shot: Shot): Promise<Omit<EvidenceBean, 'path'>> {
+  const record = recordText(evidenceRecord(sha256, shot));
+  const createTime = shot.time.getTime();
+  const key = await deviceKeys.get().get();
+  if (!key) {
+    logDebug(`照片未签名:没有设备密钥=>${sha256}`);
+    return { sha256, record, createTime };
+  }
+  try {
+    const signature = await signRecord(record, (data) => key.sign(data));
+    return { sha256, record, signature, publicKey: JSON.stringify(key.publicKey), createTime };
+  } catch (error) {
+    logDebug(`照片签名失败=>${sha256}`, error);
+    return { sha256, record, createTime };
+  }
+}
+
+/** Stores the proof of the photo written at `path`; a failure is logged and costs only the proof. */
+export async function storeProof(
+  dbUtils: DbUtils,
+  path: string,
+  proof: Omit<EvidenceBean, 'path'>,
+): Promise<void> {
+  const stored = await dbUtils.insertEvidence(new EvidenceBean({ ...proof, path }));
+  if (stored) logDebug(`照片证明已保存=>${path} ${proof.sha256}`);
+}
+
+/** What the save road knows of a shot before it is stamped. */
+export interface ShotInput {
+  place?: LocationInfo;
+  projectId: number;
+  project: string;
+  siteId?: number;
+  stageType?: number;
+  /** The mark text when the mark is stamped. */
+  mark?: string;
+}
+
+/**
+ * The shot as it is stamped now, and what the codec writes into its file. The time is taken here: the
+ * camera's clock goes on changing the place's own time afterwards.
+ */
+export async function shotOf(
+  dbUtils: DbUtils,
+  input: ShotInput,
+): Promise<{ shot: Shot; metadata: PhotoMetadata }> {
+  const time = input.place?.time ? new Date(input.place.time.getTime()) : new Date();
+  const [site, writeLocation] = await Promise.all([
+    siteNameOf(dbUtils, input.siteId).catch((error: unknown) => {
+      logDebug('施工地点读取失败', error);
+      return '';
+    }),
+    photoLocationEnabled(),
+  ]);
+  const shot: Shot = { ...input, time, site };
+  return { shot, metadata: photoMetadata(shot, writeLocation) };
+}
+
+/**
+ * Signs and stores the proof of stamped bytes just written at `path`, when the codec fingerprinted them.
+ * Never fails: a photo without its proof is still a photo.
+ */
+export async function recordProof(
+  dbUtils: DbUtils,
+  path: string,
+  sha256: string | undefined,
+  shot: Shot,
+): Promise<void> {
+  if (!sha256) return;
+  try {
+    await storeProof(dbUtils, path, await proveShot(sha256, shot));
+  } catch (error) {
+    logDebug(`照片证明保存失败=>${path}`, error);
+  }
+}

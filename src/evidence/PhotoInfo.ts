@@ -1,0 +1,143 @@
+import type { EvidenceBean } from '../bean/EvidenceBean';
+import type { DbUtils } from '../dao/DbUtils';
+import { logDebug } from '../platform/debugLog';
+import { files } from '../platform/files';
+import { readJpegLayout } from '../platform/jpeg';
+import { isoLocal } from '../platform/exifWrite';
+import {
+  checkProof,
+  parseRecord,
+  sha256Hex,
+  type Coordinates,
+  type EvidenceRecord,
+  type PhotoProof,
+  type ProofCheck,
+} from './proof';
+import { stageName } from './EvidenceUtils';
+
+/** Whether a stored photo is still the file its proof was made of. */
+export type ProofState = ProofCheck | 'noProof';
+
+export const PROOF_TEXTS: Record<ProofState, string> = {
+  signed: '已签名 · 未修改',
+  unsigned: '未签名 · 未修改',
+  modified: '文件已被修改',
+  badSignature: '文件已被修改',
+  noProof: '无拍摄证明：此照片拍摄于证明功能之前',
+};
+
+export const VERIFY_MATCH = '与拍摄记录一致';
+export const VERIFY_NO_MATCH = '未找到拍摄记录：照片可能已被修改，或不是在本机拍摄';
+
+/** What the 照片信息 sheet shows of one stored photo: what was recorded, and the file as it is now. */
+export interface PhotoInfo extends Omit<EvidenceRecord, 'sha256'> {
+  /** Upright pixel size; absent when the file is not a JPEG any more. */
+  width?: number;
+  height?: number;
+  fileSize: number;
+  /** SHA-256 of the file as it is now. */
+  sha256: string;
+  proof: ProofState;
+}
+
+export function proofOf(bean: EvidenceBean): PhotoProof {
+  return {
+    sha256: bean.sha256,
+    record: bean.record,
+    signature: bean.signature ?? null,
+    publicKey: bean.publicKey ?? null,
+  };
+}
+
+function uprightSize(bytes: Uint8Array): { width?: number; height?: number } {
+  try {
+    const layout = readJpegLayout(bytes);
+    const turned = layout.orientation !== undefined && layout.orientation >= 5 && layout.orientation <= 8;
+    return turned
+      ? { width: layout.height, height: layout.width }
+      : { width: layout.width, height: layout.height };
+  } catch {
+    return {};
+  }
+}
+
+const coordinate = (text: string | undefined): number | undefined => {
+  if (!text?.trim()) return undefined;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : undefined;
+};
+
+/** Reads the photo at `path` whole, hashes it again and compares it with its proof. */
+export async function loadPhotoInfo(dbUtils: DbUtils, path: string): Promise<PhotoInfo> {
+  const bytes = await files.get().read(path);
+  const [sha256, evidence, picture] = await Promise.all([
+    sha256Hex(bytes),
+    dbUtils.getEvidenceForPath(path),
+    dbUtils.getPictureForPath(path),
+  ]);
+  const size = { ...uprightSize(bytes), fileSize: bytes.length };
+  const record = evidence ? parseRecord(evidence.record) : undefined;
+  if (evidence && record) {
+    const { sha256: recorded, ...shot } = record;
+    if (recorded !== evidence.sha256) logDebug(`照片证明不一致=>${path}`);
+    return { ...shot, ...size, sha256, proof: await checkProof(sha256, proofOf(evidence)) };
+  }
+  // A photo from before proofs: what its record says, and no proof.
+  const dao = await dbUtils.getDao();
+  const [projects, sites] = await Promise.all([
+    dao?.findAllEngineers().catch(() => []) ?? [],
+    dao?.findAllConstruction().catch(() => []) ?? [],
+  ]);
+  const lat = coordinate(picture?.lat);
+  const lon = coordinate(picture?.lon);
+  const time = picture?.saveTime ?? 0;
+  if (!picture) logDebug(`照片信息:没有记录=>${path}`);
+  return {
+    time: time ? isoLocal(time, -new Date(time).getTimezoneOffset()) : '',
+    wgs84: null,
+    gcj02: lat !== undefined && lon !== undefined ? { latitude: lat, longitude: lon } : null,
+    accuracy: null,
+    address: picture?.address ?? '',
+    project: projects.find((p) => p.id === picture?.projectId)?.name ?? '',
+    site: sites.find((s) => s.id === picture?.constructionId)?.projectName ?? '',
+    stage: stageName(picture?.constructionType),
+    ...size,
+    sha256,
+    proof: 'noProof',
+  };
+}
+
+export type VerifyAnswer =
+  { match: true; record: NonNullable<ReturnType<typeof parseRecord>> } | { match: false };
+
+/** Looks a chosen file up among the proofs of this device: the same bytes, recorded and (if signed) signed. */
+export async function verifyPhoto(dbUtils: DbUtils, bytes: Uint8Array): Promise<VerifyAnswer> {
+  const sha256 = await sha256Hex(bytes);
+  for (const evidence of await dbUtils.findEvidenceForSha256(sha256)) {
+    const check = await checkProof(sha256, proofOf(evidence));
+    const record = parseRecord(evidence.record);
+    if ((check === 'signed' || check === 'unsigned') && record) return { match: true, record };
+    logDebug(`照片验证:记录不符=>${evidence.path} ${check}`);
+  }
+  return { match: false };
+}
+
+/** "2026-12-20 09:30:15" of a record's time text. */
+export function shownTime(iso: string): string {
+  const m = /^(\d{4}-\d\d-\d\d)T(\d\d:\d\d:\d\d)/.exec(iso);
+  return m ? `${m[1]} ${m[2]}` : iso;
+}
+
+export function shownCoordinates(c: Coordinates | null): string {
+  return c ? `${c.latitude.toFixed(6)}, ${c.longitude.toFixed(6)}` : '—';
+}
+
+export function shownFileSize(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}
+
+/** The first and last 8 hexadecimal digits. */
+export function shortSha(sha256: string): string {
+  return sha256.length > 16 ? `${sha256.slice(0, 8)}…${sha256.slice(-8)}` : sha256;
+}

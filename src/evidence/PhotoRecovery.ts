@@ -1,0 +1,162 @@
+import exifr from 'exifr';
+import { PictureBean } from '../bean/PictureBean';
+import type { DbUtils } from '../dao/DbUtils';
+import { logDebug } from '../platform/debugLog';
+import { XMP_PREFIX } from '../platform/exifWrite';
+import { fileName, files, joinPath } from '../platform/files';
+import { hasEndOfImage, readJpegLayout } from '../platform/jpeg';
+import { toServiceCoordinates } from '../platform/location';
+import { parseRecord } from './proof';
+
+const STAMPED_NAME = /^mark_(\d+)\.jpg$/;
+/** A younger file may belong to a save still running in another tab, its record a moment away. */
+export const RECOVERY_MIN_AGE_MS = 30_000;
+const OTHER_STAGE = 3;
+
+/** What a stamped photo says of itself: the XMP packet of the save road and the EXIF place and time. */
+interface OwnRecord {
+  projectId?: number;
+  siteId?: number;
+  stageType?: number;
+  address?: string;
+  street?: string;
+  /** WGS-84, from the GPS IFD. */
+  latitude?: number;
+  longitude?: number;
+  time?: number;
+}
+
+const integer = (value: unknown): number | undefined => {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) ? n : undefined;
+};
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+
+async function ownRecord(bytes: Uint8Array): Promise<OwnRecord> {
+  const read = (await exifr.parse(bytes, {
+    xmp: true,
+    gps: true,
+    exif: true,
+    tiff: true,
+    mergeOutput: false,
+    reviveValues: true,
+  })) as Record<string, Record<string, unknown> | undefined> | undefined;
+  const xmp = read?.[XMP_PREFIX] ?? {};
+  const created = text(read?.xmp?.CreateDate);
+  const time = created ? Date.parse(created) : NaN;
+  const gps = read?.gps;
+  return {
+    projectId: integer(xmp.ProjectId),
+    siteId: integer(xmp.SiteId),
+    stageType: integer(xmp.StageType),
+    address: text(xmp.Address),
+    street: text(xmp.Street),
+    latitude: typeof gps?.latitude === 'number' ? gps.latitude : undefined,
+    longitude: typeof gps?.longitude === 'number' ? gps.longitude : undefined,
+    time: Number.isFinite(time) ? time : undefined,
+  };
+}
+
+function isWholeJpeg(bytes: Uint8Array): boolean {
+  try {
+    return hasEndOfImage(bytes, readJpegLayout(bytes).sosStart);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Records again the stamped photos that have a file and no record (a tab killed between the two), from
+ * what each file carries; the stored proof's place is preferred, being the place the watermark showed. A
+ * file that carries nothing goes under "其他" with its file time. Yields the new records, and the time at
+ * which files too young to be judged now are old enough.
+ */
+export async function recoverPhotos(
+  dbUtils: DbUtils,
+  now: number = Date.now(),
+): Promise<{ recovered: PictureBean[]; retryAt?: number }> {
+  const dao = await dbUtils.getDao();
+  if (!dao) return { recovered: [] };
+  const store = files.get();
+  const directory = await store.supportDirectory();
+  const recorded = new Set((await dao.findAllPictureOrder()).map((p) => p.path));
+  const [projects, sites] = await Promise.all([dao.findAllEngineers(), dao.findAllConstruction()]);
+  const recovered: PictureBean[] = [];
+  let retryAt: number | undefined;
+
+  for (const name of await store.list(directory)) {
+    const match = STAMPED_NAME.exec(name);
+    const path = joinPath(directory, name);
+    if (!match || recorded.has(path)) continue;
+    const fileTime = Number(match[1]);
+    if (now - fileTime < RECOVERY_MIN_AGE_MS) {
+      retryAt = Math.min(retryAt ?? Infinity, fileTime + RECOVERY_MIN_AGE_MS);
+      continue;
+    }
+    try {
+      const bytes = await store.read(path);
+      if (!isWholeJpeg(bytes)) {
+        // Not a photo a gallery could show; left as it is for whoever looks at the files.
+        logDebug(`照片记录未恢复:不是完整的JPEG=>${path}`);
+        continue;
+      }
+      let own: OwnRecord = {};
+      try {
+        own = await ownRecord(bytes);
+      } catch (error) {
+        logDebug(`照片元数据读取失败=>${path}`, error);
+      }
+      const proof = await dbUtils.getEvidenceForPath(path);
+      const shown = proof ? parseRecord(proof.record)?.gcj02 : undefined;
+      const [lon, lat] =
+        shown != null
+          ? [shown.longitude, shown.latitude]
+          : own.latitude !== undefined && own.longitude !== undefined
+            ? toServiceCoordinates(own.longitude, own.latitude)
+            : [undefined, undefined];
+      const projectId = projects.some((p) => p.id === own.projectId) ? own.projectId! : 0;
+      const site = sites.find((s) => s.id === own.siteId && s.projectId === projectId);
+      const known = own.projectId !== undefined;
+      const stage =
+        own.stageType !== undefined && own.stageType >= 0 && own.stageType <= 3 ? own.stageType : undefined;
+      const picture = new PictureBean({
+        projectId,
+        constructionId: site?.id,
+        // A photo taken from the workspace has no stage; one that says nothing of itself goes under "其他".
+        constructionType: known ? stage : OTHER_STAGE,
+        path,
+        lat: lat?.toFixed(5),
+        lon: lon?.toFixed(5),
+        address: own.address,
+        street: own.street,
+        saveTime: own.time ?? fileTime,
+      });
+      await dao.insertPictureBean(picture);
+      recovered.push(picture);
+      logDebug(`照片记录已恢复=>${fileName(path)} ${own.projectId === undefined ? '无元数据' : '元数据'}`);
+    } catch (error) {
+      logDebug(`照片记录恢复失败=>${path}`, error);
+    }
+  }
+  return { recovered, retryAt };
+}
+
+/** The start-up and the first screen go first: the recovery reads every record and lists every file. */
+export const RECOVERY_DELAY_MS = 2_000;
+
+/**
+ * Runs the recovery a moment after start, announces each record as the camera would, and looks again once
+ * the files that were too young have aged.
+ */
+export function startPhotoRecovery(dbUtils: DbUtils, announce: (picture: PictureBean) => void): void {
+  const run = (): void => {
+    recoverPhotos(dbUtils)
+      .then(({ recovered, retryAt }) => {
+        recovered.forEach(announce);
+        if (retryAt !== undefined) setTimeout(run, Math.max(0, retryAt - Date.now()) + 100);
+      })
+      .catch((error: unknown) => logDebug('照片记录恢复失败', error));
+  };
+  setTimeout(run, RECOVERY_DELAY_MS);
+}

@@ -1,0 +1,92 @@
+import { logDebug } from './debugLog';
+import { facility } from './facility';
+
+/** The device's signing key: ECDSA P-256, its private half never leaves the browser's key store. */
+export interface DeviceKey {
+  /** The public half, for whoever checks a signature. */
+  readonly publicKey: JsonWebKey;
+  /** ECDSA with SHA-256 over `data`; the signature as r ‖ s (64 bytes). */
+  sign(data: Uint8Array): Promise<Uint8Array>;
+}
+
+export interface DeviceKeyStore {
+  /** The key, made on first use; nothing when the browser cannot keep one (no IndexedDB, private mode). */
+  get(): Promise<DeviceKey | undefined>;
+}
+
+const DATABASE = 'quillbrook-keys';
+const STORE = 'keys';
+const DEVICE_KEY_ID = 'device';
+export const SIGNING_ALGORITHM: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
+const KEY_ALGORITHM: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+function openKeyDatabase(): Promise<IDBDatabase> {
+  const request = indexedDB.open(DATABASE, 1);
+  request.onupgradeneeded = () => request.result.createObjectStore(STORE);
+  return requestResult(request);
+}
+
+async function storedPair(db: IDBDatabase): Promise<CryptoKeyPair | undefined> {
+  const pair = await requestResult(db.transaction(STORE).objectStore(STORE).get(DEVICE_KEY_ID));
+  return pair as CryptoKeyPair | undefined;
+}
+
+/** Adds the pair unless another tab was quicker; yields the pair that is kept. */
+async function keepPair(db: IDBDatabase, pair: CryptoKeyPair): Promise<CryptoKeyPair> {
+  try {
+    await requestResult(db.transaction(STORE, 'readwrite').objectStore(STORE).add(pair, DEVICE_KEY_ID));
+    return pair;
+  } catch (error) {
+    const kept = await storedPair(db);
+    if (kept) return kept;
+    throw error;
+  }
+}
+
+class BrowserDeviceKeyStore implements DeviceKeyStore {
+  private key: Promise<DeviceKey | undefined> | undefined;
+
+  get(): Promise<DeviceKey | undefined> {
+    this.key ??= this.load().catch((error: unknown) => {
+      logDebug('设备密钥不可用,照片不签名', error);
+      // Asked again at the next photo: storage may come back (another tab let go of it).
+      this.key = undefined;
+      return undefined;
+    });
+    return this.key;
+  }
+
+  private async load(): Promise<DeviceKey> {
+    if (typeof indexedDB === 'undefined' || !crypto?.subtle) throw new Error('no IndexedDB or WebCrypto');
+    const db = await openKeyDatabase();
+    try {
+      let pair = await storedPair(db);
+      if (!pair) {
+        // Not extractable: the private key can sign, but no script can read it out.
+        const made = await crypto.subtle.generateKey(KEY_ALGORITHM, false, ['sign', 'verify']);
+        pair = await keepPair(db, made);
+        logDebug('设备密钥已生成');
+      }
+      const publicKey = await crypto.subtle.exportKey('jwk', pair.publicKey);
+      const privateKey = pair.privateKey;
+      return {
+        publicKey,
+        sign: async (data) =>
+          new Uint8Array(
+            await crypto.subtle.sign(SIGNING_ALGORITHM, privateKey, data as Uint8Array<ArrayBuffer>),
+          ),
+      };
+    } finally {
+      db.close();
+    }
+  }
+}
+
+export const deviceKeys = facility<DeviceKeyStore>(() => new BrowserDeviceKeyStore());

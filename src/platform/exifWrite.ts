@@ -1,0 +1,459 @@
+/**
+ * Writing place and time into a stamped JPEG's metadata: a GPS IFD and the original date with its offset in
+ * the EXIF block, and an XMP packet with the texts of the shot. Pure byte work, for the codec worker and Node.
+ *
+ * The camera's EXIF block is grown, never rewritten: the IFDs that change are copied, with their new entries,
+ * to the end of the block and the pointers to them are moved there. Every byte the camera wrote stays at its
+ * offset, so every tag it wrote (maker notes with absolute offsets included) reads as before.
+ */
+
+export interface GpsFix {
+  /** WGS-84 degrees, as the positioning hardware gave them. */
+  latitude: number;
+  longitude: number;
+  /** Metres above the WGS-84 ellipsoid, when known. */
+  altitude?: number;
+  /** Horizontal accuracy in metres, when known. */
+  accuracy?: number;
+  /** Milliseconds since the epoch of the fix. */
+  time: number;
+}
+
+/** The texts of a shot that go into the XMP packet; absent or empty ones are left out. */
+export interface XmpTexts {
+  address?: string;
+  street?: string;
+  project?: string;
+  site?: string;
+  stage?: string;
+  mark?: string;
+  /** The records the photo belongs to, so that a photo without its database row can be recorded again. */
+  projectId?: number;
+  siteId?: number;
+  stageType?: number;
+}
+
+export interface PhotoMetadata {
+  /** Milliseconds since the epoch of the shot. */
+  time: number;
+  /** The shot's local offset from UTC in minutes, east positive (-Date.getTimezoneOffset()). */
+  offsetMinutes: number;
+  /** Absent: no GPS IFD (the user turned it off, or there was no fix). */
+  gps?: GpsFix;
+  xmp: XmpTexts;
+}
+
+/** The namespace of the application's own XMP properties. */
+export const XMP_NAMESPACE = 'https://quillbrook.dorvane.com/ns/xmp/1.0/';
+export const XMP_PREFIX = 'quillbrook';
+
+const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00];
+const XMP_HEADER = new TextEncoder().encode('http://ns.adobe.com/xap/1.0/\0');
+const MAX_SEGMENT = 0xffff; // the length field counts itself
+
+const TAG_EXIF_IFD = 0x8769;
+const TAG_GPS_IFD = 0x8825;
+const TAG_EXIF_VERSION = 0x9000;
+const TAG_DATE_TIME_ORIGINAL = 0x9003;
+const TAG_OFFSET_TIME_ORIGINAL = 0x9011;
+
+const BYTE = 1;
+const ASCII = 2;
+const LONG = 4;
+const RATIONAL = 5;
+const UNDEFINED = 7;
+
+interface Entry {
+  tag: number;
+  type: number;
+  count: number;
+  /** The value bytes in the block's byte order (for a copied entry: its 4 value/offset bytes as they were). */
+  value: Uint8Array;
+  /** A copied entry keeps its value field as written: an offset into the old data, which does not move. */
+  raw?: boolean;
+}
+
+function startsWith(b: Uint8Array, at: number, prefix: ArrayLike<number>): boolean {
+  if (at + prefix.length > b.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (b[at + i] !== prefix[i]) return false;
+  return true;
+}
+
+export function isExifSegment(segment: Uint8Array): boolean {
+  return segment[0] === 0xff && segment[1] === 0xe1 && startsWith(segment, 4, EXIF_HEADER);
+}
+
+export function isXmpSegment(segment: Uint8Array): boolean {
+  return segment[0] === 0xff && segment[1] === 0xe1 && startsWith(segment, 4, XMP_HEADER);
+}
+
+/** Byte-order aware reading and writing of a TIFF block. */
+class Tiff {
+  readonly view: DataView;
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly le: boolean,
+  ) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  u16(at: number): number {
+    return this.view.getUint16(at, this.le);
+  }
+
+  u32(at: number): number {
+    return this.view.getUint32(at, this.le);
+  }
+
+  short(value: number): Uint8Array {
+    const out = new Uint8Array(2);
+    new DataView(out.buffer).setUint16(0, value, this.le);
+    return out;
+  }
+
+  long(value: number): Uint8Array {
+    const out = new Uint8Array(4);
+    new DataView(out.buffer).setUint32(0, value >>> 0, this.le);
+    return out;
+  }
+
+  rationals(values: readonly (readonly [number, number])[]): Uint8Array {
+    const out = new Uint8Array(values.length * 8);
+    const view = new DataView(out.buffer);
+    values.forEach(([n, d], i) => {
+      view.setUint32(i * 8, n >>> 0, this.le);
+      view.setUint32(i * 8 + 4, d >>> 0, this.le);
+    });
+    return out;
+  }
+
+  /** The entries of the IFD at `at`, and its next-IFD offset. */
+  readIfd(at: number): { entries: Entry[]; next: number } {
+    const count = this.u16(at);
+    const entries: Entry[] = [];
+    for (let i = 0; i < count; i++) {
+      const e = at + 2 + i * 12;
+      entries.push({
+        tag: this.u16(e),
+        type: this.u16(e + 2),
+        count: this.u32(e + 4),
+        value: this.bytes.slice(e + 8, e + 12),
+        raw: true,
+      });
+    }
+    const nextAt = at + 2 + count * 12;
+    return { entries, next: nextAt + 4 <= this.bytes.length ? this.u32(nextAt) : 0 };
+  }
+}
+
+function ascii(text: string): Uint8Array {
+  const out = new Uint8Array(text.length + 1);
+  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i) & 0x7f;
+  return out;
+}
+
+function entry(tag: number, type: number, value: Uint8Array, count?: number): Entry {
+  const size = type === RATIONAL ? 8 : type === LONG ? 4 : 1;
+  return { tag, type, count: count ?? value.length / size, value };
+}
+
+/** Grows a block as IFDs are appended to it, at even offsets from the TIFF header. */
+class Tail {
+  private readonly parts: Uint8Array[] = [];
+  length: number;
+
+  constructor(
+    private readonly tiff: Tiff,
+    start: number,
+  ) {
+    this.length = start;
+  }
+
+  private push(bytes: Uint8Array): void {
+    this.parts.push(bytes);
+    this.length += bytes.length;
+  }
+
+  private align(): void {
+    if (this.length % 2) this.push(new Uint8Array(1));
+  }
+
+  /** Appends an IFD (entries sorted by tag) with its out-of-line values after it; yields its offset. */
+  ifd(entries: Entry[], next: number): number {
+    this.align();
+    const sorted = [...entries].sort((a, b) => a.tag - b.tag);
+    const at = this.length;
+    const body = new Uint8Array(2 + sorted.length * 12 + 4);
+    const view = new DataView(body.buffer);
+    const le = this.tiff.le;
+    view.setUint16(0, sorted.length, le);
+    let dataAt = at + body.length;
+    const data: Uint8Array[] = [];
+    sorted.forEach((e, i) => {
+      const p = 2 + i * 12;
+      view.setUint16(p, e.tag, le);
+      view.setUint16(p + 2, e.type, le);
+      view.setUint32(p + 4, e.count, le);
+      if (e.raw || e.value.length <= 4) {
+        body.set(e.value.subarray(0, 4), p + 8);
+      } else {
+        view.setUint32(p + 8, dataAt, le);
+        const padded = e.value.length % 2 ? concat([e.value, new Uint8Array(1)]) : e.value;
+        data.push(padded);
+        dataAt += padded.length;
+      }
+    });
+    view.setUint32(2 + sorted.length * 12, next, le);
+    this.push(body);
+    for (const d of data) this.push(d);
+    return at;
+  }
+
+  bytes(): Uint8Array {
+    return concat(this.parts);
+  }
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** "YYYY:MM:DD HH:MM:SS" of the local time of the shot. */
+export function exifDateTime(time: number, offsetMinutes: number): string {
+  const d = new Date(time + offsetMinutes * 60_000);
+  return (
+    `${d.getUTCFullYear()}:${pad2(d.getUTCMonth() + 1)}:${pad2(d.getUTCDate())} ` +
+    `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`
+  );
+}
+
+/** "+08:00", "-03:30". */
+export function exifOffset(offsetMinutes: number): string {
+  const sign = offsetMinutes < 0 ? '-' : '+';
+  const abs = Math.abs(Math.trunc(offsetMinutes));
+  return `${sign}${pad2(Math.trunc(abs / 60))}:${pad2(abs % 60)}`;
+}
+
+// Degrees as whole degrees, minutes and microseconds of arc: exact to 3e-10°.
+const MICRO_ARCSECONDS_PER_DEGREE = 3_600_000_000;
+
+function dms(degrees: number): [number, number][] {
+  const total = Math.round(Math.abs(degrees) * MICRO_ARCSECONDS_PER_DEGREE);
+  const d = Math.floor(total / MICRO_ARCSECONDS_PER_DEGREE);
+  const rest = total - d * MICRO_ARCSECONDS_PER_DEGREE;
+  const m = Math.floor(rest / 60_000_000);
+  return [
+    [d, 1],
+    [m, 1],
+    [rest - m * 60_000_000, 1_000_000],
+  ];
+}
+
+/** A non-negative length as a rational in millimetres (the value is capped to what a LONG holds). */
+function metres(value: number): [number, number] {
+  return [Math.min(0xffffffff, Math.round(Math.abs(value) * 1000)), 1000];
+}
+
+function gpsEntries(tiff: Tiff, gps: GpsFix): Entry[] {
+  const fix = new Date(gps.time);
+  const entries = [
+    entry(0x0000, BYTE, Uint8Array.of(2, 3, 0, 0)),
+    entry(0x0001, ASCII, ascii(gps.latitude < 0 ? 'S' : 'N')),
+    entry(0x0002, RATIONAL, tiff.rationals(dms(gps.latitude))),
+    entry(0x0003, ASCII, ascii(gps.longitude < 0 ? 'W' : 'E')),
+    entry(0x0004, RATIONAL, tiff.rationals(dms(gps.longitude))),
+    entry(
+      0x0007,
+      RATIONAL,
+      tiff.rationals([
+        [fix.getUTCHours(), 1],
+        [fix.getUTCMinutes(), 1],
+        [fix.getUTCSeconds() * 1000 + fix.getUTCMilliseconds(), 1000],
+      ]),
+    ),
+    entry(0x0012, ASCII, ascii('WGS-84')),
+    entry(
+      0x001d,
+      ASCII,
+      ascii(`${fix.getUTCFullYear()}:${pad2(fix.getUTCMonth() + 1)}:${pad2(fix.getUTCDate())}`),
+    ),
+  ];
+  if (gps.altitude !== undefined && Number.isFinite(gps.altitude)) {
+    entries.push(entry(0x0005, BYTE, Uint8Array.of(gps.altitude < 0 ? 1 : 0)));
+    entries.push(entry(0x0006, RATIONAL, tiff.rationals([metres(gps.altitude)])));
+  }
+  if (gps.accuracy !== undefined && Number.isFinite(gps.accuracy) && gps.accuracy >= 0) {
+    entries.push(entry(0x001f, RATIONAL, tiff.rationals([metres(gps.accuracy)])));
+  }
+  return entries;
+}
+
+function segmentOf(payload: Uint8Array, header: ArrayLike<number>): Uint8Array {
+  const length = 2 + header.length + payload.length;
+  const out = new Uint8Array(2 + length);
+  out[0] = 0xff;
+  out[1] = 0xe1;
+  out[2] = length >> 8;
+  out[3] = length & 0xff;
+  out.set(header, 4);
+  out.set(payload, 4 + header.length);
+  return out;
+}
+
+function withEntries(entries: Entry[], added: Entry[]): Entry[] {
+  const have = new Set(entries.map((e) => e.tag));
+  return [...entries, ...added.filter((e) => !have.has(e.tag))];
+}
+
+/**
+ * The TIFF block grown by what `meta` adds and the camera did not write: GPS IFD, DateTimeOriginal and
+ * OffsetTimeOriginal. A tag the camera wrote wins over ours. `tiffBytes` of undefined: a new block.
+ */
+function grownTiff(tiffBytes: Uint8Array | undefined, meta: PhotoMetadata): Uint8Array {
+  // A new block is big-endian, like most cameras write.
+  const base = tiffBytes ?? Uint8Array.of(0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0);
+  const le = base[0] === 0x49;
+  const tiff = new Tiff(base, le);
+  const ifd0At = tiff.u32(4);
+  const ifd0 = tiff.readIfd(ifd0At);
+  const tail = new Tail(tiff, base.length);
+  let ifd0Entries = ifd0.entries;
+  let changed = false;
+
+  const dateEntries = [
+    entry(TAG_DATE_TIME_ORIGINAL, ASCII, ascii(exifDateTime(meta.time, meta.offsetMinutes))),
+    entry(TAG_OFFSET_TIME_ORIGINAL, ASCII, ascii(exifOffset(meta.offsetMinutes))),
+  ];
+  const exifPointer = ifd0Entries.find((e) => e.tag === TAG_EXIF_IFD);
+  if (exifPointer) {
+    const exifAt = new Tiff(exifPointer.value, le).u32(0);
+    const exif = tiff.readIfd(exifAt);
+    const grown = withEntries(exif.entries, dateEntries);
+    if (grown.length > exif.entries.length) {
+      const at = tail.ifd(grown, exif.next);
+      ifd0Entries = ifd0Entries.map((e) =>
+        e.tag === TAG_EXIF_IFD ? { ...e, value: tiff.long(at), raw: false } : e,
+      );
+      changed = true;
+    }
+  } else {
+    const at = tail.ifd(
+      [entry(TAG_EXIF_VERSION, UNDEFINED, ascii('0232').subarray(0, 4)), ...dateEntries],
+      0,
+    );
+    ifd0Entries = [...ifd0Entries, { ...entry(TAG_EXIF_IFD, LONG, tiff.long(at)), raw: false }];
+    changed = true;
+  }
+
+  if (meta.gps && !ifd0Entries.some((e) => e.tag === TAG_GPS_IFD)) {
+    const at = tail.ifd(gpsEntries(tiff, meta.gps), 0);
+    ifd0Entries = [...ifd0Entries, entry(TAG_GPS_IFD, LONG, tiff.long(at))];
+    changed = true;
+  }
+  if (!changed) return base;
+
+  const newIfd0 = tail.ifd(ifd0Entries, ifd0.next);
+  const out = concat([base, tail.bytes()]);
+  new DataView(out.buffer).setUint32(4, newIfd0, le);
+  return out;
+}
+
+const XML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** Text as XML character data: markup characters escaped, characters XML cannot carry left out. */
+function xmlText(text: string): string {
+  return (
+    text
+      // eslint-disable-next-line no-control-regex -- these are the characters XML 1.0 forbids
+      .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
+      .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '')
+      .replace(/[&<>"]/g, (c) => XML_ESCAPES[c]!)
+  );
+}
+
+/** ISO 8601 local time with its offset, "2026-12-20T09:30:00.250+08:00". */
+export function isoLocal(time: number, offsetMinutes: number): string {
+  const d = new Date(time + offsetMinutes * 60_000);
+  const ms = String(d.getUTCMilliseconds()).padStart(3, '0');
+  return `${exifDateTime(time, offsetMinutes).replace(/^(\d+):(\d+):(\d+) /, '$1-$2-$3T')}.${ms}${exifOffset(offsetMinutes)}`;
+}
+
+const XMP_FIELDS: readonly (readonly [keyof XmpTexts, string])[] = [
+  ['address', 'Address'],
+  ['street', 'Street'],
+  ['project', 'Project'],
+  ['site', 'Site'],
+  ['stage', 'Stage'],
+  ['mark', 'Mark'],
+  ['projectId', 'ProjectId'],
+  ['siteId', 'SiteId'],
+  ['stageType', 'StageType'],
+];
+
+// Texts are cut to this many characters, so that the packet stays inside one segment.
+const MAX_TEXT = 4000;
+
+/** The XMP packet (UTF-8) of a shot. */
+export function xmpPacket(meta: PhotoMetadata): string {
+  const properties = XMP_FIELDS.flatMap(([key, name]) => {
+    const value = meta.xmp[key];
+    if (value === undefined || value === '' || (typeof value === 'number' && !Number.isFinite(value)))
+      return [];
+    const text = typeof value === 'number' ? String(value) : [...value].slice(0, MAX_TEXT).join('');
+    return [`   <${XMP_PREFIX}:${name}>${xmlText(text)}</${XMP_PREFIX}:${name}>`];
+  });
+  return [
+    '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?>',
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/">',
+    ' <rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">',
+    `  <rdf:Description rdf:about="" xmlns:xmp="http://ns.adobe.com/xap/1.0/" xmlns:${XMP_PREFIX}="${XMP_NAMESPACE}">`,
+    `   <xmp:CreateDate>${isoLocal(meta.time, meta.offsetMinutes)}</xmp:CreateDate>`,
+    ...properties,
+    '  </rdf:Description>',
+    ' </rdf:RDF>',
+    '</x:xmpmeta>',
+    '<?xpacket end="w"?>',
+  ].join('\n');
+}
+
+export interface MetadataBlocks {
+  blocks: Uint8Array[];
+  /** What could not be written, for the debug log. */
+  notes: string[];
+}
+
+/**
+ * The APP1 blocks that go into the stamped file: the camera's blocks (well-formed ones only, in their order)
+ * with the first EXIF block grown by place and time, or a new EXIF block first when the camera wrote none
+ * that could be kept; and an XMP packet of ours after the EXIF block when the camera wrote none.
+ */
+export function withPhotoMetadata(kept: readonly Uint8Array[], meta: PhotoMetadata): MetadataBlocks {
+  const notes: string[] = [];
+  const blocks = [...kept];
+  const exifAt = blocks.findIndex(isExifSegment);
+  const tiffStart = 4 + EXIF_HEADER.length;
+  if (exifAt >= 0) {
+    const grown = segmentOf(grownTiff(blocks[exifAt]!.subarray(tiffStart), meta), EXIF_HEADER);
+    if (grown.length - 2 <= MAX_SEGMENT) blocks[exifAt] = grown;
+    else notes.push('EXIF block full: place and time not added');
+  } else {
+    blocks.unshift(segmentOf(grownTiff(undefined, meta), EXIF_HEADER));
+  }
+  if (blocks.some(isXmpSegment)) {
+    notes.push('camera XMP kept: no XMP of ours');
+  } else {
+    const xmp = segmentOf(new TextEncoder().encode(xmpPacket(meta)), XMP_HEADER);
+    if (xmp.length - 2 <= MAX_SEGMENT) blocks.splice(blocks.findIndex(isExifSegment) + 1, 0, xmp);
+    else notes.push('XMP packet too long: left out');
+  }
+  return { blocks, notes };
+}

@@ -1,0 +1,142 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { Construction } from '../../../src/bean/Construction';
+import { EngineerBean } from '../../../src/bean/EngineerBean';
+import { EvidenceBean } from '../../../src/bean/EvidenceBean';
+import { PictureBean } from '../../../src/bean/PictureBean';
+import { DbUtils } from '../../../src/dao/DbUtils';
+import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
+import { sqlDriver } from '../../../src/dao/SqlConnection';
+import { recoverPhotos, RECOVERY_MIN_AGE_MS } from '../../../src/evidence/PhotoRecovery';
+import { recordText } from '../../../src/evidence/proof';
+import { withPhotoMetadata, type PhotoMetadata } from '../../../src/platform/exifWrite';
+import { files } from '../../../src/platform/files';
+import { blocksToKeep, insertApp1, readJpegLayout } from '../../../src/platform/jpeg';
+import { toServiceCoordinates } from '../../../src/platform/location';
+import { MemoryFiles } from '../../support/memoryFiles';
+
+const dir = mkdtempSync(join(tmpdir(), 'recovery-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const plainJpeg = (() => {
+  execFileSync('convert', ['-size', '32x24', 'xc:gray', join(dir, 'p.jpg')]);
+  return new Uint8Array(readFileSync(join(dir, 'p.jpg')));
+})();
+
+function stamped(meta: PhotoMetadata): Uint8Array {
+  return insertApp1(
+    plainJpeg,
+    withPhotoMetadata(blocksToKeep(plainJpeg, readJpegLayout(plainJpeg)), meta).blocks,
+  );
+}
+
+const NOW = Date.UTC(2026, 11, 20, 4, 0, 0);
+const SHOT = NOW - 3_600_000;
+const WGS = { latitude: 39.9087, longitude: 116.3975 };
+
+let memory: MemoryFiles;
+let dbUtils: DbUtils;
+
+beforeEach(async () => {
+  memory = new MemoryFiles();
+  files.set(memory);
+  sqlDriver.set(new NodeSqlDriver());
+  dbUtils = new DbUtils();
+  const dao = (await dbUtils.getDao())!;
+  await dao.insertEngineerBean(EngineerBean.dataSet('我', '我的工程')); // id 1
+  await dao.insertConstructionBean(new Construction({ projectId: 1, projectName: '东门' })); // id 1
+});
+
+const meta = (): PhotoMetadata => ({
+  time: SHOT,
+  offsetMinutes: 480,
+  gps: { ...WGS, accuracy: 5, time: SHOT },
+  xmp: {
+    address: '北京市东城区天安门广场',
+    street: '东华门街道',
+    project: '我的工程',
+    site: '东门',
+    stage: '施工后',
+    projectId: 1,
+    siteId: 1,
+    stageType: 2,
+  },
+});
+
+describe('recording again the photos a killed tab left without a record', () => {
+  it('takes project, site, stage, place and time from the file, or puts a bare file under 其他 with its file time', async () => {
+    const withXmp = `/support/mark_${SHOT + 200}.jpg`;
+    const bare = `/support/mark_${SHOT + 300}.jpg`;
+    const recorded = `/support/mark_${SHOT + 100}.jpg`;
+    await memory.write(withXmp, stamped(meta()));
+    await memory.write(bare, plainJpeg);
+    await memory.write(recorded, stamped(meta()));
+    await memory.write(`/support/mark_original_${SHOT}.jpg`, plainJpeg);
+    await memory.write('/support/notes.txt', new Uint8Array(3));
+    const dao = (await dbUtils.getDao())!;
+    await dao.insertPictureBean(new PictureBean({ projectId: 1, path: recorded, saveTime: SHOT }));
+
+    const { recovered, retryAt } = await recoverPhotos(dbUtils, NOW);
+
+    const [lon, lat] = toServiceCoordinates(WGS.longitude, WGS.latitude);
+    expect(recovered.map((p) => p.path)).toEqual([withXmp, bare]);
+    expect(await dbUtils.getPictureForPath(withXmp)).toEqual(
+      new PictureBean({
+        id: 2,
+        projectId: 1,
+        constructionId: 1,
+        constructionType: 2,
+        path: withXmp,
+        lat: lat.toFixed(5),
+        lon: lon.toFixed(5),
+        address: '北京市东城区天安门广场',
+        street: '东华门街道',
+        saveTime: SHOT,
+      }),
+    );
+    expect(await dbUtils.getPictureForPath(bare)).toEqual(
+      new PictureBean({ id: 3, projectId: 0, constructionType: 3, path: bare, saveTime: SHOT + 300 }),
+    );
+    expect(retryAt).toBeUndefined();
+    // a second start finds nothing to do
+    expect((await recoverPhotos(dbUtils, NOW)).recovered).toEqual([]);
+    expect(await dao.findAllPictureOrder()).toHaveLength(3);
+  });
+
+  it('prefers the place of the stored proof and forgets a project or site that is gone', async () => {
+    const path = `/support/mark_${SHOT}.jpg`;
+    await memory.write(path, stamped({ ...meta(), xmp: { ...meta().xmp, projectId: 9, siteId: 7 } }));
+    const record = recordText({
+      sha256: 'ab',
+      time: '',
+      wgs84: WGS,
+      gcj02: { latitude: 39.91011, longitude: 116.40374 },
+      accuracy: 5,
+      address: '',
+      project: '',
+      site: '',
+      stage: '',
+    });
+    await dbUtils.insertEvidence(new EvidenceBean({ path, sha256: 'ab', record, createTime: SHOT }));
+    await recoverPhotos(dbUtils, NOW);
+    expect(await dbUtils.getPictureForPath(path)).toMatchObject({
+      projectId: 0,
+      constructionId: undefined,
+      constructionType: 2,
+      lat: '39.91011',
+      lon: '116.40374',
+    });
+  });
+
+  it('leaves a file too young to judge for later, and one that is not a whole JPEG alone', async () => {
+    await memory.write(`/support/mark_${NOW - 1000}.jpg`, stamped(meta()));
+    await memory.write(`/support/mark_${SHOT}.jpg`, Uint8Array.of(0xff, 0xd8, 0xff, 0xe1, 0x00));
+    await memory.write(`/support/mark_${SHOT + 1}.jpg`, plainJpeg.subarray(0, plainJpeg.length - 2));
+    const { recovered, retryAt } = await recoverPhotos(dbUtils, NOW);
+    expect(recovered).toEqual([]);
+    expect(retryAt).toBe(NOW - 1000 + RECOVERY_MIN_AGE_MS);
+    expect((await recoverPhotos(dbUtils, NOW + RECOVERY_MIN_AGE_MS)).recovered).toHaveLength(1);
+  });
+});
