@@ -7,7 +7,7 @@ import { sqlDriver, type SqlDriver } from '../../../src/dao/SqlConnection';
 import { debugLog } from '../../../src/platform/debugLog';
 import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { MIGRATIONS } from '../../../src/dao/migrations';
-import { freshDatabase, rawConnection, RecordingDriver } from './sqlTestKit';
+import { failingAt, freshDatabase, rawConnection, RecordingDriver } from './sqlTestKit';
 
 afterEach(() => {
   sqlDriver.reset();
@@ -70,16 +70,8 @@ describe('opening app_database.db', () => {
 
   it('leaves a failed creation with no tables and no version, so the next start creates them', async () => {
     const files = new NodeSqlDriver();
-    const broken = new RecordingDriver(files);
     // The third table's statement fails: nothing of the first two may stay behind.
-    broken.open = async (name) => {
-      const connection = await files.open(name);
-      return {
-        exec: (sql, params) =>
-          sql.includes('`Picture`') ? Promise.reject(new Error('disk full')) : connection.exec(sql, params),
-        close: () => connection.close(),
-      };
-    };
+    const broken = failingAt(files, '`Picture`', 'disk full');
     sqlDriver.set(broken);
     await expect(AppDatabase.databaseBuilder('app_database.db').build()).rejects.toThrow('disk full');
 

@@ -5,7 +5,7 @@ import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
 import { MIGRATIONS } from '../../../src/dao/migrations';
 import { sqlDriver, type SqlConnection } from '../../../src/dao/SqlConnection';
 import { debugLog } from '../../../src/platform/debugLog';
-import { freshDatabase, RecordingDriver } from './sqlTestKit';
+import { failingAt, freshDatabase } from './sqlTestKit';
 
 afterEach(() => {
   sqlDriver.reset();
@@ -160,22 +160,7 @@ describe('a step that fails', () => {
       const files = await made[from as 1 | 2]();
       const bytesBefore = await files.exportFile('app_database.db');
       const rowsBefore = await rowsOf(await files.open('app_database.db'));
-      const broken = new RecordingDriver(files);
-      broken.open = async (name) => {
-        const connection = await files.open(name);
-        let failed = false;
-        return {
-          exec: (sql, params) => {
-            if (!failed && sql.includes(failing)) {
-              failed = true;
-              // COMMIT fails after it could have been run: like a full disk at the commit
-              return Promise.reject(new Error('disk I/O error'));
-            }
-            return connection.exec(sql, params);
-          },
-          close: () => connection.close(),
-        };
-      };
+      const broken = failingAt(files, failing);
       sqlDriver.set(broken);
       const log: string[] = [];
       debugLog.set({ write: (line) => log.push(line) });

@@ -5,7 +5,7 @@ import { debugLog } from '../../../src/platform/debugLog';
 import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
 import { TEAM_MEMBERSHIP_KEY, TeamBackup } from '../../../src/team/TeamBackup';
 import { SpUtils } from '../../../src/utils/SpUtils';
-import { RecordingDriver } from '../dao/sqlTestKit';
+import { failingAt } from '../dao/sqlTestKit';
 
 afterEach(() => {
   sqlDriver.reset();
@@ -24,17 +24,7 @@ it('starts no backup on a file whose upgrade to the queue table failed, and says
     teamName: '一队',
   });
   const files = new NodeSqlDriver();
-  const broken = new RecordingDriver(files);
-  broken.open = async (name) => {
-    const connection = await files.open(name);
-    return {
-      exec: (sql, params) =>
-        sql.startsWith('CREATE TABLE IF NOT EXISTS `TeamBackup`')
-          ? Promise.reject(new Error('disk full'))
-          : connection.exec(sql, params),
-      close: () => connection.close(),
-    };
-  };
+  const broken = failingAt(files, 'CREATE TABLE IF NOT EXISTS `TeamBackup`', 'disk full');
   sqlDriver.set(broken);
   const log: string[] = [];
   debugLog.set({ write: (line) => log.push(line) });
