@@ -9,13 +9,6 @@ const DONE = 1;
 const GONE = 2;
 const REFUSED = 3;
 
-/**
- * The backup state of a photo, by its path. A photo without a row waits too: every stored picture is
- * queued from the moment its record exists, and a deleted picture's row no longer counts.
- */
-export const TEAM_BACKUP_TABLE =
-  'CREATE TABLE IF NOT EXISTS `TeamBackup` (`path` TEXT PRIMARY KEY NOT NULL, `state` INTEGER NOT NULL, `attempts` INTEGER NOT NULL, `nextTryAt` INTEGER NOT NULL, `uploadUrl` TEXT, `pictureId` TEXT, `receivedAt` INTEGER, `receipt` TEXT, `signature` TEXT)';
-
 const QUEUED: readonly Column[] = [
   ['path', 'TEXT', true],
   ['attempts', 'INTEGER', true],
@@ -45,13 +38,13 @@ const SQL = {
   forget: 'DELETE FROM TeamBackup WHERE path = ?1',
 };
 
-/** The upload queue in the app database. */
+/**
+ * The upload queue in the app database (table TeamBackup, database version 3). A photo without a row
+ * waits too: every stored picture is queued from the moment its record exists, and a deleted picture's
+ * row no longer counts.
+ */
 export class TeamBackupDao implements UploadQueue {
   constructor(private readonly connection: SqlConnection) {}
-
-  async ensureTable(): Promise<void> {
-    await this.connection.exec(TEAM_BACKUP_TABLE);
-  }
 
   /** The row a change is written to, made when the photo has none yet. */
   private async rowOf(path: string): Promise<void> {

@@ -21,6 +21,14 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX IF NOT EXISTS `index_Picture_saveTime` ON `Picture` (`saveTime` DESC)',
     ],
   },
+  {
+    version: 3,
+    statements: [
+      // The team backup state of each photo, by its path; a photo without a row waits to be sent. Builds
+      // before this version made the table when the backup started, so a file may have it already.
+      'CREATE TABLE IF NOT EXISTS `TeamBackup` (`path` TEXT PRIMARY KEY NOT NULL, `state` INTEGER NOT NULL, `attempts` INTEGER NOT NULL, `nextTryAt` INTEGER NOT NULL, `uploadUrl` TEXT, `pictureId` TEXT, `receivedAt` INTEGER, `receipt` TEXT, `signature` TEXT)',
+    ],
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((v, m) => Math.max(v, m.version), 1);

@@ -2,9 +2,9 @@ import exifr from 'exifr';
 import { PictureBean } from '../bean/PictureBean';
 import type { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
-import { XMP_PREFIX } from '../platform/exifWrite';
+import { readXmpTexts } from '../platform/exifWrite';
 import { fileName, files, joinPath } from '../platform/files';
-import { hasEndOfImage, readJpegLayout } from '../platform/jpeg';
+import { hasEndOfImage, readJpegLayout, type JpegLayout } from '../platform/jpeg';
 import { toServiceCoordinates } from '../platform/location';
 import { parseRecord } from './proof';
 
@@ -26,43 +26,47 @@ interface OwnRecord {
   time?: number;
 }
 
-const integer = (value: unknown): number | undefined => {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof n === 'number' && Number.isInteger(n) ? n : undefined;
-};
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
 
-async function ownRecord(bytes: Uint8Array): Promise<OwnRecord> {
-  const read = (await exifr.parse(bytes, {
-    xmp: true,
-    gps: true,
-    exif: true,
-    tiff: true,
-    mergeOutput: false,
-    reviveValues: true,
-  })) as Record<string, Record<string, unknown> | undefined> | undefined;
-  const xmp = read?.[XMP_PREFIX] ?? {};
+/** Our XMP texts, and place and time from the EXIF and XMP as a general reader finds them. */
+async function ownRecord(bytes: Uint8Array, layout: JpegLayout, path: string): Promise<OwnRecord> {
+  const xmp = readXmpTexts(bytes, layout.app1);
+  let read: Record<string, Record<string, unknown> | undefined> | undefined;
+  try {
+    read = (await exifr.parse(bytes, {
+      xmp: true,
+      gps: true,
+      exif: true,
+      tiff: true,
+      mergeOutput: false,
+      reviveValues: true,
+    })) as typeof read;
+  } catch (error) {
+    logDebug(`照片元数据读取失败=>${path}`, error);
+  }
   const created = text(read?.xmp?.CreateDate);
   const time = created ? Date.parse(created) : NaN;
   const gps = read?.gps;
   return {
-    projectId: integer(xmp.ProjectId),
-    siteId: integer(xmp.SiteId),
-    stageType: integer(xmp.StageType),
-    address: text(xmp.Address),
-    street: text(xmp.Street),
+    projectId: xmp.projectId,
+    siteId: xmp.siteId,
+    stageType: xmp.stageType,
+    address: xmp.address,
+    street: xmp.street,
     latitude: typeof gps?.latitude === 'number' ? gps.latitude : undefined,
     longitude: typeof gps?.longitude === 'number' ? gps.longitude : undefined,
     time: Number.isFinite(time) ? time : undefined,
   };
 }
 
-function isWholeJpeg(bytes: Uint8Array): boolean {
+/** The layout of a whole JPEG; absent for anything else. */
+function wholeJpegLayout(bytes: Uint8Array): JpegLayout | undefined {
   try {
-    return hasEndOfImage(bytes, readJpegLayout(bytes).sosStart);
+    const layout = readJpegLayout(bytes);
+    return hasEndOfImage(bytes, layout.sosStart) ? layout : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -96,17 +100,13 @@ export async function recoverPhotos(
     }
     try {
       const bytes = await store.read(path);
-      if (!isWholeJpeg(bytes)) {
+      const layout = wholeJpegLayout(bytes);
+      if (!layout) {
         // Not a photo a gallery could show; left as it is for whoever looks at the files.
         logDebug(`照片记录未恢复:不是完整的JPEG=>${path}`);
         continue;
       }
-      let own: OwnRecord = {};
-      try {
-        own = await ownRecord(bytes);
-      } catch (error) {
-        logDebug(`照片元数据读取失败=>${path}`, error);
-      }
+      const own = await ownRecord(bytes, layout, path);
       const proof = await dbUtils.getEvidenceForPath(path);
       const shown = proof ? parseRecord(proof.record)?.gcj02 : undefined;
       const [lon, lat] =

@@ -1,6 +1,7 @@
 /**
  * Writing place and time into a stamped JPEG's metadata: a GPS IFD and the original date with its offset in
- * the EXIF block, and an XMP packet with the texts of the shot. Pure byte work, for the codec worker and Node.
+ * the EXIF block, and an XMP packet with the texts of the shot; and reading those texts back. Pure byte work,
+ * for the workers and Node.
  *
  * The camera's EXIF block is grown, never rewritten: the IFDs that change are copied, with their new entries,
  * to the end of the block and the pointers to them are moved there. Every byte the camera wrote stays at its
@@ -423,6 +424,46 @@ export function xmpPacket(meta: PhotoMetadata): string {
     '</x:xmpmeta>',
     '<?xpacket end="w"?>',
   ].join('\n');
+}
+
+const XML_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+function unescapeXml(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
+    if (ref[0] !== '#') return XML_ENTITIES[ref] ?? whole;
+    const cp = ref[1] === 'x' || ref[1] === 'X' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    return cp <= 0x10ffff ? String.fromCodePoint(cp) : whole;
+  });
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+const ID_FIELDS = new Set<keyof XmpTexts>(['projectId', 'siteId', 'stageType']);
+
+/**
+ * The texts of our XMP packet among a JPEG's APP1 segments, exactly as they were written; empty when the
+ * file has no packet of ours. Read here rather than by a general XMP reader, which turns "007" into 7 and
+ * leaves "&amp;" as it stands.
+ */
+export function readXmpTexts(bytes: Uint8Array, app1: readonly { start: number; end: number }[]): XmpTexts {
+  const decoder = new TextDecoder();
+  for (const segment of app1) {
+    if (!isXmpSegment(bytes.subarray(segment.start, segment.end))) continue;
+    const packet = decoder.decode(bytes.subarray(segment.start + 4 + XMP_HEADER.length, segment.end));
+    const bound = new RegExp(`xmlns:([\\w-]+)="${escapeRegExp(XMP_NAMESPACE)}"`).exec(packet)?.[1];
+    if (bound === undefined) continue;
+    const prefix = escapeRegExp(bound);
+    const texts: Record<string, string | number> = {};
+    for (const [key, name] of XMP_FIELDS) {
+      const found = new RegExp(`<${prefix}:${name}>([^<]*)</${prefix}:${name}>`).exec(packet)?.[1];
+      if (found === undefined) continue;
+      const value = unescapeXml(found);
+      if (!ID_FIELDS.has(key)) texts[key] = value;
+      else if (/^-?\d+$/.test(value.trim())) texts[key] = Number(value);
+    }
+    return texts as XmpTexts;
+  }
+  return {};
 }
 
 export interface MetadataBlocks {

@@ -7,7 +7,7 @@ import { writeReportFile } from '../report/reportPdf';
 import { logDebug } from './debugLog';
 import { files } from './files';
 import { thumbnailOfFile } from './imageCompose';
-import { readJpegLayout } from './jpeg';
+import type { JpegLayout } from './jpeg';
 
 // The font is fetched only when a report is made; the service worker keeps it for the next time.
 let font: Promise<Uint8Array> | undefined;
@@ -22,9 +22,7 @@ function loadFont(): Promise<Uint8Array> {
 }
 
 /** The stored (stamped) photo, upright and scaled down to what its place on the page prints. */
-async function loadPhoto(path: string, box: Box): Promise<Uint8Array> {
-  const bytes = await files.get().read(path);
-  const layout = readJpegLayout(bytes);
+async function scalePhoto(bytes: Uint8Array, layout: JpegLayout, box: Box): Promise<Uint8Array> {
   const turned = layout.orientation !== undefined && layout.orientation >= 5 && layout.orientation <= 8;
   const width = turned ? layout.height : layout.width;
   const height = turned ? layout.width : layout.height;
@@ -52,7 +50,8 @@ const api = {
         request,
         {
           font: fontBytes,
-          loadPhoto,
+          readPhoto: (path) => files.get().read(path),
+          scalePhoto,
           onProgress: (done, total) => void onProgress(done, total),
           onPhotoFailed: (path, error) => logDebug(`报告照片无法显示=>${path}`, error),
           signal: controller.signal,

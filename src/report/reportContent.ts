@@ -81,13 +81,15 @@ function coordinates(photo: ReportPhoto): string {
   return lat && lon ? `纬度 ${lat}，经度 ${lon}` : '无';
 }
 
-/** The caption's fields of one photo, each one labelled. */
-export function captionFields(photo: ReportPhoto): string[] {
+/** The caption's fields of one photo, each one labelled; `mark` is the mark text stamped into its file. */
+export function captionFields(photo: ReportPhoto, mark?: string): string[] {
   const fields = [
     `时间：${dateTime(photo.saveTime)}`,
     `地点：${photo.address?.trim() || '无'}`,
     `坐标：${coordinates(photo)}`,
   ];
+  // Photos from before the mark was kept in the file, or taken without one, get no line for it.
+  if (mark?.trim()) fields.push(`记号：${mark.trim()}`);
   if (photo.site !== undefined) fields.push(`施工地点：${photo.site}`);
   return fields;
 }

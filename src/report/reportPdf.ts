@@ -28,13 +28,17 @@ import {
 } from './reportLayout';
 import { PdfStreamWriter, type ByteSink } from './pdfStreamWriter';
 import { reportFontkit } from './reportFont';
+import { readXmpTexts } from '../platform/exifWrite';
 import type { AppFiles } from '../platform/files';
+import { readJpegLayout, type JpegLayout } from '../platform/jpeg';
 
 export interface ReportInputs {
   /** A TrueType or OpenType font with the Chinese glyphs; only the glyphs used go into the file. */
   font: Uint8Array;
-  /** One photo as an upright JPEG scaled for a box of the page; fails for a missing or broken file. */
-  loadPhoto(path: string, box: Box): Promise<Uint8Array>;
+  /** The stored photo's bytes; fails for a missing file. */
+  readPhoto(path: string): Promise<Uint8Array>;
+  /** The photo as an upright JPEG scaled for a box of the page; fails for a broken file. */
+  scalePhoto(bytes: Uint8Array, layout: JpegLayout, box: Box): Promise<Uint8Array>;
   sink: ByteSink;
   onProgress?(done: number, total: number): void;
   /** Logs why a photo could not be shown. */
@@ -112,8 +116,13 @@ export async function buildReport(request: ReportRequest, inputs: ReportInputs):
       const photo = request.stages[planned.stage]![photoIndex]!;
       const slot = slots[slotIndex]!;
       let image: PDFImage | undefined;
+      let mark: string | undefined;
       try {
-        image = await doc.embedJpg(await inputs.loadPhoto(photo.path, slot.image));
+        const bytes = await inputs.readPhoto(photo.path);
+        const layout = readJpegLayout(bytes);
+        // The mark the photo was stamped with is in the file alone, not in its record.
+        mark = readXmpTexts(bytes, layout.app1).mark;
+        image = await doc.embedJpg(await inputs.scalePhoto(bytes, layout, slot.image));
       } catch (error) {
         if (inputs.signal?.aborted) throw error;
         inputs.onPhotoFailed?.(photo.path, error);
@@ -135,7 +144,7 @@ export async function buildReport(request: ReportRequest, inputs: ReportInputs):
           slot.image,
         );
       }
-      caption(painter, page, slot.caption, captionFields(photo), request.perPage);
+      caption(painter, page, slot.caption, captionFields(photo, mark), request.perPage);
       done++;
       inputs.onProgress?.(done, total);
     }

@@ -2,7 +2,6 @@ import { onPictureDeleted, onPictureSaved } from '../common/AppEvents';
 import { Global } from '../common/Global';
 import type { Subscription } from '../common/EventBus';
 import { serverBaseUrl } from '../config';
-import type { TeamBackupDao } from '../dao/TeamBackupDao';
 import { logDebug } from '../platform/debugLog';
 import { FileNotFoundError, files } from '../platform/files';
 import { DeviceInfo } from '../utils/DeviceInfo';
@@ -90,17 +89,17 @@ export class TeamBackup {
     if (isMembership(stored) && !this.membership) await this.begin(stored);
   }
 
-  private async queue(): Promise<TeamBackupDao | undefined> {
-    const dao = await Global.dbUtils.getTeamBackupDao();
-    // Until the queue table comes with the database's versions, it is made when first needed.
-    await dao?.ensureTable();
-    return dao;
-  }
-
   private async begin(membership: TeamMembership): Promise<void> {
-    const queue = await this.queue();
+    const queue = await Global.dbUtils.getTeamBackupDao();
     if (!queue) {
       logDebug('团队备份无法启动: 数据库不可用');
+      return;
+    }
+    try {
+      await queue.counts();
+    } catch (error) {
+      // A file whose upgrade failed has no queue table yet; the next start upgrades it and backs up then.
+      logDebug('团队备份无法启动: 备份队列不可用', error);
       return;
     }
     this.membership = membership;

@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Download, type Page } from '@playwright/test';
+import { withPhotoMetadata } from '../../src/platform/exifWrite';
+import { blocksToKeep, insertApp1, readJpegLayout } from '../../src/platform/jpeg';
 import { openHome } from './support/app';
 import { seed, type Statement } from './support/seed';
 
@@ -9,11 +11,12 @@ const shots = 'reports/screens/report';
 const SITE = '文三路东段';
 const T0 = Date.UTC(2026, 10, 3, 1, 15);
 const DAY = 86_400_000;
+const MARK = '3号楼东侧';
 
 /**
  * The default project (id 1) with one site: three photos before the work (the middle one's file missing,
- * the last one's file cut short), none during, one after, one "other"; and one photo of the project with
- * no site.
+ * the last one's file cut short), none during, one after (stamped with a mark), one "other"; and one photo
+ * of the project with no site.
  */
 async function seeded(page: Page, context: BrowserContext): Promise<Page> {
   // The first start makes the database and the default project.
@@ -59,6 +62,26 @@ async function seeded(page: Page, context: BrowserContext): Promise<Page> {
     await writable.write(await file.slice(0, Math.floor(file.size / 2)).arrayBuffer());
     await writable.close();
   });
+  // The photo after the work carries its mark in its XMP packet, as the camera stores it.
+  const plain = new Uint8Array(
+    await app.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+      return Array.from(
+        new Uint8Array(await (await (await dir.getFileHandle('mark_2.jpg')).getFile()).arrayBuffer()),
+      );
+    }),
+  );
+  const meta = { time: T0 + 5 * DAY, offsetMinutes: 480, xmp: { mark: MARK } };
+  const marked = insertApp1(
+    plain,
+    withPhotoMetadata(blocksToKeep(plain, readJpegLayout(plain)), meta).blocks,
+  );
+  await app.evaluate(async (bytes) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+    const writable = await (await dir.getFileHandle('mark_2.jpg')).createWritable();
+    await writable.write(new Uint8Array(bytes));
+    await writable.close();
+  }, Array.from(marked));
   await app.getByRole('button', { name: /^跳过/ }).click();
   await app.getByRole('button', { name: '我的工程' }).click();
   return app;
@@ -256,6 +279,9 @@ test.describe('site report', () => {
     expect(text[5]).toContain(`施工地点：${SITE}`);
     expect(text[5]).toContain('施工地点：无');
     expect(text[5]).toContain('学院路 2 号');
+    // Only the photo stamped with a mark has a line for it.
+    expect(text[4]!.replace(/\s+/g, '')).toContain(`记号：${MARK}`);
+    expect(text.filter((t) => t.includes('记号'))).toHaveLength(1);
     renderPage(file, 3, 'pdf-two-a-page');
   });
 });

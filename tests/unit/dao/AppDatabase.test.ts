@@ -7,7 +7,7 @@ import { sqlDriver, type SqlDriver } from '../../../src/dao/SqlConnection';
 import { debugLog } from '../../../src/platform/debugLog';
 import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { MIGRATIONS } from '../../../src/dao/migrations';
-import { freshDatabase, rawConnection, RecordingDriver } from './sqlTestKit';
+import { failingAt, freshDatabase, rawConnection, RecordingDriver } from './sqlTestKit';
 
 afterEach(() => {
   sqlDriver.reset();
@@ -39,7 +39,7 @@ describe('opening app_database.db', () => {
     expect(CREATE_STATEMENTS.map((s) => /`(\w+)`/.exec(s)?.[1])).toEqual(CREATE_ORDER);
 
     const raw = await rawConnection(driver);
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 2n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 3n }]);
     const tables = await raw.exec(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
@@ -49,6 +49,7 @@ describe('opening app_database.db', () => {
       'Evidence',
       'MarkSetting',
       'Picture',
+      'TeamBackup',
     ]);
     expect(await raw.exec('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0n }]); // per connection, not stored
   });
@@ -64,21 +65,13 @@ describe('opening app_database.db', () => {
 
     expect(nextStart.statements).toEqual(['PRAGMA foreign_keys = ON', 'PRAGMA user_version']);
     expect((await again.findAllEngineers()).map((e) => e.name)).toEqual(['Ab']);
-    expect(log).toContain('数据库已打开=>app_database.db user_version 2');
+    expect(log).toContain('数据库已打开=>app_database.db user_version 3');
   });
 
   it('leaves a failed creation with no tables and no version, so the next start creates them', async () => {
     const files = new NodeSqlDriver();
-    const broken = new RecordingDriver(files);
     // The third table's statement fails: nothing of the first two may stay behind.
-    broken.open = async (name) => {
-      const connection = await files.open(name);
-      return {
-        exec: (sql, params) =>
-          sql.includes('`Picture`') ? Promise.reject(new Error('disk full')) : connection.exec(sql, params),
-        close: () => connection.close(),
-      };
-    };
+    const broken = failingAt(files, '`Picture`', 'disk full');
     sqlDriver.set(broken);
     await expect(AppDatabase.databaseBuilder('app_database.db').build()).rejects.toThrow('disk full');
 
@@ -105,7 +98,7 @@ describe('opening app_database.db', () => {
     expect(a.connection).toBe(b.connection);
     expect(a.engineerDao).toBe(a.engineerDao);
     expect(await first.getDao()).toBe(await first.getDao());
-    expect(driver.statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(5);
+    expect(driver.statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(6);
   });
 });
 

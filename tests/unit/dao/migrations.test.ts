@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../../src/dao/AppDatabase';
 import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
+import { MIGRATIONS } from '../../../src/dao/migrations';
 import { sqlDriver, type SqlConnection } from '../../../src/dao/SqlConnection';
 import { debugLog } from '../../../src/platform/debugLog';
-import { freshDatabase, RecordingDriver } from './sqlTestKit';
+import { failingAt, freshDatabase } from './sqlTestKit';
 
 afterEach(() => {
   sqlDriver.reset();
@@ -31,8 +32,34 @@ async function versionOneFile(): Promise<NodeSqlDriver> {
   return files;
 }
 
+const stepTo = (version: number) => MIGRATIONS.find((m) => m.version === version)!;
+
+/**
+ * The version-1 file as the release of version 2 left it. That release made the queue table itself once
+ * the device joined a team, so a file of version 2 may hold it already, with rows.
+ */
+async function versionTwoFile(withQueue = false): Promise<NodeSqlDriver> {
+  const files = await versionOneFile();
+  const raw = await files.open('app_database.db');
+  for (const sql of ['BEGIN', ...stepTo(2).statements, 'PRAGMA user_version = 2', 'COMMIT'])
+    await raw.exec(sql);
+  if (withQueue) {
+    await raw.exec(stepTo(3).statements[0]!);
+    await raw.exec(
+      "INSERT INTO TeamBackup (path, state, attempts, nextTryAt, pictureId) VALUES ('/support/mark_1766100000000.jpg', 1, 0, 0, 'p-1'), ('/support/mark_1766200000000.jpg', 0, 2, 1766300000000, NULL)",
+    );
+  }
+  await raw.close();
+  return files;
+}
+
+const made = {
+  1: versionOneFile,
+  2: () => versionTwoFile(),
+} as const;
+
 describe('upgrading a version-1 file', () => {
-  it('reaches version 2 with every row kept, the evidence table and the saveTime index', async () => {
+  it('reaches version 3 with every row kept, the evidence and queue tables and the saveTime index', async () => {
     const files = await versionOneFile();
     const before = await rowsOf(await files.open('app_database.db'));
     expect((before[3] as unknown[]).length).toBe(4);
@@ -41,7 +68,7 @@ describe('upgrading a version-1 file', () => {
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
     const raw = await files.open('app_database.db');
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 2n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 3n }]);
     expect(await rowsOf(raw)).toEqual(before);
     const indexes = await raw.exec(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
@@ -55,12 +82,15 @@ describe('upgrading a version-1 file', () => {
     const plan = await raw.exec('EXPLAIN QUERY PLAN SELECT * FROM Picture order by saveTime desc');
     expect(plan.map((r) => r.detail).join(' ')).toContain('index_Picture_saveTime');
     expect(log).toContain('数据库已升级=>app_database.db user_version 2');
+    expect(log).toContain('数据库已升级=>app_database.db user_version 3');
     expect((await db.engineerDao.findAllPictureOrder()).map((p) => p.street)).toEqual([
       '',
       '滨江大道',
       '滨江大道',
       '文三路',
     ]);
+    // the photos taken before all wait for the team backup
+    expect(await db.teamBackupDao.counts()).toEqual({ done: 0, total: 4, refused: 0 });
   });
 
   it('keeps the order of photos of the same time as it was without the index: as stored', async () => {
@@ -87,52 +117,75 @@ describe('upgrading a version-1 file', () => {
     expect(driver.statements).toEqual(['PRAGMA foreign_keys = ON', 'PRAGMA user_version']);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([]);
   });
+});
 
+describe('upgrading a version-2 file', () => {
   it.each([
-    ['the first statement', 'CREATE TABLE'],
-    ['the last statement', 'index_Picture_saveTime'],
-    ['the version', 'PRAGMA user_version = 2'],
-    ['the commit', 'COMMIT'],
-  ])('that fails at %s leaves version 1 and every row, and the app still opens', async (_at, failing) => {
-    const files = await versionOneFile();
-    const bytesBefore = await files.exportFile('app_database.db');
-    const broken = new RecordingDriver(files);
-    broken.open = async (name) => {
-      const connection = await files.open(name);
-      let failed = false;
-      return {
-        exec: (sql, params) => {
-          if (!failed && sql.includes(failing)) {
-            failed = true;
-            // COMMIT fails after it could have been run: like a full disk at the commit
-            return Promise.reject(new Error('disk I/O error'));
-          }
-          return connection.exec(sql, params);
-        },
-        close: () => connection.close(),
-      };
-    };
-    sqlDriver.set(broken);
-    const log: string[] = [];
-    debugLog.set({ write: (line) => log.push(line) });
-
-    const db = await AppDatabase.databaseBuilder('app_database.db').build();
-    expect((await db.engineerDao.findAllEngineers()).map((e) => e.name)).toEqual([
-      '滨江大道改造',
-      '我的工程',
-    ]);
-    expect(log.some((l) => l.startsWith('数据库升级失败=>app_database.db user_version 2'))).toBe(true);
-
+    ['without the queue table', false],
+    ['with the queue table its release made, and rows in it', true],
+  ])('%s reaches version 3 by the last step alone, every row kept', async (_name, withQueue) => {
+    const files = await versionTwoFile(withQueue);
     const raw = await files.open('app_database.db');
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 1n }]);
-    expect(
-      await raw.exec("SELECT name FROM sqlite_master WHERE name LIKE '%Evidence%' OR name LIKE 'index_%'"),
-    ).toEqual([]);
-    expect(await files.exportFile('app_database.db')).toEqual(bytesBefore);
+    const queueRows = 'SELECT * FROM TeamBackup ORDER BY path';
+    const before = await rowsOf(raw);
+    const queueBefore = withQueue ? await raw.exec(queueRows) : [];
 
-    // the next start tries again and gets there
-    freshDatabase(files);
-    await AppDatabase.databaseBuilder('app_database.db').build();
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 2n }]);
+    const { driver, log } = freshDatabase(files);
+    const db = await AppDatabase.databaseBuilder('app_database.db').build();
+
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 3n }]);
+    expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
+      '数据库已升级=>app_database.db user_version 3',
+    ]);
+    expect(driver.statements.filter((sql) => sql.includes('Evidence'))).toEqual([]);
+    expect(await rowsOf(raw)).toEqual(before);
+    expect(await raw.exec(queueRows)).toEqual(queueBefore);
+    expect(await db.teamBackupDao.counts()).toEqual({ done: withQueue ? 1 : 0, total: 4, refused: 0 });
   });
+});
+
+describe('a step that fails', () => {
+  it.each([
+    { from: 1, at: 'the first statement of version 2', failing: 'CREATE TABLE', left: 1 },
+    { from: 1, at: 'the last statement of version 2', failing: 'index_Picture_saveTime', left: 1 },
+    { from: 1, at: 'the version 2', failing: 'PRAGMA user_version = 2', left: 1 },
+    { from: 1, at: 'the commit of version 2', failing: 'COMMIT', left: 1 },
+    { from: 1, at: 'the queue table, after version 2 went through', failing: 'TeamBackup', left: 2 },
+    { from: 2, at: 'the queue table', failing: 'TeamBackup', left: 2 },
+    { from: 2, at: 'the version 3', failing: 'PRAGMA user_version = 3', left: 2 },
+    { from: 2, at: 'the commit of version 3', failing: 'COMMIT', left: 2 },
+  ])(
+    'at $at leaves a version-$from file at version $left with every row, and the app still opens',
+    async ({ from, failing, left }) => {
+      const files = await made[from as 1 | 2]();
+      const bytesBefore = await files.exportFile('app_database.db');
+      const rowsBefore = await rowsOf(await files.open('app_database.db'));
+      const broken = failingAt(files, failing);
+      sqlDriver.set(broken);
+      const log: string[] = [];
+      debugLog.set({ write: (line) => log.push(line) });
+
+      const db = await AppDatabase.databaseBuilder('app_database.db').build();
+      expect((await db.engineerDao.findAllEngineers()).map((e) => e.name)).toEqual([
+        '滨江大道改造',
+        '我的工程',
+      ]);
+      expect(log.some((l) => l.startsWith(`数据库升级失败=>app_database.db user_version ${left + 1}`))).toBe(
+        true,
+      );
+
+      const raw = await files.open('app_database.db');
+      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: BigInt(left) }]);
+      expect(await rowsOf(raw)).toEqual(rowsBefore);
+      const names = (await raw.exec('SELECT name FROM sqlite_master')).map((r) => r.name);
+      expect(names).not.toContain('TeamBackup');
+      expect(names.includes('Evidence')).toBe(left >= 2);
+      if (left === from) expect(await files.exportFile('app_database.db')).toEqual(bytesBefore);
+
+      // the next start tries again and gets there
+      freshDatabase(files);
+      await AppDatabase.databaseBuilder('app_database.db').build();
+      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 3n }]);
+    },
+  );
 });

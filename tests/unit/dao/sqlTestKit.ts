@@ -39,6 +39,33 @@ export class RecordingDriver implements SqlDriver {
   }
 }
 
+/**
+ * A driver over these files whose first statement containing `failing` on each connection is refused, like
+ * a full disk at that moment; every other statement runs. A refused COMMIT is not run.
+ */
+export function failingAt(
+  files: NodeSqlDriver,
+  failing: string,
+  message = 'disk I/O error',
+): RecordingDriver {
+  const broken = new RecordingDriver(files);
+  broken.open = async (name) => {
+    const connection = await files.open(name);
+    let failed = false;
+    return {
+      exec: (sql, params) => {
+        if (!failed && sql.includes(failing)) {
+          failed = true;
+          return Promise.reject(new Error(message));
+        }
+        return connection.exec(sql, params);
+      },
+      close: () => connection.close(),
+    };
+  };
+  return broken;
+}
+
 /** Puts a fresh, empty SQLite in place and collects the debug log. */
 export function freshDatabase(inner?: NodeSqlDriver): { driver: RecordingDriver; log: string[] } {
   const driver = new RecordingDriver(inner);

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import exifr from 'exifr';
 import { afterAll, describe, expect, it } from 'vitest';
-import { withPhotoMetadata, type PhotoMetadata } from '../../../src/platform/exifWrite';
+import { readXmpTexts, withPhotoMetadata, type PhotoMetadata } from '../../../src/platform/exifWrite';
 import { blocksToKeep, insertApp1, readJpegLayout } from '../../../src/platform/jpeg';
 
 /*
@@ -203,5 +203,29 @@ describe('switches and odd texts', () => {
     expect(Math.abs(read.gps.latitude - 39.9087123)).toBeLessThan(1e-6);
     expect(Math.abs(read.gps.longitude - 116.3975456)).toBeLessThan(1e-6);
     expect(read.quillbrook).toMatchObject({ Address: '北京市东城区东华门街道天安门广场', Site: '三号桥墩' });
+  });
+});
+
+describe('our XMP texts read back', () => {
+  const readBack = (bytes: Uint8Array) => readXmpTexts(bytes, readJpegLayout(bytes).app1);
+
+  it.each([
+    ['a Chinese mark', '3号楼东侧'],
+    // A general XMP reader gives these back as 7, 3.1 and true.
+    ['digits with a leading zero', '007'],
+    ['a decimal', '3.10'],
+    ['a word a reader takes for a boolean', 'true'],
+    ['markup and quotes', '</quillbrook:Mark> & "验收" <b>'],
+    ['blanks and a line break', ' 东侧\n二层 '],
+  ])('%s, exactly as written', (_name, text) => {
+    const out = stamped(cameraPhoto([]), meta({ xmp: { ...meta().xmp, mark: text, address: text } }));
+    expect(readBack(out)).toEqual({ ...meta().xmp, mark: text, address: text });
+  });
+
+  it('gives nothing for a photo without our packet, also when the camera wrote an XMP of its own', () => {
+    expect(readBack(cameraPhoto([]))).toEqual({});
+    const camera = cameraPhoto(['-XMP-dc:Title=东侧']);
+    const { blocks } = withPhotoMetadata(blocksToKeep(camera, readJpegLayout(camera)), meta());
+    expect(readBack(insertApp1(camera, blocks))).toEqual({});
   });
 });

@@ -139,4 +139,16 @@ describe('recording again the photos a killed tab left without a record', () => 
     expect(retryAt).toBe(NOW - 1000 + RECOVERY_MIN_AGE_MS);
     expect((await recoverPhotos(dbUtils, NOW + RECOVERY_MIN_AGE_MS)).recovered).toHaveLength(1);
   });
+
+  it('takes the texts back exactly as they were written, markup and digits included', async () => {
+    const path = `/support/mark_${SHOT}.jpg`;
+    const xmp = { ...meta().xmp, address: '文三路 8&9 号 "东门" <北>', street: '007' };
+    await memory.write(path, stamped({ ...meta(), xmp }));
+    await recoverPhotos(dbUtils, NOW);
+    expect(await dbUtils.getPictureForPath(path)).toMatchObject({
+      address: xmp.address,
+      street: '007',
+      constructionType: 2,
+    });
+  });
 });

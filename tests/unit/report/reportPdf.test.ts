@@ -7,14 +7,24 @@ import { buildReport, writeReportFile, type ReportInputs } from '../../../src/re
 import { MARGIN, PAGE_HEIGHT, PAGE_WIDTH, photoSlots } from '../../../src/report/reportLayout';
 import type { ReportPhoto, ReportRequest } from '../../../src/report/reportContent';
 import { MemoryFiles } from '../../support/memoryFiles';
-import { CollectingSink, FONT, loadFixture, pdfFile, pdfInfo, pdfText, photo, request } from './support';
+import {
+  CollectingSink,
+  FIXTURE_PHOTOS,
+  FONT,
+  readFixture,
+  pdfFile,
+  pdfInfo,
+  pdfText,
+  photo,
+  request,
+} from './support';
 
 const DAY = 86_400_000;
 const T0 = new Date(2026, 10, 3, 8, 15, 0).getTime();
 
 async function build(req: ReportRequest, extra: Partial<ReportInputs> = {}) {
   const sink = new CollectingSink();
-  const outcome = await buildReport(req, { font: FONT, loadPhoto: loadFixture, sink, ...extra });
+  const outcome = await buildReport(req, { font: FONT, ...FIXTURE_PHOTOS, sink, ...extra });
   return { outcome, file: pdfFile(sink.bytes()), sink };
 }
 
@@ -98,10 +108,30 @@ describe('site report PDF, as poppler reads it', () => {
     expect(pages[3]).toContain('暂无照片');
   });
 
+  it.each([
+    { perPage: 2 as const, site: undefined },
+    { perPage: 4 as const, site: '东门' },
+  ])(
+    'the caption carries the mark stamped into the file, and no mark line where the file has none ($perPage a page)',
+    async ({ perPage, site }) => {
+      const stages = [[photo('marked', T0, { site }), photo('landscape', T0 + DAY, { site })], [], [], []];
+      const { file } = await build(request(stages, { perPage }));
+      const text = squeeze(pdfText(file, 2));
+      expect(text.match(/记号/g)).toEqual(['记号']);
+      expect(text).toContain('记号：3号楼东侧');
+      // The mark follows the place of its own photo, the older one.
+      if (perPage === 2) {
+        expect(text.indexOf('记号')).toBeGreaterThan(text.indexOf('2026-11-03'));
+        expect(text.indexOf('记号')).toBeLessThan(text.indexOf('2026-11-04'));
+      }
+      if (site) expect(text.match(/施工地点：东门/g)).toHaveLength(2);
+    },
+  );
+
   it('a missing or broken photo says so in its place and on the cover; the report completes', async () => {
     // Bytes that are no JPEG at all, should the loader let them through.
-    const loadPhoto = async (path: string) =>
-      path === 'cut' ? new Uint8Array([1, 2, 3]) : loadFixture(path);
+    const readPhoto = async (path: string) =>
+      path === 'cut' ? new Uint8Array([1, 2, 3]) : readFixture(path);
     const stages = [
       [photo('landscape', T0), photo('gone', T0 + DAY), photo('cut', T0 + 2 * DAY)],
       [],
@@ -110,7 +140,7 @@ describe('site report PDF, as poppler reads it', () => {
     ];
     const failures: string[] = [];
     const { outcome, file } = await build(request(stages), {
-      loadPhoto,
+      readPhoto,
       onPhotoFailed: (path) => failures.push(path),
     });
     expect(outcome).toMatchObject({ failed: 2, photos: 3 });
@@ -165,7 +195,7 @@ describe('site report PDF, as poppler reads it', () => {
     const sink = new CollectingSink();
     await buildReport(request([photos(6), [], [], []]), {
       font: FONT,
-      loadPhoto: loadFixture,
+      ...FIXTURE_PHOTOS,
       sink,
       onProgress: () => written.push(sink.size),
     });
@@ -209,7 +239,7 @@ describe('the report file', () => {
     await memory.write('/reports/site-1/report.pdf', OLD);
     memory.quota = 20_000;
     const req = request([photos(8), [], [], []]);
-    await expect(writeReportFile(req, { font: FONT, loadPhoto: loadFixture }, memory)).rejects.toBeInstanceOf(
+    await expect(writeReportFile(req, { font: FONT, ...FIXTURE_PHOTOS }, memory)).rejects.toBeInstanceOf(
       QuotaExceededError,
     );
     expect([...memory.store.keys()]).toEqual(['/reports/site-1/report.pdf']);
@@ -225,7 +255,7 @@ describe('the report file', () => {
       req,
       {
         font: FONT,
-        loadPhoto: loadFixture,
+        ...FIXTURE_PHOTOS,
         signal: controller.signal,
         onProgress: (n) => {
           done.push(n);
@@ -244,7 +274,7 @@ describe('the report file', () => {
     await memory.write('/reports/site-1/report.pdf', OLD);
     const outcome = await writeReportFile(
       request([photos(3), [], [], []]),
-      { font: FONT, loadPhoto: loadFixture },
+      { font: FONT, ...FIXTURE_PHOTOS },
       memory,
     );
     const bytes = memory.store.get('/reports/site-1/report.pdf')!;

@@ -2,8 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { withPhotoMetadata } from '../../../src/platform/exifWrite';
+import { blocksToKeep, insertApp1, readJpegLayout } from '../../../src/platform/jpeg';
 import type { ReportPhoto, ReportRequest } from '../../../src/report/reportContent';
 import type { ByteSink } from '../../../src/report/pdfStreamWriter';
+import type { ReportInputs } from '../../../src/report/reportPdf';
 
 const here = new URL('.', import.meta.url).pathname;
 
@@ -13,10 +16,19 @@ export const FONT = new Uint8Array(
   ),
 );
 
-/** Small real JPEGs by name: 160 × 120 and 90 × 120. */
+const landscape = new Uint8Array(readFileSync(join(here, 'fixtures/landscape.jpg')));
+
+/** The photo as the camera stores it, with our XMP packet carrying `mark`. */
+export function stampedWithMark(bytes: Uint8Array, mark: string): Uint8Array {
+  const meta = { time: Date.UTC(2026, 10, 3), offsetMinutes: 480, xmp: { address: '文三路 90 号', mark } };
+  return insertApp1(bytes, withPhotoMetadata(blocksToKeep(bytes, readJpegLayout(bytes)), meta).blocks);
+}
+
+/** Small real JPEGs by name: 160 × 120 and 90 × 120, and the first stamped with a mark. */
 export const PHOTOS: Record<string, Uint8Array> = {
-  landscape: new Uint8Array(readFileSync(join(here, 'fixtures/landscape.jpg'))),
+  landscape,
   portrait: new Uint8Array(readFileSync(join(here, 'fixtures/portrait.jpg'))),
+  marked: stampedWithMark(landscape, '3号楼东侧'),
 };
 
 /** A photo record whose path names its fixture ("landscape", "portrait"; anything else is missing). */
@@ -43,11 +55,17 @@ export function request(stages: ReportPhoto[][], extra: Partial<ReportRequest> =
   };
 }
 
-export async function loadFixture(path: string): Promise<Uint8Array> {
+export async function readFixture(path: string): Promise<Uint8Array> {
   const found = PHOTOS[path];
   if (!found) throw new Error(`no file ${path}`);
   return found.slice();
 }
+
+/** The fixtures by name, put on the page as they are: they are already small. */
+export const FIXTURE_PHOTOS: Pick<ReportInputs, 'readPhoto' | 'scalePhoto'> = {
+  readPhoto: readFixture,
+  scalePhoto: async (bytes) => bytes,
+};
 
 /** Collects the written bytes; fails once more than `limit` bytes would be written. */
 export class CollectingSink implements ByteSink {

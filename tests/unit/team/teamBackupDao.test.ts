@@ -4,7 +4,7 @@ import { PictureBean } from '../../../src/bean/PictureBean';
 import { AppDatabase } from '../../../src/dao/AppDatabase';
 import type { EngineerDao } from '../../../src/dao/EngineerDao';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
-import { TEAM_BACKUP_TABLE, TeamBackupDao } from '../../../src/dao/TeamBackupDao';
+import { TeamBackupDao } from '../../../src/dao/TeamBackupDao';
 import { debugLog } from '../../../src/platform/debugLog';
 import type { TeamPicture } from '../../../src/team/TeamClient';
 import { freshDatabase, rawConnection, type RecordingDriver } from '../dao/sqlTestKit';
@@ -16,7 +16,6 @@ let queue: TeamBackupDao;
 beforeEach(async () => {
   ({ driver } = freshDatabase());
   const db = await AppDatabase.databaseBuilder('app_database.db').build();
-  await db.connection.exec(TEAM_BACKUP_TABLE);
   dao = db.engineerDao;
   queue = new TeamBackupDao(db.connection);
   await dao.insertEngineerBean(
