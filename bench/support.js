@@ -175,23 +175,7 @@ export const mb = (bytes) => (bytes / 1024 / 1024).toFixed(1);
  * @param {import('@playwright/test').CDPSession} cdp
  */
 export async function imageMemory(cdp) {
-  /** @type {any[]} */
-  const events = [];
-  /** @param {{ value: any[] }} data */
-  const collect = (data) => events.push(...data.value);
-  cdp.on('Tracing.dataCollected', collect);
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.start', {
-    // memoryDumpConfig is passed through to Chromium as it is; no periodic dumps, only the one asked for.
-    traceConfig: /** @type {any} */ ({
-      includedCategories: ['disabled-by-default-memory-infra'],
-      memoryDumpConfig: { triggers: [] },
-    }),
-  });
-  await cdp.send('Tracing.requestMemoryDump', { levelOfDetail: 'detailed' });
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', collect);
+  const events = await memoryDump(cdp);
   const roots = new Set([
     'cc/image_memory',
     'web_cache/Image_resources',
