@@ -1,3 +1,4 @@
+import { logDebug } from './debugLog';
 import { facility } from './facility';
 
 export interface AndroidDeviceRecord {
@@ -34,18 +35,25 @@ export interface DevicePlatform {
 
 const DEVICE_ID_KEY = 'quillbrook.deviceId';
 
+// Made at most once a run: where the browser refuses to keep it, the id still stays the same until a reload.
+let madeId: string | undefined;
+
 function installationId(): string {
   try {
     const stored = localStorage.getItem(DEVICE_ID_KEY);
     if (stored) return stored;
-    const made = crypto
-      .getRandomValues(new Uint8Array(8))
-      .reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
-    localStorage.setItem(DEVICE_ID_KEY, made);
-    return made;
-  } catch {
-    return '';
+  } catch (error) {
+    logDebug('设备标识读取失败', error);
   }
+  madeId ??= crypto
+    .getRandomValues(new Uint8Array(8))
+    .reduce((s, b) => s + b.toString(16).padStart(2, '0'), '');
+  try {
+    localStorage.setItem(DEVICE_ID_KEY, madeId);
+  } catch (error) {
+    logDebug('设备标识保存失败', error);
+  }
+  return madeId;
 }
 
 interface UserAgentData {
