@@ -1,3 +1,4 @@
+import { STAGE_TITLES, stageOf } from '../bean/codes';
 import { EvidenceBean } from '../bean/EvidenceBean';
 import type { LocationInfo } from '../bean/LocationInfo';
 import type { DbUtils } from '../dao/DbUtils';
@@ -10,11 +11,9 @@ import { recordText, signRecord, type Coordinates, type EvidenceRecord } from '.
 /** Preference: write the fix into the photo's EXIF (true, the default) or leave the GPS part out. */
 export const PHOTO_LOCATION_KEY = 'photoLocationKey';
 
-export const STAGE_NAMES = ['施工前', '施工中', '施工后', '其他'] as const;
-
 /** The name of a stage value; "" for a photo taken without a stage. */
 export function stageName(stageType: number | undefined): string {
-  return stageType === undefined ? '' : (STAGE_NAMES[stageType] ?? STAGE_NAMES[3]);
+  return stageType === undefined ? '' : STAGE_TITLES[stageOf(stageType)]!;
 }
 
 /** One shot as the save road knows it when the photo is stamped. */

@@ -1,4 +1,5 @@
 import exifr from 'exifr';
+import { Stage } from '../bean/codes';
 import { PictureBean } from '../bean/PictureBean';
 import type { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
@@ -11,7 +12,6 @@ import { parseRecord } from './proof';
 const STAMPED_NAME = /^mark_(\d+)\.jpg$/;
 /** A younger file may belong to a save still running in another tab, its record a moment away. */
 export const RECOVERY_MIN_AGE_MS = 30_000;
-const OTHER_STAGE = 3;
 
 /** What a stamped photo says of itself: the XMP packet of the save road and the EXIF place and time. */
 interface OwnRecord {
@@ -124,7 +124,7 @@ export async function recoverPhotos(
         projectId,
         constructionId: site?.id,
         // A photo taken from the workspace has no stage; one that says nothing of itself goes under "其他".
-        constructionType: known ? stage : OTHER_STAGE,
+        constructionType: known ? stage : Stage.other,
         path,
         lat: lat?.toFixed(5),
         lon: lon?.toFixed(5),

@@ -6,7 +6,8 @@ import { logDebug } from '../platform/debugLog';
 import { QuotaExceededError, files, joinPath } from '../platform/files';
 import { reportMaker } from '../platform/reportMaker';
 import type { ReportOutcome, ReportPhoto, ReportRequest } from './reportContent';
-import { REPORT_STAGES, stageIndex, type PhotosPerPage } from './reportLayout';
+import { STAGE_TITLES, stageOf } from '../bean/codes';
+import type { PhotosPerPage } from './reportLayout';
 
 /** What a report is about: one site, or a whole project with all its sites. */
 export type ReportSubject =
@@ -60,14 +61,14 @@ function toPhoto(picture: PictureBean, site?: string): ReportPhoto {
 export async function reportPhotos(subject: ReportSubject, dbUtils: DbUtils): Promise<ReportPhoto[][]> {
   if (subject.kind === 'site') {
     const stages: ReportPhoto[][] = [];
-    for (let stage = 0; stage < REPORT_STAGES.length; stage++) {
+    for (let stage = 0; stage < STAGE_TITLES.length; stage++) {
       const pictures = await dbUtils.findPictureForConstructionType(subject.site.id ?? 0, stage);
       stages.push(pictures.sort(oldestFirst).map((p) => toPhoto(p)));
     }
     return stages;
   }
   const dao = await dbUtils.getDao();
-  const stages: ReportPhoto[][] = REPORT_STAGES.map(() => []);
+  const stages: ReportPhoto[][] = STAGE_TITLES.map(() => []);
   if (!dao) return stages;
   const sites = new Map(
     (await dao.findAllConstruction())
@@ -76,7 +77,7 @@ export async function reportPhotos(subject: ReportSubject, dbUtils: DbUtils): Pr
   );
   for (const picture of (await dao.findPictureById(subject.projectId)).sort(oldestFirst)) {
     const site = picture.constructionId === undefined ? '无' : (sites.get(picture.constructionId) ?? '无');
-    stages[stageIndex(picture.constructionType)]!.push(toPhoto(picture, site));
+    stages[stageOf(picture.constructionType)]!.push(toPhoto(picture, site));
   }
   return stages;
 }

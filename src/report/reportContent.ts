@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
-import { REPORT_STAGES, type PhotosPerPage } from './reportLayout';
+import { STAGE_TITLES } from '../bean/codes';
+import type { PhotosPerPage } from './reportLayout';
 
 /** One photo as the report shows it: the stored file and what its record says. */
 export interface ReportPhoto {
@@ -122,7 +123,7 @@ export function coverRows(request: ReportRequest, failed: number): CoverRow[] {
     { label: '工程', value: request.projectName },
     { label: '施工地点', value: request.siteName },
     { label: '拍摄日期', value: dateRange(request.stages) ?? NO_PHOTOS },
-    ...REPORT_STAGES.map((title, stage) => {
+    ...STAGE_TITLES.map((title, stage) => {
       const count = request.stages[stage]?.length ?? 0;
       return { label: title, value: count === 0 ? NO_PHOTOS : `${count} 张` };
     }),

@@ -16,18 +16,7 @@ const SLOT_GAP = 14;
 /** Photos are put in at about this resolution at their printed size. */
 export const PRINT_DPI = 200;
 
-/** The stages of the work in report order, by a picture's `constructionType`. */
-export const REPORT_STAGES = ['施工前', '施工中', '施工后', '其他'] as const;
-export const OTHER_STAGE = 3;
-
 export type PhotosPerPage = 2 | 4;
-
-/** A stage value as the report files it: anything but 0, 1 and 2 is "其他". */
-export function stageIndex(constructionType: number | undefined): number {
-  return constructionType === 0 || constructionType === 1 || constructionType === 2
-    ? constructionType
-    : OTHER_STAGE;
-}
 
 export interface Box {
   x: number;

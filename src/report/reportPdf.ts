@@ -16,7 +16,6 @@ import {
   MARGIN,
   PAGE_HEIGHT,
   PAGE_WIDTH,
-  REPORT_STAGES,
   captionStyle,
   fitInto,
   photoSlots,
@@ -26,6 +25,7 @@ import {
   type Box,
   type PlannedPage,
 } from './reportLayout';
+import { STAGE_TITLES } from '../bean/codes';
 import { PdfStreamWriter, type ByteSink } from './pdfStreamWriter';
 import { reportFontkit } from './reportFont';
 import { readXmpTexts } from '../platform/exifWrite';
@@ -185,7 +185,7 @@ function stageHeader(
   const subject = painter.text(`${request.projectName} · ${request.siteName}`);
   const [line] = wrapText(subject, CONTENT_WIDTH, 8.5, painter.measure, 1);
   painter.line(page, line ?? '', MARGIN, top - 9, 8.5, GREY);
-  const heading = REPORT_STAGES[planned.stage] + (planned.continued ? '（续）' : '');
+  const heading = STAGE_TITLES[planned.stage] + (planned.continued ? '（续）' : '');
   painter.line(page, heading, MARGIN, top - 32, 16, HEADING);
   page.drawLine({
     start: { x: MARGIN, y: top - 40 },

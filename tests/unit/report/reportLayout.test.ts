@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { stageOf } from '../../../src/bean/codes';
 import {
   CONTENT_WIDTH,
   FOOTER_HEIGHT,
@@ -9,7 +10,6 @@ import {
   photoSlots,
   pixelsFor,
   planPages,
-  stageIndex,
   wrapFields,
   wrapText,
   type Box,
@@ -58,7 +58,7 @@ describe('stage of a picture', () => {
     [-1, 3],
     [undefined, 3],
   ])('constructionType %s goes under stage %s', (type, stage) => {
-    expect(stageIndex(type)).toBe(stage);
+    expect(stageOf(type)).toBe(stage);
   });
 });
 
