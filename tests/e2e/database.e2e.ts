@@ -5,6 +5,8 @@ import { openHome } from './support/app';
 import { submitProject } from './support/steps';
 import { databaseFileBytes, queryDatabase } from './support/opfsDatabase';
 
+const READY = /^数据库已(创建|打开|接管)=>/;
+
 /** Starts the app in a new page and waits until it has opened the database; returns the page's debug lines. */
 async function startApp(context: BrowserContext, first: boolean): Promise<{ page: Page; log: string[] }> {
   const page = await context.newPage();
@@ -16,7 +18,8 @@ async function startApp(context: BrowserContext, first: boolean): Promise<{ page
     await page.goto('/');
     await page.getByRole('button', { name: /^跳过/ }).click();
   }
-  await expect.poll(() => log.find((line) => line.startsWith('数据库已')), { timeout: 15_000 }).toBeTruthy();
+  // The upgrade lines come first; the file is ready (and the page may be closed) only after this one.
+  await expect.poll(() => log.find((line) => READY.test(line)), { timeout: 15_000 }).toBeTruthy();
   return { page, log };
 }
 

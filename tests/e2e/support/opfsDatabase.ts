@@ -27,7 +27,11 @@ self.onmessage = async ({ data: { statements, replaceWith, exportFile } }) => {
       catch (e) { if (attempt >= 40) throw e; await new Promise((r) => setTimeout(r, 250)); }
     }
     if (!pool.getFileNames().includes(FILE)) throw new Error(FILE + ' is not in the pool: ' + pool.getFileNames());
-    if (replaceWith) pool.importDb(FILE, replaceWith);
+    if (replaceWith) {
+      // A journal left by a page closed in mid-transaction would be rolled back onto the new file.
+      pool.unlink(FILE + '-journal');
+      pool.importDb(FILE, replaceWith);
+    }
     if (replaceWith || exportFile) {
       self.postMessage({ bytes: pool.exportFile(FILE) });
       return;
