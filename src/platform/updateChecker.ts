@@ -128,15 +128,37 @@ export class BrowserUpdateChecker implements UpdateChecker {
   }
 }
 
+/** How long a switch to the new build may take before the user is told it did not happen. */
+const APPLY_TIMEOUT_MS = 15_000;
+
 /**
  * A forced update: no question, only a word while the page switches to the new build. Back is held meanwhile:
- * the reload is moments away and would undo whatever back closed beneath.
+ * the reload is moments away and would undo whatever back closed beneath. A switch that fails, or has not
+ * reloaded the page in time, is said, and that notice can be closed: the old build goes on.
  */
 function applyingNow(web: WebAppUpdates): OpenDialog {
-  const { body } = openDialogFrame('正在更新', 'update-offer');
-  body.append(element('p', 'dialog-text', '正在更新到新版本，请稍候…'));
-  void web.applyNewBuild().catch((error: unknown) => logDebug('新版本切换失败', error));
-  return { isOpen: true };
+  const state = { isOpen: true };
+  const applying = openDialogFrame('正在更新', 'update-offer');
+  applying.body.append(element('p', 'dialog-text', '正在更新到新版本，请稍候…'));
+  const failed = (why: string, error?: unknown) => {
+    if (!state.isOpen) return;
+    clearTimeout(timer);
+    logDebug(why, error);
+    applying.close();
+    const close = () => {
+      notice.close();
+      state.isOpen = false;
+    };
+    const notice = openDialogFrame('更新失败', 'update-offer', close);
+    notice.body.append(element('p', 'dialog-text', '新版本未能启用，请稍后重新打开应用再试'));
+    notice.actions.append(button('知道了', 'confirm', close));
+  };
+  const timer = setTimeout(() => failed('新版本切换超时'), APPLY_TIMEOUT_MS);
+  web.applyNewBuild().then(
+    (started) => started || failed('新版本切换失败: 没有等待中的新版本'),
+    (error: unknown) => failed('新版本切换失败', error),
+  );
+  return state;
 }
 
 /** The offer of the application's new build in a browser; it can always be put off. */
@@ -169,7 +191,7 @@ class WebOfferDialog {
       now.disabled = true;
       status.textContent = '正在更新…';
       void (async () => {
-        if (await this.web.findNewBuild()) return this.web.applyNewBuild();
+        if ((await this.web.findNewBuild()) && (await this.web.applyNewBuild())) return;
         // The server announced a release whose web build has not reached this address yet.
         status.textContent = '新版本暂未就绪，请稍后再试';
         now.disabled = false;

@@ -18,8 +18,8 @@ export interface WebAppUpdates {
   findNewBuild(): Promise<boolean>;
   /** What the waiting build says about itself; undefined when the server cannot be asked. */
   newBuildInfo(): Promise<BuildInfo | undefined>;
-  /** Switches to the waiting build: the page reloads into it. */
-  applyNewBuild(): Promise<void>;
+  /** Switches to the waiting build: the page reloads into it. Answers false when no build is waiting. */
+  applyNewBuild(): Promise<boolean>;
   /** `listener` runs each time a new build has been installed and waits. */
   onNewBuild(listener: () => void): void;
 }
@@ -92,13 +92,14 @@ export const webAppUpdates: WebAppUpdates = {
   },
 
   async applyNewBuild() {
-    if (!registration?.waiting || !updateServiceWorker) return;
+    if (!registration?.waiting || !updateServiceWorker) return false;
     // Once the new worker controls the page, the page reloads into it. Listened for here: the register
     // helper reloads only when the page had a worker already when it started, not after a first visit.
     navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), {
       once: true,
     });
     await updateServiceWorker(false);
+    return true;
   },
 
   onNewBuild(listener) {

@@ -137,3 +137,30 @@ test('a forced new build is applied at once, without a question', async ({ page 
   await expect(page.getByText('水印Quillbrook  v1.2.0')).toBeVisible();
   await expect(page.getByRole('dialog', { name: '发现新版本' })).toHaveCount(0);
 });
+
+test('a forced build that does not take over in time is said, and the old build goes on', async ({
+  page,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  // The waiting worker never hears that it may take over.
+  await page.addInitScript(() => {
+    const post = ServiceWorker.prototype.postMessage;
+    ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: Parameters<typeof post>) {
+      const [message] = args as [{ type?: string } | undefined];
+      if (message?.type === 'SKIP_WAITING') return;
+      post.apply(this, args);
+    } as typeof post;
+  });
+  await startOnFirstBuild(page);
+
+  serve(`${WORK}/forced`);
+  await page.getByRole('button', { name: '检查更新' }).tap();
+  await expect(page.getByRole('dialog', { name: '正在更新' })).toBeVisible({ timeout: 20_000 });
+  const failed = page.getByRole('dialog', { name: '更新失败' });
+  await expect(failed).toContainText('新版本未能启用', { timeout: 30_000 });
+  await expect(page.getByRole('dialog', { name: '正在更新' })).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('web-update-failed.png'), animations: 'disabled' });
+  await failed.getByRole('button', { name: '知道了' }).tap();
+  await expect(failed).toHaveCount(0);
+  await expect(page.getByText('水印Quillbrook  v1.0.0')).toBeVisible();
+});
