@@ -97,6 +97,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   lastPicture: SavedPicture | undefined;
   delay = 0;
   subscriptions: Subscription[] = [];
+  /** Why the camera could not be opened, shown in place of the spinner until it is tried again. */
+  openProblem: string | undefined;
   private _mBean: CameraSettingBean | undefined;
   arguments: CameraRouteArgs | undefined;
   locationHelper: LocationHelper | undefined;
@@ -619,7 +621,14 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   _showCameraException(error: CameraException): void {
     this.logError(error.code, error.description);
     this.showToast(error.notice);
+    if (!this.isCameraReady) this.setState(() => (this.openProblem = error.notice));
     dismissLoading();
+  }
+
+  /** Opens the camera again after it could not be opened (the user may have allowed it meanwhile). */
+  retryCamera(): void {
+    this.setState(() => (this.openProblem = undefined));
+    void this.session.open();
   }
 
   logError(code: string, message?: string): void {

@@ -36,7 +36,16 @@ export function delayMenu(state: _CameraPageState): ReactNode {
 function WaitingView({ state }: { state: _CameraPageState }) {
   return (
     <div className="camera-page camera-waiting">
-      <div className="camera-spinner" role="progressbar" aria-label="相机加载中" />
+      {state.openProblem === undefined ? (
+        <div className="camera-spinner" role="progressbar" aria-label="相机加载中" />
+      ) : (
+        <div className="camera-problem" role="alert">
+          <p>{state.openProblem}</p>
+          <button type="button" className="camera-retry touch-target" onClick={() => state.retryCamera()}>
+            重试
+          </button>
+        </div>
+      )}
       {/* the phone's back gesture works anyway; a desktop browser needs a way out of a camera that never opens */}
       <button type="button" className="camera-waiting-back" aria-label="返回" onClick={() => state.back()}>
         <Icon svg={arrowBackSvg} size={24} color="#fff" />

@@ -231,7 +231,13 @@ test.describe('camera errors a user can meet', () => {
       await page.getByRole('button', { name: '我的工程' }).click();
       await page.getByRole('button', { name: '相机' }).click();
       await during?.(page);
-      await expect(page.getByText(notice)).toBeVisible();
+      await expect(page.getByRole('status').getByText(notice)).toBeVisible();
+      // A camera that could not be opened says so where the spinner was, and offers another try.
+      if (before) {
+        await expect(page.getByRole('alert')).toContainText(notice);
+        await expect(page.getByRole('progressbar', { name: '相机加载中' })).toHaveCount(0);
+        await expect(page.getByRole('button', { name: '重试' })).toBeVisible();
+      }
       await page.screenshot({
         path: `${shots}/error-${name.replaceAll(' ', '-')}.png`,
         animations: 'disabled',
@@ -242,6 +248,25 @@ test.describe('camera errors a user can meet', () => {
       await expect(page.getByRole('button', { name: '拍照' })).toHaveCount(0);
     });
   }
+});
+
+test('refused at first, the camera opens with "重试" once the browser allows it', async ({ page, context }) => {
+  await answerGeocoder(context);
+  await page.addInitScript(() => {
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = (constraints) =>
+      sessionStorage.getItem('allowed') === 'yes'
+        ? open(constraints)
+        : Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await openHome(page);
+  await page.getByRole('button', { name: '我的工程' }).click();
+  await page.getByRole('button', { name: '相机' }).click();
+  await expect(page.getByRole('alert')).toContainText('没有相机权限');
+  await page.screenshot({ path: `${shots}/error-retry.png`, animations: 'disabled' });
+  await page.evaluate(() => sessionStorage.setItem('allowed', 'yes'));
+  await page.getByRole('button', { name: '重试' }).click();
+  await expectCameraLive(page);
 });
 
 test.describe('a stored mark size out of range', () => {

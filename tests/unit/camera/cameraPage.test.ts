@@ -765,6 +765,8 @@ describe('camera faults', () => {
       logLines.filter((line) => line.startsWith('Error: Camera') || line.startsWith('Error: NoCamera')),
     ).toHaveLength(1);
     expect(state.isCameraReady).toBe(false);
+    // said where the spinner was, until tried again
+    expect(state.openProblem).toBe(shown);
     state.back();
     expect(navigator.stack).toHaveLength(1);
     close(state);
