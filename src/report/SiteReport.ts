@@ -4,7 +4,7 @@ import type { PictureBean } from '../bean/PictureBean';
 import type { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
 import { QuotaExceededError, files, joinPath } from '../platform/files';
-import { reportMaker } from '../platform/reportMaker';
+import { reportMaker } from './reportMaker';
 import type { ReportOutcome, ReportPhoto, ReportRequest } from './reportContent';
 import { STAGE_TITLES, stageOf } from '../bean/codes';
 import type { PhotosPerPage } from './reportLayout';

@@ -3,7 +3,7 @@
  * and makes a report of them with the app's report worker, keeping its progress where the benchmark reads it.
  */
 import { files } from '../../src/platform/files';
-import { reportMaker } from '../../src/platform/reportMaker';
+import { reportMaker } from '../../src/report/reportMaker';
 import type { ReportOutcome, ReportPhoto } from '../../src/report/reportContent';
 import type { PhotosPerPage } from '../../src/report/reportLayout';
 

@@ -8,7 +8,7 @@ import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
 import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
 import { QuotaExceededError, files } from '../../../src/platform/files';
-import { reportMaker, type ReportMaker } from '../../../src/platform/reportMaker';
+import { reportMaker, type ReportMaker } from '../../../src/report/reportMaker';
 import type { ReportRequest } from '../../../src/report/reportContent';
 import {
   failureText,

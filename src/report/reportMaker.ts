@@ -1,6 +1,6 @@
 import * as Comlink from 'comlink';
-import type { ReportOutcome, ReportRequest } from '../report/reportContent';
-import { facility } from './facility';
+import type { ReportOutcome, ReportRequest } from './reportContent';
+import { facility } from '../platform/facility';
 import type { ReportWorkerApi } from './report.worker';
 
 /** One report being made: its outcome, and a way to stop it. */

@@ -1,13 +1,13 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
 import fontUrl from '@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf?url';
-import type { ReportOutcome, ReportRequest } from '../report/reportContent';
-import { pixelsFor, type Box } from '../report/reportLayout';
-import { writeReportFile } from '../report/reportPdf';
-import { logDebug } from './debugLog';
-import { files } from './files';
-import { thumbnailOfFile } from './imageCompose';
-import type { JpegLayout } from './jpeg';
+import type { ReportOutcome, ReportRequest } from './reportContent';
+import { pixelsFor, type Box } from './reportLayout';
+import { writeReportFile } from './reportPdf';
+import { logDebug } from '../platform/debugLog';
+import { files } from '../platform/files';
+import { thumbnailOfFile } from '../platform/imageCompose';
+import type { JpegLayout } from '../platform/jpeg';
 
 // The font is fetched only when a report is made; the service worker keeps it for the next time.
 let font: Promise<Uint8Array> | undefined;
