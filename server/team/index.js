@@ -129,6 +129,15 @@ async function examine(file) {
 }
 
 /**
+ * The tus file store over a folder made beforehand: the library's own check makes it again later and throws
+ * from a callback, out of reach of any handler, when the data folder is gone by then (a server closed and
+ * its folder removed at once).
+ */
+class MadeFolderFileStore extends FileStore {
+  checkOrCreateDirectory() {}
+}
+
+/**
  * Starts the team module over its database and folders.
  * @param {TeamSettings & { log: (line: string) => void, now?: () => number }} settings
  */
@@ -141,7 +150,7 @@ export async function createTeamService(settings) {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const key = loadSigningKey(settings.keyFile);
   const publicKeyPem = key.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  const datastore = new FileStore({
+  const datastore = new MadeFolderFileStore({
     directory: uploadsDir,
     expirationPeriodInMilliseconds: settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS,
   });
