@@ -133,7 +133,9 @@ async function examine(file) {
  * from a callback, out of reach of any handler, when the data folder is gone by then (a server closed and
  * its folder removed at once).
  */
+// @ts-expect-error -- the check is private in the library's types; this store replaces it with nothing
 class MadeFolderFileStore extends FileStore {
+  /** @override */
   checkOrCreateDirectory() {}
 }
 
