@@ -20,6 +20,7 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {string} keyFile the Ed25519 private key that signs team receipts (PEM); made when missing
  * @property {number} joinTriesPerWindow wrong join codes one address may send in a window
  * @property {number} joinWindowMs
+ * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in that window
  * @property {number} [uploadExpiryMs] how long an unfinished team upload is kept; a week unless set
  */
 
@@ -54,5 +55,6 @@ export function readSettings(env = process.env) {
     keyFile: path.resolve(env.TEAM_KEY_FILE || path.join(dataDir, 'team-signing-key.pem')),
     joinTriesPerWindow: positiveInteger(env.TEAM_JOIN_TRIES, 10, 'TEAM_JOIN_TRIES'),
     joinWindowMs: positiveInteger(env.TEAM_JOIN_WINDOW_S, 15 * 60, 'TEAM_JOIN_WINDOW_S') * 1000,
+    verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),
   };
 }

@@ -12,6 +12,7 @@ import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
 import { openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
+import { normalVerificationCode, verificationCodes } from './verify.js';
 
 export const TEAM_PREFIX = '/team/';
 const UPLOADS_PATH = '/team/uploads';
@@ -28,6 +29,7 @@ const PAGE_LIMIT = 200;
  * @property {string} keyFile the receipts' Ed25519 private key (PEM)
  * @property {number} joinTriesPerWindow refused join codes one address may send in a window
  * @property {number} joinWindowMs
+ * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in a window
  * @property {number} [uploadExpiryMs] how long an unfinished upload is kept for its device to resume
  */
 
@@ -87,6 +89,8 @@ export function factsOf(m = {}) {
   if (!Number.isSafeInteger(saveTime) || saveTime < 0) throw new Refusal(400, '拍摄时间无效');
   /** @param {string | null | undefined} v */
   const optional = (v) => textOf(v, MAX_TEXT) || null;
+  const verificationCode = m.verificationCode ? normalVerificationCode(m.verificationCode) : null;
+  if (verificationCode === undefined) throw new Refusal(400, '防伪码无效');
   return {
     fingerprint,
     project,
@@ -97,6 +101,7 @@ export function factsOf(m = {}) {
     address: optional(m.address),
     street: optional(m.street),
     saveTime,
+    verificationCode,
   };
 }
 
@@ -152,6 +157,16 @@ export async function createTeamService(settings) {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const key = loadSigningKey(settings.keyFile);
   const publicKeyPem = key.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const codes = verificationCodes({
+    sql,
+    store,
+    blobs,
+    publicKeyPem,
+    triesPerWindow: settings.verifyTriesPerWindow,
+    windowMs: settings.joinWindowMs,
+    now: settings.now,
+    log,
+  });
   const datastore = new MadeFolderFileStore({
     directory: uploadsDir,
     expirationPeriodInMilliseconds: settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS,
@@ -212,6 +227,7 @@ export async function createTeamService(settings) {
         receivedAt,
       }),
     );
+    await codes.attach(picture, device.teamId, facts.verificationCode);
     await datastore.remove(uploadId).catch(() => {});
     return picture;
   }
@@ -427,13 +443,14 @@ export async function createTeamService(settings) {
 
   return {
     /** @param {string} pathname */
-    handles: (pathname) => pathname.startsWith(TEAM_PREFIX),
+    handles: (pathname) => pathname.startsWith(TEAM_PREFIX) || codes.handles(pathname),
     /**
      * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {URL} url
      */
     async handle(req, res, url) {
       try {
-        await route(req, res, url);
+        if (codes.handles(url.pathname)) await codes.handle(req, res, url);
+        else await route(req, res, url);
       } catch (error) {
         if (error instanceof Refusal) sendJson(res, error.status, { error: error.message });
         else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: '请求过大' });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { VERIFY_SCHEMA } from './verify.js';
 
 /**
  * @typedef {object} Sql
@@ -84,6 +85,7 @@ const SCHEMA = [
     window_start BIGINT NOT NULL,
     count INTEGER NOT NULL
   )`,
+  ...VERIFY_SCHEMA,
 ];
 
 /** @param {string} file @returns {Promise<Sql>} */

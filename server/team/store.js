@@ -50,6 +50,7 @@ export const normalCode = (code) => code.toUpperCase().replace(/[\s-]/g, '');
  * @property {string | null} address
  * @property {string | null} street
  * @property {number} saveTime
+ * @property {string | null} verificationCode the code printed under the watermark, as stored
  */
 
 export class TeamStore {

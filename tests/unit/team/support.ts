@@ -44,6 +44,7 @@ export async function startTeamServer(options: {
   dataDir?: string;
   maxUploadBytes?: number;
   joinTriesPerWindow?: number;
+  verifyTriesPerWindow?: number;
   uploadExpiryMs?: number;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
@@ -62,6 +63,7 @@ export async function startTeamServer(options: {
     keyFile: path.join(dataDir, 'key.pem'),
     joinTriesPerWindow: options.joinTriesPerWindow ?? 10,
     joinWindowMs: 15 * 60 * 1000,
+    verifyTriesPerWindow: options.verifyTriesPerWindow ?? 30,
     uploadExpiryMs: options.uploadExpiryMs,
     log: (line) => void log.push(line),
   });

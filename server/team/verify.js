@@ -1,0 +1,237 @@
+// @ts-check
+// Verification codes (防伪码): the code a device printed under a photo's watermark, kept with the photo it
+// came with, and the public page anyone holding a print can open to see the photo as the team received it.
+// Nothing but the photo of the code, its facts and its receipt is reachable from here.
+import { pipeline } from 'node:stream/promises';
+
+export const VERIFY_PREFIX = '/v/';
+
+/** Letters of a code: no 0/O or 1/I/L to mistake on a print. Must equal the app's alphabet. */
+const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/** 12 letters of 31: about 59 bits, with misses limited per address. */
+const CODE_LENGTH = 12;
+const CODE = new RegExp(`^[${ALPHABET}]{${CODE_LENGTH}}$`);
+
+/** The stage titles of the app, by value. */
+const STAGE_TITLES = ['施工前', '施工中', '施工后', '其他'];
+
+/** The code's table, made with the other team tables. */
+export const VERIFY_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS verification (
+    code TEXT PRIMARY KEY,
+    team_id TEXT NOT NULL REFERENCES team (id),
+    picture_id TEXT NOT NULL UNIQUE REFERENCES picture (id),
+    created_at BIGINT NOT NULL
+  )`,
+];
+
+/**
+ * A code as stored: upper case, without blanks or dashes; undefined when it cannot be one of ours.
+ * @param {unknown} text
+ */
+export function normalVerificationCode(text) {
+  if (typeof text !== 'string') return undefined;
+  const code = text.toUpperCase().replace(/[\s-]/g, '');
+  return CODE.test(code) ? code : undefined;
+}
+
+/** "XXXX-XXXX-XXXX", as printed. @param {string} code */
+export const groupedCode = (code) => code.match(/.{1,4}/g)?.join('-') ?? code;
+
+/** @param {unknown} value */
+export const escapeHtml = (value) =>
+  String(value ?? '').replace(
+    /[&<>"']/g,
+    (c) =>
+      /** @type {Record<string, string>} */ ({
+        '&': '&amp;',
+        '<': '&lt;',
+        '>': '&gt;',
+        '"': '&quot;',
+        "'": '&#39;',
+      })[c],
+  );
+
+/** Beijing time, as the crews read it. @param {number} time */
+const shownTime = (time) =>
+  `${new Intl.DateTimeFormat('zh-CN', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hour12: false,
+  })
+    .format(new Date(time))
+    .replace(/\//g, '-')} (北京时间)`;
+
+const STYLE = `
+  body { margin: 0; padding: 16px 16px 32px; font: 15px/1.6 'Noto Sans CJK SC', 'PingFang SC', 'Microsoft YaHei', sans-serif; color: #222; background: #fff; }
+  h1 { font-size: 20px; margin: 4px 0 12px; }
+  .code { font-family: monospace; letter-spacing: 1px; }
+  .ok { color: #2e7d32; margin: 0 0 12px; }
+  img { display: block; max-width: 100%; height: auto; margin: 0 0 12px; border: 1px solid #ddd; }
+  dl { margin: 0; }
+  dt { color: #757575; font-size: 13px; margin-top: 10px; }
+  dd { margin: 2px 0 0; overflow-wrap: anywhere; }
+  pre { white-space: pre-wrap; overflow-wrap: anywhere; font-size: 12px; background: #f5f5f5; padding: 8px; margin: 2px 0 0; }
+  .hint { color: #616161; font-size: 13px; margin-top: 16px; }
+`;
+
+/** @param {string} title @param {string} body */
+const page = (title, body) => `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+${body}
+</body>
+</html>
+`;
+
+/** @param {import('node:http').ServerResponse} res @param {number} status @param {string} html */
+function sendHtml(res, status, html) {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': String(Buffer.byteLength(html)),
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'",
+  });
+  res.end(html);
+}
+
+/**
+ * @param {import('./store.js').PictureRecord} p @param {string} code @param {string} publicKeyPem
+ */
+function foundPage(p, code, publicKeyPem) {
+  const grouped = groupedCode(code);
+  const place = [p.address, p.lat && p.lon ? `${p.lat}, ${p.lon}` : ''].filter(Boolean).join(' · ');
+  /** @type {[string, string][]} */
+  const rows = [
+    ['服务器接收时间', shownTime(p.receivedAt)],
+    ['拍摄时间 (设备记录)', shownTime(p.saveTime)],
+    ['地点', place || '—'],
+    ['工程', p.project],
+    ['施工地点', p.site ?? '—'],
+    ['施工阶段', p.stage === null ? '—' : (STAGE_TITLES[p.stage] ?? '—')],
+    ['照片指纹 SHA-256', p.fingerprint],
+  ];
+  const body = `<h1>防伪码 <span class="code">${escapeHtml(grouped)}</span></h1>
+<p class="ok">此防伪码对应的照片已由团队服务器接收，以下为接收时的照片与信息。</p>
+<img src="${VERIFY_PREFIX}${escapeHtml(code)}/photo.jpg" alt="防伪码 ${escapeHtml(grouped)} 的照片">
+<dl>
+${rows.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`).join('\n')}
+<dt>回执</dt><dd><pre>${escapeHtml(p.receipt.receipt)}</pre></dd>
+<dt>回执签名 (Ed25519, Base64)</dt><dd><pre>${escapeHtml(p.receipt.signature)}</pre></dd>
+<dt>服务器公钥</dt><dd><pre>${escapeHtml(publicKeyPem.trim())}</pre></dd>
+</dl>
+<p class="hint">校验方法：用服务器公钥按 Ed25519 验证回执原文 (UTF-8) 的签名，并确认回执中的 fingerprint 等于照片文件的 SHA-256。</p>`;
+  return page(`照片查验 · 防伪码 ${grouped}`, body);
+}
+
+/** @param {string} typed */
+const notFoundPage = (typed) =>
+  page(
+    '未找到 · 照片查验',
+    `<h1>未找到</h1>
+<p>没有与防伪码 <span class="code">${escapeHtml(typed.slice(0, 40))}</span> 对应的照片。请核对防伪码；照片上传到团队服务器后才能查验。</p>`,
+  );
+
+const busyPage = () => page('请稍后再试 · 照片查验', '<h1>查询次数过多</h1>\n<p>请稍后再试。</p>');
+
+/**
+ * The codes of the team's pictures and their public pages.
+ * @param {{
+ *   sql: import('./sql.js').Sql,
+ *   store: import('./store.js').TeamStore,
+ *   blobs: import('./blobs.js').Blobs,
+ *   publicKeyPem: string,
+ *   triesPerWindow: number,
+ *   windowMs: number,
+ *   now?: () => number,
+ *   log: (line: string) => void,
+ * }} options
+ */
+export function verificationCodes({
+  sql,
+  store,
+  blobs,
+  publicKeyPem,
+  triesPerWindow,
+  windowMs,
+  now = Date.now,
+  log,
+}) {
+  /** The picture a code belongs to, in whichever team. @param {string} code */
+  async function pictureOf(code) {
+    const row = await sql.get('SELECT team_id, picture_id FROM verification WHERE code = ?', [code]);
+    return row ? store.picture(row.team_id, row.picture_id) : undefined;
+  }
+
+  return {
+    /**
+     * Keeps a picture's code. A code another picture holds stays with that one (the same print sent by a
+     * second team, or a forged one): the later picture is kept without it.
+     * @param {import('./store.js').PictureRecord} picture @param {string} teamId @param {string | null} code
+     */
+    async attach(picture, teamId, code) {
+      if (!code) return;
+      const changed = await sql.run(
+        'INSERT INTO verification (code, team_id, picture_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+        [code, teamId, picture.id, now()],
+      );
+      if (changed === 0 && (await pictureOf(code))?.id !== picture.id) {
+        log('verification code kept by an earlier picture');
+      }
+    },
+
+    /** @param {string} pathname */
+    handles: (pathname) => pathname.startsWith(VERIFY_PREFIX),
+
+    /**
+     * GET /v/<code> (the page) and /v/<code>/photo.jpg (the photo as received), without a login.
+     * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {URL} url
+     */
+    async handle(req, res, url) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+        return res.end('Method Not Allowed');
+      }
+      let rest;
+      try {
+        rest = decodeURIComponent(url.pathname.slice(VERIFY_PREFIX.length));
+      } catch {
+        rest = '';
+      }
+      const photo = rest.endsWith('/photo.jpg');
+      const typed = photo ? rest.slice(0, -'/photo.jpg'.length) : rest.replace(/\/$/, '');
+      const limitKey = `verify:${req.socket.remoteAddress ?? 'unknown'}`;
+      if (await store.isBlocked(limitKey, triesPerWindow, windowMs)) return sendHtml(res, 429, busyPage());
+      const code = normalVerificationCode(typed);
+      const picture = code && (await pictureOf(code));
+      const blob = picture && photo ? await blobs.open(picture.fingerprint) : undefined;
+      if (!code || !picture || (photo && !blob)) {
+        await store.countRefusal(limitKey, triesPerWindow, windowMs);
+        return sendHtml(res, 404, notFoundPage(typed));
+      }
+      if (!blob) return sendHtml(res, 200, foundPage(picture, code, publicKeyPem));
+      res.writeHead(200, {
+        'content-type': 'image/jpeg',
+        'content-length': String(blob.size),
+        'cache-control': 'public, max-age=86400',
+        'x-content-type-options': 'nosniff',
+      });
+      if (req.method === 'HEAD') return res.end();
+      return void pipeline(blob.stream(), res).catch(() => res.destroy());
+    },
+  };
+}

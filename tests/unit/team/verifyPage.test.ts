@@ -1,0 +1,188 @@
+import { createPublicKey, verify } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  databaseFor,
+  ENGINES,
+  jpegBytes,
+  metadataOf,
+  startTeamServer,
+  teamWithDevice,
+  tusCall,
+  tusUpload,
+  type TeamServer,
+} from './support';
+
+const get = async (base: string, route: string) => {
+  const response = await fetch(new URL(route, base));
+  return {
+    status: response.status,
+    type: response.headers.get('content-type') ?? '',
+    bytes: Buffer.from(await response.arrayBuffer()),
+  };
+};
+
+const text = async (base: string, route: string) => {
+  const r = await get(base, route);
+  return { ...r, html: r.bytes.toString('utf8') };
+};
+
+const unescape = (html: string) =>
+  html
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+
+/** The text of the <pre> that follows a label on the page. */
+const preAfter = (html: string, label: string) =>
+  unescape(new RegExp(`<dt>${label}</dt><dd><pre>([^<]*)</pre>`).exec(html)?.[1] ?? '');
+
+describe.each(ENGINES)('verification codes on %s', (engine) => {
+  let server: TeamServer;
+
+  beforeAll(async () => {
+    server = await startTeamServer({ databaseUrl: await databaseFor(engine), verifyTriesPerWindow: 1000 });
+  });
+  afterAll(() => server?.close());
+
+  it('shows the photo of a code as received, with its facts and a receipt the shown key verifies, however the code is typed', async () => {
+    const { token } = await teamWithDevice(server.url, '查验项目部', '李工的手机');
+    const bytes = jpegBytes(8_000, 61);
+    await tusUpload(server.url, token, bytes, {
+      metadata: metadataOf(bytes, { verificationCode: '7kq2-m9xd-4tpr' }),
+    });
+
+    for (const typed of ['7KQ2-M9XD-4TPR', '7kq2m9xd4tpr', '7KQ2 M9XD 4TPR', '7kq2-M9XD 4tpr']) {
+      const page = await text(server.url, `v/${encodeURIComponent(typed)}`);
+      expect(page.status, typed).toBe(200);
+      expect(page.type).toBe('text/html; charset=utf-8');
+    }
+    const { html } = await text(server.url, 'v/7KQ2-M9XD-4TPR');
+    for (const shown of ['7KQ2-M9XD-4TPR', '滨江花园', '3号楼', '施工中', '浙江省杭州市滨江区江南大道']) {
+      expect(html).toContain(shown);
+    }
+    // Nothing of the team beyond the photo: not the uploading device's name.
+    expect(html).not.toContain('李工的手机');
+
+    const receipt = preAfter(html, '回执');
+    const signature = preAfter(html, '回执签名 \\(Ed25519, Base64\\)');
+    const key = createPublicKey(preAfter(html, '服务器公钥'));
+    expect(verify(null, Buffer.from(receipt), key, Buffer.from(signature, 'base64'))).toBe(true);
+    expect(JSON.parse(receipt).fingerprint).toBe(metadataOf(bytes).fingerprint);
+
+    const src = /<img src="([^"]+)"/.exec(html)?.[1];
+    const photo = await get(server.url, src!.slice(1));
+    expect(photo.type).toBe('image/jpeg');
+    expect(photo.bytes.equals(bytes)).toBe(true);
+  });
+
+  it('escapes every uploaded name on the page', async () => {
+    const { token } = await teamWithDevice(server.url, '转义');
+    const bytes = jpegBytes(3_000, 62);
+    await tusUpload(server.url, token, bytes, {
+      metadata: metadataOf(bytes, {
+        verificationCode: 'AAAA-BBBB-CCC2',
+        project: '<script>alert(1)</script>',
+        site: '"><img src=x onerror=alert(2)>',
+        address: "路 & 'x'",
+      }),
+    });
+    const { status, html } = await text(server.url, 'v/AAAABBBBCCC2');
+    expect(status).toBe(200);
+    expect(html).not.toContain('<script>');
+    expect(html).not.toContain('<img src=x');
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(html).toContain('&quot;&gt;&lt;img src=x onerror=alert(2)&gt;');
+    expect(html).toContain('路 &amp; &#39;x&#39;');
+  });
+
+  it('answers 未找到 with 404 for codes it does not hold and for every other way in', async () => {
+    const { token } = await teamWithDevice(server.url, '未找到');
+    const bytes = jpegBytes(3_000, 63);
+    const picture = await tusUpload(server.url, token, bytes, {
+      metadata: metadataOf(bytes, { verificationCode: 'HHHH-JJJJ-KKK3' }),
+    });
+    const routes = [
+      'v/ZZZZ-ZZZZ-ZZZ9',
+      'v/ZZZZ-ZZZZ-ZZZ9/photo.jpg',
+      'v/',
+      'v/HHHH-JJJJ-KKK',
+      'v/HHHH-JJJJ-KKK33',
+      `v/${picture.id}`,
+      `v/${picture.fingerprint}`,
+      'v/HHHH-JJJJ-KKK3/file',
+      'v/HHHH-JJJJ-KKK3/photo.jpg/x',
+      `v/%3Cb%3E`,
+    ];
+    for (const route of routes) {
+      const page = await text(server.url, route);
+      expect(page.status, route).toBe(404);
+      expect(page.html, route).toContain('未找到');
+      expect(page.html, route).not.toContain('<b>');
+    }
+    expect((await text(server.url, 'v/HHHH-JJJJ-KKK3')).status).toBe(200);
+  });
+
+  it('keeps one code per picture: a second photo with a taken code is kept without it, the same photo again keeps it', async () => {
+    const a = await teamWithDevice(server.url, '甲队');
+    const b = await teamWithDevice(server.url, '乙队');
+    const first = jpegBytes(3_000, 64);
+    const forged = jpegBytes(3_000, 65);
+    const code = 'MMMM-NNNN-PPP4';
+    const meta = (bytes: Buffer) => metadataOf(bytes, { verificationCode: code });
+    await tusUpload(server.url, a.token, first, { metadata: meta(first) });
+    const second = await tusUpload(server.url, b.token, forged, { metadata: meta(forged) });
+    expect(second.fingerprint).toBe(metadataOf(forged).fingerprint);
+    await tusUpload(server.url, a.token, first, { metadata: meta(first) });
+
+    const photo = await get(server.url, `v/${code}/photo.jpg`);
+    expect(photo.bytes.equals(first)).toBe(true);
+    expect(server.log).toContain('verification code kept by an earlier picture');
+    expect((await call(server.url, 'GET', 'pictures', b.token)).body.pictures).toHaveLength(1);
+  });
+
+  it.each([
+    ['letters a print never has', 'OOOO-IIII-LLL1'],
+    ['too short', 'ABCD-EFGH'],
+    ['too long', 'ABCD-EFGH-JKMN-P'],
+  ])('refuses an upload whose code is %s', async (_name, verificationCode) => {
+    const { token } = await teamWithDevice(server.url, `坏码 ${verificationCode}`);
+    const bytes = jpegBytes(2_000, 66);
+    const created = await tusCall.create(
+      server.url,
+      token,
+      bytes.length,
+      metadataOf(bytes, { verificationCode }),
+    );
+    expect(created.status).toBe(400);
+    expect(created.text).toContain('防伪码无效');
+  });
+
+  it('limits the unknown codes one address may look up, then even a known one waits', async () => {
+    const own = await startTeamServer({ databaseUrl: await databaseFor(engine), verifyTriesPerWindow: 3 });
+    try {
+      const { token } = await teamWithDevice(own.url, '限流');
+      const bytes = jpegBytes(2_000, 67);
+      await tusUpload(own.url, token, bytes, {
+        metadata: metadataOf(bytes, { verificationCode: 'QQQQ-RRRR-SSS5' }),
+      });
+      const statuses = [];
+      for (const route of [
+        'v/QQQQ-RRRR-SSS5',
+        'v/QQQQ-RRRR-SSS5',
+        'v/AAAA-AAAA-AAA2',
+        'v/AAAA-AAAA-AAA3',
+        'v/AAAA-AAAA-AAA4/photo.jpg',
+        'v/QQQQ-RRRR-SSS5',
+      ]) {
+        statuses.push((await text(own.url, route)).status);
+      }
+      // Found codes cost nothing; three misses use up the tries.
+      expect(statuses).toEqual([200, 200, 404, 404, 404, 429]);
+    } finally {
+      await own.close();
+    }
+  });
+});
