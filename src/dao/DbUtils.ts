@@ -112,6 +112,18 @@ export class DbUtils {
     return this.evidence('读取', [], (dao) => dao.findAllEvidence());
   }
 
+  /** Stores the verification code printed on the photo at `path`; false (logged) when it could not be. */
+  insertVerificationCode(path: string, code: string, createTime: number): Promise<boolean> {
+    return this.evidence('防伪码保存', false, async (dao) => {
+      await dao.insertVerificationCode(path, code, createTime);
+      return true;
+    });
+  }
+
+  getVerificationCodeForPath(path: string): Promise<string | undefined> {
+    return this.evidence('防伪码读取', undefined, (dao) => dao.findVerificationCodeByPath(path));
+  }
+
   /** Tries a database that could not be opened once more (the user asked to). */
   static async retry(): Promise<boolean> {
     if (databaseStatus.getSnapshot().state === 'busy') return false;

@@ -19,6 +19,10 @@ export const EVIDENCE_SQL = {
   findEvidenceByPath: 'SELECT * FROM Evidence WHERE path = ?1',
   findEvidenceBySha256: 'SELECT * FROM Evidence WHERE sha256 = ?1 order by createTime desc',
   findAllEvidence: 'SELECT * FROM Evidence order by createTime',
+  // A photo saved again under the same path keeps the code of its last save.
+  insertVerificationCode:
+    'INSERT OR REPLACE INTO `VerificationCode` (`path`,`code`,`createTime`) VALUES (?1,?2,?3)',
+  findVerificationCodeByPath: 'SELECT `code` FROM VerificationCode WHERE path = ?1',
 } as const;
 
 const opt = <T>(value: T | undefined): T | null => value ?? null;
@@ -34,7 +38,7 @@ const toEvidence = (r: CheckedRow): EvidenceBean =>
     createTime: r.createTime as number,
   });
 
-/** The statements of the Evidence table (database version 2). */
+/** The statements of the Evidence table (database version 2) and the VerificationCode table (version 4). */
 export class EvidenceDao {
   constructor(private readonly connection: SqlConnection) {}
 
@@ -64,5 +68,15 @@ export class EvidenceDao {
 
   findAllEvidence(): Promise<EvidenceBean[]> {
     return this.query(EVIDENCE_SQL.findAllEvidence, []);
+  }
+
+  async insertVerificationCode(path: string, code: string, createTime: number): Promise<void> {
+    await this.connection.exec(EVIDENCE_SQL.insertVerificationCode, [path, code, createTime]);
+  }
+
+  async findVerificationCodeByPath(path: string): Promise<string | undefined> {
+    const rows = await this.connection.exec(EVIDENCE_SQL.findVerificationCodeByPath, [path]);
+    const code = rows[0]?.code;
+    return typeof code === 'string' ? code : undefined;
   }
 }

@@ -29,6 +29,14 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TABLE IF NOT EXISTS `TeamBackup` (`path` TEXT PRIMARY KEY NOT NULL, `state` INTEGER NOT NULL, `attempts` INTEGER NOT NULL, `nextTryAt` INTEGER NOT NULL, `uploadUrl` TEXT, `pictureId` TEXT, `receivedAt` INTEGER, `receipt` TEXT, `signature` TEXT)',
     ],
   },
+  {
+    version: 4,
+    statements: [
+      // The verification code printed under a photo's watermark, by the photo's path.
+      'CREATE TABLE IF NOT EXISTS `VerificationCode` (`path` TEXT PRIMARY KEY NOT NULL, `code` TEXT NOT NULL, `createTime` INTEGER NOT NULL)',
+      'CREATE UNIQUE INDEX IF NOT EXISTS `index_VerificationCode_code` ON `VerificationCode` (`code`)',
+    ],
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((v, m) => Math.max(v, m.version), 1);

@@ -6,6 +6,7 @@ import { logDebug } from '../platform/debugLog';
 import { deviceKeys } from '../platform/deviceKey';
 import { isoLocal, type PhotoMetadata } from '../platform/exifWrite';
 import { SpUtils } from '../utils/SpUtils';
+import { storeVerificationCode } from './VerificationCode';
 import { recordText, signRecord, type Coordinates, type EvidenceRecord } from './proof';
 
 /** Preference: write the fix into the photo's EXIF (true, the default) or leave the GPS part out. */
@@ -28,6 +29,8 @@ export interface Shot {
   site: string;
   stageType?: number;
   mark?: string;
+  /** The verification code printed under the watermark. */
+  verificationCode?: string;
 }
 
 export async function photoLocationEnabled(spUtils: SpUtils = new SpUtils()): Promise<boolean> {
@@ -137,6 +140,8 @@ export interface ShotInput {
   stageType?: number;
   /** The mark text when the mark is stamped. */
   mark?: string;
+  /** The verification code printed under the watermark. */
+  verificationCode?: string;
 }
 
 /**
@@ -160,8 +165,8 @@ export async function shotOf(
 }
 
 /**
- * Signs and stores the proof of stamped bytes just written at `path`, when the codec fingerprinted them.
- * Never fails: a photo without its proof is still a photo.
+ * Signs and stores the proof of stamped bytes just written at `path`, when the codec fingerprinted them, and
+ * the verification code printed on them. Never fails: a photo without its proof is still a photo.
  */
 export async function recordProof(
   dbUtils: DbUtils,
@@ -169,6 +174,8 @@ export async function recordProof(
   sha256: string | undefined,
   shot: Shot,
 ): Promise<void> {
+  if (shot.verificationCode)
+    await storeVerificationCode(dbUtils, path, shot.verificationCode, shot.time.getTime());
   if (!sha256) return;
   try {
     await storeProof(dbUtils, path, await proveShot(sha256, shot));

@@ -38,6 +38,8 @@ export interface PhotoInfo extends Omit<EvidenceRecord, 'sha256'> {
   /** SHA-256 of the file as it is now. */
   sha256: string;
   proof: ProofState;
+  /** The verification code printed on the photo, if one was. */
+  verificationCode?: string;
 }
 
 export function proofOf(bean: EvidenceBean): PhotoProof {
@@ -70,17 +72,24 @@ const coordinate = (text: string | undefined): number | undefined => {
 /** Reads the photo at `path` whole, hashes it again and compares it with its proof. */
 export async function loadPhotoInfo(dbUtils: DbUtils, path: string): Promise<PhotoInfo> {
   const bytes = await files.get().read(path);
-  const [sha256, evidence, picture] = await Promise.all([
+  const [sha256, evidence, picture, verificationCode] = await Promise.all([
     sha256Hex(bytes),
     dbUtils.getEvidenceForPath(path),
     dbUtils.getPictureForPath(path),
+    dbUtils.getVerificationCodeForPath(path),
   ]);
   const size = { ...uprightSize(bytes), fileSize: bytes.length };
   const record = evidence ? parseRecord(evidence.record) : undefined;
   if (evidence && record) {
     const { sha256: recorded, ...shot } = record;
     if (recorded !== evidence.sha256) logDebug(`照片证明不一致=>${path}`);
-    return { ...shot, ...size, sha256, proof: await checkProof(sha256, proofOf(evidence)) };
+    return {
+      ...shot,
+      ...size,
+      sha256,
+      proof: await checkProof(sha256, proofOf(evidence)),
+      verificationCode,
+    };
   }
   // A photo from before proofs: what its record says, and no proof.
   const dao = await dbUtils.getDao();
@@ -104,6 +113,7 @@ export async function loadPhotoInfo(dbUtils: DbUtils, path: string): Promise<Pho
     ...size,
     sha256,
     proof: 'noProof',
+    verificationCode,
   };
 }
 

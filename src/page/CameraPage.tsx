@@ -10,6 +10,7 @@ import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
 import { recordProof, shotOf } from '../evidence/EvidenceUtils';
+import { verificationCodeForShot } from '../evidence/VerificationCode';
 import { appLifecycle } from '../platform/appLifecycle';
 import type {
   CameraController,
@@ -86,6 +87,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   readonly saver = new PhotoSaver(this.dbUtils, {
     shotOf: (input) => shotOf(this.dbUtils, input),
     recordProof: (path, sha256, shot) => recordProof(this.dbUtils, path, sha256, shot),
+    verificationCode: () => verificationCodeForShot(),
   });
   readonly delayKey = new BoundsKey();
   readonly waterKey = new LayerKey('water');

@@ -7,6 +7,7 @@ import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
 import { photoLocationEnabled, setPhotoLocationEnabled } from '../evidence/EvidenceUtils';
+import { setVerificationCodeEnabled, verificationCodeEnabled } from '../evidence/VerificationCode';
 import { logDebug } from '../platform/debugLog';
 import { CAMERA_SETTING_KEY, Config } from '../utils/Config';
 import { SpUtils } from '../utils/SpUtils';
@@ -23,20 +24,31 @@ export class _CameraSettingPageState extends PageState<void> {
   _cameraSettingBean: CameraSettingBean = Config.getDefaultCameraSettingBean();
   /** The fix goes into each photo's EXIF. */
   writeLocation = true;
+  /** A verification code is printed under the watermark of each photo. */
+  verificationCode = false;
 
   override initState(): void {
     void this.load();
   }
 
   private async load(): Promise<void> {
-    const [bean, writeLocation] = await Promise.all([
+    const [bean, writeLocation, verificationCode] = await Promise.all([
       Config.getCameraSettingBeanForSp(this.spUtils),
       photoLocationEnabled(this.spUtils),
+      verificationCodeEnabled(this.spUtils),
     ]);
     this.setState(() => {
       this._cameraSettingBean = bean;
       this.writeLocation = writeLocation;
+      this.verificationCode = verificationCode;
     });
+  }
+
+  setVerificationCode(value: boolean): void {
+    this.setState(() => {
+      this.verificationCode = value;
+    });
+    void setVerificationCodeEnabled(value, this.spUtils);
   }
 
   setWriteLocation(value: boolean): void {
@@ -152,6 +164,14 @@ export function CameraSettingPage() {
             label="照片写入位置信息"
             value={state.writeLocation}
             onChange={(v) => state.setWriteLocation(v)}
+          />
+        </SettingRow>
+        <hr className="setting-divider" />
+        <SettingRow title="防伪码" subtitle="在水印下方加一行防伪码，上传团队后可在线查验">
+          <AppSwitch
+            label="防伪码"
+            value={state.verificationCode}
+            onChange={(v) => state.setVerificationCode(v)}
           />
         </SettingRow>
         <hr className="setting-divider" />

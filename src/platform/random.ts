@@ -21,3 +21,18 @@ function randomBelow200(): number {
     if (byte < 200) return byte;
   }
 }
+
+/** `length` letters of `alphabet` (at most 256 letters), each equally likely, from the secure generator. */
+export function randomLetters(alphabet: string, length: number): string {
+  // Bytes at or above the last whole multiple of the alphabet's size would favour its first letters.
+  const limit = 256 - (256 % alphabet.length);
+  const bytes = new Uint8Array(length * 2);
+  let letters = '';
+  while (letters.length < length) {
+    crypto.getRandomValues(bytes);
+    for (const byte of bytes) {
+      if (byte < limit && letters.length < length) letters += alphabet[byte % alphabet.length];
+    }
+  }
+  return letters;
+}

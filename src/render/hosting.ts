@@ -1,5 +1,5 @@
 import { box, column, insets, text, type BoxNode, type LayoutNode } from './tree';
-import { isLeftAligned } from '../bean/codes';
+import { alignmentOf, isLeftAligned } from '../bean/codes';
 
 export interface WatermarkHostOptions {
   /** ARGB background of the hosting box (the record's `valueBgColor` with alpha `alpha`). */
@@ -51,4 +51,24 @@ export function markBoxTree(options: MarkBoxOptions): BoxNode {
     child: text(options.text, { color: options.color, size: options.fontSize, weight: 400 }, { align: side }),
     align: side,
   });
+}
+
+/**
+ * The watermark with one small line under it (the verification code), on the side the watermark stands:
+ * drawn with it, so that the stamp's placement keeps both inside the photo.
+ */
+export function withLineUnder(water: LayoutNode, line: string, direction: number | undefined): LayoutNode {
+  const align = alignmentOf(direction);
+  const side = align === 'left' ? 'start' : align === 'right' ? 'end' : 'center';
+  return column(
+    [
+      water,
+      box({
+        background: MARK_BOX_BACKGROUND,
+        padding: insets(4, 1),
+        child: text(line, { color: 0xffffffff, size: 9, weight: 400 }),
+      }),
+    ],
+    side,
+  );
 }

@@ -66,6 +66,8 @@ export function photoLoader(): PhotoLoader {
       const value = picture[key];
       if (value) facts[key] = value;
     }
+    const code = await Global.dbUtils.getVerificationCodeForPath(path);
+    if (code) facts.verificationCode = code;
     return { bytes, facts };
   };
 }

@@ -7,7 +7,9 @@ import type { CapturedPicture } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
 import type { PhotoMetadata } from '../platform/exifWrite';
 import type { StoredFile } from '../platform/files';
+import { withLineUnder } from '../render/hosting';
 import type { LayoutNode } from '../render/tree';
+import { verificationLine } from '../evidence/VerificationCode';
 import { ImageUtils, type MergeMarkBean, type MergeMarkTextSetting } from './ImageUtils';
 import { nextPhotoTime, originalPhotoName, stampedPhotoName } from './photoFiles';
 
@@ -39,6 +41,8 @@ export interface ShotProofs {
   shotOf(input: ShotInput): Promise<{ shot: Shot; metadata: PhotoMetadata }>;
   /** Never fails: a photo without its proof is still a photo. */
   recordProof(path: string, sha256: string | undefined, shot: Shot): Promise<void>;
+  /** A new verification code for the shot, when the settings want one printed. */
+  verificationCode?(): Promise<string | undefined>;
 }
 
 /** One shutter press's photo on its way to the gallery. */
@@ -85,7 +89,14 @@ export class PhotoSaver {
     const { picture, settings, signal } = request;
     if (signal.aborted) return undefined;
     if (settings.saveOriginalPicture) this.keepOriginal(picture.bytes);
-    const waterBytes = await ImageUtils.captureTree(request.water, WATER_RATIO);
+    // Only a photo stamped with its watermark gets a code: the code is printed under it.
+    const stampsWater = request.water && request.markBean?.getMarkSettingBean.markSwitch !== false;
+    const code = stampsWater ? await this.proofs?.verificationCode?.() : undefined;
+    const water =
+      code && request.water
+        ? withLineUnder(request.water, verificationLine(code), request.markBean?.getMarkSettingBean.direction)
+        : request.water;
+    const waterBytes = await ImageUtils.captureTree(water, WATER_RATIO);
     const markBytes = request.mark ? await ImageUtils.captureTree(request.mark, MARK_RATIO) : undefined;
     const { target } = request;
     const proof = await this.proofs?.shotOf({
@@ -95,6 +106,7 @@ export class PhotoSaver {
       siteId: target.constructionId,
       stageType: target.constructionType,
       mark: markBytes ? request.markWords : undefined,
+      verificationCode: code,
     });
     const stamped = await ImageUtils.mergeBytes(
       picture.bytes,

@@ -8,6 +8,7 @@ import {
   shownTime,
   type PhotoInfo,
 } from '../evidence/PhotoInfo';
+import { groupedCode } from '../evidence/VerificationCode';
 import { Icon } from './Icon';
 import './PhotoInfoSheet.css';
 
@@ -34,6 +35,9 @@ export function PhotoInfoSheet({
         ['施工阶段', info.stage || '—'],
         ['像素', info.width && info.height ? `${info.width} × ${info.height}` : '—'],
         ['文件大小', shownFileSize(info.fileSize)],
+        ...(info.verificationCode
+          ? [['防伪码', groupedCode(info.verificationCode)] as [string, string]]
+          : []),
       ]
     : [];
   const intact = info?.proof === 'signed' || info?.proof === 'unsigned';

@@ -53,13 +53,30 @@ async function versionTwoFile(withQueue = false): Promise<NodeSqlDriver> {
   return files;
 }
 
+/** The version-2 file as the release of version 3 left it: a photo's proof and its queue row. */
+async function versionThreeFile(): Promise<NodeSqlDriver> {
+  const files = await versionTwoFile();
+  const raw = await files.open('app_database.db');
+  for (const sql of ['BEGIN', ...stepTo(3).statements, 'PRAGMA user_version = 3', 'COMMIT'])
+    await raw.exec(sql);
+  await raw.exec(
+    "INSERT INTO Evidence (path, sha256, record, createTime) VALUES ('/support/mark_1766100000000.jpg', 'ab', '{}', 1766100000000)",
+  );
+  await raw.exec(
+    "INSERT INTO TeamBackup (path, state, attempts, nextTryAt, pictureId) VALUES ('/support/mark_1766100000000.jpg', 1, 0, 0, 'p-1')",
+  );
+  await raw.close();
+  return files;
+}
+
 const made = {
   1: versionOneFile,
   2: () => versionTwoFile(),
+  3: versionThreeFile,
 } as const;
 
 describe('upgrading a version-1 file', () => {
-  it('reaches version 3 with every row kept, the evidence and queue tables and the saveTime index', async () => {
+  it('reaches version 4 with every row kept, the evidence, queue and code tables and the saveTime index', async () => {
     const files = await versionOneFile();
     const before = await rowsOf(await files.open('app_database.db'));
     expect((before[3] as unknown[]).length).toBe(4);
@@ -68,7 +85,7 @@ describe('upgrading a version-1 file', () => {
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
     const raw = await files.open('app_database.db');
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 3n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
     expect(await rowsOf(raw)).toEqual(before);
     const indexes = await raw.exec(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
@@ -77,12 +94,14 @@ describe('upgrading a version-1 file', () => {
       expect.arrayContaining([
         { name: 'index_Picture_saveTime', tbl_name: 'Picture' },
         { name: 'index_Evidence_sha256', tbl_name: 'Evidence' },
+        { name: 'index_VerificationCode_code', tbl_name: 'VerificationCode' },
       ]),
     );
     const plan = await raw.exec('EXPLAIN QUERY PLAN SELECT * FROM Picture order by saveTime desc');
     expect(plan.map((r) => r.detail).join(' ')).toContain('index_Picture_saveTime');
     expect(log).toContain('数据库已升级=>app_database.db user_version 2');
     expect(log).toContain('数据库已升级=>app_database.db user_version 3');
+    expect(log).toContain('数据库已升级=>app_database.db user_version 4');
     expect((await db.engineerDao.findAllPictureOrder()).map((p) => p.street)).toEqual([
       '',
       '滨江大道',
@@ -123,7 +142,7 @@ describe('upgrading a version-2 file', () => {
   it.each([
     ['without the queue table', false],
     ['with the queue table its release made, and rows in it', true],
-  ])('%s reaches version 3 by the last step alone, every row kept', async (_name, withQueue) => {
+  ])('%s reaches version 4 by the last two steps, every row kept', async (_name, withQueue) => {
     const files = await versionTwoFile(withQueue);
     const raw = await files.open('app_database.db');
     const queueRows = 'SELECT * FROM TeamBackup ORDER BY path';
@@ -133,14 +152,50 @@ describe('upgrading a version-2 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 3n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 3',
+      '数据库已升级=>app_database.db user_version 4',
     ]);
     expect(driver.statements.filter((sql) => sql.includes('Evidence'))).toEqual([]);
     expect(await rowsOf(raw)).toEqual(before);
     expect(await raw.exec(queueRows)).toEqual(queueBefore);
     expect(await db.teamBackupDao.counts()).toEqual({ done: withQueue ? 1 : 0, total: 4, refused: 0 });
+  });
+});
+
+describe('upgrading a version-3 file', () => {
+  it('reaches version 4 by the last step alone, the proofs and queue kept, and the code table holds each code once', async () => {
+    const files = await versionThreeFile();
+    const raw = await files.open('app_database.db');
+    const kept = ['SELECT * FROM Evidence', 'SELECT * FROM TeamBackup'];
+    const before = [...(await rowsOf(raw)), ...(await Promise.all(kept.map((sql) => raw.exec(sql))))];
+
+    const { driver, log } = freshDatabase(files);
+    const db = await AppDatabase.databaseBuilder('app_database.db').build();
+
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+    expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
+      '数据库已升级=>app_database.db user_version 4',
+    ]);
+    expect(
+      driver.statements.filter((sql) => /Evidence|TeamBackup/.test(sql) && sql.startsWith('CREATE')),
+    ).toEqual([]);
+    expect([...(await rowsOf(raw)), ...(await Promise.all(kept.map((sql) => raw.exec(sql))))]).toEqual(
+      before,
+    );
+
+    const dao = db.evidenceDao;
+    await dao.insertVerificationCode('/support/mark_1.jpg', 'AAAABBBBCCCC', 1);
+    // The same photo saved again keeps the code of its last save.
+    await dao.insertVerificationCode('/support/mark_1.jpg', 'DDDDEEEEFFFF', 2);
+    expect(await dao.findVerificationCodeByPath('/support/mark_1.jpg')).toBe('DDDDEEEEFFFF');
+    expect(await dao.findVerificationCodeByPath('/support/mark_2.jpg')).toBeUndefined();
+    await expect(
+      raw.exec(
+        "INSERT INTO VerificationCode (path, code, createTime) VALUES ('/support/mark_2.jpg', 'DDDDEEEEFFFF', 3)",
+      ),
+    ).rejects.toThrow(/UNIQUE/);
   });
 });
 
@@ -154,10 +209,13 @@ describe('a step that fails', () => {
     { from: 2, at: 'the queue table', failing: 'TeamBackup', left: 2 },
     { from: 2, at: 'the version 3', failing: 'PRAGMA user_version = 3', left: 2 },
     { from: 2, at: 'the commit of version 3', failing: 'COMMIT', left: 2 },
+    { from: 3, at: 'the code table', failing: 'CREATE TABLE IF NOT EXISTS `VerificationCode`', left: 3 },
+    { from: 3, at: 'the code index', failing: 'index_VerificationCode_code', left: 3 },
+    { from: 3, at: 'the commit of version 4', failing: 'COMMIT', left: 3 },
   ])(
     'at $at leaves a version-$from file at version $left with every row, and the app still opens',
     async ({ from, failing, left }) => {
-      const files = await made[from as 1 | 2]();
+      const files = await made[from as 1 | 2 | 3]();
       const bytesBefore = await files.exportFile('app_database.db');
       const rowsBefore = await rowsOf(await files.open('app_database.db'));
       const broken = failingAt(files, failing);
@@ -178,14 +236,15 @@ describe('a step that fails', () => {
       expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: BigInt(left) }]);
       expect(await rowsOf(raw)).toEqual(rowsBefore);
       const names = (await raw.exec('SELECT name FROM sqlite_master')).map((r) => r.name);
-      expect(names).not.toContain('TeamBackup');
+      expect(names).not.toContain('VerificationCode');
+      expect(names.includes('TeamBackup')).toBe(left >= 3);
       expect(names.includes('Evidence')).toBe(left >= 2);
       if (left === from) expect(await files.exportFile('app_database.db')).toEqual(bytesBefore);
 
       // the next start tries again and gets there
       freshDatabase(files);
       await AppDatabase.databaseBuilder('app_database.db').build();
-      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 3n }]);
+      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
     },
   );
 });

@@ -1,0 +1,51 @@
+import type { DbUtils } from '../dao/DbUtils';
+import { logDebug } from '../platform/debugLog';
+import { randomLetters } from '../platform/random';
+import { SpUtils } from '../utils/SpUtils';
+
+/** Preference: print a verification code under the watermark of each photo (off unless switched on). */
+export const VERIFICATION_CODE_KEY = 'verificationCodeKey';
+
+/** Letters of a code: no 0/O or 1/I/L to mistake on a print. The team server reads the same alphabet. */
+export const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+/** 12 letters of 31, about 59 bits: guessing codes on the public page, limited per address, finds nothing. */
+export const CODE_LENGTH = 12;
+
+export async function verificationCodeEnabled(spUtils: SpUtils = new SpUtils()): Promise<boolean> {
+  return (await spUtils.getStorage(VERIFICATION_CODE_KEY)) === true;
+}
+
+export async function setVerificationCodeEnabled(
+  on: boolean,
+  spUtils: SpUtils = new SpUtils(),
+): Promise<void> {
+  await spUtils.setStorage(VERIFICATION_CODE_KEY, on);
+}
+
+/** A new code as stored: 12 letters, without dashes. */
+export const newVerificationCode = (): string => randomLetters(CODE_ALPHABET, CODE_LENGTH);
+
+/** "7KQ2-M9XD-4TPR": in groups of four, as printed and shown. */
+export const groupedCode = (code: string): string => code.match(/.{1,4}/g)?.join('-') ?? code;
+
+/** The line printed under the watermark. */
+export const verificationLine = (code: string): string => `防伪码 ${groupedCode(code)}`;
+
+/** A code for the shot being taken, when the setting is on. */
+export async function verificationCodeForShot(spUtils: SpUtils = new SpUtils()): Promise<string | undefined> {
+  return (await verificationCodeEnabled(spUtils)) ? newVerificationCode() : undefined;
+}
+
+/** Keeps the code printed on the photo at `path`. Never fails: the photo is kept either way. */
+export async function storeVerificationCode(
+  dbUtils: DbUtils,
+  path: string,
+  code: string,
+  createTime: number,
+): Promise<void> {
+  try {
+    if (await dbUtils.insertVerificationCode(path, code, createTime)) logDebug(`防伪码已保存=>${path}`);
+  } catch (error) {
+    logDebug(`防伪码保存失败=>${path}`, error);
+  }
+}
