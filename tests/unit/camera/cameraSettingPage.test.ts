@@ -8,6 +8,11 @@ import { MemoryPreferences, preferences } from '../../../src/platform/preference
 import { SpUtils } from '../../../src/utils/SpUtils';
 import { _CameraSettingPageState } from '../../../src/page/CameraSettingPage';
 import { _PxSettingState } from '../../../src/page/PxSetting';
+import {
+  CODE_ALPHABET,
+  verificationCodeForShot,
+  VERIFICATION_CODE_KEY,
+} from '../../../src/evidence/VerificationCode';
 import { fakeDevice } from '../../support/fakeDevice';
 
 const DEFAULTS = {
@@ -135,6 +140,23 @@ describe('camera settings screen', () => {
     await settle();
     expect(redraws).toHaveBeenCalled();
     expect(stored()).toEqual({ ...DEFAULTS, ...change });
+  });
+
+  it('防伪码 starts off; switched on it is kept under its own key, and every shot then gets a code of its own', async () => {
+    const state = await openSettings();
+    expect(state.verificationCode).toBe(false);
+    expect(await verificationCodeForShot()).toBeUndefined();
+
+    state.setVerificationCode(true);
+    await settle();
+    expect(JSON.parse(String(store.get(VERIFICATION_CODE_KEY)))).toBe(true);
+    // The camera record keeps exactly its members.
+    expect(stored()).toBeUndefined();
+    expect((await openSettings()).verificationCode).toBe(true);
+
+    const codes = await Promise.all(Array.from({ length: 50 }, () => verificationCodeForShot()));
+    for (const code of codes) expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{12}$`));
+    expect(new Set(codes).size).toBe(codes.length);
   });
 
   it('keeps the defaults for a broken stored record and stores them with the next change', async () => {

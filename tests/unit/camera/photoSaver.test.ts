@@ -16,7 +16,8 @@ import { imageCodec, type ComposeRequest, type ComposeResult } from '../../../sr
 import { text } from '../../../src/render/tree';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
 import { thumbnailPath } from '../../../src/utils/photoFiles';
-import { PhotoSaver, type PhotoSaveRequest } from '../../../src/utils/PhotoSaver';
+import { PhotoSaver, type PhotoSaveRequest, type ShotProofs } from '../../../src/utils/PhotoSaver';
+import { photoMetadata, recordProof, type Shot } from '../../../src/evidence/EvidenceUtils';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
 import { exifSegment, jpeg } from '../composition/jpegFixtures';
@@ -109,6 +110,7 @@ beforeEach(async () => {
   pictures = new DbUtils();
   sqlDriver.set(DRIVER);
   await connection.exec('DELETE FROM Picture');
+  await connection.exec('DELETE FROM VerificationCode');
   announced = [];
   subscription = onPictureSaved((picture) => void announced.push(picture));
 });
@@ -185,5 +187,42 @@ describe('PhotoSaver', () => {
     };
     await expect(new PhotoSaver(pictures).save(request())).rejects.toThrow('full');
     expect(await stored()).toEqual([]);
+  });
+
+  it.each([
+    {
+      name: 'on, printed under the watermark',
+      code: 'AAAABBBBCCCC',
+      markSwitch: true,
+      water: '3|水印/防伪码 AAAA-BBBB-CCCC',
+      kept: 'AAAABBBBCCCC',
+    },
+    {
+      name: 'on, with the watermark switched off: none made',
+      code: 'AAAABBBBCCCC',
+      markSwitch: false,
+      water: undefined,
+      kept: undefined,
+    },
+    { name: 'off', code: undefined, markSwitch: true, water: '3|水印', kept: undefined },
+  ])('防伪码 $name', async ({ code, markSwitch, water, kept }) => {
+    const asked = vi.fn(async () => code);
+    const proofs: ShotProofs = {
+      shotOf: async (input) => {
+        const shot: Shot = { ...input, time: new Date(1766200000000), site: '' };
+        return { shot, metadata: photoMetadata(shot, false) };
+      },
+      recordProof: (path, sha256, shot) => recordProof(pictures, path, sha256, shot),
+      verificationCode: asked,
+    };
+    await new PhotoSaver(pictures, proofs).save(
+      request({ markBean: { locationInfo: PLACE, getMarkSettingBean: { direction: 1, markSwitch } } }),
+    );
+    const [path] = stamped();
+    const tags = JSON.parse(new TextDecoder().decode(disk.store.get(path)!.subarray(2, -2)));
+    expect(tags).toEqual([...(water ? [water] : []), '2.5|记号']);
+    expect(asked).toHaveBeenCalledTimes(markSwitch ? 1 : 0);
+    expect(await pictures.getVerificationCodeForPath(path)).toBe(kept);
+    expect(await stored()).toHaveLength(1);
   });
 });
