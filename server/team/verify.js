@@ -127,7 +127,8 @@ function foundPage(p, code, publicKeyPem) {
   ];
   const body = `<h1>防伪码 <span class="code">${escapeHtml(grouped)}</span></h1>
 <p class="ok">此防伪码对应的照片已由团队服务器接收，以下为接收时的照片与信息。</p>
-<img src="${VERIFY_PREFIX}${escapeHtml(code)}/photo.jpg" alt="防伪码 ${escapeHtml(grouped)} 的照片">
+<a href="${VERIFY_PREFIX}${escapeHtml(code)}/photo.jpg"><img src="${VERIFY_PREFIX}${escapeHtml(code)}/photo.jpg" alt="防伪码 ${escapeHtml(grouped)} 的照片"></a>
+<p class="hint">点击照片可下载接收时的原文件，用于核对指纹。</p>
 <dl>
 ${rows.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(value)}</dd>`).join('\n')}
 <dt>回执</dt><dd><pre>${escapeHtml(p.receipt.receipt)}</pre></dd>
