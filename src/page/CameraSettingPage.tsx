@@ -132,6 +132,28 @@ function SettingRow({
   );
 }
 
+/** A row with a switch named by its title, and the divider under it. */
+function SwitchRow({
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <>
+      <SettingRow title={title} subtitle={subtitle}>
+        <AppSwitch label={title} value={value} onChange={onChange} />
+      </SettingRow>
+      <hr className="setting-divider" />
+    </>
+  );
+}
+
 export function CameraSettingPage() {
   const state = usePageState((context) => new _CameraSettingPageState(context));
   const bean = state._cameraSettingBean;
@@ -143,38 +165,30 @@ export function CameraSettingPage() {
           <Icon svg={chevronSvg} size={24} color="#9e9e9e" />
         </SettingRow>
         <hr className="setting-divider" />
-        <SettingRow title="保存原图" subtitle="同时保存无水印的照片">
-          <AppSwitch
-            label="保存原图"
-            value={bean.saveOriginalPicture}
-            onChange={(v) => state.setSaveOriginalPicture(v)}
-          />
-        </SettingRow>
-        <hr className="setting-divider" />
-        <SettingRow title="拍照预览确认" subtitle="拍照预览确认后再保存图片">
-          <AppSwitch
-            label="拍照预览确认"
-            value={bean.saveConfirmPre}
-            onChange={(v) => state.setSaveConfirmPre(v)}
-          />
-        </SettingRow>
-        <hr className="setting-divider" />
-        <SettingRow title="照片写入位置信息" subtitle="把拍摄位置写入照片的EXIF信息">
-          <AppSwitch
-            label="照片写入位置信息"
-            value={state.writeLocation}
-            onChange={(v) => state.setWriteLocation(v)}
-          />
-        </SettingRow>
-        <hr className="setting-divider" />
-        <SettingRow title="防伪码" subtitle="在水印下方加一行防伪码，上传团队后可在线查验">
-          <AppSwitch
-            label="防伪码"
-            value={state.verificationCode}
-            onChange={(v) => state.setVerificationCode(v)}
-          />
-        </SettingRow>
-        <hr className="setting-divider" />
+        <SwitchRow
+          title="保存原图"
+          subtitle="同时保存无水印的照片"
+          value={bean.saveOriginalPicture}
+          onChange={(v) => state.setSaveOriginalPicture(v)}
+        />
+        <SwitchRow
+          title="拍照预览确认"
+          subtitle="拍照预览确认后再保存图片"
+          value={bean.saveConfirmPre}
+          onChange={(v) => state.setSaveConfirmPre(v)}
+        />
+        <SwitchRow
+          title="照片写入位置信息"
+          subtitle="把拍摄位置写入照片的EXIF信息"
+          value={state.writeLocation}
+          onChange={(v) => state.setWriteLocation(v)}
+        />
+        <SwitchRow
+          title="防伪码"
+          subtitle="在水印下方加一行防伪码，上传团队后可在线查验"
+          value={state.verificationCode}
+          onChange={(v) => state.setVerificationCode(v)}
+        />
       </main>
     </>
   );

@@ -37,7 +37,7 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
   await first.page.close();
 
   const [tables, version] = await queryDatabase(context, [TABLES, 'PRAGMA user_version']);
-  expect(tables!.map((t) => t.name)).toEqual([
+  const every = [
     'Construction',
     'Engineer',
     'Evidence',
@@ -45,7 +45,8 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
     'Picture',
     'TeamBackup',
     'VerificationCode',
-  ]);
+  ];
+  expect(tables!.map((t) => t.name)).toEqual(every);
   expect(version).toEqual([{ user_version: 4 }]);
 
   // A stored project, and one table taken away: a CREATE at the next start would bring it back.
@@ -65,14 +66,7 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
     'PRAGMA user_version',
   ]);
   expect(projects).toContainEqual({ name: '探针工程', colorValue: 4278190080 });
-  expect(after!.map((t) => t.name)).toEqual([
-    'Engineer',
-    'Evidence',
-    'MarkSetting',
-    'Picture',
-    'TeamBackup',
-    'VerificationCode',
-  ]);
+  expect(after!.map((t) => t.name)).toEqual(every.filter((name) => name !== 'Construction'));
   expect(versionAfter).toEqual([{ user_version: 4 }]);
 });
 
