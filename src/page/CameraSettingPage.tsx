@@ -133,7 +133,7 @@ function SettingRow({
 }
 
 /** A row with a switch named by its title, and the divider under it. */
-function SwitchRow({
+function SettingSwitchRow({
   title,
   subtitle,
   value,
@@ -165,25 +165,25 @@ export function CameraSettingPage() {
           <Icon svg={chevronSvg} size={24} color="#9e9e9e" />
         </SettingRow>
         <hr className="setting-divider" />
-        <SwitchRow
+        <SettingSwitchRow
           title="保存原图"
           subtitle="同时保存无水印的照片"
           value={bean.saveOriginalPicture}
           onChange={(v) => state.setSaveOriginalPicture(v)}
         />
-        <SwitchRow
+        <SettingSwitchRow
           title="拍照预览确认"
           subtitle="拍照预览确认后再保存图片"
           value={bean.saveConfirmPre}
           onChange={(v) => state.setSaveConfirmPre(v)}
         />
-        <SwitchRow
+        <SettingSwitchRow
           title="照片写入位置信息"
           subtitle="把拍摄位置写入照片的EXIF信息"
           value={state.writeLocation}
           onChange={(v) => state.setWriteLocation(v)}
         />
-        <SwitchRow
+        <SettingSwitchRow
           title="防伪码"
           subtitle="在水印下方加一行防伪码，上传团队后可在线查验"
           value={state.verificationCode}
