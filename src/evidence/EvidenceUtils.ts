@@ -3,9 +3,11 @@ import { EvidenceBean } from '../bean/EvidenceBean';
 import type { LocationInfo } from '../bean/LocationInfo';
 import type { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
+import { APP_NAME } from '../platform/device';
 import { deviceKeys } from '../platform/deviceKey';
 import { isoLocal, type PhotoMetadata } from '../platform/exifWrite';
 import { SpUtils } from '../utils/SpUtils';
+import type { ContentCredentialsSigner } from './contentCredentials';
 import { storeVerificationCode } from './VerificationCode';
 import { recordText, signRecord, type Coordinates, type EvidenceRecord } from './proof';
 
@@ -153,15 +155,32 @@ export async function shotOf(
   input: ShotInput,
 ): Promise<{ shot: Shot; metadata: PhotoMetadata }> {
   const time = input.place?.time ? new Date(input.place.time.getTime()) : new Date();
-  const [site, writeLocation] = await Promise.all([
+  const [site, writeLocation, credentials] = await Promise.all([
     siteNameOf(dbUtils, input.siteId).catch((error: unknown) => {
       logDebug('施工地点读取失败', error);
       return '';
     }),
     photoLocationEnabled(),
+    credentialsSigner(),
   ]);
   const shot: Shot = { ...input, time, site };
-  return { shot, metadata: photoMetadata(shot, writeLocation) };
+  return { shot, metadata: { ...photoMetadata(shot, writeLocation), credentials } };
+}
+
+/** The device key and its certificates, for the photo's Content Credentials; nothing when not to be had. */
+async function credentialsSigner(): Promise<ContentCredentialsSigner | undefined> {
+  try {
+    const key = await deviceKeys.get().get();
+    if (!key) return undefined; // the key store has said why
+    return {
+      key: key.privateKey,
+      chain: await key.certificates(),
+      app: { name: APP_NAME, version: __APP_VERSION__ },
+    };
+  } catch (error) {
+    logDebug('设备证书不可用,照片无内容凭证', error);
+    return undefined;
+  }
 }
 
 /**

@@ -13,6 +13,7 @@ import {
   type PhotoProof,
   type ProofCheck,
 } from './proof';
+import { readContentCredentials, type CredentialsSummary } from './contentCredentials';
 import { stageName } from './EvidenceUtils';
 
 /** Whether a stored photo is still the file its proof was made of. */
@@ -29,6 +30,50 @@ export const PROOF_TEXTS: Record<ProofState, string> = {
 export const VERIFY_MATCH = '与拍摄记录一致';
 export const VERIFY_NO_MATCH = '未找到拍摄记录：照片可能已被修改，或不是在本机拍摄';
 
+/** A photo's Content Credentials as read from the file itself. */
+export type CredentialsState =
+  { kind: 'none' } | { kind: 'unreadable' } | { kind: 'found'; summary: CredentialsSummary };
+
+export const NO_CREDENTIALS = '无内容凭证';
+
+/** Reads and checks the manifest a file carries; one that does not parse is "unreadable", never an error. */
+export async function credentialsOf(bytes: Uint8Array): Promise<CredentialsState> {
+  try {
+    const summary = await readContentCredentials(bytes);
+    return summary ? { kind: 'found', summary } : { kind: 'none' };
+  } catch (error) {
+    logDebug('内容凭证无法读取', error);
+    return { kind: 'unreadable' };
+  }
+}
+
+/** The one line on the credentials; `intact` absent when there are none. */
+export function credentialsVerdict(state: CredentialsState): { text: string; intact?: boolean } {
+  if (state.kind === 'none') return { text: NO_CREDENTIALS };
+  if (state.kind === 'unreadable') return { text: '内容凭证无法读取', intact: false };
+  const { bindingHolds, signatureValid, failures } = state.summary;
+  if (!bindingHolds) return { text: '内容凭证不符：文件已被修改', intact: false };
+  if (!signatureValid || failures.length) return { text: '内容凭证无效', intact: false };
+  return { text: '内容凭证完好', intact: true };
+}
+
+const ACTION_NAMES: Record<string, string> = { 'c2pa.created': '拍摄', 'c2pa.edited': '编辑' };
+
+/** Label and value rows of found credentials: signer, time, actions, the hash binding. */
+export function credentialsRows(summary: CredentialsSummary): [string, string][] {
+  const actions = summary.actions.map(({ action, description }) => {
+    const name = ACTION_NAMES[action] ?? action;
+    return description ? `${name}：${description}` : name;
+  });
+  return [
+    ['签名者', summary.signer || '—'],
+    ['凭证时间', summary.time ? shownTime(summary.time) : '—'],
+    ['操作', actions.join('；') || '—'],
+    ['哈希绑定', summary.bindingHolds ? '一致' : '不一致'],
+    ['生成程序', summary.generator || '—'],
+  ];
+}
+
 /** What the 照片信息 sheet shows of one stored photo: what was recorded, and the file as it is now. */
 export interface PhotoInfo extends Omit<EvidenceRecord, 'sha256'> {
   /** Upright pixel size; absent when the file is not a JPEG any more. */
@@ -40,6 +85,7 @@ export interface PhotoInfo extends Omit<EvidenceRecord, 'sha256'> {
   proof: ProofState;
   /** The verification code printed on the photo, if one was. */
   verificationCode?: string;
+  credentials: CredentialsState;
 }
 
 export function proofOf(bean: EvidenceBean): PhotoProof {
@@ -72,13 +118,14 @@ const coordinate = (text: string | undefined): number | undefined => {
 /** Reads the photo at `path` whole, hashes it again and compares it with its proof. */
 export async function loadPhotoInfo(dbUtils: DbUtils, path: string): Promise<PhotoInfo> {
   const bytes = await files.get().read(path);
-  const [sha256, evidence, picture, verificationCode] = await Promise.all([
+  const [sha256, evidence, picture, verificationCode, credentials] = await Promise.all([
     sha256Hex(bytes),
     dbUtils.getEvidenceForPath(path),
     dbUtils.getPictureForPath(path),
     dbUtils.getVerificationCodeForPath(path),
+    credentialsOf(bytes),
   ]);
-  const size = { ...uprightSize(bytes), fileSize: bytes.length };
+  const size = { ...uprightSize(bytes), fileSize: bytes.length, credentials };
   const record = evidence ? parseRecord(evidence.record) : undefined;
   if (evidence && record) {
     const { sha256: recorded, ...shot } = record;
@@ -117,19 +164,20 @@ export async function loadPhotoInfo(dbUtils: DbUtils, path: string): Promise<Pho
   };
 }
 
-export type VerifyAnswer =
-  { match: true; record: NonNullable<ReturnType<typeof parseRecord>> } | { match: false };
+export type VerifyAnswer = (
+  { match: true; record: NonNullable<ReturnType<typeof parseRecord>> } | { match: false }
+) & { credentials: CredentialsState };
 
 /** Looks a chosen file up among the proofs of this device: the same bytes, recorded and (if signed) signed. */
 export async function verifyPhoto(dbUtils: DbUtils, bytes: Uint8Array): Promise<VerifyAnswer> {
-  const sha256 = await sha256Hex(bytes);
+  const [sha256, credentials] = await Promise.all([sha256Hex(bytes), credentialsOf(bytes)]);
   for (const evidence of await dbUtils.findEvidenceForSha256(sha256)) {
     const check = await checkProof(sha256, proofOf(evidence));
     const record = parseRecord(evidence.record);
-    if ((check === 'signed' || check === 'unsigned') && record) return { match: true, record };
+    if ((check === 'signed' || check === 'unsigned') && record) return { match: true, record, credentials };
     logDebug(`照片验证:记录不符=>${evidence.path} ${check}`);
   }
-  return { match: false };
+  return { match: false, credentials };
 }
 
 /** "2026-12-20 09:30:15" of a record's time text. */

@@ -45,7 +45,11 @@ function gpsCoordinate(degrees: number, positive: string, negative: string): str
 }
 
 function exifEntries(meta: PhotoMetadata): MetadataEntry[] {
-  const exif = (name: string, value: string): MetadataEntry => ({ namespace: MetadataNamespace.Exif, name, value });
+  const exif = (name: string, value: string): MetadataEntry => ({
+    namespace: MetadataNamespace.Exif,
+    name,
+    value,
+  });
   const entries = [exif('DateTimeOriginal', isoLocal(meta.time, meta.offsetMinutes))];
   const gps: GpsFix | undefined = meta.gps;
   if (gps) {
@@ -96,6 +100,25 @@ export function stampDescription(meta: PhotoMetadata): string {
   return `盖上水印:拍摄时间、地点与工程信息${mark}`;
 }
 
+const ECDSA_SHA256 = { name: 'ECDSA', hash: 'SHA-256' } as const;
+
+/**
+ * Refuses a key that is not the certificate's: its manifests would carry a signature no verifier accepts
+ * (a chain kept for a key since replaced), which is worse than none.
+ */
+async function checkKeyFits(key: CryptoKey, certificate: X509Certificate): Promise<void> {
+  const probe = crypto.getRandomValues(new Uint8Array(32));
+  const signature = await crypto.subtle.sign(ECDSA_SHA256, key, probe);
+  const publicKey = await certificate.publicKey.export(
+    { name: 'ECDSA', namedCurve: 'P-256' },
+    ['verify'],
+    crypto,
+  );
+  if (!(await crypto.subtle.verify(ECDSA_SHA256, publicKey, signature, probe))) {
+    throw new Error('the device key is not the one its certificate names');
+  }
+}
+
 function signerOf(credentials: ContentCredentialsSigner): Signer {
   const [own, ...chain] = credentials.chain.map((der) => new X509Certificate(der as Uint8Array<ArrayBuffer>));
   if (!own) throw new Error('no certificate for the device key');
@@ -106,11 +129,7 @@ function signerOf(credentials: ContentCredentialsSigner): Signer {
     // WebCrypto's ECDSA signature is r ‖ s, as COSE wants it.
     sign: async (payload) =>
       new Uint8Array(
-        await crypto.subtle.sign(
-          { name: 'ECDSA', hash: 'SHA-256' },
-          credentials.key,
-          payload as Uint8Array<ArrayBuffer>,
-        ),
+        await crypto.subtle.sign(ECDSA_SHA256, credentials.key, payload as Uint8Array<ArrayBuffer>),
       ),
   };
 }
@@ -125,6 +144,7 @@ export async function addContentCredentials(
   credentials: ContentCredentialsSigner,
 ): Promise<Uint8Array> {
   const signer = signerOf(credentials);
+  await checkKeyFits(credentials.key, signer.certificate);
   const asset = new JPEG(jpeg);
   const store = new ManifestStore();
   const manifest = store.createManifest({
@@ -161,6 +181,25 @@ export async function addContentCredentials(
   await manifest.sign(signer);
   await asset.writeManifestJUMBF(store.getBytes());
   return asset.getDataRange();
+}
+
+/**
+ * The stamped JPEG with its Content Credentials when the metadata names a signer. Never fails: a manifest
+ * that cannot be built or signed leaves the photo as it was, with a note for the debug log.
+ */
+export async function withContentCredentials(
+  jpeg: Uint8Array,
+  meta: PhotoMetadata,
+): Promise<{ jpeg: Uint8Array; note?: string }> {
+  if (!meta.credentials) return { jpeg };
+  try {
+    return { jpeg: await addContentCredentials(jpeg, meta, meta.credentials) };
+  } catch (error) {
+    return {
+      jpeg,
+      note: `无内容凭证:${error instanceof Error ? `${error.name}: ${error.message}` : String(error)}`,
+    };
+  }
 }
 
 /** What a reader finds of a photo's Content Credentials. */
@@ -200,7 +239,9 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
     .filter((a): a is ActionAssertion => a instanceof ActionAssertion)
     .flatMap((a) => a.actions)
     .map((a) => ({ action: a.action, description: a.description ?? a.parameters?.description }));
-  const exif = found.find((a): a is MetadataAssertion => a instanceof MetadataAssertion && a.label === EXIF_ASSERTION);
+  const exif = found.find(
+    (a): a is MetadataAssertion => a instanceof MetadataAssertion && a.label === EXIF_ASSERTION,
+  );
   const time = exif?.entries.find((e) => e.name === 'DateTimeOriginal')?.value;
   const claim = manifest.claim;
   const certificate = manifest.signature?.signatureData.certificate;

@@ -11,6 +11,7 @@ import {
 } from '../evidence/PhotoInfo';
 import { logDebug } from '../platform/debugLog';
 import { showError } from '../utils/notices';
+import { ContentCredentialsView } from '../widget/ContentCredentialsView';
 import { TitleBar } from '../widget/TitleBar';
 import './PhotoVerifyPage.css';
 
@@ -96,6 +97,9 @@ export function PhotoVerifyPage() {
               <p className="photo-verify-verdict">{VERIFY_NO_MATCH}</p>
             )}
           </section>
+        )}
+        {state.fileName && !state.checking && answer && (
+          <ContentCredentialsView credentials={answer.credentials} />
         )}
       </main>
     </>

@@ -33,12 +33,16 @@ export interface DevicePlatform {
   displayMetrics(): DisplayMetrics;
 }
 
+/** The application's name, as it calls itself in what it writes. */
+export const APP_NAME = '水印Quillbrook';
+
 const DEVICE_ID_KEY = 'quillbrook.deviceId';
 
 // Made at most once a run: where the browser refuses to keep it, the id still stays the same until a reload.
 let madeId: string | undefined;
 
-function installationId(): string {
+/** This installation's own id: made once and kept (for a run, where the browser keeps nothing). */
+export function installationId(): string {
   try {
     const stored = localStorage.getItem(DEVICE_ID_KEY);
     if (stored) return stored;
@@ -92,7 +96,7 @@ class BrowserDevice implements DevicePlatform {
 
   async packageInfo(): Promise<PackageRecord> {
     return {
-      appName: '水印Quillbrook',
+      appName: APP_NAME,
       packageName: 'com.dorvane.quillbrook',
       version: __APP_VERSION__,
       buildNumber: __APP_BUILD_NUMBER__,

@@ -64,7 +64,9 @@ export async function issueDeviceCertificates(
 
 /** Whether a DER certificate is the one of this public key. */
 export async function certifiesKey(der: Uint8Array, publicKey: CryptoKey): Promise<boolean> {
-  const certified = new Uint8Array(new x509.X509Certificate(der as Uint8Array<ArrayBuffer>).publicKey.rawData);
+  const certified = new Uint8Array(
+    new x509.X509Certificate(der as Uint8Array<ArrayBuffer>).publicKey.rawData,
+  );
   const own = new Uint8Array(await crypto.subtle.exportKey('spki', publicKey));
   return certified.length === own.length && certified.every((b, i) => b === own[i]);
 }

@@ -1,4 +1,6 @@
 import { logDebug } from './debugLog';
+import { certifiesKey, issueDeviceCertificates } from './deviceCertificate';
+import { APP_NAME, installationId } from './device';
 import { facility } from './facility';
 
 /** The device's signing key: ECDSA P-256, its private half never leaves the browser's key store. */
@@ -7,6 +9,10 @@ export interface DeviceKey {
   readonly publicKey: JsonWebKey;
   /** ECDSA with SHA-256 over `data`; the signature as r ‖ s (64 bytes). */
   sign(data: Uint8Array): Promise<Uint8Array>;
+  /** The private half itself, for the codec worker to sign with: usable there, never readable. */
+  readonly privateKey: CryptoKey;
+  /** Its certificate chain in DER, its own first: issued on first use, then kept beside the key. */
+  certificates(): Promise<Uint8Array[]>;
 }
 
 export interface DeviceKeyStore {
@@ -17,6 +23,7 @@ export interface DeviceKeyStore {
 const DATABASE = 'quillbrook-keys';
 const STORE = 'keys';
 const DEVICE_KEY_ID = 'device';
+const CERTIFICATES_ID = 'certificates';
 export const SIGNING_ALGORITHM: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
 const KEY_ALGORITHM: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
 
@@ -38,15 +45,42 @@ async function storedPair(db: IDBDatabase): Promise<CryptoKeyPair | undefined> {
   return pair as CryptoKeyPair | undefined;
 }
 
-/** Adds the pair unless another tab was quicker; yields the pair that is kept. */
-async function keepPair(db: IDBDatabase, pair: CryptoKeyPair): Promise<CryptoKeyPair> {
+/** Adds the value unless another tab was quicker; yields the value that is kept. */
+async function keep<T>(db: IDBDatabase, id: string, value: T): Promise<T> {
   try {
-    await requestResult(db.transaction(STORE, 'readwrite').objectStore(STORE).add(pair, DEVICE_KEY_ID));
-    return pair;
+    await requestResult(db.transaction(STORE, 'readwrite').objectStore(STORE).add(value, id));
+    return value;
   } catch (error) {
-    const kept = await storedPair(db);
+    const kept = (await requestResult(db.transaction(STORE).objectStore(STORE).get(id))) as T | undefined;
     if (kept) return kept;
     throw error;
+  }
+}
+
+async function storedCertificates(db: IDBDatabase): Promise<Uint8Array[] | undefined> {
+  const chain = (await requestResult(db.transaction(STORE).objectStore(STORE).get(CERTIFICATES_ID))) as
+    ArrayBuffer[] | undefined;
+  return chain?.map((der) => new Uint8Array(der));
+}
+
+/** The key's chain as kept, or issued now and kept; one kept for another key (a lost race) is replaced. */
+async function certificatesOf(pair: CryptoKeyPair): Promise<Uint8Array[]> {
+  const db = await openKeyDatabase();
+  try {
+    const kept = await storedCertificates(db);
+    if (kept?.[0] && (await certifiesKey(kept[0], pair.publicKey))) return kept;
+    const issued = await issueDeviceCertificates(pair.publicKey, APP_NAME, installationId());
+    const stored = issued.map((der) => der.slice().buffer);
+    if (kept) {
+      await requestResult(db.transaction(STORE, 'readwrite').objectStore(STORE).put(stored, CERTIFICATES_ID));
+      logDebug('设备证书与密钥不符,已重新签发');
+      return issued;
+    }
+    const chain = (await keep(db, CERTIFICATES_ID, stored)).map((der) => new Uint8Array(der));
+    logDebug('设备证书已签发');
+    return chain;
+  } finally {
+    db.close();
   }
 }
 
@@ -71,13 +105,23 @@ class BrowserDeviceKeyStore implements DeviceKeyStore {
       if (!pair) {
         // Not extractable: the private key can sign, but no script can read it out.
         const made = await crypto.subtle.generateKey(KEY_ALGORITHM, false, ['sign', 'verify']);
-        pair = await keepPair(db, made);
+        pair = await keep(db, DEVICE_KEY_ID, made);
         logDebug('设备密钥已生成');
       }
       const publicKey = await crypto.subtle.exportKey('jwk', pair.publicKey);
       const privateKey = pair.privateKey;
+      const kept = pair;
+      let certificates: Promise<Uint8Array[]> | undefined;
       return {
         publicKey,
+        privateKey,
+        certificates: () => {
+          certificates ??= certificatesOf(kept).catch((error: unknown) => {
+            certificates = undefined;
+            throw error;
+          });
+          return certificates;
+        },
         sign: async (data) =>
           new Uint8Array(
             await crypto.subtle.sign(SIGNING_ALGORITHM, privateKey, data as Uint8Array<ArrayBuffer>),

@@ -8,6 +8,8 @@
  * offset, so every tag it wrote (maker notes with absolute offsets included) reads as before.
  */
 
+import type { ContentCredentialsSigner } from '../evidence/contentCredentials';
+
 export interface GpsFix {
   /** WGS-84 degrees, as the positioning hardware gave them. */
   latitude: number;
@@ -42,6 +44,8 @@ export interface PhotoMetadata {
   /** Absent: no GPS IFD (the user turned it off, or there was no fix). */
   gps?: GpsFix;
   xmp: XmpTexts;
+  /** Who signs the photo's Content Credentials; absent: the photo goes without them. */
+  credentials?: ContentCredentialsSigner;
 }
 
 /** The namespace of the application's own XMP properties. */

@@ -3,6 +3,7 @@
  * turned into that orientation, encode once, put the camera's APP1 blocks back. Runs in the codec worker;
  * nothing here needs a window.
  */
+import { withContentCredentials } from '../evidence/contentCredentials';
 import { sha256Hex } from './digest';
 import { withPhotoMetadata, type PhotoMetadata } from './exifWrite';
 import {
@@ -331,7 +332,9 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
     if (request.metadata) {
       const written = withPhotoMetadata(photo.keep, request.metadata);
       notes = written.notes;
-      jpeg = insertApp1(encoded, written.blocks);
+      const signed = await withContentCredentials(insertApp1(encoded, written.blocks), request.metadata);
+      jpeg = signed.jpeg;
+      if (signed.note) notes.push(signed.note);
       // The final bytes, before anything writes them.
       sha256 = await sha256Hex(jpeg);
     } else {

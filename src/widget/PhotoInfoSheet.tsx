@@ -8,6 +8,7 @@ import {
   shownTime,
   type PhotoInfo,
 } from '../evidence/PhotoInfo';
+import { ContentCredentialsView } from './ContentCredentialsView';
 import { groupedCode } from '../evidence/VerificationCode';
 import { Icon } from './Icon';
 import './PhotoInfoSheet.css';
@@ -81,6 +82,7 @@ export function PhotoInfoSheet({
               </dd>
             </div>
           </dl>
+          <ContentCredentialsView credentials={info.credentials} />
         </div>
       )}
     </section>

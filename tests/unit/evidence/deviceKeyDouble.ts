@@ -1,3 +1,4 @@
+import { issueDeviceCertificates } from '../../../src/platform/deviceCertificate';
 import type { DeviceKey } from '../../../src/platform/deviceKey';
 
 /** A real P-256 key, made as the browser's key store makes it: the private half not extractable. */
@@ -6,8 +7,11 @@ export async function realKey(): Promise<DeviceKey> {
     'sign',
     'verify',
   ]);
+  const chain = issueDeviceCertificates(pair.publicKey, '水印Quillbrook', 'test-installation');
   return {
     publicKey: await crypto.subtle.exportKey('jwk', pair.publicKey),
+    privateKey: pair.privateKey,
+    certificates: () => chain,
     sign: async (data) =>
       new Uint8Array(
         await crypto.subtle.sign(

@@ -132,7 +132,7 @@ describe('checking a photo against its proof', () => {
   });
 
   it('keeps the proof unsigned when the key fails to sign', async () => {
-    useKey({ publicKey: {}, sign: () => Promise.reject(new Error('key gone')) });
+    useKey({ ...(await realKey()), sign: () => Promise.reject(new Error('key gone')) });
     expect((await proofOf(photo)).signature).toBeNull();
   });
 });
