@@ -10,6 +10,8 @@
 // main-thread task while it runs, and 20 worker compositions in a row (last five against first five).
 // Then the proof's share: composition through the worker with the EXIF/XMP, the SHA-256 and the signature
 // against the same composition without them (target ≤ 1.05).
+// Then the Content Credentials' share: the same composition with the metadata, with and without a C2PA
+// manifest signed in the worker with a P-256 key and its certificate chain (target ≤ 1.10).
 // Then the save path of the built app on the fake camera at 1920 × 1080 and 3840 × 2160: 20 shots in a row
 // from the shutter until the photo is stored and recorded (target: mean of the last five against the first
 // five ≤ 1.2), the page's JS heap after the twentieth against after the first (target: within 10 %), and the
@@ -270,6 +272,97 @@ try {
         )}  ${ratio.toFixed(3).padStart(11)}${ratio > PROOF_TARGET ? `  above the target ${PROOF_TARGET}` : ''}`,
     );
     if (ratio > PROOF_TARGET) failed = true;
+  }
+
+  // The Content Credentials' share: the composition through the worker with place and time written, with
+  // and without the signed manifest (its build, the data hash over the file and the ES256 signature).
+  const CREDENTIALS_TARGET = 1.1;
+  console.log('\nsize        orient  no manifest ms  with manifest ms  manifest/none (median of pairs)');
+  for (const [width, height, orientation] of cases) {
+    const r = await page.evaluate(
+      async ({ width, height, orientation, rounds }) => {
+        const p = globalThis.probe;
+        const camera = await p.cameraJpeg(width, height, { orientation, quality: 0.92 });
+        const water = await p.overlayPng(630, 420);
+        const layout = p.readJpegLayout(camera);
+        const plan = p.planComposition({
+          stored: layout,
+          orientation: layout.orientation,
+          waterSize: { width: 630, height: 420 },
+          direction: 0,
+          markDirection: 0,
+          pixelRatio: 3,
+        });
+        const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+          'sign',
+          'verify',
+        ]);
+        const credentials = {
+          key: pair.privateKey,
+          chain: await p.issueDeviceCertificates(pair.publicKey, '水印Quillbrook', 'bench'),
+          app: { name: '水印Quillbrook', version: 'bench' },
+        };
+        const metadata = {
+          time: Date.now(),
+          offsetMinutes: 480,
+          gps: { latitude: 39.9087, longitude: 116.3975, altitude: 43.2, accuracy: 12, time: Date.now() },
+          xmp: {
+            address: '北京市东城区东华门街道天安门广场',
+            project: '我的工程',
+            site: '东门',
+            stage: '施工中',
+          },
+        };
+        /** @param {boolean} signed */
+        async function save(signed) {
+          const start = performance.now();
+          const out = await p.imageCodec.get().compose({
+            photo: camera.slice(),
+            angle: plan.angle,
+            overlays: [{ png: water.slice(), ...plan.water }],
+            metadata: signed ? { ...metadata, credentials } : metadata,
+          });
+          const took = performance.now() - start;
+          if (signed && !(out.notes ?? []).every((n) => !n.startsWith('无内容凭证')))
+            throw new Error(`no manifest: ${out.notes}`);
+          await out.thumbnail;
+          return took;
+        }
+        /** @type {number[]} */
+        const plain = [];
+        /** @type {number[]} */
+        const signed = [];
+        /** @type {number[]} */
+        const pairs = [];
+        await save(false);
+        await save(true);
+        for (let i = 0; i < rounds; i++) {
+          const first = i % 2 === 0;
+          const a = await save(!first);
+          const b = await save(first);
+          const [without, withManifest] = first ? [a, b] : [b, a];
+          plain.push(without);
+          signed.push(withManifest);
+          pairs.push(withManifest / without);
+        }
+        pairs.sort((x, y) => x - y);
+        return {
+          plain: Math.min(...plain),
+          signed: Math.min(...signed),
+          ratio: pairs[Math.floor(pairs.length / 2)],
+        };
+      },
+      { width, height, orientation, rounds: 2 * ROUNDS },
+    );
+    const ratio = /** @type {number} */ (r.ratio);
+    console.log(
+      `${`${width}×${height}`.padEnd(12)}${String(orientation).padEnd(8)}${r.plain.toFixed(1).padStart(14)}  ${r.signed
+        .toFixed(1)
+        .padStart(
+          16,
+        )}  ${ratio.toFixed(3).padStart(13)}${ratio > CREDENTIALS_TARGET ? `  above the target ${CREDENTIALS_TARGET}` : ''}`,
+    );
+    if (ratio > CREDENTIALS_TARGET) failed = true;
   }
 
   // 20 photos in a row through the worker, as the save path runs them one after the other; the page's JS

@@ -96,8 +96,8 @@ function metadataAssertion(label: string, entries: MetadataEntry[]): MetadataAss
 
 /** What the stamp drew, in words, for the edit action. */
 export function stampDescription(meta: PhotoMetadata): string {
-  const mark = meta.xmp.mark ? `;标记「${meta.xmp.mark}」` : '';
-  return `盖上水印:拍摄时间、地点与工程信息${mark}`;
+  const mark = meta.xmp.mark ? `及标记「${meta.xmp.mark}」` : '';
+  return `盖上水印（拍摄时间、地点与工程信息）${mark}`;
 }
 
 const ECDSA_SHA256 = { name: 'ECDSA', hash: 'SHA-256' } as const;

@@ -159,6 +159,7 @@ test('without IndexedDB the photo is saved and fingerprinted, unsigned, and says
   await takePhoto(page);
   const sheet = await openInfo(page);
   await expect(sheet.getByText('未签名 · 未修改')).toBeVisible();
+  await expect(sheet.getByRole('region', { name: '内容凭证' })).toContainText('无内容凭证');
   expect(log.some((l) => l.startsWith('设备密钥不可用,照片不签名'))).toBe(true);
 });
 

@@ -22,6 +22,7 @@ import {
 } from '../../src/platform/jpeg';
 import { box } from '../../src/render/tree';
 import { recordText, signRecord } from '../../src/evidence/proof';
+import { issueDeviceCertificates } from '../../src/platform/deviceCertificate';
 import { ImageUtils, LayerKey } from '../../src/utils/ImageUtils';
 import { thumbnailPath } from '../../src/utils/photoFiles';
 import { planComposition } from '../../src/utils/placement';
@@ -278,6 +279,7 @@ const probe = {
   blobBytes,
   recordText,
   signRecord,
+  issueDeviceCertificates,
 };
 
 export type CompositionProbe = typeof probe;

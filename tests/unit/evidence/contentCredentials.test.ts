@@ -90,7 +90,7 @@ describe('a stamped photo with its Content Credentials', () => {
       time: '2026-12-20T09:30:15.250+08:00',
       actions: [
         { action: 'c2pa.created', description: undefined },
-        { action: 'c2pa.edited', description: '盖上水印:拍摄时间、地点与工程信息;标记「钢筋验收」' },
+        { action: 'c2pa.edited', description: '盖上水印（拍摄时间、地点与工程信息）及标记「钢筋验收」' },
       ],
       bindingHolds: true,
       signatureValid: true,
