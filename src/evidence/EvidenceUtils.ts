@@ -7,7 +7,7 @@ import { APP_NAME } from '../platform/device';
 import { deviceKeys } from '../platform/deviceKey';
 import { isoLocal, type PhotoMetadata } from '../platform/exifWrite';
 import { SpUtils } from '../utils/SpUtils';
-import type { ContentCredentialsSigner } from './contentCredentials';
+import type { ContentCredentialsSigner } from '../platform/contentCredentials';
 import { storeVerificationCode } from './VerificationCode';
 import { recordText, signRecord, type Coordinates, type EvidenceRecord } from './proof';
 

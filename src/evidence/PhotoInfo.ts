@@ -13,7 +13,7 @@ import {
   type PhotoProof,
   type ProofCheck,
 } from './proof';
-import { readContentCredentials, type CredentialsSummary } from './contentCredentials';
+import { readContentCredentials, type CredentialsSummary } from '../platform/contentCredentials';
 import { stageName } from './EvidenceUtils';
 
 /** Whether a stored photo is still the file its proof was made of. */

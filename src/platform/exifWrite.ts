@@ -8,7 +8,7 @@
  * offset, so every tag it wrote (maker notes with absolute offsets included) reads as before.
  */
 
-import type { ContentCredentialsSigner } from '../evidence/contentCredentials';
+import type { ContentCredentialsSigner } from './contentCredentials';
 
 export interface GpsFix {
   /** WGS-84 degrees, as the positioning hardware gave them. */

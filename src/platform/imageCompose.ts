@@ -3,7 +3,7 @@
  * turned into that orientation, encode once, put the camera's APP1 blocks back. Runs in the codec worker;
  * nothing here needs a window.
  */
-import { withContentCredentials } from '../evidence/contentCredentials';
+import { withContentCredentials } from './contentCredentials';
 import { sha256Hex } from './digest';
 import { withPhotoMetadata, type PhotoMetadata } from './exifWrite';
 import {

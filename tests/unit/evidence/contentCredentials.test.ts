@@ -8,7 +8,7 @@ import {
   readContentCredentials,
   withContentCredentials,
   type ContentCredentialsSigner,
-} from '../../../src/evidence/contentCredentials';
+} from '../../../src/platform/contentCredentials';
 import { credentialsOf, credentialsVerdict, NO_CREDENTIALS } from '../../../src/evidence/PhotoInfo';
 import { certifiesKey, issueDeviceCertificates } from '../../../src/platform/deviceCertificate';
 import { withPhotoMetadata, type PhotoMetadata } from '../../../src/platform/exifWrite';

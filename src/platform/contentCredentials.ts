@@ -21,7 +21,7 @@ import {
   ValidationStatusCode,
   type MetadataEntry,
 } from '@trustnxt/c2pa-ts/manifest';
-import { isoLocal, XMP_NAMESPACE, XMP_PREFIX, type GpsFix, type PhotoMetadata } from '../platform/exifWrite';
+import { isoLocal, XMP_NAMESPACE, XMP_PREFIX, type GpsFix, type PhotoMetadata } from './exifWrite';
 
 /** Who signs, and as what: handed to the codec worker with the shot's metadata. */
 export interface ContentCredentialsSigner {
@@ -102,35 +102,50 @@ export function stampDescription(meta: PhotoMetadata): string {
 
 const ECDSA_SHA256 = { name: 'ECDSA', hash: 'SHA-256' } as const;
 
-/**
- * Refuses a key that is not the certificate's: its manifests would carry a signature no verifier accepts
- * (a chain kept for a key since replaced), which is worse than none.
- */
-async function checkKeyFits(key: CryptoKey, certificate: X509Certificate): Promise<void> {
-  const probe = crypto.getRandomValues(new Uint8Array(32));
-  const signature = await crypto.subtle.sign(ECDSA_SHA256, key, probe);
-  const publicKey = await certificate.publicKey.export(
+interface ParsedChain {
+  der: Uint8Array[];
+  certificates: X509Certificate[];
+  publicKey: Promise<CryptoKey>;
+}
+
+// Parsing the chain costs more than signing: the worker gets the same chain for every photo.
+let lastChain: ParsedChain | undefined;
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((x, i) => x === b[i]);
+
+function parsedChain(der: Uint8Array[]): ParsedChain {
+  if (lastChain?.der.length === der.length && lastChain.der.every((d, i) => sameBytes(d, der[i]!))) {
+    return lastChain;
+  }
+  const certificates = der.map((d) => new X509Certificate(d as Uint8Array<ArrayBuffer>));
+  if (!certificates[0]) throw new Error('no certificate for the device key');
+  const publicKey = certificates[0].publicKey.export(
     { name: 'ECDSA', namedCurve: 'P-256' },
     ['verify'],
     crypto,
   );
-  if (!(await crypto.subtle.verify(ECDSA_SHA256, publicKey, signature, probe))) {
-    throw new Error('the device key is not the one its certificate names');
-  }
+  publicKey.catch(() => undefined); // seen at the first signature
+  lastChain = { der: der.map((d) => d.slice()), certificates, publicKey };
+  return lastChain;
 }
 
 function signerOf(credentials: ContentCredentialsSigner): Signer {
-  const [own, ...chain] = credentials.chain.map((der) => new X509Certificate(der as Uint8Array<ArrayBuffer>));
-  if (!own) throw new Error('no certificate for the device key');
+  const chain = parsedChain(credentials.chain);
+  const [own, ...rest] = chain.certificates;
   return {
-    certificate: own,
-    chainCertificates: chain,
+    certificate: own!,
+    chainCertificates: rest,
     algorithm: CoseAlgorithmIdentifier.ES256,
-    // WebCrypto's ECDSA signature is r ‖ s, as COSE wants it.
-    sign: async (payload) =>
-      new Uint8Array(
-        await crypto.subtle.sign(ECDSA_SHA256, credentials.key, payload as Uint8Array<ArrayBuffer>),
-      ),
+    // WebCrypto's ECDSA signature is r ‖ s, as COSE wants it. A key that is not the certificate's (a chain
+    // kept for a key since replaced) is refused: no verifier would accept what it signs.
+    sign: async (payload) => {
+      const data = payload as Uint8Array<ArrayBuffer>;
+      const signature = await crypto.subtle.sign(ECDSA_SHA256, credentials.key, data);
+      if (!(await crypto.subtle.verify(ECDSA_SHA256, await chain.publicKey, signature, data))) {
+        throw new Error('the device key is not the one its certificate names');
+      }
+      return new Uint8Array(signature);
+    },
   };
 }
 
@@ -144,7 +159,6 @@ export async function addContentCredentials(
   credentials: ContentCredentialsSigner,
 ): Promise<Uint8Array> {
   const signer = signerOf(credentials);
-  await checkKeyFits(credentials.key, signer.certificate);
   const asset = new JPEG(jpeg);
   const store = new ManifestStore();
   const manifest = store.createManifest({
