@@ -10,7 +10,7 @@
 // main-thread task while it runs, and 20 worker compositions in a row (last five against first five).
 // Then the proof's share: composition through the worker with the EXIF/XMP, the SHA-256 and the signature
 // against the same composition without them (target ≤ 1.05).
-// Then the Content Credentials' share: the same composition with the metadata, with and without a C2PA
+// Then the Content Credentials' share: the save with its proof, with and without a C2PA
 // manifest signed in the worker with a P-256 key and its certificate chain (target ≤ 1.10).
 // Then the save path of the built app on the fake camera at 1920 × 1080 and 3840 × 2160: 20 shots in a row
 // from the shutter until the photo is stored and recorded (target: mean of the last five against the first
@@ -169,115 +169,13 @@ try {
 
   // The proof's share of a save: the same composition through the codec worker with and without place and
   // time written into the file, its SHA-256 made in the worker and the record signed with a P-256 key.
+  // Then the Content Credentials' share: the save with its proof, with and without the C2PA manifest (its
+  // build, the data hash over the file and the ES256 signature with the key's certificate chain).
   const PROOF_TARGET = 1.05;
-  console.log('\nsize        orient  plain ms  with proof ms  proof/plain (median of pairs)');
-  for (const [width, height, orientation] of cases) {
-    const r = await page.evaluate(
-      async ({ width, height, orientation, rounds }) => {
-        const p = globalThis.probe;
-        const camera = await p.cameraJpeg(width, height, { orientation, quality: 0.92 });
-        const water = await p.overlayPng(630, 420);
-        const layout = p.readJpegLayout(camera);
-        const plan = p.planComposition({
-          stored: layout,
-          orientation: layout.orientation,
-          waterSize: { width: 630, height: 420 },
-          direction: 0,
-          markDirection: 0,
-          pixelRatio: 3,
-        });
-        const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign']);
-        const sign = async (/** @type {Uint8Array} */ data) =>
-          new Uint8Array(
-            await crypto.subtle.sign(
-              { name: 'ECDSA', hash: 'SHA-256' },
-              pair.privateKey,
-              /** @type {Uint8Array<ArrayBuffer>} */ (data),
-            ),
-          );
-        const metadata = {
-          time: Date.now(),
-          offsetMinutes: 480,
-          gps: { latitude: 39.9087, longitude: 116.3975, altitude: 43.2, accuracy: 12, time: Date.now() },
-          xmp: {
-            address: '北京市东城区东华门街道天安门广场',
-            project: '我的工程',
-            site: '东门',
-            stage: '施工中',
-          },
-        };
-        /** @param {boolean} proof */
-        async function save(proof) {
-          const start = performance.now();
-          const out = await p.imageCodec.get().compose({
-            photo: camera.slice(),
-            angle: plan.angle,
-            overlays: [{ png: water.slice(), ...plan.water }],
-            metadata: proof ? metadata : undefined,
-          });
-          if (proof) {
-            if (!out.sha256) throw new Error('no fingerprint');
-            const record = p.recordText({
-              sha256: out.sha256,
-              time: new Date().toISOString(),
-              wgs84: { latitude: 39.9087, longitude: 116.3975 },
-              gcj02: { latitude: 39.9101, longitude: 116.40374 },
-              accuracy: 12,
-              address: metadata.xmp.address,
-              project: '我的工程',
-              site: '东门',
-              stage: '施工中',
-            });
-            await p.signRecord(record, sign);
-          }
-          const took = performance.now() - start;
-          await out.thumbnail;
-          return took;
-        }
-        /** @type {number[]} */
-        const plain = [];
-        /** @type {number[]} */
-        const proven = [];
-        /** @type {number[]} */
-        const pairs = [];
-        await save(false);
-        await save(true);
-        // Side by side, in turns of either order: a slow moment of the machine falls on both of a pair.
-        for (let i = 0; i < rounds; i++) {
-          const first = i % 2 === 0;
-          const a = await save(!first);
-          const b = await save(first);
-          const [without, withProof] = first ? [a, b] : [b, a];
-          plain.push(without);
-          proven.push(withProof);
-          pairs.push(withProof / without);
-        }
-        pairs.sort((x, y) => x - y);
-        return {
-          plain: Math.min(...plain),
-          proven: Math.min(...proven),
-          ratio: pairs[Math.floor(pairs.length / 2)],
-        };
-      },
-      // Twice the rounds: the difference sought is a few per cent, well inside one round's noise.
-      { width, height, orientation, rounds: 2 * ROUNDS },
-    );
-    // The median of the pairs' ratios: steadier than the ratio of the best times on a busy machine.
-    const ratio = /** @type {number} */ (r.ratio);
-    console.log(
-      `${`${width}×${height}`.padEnd(12)}${String(orientation).padEnd(8)}${r.plain.toFixed(1).padStart(8)}  ${r.proven
-        .toFixed(1)
-        .padStart(
-          13,
-        )}  ${ratio.toFixed(3).padStart(11)}${ratio > PROOF_TARGET ? `  above the target ${PROOF_TARGET}` : ''}`,
-    );
-    if (ratio > PROOF_TARGET) failed = true;
-  }
-
-  // The Content Credentials' share: the composition through the worker with place and time written, with
-  // and without the signed manifest (its build, the data hash over the file and the ES256 signature).
   const CREDENTIALS_TARGET = 1.1;
-  console.log('\nsize        orient  no manifest ms  with manifest ms  manifest/none (median of pairs)');
+  console.log(
+    '\nsize        orient  plain ms  with proof ms  proof/plain  no manifest ms  with manifest ms  manifest/none  (medians of pairs)',
+  );
   for (const [width, height, orientation] of cases) {
     const r = await page.evaluate(
       async ({ width, height, orientation, rounds }) => {
@@ -297,6 +195,14 @@ try {
           'sign',
           'verify',
         ]);
+        const sign = async (/** @type {Uint8Array} */ data) =>
+          new Uint8Array(
+            await crypto.subtle.sign(
+              { name: 'ECDSA', hash: 'SHA-256' },
+              pair.privateKey,
+              /** @type {Uint8Array<ArrayBuffer>} */ (data),
+            ),
+          );
         const credentials = {
           key: pair.privateKey,
           chain: await p.issueDeviceCertificates(pair.publicKey, '水印Quillbrook', 'bench'),
@@ -313,56 +219,89 @@ try {
             stage: '施工中',
           },
         };
-        /** @param {boolean} signed */
-        async function save(signed) {
+        /** @param {'plain' | 'proof' | 'manifest'} kind */
+        async function save(kind) {
           const start = performance.now();
           const out = await p.imageCodec.get().compose({
             photo: camera.slice(),
             angle: plan.angle,
             overlays: [{ png: water.slice(), ...plan.water }],
-            metadata: signed ? { ...metadata, credentials } : metadata,
+            metadata:
+              kind === 'plain' ? undefined : kind === 'proof' ? metadata : { ...metadata, credentials },
           });
-          const took = performance.now() - start;
-          if (signed && !(out.notes ?? []).every((n) => !n.startsWith('无内容凭证')))
+          if (kind === 'manifest' && (out.notes ?? []).some((n) => n.startsWith('无内容凭证')))
             throw new Error(`no manifest: ${out.notes}`);
+          if (kind !== 'plain') {
+            if (!out.sha256) throw new Error('no fingerprint');
+            const record = p.recordText({
+              sha256: out.sha256,
+              time: new Date().toISOString(),
+              wgs84: { latitude: 39.9087, longitude: 116.3975 },
+              gcj02: { latitude: 39.9101, longitude: 116.40374 },
+              accuracy: 12,
+              address: metadata.xmp.address,
+              project: '我的工程',
+              site: '东门',
+              stage: '施工中',
+            });
+            await p.signRecord(record, sign);
+          }
+          const took = performance.now() - start;
           await out.thumbnail;
           return took;
         }
-        /** @type {number[]} */
-        const plain = [];
-        /** @type {number[]} */
-        const signed = [];
-        /** @type {number[]} */
-        const pairs = [];
-        await save(false);
-        await save(true);
-        for (let i = 0; i < rounds; i++) {
-          const first = i % 2 === 0;
-          const a = await save(!first);
-          const b = await save(first);
-          const [without, withManifest] = first ? [a, b] : [b, a];
-          plain.push(without);
-          signed.push(withManifest);
-          pairs.push(withManifest / without);
+        /**
+         * Side by side, in turns of either order: a slow moment of the machine falls on both of a pair.
+         * @param {'plain' | 'proof' | 'manifest'} base
+         * @param {'plain' | 'proof' | 'manifest'} more
+         */
+        async function paired(base, more) {
+          /** @type {number[]} */
+          const without = [];
+          /** @type {number[]} */
+          const withIt = [];
+          /** @type {number[]} */
+          const ratios = [];
+          await save(base);
+          await save(more);
+          for (let i = 0; i < rounds; i++) {
+            const first = i % 2 === 0;
+            const a = await save(first ? base : more);
+            const b = await save(first ? more : base);
+            const [x, y] = first ? [a, b] : [b, a];
+            without.push(x);
+            withIt.push(y);
+            ratios.push(y / x);
+          }
+          ratios.sort((x, y) => x - y);
+          return {
+            without: Math.min(...without),
+            with: Math.min(...withIt),
+            ratio: ratios[Math.floor(ratios.length / 2)],
+          };
         }
-        pairs.sort((x, y) => x - y);
-        return {
-          plain: Math.min(...plain),
-          signed: Math.min(...signed),
-          ratio: pairs[Math.floor(pairs.length / 2)],
-        };
+        return { proof: await paired('plain', 'proof'), manifest: await paired('proof', 'manifest') };
       },
+      // Twice the rounds: the difference sought is a few per cent, well inside one round's noise.
       { width, height, orientation, rounds: 2 * ROUNDS },
     );
-    const ratio = /** @type {number} */ (r.ratio);
+    // The median of the pairs' ratios: steadier than the ratio of the best times on a busy machine.
+    const proof = /** @type {number} */ (r.proof.ratio);
+    const manifest = /** @type {number} */ (r.manifest.ratio);
+    const over = [
+      proof > PROOF_TARGET ? `proof above the target ${PROOF_TARGET}` : '',
+      manifest > CREDENTIALS_TARGET ? `manifest above the target ${CREDENTIALS_TARGET}` : '',
+    ].filter(Boolean);
     console.log(
-      `${`${width}×${height}`.padEnd(12)}${String(orientation).padEnd(8)}${r.plain.toFixed(1).padStart(14)}  ${r.signed
+      `${`${width}×${height}`.padEnd(12)}${String(orientation).padEnd(8)}${r.proof.without.toFixed(1).padStart(8)}  ${r.proof.with
         .toFixed(1)
         .padStart(
-          16,
-        )}  ${ratio.toFixed(3).padStart(13)}${ratio > CREDENTIALS_TARGET ? `  above the target ${CREDENTIALS_TARGET}` : ''}`,
+          13,
+        )}  ${proof.toFixed(3).padStart(11)}  ${r.manifest.without.toFixed(1).padStart(14)}  ${r.manifest.with
+        .toFixed(1)
+        .padStart(16)}  ${manifest.toFixed(3).padStart(13)}${over.length ? `  ${over.join(', ')}` : ''}`,
     );
-    if (ratio > CREDENTIALS_TARGET) failed = true;
+    if (over.length) failed = true;
   }
 
   // 20 photos in a row through the worker, as the save path runs them one after the other; the page's JS

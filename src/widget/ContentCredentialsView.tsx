@@ -1,4 +1,5 @@
 import { credentialsRows, credentialsVerdict, type CredentialsState } from '../evidence/PhotoInfo';
+import './PhotoInfoSheet.css';
 import './ContentCredentialsView.css';
 
 /** A photo's Content Credentials: the verdict, then signer, time, actions and the hash binding. */
@@ -8,11 +9,11 @@ export function ContentCredentialsView({ credentials }: { credentials: Credentia
   return (
     <section className="content-credentials" aria-label="内容凭证">
       <h3 className="content-credentials-title">内容凭证 (C2PA)</h3>
-      <p className={`content-credentials-verdict${tone}`}>{verdict.text}</p>
+      <p className={`photo-info-proof${tone}`}>{verdict.text}</p>
       {credentials.kind === 'found' && (
-        <dl className="content-credentials-rows">
+        <dl className="photo-info-rows">
           {credentialsRows(credentials.summary).map(([label, value]) => (
-            <div key={label} className="content-credentials-row">
+            <div key={label} className="photo-info-row">
               <dt>{label}</dt>
               <dd>{value}</dd>
             </div>

@@ -9,7 +9,7 @@ import { readWithC2paSdk, type C2paStore } from './support/c2paReader';
 import { CAMERA_EXIF, withExifCamera } from './support/exifCamera';
 import { answerGeocoder } from './support/geocoder';
 import { fileBytes, supportFiles } from './support/savedPhotos';
-import { shootOnNewSite } from './support/steps';
+import { openPhotoInfo, shootOnNewSite } from './support/steps';
 
 // The context's fix is 39.9087, 116.3975 (WGS-84).
 const shots = 'reports/screens/content-credentials';
@@ -19,12 +19,8 @@ async function stampedPaths(page: Page): Promise<string[]> {
   return (await supportFiles(page)).filter((n) => STAMPED.test(n)).map((n) => `/support/${n}`);
 }
 
-async function openInfo(page: Page) {
-  await page.getByRole('button', { name: '缩略图' }).click();
-  await page.getByRole('button', { name: '照片信息' }).click();
-  const sheet = page.getByRole('dialog', { name: '照片信息' });
-  await expect(sheet.getByText('正在校验照片...')).toBeHidden();
-  return sheet.getByRole('region', { name: '内容凭证' });
+async function openCredentials(page: Page) {
+  return (await openPhotoInfo(page)).getByRole('region', { name: '内容凭证' });
 }
 
 /** One byte of the picture data (past the start of scan) flipped. */
@@ -53,7 +49,7 @@ test('a stamped photo carries Content Credentials that the C2PA SDK reads with i
   const photo = await fileBytes(page, path!);
 
   // 照片信息: the credentials read from the file itself.
-  const credentials = await openInfo(page);
+  const credentials = await openCredentials(page);
   await expect(credentials.getByText('内容凭证完好')).toBeVisible();
   await expect(credentials).toContainText(/签名者水印Quillbrook [0-9a-f]{16}/);
   await expect(credentials).toContainText('拍摄；编辑：盖上水印');
@@ -170,7 +166,7 @@ test('a manifest that cannot be made never blocks the save: the photo is stored,
   await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
   await shootOnNewSite(page, '西门');
   expect(await stampedPaths(page)).toHaveLength(2);
-  const credentials = await openInfo(page);
+  const credentials = await openCredentials(page);
   await expect(credentials.getByText('无内容凭证')).toBeVisible();
   await expect(page.getByRole('dialog', { name: '照片信息' }).getByText('已签名 · 未修改')).toBeVisible();
   expect(log.some((l) => l.startsWith('照片元数据:无内容凭证:'))).toBe(true);

@@ -8,7 +8,7 @@ import { openHome } from './support/app';
 import { withExifCamera } from './support/exifCamera';
 import { REGEO, answerGeocoder } from './support/geocoder';
 import { fileBytes, supportFiles } from './support/savedPhotos';
-import { shootOnNewSite } from './support/steps';
+import { openPhotoInfo, shootOnNewSite } from './support/steps';
 
 // The context's fix is 39.9087, 116.3975 (WGS-84); the watermark shows it in GCJ-02.
 const shots = 'reports/screens/evidence';
@@ -20,14 +20,6 @@ async function takePhoto(page: Page): Promise<string> {
   const names = (await supportFiles(page)).filter((n) => STAMPED.test(n));
   expect(names).toHaveLength(1);
   return `/support/${names[0]}`;
-}
-
-async function openInfo(page: Page) {
-  await page.getByRole('button', { name: '缩略图' }).click();
-  await page.getByRole('button', { name: '照片信息' }).click();
-  const sheet = page.getByRole('dialog', { name: '照片信息' });
-  await expect(sheet.getByText('正在校验照片...')).toBeHidden();
-  return sheet;
 }
 
 function changedByte(bytes: Buffer): Buffer {
@@ -74,7 +66,7 @@ test('a stamped photo: signed and unchanged in 照片信息, 照片验证 finds 
   expect(key).toEqual({ curve: 'P-256', extractable: false });
 
   // 照片信息: the record, and the file hashed again.
-  let sheet = await openInfo(page);
+  let sheet = await openPhotoInfo(page);
   await expect(sheet.getByText('已签名 · 未修改')).toBeVisible();
   await expect(sheet).toContainText('39.908700, 116.397500'); // the raw fix
   await expect(sheet).toContainText(REGEO.regeocode.formatted_address);
@@ -143,7 +135,8 @@ test('a stamped photo: signed and unchanged in 照片信息, 照片验证 finds 
     .click();
   await page.getByRole('button', { name: '照片信息' }).click();
   sheet = page.getByRole('dialog', { name: '照片信息' });
-  await expect(sheet.getByText('文件已被修改')).toBeVisible();
+  await expect(sheet.getByText('文件已被修改', { exact: true })).toBeVisible();
+  await expect(sheet.getByRole('region', { name: '内容凭证' })).toContainText('内容凭证不符：文件已被修改');
   await page.screenshot({ path: `${shots}/info-modified.png` });
 });
 
@@ -157,7 +150,7 @@ test('without IndexedDB the photo is saved and fingerprinted, unsigned, and says
   page.on('console', (m) => log.push(m.text()));
   await openHome(page);
   await takePhoto(page);
-  const sheet = await openInfo(page);
+  const sheet = await openPhotoInfo(page);
   await expect(sheet.getByText('未签名 · 未修改')).toBeVisible();
   await expect(sheet.getByRole('region', { name: '内容凭证' })).toContainText('无内容凭证');
   expect(log.some((l) => l.startsWith('设备密钥不可用,照片不签名'))).toBe(true);

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 // The user's steps that many end-to-end tests take on the way to what they check.
 
@@ -52,6 +52,15 @@ export async function shootOnNewSite(page: Page, site: string): Promise<void> {
     'data-state',
     'shown',
   );
+}
+
+/** From the camera: the thumbnail, then 照片信息 of the photo; the sheet once the file is checked. */
+export async function openPhotoInfo(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '缩略图' }).click();
+  await page.getByRole('button', { name: '照片信息' }).click();
+  const sheet = page.getByRole('dialog', { name: '照片信息' });
+  await expect(sheet.getByText('正在校验照片...')).toBeHidden();
+  return sheet;
 }
 
 /** The update check answered with an offer of build 2 (the built application is build 1). */
