@@ -1,5 +1,5 @@
 // @ts-check
-// Photo files by content: a folder of files named by their SHA-256.
+// Photo files by content: a folder of files named by their SHA-256, each preview beside its photo.
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -8,42 +8,52 @@ import { pipeline } from 'node:stream/promises';
 /**
  * @typedef {object} Blobs
  * @property {(hash: string, source: string) => Promise<void>} put keeps a copy of the file under its hash
+ * @property {(hash: string, bytes: Buffer) => Promise<void>} putThumbnail keeps the preview of a photo
  * @property {(hash: string) => Promise<boolean>} has
- * @property {(hash: string) => Promise<{ size: number, stream: () => import('node:stream').Readable } | undefined>} open
+ * @property {(hash: string, kind?: BlobKind) => Promise<{ size: number, stream: () => import('node:stream').Readable } | undefined>} open
  */
+
+/** @typedef {'photo' | 'thumbnail'} BlobKind */
 
 const HASH = /^[0-9a-f]{64}$/;
 
 /** @param {string} root @returns {Blobs} */
 export function folderBlobs(root) {
-  /** @param {string} hash */
-  const fileOf = (hash) => {
+  /** @param {string} hash @param {BlobKind} [kind] */
+  const fileOf = (hash, kind = 'photo') => {
     // Only a hash names a file: nothing else can reach a path.
     if (!HASH.test(hash)) throw new Error('not a content hash');
-    return path.join(root, hash.slice(0, 2), `${hash}.jpg`);
+    return path.join(root, hash.slice(0, 2), kind === 'photo' ? `${hash}.jpg` : `${hash}.thumb.jpg`);
+  };
+  /** Written beside and renamed, so a reader never meets half a file. @param {string} file @param {(partial: string) => Promise<void>} write */
+  const writeWhole = async (file, write) => {
+    await fs.promises.mkdir(path.dirname(file), { recursive: true });
+    const partial = `${file}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      await write(partial);
+      await fs.promises.rename(partial, file);
+    } catch (error) {
+      await fs.promises.rm(partial, { force: true });
+      throw error;
+    }
   };
   return {
-    async put(hash, source) {
-      const file = fileOf(hash);
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
-      // Written beside and renamed, so a reader never meets half a file.
-      const partial = `${file}.${randomBytes(6).toString('hex')}.part`;
-      try {
-        await pipeline(fs.createReadStream(source), fs.createWriteStream(partial, { flags: 'wx' }));
-        await fs.promises.rename(partial, file);
-      } catch (error) {
-        await fs.promises.rm(partial, { force: true });
-        throw error;
-      }
-    },
+    put: (hash, source) =>
+      writeWhole(fileOf(hash), (partial) =>
+        pipeline(fs.createReadStream(source), fs.createWriteStream(partial, { flags: 'wx' })),
+      ),
+    putThumbnail: (hash, bytes) =>
+      writeWhole(fileOf(hash, 'thumbnail'), (partial) =>
+        fs.promises.writeFile(partial, bytes, { flag: 'wx' }),
+      ),
     async has(hash) {
       return fs.promises
         .stat(fileOf(hash))
         .then((s) => s.isFile())
         .catch(() => false);
     },
-    async open(hash) {
-      const file = fileOf(hash);
+    async open(hash, kind) {
+      const file = fileOf(hash, kind);
       const stat = await fs.promises.stat(file).catch(() => undefined);
       if (!stat?.isFile()) return undefined;
       return { size: stat.size, stream: () => fs.createReadStream(file) };

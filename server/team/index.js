@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
@@ -12,6 +13,8 @@ import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
 import { openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
+import { makeThumbnail } from './thumbnails.js';
+import { TeamWork } from './work.js';
 import { normalVerificationCode, verificationCodes } from './verify.js';
 
 export const TEAM_PREFIX = '/team/';
@@ -20,6 +23,7 @@ const HASH = /^[0-9a-f]{64}$/;
 const MAX_NAME = 100;
 const MAX_TEXT = 500;
 const PAGE_LIMIT = 200;
+const ID = /^[A-Za-z0-9_-]{1,64}$/;
 
 /**
  * @typedef {object} TeamSettings
@@ -56,6 +60,18 @@ function sendJson(res, status, body) {
     'access-control-allow-origin': '*',
   });
   res.end(text);
+}
+
+/** A photo or preview: the same bytes for ever under its id. @param {import('node:http').ServerResponse} res @param {number} size @param {import('node:stream').Readable} stream */
+function sendBlob(res, size, stream) {
+  res.writeHead(200, {
+    'content-type': 'image/jpeg',
+    'content-length': String(size),
+    'cache-control': 'private, max-age=31536000, immutable',
+    'x-content-type-options': 'nosniff',
+    'access-control-allow-origin': '*',
+  });
+  return void pipeline(stream, res).catch(() => res.destroy());
 }
 
 /** @param {{ get(name: string): string | null } | import('node:http').IncomingHttpHeaders} headers */
@@ -152,6 +168,7 @@ export async function createTeamService(settings) {
   const { log } = settings;
   const sql = await openSql(settings);
   const store = new TeamStore(sql, settings.now);
+  const work = new TeamWork(sql);
   const blobs = folderBlobs(path.join(settings.dataDir, 'team-photos'));
   const uploadsDir = path.join(settings.dataDir, 'team-uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
@@ -217,6 +234,7 @@ export async function createTeamService(settings) {
     }
     const facts = factsOf(info.metadata);
     await blobs.put(sha256, file);
+    await keepThumbnail(sha256);
     const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
       signReceipt(key, {
         team: device.teamId,
@@ -232,11 +250,21 @@ export async function createTeamService(settings) {
     return picture;
   }
 
+  /** The preview of a kept photo, made from its file; a photo that cannot be decoded has none. @param {string} hash */
+  async function keepThumbnail(hash) {
+    const photo = await blobs.open(hash);
+    const thumbnail = photo && (await makeThumbnail(photo.stream(), log));
+    if (thumbnail) await blobs.putThumbnail(hash, thumbnail);
+    return thumbnail;
+  }
+
   /** @param {import('./store.js').PictureRecord} p */
   const pictureAnswer = (p) => ({
     id: p.id,
     fingerprint: p.fingerprint,
+    projectId: p.projectId,
     project: p.project,
+    siteId: p.siteId,
     site: p.site,
     stage: p.stage,
     lat: p.lat,
@@ -246,6 +274,7 @@ export async function createTeamService(settings) {
     saveTime: p.saveTime,
     deviceId: p.deviceId,
     deviceName: p.deviceName,
+    memberName: p.memberName,
     size: p.size,
     receivedAt: p.receivedAt,
     receipt: p.receipt,
@@ -372,11 +401,20 @@ export async function createTeamService(settings) {
         await store.countRefusal(limitKey, limit, windowMs);
         throw new Refusal(404, '邀请码不正确');
       }
-      return sendJson(res, 201, { token: joined.token, device: joined.device });
+      const memberName = textOf(p.memberName, MAX_NAME) || null;
+      if (memberName) await work.setMember(joined.device, memberName);
+      return sendJson(res, 201, { token: joined.token, device: { ...joined.device, memberName } });
     }
     if (rest === 'me' && get) {
       const device = await deviceOf(req.headers);
-      return sendJson(res, 200, { device, pictures: await store.pictureCount(device.teamId) });
+      return sendJson(res, 200, {
+        device: { ...device, memberName: await work.memberOf(device.id) },
+        pictures: await store.pictureCount(device.teamId),
+      });
+    }
+    if (rest === 'projects' && get) {
+      const device = await deviceOf(req.headers);
+      return sendJson(res, 200, { projects: await work.projects(device.teamId) });
     }
     if (rest === 'leave' && post) {
       const device = await deviceOf(req.headers);
@@ -387,7 +425,19 @@ export async function createTeamService(settings) {
       const device = await deviceOf(req.headers);
       const limit = Math.min(Math.max(Number(url.searchParams.get('limit')) || 50, 1), PAGE_LIMIT);
       const offset = Math.max(Number(url.searchParams.get('offset')) || 0, 0);
-      const pictures = await store.pictures(device.teamId, limit, offset);
+      /** @param {string} name */
+      const idParam = (name) => {
+        const value = url.searchParams.get(name);
+        if (value !== null && !ID.test(value)) throw new Refusal(400, '请求参数无效');
+        return value ?? undefined;
+      };
+      const pictures = await work.pictures(device, {
+        projectId: idParam('project'),
+        siteId: idParam('site'),
+        mine: url.searchParams.get('mine') === '1',
+        limit,
+        offset,
+      });
       return sendJson(res, 200, { pictures: pictures.map(pictureAnswer) });
     }
     const byFingerprint = /^pictures\/by-fingerprint\/([0-9a-f]{64})$/.exec(rest);
@@ -397,20 +447,22 @@ export async function createTeamService(settings) {
       if (!picture) throw new Refusal(404, '团队还没有这张照片');
       return sendJson(res, 200, pictureAnswer(picture));
     }
-    const file = /^pictures\/([A-Za-z0-9_-]{1,64})\/file$/.exec(rest);
+    const file = /^pictures\/([A-Za-z0-9_-]{1,64})\/(file|thumbnail)$/.exec(rest);
     if (file && get) {
       const device = await deviceOf(req.headers);
       const picture = await store.picture(device.teamId, file[1]);
-      const blob = picture && (await blobs.open(picture.fingerprint));
+      if (!picture) throw new Refusal(404, '没有这张照片');
+      if (file[2] === 'thumbnail') {
+        // Photos kept before previews were made get theirs on first asking.
+        const kept = await blobs.open(picture.fingerprint, 'thumbnail');
+        if (kept) return sendBlob(res, kept.size, kept.stream());
+        const made = await keepThumbnail(picture.fingerprint);
+        if (!made) throw new Refusal(404, '这张照片没有缩略图');
+        return sendBlob(res, made.length, Readable.from([made]));
+      }
+      const blob = await blobs.open(picture.fingerprint);
       if (!blob) throw new Refusal(404, '没有这张照片');
-      res.writeHead(200, {
-        'content-type': 'image/jpeg',
-        'content-length': String(blob.size),
-        'cache-control': 'private, max-age=31536000, immutable',
-        'x-content-type-options': 'nosniff',
-        'access-control-allow-origin': '*',
-      });
-      return void pipeline(blob.stream(), res).catch(() => res.destroy());
+      return sendBlob(res, blob.size, blob.stream());
     }
     if (rest === 'admin/devices' && get) {
       const team = await adminOf(req.headers);

@@ -80,6 +80,12 @@ const SCHEMA = [
     expires_at BIGINT NOT NULL,
     release_requested INTEGER NOT NULL DEFAULT 0
   )`,
+  `CREATE TABLE IF NOT EXISTS device_member (
+    device_id TEXT PRIMARY KEY REFERENCES device (id),
+    team_id TEXT NOT NULL REFERENCES team (id),
+    name TEXT NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS device_member_name ON device_member (team_id, name)`,
   `CREATE TABLE IF NOT EXISTS attempt (
     key TEXT PRIMARY KEY,
     window_start BIGINT NOT NULL,

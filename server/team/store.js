@@ -258,15 +258,6 @@ export class TeamStore {
     return upload ? this.pictureByFingerprint(teamId, upload.fingerprint) : undefined;
   }
 
-  /** The team's pictures, newest first. @param {string} teamId @param {number} limit @param {number} offset */
-  async pictures(teamId, limit, offset) {
-    const rows = await this.sql.all(
-      `${PICTURE_SELECT} WHERE p.team_id = ? ORDER BY p.save_time DESC, p.id LIMIT ? OFFSET ?`,
-      [teamId, limit, offset],
-    );
-    return rows.map(pictureOf);
-  }
-
   /** @param {string} teamId */
   async pictureCount(teamId) {
     const row = await this.sql.get('SELECT COUNT(*) AS n FROM picture WHERE team_id = ?', [teamId]);
@@ -274,18 +265,22 @@ export class TeamStore {
   }
 }
 
-const PICTURE_SELECT = `SELECT p.id, p.fingerprint, pr.name AS project, s.name AS site, p.stage, p.lat, p.lon,
-    p.address, p.street, p.save_time, p.device_id, d.name AS device_name, p.size, p.received_at, p.receipt, p.signature
+export const PICTURE_SELECT = `SELECT p.id, p.fingerprint, p.project_id, pr.name AS project, p.site_id, s.name AS site,
+    p.stage, p.lat, p.lon, p.address, p.street, p.save_time, p.device_id, d.name AS device_name,
+    m.name AS member_name, p.size, p.received_at, p.receipt, p.signature
   FROM picture p
   JOIN project pr ON pr.id = p.project_id
   LEFT JOIN site s ON s.id = p.site_id
-  JOIN device d ON d.id = p.device_id`;
+  JOIN device d ON d.id = p.device_id
+  LEFT JOIN device_member m ON m.device_id = p.device_id`;
 
 /**
  * @typedef {object} PictureRecord
  * @property {string} id
  * @property {string} fingerprint
+ * @property {string} projectId
  * @property {string} project
+ * @property {string | null} siteId
  * @property {string | null} site
  * @property {number | null} stage
  * @property {string | null} lat
@@ -295,16 +290,19 @@ const PICTURE_SELECT = `SELECT p.id, p.fingerprint, pr.name AS project, s.name A
  * @property {number} saveTime
  * @property {string} deviceId
  * @property {string} deviceName
+ * @property {string} memberName whose photo it is: the member name its device joined under, else the device's
  * @property {number} size
  * @property {number} receivedAt
  * @property {{ receipt: string, signature: string }} receipt
  */
 
 /** @param {Record<string, any>} r @returns {PictureRecord} */
-const pictureOf = (r) => ({
+export const pictureOf = (r) => ({
   id: r.id,
   fingerprint: r.fingerprint,
+  projectId: r.project_id,
   project: r.project,
+  siteId: r.site_id ?? null,
   site: r.site ?? null,
   stage: r.stage ?? null,
   lat: r.lat ?? null,
@@ -314,6 +312,7 @@ const pictureOf = (r) => ({
   saveTime: Number(r.save_time),
   deviceId: r.device_id,
   deviceName: r.device_name,
+  memberName: r.member_name ?? r.device_name,
   size: Number(r.size),
   receivedAt: Number(r.received_at),
   receipt: { receipt: r.receipt, signature: r.signature },

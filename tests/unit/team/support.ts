@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
+import sharp from 'sharp';
 import { Upload } from 'tus-js-client';
 import { startServer } from '../../../server/index.js';
 import { seededRandom } from '../../support/seededRandom';
@@ -120,6 +121,23 @@ export async function teamWithDevice(base: string, name: string, deviceName = 'å
   const team = (await call(base, 'POST', 'teams', undefined, { name })).body;
   const joined = (await call(base, 'POST', 'join', undefined, { code: team.joinCode, deviceName })).body;
   return { team, token: joined.token as string, device: joined.device };
+}
+
+/** Another device joining a team, under a member name when one is given. */
+export async function joinAs(base: string, joinCode: string, deviceName: string, memberName?: string) {
+  const joined = await call(base, 'POST', 'join', undefined, { code: joinCode, deviceName, memberName });
+  return { token: joined.body.token as string, device: joined.body.device };
+}
+
+/** A real, decodable JPEG of the given size, its colour drawn from the seed. */
+export async function photoJpeg(width: number, height: number, seed: number): Promise<Buffer> {
+  const random = seededRandom(seed);
+  const channel = () => Math.floor(random() * 256);
+  return sharp({
+    create: { width, height, channels: 3, background: { r: channel(), g: channel(), b: channel() } },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }
 
 /** JPEG-framed bytes (start and end markers around seeded filler), different for every seed. */

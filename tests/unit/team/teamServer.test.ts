@@ -158,11 +158,15 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     for (const [method, route] of [
       ['POST', `${uploadRoute}/complete`],
       ['GET', `pictures/${picture.id}/file`],
+      ['GET', `pictures/${picture.id}/thumbnail`],
       ['GET', `pictures/by-fingerprint/${picture.fingerprint}`],
     ]) {
       expect((await call(server.url, method, route, b.token)).status, route).toBe(404);
     }
-    expect((await call(server.url, 'GET', 'pictures', b.token)).body.pictures).toEqual([]);
+    for (const route of ['pictures', `pictures?project=${picture.projectId}`, 'pictures?mine=1']) {
+      expect((await call(server.url, 'GET', route, b.token)).body.pictures, route).toEqual([]);
+    }
+    expect((await call(server.url, 'GET', 'projects', b.token)).body.projects).toEqual([]);
     expect(
       (await call(server.url, 'POST', `admin/devices/${a.device.id}/revoke`, b.team.adminToken)).status,
     ).toBe(404);
