@@ -79,6 +79,8 @@ export default defineConfig({
         // Server pages and the vendor API always go to the network.
         navigateFallbackDenylist: [/^\/api\//, /^\/app\//],
         cleanupOutdatedCaches: true,
+        // The Background Sync handler that wakes the team backup queue when the network returns.
+        importScripts: ['team-sync.js'],
         // The first visit is served from the cache too, so the chunks and workers it loads later (the photo
         // viewer, the codec) still come when the network goes during that visit.
         clientsClaim: true,

@@ -36,6 +36,7 @@ const SQL = {
   gone: `UPDATE TeamBackup SET state = ${GONE}, uploadUrl = NULL WHERE path = ?1`,
   refused: `UPDATE TeamBackup SET state = ${REFUSED}, uploadUrl = NULL WHERE path = ?1`,
   forget: 'DELETE FROM TeamBackup WHERE path = ?1',
+  teamPictureIds: `SELECT pictureId FROM TeamBackup WHERE state = ${DONE} AND pictureId IS NOT NULL`,
 };
 
 /**
@@ -100,6 +101,12 @@ export class TeamBackupDao implements UploadQueue {
   async refuse(path: string): Promise<void> {
     await this.rowOf(path);
     await this.connection.exec(SQL.refused, [path]);
+  }
+
+  /** The team's ids of the photos this device holds and the team has. */
+  async teamPictureIds(): Promise<string[]> {
+    const rows = await this.connection.exec(SQL.teamPictureIds);
+    return rows.map((r) => String(r.pictureId));
   }
 
   /** Drops the backup state of a deleted picture. */

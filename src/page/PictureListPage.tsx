@@ -8,6 +8,8 @@ import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
+import { TeamBackup } from '../team/TeamBackup';
+import { TeamPictureBean, TeamWork } from '../team/TeamWork';
 import type { NavContext } from '../utils/NavigatorUtils';
 import {
   GROUP_BY_DAY,
@@ -53,7 +55,10 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
   private closed = false;
 
   override initState(): void {
-    this.getData().catch((error: unknown) => logDebug('图库加载失败', error));
+    this.getData()
+      .catch((error: unknown) => logDebug('图库加载失败', error))
+      .then(() => this.loadTeamWork());
+    this.onDispose(TeamBackup.instance.onMembershipChanged(() => void this.loadTeamWork()));
     // While the list is empty no tab page exists to hear of new photos, so the page listens itself:
     // otherwise the first photo of a workspace would stay missing until the workspace is opened again.
     const subscription = onPictureSaved((picture, event) => {
@@ -117,6 +122,31 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     this.setState(() => this.list.settle(pictures));
   }
 
+  /**
+   * The other members' photos join the device's own, newest first, once these are shown; offline the ones
+   * last seen. A team left takes its photos out again.
+   */
+  async loadTeamWork(): Promise<void> {
+    let team: TeamPictureBean[] = [];
+    try {
+      const project = this.args.project;
+      team = await TeamWork.othersPictures(
+        await TeamBackup.instance.currentMembership(),
+        this.args.allProject || !project ? undefined : { id: project.id ?? 0, name: project.name },
+      );
+    } catch (error) {
+      logDebug('团队照片加载失败', error);
+    }
+    await this.list.whole();
+    if (this.closed) return;
+    const own = this.list.pictures.filter((p) => !(p instanceof TeamPictureBean));
+    if (team.length === 0 && own.length === this.list.pictures.length) return;
+    this.setState(() => {
+      this.list.settle(mergeNewestFirst(own, team));
+      this.hasPictures = this.list.pictures.length > 0;
+    });
+  }
+
   selectTab(index: number): void {
     if (index === this.currentTab && this.shownTabs.has(index)) return;
     this.setState(() => {
@@ -134,6 +164,11 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
   groupingOf(tabName: string): number {
     return tabName === '时间' ? GROUP_BY_DAY : GROUP_BY_STREET;
   }
+}
+
+/** Two lists each newest first as one; of the same time the device's own come first. */
+export function mergeNewestFirst(own: PictureBean[], team: PictureBean[]): PictureBean[] {
+  return [...own, ...team].sort((a, b) => b.saveTime - a.saveTime);
 }
 
 function openPreview(context: NavContext, pictures: PrePictureBean[], startIndex: number): Promise<unknown> {

@@ -12,6 +12,7 @@ import { usePageState } from '../common/RouteScope';
 import { loadPhotoInfo, type PhotoInfo } from '../evidence/PhotoInfo';
 import { logDebug } from '../platform/debugLog';
 import { clipboard, shareSheet } from '../platform/share';
+import { isTeamPath, memberOfPath } from '../team/TeamWork';
 import { ImageUtils } from '../utils/ImageUtils';
 import { dismissLoading, showError, showLoading, showNotice, showToast } from '../utils/notices';
 import { URLOpenUtils } from '../utils/URLOpenUtils';
@@ -52,6 +53,15 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
     this.currentIndex = Math.min(Math.max(0, context.args.startIndex), Math.max(0, this.paths.length - 1));
   }
 
+  /** Another member's photo: shown, never deleted or changed from here. */
+  get isOthers(): boolean {
+    return isTeamPath(this.paths[this.currentIndex] ?? '');
+  }
+
+  get memberName(): string | undefined {
+    return memberOfPath(this.paths[this.currentIndex] ?? '');
+  }
+
   get indicator(): string {
     return `${this.currentIndex + 1}/${this.paths.length}`;
   }
@@ -81,15 +91,21 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
   /** Every picture of the list goes to the share sheet, not only the one shown. */
   private async _share(): Promise<void> {
     if (this.sharing) return;
+    // The team's photos stay on the team server; the device shares what it holds itself.
+    const paths = this.paths.filter((path) => !isTeamPath(path));
+    if (paths.length === 0) {
+      showError('团队成员的照片不能从这里分享');
+      return;
+    }
     this.sharing = true;
-    const total = this.paths.length;
+    const total = paths.length;
     // A long list takes a while to read or pack: say how far it has got.
     const progress = (done: number) => {
       if (total > 1) showLoading(`正在准备照片 ${done}/${total}`);
     };
     try {
       progress(0);
-      const { outcome, count } = await shareSheet.get().shareFiles(this.paths, progress);
+      const { outcome, count } = await shareSheet.get().shareFiles(paths, progress);
       dismissLoading();
       if (outcome === 'downloaded') showNotice(shareDownloadedText(count, total));
       else if (outcome === 'nothing') showError('照片无法读取，没有可分享的照片');
@@ -107,6 +123,10 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
   private async _delete(): Promise<void> {
     const path = this.paths[this.currentIndex];
     if (path === undefined || this.closed || this.deleting) return;
+    if (isTeamPath(path)) {
+      showError('团队成员的照片不能删除');
+      return;
+    }
     this.deleting = true;
     try {
       // The photo and its thumbnail; a file that is already gone is no error.
@@ -124,7 +144,7 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
   /** The 照片信息 sheet of the photo shown: the file is read and hashed again while the sheet waits. */
   async openInfo(): Promise<void> {
     const path = this.paths[this.currentIndex];
-    if (path === undefined || this.closed) return;
+    if (path === undefined || this.closed || isTeamPath(path)) return;
     const info = loadPhotoInfo(Global.dbUtils, path);
     await this.navigator.showBottomSheet((route) => (
       <PhotoInfoView
@@ -172,35 +192,45 @@ export function PicturePreviewPage() {
         <div className="preview-indicator" aria-live="polite">
           {state.indicator}
         </div>
-        <button
-          type="button"
-          className="preview-info"
-          aria-label="照片信息"
-          onClick={() => void state.openInfo().catch((error: unknown) => logDebug('照片信息失败', error))}
-        >
-          <Icon svg={infoSvg} size={26} />
-        </button>
+        {state.isOthers ? (
+          <div className="preview-member">
+            {state.memberName ? `${state.memberName} 拍摄` : '团队成员的照片'}
+          </div>
+        ) : (
+          <button
+            type="button"
+            className="preview-info"
+            aria-label="照片信息"
+            onClick={() => void state.openInfo().catch((error: unknown) => logDebug('照片信息失败', error))}
+          >
+            <Icon svg={infoSvg} size={26} />
+          </button>
+        )}
         <button type="button" className="preview-close" aria-label="关闭" onClick={() => state.close()}>
           <Icon svg={closeSvg} size={30} />
         </button>
       </div>
       <nav className="preview-bar">
-        {PREVIEW_ACTIONS.map((action, index) => (
-          <button
-            key={action.label}
-            type="button"
-            // The first entry always shows as the selected one.
-            className={`preview-bar-item${index === 0 ? ' selected' : ''}`}
-            onClick={() =>
-              void state
-                ._onItemTapped(index)
-                .catch((error: unknown) => logDebug(`${action.label}失败`, error))
-            }
-          >
-            <Icon svg={action.icon} size={24} />
-            <span>{action.label}</span>
-          </button>
-        ))}
+        {PREVIEW_ACTIONS.map(
+          (action, index) =>
+            // Another member's photo cannot be deleted from here.
+            (!state.isOthers || action.label !== '删除') && (
+              <button
+                key={action.label}
+                type="button"
+                // The first entry always shows as the selected one.
+                className={`preview-bar-item${index === 0 ? ' selected' : ''}`}
+                onClick={() =>
+                  void state
+                    ._onItemTapped(index)
+                    .catch((error: unknown) => logDebug(`${action.label}失败`, error))
+                }
+              >
+                <Icon svg={action.icon} size={24} />
+                <span>{action.label}</span>
+              </button>
+            ),
+        )}
       </nav>
     </div>
   );

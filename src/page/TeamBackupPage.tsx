@@ -2,7 +2,8 @@ import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
 import { TeamBackup } from '../team/TeamBackup';
-import { TeamRefusal } from '../team/TeamClient';
+import { TeamRefusal, type TeamPicture } from '../team/TeamClient';
+import { TeamRestore } from '../team/TeamRestore';
 import { statusLine, type BackupStatus } from '../team/TeamUploader';
 import { dismissLoading, showError, showLoading, showSuccess } from '../utils/notices';
 import { showConfirmDialog } from '../widget/FormDialogs';
@@ -11,15 +12,61 @@ import './TeamBackupPage.css';
 
 export class _TeamBackupPageState extends PageState<void> {
   input = '';
+  memberName = '';
   status: BackupStatus | undefined;
   busy = false;
+  /** This member's photos the team has and this phone does not; undefined until asked. */
+  missing: TeamPicture[] | undefined;
 
   get teamName(): string | undefined {
     return TeamBackup.instance.membership?.teamName;
   }
 
+  get member(): string | undefined {
+    return TeamBackup.instance.membership?.memberName;
+  }
+
   override initState(): void {
     this.onDispose(TeamBackup.instance.onStatus((status) => this.setState(() => (this.status = status))));
+    void this.findMissing();
+  }
+
+  /** Asks the team which of this member's photos the phone lacks; silent when it cannot be reached. */
+  async findMissing(): Promise<void> {
+    const membership = TeamBackup.instance.membership;
+    if (!membership) return;
+    try {
+      const missing = await TeamRestore.missing(membership);
+      this.setState(() => (this.missing = missing));
+    } catch (error) {
+      logDebug('可找回的照片查询失败', error);
+    }
+  }
+
+  async restore(): Promise<void> {
+    const membership = TeamBackup.instance.membership;
+    const missing = this.missing;
+    if (!membership || !missing?.length || this.busy) return;
+    this.setState(() => (this.busy = true));
+    showLoading(`正在找回照片 0/${missing.length}`);
+    try {
+      const { restored, failed, lastError } = await TeamRestore.restore(membership, missing, (done, total) =>
+        showLoading(`正在找回照片 ${done}/${total}`),
+      );
+      dismissLoading();
+      if (failed === 0) showSuccess(`已找回 ${restored} 张照片`);
+      else
+        showError(
+          `已找回 ${restored} 张，${failed} 张未能找回${lastError instanceof TeamRefusal ? `：${lastError.message}` : ''}，可稍后再试`,
+        );
+    } catch (error) {
+      dismissLoading();
+      logDebug('照片找回失败', error);
+      showError(error instanceof TeamRefusal ? error.message : '照片找回失败，请稍后再试');
+    } finally {
+      this.setState(() => (this.busy = false));
+      await this.findMissing();
+    }
   }
 
   async join(): Promise<void> {
@@ -27,10 +74,14 @@ export class _TeamBackupPageState extends PageState<void> {
     this.setState(() => (this.busy = true));
     showLoading('正在加入团队...');
     try {
-      const membership = await TeamBackup.instance.join(this.input);
+      const membership = await TeamBackup.instance.join(this.input, this.memberName);
       dismissLoading();
       showSuccess(`已加入 ${membership.teamName}`);
-      this.setState(() => (this.input = ''));
+      void this.findMissing();
+      this.setState(() => {
+        this.input = '';
+        this.memberName = '';
+      });
     } catch (error) {
       dismissLoading();
       if (!(error instanceof TeamRefusal)) logDebug('加入团队失败', error);
@@ -48,7 +99,7 @@ export class _TeamBackupPageState extends PageState<void> {
     if (sure !== true) return;
     const told = await TeamBackup.instance.leave();
     showSuccess(told ? '已退出团队' : '已退出团队，服务器暂不可达');
-    this.setState();
+    this.setState(() => (this.missing = undefined));
   }
 }
 
@@ -80,6 +131,16 @@ export function TeamBackupPage() {
               value={state.input}
               onChange={(e) => state.setState(() => (state.input = e.target.value))}
             />
+            <input
+              className="team-input"
+              type="text"
+              aria-label="你的名字"
+              placeholder="你的名字（换手机时用同一名字找回照片）"
+              autoComplete="name"
+              maxLength={100}
+              value={state.memberName}
+              onChange={(e) => state.setState(() => (state.memberName = e.target.value))}
+            />
             <button type="submit" className="team-button touch-target" disabled={state.busy}>
               加入团队
             </button>
@@ -87,6 +148,20 @@ export function TeamBackupPage() {
         ) : (
           <section className="team-card">
             <p className="team-name">{team}</p>
+            {state.member && <p className="team-text">成员：{state.member}</p>}
+            {!!state.missing?.length && (
+              <>
+                <p className="team-text">团队里有 {state.missing.length} 张你的照片不在这台手机上。</p>
+                <button
+                  type="button"
+                  className="team-button touch-target"
+                  disabled={state.busy}
+                  onClick={() => void state.restore()}
+                >
+                  找回到手机
+                </button>
+              </>
+            )}
             <p className="team-status" role="status" aria-label="备份状态">
               {state.status ? statusLine(state.status) : '已备份 …'}
             </p>

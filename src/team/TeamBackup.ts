@@ -2,12 +2,14 @@ import { onPictureDeleted, onPictureSaved } from '../common/AppEvents';
 import { Global } from '../common/Global';
 import type { Subscription } from '../common/EventBus';
 import { serverBaseUrl } from '../config';
+import { backgroundSync } from '../platform/backgroundSync';
 import { logDebug } from '../platform/debugLog';
 import { FileNotFoundError, files } from '../platform/files';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { SpUtils } from '../utils/SpUtils';
 import { TeamClient, TeamRefusal, type TeamMembership } from './TeamClient';
 import { TeamUploader, type BackupStatus, type PhotoLoader } from './TeamUploader';
+import { TeamWork } from './TeamWork';
 
 /** The preference that holds the membership; empty once the device left. */
 export const TEAM_MEMBERSHIP_KEY = 'teamMembershipKey';
@@ -83,6 +85,7 @@ export class TeamBackup {
   private uploader: TeamUploader | undefined;
   private subscriptions: Subscription[] = [];
   private readonly listeners = new Set<(status: BackupStatus | undefined) => void>();
+  private readonly membershipListeners = new Set<() => void>();
   private stopStatus: (() => void) | undefined;
 
   /** Goes on with the backup of a device that joined before. */
@@ -107,12 +110,19 @@ export class TeamBackup {
     this.membership = membership;
     const uploader = new TeamUploader(membership, queue, photoLoader());
     this.uploader = uploader;
+    const sync = backgroundSync.get();
+    const stopWake = sync.onWake(() => uploader.kick());
     this.subscriptions = [
-      onPictureSaved(() => uploader.kick()),
+      { cancel: stopWake },
+      onPictureSaved(() => {
+        uploader.kick();
+        void sync.request();
+      }),
       onPictureDeleted((path) => void queue.forget(path).then(() => uploader.kick())),
     ];
     this.stopStatus = uploader.onStatus((status) => this.tell(status));
     uploader.start();
+    void sync.request();
   }
 
   private end(): void {
@@ -129,6 +139,23 @@ export class TeamBackup {
     for (const listener of this.listeners) listener(status);
   }
 
+  /** The device's team, also while the backup itself cannot run (its queue unavailable). */
+  async currentMembership(): Promise<TeamMembership | undefined> {
+    if (this.membership) return this.membership;
+    const stored = await new SpUtils().getStorage(TEAM_MEMBERSHIP_KEY);
+    return isMembership(stored) ? stored : undefined;
+  }
+
+  /** Called once the device joined or left a team; returns the way to stop. */
+  onMembershipChanged(listener: () => void): () => void {
+    this.membershipListeners.add(listener);
+    return () => this.membershipListeners.delete(listener);
+  }
+
+  private tellMembership(): void {
+    for (const listener of [...this.membershipListeners]) listener();
+  }
+
   /** Status changes while backing up; undefined when the device is in no team. */
   onStatus(listener: (status: BackupStatus | undefined) => void): () => void {
     this.listeners.add(listener);
@@ -137,16 +164,26 @@ export class TeamBackup {
     return () => this.listeners.delete(listener);
   }
 
-  /** Joins with a code or link; refusals come back as TeamRefusal with words for the user. */
-  async join(input: string): Promise<TeamMembership> {
+  /**
+   * Joins with a code or link, under the user's member name when given (a new phone joined under the same
+   * name finds that member's earlier photos); refusals come back as TeamRefusal with words for the user.
+   */
+  async join(input: string, memberName = ''): Promise<TeamMembership> {
     const parsed = parseJoinInput(input);
     if (!parsed) throw new TeamRefusal(400, '请输入团队邀请码或邀请链接');
     const info = DeviceInfo.instance;
     const deviceName = info.androidDeviceInfo?.device ?? (info.isIOS ? 'iPhone' : '手机');
-    const membership = await new TeamClient(parsed.serverUrl).join(parsed.code, deviceName);
+    const name = memberName.trim().slice(0, 100);
+    const membership = await new TeamClient(parsed.serverUrl).join(
+      parsed.code,
+      deviceName,
+      name || undefined,
+    );
     this.end();
+    await TeamWork.forget();
     await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, membership);
     await this.begin(membership);
+    this.tellMembership();
     return membership;
   }
 
@@ -155,9 +192,12 @@ export class TeamBackup {
    * more is sent either way. The photos stay on the device.
    */
   async leave(): Promise<boolean> {
-    const membership = this.membership;
+    const membership = this.membership ?? (await this.currentMembership());
     this.end();
     await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, '');
+    // What was seen of the team stays with the team.
+    await TeamWork.forget();
+    this.tellMembership();
     if (!membership) return true;
     try {
       await new TeamClient(membership.serverUrl).leave(membership.token);

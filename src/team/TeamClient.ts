@@ -8,18 +8,28 @@ export interface TeamMembership {
   deviceId: string;
   teamId: string;
   teamName: string;
+  /** Whose photos this device takes; absent for a device that joined before members had names. */
+  memberName?: string;
 }
 
 /** One photo as the team server keeps it. */
 export interface TeamPicture {
   id: string;
   fingerprint: string;
+  projectId: string;
   project: string;
+  siteId: string | null;
   site: string | null;
   stage: number | null;
+  lat: string | null;
+  lon: string | null;
+  address: string | null;
+  street: string | null;
   saveTime: number;
   deviceId: string;
   deviceName: string;
+  /** The member name the sending device joined under, else the device's name. */
+  memberName: string;
   size: number;
   receivedAt: number;
   receipt: { receipt: string; signature: string };
@@ -76,17 +86,18 @@ export class TeamClient {
   }
 
   /** Joins the team of a code; a wrong code is refused with words for the user. */
-  async join(code: string, deviceName: string): Promise<TeamMembership> {
+  async join(code: string, deviceName: string, memberName?: string): Promise<TeamMembership> {
     const answer = await this.call<{
       token: string;
-      device: { id: string; teamId: string; teamName: string };
-    }>('POST', 'join', undefined, { code, deviceName });
+      device: { id: string; teamId: string; teamName: string; memberName: string | null };
+    }>('POST', 'join', undefined, { code, deviceName, memberName });
     return {
       serverUrl: this.serverUrl,
       token: answer.token,
       deviceId: answer.device.id,
       teamId: answer.device.teamId,
       teamName: answer.device.teamName,
+      ...(answer.device.memberName ? { memberName: answer.device.memberName } : {}),
     };
   }
 

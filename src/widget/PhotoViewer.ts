@@ -3,6 +3,8 @@ import type { SlideData } from 'photoswipe';
 import 'photoswipe/style.css';
 import { logDebug } from '../platform/debugLog';
 import { files } from '../platform/files';
+import { TeamBackup } from '../team/TeamBackup';
+import { isTeamPath, TeamWork } from '../team/TeamWork';
 import { readJpegLayout } from '../platform/jpeg';
 
 const VIEWER_ERROR_TEXT = '图片无法显示';
@@ -118,7 +120,10 @@ export class PhotoViewer {
     let slide: Slide;
     let url: string | undefined;
     try {
-      const blob = await files.get().blob(path);
+      // A team photo comes whole from the team server the first time it is shown.
+      const blob = isTeamPath(path)
+        ? await TeamWork.image(await TeamBackup.instance.currentMembership(), path, 'file')
+        : await files.get().blob(path);
       url = URL.createObjectURL(blob);
       const size = await this.measure(blob, url);
       if (!(size.width > 0 && size.height > 0)) throw new Error('image without a size');

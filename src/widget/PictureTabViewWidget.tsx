@@ -11,6 +11,7 @@ import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
 import type { NavContext } from '../utils/NavigatorUtils';
+import { memberOf } from '../team/TeamWork';
 import { PictureThumbnail } from './PictureThumbnail';
 import './PictureTabViewWidget.css';
 
@@ -235,7 +236,8 @@ const ASPECT = 0.8;
 const HEADING_HEIGHT = 38;
 
 function pictureAlt(picture: PictureBean): string {
-  return `照片 ${format(picture.saveTime, 'yyyy-MM-dd HH:mm:ss')}`;
+  const member = memberOf(picture);
+  return `照片 ${format(picture.saveTime, 'yyyy-MM-dd HH:mm:ss')}${member ? ` · ${member}` : ''}`;
 }
 
 /** One tab page of a gallery: the groups as one scrolling list of headings and thumbnail rows. */
@@ -293,6 +295,7 @@ export function PictureTabViewWidget(props: PictureTabArgs) {
                         key={picture.id ?? picture.path}
                         path={picture.path}
                         alt={pictureAlt(picture)}
+                        caption={memberOf(picture)}
                         onClick={() => void state._onPictureItemClick(row.group.pictures, picture)}
                       />
                     ))}

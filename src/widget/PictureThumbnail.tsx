@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import brokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import { logDebug } from '../platform/debugLog';
+import { TeamBackup } from '../team/TeamBackup';
+import { isTeamPath, TeamWork } from '../team/TeamWork';
 import { ImageUtils } from '../utils/ImageUtils';
 import { Icon } from './Icon';
 import './PictureThumbnail.css';
@@ -36,7 +38,7 @@ function pump(): void {
     const ticket = waiting.shift()!;
     if (ticket.cancelled) continue;
     running++;
-    ImageUtils.loadThumbnail(ticket.path)
+    loadThumbnail(ticket.path)
       .then(
         (blob) => ticket.done(blob),
         (error: unknown) => {
@@ -54,6 +56,12 @@ function pump(): void {
     idle = [];
     for (const resolve of settled) resolve();
   }
+}
+
+/** A stored photo's thumbnail, or a team photo's preview as the team server made it. */
+async function loadThumbnail(path: string): Promise<Blob> {
+  if (!isTeamPath(path)) return ImageUtils.loadThumbnail(path);
+  return TeamWork.image(await TeamBackup.instance.currentMembership(), path, 'thumbnail');
 }
 
 function requestThumbnail(path: string, done: (blob: Blob | undefined) => void): () => void {
@@ -98,10 +106,13 @@ type Shown = 'loading' | 'shown' | 'failed';
 export function PictureThumbnail({
   path,
   alt,
+  caption,
   onClick,
 }: {
   path: string;
   alt: string;
+  /** A line over the bottom edge: the member's name on another member's photo. */
+  caption?: string;
   onClick?: () => void;
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -162,6 +173,11 @@ export function PictureThumbnail({
       {state !== 'shown' && (
         <span className="picture-thumbnail-placeholder" aria-hidden="true">
           {state === 'failed' && <Icon svg={brokenImageSvg} size={32} />}
+        </span>
+      )}
+      {caption && (
+        <span className="picture-thumbnail-caption" aria-hidden="true">
+          {caption}
         </span>
       )}
     </>

@@ -38,12 +38,19 @@ const save = (path: string, saveTime: number) =>
 const received = (id: string): TeamPicture => ({
   id,
   fingerprint: 'f'.repeat(64),
+  projectId: 'p',
   project: '滨江花园',
+  siteId: null,
   site: null,
   stage: null,
+  lat: null,
+  lon: null,
+  address: null,
+  street: null,
   saveTime: 0,
   deviceId: 'd',
   deviceName: '手机',
+  memberName: '张工',
   size: 10,
   receivedAt: 1766200000123,
   receipt: { receipt: '{"v":1}', signature: 'c2ln' },
@@ -86,6 +93,8 @@ describe('team backup queue', () => {
     await queue.refuse('/p/d.jpg');
     expect(await paths(0)).toEqual(['/p/c.jpg']);
     expect(await queue.counts()).toEqual({ done: 1, total: 3, refused: 1 });
+    // Only the photo the team has counts as the team's: not the gone one nor the refused one.
+    expect(await queue.teamPictureIds()).toEqual(['pic-1']);
 
     const raw = await rawConnection(driver);
     const stored = await raw.exec('SELECT * FROM TeamBackup WHERE path = ?1', ['/p/a.jpg']);

@@ -1,0 +1,109 @@
+import { PictureBean } from '../bean/PictureBean';
+import { Global } from '../common/Global';
+import { logDebug } from '../platform/debugLog';
+import { teamCache } from '../platform/teamCache';
+import type { TeamMembership, TeamPicture } from './TeamClient';
+
+/** Paths of the team's photos in the galleries: never a file of this device. */
+const TEAM_PATH = /^team:([A-Za-z0-9_-]{1,64})$/;
+/** The listing's page size, the most the server gives at once. */
+const PAGE = 200;
+
+export const isTeamPath = (path: string): boolean => TEAM_PATH.test(path);
+
+/** A photo of another member, shown beside one's own and never changed or deleted from this device. */
+export class TeamPictureBean extends PictureBean {
+  readonly memberName: string;
+  readonly team: TeamPicture;
+
+  constructor(team: TeamPicture, projectId: number) {
+    super({
+      projectId,
+      path: `team:${team.id}`,
+      constructionType: team.stage ?? undefined,
+      lat: team.lat ?? undefined,
+      lon: team.lon ?? undefined,
+      address: team.address ?? undefined,
+      street: team.street ?? undefined,
+      saveTime: team.saveTime,
+    });
+    this.memberName = team.memberName;
+    this.team = team;
+  }
+}
+
+/** The members of the team photos listed so far, by gallery path, for the preview. */
+const membersByPath = new Map<string, string>();
+
+/** The member a photo of a gallery belongs to, when it is another's. */
+export const memberOf = (picture: PictureBean): string | undefined =>
+  picture instanceof TeamPictureBean ? picture.memberName : undefined;
+
+/** The same by path, for a team photo listed before. */
+export const memberOfPath = (path: string): string | undefined => membersByPath.get(path);
+
+/** Every page of a listing of the team's pictures. */
+async function allPictures(membership: TeamMembership, query: string): Promise<TeamPicture[]> {
+  const pictures: TeamPicture[] = [];
+  for (let offset = 0; ; offset += PAGE) {
+    const url = new URL(`team/pictures?${query}limit=${PAGE}&offset=${offset}`, membership.serverUrl);
+    const page = (await teamCache.get().latest(url.href, membership.token)) as { pictures: TeamPicture[] };
+    pictures.push(...page.pictures);
+    if (page.pictures.length < PAGE) return pictures;
+  }
+}
+
+/** The ids of the team's pictures this device holds as its own: sent from here, or brought back. */
+async function ownPictureIds(): Promise<Set<string>> {
+  const queue = await Global.dbUtils.getTeamBackupDao();
+  return new Set(queue ? await queue.teamPictureIds().catch(() => []) : []);
+}
+
+/**
+ * The team's work as this device shows it: the other members' photos with their names (the server's
+ * previews first, whole photos on demand), kept by the browser apart from the app's own records.
+ */
+export const TeamWork = {
+  /**
+   * The other members' photos, newest first; of one local project when given (the team knows projects by
+   * name). Nothing when the device is in no team, and the last seen list when the server cannot be reached.
+   */
+  async othersPictures(membership: TeamMembership | undefined, project?: { id: number; name: string }) {
+    if (!membership) return [];
+    const [pictures, own, projects] = await Promise.all([
+      allPictures(membership, ''),
+      ownPictureIds(),
+      Global.dbUtils.getDao().then((dao) => dao?.findAllEngineers() ?? []),
+    ]);
+    const idOf = new Map(projects.map((p) => [p.name, p.id ?? 0]));
+    return pictures
+      .filter((p) => p.deviceId !== membership.deviceId && !own.has(p.id))
+      .filter((p) => !project || p.project === project.name)
+      .map((p) => {
+        const bean = new TeamPictureBean(p, project?.id ?? idOf.get(p.project) ?? -1);
+        membersByPath.set(bean.path, bean.memberName);
+        return bean;
+      });
+  },
+
+  /** This member's photos the team keeps, sent from any of the member's devices. */
+  mine(membership: TeamMembership): Promise<TeamPicture[]> {
+    return allPictures(membership, 'mine=1&');
+  },
+
+  /** A team photo's preview, or the whole photo, by its gallery path. */
+  image(membership: TeamMembership | undefined, path: string, kind: 'thumbnail' | 'file'): Promise<Blob> {
+    const id = TEAM_PATH.exec(path)?.[1];
+    if (!membership || !id) return Promise.reject(new Error(`not a team photo of this device: ${path}`));
+    const url = new URL(`team/pictures/${id}/${kind}`, membership.serverUrl);
+    return teamCache.get().immutable(url.href, membership.token);
+  },
+
+  forget(): Promise<void> {
+    membersByPath.clear();
+    return teamCache
+      .get()
+      .clear()
+      .catch((error: unknown) => logDebug('团队缓存清除失败', error));
+  },
+};
