@@ -2,6 +2,9 @@
 // Small previews of the team's photos, made once at upload so galleries need not load whole photos.
 import sharp from 'sharp';
 
+// Previews are made once and kept as files: the library's own cache would only grow the server's memory.
+sharp.cache(false);
+
 /** The longest side of a preview: a gallery cell on a phone's screen at three device pixels per point. */
 const THUMBNAIL_EDGE = 400;
 

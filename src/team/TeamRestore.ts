@@ -10,7 +10,7 @@ import { sha256Hex } from '../platform/digest';
 import { files, joinPath } from '../platform/files';
 import { ImageUtils } from '../utils/ImageUtils';
 import { TeamRefusal, type TeamMembership, type TeamPicture } from './TeamClient';
-import { TeamWork } from './TeamWork';
+import { pictureFieldsOf, TeamWork } from './TeamWork';
 
 /** A restored photo's file: named by its team id, so bringing it back twice finds the first copy. */
 const restoredName = (picture: TeamPicture) => `team_${picture.id}.jpg`;
@@ -74,15 +74,10 @@ async function restoreOne(membership: TeamMembership, picture: TeamPicture): Pro
   await ImageUtils.saveImage(bytes, name);
   const projectId = await projectIdOf(dao, picture.project);
   const record = new PictureBean({
+    ...pictureFieldsOf(picture),
     projectId,
     path,
     constructionId: picture.site ? await siteIdOf(dao, projectId, picture.site) : undefined,
-    constructionType: picture.stage ?? undefined,
-    lat: picture.lat ?? undefined,
-    lon: picture.lon ?? undefined,
-    address: picture.address ?? undefined,
-    street: picture.street ?? undefined,
-    saveTime: picture.saveTime,
   });
   await dao.insertPictureBean(record);
   await queue.markDone(path, picture);

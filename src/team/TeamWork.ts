@@ -1,4 +1,4 @@
-import { PictureBean } from '../bean/PictureBean';
+import { PictureBean, type PictureFields } from '../bean/PictureBean';
 import { Global } from '../common/Global';
 import { logDebug } from '../platform/debugLog';
 import { teamCache } from '../platform/teamCache';
@@ -12,21 +12,24 @@ const PAGE = 200;
 export const isTeamPath = (path: string): boolean => TEAM_PATH.test(path);
 
 /** A photo of another member, shown beside one's own and never changed or deleted from this device. */
+/** What a picture record takes from the team's record of the photo: its stage, place and time. */
+export function pictureFieldsOf(team: TeamPicture): Omit<PictureFields, 'projectId' | 'path'> {
+  return {
+    constructionType: team.stage ?? undefined,
+    lat: team.lat ?? undefined,
+    lon: team.lon ?? undefined,
+    address: team.address ?? undefined,
+    street: team.street ?? undefined,
+    saveTime: team.saveTime,
+  };
+}
+
 export class TeamPictureBean extends PictureBean {
   readonly memberName: string;
   readonly team: TeamPicture;
 
   constructor(team: TeamPicture, projectId: number) {
-    super({
-      projectId,
-      path: `team:${team.id}`,
-      constructionType: team.stage ?? undefined,
-      lat: team.lat ?? undefined,
-      lon: team.lon ?? undefined,
-      address: team.address ?? undefined,
-      street: team.street ?? undefined,
-      saveTime: team.saveTime,
-    });
+    super({ ...pictureFieldsOf(team), projectId, path: `team:${team.id}` });
     this.memberName = team.memberName;
     this.team = team;
   }
