@@ -254,7 +254,13 @@ export async function createTeamService(settings) {
   async function keepThumbnail(hash) {
     const photo = await blobs.open(hash);
     const thumbnail = photo && (await makeThumbnail(photo.stream(), log));
-    if (thumbnail) await blobs.putThumbnail(hash, thumbnail);
+    // A preview not kept is made again when first asked for; the photo itself is what must not fail.
+    if (thumbnail)
+      await blobs
+        .putThumbnail(hash, thumbnail)
+        .catch((error) =>
+          log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
+        );
     return thumbnail;
   }
 

@@ -10,6 +10,7 @@ import {
   joinAs,
   metadataOf,
   photoJpeg,
+  sha256,
   startTeamServer,
   tusUpload,
   type TeamServer,
@@ -107,6 +108,15 @@ describe.each(ENGINES)("the team's work on %s", (engine) => {
     const remade = await bytesOf(server.url, `pictures/${zhangWide.id}/thumbnail`, li.token);
     expect(await sharp(remade.bytes).metadata()).toMatchObject({ width: 400, height: 267 });
     expect(fs.existsSync(path.join(beside, `${zhangWide.fingerprint}.thumb.jpg`))).toBe(true);
+
+    // A preview that cannot be kept does not cost the photo, and is still served, made again.
+    const blocked = await photoJpeg(300, 200, 6);
+    const blockedAt = path.join(server.dataDir, 'team-photos', sha256(blocked).slice(0, 2));
+    fs.mkdirSync(path.join(blockedAt, `${sha256(blocked)}.thumb.jpg`, 'in-the-way'), { recursive: true });
+    const unkept = await tusUpload(server.url, li.token, blocked);
+    expect(server.log.some((line) => line.startsWith('team thumbnail not kept'))).toBe(true);
+    const served = await bytesOf(server.url, `pictures/${unkept.id}/thumbnail`, li.token);
+    expect(await sharp(served.bytes).metadata()).toMatchObject({ width: 300, height: 200 });
 
     // Bytes framed as a JPEG but not an image are kept whole and simply have no preview.
     const framed = jpegBytes(3_000, 4);
