@@ -119,7 +119,7 @@ export function TeamBackupPage() {
             }}
           >
             <p className="team-text">
-              加入团队后，每张照片都会备份到团队服务器，换手机也不丢失。未加入前不发送任何照片。
+              加入团队后，每张照片都会备份到团队服务器，换手机也不丢失。未加入前不发送任何照片。换手机时用同一名字加入，可找回自己的照片。
             </p>
             <input
               className="team-input"
@@ -135,7 +135,7 @@ export function TeamBackupPage() {
               className="team-input"
               type="text"
               aria-label="你的名字"
-              placeholder="你的名字（换手机时用同一名字找回照片）"
+              placeholder="你的名字（选填）"
               autoComplete="name"
               maxLength={100}
               value={state.memberName}
