@@ -8,7 +8,19 @@ import globals from 'globals';
  * painter, then widgets and screens. `platform/` is open to all and uses nothing of the app; only `app.tsx`
  * and screens import screens.
  */
-const APP_FOLDERS = ['bean', 'dao', 'http', 'utils', 'render', 'widget', 'page', 'common'];
+const APP_FOLDERS = [
+  'bean',
+  'dao',
+  'http',
+  'utils',
+  'render',
+  'widget',
+  'page',
+  'common',
+  'evidence',
+  'report',
+  'team',
+];
 const ROOT_MODULES = ['config', 'Constant', 'app', 'main'];
 
 /** A rule for the files of `folder` that lets them import only `allowed` (folders or root modules) of the app. */
@@ -56,8 +68,36 @@ export default tseslint.config(
   layer('dao', ['bean']),
   layer('http', ['bean', 'config']),
   layer('render', ['bean']),
-  layer('utils', ['bean', 'render', 'common', 'config', 'Constant']),
-  layer('common', ['bean', 'dao', 'http', 'utils', 'config']),
-  layer('widget', ['bean', 'dao', 'utils', 'render', 'common', 'config', 'Constant']),
-  layer('page', ['bean', 'dao', 'http', 'utils', 'render', 'widget', 'common', 'config', 'Constant']),
+  layer('utils', ['bean', 'render', 'common', 'evidence', 'config', 'Constant']),
+  layer('common', ['bean', 'dao', 'http', 'utils', 'evidence', 'config']),
+  // the features' own folders
+  layer('evidence', ['bean', 'dao', 'utils']),
+  layer('report', ['bean', 'dao']),
+  layer('team', ['bean', 'dao', 'utils', 'common', 'config']),
+  layer('widget', [
+    'bean',
+    'dao',
+    'utils',
+    'render',
+    'common',
+    'evidence',
+    'report',
+    'team',
+    'config',
+    'Constant',
+  ]),
+  layer('page', [
+    'bean',
+    'dao',
+    'http',
+    'utils',
+    'render',
+    'widget',
+    'common',
+    'evidence',
+    'report',
+    'team',
+    'config',
+    'Constant',
+  ]),
 );

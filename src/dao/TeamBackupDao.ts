@@ -1,5 +1,4 @@
-import type { TeamPicture } from '../team/TeamClient';
-import type { QueuedPhoto, UploadQueue } from '../team/TeamUploader';
+import type { QueuedPhoto, TeamPicture } from '../bean/TeamRecords';
 import { checkRows, type Column } from './rowReader';
 import type { SqlConnection } from './SqlConnection';
 
@@ -44,7 +43,7 @@ const SQL = {
  * waits too: every stored picture is queued from the moment its record exists, and a deleted picture's
  * row no longer counts.
  */
-export class TeamBackupDao implements UploadQueue {
+export class TeamBackupDao {
   constructor(private readonly connection: SqlConnection) {}
 
   /** The row a change is written to, made when the photo has none yet. */

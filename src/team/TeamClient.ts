@@ -1,4 +1,5 @@
 import { logDebug } from '../platform/debugLog';
+import type { TeamPicture } from '../bean/TeamRecords';
 
 /** The team membership a device keeps once it joined. */
 export interface TeamMembership {
@@ -10,29 +11,6 @@ export interface TeamMembership {
   teamName: string;
   /** Whose photos this device takes; absent for a device that joined before members had names. */
   memberName?: string;
-}
-
-/** One photo as the team server keeps it. */
-export interface TeamPicture {
-  id: string;
-  fingerprint: string;
-  projectId: string;
-  project: string;
-  siteId: string | null;
-  site: string | null;
-  stage: number | null;
-  lat: string | null;
-  lon: string | null;
-  address: string | null;
-  street: string | null;
-  saveTime: number;
-  deviceId: string;
-  deviceName: string;
-  /** The member name the sending device joined under, else the device's name. */
-  memberName: string;
-  size: number;
-  receivedAt: number;
-  receipt: { receipt: string; signature: string };
 }
 
 /** A refusal of the team server, or a network failure (status 0), with words for the user. */

@@ -9,7 +9,8 @@ import { logDebug } from '../platform/debugLog';
 import { sha256Hex } from '../platform/digest';
 import { files, joinPath } from '../platform/files';
 import { ImageUtils } from '../utils/ImageUtils';
-import { TeamRefusal, type TeamMembership, type TeamPicture } from './TeamClient';
+import type { TeamPicture } from '../bean/TeamRecords';
+import { TeamRefusal, type TeamMembership } from './TeamClient';
 import { pictureFieldsOf, TeamWork } from './TeamWork';
 
 /** A restored photo's file: named by its team id, so bringing it back twice finds the first copy. */

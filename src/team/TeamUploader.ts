@@ -1,14 +1,7 @@
 import { logDebug } from '../platform/debugLog';
 import { networkState, resumableUploads, SendFailure } from '../platform/resumableUpload';
-import { TeamClient, TeamRefusal, type TeamMembership, type TeamPicture } from './TeamClient';
-
-/** One photo waiting for the team server. */
-export interface QueuedPhoto {
-  path: string;
-  attempts: number;
-  /** The upload begun by an earlier try, if any. */
-  uploadUrl: string | null;
-}
+import type { QueuedPhoto, TeamPicture } from '../bean/TeamRecords';
+import { TeamClient, TeamRefusal, type TeamMembership } from './TeamClient';
 
 /** Where the waiting photos are kept, so that none is forgotten over a reload or a crash. */
 export interface UploadQueue {

@@ -2,7 +2,8 @@ import { PictureBean, type PictureFields } from '../bean/PictureBean';
 import { Global } from '../common/Global';
 import { logDebug } from '../platform/debugLog';
 import { teamCache } from '../platform/teamCache';
-import type { TeamMembership, TeamPicture } from './TeamClient';
+import type { TeamPicture } from '../bean/TeamRecords';
+import type { TeamMembership } from './TeamClient';
 
 /** Paths of the team's photos in the galleries: never a file of this device. */
 const TEAM_PATH = /^team:([A-Za-z0-9_-]{1,64})$/;

@@ -6,7 +6,7 @@ import type { EngineerDao } from '../../../src/dao/EngineerDao';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
 import { TeamBackupDao } from '../../../src/dao/TeamBackupDao';
 import { debugLog } from '../../../src/platform/debugLog';
-import type { TeamPicture } from '../../../src/team/TeamClient';
+import type { TeamPicture } from '../../../src/bean/TeamRecords';
 import { freshDatabase, rawConnection, type RecordingDriver } from '../dao/sqlTestKit';
 
 let driver: RecordingDriver;

@@ -2,13 +2,13 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../http/support';
 import { networkState, resumableUploads, tusUploads } from '../../../src/platform/resumableUpload';
-import { TeamClient, type TeamMembership, type TeamPicture } from '../../../src/team/TeamClient';
+import type { QueuedPhoto, TeamPicture } from '../../../src/bean/TeamRecords';
+import { TeamClient, type TeamMembership } from '../../../src/team/TeamClient';
 import {
   backoffMs,
   statusLine,
   TeamUploader,
   type BackupStatus,
-  type QueuedPhoto,
   type UploadQueue,
 } from '../../../src/team/TeamUploader';
 import { call, jpegBytes, sha256, startTeamServer, type TeamServer } from './support';
