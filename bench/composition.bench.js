@@ -15,22 +15,31 @@
 // Then the save path of the built app on the fake camera at 1920 × 1080 and 3840 × 2160: 20 shots in a row
 // from the shutter until the photo is stored and recorded (target: mean of the last five against the first
 // five ≤ 1.2), the page's JS heap after the twentieth against after the first (target: within 10 %), and the
-// longest main-thread task while a photo is saved, from Chromium's own trace (target: ≤ 50 ms).
+// longest main-thread task while a photo is saved, from Chromium's own trace (target: ≤ 50 ms); then
+// shutter → stored against its floor measured in the same page, interleaved with the shots: the camera's
+// capture alone plus one decode and one quality-100 encode of that picture (target ≤ 1.3).
+// SAVE_ONLY=1 runs the save path alone.
 import {
   FAKE_CAMERA_ARGS,
   cameraContext,
   enterApp,
   jsHeap,
   launchChromium,
+  median,
   serveBuiltApp,
 } from './support.js';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 
 const ROUNDS = 11;
+// Shots timed against their floor, and the target of that ratio.
+const FLOOR_ROUNDS = 9;
+const FLOOR_RATIO_TARGET = 1.3;
 const FLOOR_TARGET = 1.15;
 const LITERAL_TARGET = 1.5;
 const ORIGIN = 'http://composition-bench.localhost';
 const BASE = '/__composition/';
+
+if (process.env.SAVE_ONLY === '1') process.exit((await saveBench()) ? 1 : 0);
 
 const files = await bundleProbe('tests/support/compositionProbe.ts', BASE);
 const browser = await launchChromium();
@@ -471,6 +480,7 @@ async function saveBench() {
       const heapAfterLast = await heap();
       const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
       const tasks = longestTasks(trace);
+      const floor = await saveFloor(page, shoot);
       await page.getByRole('button', { name: '返回' }).first().click();
       await page.getByRole('button', { name: '相机' }).waitFor();
 
@@ -492,7 +502,18 @@ async function saveBench() {
         `  longest main-thread task while a photo is saved ${tasks.saving.toFixed(1)} ms (target ≤ ${TASK_TARGET_MS}) ${ok(tasks.saving <= TASK_TARGET_MS)}; ` +
           `over the whole shot, the camera's capture included, ${tasks.shot.toFixed(1)} ms`,
       );
-      if (ratio > RATIO_TARGET || Math.abs(growth) > HEAP_TARGET || tasks.saving > TASK_TARGET_MS)
+      const vsFloor = floor.shot / (floor.capture + floor.codec);
+      console.log(
+        `  shutter → stored ${floor.shot.toFixed(0)} ms against its floor ${(floor.capture + floor.codec).toFixed(0)} ms ` +
+          `(capture ${floor.capture.toFixed(0)} + decode and encode ${floor.codec.toFixed(0)}, medians of ${FLOOR_ROUNDS} interleaved rounds): ` +
+          `${vsFloor.toFixed(2)} × (target ≤ ${FLOOR_RATIO_TARGET}) ${ok(vsFloor <= FLOOR_RATIO_TARGET)}`,
+      );
+      if (
+        ratio > RATIO_TARGET ||
+        Math.abs(growth) > HEAP_TARGET ||
+        tasks.saving > TASK_TARGET_MS ||
+        vsFloor > FLOOR_RATIO_TARGET
+      )
         missed = true;
     }
   } finally {
@@ -500,6 +521,46 @@ async function saveBench() {
     app.close();
   }
   return missed;
+}
+
+/**
+ * The floor of a shot, in the app's own page on the camera screen: the camera's capture alone (ImageCapture
+ * of the preview's track at the preset's size, as the camera asks for it), and one decode plus one
+ * quality-100 JPEG encode of that picture by the same browser codec. Interleaved with whole shots, so a slow
+ * moment of the machine falls on all three; medians.
+ * @param {import('@playwright/test').Page} page
+ * @param {() => Promise<unknown>} shoot
+ */
+async function saveFloor(page, shoot) {
+  /** @type {{ capture: number[]; codec: number[]; shot: number[] }} */
+  const times = { capture: [], codec: [], shot: [] };
+  for (let i = 0; i < FLOOR_ROUNDS; i++) {
+    const phases = await page.evaluate(async () => {
+      const video = /** @type {HTMLVideoElement} */ (document.querySelector('video[aria-label="相机预览"]'));
+      const track = /** @type {MediaStream} */ (video.srcObject).getVideoTracks()[0];
+      const settings = track.getSettings();
+      const ImageCaptureClass = /** @type {any} */ (globalThis).ImageCapture;
+      const capture = new ImageCaptureClass(track);
+      const options = { imageWidth: settings.width, imageHeight: settings.height };
+      let start = performance.now();
+      /** @type {Blob} */
+      const blob = await capture.takePhoto(options);
+      const captured = performance.now() - start;
+      start = performance.now();
+      const bitmap = await createImageBitmap(blob);
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      /** @type {OffscreenCanvasRenderingContext2D} */ (canvas.getContext('2d')).drawImage(bitmap, 0, 0);
+      bitmap.close();
+      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+      const coded = performance.now() - start;
+      if (!jpeg.size) throw new Error('no output');
+      return { capture: captured, codec: coded };
+    });
+    times.capture.push(phases.capture);
+    times.codec.push(phases.codec);
+    times.shot.push(/** @type {{ total: number }} */ (await shoot()).total);
+  }
+  return { capture: median(times.capture), codec: median(times.codec), shot: median(times.shot) };
 }
 
 /**

@@ -29,7 +29,10 @@ function on<K extends PayloadKind>(kind: K, handle: EventHandler<PayloadOf<K>>, 
   });
 }
 
-/** A photo file was written and its record inserted; the record as built for the insert, without its key. */
+/**
+ * A photo file was written and its record inserted; the record as stored, with its key. Listeners take a
+ * record without a key (built for an insert elsewhere) by its path (`DbUtils.storedPicture`).
+ */
 export function firePictureSaved(picture: PictureBean): void {
   fire(PictureBean, picture);
 }

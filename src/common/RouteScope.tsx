@@ -5,6 +5,8 @@ import type { PageContext, PageState } from './PageState';
 export interface RouteScopeValue {
   navigator: AppNavigator;
   route: RouteHandle;
+  /** Under another page: kept, but not seen. */
+  hidden?: boolean;
 }
 
 export const RouteScope = createContext<RouteScopeValue | null>(null);
@@ -13,6 +15,11 @@ export function useRouteScope(): RouteScopeValue {
   const scope = useContext(RouteScope);
   if (!scope) throw new Error('A screen is rendered outside the navigator');
   return scope;
+}
+
+/** Whether the screen being drawn lies under another page (its work for the eye can wait). */
+export function useRouteHidden(): boolean {
+  return useContext(RouteScope)?.hidden === true;
 }
 
 /**

@@ -163,7 +163,16 @@ export class DbUtils {
     if (dao && picture) await dao.deletePicture(picture);
   }
 
-  /** The record is returned as built, without the id the database gives it; read it back by path for that. */
+  /**
+   * A picture record as stored: the one given when it carries its key, otherwise read by its path (a record
+   * built for an insert elsewhere); each caller gets its own copy.
+   */
+  async storedPicture(picture: PictureBean): Promise<PictureBean | undefined> {
+    if (picture.id !== undefined) return new PictureBean({ ...picture });
+    return this.getPictureForPath(picture.path);
+  }
+
+  /** The record as stored, with the key the database gave it. */
   async insertPicture(
     projectId: number,
     path: string,
@@ -187,7 +196,7 @@ export class DbUtils {
       constructionType,
       saveTime: Math.trunc(Date.now()),
     });
-    await dao.insertPictureBean(picture);
+    picture.id = await dao.insertPictureBean(picture);
     return picture;
   }
 }

@@ -72,8 +72,9 @@ export const SQL = {
   // The galleries' first screen: the newest pictures alone, the rest follows in the background.
   findAllPictureOrderFirst: 'SELECT * FROM Picture order by saveTime desc LIMIT ?1',
   findPictureByIdFirst: 'SELECT * FROM Picture WHERE projectId = ?1 order by saveTime desc LIMIT ?2',
+  // The key comes back with the insert: no read by path afterwards.
   insertPicture:
-    'INSERT OR ABORT INTO `Picture` (`id`,`projectId`,`constructionId`,`constructionType`,`path`,`lat`,`lon`,`address`,`saveTime`,`street`) VALUES (?1,?2,?3,?4,?5,?6,?7,?8,?9,?10)',
+    'INSERT OR ABORT INTO `Picture` (`id`,`projectId`,`constructionId`,`constructionType`,`path`,`lat`,`lon`,`address`,`saveTime`,`street`) VALUES (?1,?2,?3,?4,?5,?6,?7,?8,?9,?10) RETURNING `id`',
   deletePicture: 'DELETE FROM `Picture` WHERE `id` = ?1',
 
   findMarkSettingById: 'SELECT * FROM MarkSetting WHERE markId = ?1',
@@ -265,8 +266,12 @@ export class EngineerDao {
   findPictureByIdFirst(projectId: number, limit: number): Promise<PictureBean[]> {
     return this.query(SQL.findPictureByIdFirst, [projectId, limit], 'Picture', PICTURE, toPicture);
   }
-  insertPictureBean(bean: PictureBean): Promise<void> {
-    return this.run(SQL.insertPicture, pictureRow(bean));
+  /** The key the database gave the record. */
+  async insertPictureBean(bean: PictureBean): Promise<number> {
+    const [row] = await this.connection.exec(SQL.insertPicture, pictureRow(bean));
+    const id = row?.id;
+    if (typeof id !== 'bigint' && typeof id !== 'number') throw new Error('Picture insert returned no id');
+    return Number(id);
   }
   deletePicture(bean: PictureBean): Promise<void> {
     return this.run(SQL.deletePicture, [opt(bean.id)]);

@@ -12,13 +12,14 @@ import { DbUtils } from '../dao/DbUtils';
 import { recordProof, shotOf } from '../evidence/EvidenceUtils';
 import { verificationCodeForShot } from '../evidence/VerificationCode';
 import { appLifecycle } from '../platform/appLifecycle';
-import type {
-  CameraController,
-  CameraDescription,
-  CameraException,
-  CameraLensDirection,
-  CapturedPicture,
-  FlashMode,
+import {
+  releasePicture,
+  type CameraController,
+  type CameraDescription,
+  type CameraException,
+  type CameraLensDirection,
+  type CapturedPicture,
+  type FlashMode,
 } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
 import type { Point, Size } from '../platform/geometry';
@@ -26,7 +27,7 @@ import type { StoredFile } from '../platform/files';
 import type { FixMap } from '../platform/location';
 import { permissions } from '../platform/permissions';
 import { markBoxTree } from '../render/hosting';
-import type { BoxNode } from '../render/tree';
+import type { BoxNode, LayoutNode } from '../render/tree';
 import { CameraHelper } from '../utils/CameraHelper';
 import type { MarkBean } from '../utils/MarkBean';
 import { CameraSession } from '../utils/CameraSession';
@@ -35,7 +36,7 @@ import { LayerKey } from '../utils/ImageUtils';
 import { LocationHelper } from '../utils/LocationHelper';
 import { NavigatorUtils, type CameraRouteArgs } from '../utils/NavigatorUtils';
 import { dismissLoading, isNotEmpty, showError, showLoading, showNotice, showToast } from '../utils/notices';
-import { PhotoSaver } from '../utils/PhotoSaver';
+import { PhotoSaver, type DrawnOverlays, type SavedPhoto } from '../utils/PhotoSaver';
 import { SpUtils } from '../utils/SpUtils';
 import { WaterMarkManager, DEFAULT_BOX_COLOR } from '../utils/WaterMarkManager';
 import { Model, showPopup } from '../widget/pop/Popup';
@@ -66,8 +67,15 @@ export class BoundsKey {
   measure: (() => (Point & Size) | undefined) | undefined;
 }
 
-/** The file of a stored photo, as the save path hands it back. */
-export type SavedPicture = StoredFile;
+/** The file of a stored photo, as the save path hands it back, with its thumbnail in memory. */
+export type SavedPicture = SavedPhoto;
+
+/** What a shot stamps, taken when the shutter is pressed. */
+interface StampLayers {
+  readonly water: LayoutNode | undefined;
+  readonly mark: LayoutNode | undefined;
+  readonly markWords: string | undefined;
+}
 
 /**
  * The camera screen: live preview, watermark and mark over it, the shutter and the camera controls. The
@@ -475,8 +483,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     // one countdown at a time: a press while it runs changes nothing
     if (this.countdownTimer !== undefined) return;
     if (this.delay === 0) {
-      const picture = await this.takePicture();
-      if (!this._closed) await this.savePhoto(picture);
+      await this._shoot();
       return;
     }
     this.setState(() => {
@@ -494,9 +501,35 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     clearInterval(this.countdownTimer);
     this.countdownTimer = undefined;
     this.setState();
-    void this.takePicture()
-      .then((picture) => (this._closed ? undefined : this.savePhoto(picture)))
-      .catch((error: unknown) => logDebug('拍照失败', error));
+    void this._shoot().catch((error: unknown) => logDebug('拍照失败', error));
+  }
+
+  /** The overlays are drawn while the camera takes the picture: they do not depend on it. */
+  private async _shoot(): Promise<void> {
+    const layers = this.isCameraReady ? this._stampLayers() : undefined;
+    const drawn = layers && this.saver.drawOverlays(layers.water, layers.mark, this.markBean);
+    drawn?.catch(() => undefined); // seen by the save
+    const picture = await this.takePicture();
+    if (!this._closed && picture) {
+      await this.savePhoto(picture, layers && drawn && { ...layers, drawn });
+      return;
+    }
+    releasePicture(picture);
+    void drawn?.then(
+      (overlays) => [overlays.water, overlays.mark].forEach((b) => b?.close()),
+      () => undefined,
+    );
+    if (!this._closed) await this.savePhoto(undefined);
+  }
+
+  /** What is stamped, as it stands now: the watermark, and the mark when it is switched on and not empty. */
+  private _stampLayers(): StampLayers {
+    const stampMark = this.markText?.markSwitch === true && isNotEmpty(this.markController?.text);
+    return {
+      water: this.waterKey.tree,
+      mark: stampMark ? this.markKey.tree : undefined,
+      markWords: this.markController?.text,
+    };
   }
 
   /** A press while the camera is still taking the previous picture waits its turn, so no shot is lost. */
@@ -513,7 +546,10 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
    * Stamps a taken picture (nothing: "拍摄失败") and stores it with the overlays as they stand now. Ends
    * with `saving` cleared and the loading overlay gone, whatever happened.
    */
-  async savePhoto(picture: CapturedPicture | undefined): Promise<void> {
+  async savePhoto(
+    picture: CapturedPicture | undefined,
+    layers: StampLayers & { drawn?: Promise<DrawnOverlays> } = this._stampLayers(),
+  ): Promise<void> {
     if (!picture) {
       showError('拍摄失败');
       return;
@@ -524,14 +560,11 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       this.saving = true;
     });
     showLoading(SAVING_STATUS);
-    let outcome: { file: StoredFile | undefined } | undefined;
+    let outcome: { file: SavedPhoto | undefined } | undefined;
     try {
-      const stampMark = this.markText?.markSwitch === true && isNotEmpty(this.markController?.text);
       const file = await this.saver.save({
         picture,
-        water: this.waterKey.tree,
-        mark: stampMark ? this.markKey.tree : undefined,
-        markWords: this.markController?.text,
+        ...layers,
         settings: this.mBean,
         markBean: this.markBean,
         markText: this.markText,

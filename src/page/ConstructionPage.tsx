@@ -64,7 +64,7 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
   }
 
   private async _onPictureSaved(picture: PictureBean): Promise<void> {
-    this.addData(await this.dbUtils.getPictureForPath(picture.path));
+    this.addData(await this.dbUtils.storedPicture(picture));
   }
 
   /** A photo deleted in the preview leaves its stage, so its tile cannot open a missing file. */

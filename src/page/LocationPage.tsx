@@ -117,7 +117,7 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
     const path = saved.path;
     let picture: PictureBean | undefined;
     try {
-      picture = await Global.dbUtils.getPictureForPath(path);
+      picture = await Global.dbUtils.storedPicture(saved);
     } catch (error) {
       logDebug(`照片查找失败=>${path}`, error);
       return;

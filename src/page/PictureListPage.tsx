@@ -76,7 +76,7 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
 
   private async _onPictureWhileEmpty(picture: PictureBean, event: EventBean): Promise<void> {
     if (this.hasPictures) return;
-    const stored = await Global.dbUtils.getPictureForPath(picture.path);
+    const stored = await Global.dbUtils.storedPicture(picture);
     if (!stored || !this.mounted || this.hasPictures) return;
     if (!this.args.allProject && stored.projectId !== (this.args.project?.id ?? 0)) return;
     this.setState(() => {

@@ -1,9 +1,8 @@
 import { facility } from './facility';
 import { devicePlatform } from './device';
 import { logDebug } from './debugLog';
-import { canvasBlob, makeCanvas, type AnyCanvas, type AnyContext2D } from './canvas';
 import type { Size } from './geometry';
-import { jpegSize } from './jpeg';
+import { jpegSize, readPngSize } from './jpeg';
 
 export type CameraLensDirection = 'front' | 'back' | 'external';
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh';
@@ -22,11 +21,34 @@ export interface CameraPoint {
   readonly y: number;
 }
 
-/** A taken picture: always JPEG. */
-export interface CapturedPicture {
+/**
+ * A taken picture as the camera gave it, decoded and encoded only once, by the codec: the camera's file
+ * (JPEG with its EXIF when `type` is absent), or a frame of the stream.
+ */
+export type CapturedPicture = CapturedFile | CapturedFrame;
+
+export interface CapturedFile {
   readonly bytes: Uint8Array;
+  /** The file's MIME type; absent: JPEG. */
+  readonly type?: string;
   readonly width: number;
   readonly height: number;
+}
+
+/** Transferable to the codec; closed by whoever takes it last. */
+export interface CapturedFrame {
+  readonly frame: ImageBitmap;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function isCapturedFrame(picture: CapturedPicture): picture is CapturedFrame {
+  return 'frame' in picture;
+}
+
+/** Gives a frame's pixels back; a file needs nothing. */
+export function releasePicture(picture: CapturedPicture | undefined): void {
+  if (picture && isCapturedFrame(picture)) picture.frame.close();
 }
 
 export const CameraErrorCode = {
@@ -354,7 +376,7 @@ export interface CameraController {
   /** Undefined puts metering back to the whole picture. */
   setExposurePoint(point: CameraPoint | undefined): Promise<void>;
   setFocusPoint(point: CameraPoint | undefined): Promise<void>;
-  /** A JPEG at the stream's resolution. */
+  /** A picture at the preset's size, as the camera gave it. */
   takePicture(): Promise<CapturedPicture>;
 }
 
@@ -401,8 +423,6 @@ interface ImageCaptureLike {
 }
 type ImageCaptureConstructor = new (track: MediaStreamTrack) => ImageCaptureLike;
 
-const JPEG_QUALITY = 0.95;
-
 function mediaDevices(): MediaDevices {
   const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!devices?.getUserMedia || !devices.enumerateDevices) throw cameraError(CameraErrorCode.notSupported);
@@ -426,31 +446,18 @@ function facingModesOf(device: MediaDeviceInfo): string[] | undefined {
   }
 }
 
-function drawingCanvas(width: number, height: number): { canvas: AnyCanvas; context: AnyContext2D } {
-  const made = makeCanvas(width, height);
-  if (!made) throw cameraError(CameraErrorCode.captureFailed, 'canvas');
-  return made;
-}
-
-async function encodeJpeg({ canvas }: { canvas: AnyCanvas }): Promise<CapturedPicture> {
-  const blob = await canvasBlob(canvas, 'image/jpeg', JPEG_QUALITY);
-  if (!blob) throw cameraError(CameraErrorCode.captureFailed, 'encode');
-  return { bytes: new Uint8Array(await blob.arrayBuffer()), width: canvas.width, height: canvas.height };
-}
-
-/** Keeps a JPEG as it is (with its EXIF data); anything else is decoded and encoded as JPEG. */
-async function asJpeg(blob: Blob): Promise<CapturedPicture> {
+/**
+ * A JPEG or PNG as it is (a JPEG with its EXIF data), its size read from its header; another format is
+ * decoded here, once, by the browser off the main thread.
+ */
+async function asTaken(blob: Blob): Promise<CapturedPicture> {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const size = jpegSize(bytes);
   if (size) return { bytes, ...size };
-  const bitmap = await createImageBitmap(blob);
-  try {
-    const target = drawingCanvas(bitmap.width, bitmap.height);
-    target.context.drawImage(bitmap, 0, 0);
-    return await encodeJpeg(target);
-  } finally {
-    bitmap.close();
-  }
+  const pngSize = readPngSize(bytes);
+  if (pngSize) return { bytes, type: 'image/png', ...pngSize };
+  const frame = await createImageBitmap(blob);
+  return { frame, width: frame.width, height: frame.height };
 }
 
 class BrowserCameraController implements CameraController {
@@ -710,18 +717,26 @@ class BrowserCameraController implements CameraController {
       settings.width && settings.height ? { width: settings.width, height: settings.height } : undefined;
     const target = presetPictureSize(this.resolutionPreset, this.isAndroid, frame);
     const photoBlob = await this.takePhoto(track, target);
-    const photo = photoBlob ? await asJpeg(photoBlob) : undefined;
+    const photo = photoBlob ? await asTaken(photoBlob) : undefined;
     if (photo && sameSize(photo, target)) return photo;
-    const grabbed = await this.grabFrame(target);
+    let grabbed: CapturedPicture;
+    try {
+      grabbed = await this.grabFrame(target);
+    } catch (error) {
+      releasePicture(photo);
+      throw error;
+    }
     if (sameSize(grabbed, target)) {
       if (photo)
         logDebug(`相机照片为${photo.width}x${photo.height},改用${target.width}x${target.height}的预览画面`);
+      releasePicture(photo);
       return grabbed;
     }
     const nearest = nearestPicture(target, photo ? [photo, grabbed] : [grabbed])!;
     logDebug(
       `相机给不出${target.width}x${target.height}的照片,改用最接近的${nearest.width}x${nearest.height}`,
     );
+    releasePicture(nearest === photo ? grabbed : photo);
     return nearest;
   }
 
@@ -768,10 +783,11 @@ class BrowserCameraController implements CameraController {
       video = own;
     }
     try {
-      const { width, height } = frameSize({ width: video.videoWidth, height: video.videoHeight }, size);
-      const target = drawingCanvas(width, height);
-      target.context.drawImage(video, 0, 0, width, height);
-      return await encodeJpeg(target);
+      const natural = { width: video.videoWidth, height: video.videoHeight };
+      const { width, height } = frameSize(natural, size);
+      const asIs = width === natural.width && height === natural.height;
+      const frame = await createImageBitmap(video, asIs ? {} : { resizeWidth: width, resizeHeight: height });
+      return { frame, width: frame.width, height: frame.height };
     } finally {
       if (own) own.srcObject = null;
     }

@@ -9,23 +9,29 @@ export type { PhotoMetadata } from './exifWrite';
 export { ImageDecodeError, isImageDecodeError } from './jpeg';
 
 /**
- * The image codec: stamping a camera JPEG and making thumbnails. Input byte arrays are handed over (their
- * buffers move to the codec's thread and are empty afterwards); pass a copy to keep one.
+ * The image codec: stamping a camera picture and making thumbnails. Input byte arrays and bitmaps are handed
+ * over (buffers move to the codec's thread and are empty afterwards, bitmaps are closed); pass a copy to keep
+ * one.
  * A file that is not a whole JPEG (or an overlay that must be drawn and is not a PNG) fails with an error
  * for which `isImageDecodeError` is true.
  */
 export interface ImageCodec {
   compose(request: ComposeRequest): Promise<ComposeResult>;
+  /** A camera picture that is not a JPEG (`type`, or a frame), as a JPEG of `quality` (0–1). */
+  jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array>;
   /** An upright JPEG of at most `edge` pixels on its long side, for a photo that has no thumbnail yet. */
   thumbnail(photo: Uint8Array, edge?: number): Promise<Uint8Array>;
 }
 
+/** What moves to the codec's thread: a bitmap, or the buffer of bytes (a shared one cannot move). */
+function transferOf(image: Uint8Array | ImageBitmap): Transferable[] {
+  if (!(image instanceof Uint8Array)) return [image];
+  return image.buffer instanceof ArrayBuffer ? [image.buffer] : [];
+}
+
 function buffersOf(request: ComposeRequest): Transferable[] {
-  const buffers = new Set<ArrayBufferLike>([
-    request.photo.buffer,
-    ...request.overlays.map((o) => o.png.buffer),
-  ]);
-  return [...buffers].filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
+  const images = [request.photo, ...request.overlays.map((o) => ('bitmap' in o ? o.bitmap : o.png))];
+  return [...new Set(images.flatMap(transferOf))];
 }
 
 /** Runs the codec in a worker, so the user-interface thread only waits. */
@@ -47,6 +53,10 @@ export class WorkerImageCodec implements ImageCodec {
     const thumbnail = api.takeThumbnail(thumbnailId);
     thumbnail.catch(() => undefined); // seen by whoever takes it
     return { jpeg, thumbnail, sha256, notes };
+  }
+
+  jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array> {
+    return this.api.jpegOf(Comlink.transfer(photo, transferOf(photo)), type, quality);
   }
 
   thumbnail(photo: Uint8Array, edge?: number): Promise<Uint8Array> {

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
-import { compose, thumbnailOfFile, type ComposeRequest } from './imageCompose';
+import { compose, jpegOfPicture, thumbnailOfFile, type ComposeRequest } from './imageCompose';
 
 // One photo at a time: two full-size canvases at once would double the peak memory for no gain, the work
 // being bound to this one thread anyway. A photo's turn lasts until its thumbnail is made.
@@ -38,6 +38,10 @@ const api = {
     if (!pending) throw new Error(`no thumbnail ${id}`);
     const thumb = await pending;
     return Comlink.transfer(thumb, [thumb.buffer]);
+  },
+  async jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array> {
+    const jpeg = await inTurn(() => jpegOfPicture(photo, type, quality));
+    return Comlink.transfer(jpeg, [jpeg.buffer]);
   },
   async thumbnail(photo: Uint8Array, edge?: number): Promise<Uint8Array> {
     const thumb = await inTurn(() => thumbnailOfFile(photo, edge));

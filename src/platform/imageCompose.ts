@@ -19,8 +19,10 @@ import {
 /** Clockwise turn, in degrees, that makes the stored pixels upright. */
 export type QuarterTurn = 0 | 90 | 180 | 270;
 
-export interface Overlay {
-  png: Uint8Array;
+/** An overlay drawn on the main thread: its PNG, or its pixels handed over as they were drawn. */
+export type Overlay = OverlayPlacement & ({ png: Uint8Array } | { bitmap: ImageBitmap });
+
+export interface OverlayPlacement {
   /** Top-left corner in the upright frame (may lie partly outside the photo). */
   x: number;
   y: number;
@@ -32,8 +34,13 @@ export interface Overlay {
 }
 
 export interface ComposeRequest {
-  /** The camera file. Its buffer is taken over (changed in place). */
-  photo: Uint8Array;
+  /**
+   * The camera's picture: its file (its buffer is taken over, changed in place) or a frame (closed once
+   * drawn).
+   */
+  photo: Uint8Array | ImageBitmap;
+  /** The file's MIME type; absent: JPEG, whose APP1 blocks go into the stamped file. */
+  photoType?: string;
   angle: QuarterTurn;
   overlays: Overlay[];
   /** Long side of the thumbnail in pixels. */
@@ -131,6 +138,28 @@ export async function decodeStoredPhoto(bytes: Uint8Array): Promise<StoredPhoto>
     );
   }
   return { bitmap, layout, keep };
+}
+
+/** The camera's picture, as the stamped file is made of it: pixels, EXIF orientation, APP1 blocks to keep. */
+interface DecodedPicture {
+  bitmap: ImageBitmap;
+  orientation: number | undefined;
+  keep: Uint8Array[];
+}
+
+/** A JPEG decoded as stored, a file of another format by the browser, a frame as it is (no EXIF for either). */
+async function decodePicture(photo: Uint8Array | ImageBitmap, type: string | undefined): Promise<DecodedPicture> {
+  if (photo instanceof ImageBitmap) return { bitmap: photo, orientation: undefined, keep: [] };
+  if (type === undefined || type === 'image/jpeg') {
+    const { bitmap, layout, keep } = await decodeStoredPhoto(photo);
+    return { bitmap, orientation: layout.orientation, keep };
+  }
+  try {
+    const bitmap = await createImageBitmap(new Blob([photo as Uint8Array<ArrayBuffer>], { type }));
+    return { bitmap, orientation: undefined, keep: [] };
+  } catch (error) {
+    throw new ImageDecodeError(`${type} does not decode: ${String(error)}`);
+  }
 }
 
 export async function decodePng(bytes: Uint8Array): Promise<ImageBitmap> {
@@ -251,7 +280,7 @@ async function decodeOverlays(overlays: Overlay[]): Promise<DecodedOverlay[]> {
   for (const o of overlays) {
     let bitmap: ImageBitmap;
     try {
-      bitmap = await decodePng(o.png);
+      bitmap = 'bitmap' in o ? o.bitmap : await decodePng(o.png);
     } catch (error) {
       if (o.optional) continue;
       throw error;
@@ -261,10 +290,10 @@ async function decodeOverlays(overlays: Overlay[]): Promise<DecodedOverlay[]> {
   return out;
 }
 
-function paint(photo: StoredPhoto, angle: QuarterTurn, overlays: DecodedOverlay[]): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(photo.bitmap.width, photo.bitmap.height);
+function paint(photo: ImageBitmap, angle: QuarterTurn, overlays: DecodedOverlay[]): OffscreenCanvas {
+  const canvas = new OffscreenCanvas(photo.width, photo.height);
   const ctx = context(canvas);
-  ctx.drawImage(photo.bitmap, 0, 0);
+  ctx.drawImage(photo, 0, 0);
   drawOverlays(ctx, angle, overlays);
   for (const o of overlays) if (o.image instanceof ImageBitmap) o.image.close();
   return canvas;
@@ -276,7 +305,7 @@ export async function composeCanvas(
   angle: QuarterTurn,
   overlays: Overlay[],
 ): Promise<OffscreenCanvas> {
-  return paint(photo, angle, await decodeOverlays(overlays));
+  return paint(photo.bitmap, angle, await decodeOverlays(overlays));
 }
 
 export async function encodeJpeg(canvas: OffscreenCanvas, quality: number): Promise<Uint8Array> {
@@ -313,15 +342,18 @@ function release(canvas: OffscreenCanvas): void {
   canvas.height = 0;
 }
 
-/** Camera bytes in, stamped JPEG (quality 100, the camera's APP1 blocks) and its thumbnail out. */
+/** The camera's picture in, stamped JPEG (quality 100, the camera's APP1 blocks) and its thumbnail out. */
 export async function compose(request: ComposeRequest): Promise<ComposeResult> {
   const overlays = decodeOverlays(request.overlays);
   overlays.catch(() => undefined); // a photo error wins; this one is seen when the photo decodes
-  const photo = await decodeStoredPhoto(request.photo);
+  const photo = await decodePicture(request.photo, request.photoType).catch(async (error: unknown) => {
+    for (const o of await overlays.catch(() => [])) if (o.image instanceof ImageBitmap) o.image.close();
+    throw error;
+  });
   let canvas: OffscreenCanvas;
   let jpeg: Uint8Array;
   try {
-    canvas = paint(photo, request.angle, await overlays);
+    canvas = paint(photo.bitmap, request.angle, await overlays);
   } finally {
     photo.bitmap.close();
   }
@@ -347,11 +379,28 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
   // In a task of its own, so that the JPEG leaves first.
   const thumbnail = new Promise<void>((resolve) => setTimeout(resolve, 0))
     .then(() =>
-      thumbnailOf(canvas, photo.layout.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE),
+      thumbnailOf(canvas, photo.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE),
     )
     .finally(() => release(canvas));
   thumbnail.catch(() => undefined); // seen by whoever takes it
   return { jpeg, thumbnail, sha256, notes };
+}
+
+/** A camera picture that is not a JPEG, as the JPEG kept of it unstamped. */
+export async function jpegOfPicture(
+  photo: Uint8Array | ImageBitmap,
+  type: string | undefined,
+  quality: number,
+): Promise<Uint8Array> {
+  const { bitmap } = await decodePicture(photo, type);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  try {
+    context(canvas).drawImage(bitmap, 0, 0);
+    bitmap.close();
+    return await encodeJpeg(canvas, quality);
+  } finally {
+    release(canvas);
+  }
 }
 
 /** A thumbnail for a stored photo that has none. */

@@ -3,7 +3,8 @@ import { FileNotFoundError, files, joinPath, type StoredFile } from '../platform
 import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec, isImageDecodeError, type Overlay } from '../platform/imageCodec';
 import { ImageDecodeError, readJpegLayout, readPngSize } from '../platform/jpeg';
-import { renderTreeToPng } from '../render/exportPng';
+import { isCapturedFrame, releasePicture, type CapturedPicture } from '../platform/camera';
+import { renderTreeToBitmap, renderTreeToPng } from '../render/exportPng';
 import type { LayoutNode } from '../render/tree';
 import { DeviceInfo } from './DeviceInfo';
 import { showError } from './notices';
@@ -46,12 +47,31 @@ export interface StampedPhoto {
   sha256?: string;
 }
 
+/** A drawn overlay: its PNG, or its pixels as drawn (handed to the codec as they are). */
+export type OverlayImage = Uint8Array | ImageBitmap;
+
+function overlaySize(image: OverlayImage | undefined): { width: number; height: number } | undefined {
+  if (!image) return undefined;
+  if (image instanceof Uint8Array) return readPngSize(image);
+  return image.width > 0 && image.height > 0 ? { width: image.width, height: image.height } : undefined;
+}
+
+function closeOverlay(image: OverlayImage | undefined): void {
+  if (image && !(image instanceof Uint8Array)) image.close();
+}
+
 const thumbnailsInMaking = new Map<string, Promise<Blob>>();
+/** Thumbnails of photos just stored, while they are written: asked for meanwhile, they come from memory. */
+const thumbnailsSaving = new Map<string, Promise<Blob | undefined>>();
 
 function pictureReadFailed(error: unknown): undefined {
   logDebug('图片读取失败', error);
   showError('图片读取失败');
   return undefined;
+}
+
+function overlayOf(image: OverlayImage): { png: Uint8Array } | { bitmap: ImageBitmap } {
+  return image instanceof Uint8Array ? { png: image } : { bitmap: image };
 }
 
 /** The image operations of the save path. */
@@ -74,6 +94,14 @@ export class ImageUtils {
     return png;
   }
 
+  /** A laid-out tree drawn at `pixelRatio`, as pixels for the codec; nothing without a tree. */
+  static async drawTree(tree: LayoutNode | undefined, pixelRatio: number): Promise<ImageBitmap | undefined> {
+    if (!tree) return undefined;
+    const bitmap = await renderTreeToBitmap(tree, pixelRatio);
+    if (bitmap) logDebug(`水印宽高${bitmap.width}:${bitmap.height}`);
+    return bitmap;
+  }
+
   /**
    * The stamped JPEG (with its thumbnail) of the camera file at `path`, or nothing (with the notice said) when there is no fix or
    * the picture or the watermark cannot be read. The buffers of `waterBytes` and `markBytes` are handed over.
@@ -85,7 +113,13 @@ export class ImageUtils {
     markBean: MergeMarkBean | undefined,
     markTextSetting: MergeMarkTextSetting | undefined,
   ): Promise<StampedPhoto | undefined> {
-    return ImageUtils.stamp(() => files.get().read(path), waterBytes, markBytes, markBean, markTextSetting);
+    return ImageUtils.stamp(
+      async () => ({ bytes: await files.get().read(path), width: 0, height: 0 }),
+      waterBytes,
+      markBytes,
+      markBean,
+      markTextSetting,
+    );
   }
 
   /**
@@ -100,58 +134,98 @@ export class ImageUtils {
     markTextSetting: MergeMarkTextSetting | undefined,
     metadata?: PhotoMetadata,
   ): Promise<StampedPhoto | undefined> {
-    return ImageUtils.stamp(async () => photo, waterBytes, markBytes, markBean, markTextSetting, metadata);
+    return ImageUtils.stamp(
+      async () => ({ bytes: photo, width: 0, height: 0 }),
+      waterBytes,
+      markBytes,
+      markBean,
+      markTextSetting,
+      metadata,
+    );
   }
 
-  private static async stamp(
-    readPhoto: () => Promise<Uint8Array>,
-    waterBytes: Uint8Array | undefined,
-    markBytes: Uint8Array | undefined,
+  /**
+   * `mergeBytes` of the camera's picture as it came (a JPEG, a file of another format, or a frame) with the
+   * overlays as PNG or as drawn bitmaps; everything given is handed over (a frame and bitmaps are closed).
+   */
+  static mergePicture(
+    picture: CapturedPicture,
+    water: OverlayImage | undefined,
+    mark: OverlayImage | undefined,
     markBean: MergeMarkBean | undefined,
     markTextSetting: MergeMarkTextSetting | undefined,
     metadata?: PhotoMetadata,
   ): Promise<StampedPhoto | undefined> {
+    return ImageUtils.stamp(async () => picture, water, mark, markBean, markTextSetting, metadata);
+  }
+
+  private static async stamp(
+    readPhoto: () => Promise<CapturedPicture>,
+    water: OverlayImage | undefined,
+    mark: OverlayImage | undefined,
+    markBean: MergeMarkBean | undefined,
+    markTextSetting: MergeMarkTextSetting | undefined,
+    metadata?: PhotoMetadata,
+  ): Promise<StampedPhoto | undefined> {
+    let picture: CapturedPicture | undefined;
+    // Whatever is not handed to the codec is given back here.
+    const drop = (): undefined => {
+      releasePicture(picture);
+      closeOverlay(water);
+      closeOverlay(mark);
+      return undefined;
+    };
     if (!markBean || !markBean.locationInfo) {
       showError('无水印信息');
-      return undefined;
+      return drop();
     }
     logDebug(
       `宽高=>${sizeValue(markBean.pictureSize, 'width')}:${sizeValue(markBean.pictureSize, 'height')}`,
     );
 
-    let photo: Uint8Array;
-    let layout;
+    let stored: { width: number; height: number; orientation?: number };
     try {
-      photo = await readPhoto();
-      layout = readJpegLayout(photo);
+      picture = await readPhoto();
+      // A JPEG's own header decides; a frame or a file of another format has no EXIF orientation.
+      stored =
+        isCapturedFrame(picture) || (picture.type !== undefined && picture.type !== 'image/jpeg')
+          ? { width: picture.width, height: picture.height }
+          : readJpegLayout(picture.bytes);
     } catch (error) {
+      drop();
       return pictureReadFailed(error);
     }
     // Switched off, the watermark is left out, but a fix is still needed (above).
     const withWater = markBean.getMarkSettingBean.markSwitch !== false;
-    const waterSize = withWater ? waterBytes && readPngSize(waterBytes) : undefined;
-    if (withWater && (!waterBytes || !waterSize)) {
+    const waterSize = withWater ? overlaySize(water) : undefined;
+    if (withWater && (!water || !waterSize)) {
+      drop();
       return pictureReadFailed(new ImageDecodeError('the watermark is not a PNG'));
     }
-    const markSize = markBytes && readPngSize(markBytes);
+    const markSize = overlaySize(mark);
 
     const plan = planComposition({
-      stored: layout,
-      orientation: layout.orientation,
+      stored,
+      orientation: stored.orientation,
       waterSize: waterSize ?? { width: 0, height: 0 },
       markSize,
       direction: markBean.getMarkSettingBean.direction,
       markDirection: markTextSetting?.direction,
       pixelRatio: DeviceInfo.instance.screenRatio,
     });
-    if (layout.orientation !== undefined) logDebug(`旋转角度${plan.angle}===${layout.orientation}`);
+    if (stored.orientation !== undefined) logDebug(`旋转角度${plan.angle}===${stored.orientation}`);
 
-    const overlays: Overlay[] = waterBytes && waterSize ? [{ png: waterBytes, ...plan.water }] : [];
-    if (markBytes && plan.mark) overlays.push({ png: markBytes, ...plan.mark, optional: true });
+    const overlays: Overlay[] = [];
+    if (water && waterSize) overlays.push({ ...overlayOf(water), ...plan.water });
+    else closeOverlay(water);
+    if (mark && plan.mark) overlays.push({ ...overlayOf(mark), ...plan.mark, optional: true });
+    else closeOverlay(mark);
+    const photo = isCapturedFrame(picture) ? picture.frame : picture.bytes;
+    const photoType = isCapturedFrame(picture) ? undefined : picture.type;
     try {
       const { jpeg, thumbnail, sha256, notes } = await imageCodec
         .get()
-        .compose({ photo, angle: plan.angle, overlays, metadata });
+        .compose({ photo, photoType, angle: plan.angle, overlays, metadata });
       for (const note of notes ?? []) logDebug(`照片元数据:${note}`);
       return { jpeg, thumbnail, sha256 };
     } catch (error) {
@@ -174,15 +248,37 @@ export class ImageUtils {
     const store = files.get();
     const path = joinPath(await store.supportDirectory(), name);
     await store.write(path, bytes);
-    if (thumbnail) {
-      try {
-        await store.write(thumbnailPath(path), await thumbnail);
-      } catch (error) {
-        // The galleries make a missing thumbnail when they need it.
-        logDebug(`缩略图保存失败=>${path}`, error);
-      }
-    }
+    if (thumbnail) await ImageUtils.saveThumbnail(path, thumbnail);
     return { path };
+  }
+
+  /**
+   * Writes a stored photo's thumbnail beside it; the thumbnail as a blob, also when it could not be written
+   * (the galleries make a missing one when they need it), nothing when it could not be made. A thumbnail
+   * asked for meanwhile is this one, not read back.
+   */
+  static async saveThumbnail(photoPath: string, thumbnail: Promise<Uint8Array>): Promise<Blob | undefined> {
+    const job = (async () => {
+      const bytes = await thumbnail;
+      // taken before the writer takes the bytes over
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+      try {
+        await files.get().write(thumbnailPath(photoPath), bytes);
+      } catch (error) {
+        logDebug(`缩略图保存失败=>${photoPath}`, error);
+      }
+      return blob;
+    })();
+    const saved = job.catch((error: unknown) => {
+      logDebug(`缩略图生成失败=>${photoPath}`, error);
+      return undefined;
+    });
+    thumbnailsSaving.set(photoPath, saved);
+    try {
+      return await saved;
+    } finally {
+      if (thumbnailsSaving.get(photoPath) === saved) thumbnailsSaving.delete(photoPath);
+    }
   }
 
   static async saveImageForFilePath(path: string, name: string): Promise<StoredFile | undefined> {
@@ -194,6 +290,12 @@ export class ImageUtils {
    * FileNotFoundError, one that is not a whole JPEG with an error for which `isImageDecodeError` is true.
    */
   static loadThumbnail(photoPath: string): Promise<Blob> {
+    const saving = thumbnailsSaving.get(photoPath);
+    if (saving) return saving.then((blob) => blob ?? ImageUtils.readThumbnail(photoPath));
+    return ImageUtils.readThumbnail(photoPath);
+  }
+
+  private static readThumbnail(photoPath: string): Promise<Blob> {
     const running = thumbnailsInMaking.get(photoPath);
     if (running) return running;
     const job = ImageUtils.thumbnailOrMake(photoPath).finally(() => thumbnailsInMaking.delete(photoPath));

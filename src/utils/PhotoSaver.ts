@@ -3,9 +3,10 @@ import type { LocationInfo } from '../bean/LocationInfo';
 import type { PictureBean } from '../bean/PictureBean';
 import { firePictureSaved } from '../common/AppEvents';
 import type { Shot, ShotInput } from '../evidence/EvidenceUtils';
-import type { CapturedPicture } from '../platform/camera';
+import { isCapturedFrame, releasePicture, type CapturedPicture } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
 import type { PhotoMetadata } from '../platform/exifWrite';
+import { imageCodec } from '../platform/imageCodec';
 import type { StoredFile } from '../platform/files';
 import { withLineUnder } from '../render/hosting';
 import type { LayoutNode } from '../render/tree';
@@ -45,6 +46,19 @@ export interface ShotProofs {
   verificationCode?(): Promise<string | undefined>;
 }
 
+/** The overlays of one shot, drawn (or being drawn) while the camera takes the picture. */
+export interface DrawnOverlays {
+  readonly water: ImageBitmap | undefined;
+  readonly mark: ImageBitmap | undefined;
+  /** The verification code printed under the watermark, when there is one. */
+  readonly code?: string;
+}
+
+/** A stored photo: its file, and its thumbnail in memory when one was made. */
+export interface SavedPhoto extends StoredFile {
+  readonly thumbnail?: Blob;
+}
+
 /** One shutter press's photo on its way to the gallery. */
 export interface PhotoSaveRequest {
   readonly picture: CapturedPicture;
@@ -52,6 +66,8 @@ export interface PhotoSaveRequest {
   readonly water: LayoutNode | undefined;
   /** The mark box as it stands; absent when it is not stamped. */
   readonly mark: LayoutNode | undefined;
+  /** `water` and `mark` already drawn (`PhotoSaver.drawOverlays`), at the shutter; drawn now when absent. */
+  readonly drawn?: Promise<DrawnOverlays>;
   /** The mark's text, when the mark is stamped. */
   readonly markWords?: string;
   readonly settings: CameraSettingBean;
@@ -72,11 +88,14 @@ export interface PhotoSaveRequest {
 /** The watermark layer is drawn at 3, the mark box at 2.5. */
 const WATER_RATIO = 3.0;
 const MARK_RATIO = 2.5;
+/** The unstamped copy of a camera picture that is not a JPEG, as the camera's own JPEG would be. */
+const ORIGINAL_QUALITY = 0.95;
 
 /**
- * The save road of a photo: the unstamped copy when asked for, the overlays drawn, composition, the
- * confirmation when asked for, then the file, its thumbnail, its record and the picture event. A record is
- * only ever made for a file already complete; failures are thrown to the caller.
+ * The save road of a photo: the overlays drawn (while the camera takes the picture, when the caller starts
+ * them then), the unstamped copy when asked for, composition, the confirmation when asked for, then the file;
+ * its thumbnail written while its record is made; the picture event with the record. A record is only ever
+ * made for a file already complete; failures are thrown to the caller.
  */
 export class PhotoSaver {
   constructor(
@@ -84,20 +103,51 @@ export class PhotoSaver {
     private readonly proofs?: ShotProofs,
   ) {}
 
-  /** The stored file; nothing when there was no stamp, it was not confirmed, or the screen closed first. */
-  async save(request: PhotoSaveRequest): Promise<StoredFile | undefined> {
-    const { picture, settings, signal } = request;
-    if (signal.aborted) return undefined;
-    if (settings.saveOriginalPicture) this.keepOriginal(picture.bytes);
+  /**
+   * The overlays drawn as they stand now, as bitmaps for the codec; the mark only when given. The watermark
+   * has its verification code printed under it when the settings want one.
+   */
+  async drawOverlays(
+    water: LayoutNode | undefined,
+    mark: LayoutNode | undefined,
+    markBean: MergeMarkBean | undefined,
+  ): Promise<DrawnOverlays> {
     // Only a photo stamped with its watermark gets a code: the code is printed under it.
-    const stampsWater = request.water && request.markBean?.getMarkSettingBean.markSwitch !== false;
+    const stampsWater = water && markBean?.getMarkSettingBean.markSwitch !== false;
     const code = stampsWater ? await this.proofs?.verificationCode?.() : undefined;
-    const water =
-      code && request.water
-        ? withLineUnder(request.water, verificationLine(code), request.markBean?.getMarkSettingBean.direction)
-        : request.water;
-    const waterBytes = await ImageUtils.captureTree(water, WATER_RATIO);
-    const markBytes = request.mark ? await ImageUtils.captureTree(request.mark, MARK_RATIO) : undefined;
+    const waterTree =
+      code && water
+        ? withLineUnder(water, verificationLine(code), markBean?.getMarkSettingBean.direction)
+        : water;
+    const [w, m] = await Promise.allSettled([
+      ImageUtils.drawTree(waterTree, WATER_RATIO),
+      mark ? ImageUtils.drawTree(mark, MARK_RATIO) : undefined,
+    ]);
+    if (w.status === 'rejected' || m.status === 'rejected') {
+      if (w.status === 'fulfilled') w.value?.close();
+      if (m.status === 'fulfilled') m.value?.close();
+      throw w.status === 'rejected' ? w.reason : (m as PromiseRejectedResult).reason;
+    }
+    return { water: w.value, mark: m.value, code };
+  }
+
+  /** The stored photo; nothing when there was no stamp, it was not confirmed, or the screen closed first. */
+  async save(request: PhotoSaveRequest): Promise<SavedPhoto | undefined> {
+    const { picture, settings, signal } = request;
+    if (signal.aborted) {
+      releasePicture(picture);
+      void request.drawn?.then(closeOverlays, () => undefined);
+      return undefined;
+    }
+    const drawing = request.drawn ?? this.drawOverlays(request.water, request.mark, request.markBean);
+    let overlays: DrawnOverlays;
+    try {
+      overlays = await drawing;
+    } catch (error) {
+      releasePicture(picture);
+      throw error;
+    }
+    const original = settings.saveOriginalPicture ? await this.originalOf(picture) : undefined;
     const { target } = request;
     const proof = await this.proofs?.shotOf({
       place: request.place,
@@ -105,17 +155,19 @@ export class PhotoSaver {
       project: target.projectName ?? '',
       siteId: target.constructionId,
       stageType: target.constructionType,
-      mark: markBytes ? request.markWords : undefined,
-      verificationCode: code,
+      mark: overlays.mark ? request.markWords : undefined,
+      verificationCode: overlays.code,
     });
-    const stamped = await ImageUtils.mergeBytes(
-      picture.bytes,
-      waterBytes,
-      markBytes,
+    const stamped = await ImageUtils.mergePicture(
+      picture,
+      overlays.water,
+      overlays.mark,
       request.markBean,
       request.markText,
       proof?.metadata,
     );
+    // after the composition: the codec takes one picture at a time
+    if (original) this.keepOriginal(original);
     if (!stamped) return undefined;
     if (settings.saveConfirmPre) {
       if (signal.aborted || !(await request.confirm(stamped.jpeg))) return undefined;
@@ -125,8 +177,8 @@ export class PhotoSaver {
   }
 
   /**
-   * Writes a stamped photo whole as "mark_" + T + ".jpg" with its thumbnail, then its proof, then records it
-   * and announces the record; the file.
+   * Writes a stamped photo whole as "mark_" + T + ".jpg", then its proof and its record while its thumbnail
+   * is written, and announces the record once both are there; the file with its thumbnail.
    */
   async storeStamped(
     jpeg: Uint8Array,
@@ -134,31 +186,60 @@ export class PhotoSaver {
     place: LocationInfo | undefined,
     target: PhotoTarget,
     proof?: { shot: Shot; sha256: string | undefined },
-  ): Promise<StoredFile | undefined> {
-    const file = await ImageUtils.saveImage(jpeg, stampedPhotoName(nextPhotoTime()), thumbnail);
+  ): Promise<SavedPhoto | undefined> {
+    const file = await ImageUtils.saveImage(jpeg, stampedPhotoName(nextPhotoTime()));
     if (!file) return undefined;
     logDebug(`照片已存储到了=>${file.path}`);
-    if (proof) await this.proofs?.recordProof(file.path, proof.sha256, proof.shot);
-    const picture = await this.pictures.insertPicture(
-      target.projectId,
-      file.path,
-      place?.latitude,
-      place?.longitude,
-      place?.address,
-      place?.street,
-      target.constructionId,
-      target.constructionType,
-    );
+    const thumbnailWritten = thumbnail ? ImageUtils.saveThumbnail(file.path, thumbnail) : undefined;
+    // the galleries that hear of it read the thumbnail: it is written before they do
+    const recorded = (async () => {
+      if (proof) await this.proofs?.recordProof(file.path, proof.sha256, proof.shot);
+      return this.pictures.insertPicture(
+        target.projectId,
+        file.path,
+        place?.latitude,
+        place?.longitude,
+        place?.address,
+        place?.street,
+        target.constructionId,
+        target.constructionType,
+      );
+    })();
+    const [picture, thumbnailBlob] = await Promise.all([recorded, thumbnailWritten]);
     if (picture) firePictureSaved(picture);
-    return file;
+    return thumbnailBlob ? { path: file.path, thumbnail: thumbnailBlob } : file;
   }
 
-  /** The camera file as it came, beside the stamped one; its own copy, as the codec takes the bytes over. */
-  private keepOriginal(bytes: Uint8Array): void {
-    const name = originalPhotoName(nextPhotoTime());
-    void ImageUtils.saveImage(bytes.slice(), name).then(
-      (file) => logDebug(`原图已存储到了=>${file?.path ?? ''}`),
-      (error: unknown) => logDebug(`原图保存失败=>${name}`, error),
-    );
+  /** What the unstamped copy is made of: its own copy, as the codec takes the picture over. */
+  private async originalOf(picture: CapturedPicture): Promise<CapturedPicture> {
+    if (!isCapturedFrame(picture)) return { ...picture, bytes: picture.bytes.slice() };
+    const frame = await createImageBitmap(picture.frame);
+    return { frame, width: frame.width, height: frame.height };
   }
+
+  /** The camera's picture unstamped, beside the stamped one: a JPEG as it came, anything else as a JPEG. */
+  private keepOriginal(picture: CapturedPicture): void {
+    const name = originalPhotoName(nextPhotoTime());
+    const jpeg =
+      !isCapturedFrame(picture) && (picture.type === undefined || picture.type === 'image/jpeg')
+        ? Promise.resolve(picture.bytes)
+        : imageCodec
+            .get()
+            .jpegOf(
+              isCapturedFrame(picture) ? picture.frame : picture.bytes,
+              isCapturedFrame(picture) ? undefined : picture.type,
+              ORIGINAL_QUALITY,
+            );
+    void jpeg
+      .then((bytes) => ImageUtils.saveImage(bytes, name))
+      .then(
+        (file) => logDebug(`原图已存储到了=>${file?.path ?? ''}`),
+        (error: unknown) => logDebug(`原图保存失败=>${name}`, error),
+      );
+  }
+}
+
+function closeOverlays(overlays: DrawnOverlays): void {
+  overlays.water?.close();
+  overlays.mark?.close();
 }

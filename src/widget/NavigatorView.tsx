@@ -13,7 +13,7 @@ export function NavigatorView({ navigator }: { navigator: AppNavigator }) {
         const covered = index < lastPage || (entry.kind === 'page' && index < entries.length - 1);
         const hidden = index < lastPage;
         return (
-          <RouteScope.Provider key={entry.id} value={{ navigator, route: entry }}>
+          <RouteScope.Provider key={entry.id} value={{ navigator, route: entry, hidden }}>
             <RouteLayer entry={entry} hidden={hidden} inert={covered} />
           </RouteScope.Provider>
         );

@@ -44,9 +44,9 @@ export class _PictureMapWidgetState extends PageState<PictureMapArgs> {
   }
 
   private async _onPicture(event: EventBean<typeof PictureBean>): Promise<void> {
-    const path = event.data?.path;
-    if (path === undefined) return;
-    const stored = await Global.dbUtils.getPictureForPath(path);
+    const picture = event.data;
+    if (picture?.path === undefined) return;
+    const stored = await Global.dbUtils.storedPicture(picture);
     if (!stored || !this.mounted) return;
     this.args.list.addOnce(event, stored);
     this.setState(() => (this.index = new PictureMapIndex(this.args.list.pictures)));

@@ -195,7 +195,7 @@ export class _PictureTabViewWidgetState extends PageState<PictureTabArgs> {
   }
 
   private async _onPicture(picture: PictureBean, event: EventBean): Promise<void> {
-    const stored = await Global.dbUtils.getPictureForPath(picture.path);
+    const stored = await Global.dbUtils.storedPicture(picture);
     if (!stored || !this.mounted) return;
     this.args.list.addOnce(event, stored);
     this.sortData(this.args.list.pictures);

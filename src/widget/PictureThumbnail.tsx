@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import brokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
+import { useRouteHidden } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
 import { TeamBackup } from '../team/TeamBackup';
 import { isTeamPath, TeamWork } from '../team/TeamWork';
@@ -101,26 +102,31 @@ type Shown = 'loading' | 'shown' | 'failed';
 /**
  * The small thumbnail of a stored photo, stretched over its box; a placeholder while it loads and for a
  * missing or unreadable file. Only the thumbnail file is read, never the photo (unless it has no thumbnail
- * yet: then one is made once and kept beside it).
+ * yet: then one is made once and kept beside it); `thumbnail`, when given, is drawn as it is, without a
+ * read. On a page under another page it is loaded and drawn once that page is shown, and kept after.
  */
 export function PictureThumbnail({
   path,
   alt,
   caption,
   onClick,
+  thumbnail,
 }: {
   path: string;
   alt: string;
   /** A line over the bottom edge: the member's name on another member's photo. */
   caption?: string;
   onClick?: () => void;
+  thumbnail?: Blob;
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [shown, setShown] = useState<{ path: string; state: Shown }>({ path, state: 'loading' });
+  const painted = useRef<string | undefined>(undefined);
+  const wanted = !useRouteHidden() || painted.current === path;
 
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (!canvas) return;
+    if (!canvas || !wanted) return;
     let live = true;
     let blob: Blob | undefined;
     const show = (state: Shown) => {
@@ -129,18 +135,24 @@ export function PictureThumbnail({
     const draw = () => {
       if (!blob || !live) return;
       paint(canvas, blob).then(
-        () => show('shown'),
+        () => {
+          if (live) painted.current = path;
+          show('shown');
+        },
         (error: unknown) => {
           logDebug(`缩略图无法显示=>${path}`, error);
           show('failed');
         },
       );
     };
-    const cancel = requestThumbnail(path, (loaded) => {
-      blob = loaded;
-      if (loaded) draw();
+    const loaded = (found: Blob | undefined) => {
+      blob = found;
+      if (found) draw();
       else show('failed');
-    });
+    };
+    let cancel = () => {};
+    if (thumbnail) loaded(thumbnail);
+    else cancel = requestThumbnail(path, loaded);
     // A cell that changes size (the phone turned) is drawn again at its new size.
     let size = `${canvas.clientWidth}x${canvas.clientHeight}`;
     const observer = new ResizeObserver(() => {
@@ -152,13 +164,14 @@ export function PictureThumbnail({
     observer.observe(canvas);
     return () => {
       live = false;
+      painted.current = undefined;
       cancel();
       observer.disconnect();
       // Gives the pixels back now rather than when the element is collected.
       canvas.width = 0;
       canvas.height = 0;
     };
-  }, [path]);
+  }, [path, thumbnail, wanted]);
 
   const state = shown.path === path ? shown.state : 'loading';
   const content = (

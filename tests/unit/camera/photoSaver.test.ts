@@ -21,7 +21,7 @@ import { photoMetadata, recordProof, type Shot } from '../../../src/evidence/Evi
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
 import { exifSegment, jpeg } from '../composition/jpegFixtures';
-import { overlayTag } from './taggedPng';
+import { overlayTag, takeOver } from './taggedPng';
 
 vi.mock('../../../src/render/exportPng', () => import('./taggedPng'));
 
@@ -33,15 +33,16 @@ class TaggingCodec {
   composed = 0;
   async compose(request: ComposeRequest): Promise<ComposeResult> {
     this.composed++;
-    const tags = request.overlays.map((o) => overlayTag(o.png));
-    for (const b of new Set([request.photo.buffer, ...request.overlays.map((o) => o.png.buffer)])) {
-      structuredClone(b, { transfer: [b as ArrayBuffer] });
-    }
+    const tags = request.overlays.map((o) => overlayTag(o));
+    takeOver(request);
     const body = new TextEncoder().encode(JSON.stringify(tags));
     return {
       jpeg: Uint8Array.from([0xff, 0xd8, ...body, 0xff, 0xd9]),
       thumbnail: Promise.resolve(THUMBNAIL),
     };
+  }
+  async jpegOf(): Promise<Uint8Array> {
+    throw new Error('not asked for here');
   }
   async thumbnail(): Promise<Uint8Array> {
     return THUMBNAIL;
@@ -121,10 +122,12 @@ afterEach(() => {
 });
 
 describe('PhotoSaver', () => {
-  it('stores the stamped photo with its thumbnail, then records it for its target and announces it', async () => {
+  it('stores the stamped photo with its thumbnail, then records it for its target and announces the record as stored', async () => {
     const file = await new PhotoSaver(pictures).save(request());
     const [path] = stamped();
-    expect(file).toEqual({ path });
+    expect(file?.path).toBe(path);
+    // the thumbnail comes back in memory, for the camera's tile
+    expect(new Uint8Array(await file!.thumbnail!.arrayBuffer())).toEqual(THUMBNAIL);
     expect(JSON.parse(new TextDecoder().decode(disk.store.get(path)!.subarray(2, -2)))).toEqual([
       '3|水印',
       '2.5|记号',
@@ -134,7 +137,9 @@ describe('PhotoSaver', () => {
       { projectId: 7, path, lat: '39.90000', lon: '116.39713', constructionId: 3, constructionType: 1 },
     ]);
     await settle();
-    expect(announced).toEqual(await stored());
+    // with its key: listeners need not read it back
+    expect(announced).toEqual(await (await pictures.getDao())!.findAllPictureOrder());
+    expect(announced[0]?.id).toBeTypeOf('number');
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { sqlDriver, type SqlConnection } from '../../../src/dao/SqlConnection';
 import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
 import { SAVE_FAILED, SAVING_STATUS, _CameraPageState } from '../../../src/page/CameraPage';
 import { appLifecycle } from '../../../src/platform/appLifecycle';
-import { camera, type CapturedPicture } from '../../../src/platform/camera';
+import { camera, type CapturedFile } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { devicePlatform } from '../../../src/platform/device';
 import { files } from '../../../src/platform/files';
@@ -39,7 +39,7 @@ import {
   FakeLocationService,
   FakePermissions,
 } from './cameraScreenDoubles';
-import { overlayTag } from './taggedPng';
+import { overlayTag, takeOver } from './taggedPng';
 
 vi.mock('../../../src/render/exportPng', () => import('./taggedPng'));
 
@@ -54,11 +54,9 @@ class TaggingCodec implements ImageCodec {
   async compose(request: ComposeRequest): Promise<ComposeResult> {
     const seen = {
       angle: request.angle,
-      overlays: request.overlays.map((o) => ({ tag: overlayTag(o.png), x: o.x, y: o.y })),
+      overlays: request.overlays.map((o) => ({ tag: overlayTag(o), x: o.x, y: o.y })),
     };
-    for (const b of new Set([request.photo.buffer, ...request.overlays.map((o) => o.png.buffer)])) {
-      structuredClone(b, { transfer: [b as ArrayBuffer] });
-    }
+    takeOver(request);
     this.requests.push(seen);
     if (this.hold) await this.hold;
     const body = new TextEncoder().encode(JSON.stringify(seen.overlays.map((o) => o.tag)));
@@ -66,6 +64,14 @@ class TaggingCodec implements ImageCodec {
       jpeg: Uint8Array.from([0xff, 0xd8, ...body, 0xff, 0xd9]),
       thumbnail: Promise.resolve(Uint8Array.from([0xff, 0xd8, 7, 0xff, 0xd9])),
     };
+  }
+
+  /** The JPEG of a picture that is not one: its type and the quality asked for, between SOI and EOI. */
+  readonly jpegsOf: { type: string | undefined; quality: number }[] = [];
+  async jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array> {
+    this.jpegsOf.push({ type, quality });
+    takeOver({ photo, angle: 0, overlays: [] });
+    return Uint8Array.from([0xff, 0xd8, ...new TextEncoder().encode(`${type}@${quality}`), 0xff, 0xd9]);
   }
 
   async thumbnail(): Promise<Uint8Array> {
@@ -125,7 +131,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 /** A camera picture: a JPEG of 1920 × 1080 stored pixels with EXIF orientation 6, as phones write them. */
-function cameraPicture(bytes = jpeg(1920, 1080, [exifSegment({ orientation: 6 })])): CapturedPicture {
+function cameraPicture(bytes = jpeg(1920, 1080, [exifSegment({ orientation: 6 })])): CapturedFile {
   return { bytes, width: 1920, height: 1080 };
 }
 

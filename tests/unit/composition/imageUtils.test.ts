@@ -28,6 +28,10 @@ class RecordingCodec implements ImageCodec {
     };
   }
 
+  async jpegOf(): Promise<Uint8Array> {
+    throw new Error('a JPEG camera file is kept as it is');
+  }
+
   async thumbnail(photo: Uint8Array): Promise<Uint8Array> {
     this.thumbnailCalls++;
     if (this.failWith) throw this.failWith;
@@ -128,7 +132,7 @@ describe('ImageUtils.merge', () => {
       { x: 450, y: 1500, optional: undefined },
       { x: 620, y: 120, optional: true },
     ]);
-    expect([...request!.photo]).toEqual([...store.store.get(CAMERA)!]);
+    expect([...(request!.photo as Uint8Array)]).toEqual([...store.store.get(CAMERA)!]);
     expect(logLines).toEqual(['宽高=>720:1280', '旋转角度90===6']);
   });
 

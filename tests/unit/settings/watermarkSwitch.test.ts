@@ -19,6 +19,9 @@ class RecordingCodec implements ImageCodec {
     this.requests.push(request);
     return { jpeg: Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]), thumbnail: Promise.resolve(new Uint8Array(1)) };
   }
+  async jpegOf(): Promise<Uint8Array> {
+    throw new Error('a JPEG camera file is kept as it is');
+  }
   async thumbnail(): Promise<Uint8Array> {
     return new Uint8Array(1);
   }
@@ -58,7 +61,7 @@ describe('the watermark switch in the stamped photo', () => {
     const mark = pngHeader(900, 120);
     expect(await ImageUtils.merge(CAMERA, water, mark, bean(false), { direction: 0 })).toBeDefined();
     expect(codec.requests).toHaveLength(1);
-    expect(codec.requests[0].overlays.map((o) => o.png)).toEqual([mark]);
+    expect(codec.requests[0].overlays.map((o) => ('png' in o ? o.png : o.bitmap))).toEqual([mark]);
   });
 
   it('switched off still needs a location fix', async () => {
@@ -75,7 +78,7 @@ describe('the watermark switch in the stamped photo', () => {
       const water = pngHeader(630, 420);
       const mark = pngHeader(900, 120);
       await ImageUtils.merge(CAMERA, water, mark, bean(markSwitch), { direction: 0 });
-      expect(codec.requests[0].overlays.map((o) => o.png)).toEqual([water, mark]);
+      expect(codec.requests[0].overlays.map((o) => ('png' in o ? o.png : o.bitmap))).toEqual([water, mark]);
     },
   );
 });
