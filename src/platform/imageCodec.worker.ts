@@ -39,7 +39,11 @@ const api = {
     const thumb = await pending;
     return Comlink.transfer(thumb, [thumb.buffer]);
   },
-  async jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array> {
+  async jpegOf(
+    photo: Uint8Array | ImageBitmap,
+    type: string | undefined,
+    quality: number,
+  ): Promise<Uint8Array> {
     const jpeg = await inTurn(() => jpegOfPicture(photo, type, quality));
     return Comlink.transfer(jpeg, [jpeg.buffer]);
   },

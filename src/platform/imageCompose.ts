@@ -148,7 +148,10 @@ interface DecodedPicture {
 }
 
 /** A JPEG decoded as stored, a file of another format by the browser, a frame as it is (no EXIF for either). */
-async function decodePicture(photo: Uint8Array | ImageBitmap, type: string | undefined): Promise<DecodedPicture> {
+async function decodePicture(
+  photo: Uint8Array | ImageBitmap,
+  type: string | undefined,
+): Promise<DecodedPicture> {
   if (photo instanceof ImageBitmap) return { bitmap: photo, orientation: undefined, keep: [] };
   if (type === undefined || type === 'image/jpeg') {
     const { bitmap, layout, keep } = await decodeStoredPhoto(photo);
@@ -378,9 +381,7 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
   }
   // In a task of its own, so that the JPEG leaves first.
   const thumbnail = new Promise<void>((resolve) => setTimeout(resolve, 0))
-    .then(() =>
-      thumbnailOf(canvas, photo.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE),
-    )
+    .then(() => thumbnailOf(canvas, photo.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE))
     .finally(() => release(canvas));
   thumbnail.catch(() => undefined); // seen by whoever takes it
   return { jpeg, thumbnail, sha256, notes };

@@ -37,7 +37,10 @@ export async function renderTreeToPng(tree: LayoutNode, pixelRatio: number): Pro
  * A tree drawn at `pixelRatio` as a bitmap to hand to the codec as it is: no PNG made and decoded again.
  * Nothing when the tree has no area.
  */
-export async function renderTreeToBitmap(tree: LayoutNode, pixelRatio: number): Promise<ImageBitmap | undefined> {
+export async function renderTreeToBitmap(
+  tree: LayoutNode,
+  pixelRatio: number,
+): Promise<ImageBitmap | undefined> {
   const canvas = await renderTreeToCanvas(tree, pixelRatio);
   if (!canvas) return undefined;
   if ('transferToImageBitmap' in canvas) return canvas.transferToImageBitmap();

@@ -68,7 +68,11 @@ class TaggingCodec implements ImageCodec {
 
   /** The JPEG of a picture that is not one: its type and the quality asked for, between SOI and EOI. */
   readonly jpegsOf: { type: string | undefined; quality: number }[] = [];
-  async jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array> {
+  async jpegOf(
+    photo: Uint8Array | ImageBitmap,
+    type: string | undefined,
+    quality: number,
+  ): Promise<Uint8Array> {
     this.jpegsOf.push({ type, quality });
     takeOver({ photo, angle: 0, overlays: [] });
     return Uint8Array.from([0xff, 0xd8, ...new TextEncoder().encode(`${type}@${quality}`), 0xff, 0xd9]);

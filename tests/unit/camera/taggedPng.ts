@@ -59,7 +59,8 @@ export function takeOver(request: ComposeRequest): void {
   const images = [request.photo, ...request.overlays.map((o) => ('png' in o ? o.png : o.bitmap))];
   for (const image of images) {
     if (image instanceof Uint8Array) {
-      if (image.buffer.byteLength > 0) structuredClone(image.buffer, { transfer: [image.buffer as ArrayBuffer] });
+      if (image.buffer.byteLength > 0)
+        structuredClone(image.buffer, { transfer: [image.buffer as ArrayBuffer] });
     } else image.close();
   }
 }
