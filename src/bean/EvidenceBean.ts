@@ -34,3 +34,11 @@ export class EvidenceBean {
     this.createTime = fields.createTime;
   }
 }
+
+/** What is stored with a photo's record, in the same commit. */
+export interface PictureProof {
+  /** The signed proof of the stamped bytes. */
+  readonly evidence?: Omit<EvidenceBean, 'path'>;
+  /** The verification code printed on the photo. */
+  readonly code?: { readonly code: string; readonly createTime: number };
+}

@@ -3,7 +3,9 @@ import { EngineerDao } from './EngineerDao';
 import { EvidenceDao } from './EvidenceDao';
 import { MIGRATIONS } from './migrations';
 import { TeamBackupDao } from './TeamBackupDao';
-import { sqlDriver, type SqlConnection, type SqlDriver } from './SqlConnection';
+import type { EvidenceBean } from '../bean/EvidenceBean';
+import type { PictureBean } from '../bean/PictureBean';
+import { inTransaction, sqlDriver, type SqlConnection, type SqlDriver } from './SqlConnection';
 import { DATABASE_FILE_NAME } from './sqlitePool';
 
 const SCHEMA_VERSION = 1;
@@ -109,6 +111,20 @@ export class AppDatabase {
 
   get evidenceDao(): EvidenceDao {
     return (this._evidenceDao ??= new EvidenceDao(this.connection));
+  }
+
+  /** A photo's record with its proof and its verification code, in one commit; the record's key. */
+  async insertPictureWithProof(
+    picture: PictureBean,
+    evidence: EvidenceBean | undefined,
+    code: { path: string; code: string; createTime: number } | undefined,
+  ): Promise<number> {
+    const results = await inTransaction(this.connection, [
+      ...(evidence ? [EvidenceDao.insertStatement(evidence)] : []),
+      ...(code ? [EvidenceDao.insertCodeStatement(code.path, code.code, code.createTime)] : []),
+      EngineerDao.insertPictureStatement(picture),
+    ]);
+    return EngineerDao.insertedId(results.at(-1) ?? []);
   }
 }
 

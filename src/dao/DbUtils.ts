@@ -3,7 +3,7 @@ import { PictureBean } from '../bean/PictureBean';
 import { logDebug } from '../platform/debugLog';
 import { AppDatabase } from './AppDatabase';
 import type { EngineerDao } from './EngineerDao';
-import type { EvidenceBean } from '../bean/EvidenceBean';
+import { EvidenceBean, type PictureProof } from '../bean/EvidenceBean';
 import type { EvidenceDao } from './EvidenceDao';
 import type { TeamBackupDao } from './TeamBackupDao';
 import { databaseStatus, failureKind } from './DatabaseStatus';
@@ -182,9 +182,10 @@ export class DbUtils {
     street?: string,
     constructionId?: number,
     constructionType?: number,
+    proof?: PictureProof,
   ): Promise<PictureBean | undefined> {
-    const dao = await this.getDao();
-    if (!dao) return undefined;
+    const database = await this.database();
+    if (!database) return undefined;
     const picture = new PictureBean({
       projectId,
       path,
@@ -196,7 +197,22 @@ export class DbUtils {
       constructionType,
       saveTime: Math.trunc(Date.now()),
     });
-    picture.id = await dao.insertPictureBean(picture);
+    const evidence = proof?.evidence && new EvidenceBean({ ...proof.evidence, path });
+    const code = proof?.code && { path, ...proof.code };
+    if (evidence || code) {
+      try {
+        picture.id = await database.insertPictureWithProof(picture, evidence, code);
+        if (evidence) logDebug(`照片证明已保存=>${path} ${evidence.sha256}`);
+        if (code) logDebug(`防伪码已保存=>${path}`);
+        return picture;
+      } catch (error) {
+        // One by one again: a file whose upgrade failed lacks their tables, and keeps the photo without them.
+        logDebug('照片与证明一并保存失败,分别保存', error);
+        if (evidence) await this.insertEvidence(evidence);
+        if (code) await this.insertVerificationCode(path, code.code, code.createTime);
+      }
+    }
+    picture.id = await database.engineerDao.insertPictureBean(picture);
     return picture;
   }
 }

@@ -3,7 +3,7 @@ import { EngineerBean } from '../bean/EngineerBean';
 import { ALPHA_RANGE, FONT_SIZE_RANGE, MarkSettingBean, storedInRange } from '../bean/MarkSettingBean';
 import { PictureBean } from '../bean/PictureBean';
 import { checkRows, type CheckedRow, type Column } from './rowReader';
-import type { SqlConnection, SqlParam } from './SqlConnection';
+import type { SqlConnection, SqlParam, SqlRow } from './SqlConnection';
 
 const ENGINEER: readonly Column[] = [
   ['id', 'INTEGER', false],
@@ -268,8 +268,16 @@ export class EngineerDao {
   }
   /** The key the database gave the record. */
   async insertPictureBean(bean: PictureBean): Promise<number> {
-    const [row] = await this.connection.exec(SQL.insertPicture, pictureRow(bean));
-    const id = row?.id;
+    return EngineerDao.insertedId(await this.connection.exec(SQL.insertPicture, pictureRow(bean)));
+  }
+
+  /** The insert of `bean`, to run in a transaction with others; its rows give `insertedId`. */
+  static insertPictureStatement(bean: PictureBean): { sql: string; params: SqlParam[] } {
+    return { sql: SQL.insertPicture, params: pictureRow(bean) };
+  }
+
+  static insertedId(rows: readonly SqlRow[]): number {
+    const id = rows[0]?.id;
     if (typeof id !== 'bigint' && typeof id !== 'number') throw new Error('Picture insert returned no id');
     return Number(id);
   }

@@ -47,15 +47,24 @@ export class EvidenceDao {
   }
 
   async insertEvidence(bean: EvidenceBean): Promise<void> {
-    await this.connection.exec(EVIDENCE_SQL.insertEvidence, [
-      opt(bean.id),
-      bean.path,
-      bean.sha256,
-      bean.record,
-      opt(bean.signature),
-      opt(bean.publicKey),
-      bean.createTime,
-    ]);
+    const { sql, params } = EvidenceDao.insertStatement(bean);
+    await this.connection.exec(sql, params);
+  }
+
+  /** The insert of `bean`, to run in a transaction with others. */
+  static insertStatement(bean: EvidenceBean): { sql: string; params: SqlParam[] } {
+    return {
+      sql: EVIDENCE_SQL.insertEvidence,
+      params: [
+        opt(bean.id),
+        bean.path,
+        bean.sha256,
+        bean.record,
+        opt(bean.signature),
+        opt(bean.publicKey),
+        bean.createTime,
+      ],
+    };
   }
 
   async findEvidenceByPath(path: string): Promise<EvidenceBean | undefined> {
@@ -71,7 +80,17 @@ export class EvidenceDao {
   }
 
   async insertVerificationCode(path: string, code: string, createTime: number): Promise<void> {
-    await this.connection.exec(EVIDENCE_SQL.insertVerificationCode, [path, code, createTime]);
+    const statement = EvidenceDao.insertCodeStatement(path, code, createTime);
+    await this.connection.exec(statement.sql, statement.params);
+  }
+
+  /** The insert of a verification code, to run in a transaction with others. */
+  static insertCodeStatement(
+    path: string,
+    code: string,
+    createTime: number,
+  ): { sql: string; params: SqlParam[] } {
+    return { sql: EVIDENCE_SQL.insertVerificationCode, params: [path, code, createTime] };
   }
 
   async findVerificationCodeByPath(path: string): Promise<string | undefined> {

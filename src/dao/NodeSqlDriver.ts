@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlDriver, SqlParam, SqlRow } from './SqlConnection';
 import { poolPath } from './sqlitePool';
-import { runStatement } from './sqliteStatement';
+import { runStatement, runTransaction } from './sqliteStatement';
 
 /**
  * SQLite for Node (tests, tools): the same WebAssembly build, its files in the module's own in-memory file
@@ -17,6 +17,7 @@ export class NodeSqlDriver implements SqlDriver {
       // Runs at once and synchronously, so statements keep their issue order.
       exec: async (sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> =>
         runStatement(sqlite3, db, sql, params),
+      transaction: async (statements) => runTransaction(sqlite3, db, statements),
       close: async () => {
         db.close();
       },

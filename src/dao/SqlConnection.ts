@@ -13,6 +13,11 @@ export type SqlRow = Record<string, SqlValue>;
 export interface SqlConnection {
   /** Runs one statement with its numbered parameters (?1 is params[0]) and returns its rows. */
   exec(sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in one transaction with no other statement between them, and returns each one's
+   * rows; one that fails rolls all back. Absent: `inTransaction` issues them one by one.
+   */
+  transaction?(statements: readonly { sql: string; params?: readonly SqlParam[] }[]): Promise<SqlRow[][]>;
   close(): Promise<void>;
 }
 
@@ -26,6 +31,24 @@ export interface SqlDriver {
    * are free).
    */
   waitUntilFree?(): Promise<void>;
+}
+
+/** `statements` in one transaction: the connection's own where it has one, otherwise begun and ended here. */
+export async function inTransaction(
+  connection: SqlConnection,
+  statements: readonly { sql: string; params?: readonly SqlParam[] }[],
+): Promise<SqlRow[][]> {
+  if (connection.transaction) return connection.transaction(statements);
+  await connection.exec('BEGIN');
+  try {
+    const results: SqlRow[][] = [];
+    for (const s of statements) results.push(await connection.exec(s.sql, s.params));
+    await connection.exec('COMMIT');
+    return results;
+  } catch (error) {
+    await connection.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 export const sqlDriver = facility<SqlDriver>(() => new WorkerSqlDriver());

@@ -18,6 +18,11 @@ export class WorkerSqlDriver implements SqlDriver {
     return {
       exec: (sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> =>
         remote.exec(name, sql, [...params]),
+      transaction: (statements) =>
+        remote.transaction(
+          name,
+          statements.map((s) => ({ sql: s.sql, params: [...(s.params ?? [])] })),
+        ),
       close: () => remote.close(name),
     };
   }

@@ -6,7 +6,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
 import { SAH_POOL_OPTIONS, poolPath } from './sqlitePool';
-import { runStatement } from './sqliteStatement';
+import { runStatement, runTransaction, type SqlStatement } from './sqliteStatement';
 import type { SqlParam, SqlRow } from './SqlConnection';
 
 // One worker per page holds every open database; the pool takes exclusive handles on its OPFS files.
@@ -85,6 +85,10 @@ const api = {
 
   exec(name: string, sql: string, params: SqlParam[]): Promise<SqlRow[]> {
     return inOrder(() => runStatement(...database(name), sql, params));
+  },
+
+  transaction(name: string, statements: SqlStatement[]): Promise<SqlRow[][]> {
+    return inOrder(() => runTransaction(...database(name), statements));
   },
 
   close(name: string): Promise<void> {

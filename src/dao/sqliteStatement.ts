@@ -26,6 +26,35 @@ export function runStatement(
   }
 }
 
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlParam[];
+}
+
+/**
+ * Runs statements in one transaction, nothing else between them: one commit for all (each commit is a sync
+ * of the file). One that fails rolls all of them back and is thrown.
+ */
+export function runTransaction(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  statements: readonly SqlStatement[],
+): SqlRow[][] {
+  db.exec('BEGIN');
+  try {
+    const results = statements.map((s) => runStatement(sqlite3, db, s.sql, s.params));
+    db.exec('COMMIT');
+    return results;
+  } catch (error) {
+    if (db.isOpen() && !capiAutocommit(sqlite3, db)) db.exec('ROLLBACK');
+    throw error;
+  }
+}
+
+function capiAutocommit(sqlite3: Sqlite3Static, db: Database): boolean {
+  return sqlite3.capi.sqlite3_get_autocommit(db.pointer as number) !== 0;
+}
+
 /** The C functions that read a column, straight from the module's exports. */
 interface ColumnExports {
   sqlite3_column_type(stmt: number, i: number): number;

@@ -1,5 +1,5 @@
 import { STAGE_TITLES, stageOf } from '../bean/codes';
-import { EvidenceBean } from '../bean/EvidenceBean';
+import { EvidenceBean, type PictureProof } from '../bean/EvidenceBean';
 import type { LocationInfo } from '../bean/LocationInfo';
 import type { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
@@ -8,7 +8,6 @@ import { deviceKeys } from '../platform/deviceKey';
 import { isoLocal, type PhotoMetadata } from '../platform/exifWrite';
 import { SpUtils } from '../utils/SpUtils';
 import type { ContentCredentialsSigner } from '../platform/contentCredentials';
-import { storeVerificationCode } from './VerificationCode';
 import { recordText, signRecord, type Coordinates, type EvidenceRecord } from './proof';
 
 /** Preference: write the fix into the photo's EXIF (true, the default) or leave the GPS part out. */
@@ -184,21 +183,19 @@ async function credentialsSigner(): Promise<ContentCredentialsSigner | undefined
 }
 
 /**
- * Signs and stores the proof of stamped bytes just written at `path`, when the codec fingerprinted them, and
- * the verification code printed on them. Never fails: a photo without its proof is still a photo.
+ * What goes into the database with the photo's record: the signed proof of the stamped bytes, when the codec
+ * fingerprinted them, and the verification code printed on them. Never fails: a photo without its proof is
+ * still a photo.
  */
-export async function recordProof(
-  dbUtils: DbUtils,
-  path: string,
-  sha256: string | undefined,
-  shot: Shot,
-): Promise<void> {
-  if (shot.verificationCode)
-    await storeVerificationCode(dbUtils, path, shot.verificationCode, shot.time.getTime());
-  if (!sha256) return;
+export async function proofOf(sha256: string | undefined, shot: Shot): Promise<PictureProof | undefined> {
+  const code = shot.verificationCode
+    ? { code: shot.verificationCode, createTime: shot.time.getTime() }
+    : undefined;
+  if (!sha256) return code && { code };
   try {
-    await storeProof(dbUtils, path, await proveShot(sha256, shot));
+    return { evidence: await proveShot(sha256, shot), code };
   } catch (error) {
-    logDebug(`照片证明保存失败=>${path}`, error);
+    logDebug(`照片证明生成失败=>${sha256}`, error);
+    return code && { code };
   }
 }

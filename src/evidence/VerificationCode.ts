@@ -1,5 +1,3 @@
-import type { DbUtils } from '../dao/DbUtils';
-import { logDebug } from '../platform/debugLog';
 import { randomLetters } from '../platform/random';
 import { SpUtils } from '../utils/SpUtils';
 
@@ -34,18 +32,4 @@ export const verificationLine = (code: string): string => `防伪码 ${groupedCo
 /** A code for the shot being taken, when the setting is on. */
 export async function verificationCodeForShot(spUtils: SpUtils = new SpUtils()): Promise<string | undefined> {
   return (await verificationCodeEnabled(spUtils)) ? newVerificationCode() : undefined;
-}
-
-/** Keeps the code printed on the photo at `path`. Never fails: the photo is kept either way. */
-export async function storeVerificationCode(
-  dbUtils: DbUtils,
-  path: string,
-  code: string,
-  createTime: number,
-): Promise<void> {
-  try {
-    if (await dbUtils.insertVerificationCode(path, code, createTime)) logDebug(`防伪码已保存=>${path}`);
-  } catch (error) {
-    logDebug(`防伪码保存失败=>${path}`, error);
-  }
 }

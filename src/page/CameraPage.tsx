@@ -9,7 +9,7 @@ import type { Subscription } from '../common/EventBus';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
-import { recordProof, shotOf } from '../evidence/EvidenceUtils';
+import { proofOf, shotOf } from '../evidence/EvidenceUtils';
 import { verificationCodeForShot } from '../evidence/VerificationCode';
 import { appLifecycle } from '../platform/appLifecycle';
 import {
@@ -94,7 +94,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   );
   readonly saver = new PhotoSaver(this.dbUtils, {
     shotOf: (input) => shotOf(this.dbUtils, input),
-    recordProof: (path, sha256, shot) => recordProof(this.dbUtils, path, sha256, shot),
+    prove: proofOf,
     verificationCode: () => verificationCodeForShot(),
   });
   readonly delayKey = new BoundsKey();

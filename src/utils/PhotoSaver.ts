@@ -1,5 +1,6 @@
 import type { CameraSettingBean } from '../bean/CameraSettingBean';
 import type { LocationInfo } from '../bean/LocationInfo';
+import type { PictureProof } from '../bean/EvidenceBean';
 import type { PictureBean } from '../bean/PictureBean';
 import { firePictureSaved } from '../common/AppEvents';
 import type { Shot, ShotInput } from '../evidence/EvidenceUtils';
@@ -34,14 +35,16 @@ export interface PictureStore {
     street: string | undefined,
     constructionId: number | undefined,
     constructionType: number | undefined,
+    /** Stored in the same commit as the record. */
+    proof?: PictureProof,
   ): Promise<PictureBean | undefined>;
 }
 
 /** The proof of a shot: what the codec writes into the file, and the signed record kept beside it. */
 export interface ShotProofs {
   shotOf(input: ShotInput): Promise<{ shot: Shot; metadata: PhotoMetadata }>;
-  /** Never fails: a photo without its proof is still a photo. */
-  recordProof(path: string, sha256: string | undefined, shot: Shot): Promise<void>;
+  /** What is stored with the record: the signed proof and the code. Never fails: a photo without its proof is still a photo. */
+  prove(sha256: string | undefined, shot: Shot): Promise<PictureProof | undefined>;
   /** A new verification code for the shot, when the settings want one printed. */
   verificationCode?(): Promise<string | undefined>;
 }
@@ -187,14 +190,15 @@ export class PhotoSaver {
     target: PhotoTarget,
     proof?: { shot: Shot; sha256: string | undefined },
   ): Promise<SavedPhoto | undefined> {
+    // signed while the file is written
+    const proving = proof ? this.proofs?.prove(proof.sha256, proof.shot) : undefined;
     const file = await ImageUtils.saveImage(jpeg, stampedPhotoName(nextPhotoTime()));
     if (!file) return undefined;
     logDebug(`照片已存储到了=>${file.path}`);
-    const thumbnailWritten = thumbnail ? ImageUtils.saveThumbnail(file.path, thumbnail) : undefined;
     // the galleries that hear of it read the thumbnail: it is written before they do
-    const recorded = (async () => {
-      if (proof) await this.proofs?.recordProof(file.path, proof.sha256, proof.shot);
-      return this.pictures.insertPicture(
+    const thumbnailWritten = thumbnail ? ImageUtils.saveThumbnail(file.path, thumbnail) : undefined;
+    const recorded = (async () =>
+      this.pictures.insertPicture(
         target.projectId,
         file.path,
         place?.latitude,
@@ -203,8 +207,8 @@ export class PhotoSaver {
         place?.street,
         target.constructionId,
         target.constructionType,
-      );
-    })();
+        await proving,
+      ))();
     const [picture, thumbnailBlob] = await Promise.all([recorded, thumbnailWritten]);
     if (picture) firePictureSaved(picture);
     return thumbnailBlob ? { path: file.path, thumbnail: thumbnailBlob } : file;

@@ -25,7 +25,10 @@ interface Shot {
   cameras: { name: string; lensDirection: string }[];
   previewSize?: { width: number; height: number };
   videoSize: [number, number];
-  jpeg: boolean;
+  /** What the camera handed over: the file's type as its first bytes show it, or a frame. */
+  kind: 'image/jpeg' | 'image/png' | 'frame' | 'other';
+  /** The type the picture says it has (absent: JPEG). */
+  type?: string;
   reported: [number, number];
   decoded: [number, number];
   trackAfterClose: string;
@@ -44,7 +47,17 @@ function listOpenShoot(page: Page, preset: string): Promise<Shot> {
     await controller.attachPreview(video);
     const videoSize: [number, number] = [video.videoWidth, video.videoHeight];
     const picture = await controller.takePicture();
-    const bitmap = await createImageBitmap(new Blob([picture.bytes], { type: 'image/jpeg' }));
+    const bitmap: ImageBitmap =
+      picture.frame ??
+      (await createImageBitmap(new Blob([picture.bytes], { type: picture.type ?? 'image/jpeg' })));
+    const b: Uint8Array = picture.bytes ?? new Uint8Array(0);
+    const kind = picture.frame
+      ? 'frame'
+      : b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff
+        ? 'image/jpeg'
+        : b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47
+          ? 'image/png'
+          : 'other';
     const track = controller.stream.getVideoTracks()[0] as MediaStreamTrack;
     await controller.dispose();
     return {
@@ -54,7 +67,8 @@ function listOpenShoot(page: Page, preset: string): Promise<Shot> {
       })),
       previewSize: controller.value.previewSize,
       videoSize,
-      jpeg: picture.bytes[0] === 0xff && picture.bytes[1] === 0xd8 && picture.bytes[2] === 0xff,
+      kind,
+      type: picture.type,
       reported: [picture.width, picture.height] as [number, number],
       decoded: [bitmap.width, bitmap.height] as [number, number],
       trackAfterClose: track.readyState,
@@ -77,8 +91,8 @@ test.describe('camera facility in the browser', () => {
       expect(shot.cameras).toEqual([{ name: 'fake_device_0', lensDirection: 'external' }]);
       expect(shot.previewSize).toEqual({ width, height });
       expect(shot.videoSize).toEqual([width, height]);
-      // the fake camera's takePhoto gives PNG: it must come out as JPEG
-      expect(shot.jpeg).toBe(true);
+      // the fake camera's takePhoto gives PNG: it goes to the codec as it came, said so by its type
+      expect([shot.kind, shot.type]).toEqual(['image/png', 'image/png']);
       expect(shot.decoded).toEqual([width, height]);
       expect(shot.reported).toEqual(shot.decoded);
       expect(shot.trackAfterClose).toBe('ended');
@@ -111,7 +125,8 @@ test.describe('camera facility in the browser', () => {
     }) => {
       await openProbe(page, { withoutImageCapture: true });
       const shot = await listOpenShoot(page, preset);
-      expect(shot.jpeg).toBe(true);
+      // a frame, not encoded here: the codec decodes nothing and encodes it once
+      expect(shot.kind).toBe('frame');
       expect(shot.decoded).toEqual([width, height]);
       expect(shot.reported).toEqual([width, height]);
     });

@@ -17,7 +17,7 @@ import { text } from '../../../src/render/tree';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
 import { thumbnailPath } from '../../../src/utils/photoFiles';
 import { PhotoSaver, type PhotoSaveRequest, type ShotProofs } from '../../../src/utils/PhotoSaver';
-import { photoMetadata, recordProof, type Shot } from '../../../src/evidence/EvidenceUtils';
+import { photoMetadata, proofOf, type Shot } from '../../../src/evidence/EvidenceUtils';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
 import { exifSegment, jpeg } from '../composition/jpegFixtures';
@@ -217,7 +217,7 @@ describe('PhotoSaver', () => {
         const shot: Shot = { ...input, time: new Date(1766200000000), site: '' };
         return { shot, metadata: photoMetadata(shot, false) };
       },
-      recordProof: (path, sha256, shot) => recordProof(pictures, path, sha256, shot),
+      prove: proofOf,
       verificationCode: asked,
     };
     await new PhotoSaver(pictures, proofs).save(

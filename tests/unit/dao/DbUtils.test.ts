@@ -4,7 +4,9 @@ import { PictureBean } from '../../../src/bean/PictureBean';
 import { DbUtils } from '../../../src/dao/DbUtils';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
 import { debugLog } from '../../../src/platform/debugLog';
-import { freshDatabase } from './sqlTestKit';
+import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
+import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
+import { failingAt, freshDatabase } from './sqlTestKit';
 
 let db: DbUtils;
 
@@ -20,7 +22,7 @@ afterEach(() => {
 });
 
 describe('insertPicture', () => {
-  it('takes its arguments in order and returns the record without id; read back by path it has one', async () => {
+  it('takes its arguments in order and returns the record with the key the database gave it', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_709_618_829_123);
     const inserted = await db.insertPicture(
       7,
@@ -44,9 +46,60 @@ describe('insertPicture', () => {
       constructionType: 2,
       saveTime: 1_709_618_829_123,
     };
-    expect(inserted).toEqual(new PictureBean(expected));
-    expect(inserted?.id).toBeUndefined();
-    expect(await db.getPictureForPath('/mark_1.jpg')).toEqual(new PictureBean({ ...expected, id: 1 }));
+    expect(inserted).toEqual(new PictureBean({ ...expected, id: 1 }));
+    expect(await db.getPictureForPath('/mark_1.jpg')).toEqual(inserted);
+  });
+
+  const PROOF = { sha256: 'ab'.repeat(32), record: '{"v":1}', signature: 'sig', createTime: 1000 };
+  const insertWithProof = () =>
+    db.insertPicture(7, '/mark_2.jpg', undefined, undefined, undefined, undefined, 4, 1, {
+      evidence: PROOF,
+      code: { code: 'AAAABBBBCCCC', createTime: 1000 },
+    });
+
+  const statementOf = (files: NodeSqlDriver, refused: string) => () =>
+    sqlDriver.set(failingAt(files, refused));
+  it.each([
+    ["the page's SQLite, in one commit", (files: NodeSqlDriver) => () => sqlDriver.set(files), true],
+    [
+      'a connection without transactions of its own',
+      (files: NodeSqlDriver) => () => freshDatabase(files),
+      true,
+    ],
+    [
+      'the proof refused once: tried again on its own',
+      (f: NodeSqlDriver) => statementOf(f, 'INTO `Evidence`'),
+      true,
+    ],
+    [
+      'the record refused once: both again, one by one',
+      (f: NodeSqlDriver) => statementOf(f, 'INTO `Picture`'),
+      true,
+    ],
+    [
+      'a file without the Evidence table: the photo is kept without its proof',
+      (files: NodeSqlDriver) => async () => {
+        sqlDriver.set(files);
+        await (await files.open(DATABASE_FILE_NAME)).exec('DROP TABLE Evidence');
+      },
+      false,
+    ],
+  ])('with its proof, %s', async (_case, driverOf, proven) => {
+    const files = new NodeSqlDriver();
+    // the tables first, on the same files
+    sqlDriver.set(files);
+    await new DbUtils().getDao();
+    await driverOf(files)();
+    db = new DbUtils();
+    const inserted = await insertWithProof();
+    expect(inserted?.id).toBeTypeOf('number');
+    sqlDriver.set(files);
+    const after = new DbUtils();
+    expect(await after.getPictureForPath('/mark_2.jpg')).toEqual(inserted);
+    const evidence = await after.getEvidenceForPath('/mark_2.jpg');
+    expect(evidence === undefined).toBe(!proven);
+    if (proven) expect(evidence).toMatchObject({ ...PROOF, path: '/mark_2.jpg' });
+    expect(await after.getVerificationCodeForPath('/mark_2.jpg')).toBe('AAAABBBBCCCC');
   });
 
   it('leaves site and stage absent for a photo from the project workspace; one millisecond, one save time', async () => {
