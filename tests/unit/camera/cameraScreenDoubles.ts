@@ -96,6 +96,13 @@ export class FakeController implements CameraController {
     this.focusPoints.push(point);
   }
 
+  /** What the camera gives: by default bytes that are no whole JPEG. */
+  picture: () => CapturedPicture = () => ({
+    bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    width: 1920,
+    height: 1080,
+  });
+
   async takePicture(): Promise<CapturedPicture> {
     if (this.value.error) throw this.value.error;
     this.change({ isTakingPicture: true });
@@ -103,7 +110,7 @@ export class FakeController implements CameraController {
       if (this.holdPicture) await this.holdPicture;
       if (this.takeError) throw this.takeError;
       this.pictures++;
-      return { bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), width: 1920, height: 1080 };
+      return this.picture();
     } finally {
       this.change({ isTakingPicture: false });
     }

@@ -11,7 +11,7 @@ import { sqlDriver, type SqlConnection } from '../../../src/dao/SqlConnection';
 import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
 import { SAVE_FAILED, SAVING_STATUS, _CameraPageState } from '../../../src/page/CameraPage';
 import { appLifecycle } from '../../../src/platform/appLifecycle';
-import { camera, type CapturedFile } from '../../../src/platform/camera';
+import { camera, cameraError, CameraErrorCode, type CapturedFile } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { devicePlatform } from '../../../src/platform/device';
 import { files } from '../../../src/platform/files';
@@ -32,14 +32,14 @@ import { SpUtils } from '../../../src/utils/SpUtils';
 import { WaterMarkManager } from '../../../src/utils/WaterMarkManager';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
-import { exifSegment, jpeg } from '../composition/jpegFixtures';
+import { exifSegment, jpeg, pngHeader } from '../composition/jpegFixtures';
 import {
   FakeCameraPlatform,
   FakeLifecycle,
   FakeLocationService,
   FakePermissions,
 } from './cameraScreenDoubles';
-import { overlayTag, takeOver } from './taggedPng';
+import { drawnBitmaps, overlayTag, takeOver } from './taggedPng';
 
 vi.mock('../../../src/render/exportPng', () => import('./taggedPng'));
 
@@ -48,12 +48,17 @@ vi.mock('../../../src/render/exportPng', () => import('./taggedPng'));
  * over (they are empty afterwards); `hold` keeps a composition waiting.
  */
 class TaggingCodec implements ImageCodec {
-  readonly requests: { angle: number; overlays: { tag: string; x: number; y: number }[] }[] = [];
+  readonly requests: {
+    angle: number;
+    photoType?: string;
+    overlays: { tag: string; x: number; y: number }[];
+  }[] = [];
   hold: Promise<void> | undefined;
 
   async compose(request: ComposeRequest): Promise<ComposeResult> {
     const seen = {
       angle: request.angle,
+      photoType: request.photoType,
       overlays: request.overlays.map((o) => ({ tag: overlayTag(o), x: o.x, y: o.y })),
     };
     takeOver(request);
@@ -483,6 +488,54 @@ describe('saveOriginalPicture', () => {
     expect(photoFiles().filter((p) => STAMPED_NAME.test(p))).toHaveLength(1);
     expect(await records()).toHaveLength(1);
     expect(notices).toEqual([]);
+  });
+
+  it("a camera picture that is not a JPEG goes to the codec as it came; its copy is the codec's JPEG of it, made after the photo", async () => {
+    const state = await openCamera({ settings: { saveOriginalPicture: true } });
+    await state.savePhoto({ bytes: pngHeader(1920, 1080), type: 'image/png', width: 1920, height: 1080 });
+    await settle();
+    expect(codec.requests.map((r) => [r.photoType, r.angle])).toEqual([['image/png', 0]]);
+    expect(codec.jpegsOf).toEqual([{ type: 'image/png', quality: 0.95 }]);
+    const [original] = photoFiles().filter((p) => ORIGINAL_NAME.test(p));
+    expect(new TextDecoder().decode(disk.store.get(original!)!.subarray(2, -2))).toBe('image/png@0.95');
+    expect(photoFiles().filter((p) => STAMPED_NAME.test(p))).toHaveLength(1);
+    // the tile is drawn from the thumbnail in memory
+    const thumbnail = state.lastPicture?.thumbnail;
+    expect(thumbnail && new Uint8Array(await thumbnail.arrayBuffer())).toEqual(
+      disk.store.get(thumbnailPath(state.lastPicture!.path)),
+    );
+  });
+});
+
+describe('the shutter', () => {
+  it('draws the overlays while the camera takes the picture and hands them to the codec; a failed capture gives them back', async () => {
+    const state = await openCamera();
+    layOut(state);
+    const controller = cameras.controllers.at(-1)!;
+    controller.picture = cameraPicture;
+    let release = () => {};
+    controller.holdPicture = new Promise<void>((resolve) => (release = resolve));
+    const before = drawnBitmaps.length;
+    const pressed = state.onTakePictureButtonPressed();
+    await settle();
+    const drawn = drawnBitmaps.slice(before);
+    // both there before the camera has given its picture
+    expect(drawn.map((b) => b.tag.split('|')[0])).toEqual(['3', '2.5']);
+    expect(controller.pictures).toBe(0);
+    release();
+    await pressed;
+    expect(stampedWith(photoFiles()[0]!)).toEqual(drawn.map((b) => b.tag));
+    expect(drawn.every((b) => b.closed)).toBe(true);
+
+    controller.holdPicture = undefined;
+    controller.takeError = cameraError(CameraErrorCode.captureFailed);
+    const next = drawnBitmaps.length;
+    await state.onTakePictureButtonPressed();
+    await settle();
+    const unused = drawnBitmaps.slice(next);
+    expect(unused).toHaveLength(2);
+    expect(unused.every((b) => b.closed)).toBe(true);
+    expect(photoFiles()).toHaveLength(1);
   });
 });
 
