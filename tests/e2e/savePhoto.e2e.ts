@@ -109,6 +109,46 @@ test.describe('saving a photo', () => {
     expect(Math.abs(Number(record.lon) - 116.3975)).toBeLessThan(0.01);
   });
 
+  test('the shot is decoded once, for the camera tile from memory; the screens under the camera draw it once shown', async ({
+    page,
+    context,
+  }) => {
+    await answerGeocoder(context);
+    await context.addInitScript(() => {
+      const counter = window as unknown as { blobDecodes: number };
+      counter.blobDecodes = 0;
+      const own = window.createImageBitmap.bind(window) as (...args: unknown[]) => Promise<ImageBitmap>;
+      window.createImageBitmap = ((image: unknown, ...rest: unknown[]) => {
+        if (image instanceof Blob) counter.blobDecodes++;
+        return own(image, ...rest);
+      }) as typeof window.createImageBitmap;
+    });
+    const decodes = () => page.evaluate(() => (window as unknown as { blobDecodes: number }).blobDecodes);
+    await openStages(page);
+    await openStageCamera(page);
+    const before = await decodes();
+    await page.getByRole('button', { name: '拍照' }).click();
+    await expect(page.getByRole('button', { name: '缩略图' }).locator('canvas')).toHaveAttribute(
+      'data-state',
+      'shown',
+    );
+    // The screens under the camera (the stage screen, the site list, the home gallery) have taken the photo
+    // in, and draw it only once they are seen.
+    const underneath = page.locator('canvas[aria-label^="照片 "]');
+    await expect(underneath).toHaveCount(3);
+    expect(await underneath.evaluateAll((cs) => cs.map((c) => c.getAttribute('data-state')))).toEqual([
+      'loading',
+      'loading',
+      'loading',
+    ]);
+    expect(await decodes()).toBe(before + 1);
+
+    await page.getByRole('button', { name: '返回' }).click();
+    const stages = page.getByRole('region', { name: '东门' });
+    await expect(stages.getByRole('img', { name: /^照片 / })).toHaveAttribute('data-state', 'shown');
+    expect(await decodes()).toBe(before + 2);
+  });
+
   test('with the confirm switch: the stamped photo is shown; the check stores exactly it, the close button and the back action store nothing and hide the thumbnail', async ({
     page,
     context,
