@@ -50,6 +50,16 @@ export interface StampedPhoto {
 /** A drawn overlay: its PNG, or its pixels as drawn (handed to the codec as they are). */
 export type OverlayImage = Uint8Array | ImageBitmap;
 
+/** What is stamped on a picture, and how. */
+export interface StampInput {
+  readonly water: OverlayImage | undefined;
+  readonly mark: OverlayImage | undefined;
+  readonly markBean: MergeMarkBean | undefined;
+  readonly markTextSetting: MergeMarkTextSetting | undefined;
+  /** Place and time written into the file. */
+  readonly metadata?: PhotoMetadata;
+}
+
 function overlaySize(image: OverlayImage | undefined): { width: number; height: number } | undefined {
   if (!image) return undefined;
   if (image instanceof Uint8Array) return readPngSize(image);
@@ -113,13 +123,12 @@ export class ImageUtils {
     markBean: MergeMarkBean | undefined,
     markTextSetting: MergeMarkTextSetting | undefined,
   ): Promise<StampedPhoto | undefined> {
-    return ImageUtils.stamp(
-      async () => ({ bytes: await files.get().read(path), width: 0, height: 0 }),
-      waterBytes,
-      markBytes,
+    return ImageUtils.stamp(async () => ({ bytes: await files.get().read(path), width: 0, height: 0 }), {
+      water: waterBytes,
+      mark: markBytes,
       markBean,
       markTextSetting,
-    );
+    });
   }
 
   /**
@@ -134,13 +143,15 @@ export class ImageUtils {
     markTextSetting: MergeMarkTextSetting | undefined,
     metadata?: PhotoMetadata,
   ): Promise<StampedPhoto | undefined> {
-    return ImageUtils.stamp(
-      async () => ({ bytes: photo, width: 0, height: 0 }),
-      waterBytes,
-      markBytes,
-      markBean,
-      markTextSetting,
-      metadata,
+    return ImageUtils.mergePicture(
+      { bytes: photo, width: 0, height: 0 },
+      {
+        water: waterBytes,
+        mark: markBytes,
+        markBean,
+        markTextSetting,
+        metadata,
+      },
     );
   }
 
@@ -148,24 +159,13 @@ export class ImageUtils {
    * `mergeBytes` of the camera's picture as it came (a JPEG, a file of another format, or a frame) with the
    * overlays as PNG or as drawn bitmaps; everything given is handed over (a frame and bitmaps are closed).
    */
-  static mergePicture(
-    picture: CapturedPicture,
-    water: OverlayImage | undefined,
-    mark: OverlayImage | undefined,
-    markBean: MergeMarkBean | undefined,
-    markTextSetting: MergeMarkTextSetting | undefined,
-    metadata?: PhotoMetadata,
-  ): Promise<StampedPhoto | undefined> {
-    return ImageUtils.stamp(async () => picture, water, mark, markBean, markTextSetting, metadata);
+  static mergePicture(picture: CapturedPicture, stamp: StampInput): Promise<StampedPhoto | undefined> {
+    return ImageUtils.stamp(async () => picture, stamp);
   }
 
   private static async stamp(
     readPhoto: () => Promise<CapturedPicture>,
-    water: OverlayImage | undefined,
-    mark: OverlayImage | undefined,
-    markBean: MergeMarkBean | undefined,
-    markTextSetting: MergeMarkTextSetting | undefined,
-    metadata?: PhotoMetadata,
+    { water, mark, markBean, markTextSetting, metadata }: StampInput,
   ): Promise<StampedPhoto | undefined> {
     let picture: CapturedPicture | undefined;
     // Whatever is not handed to the codec is given back here.

@@ -161,14 +161,12 @@ export class PhotoSaver {
       mark: overlays.mark ? request.markWords : undefined,
       verificationCode: overlays.code,
     });
-    const stamped = await ImageUtils.mergePicture(
-      picture,
-      overlays.water,
-      overlays.mark,
-      request.markBean,
-      request.markText,
-      proof?.metadata,
-    );
+    const stamped = await ImageUtils.mergePicture(picture, {
+      ...overlays,
+      markBean: request.markBean,
+      markTextSetting: request.markText,
+      metadata: proof?.metadata,
+    });
     // after the composition: the codec takes one picture at a time
     if (original) this.keepOriginal(original);
     if (!stamped) return undefined;
