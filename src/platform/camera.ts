@@ -46,6 +46,11 @@ export function isCapturedFrame(picture: CapturedPicture): picture is CapturedFr
   return 'frame' in picture;
 }
 
+/** The camera's own JPEG, with its EXIF. */
+export function isCapturedJpeg(picture: CapturedPicture): boolean {
+  return !isCapturedFrame(picture) && (picture.type === undefined || picture.type === 'image/jpeg');
+}
+
 /** Gives a frame's pixels back; a file needs nothing. */
 export function releasePicture(picture: CapturedPicture | undefined): void {
   if (picture && isCapturedFrame(picture)) picture.frame.close();

@@ -3,7 +3,7 @@ import { FileNotFoundError, files, joinPath, type StoredFile } from '../platform
 import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec, isImageDecodeError, type Overlay } from '../platform/imageCodec';
 import { ImageDecodeError, readJpegLayout, readPngSize } from '../platform/jpeg';
-import { isCapturedFrame, releasePicture, type CapturedPicture } from '../platform/camera';
+import { isCapturedFrame, isCapturedJpeg, releasePicture, type CapturedPicture } from '../platform/camera';
 import { renderTreeToBitmap, renderTreeToPng } from '../render/exportPng';
 import type { LayoutNode } from '../render/tree';
 import { DeviceInfo } from './DeviceInfo';
@@ -188,9 +188,9 @@ export class ImageUtils {
       picture = await readPhoto();
       // A JPEG's own header decides; a frame or a file of another format has no EXIF orientation.
       stored =
-        isCapturedFrame(picture) || (picture.type !== undefined && picture.type !== 'image/jpeg')
-          ? { width: picture.width, height: picture.height }
-          : readJpegLayout(picture.bytes);
+        !isCapturedFrame(picture) && isCapturedJpeg(picture)
+          ? readJpegLayout(picture.bytes)
+          : { width: picture.width, height: picture.height };
     } catch (error) {
       drop();
       return pictureReadFailed(error);

@@ -4,7 +4,7 @@ import type { PictureProof } from '../bean/EvidenceBean';
 import type { PictureBean } from '../bean/PictureBean';
 import { firePictureSaved } from '../common/AppEvents';
 import type { Shot, ShotInput } from '../evidence/EvidenceUtils';
-import { isCapturedFrame, releasePicture, type CapturedPicture } from '../platform/camera';
+import { isCapturedFrame, isCapturedJpeg, releasePicture, type CapturedPicture } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
 import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec } from '../platform/imageCodec';
@@ -43,7 +43,10 @@ export interface PictureStore {
 /** The proof of a shot: what the codec writes into the file, and the signed record kept beside it. */
 export interface ShotProofs {
   shotOf(input: ShotInput): Promise<{ shot: Shot; metadata: PhotoMetadata }>;
-  /** What is stored with the record: the signed proof and the code. Never fails: a photo without its proof is still a photo. */
+  /**
+   * What is stored with the record: the signed proof and the code. Never fails: a photo without its proof is
+   * still a photo.
+   */
   prove(sha256: string | undefined, shot: Shot): Promise<PictureProof | undefined>;
   /** A new verification code for the shot, when the settings want one printed. */
   verificationCode?(): Promise<string | undefined>;
@@ -151,24 +154,34 @@ export class PhotoSaver {
       throw error;
     }
     const original = settings.saveOriginalPicture ? await this.originalOf(picture) : undefined;
+    // a JPEG is kept as it came, at once; anything else is encoded by the codec after this photo
+    const encodeOriginal = original && !isCapturedJpeg(original);
+    if (original && !encodeOriginal) this.keepOriginal(original);
     const { target } = request;
-    const proof = await this.proofs?.shotOf({
-      place: request.place,
-      projectId: target.projectId,
-      project: target.projectName ?? '',
-      siteId: target.constructionId,
-      stageType: target.constructionType,
-      mark: overlays.mark ? request.markWords : undefined,
-      verificationCode: overlays.code,
-    });
+    let proof: Awaited<ReturnType<ShotProofs['shotOf']>> | undefined;
+    try {
+      proof = await this.proofs?.shotOf({
+        place: request.place,
+        projectId: target.projectId,
+        project: target.projectName ?? '',
+        siteId: target.constructionId,
+        stageType: target.constructionType,
+        mark: overlays.mark ? request.markWords : undefined,
+        verificationCode: overlays.code,
+      });
+    } catch (error) {
+      releasePicture(picture);
+      closeOverlays(overlays);
+      throw error;
+    }
     const stamped = await ImageUtils.mergePicture(picture, {
       ...overlays,
       markBean: request.markBean,
       markTextSetting: request.markText,
       metadata: proof?.metadata,
     });
-    // after the composition: the codec takes one picture at a time
-    if (original) this.keepOriginal(original);
+    // the codec takes one picture at a time
+    if (original && encodeOriginal) this.keepOriginal(original);
     if (!stamped) return undefined;
     if (settings.saveConfirmPre) {
       if (signal.aborted || !(await request.confirm(stamped.jpeg))) return undefined;
@@ -223,7 +236,7 @@ export class PhotoSaver {
   private keepOriginal(picture: CapturedPicture): void {
     const name = originalPhotoName(nextPhotoTime());
     const jpeg =
-      !isCapturedFrame(picture) && (picture.type === undefined || picture.type === 'image/jpeg')
+      !isCapturedFrame(picture) && isCapturedJpeg(picture)
         ? Promise.resolve(picture.bytes)
         : imageCodec
             .get()
