@@ -122,16 +122,6 @@ export async function proveShot(sha256: string, shot: Shot): Promise<Omit<Eviden
   }
 }
 
-/** Stores the proof of the photo written at `path`; a failure is logged and costs only the proof. */
-export async function storeProof(
-  dbUtils: DbUtils,
-  path: string,
-  proof: Omit<EvidenceBean, 'path'>,
-): Promise<void> {
-  const stored = await dbUtils.insertEvidence(new EvidenceBean({ ...proof, path }));
-  if (stored) logDebug(`照片证明已保存=>${path} ${proof.sha256}`);
-}
-
 /** What the save road knows of a shot before it is stamped. */
 export interface ShotInput {
   place?: LocationInfo;

@@ -250,7 +250,10 @@ test.describe('camera errors a user can meet', () => {
   }
 });
 
-test('refused at first, the camera opens with "重试" once the browser allows it', async ({ page, context }) => {
+test('refused at first, the camera opens with "重试" once the browser allows it', async ({
+  page,
+  context,
+}) => {
   await answerGeocoder(context);
   await page.addInitScript(() => {
     const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
