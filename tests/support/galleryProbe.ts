@@ -232,6 +232,8 @@ export interface GalleryFloor {
  * read in parallel through a folder handle already in hand and decoded at the cell's size.
  */
 async function galleryFloor(count: number, cell: PhotoSize): Promise<GalleryFloor> {
+  // The seeding let go of the database; the page's connection is kept, so its file is opened again here.
+  await worker.open(DATABASE_FILE_NAME);
   const sql = await connection();
   const [newest] = await sql.exec('SELECT * FROM Picture order by saveTime desc LIMIT 45');
   let folder = await navigator.storage.getDirectory();
