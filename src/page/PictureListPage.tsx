@@ -4,10 +4,12 @@ import { PictureBean } from '../bean/PictureBean';
 import type { PrePictureBean } from '../bean/PrePictureBean';
 import { onPictureSaved } from '../common/AppEvents';
 import type { EventBean } from '../common/EventBus';
+import { FIRST_SCREEN_PICTURES, takeHomeGalleryPreload } from '../common/GalleryPreload';
 import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
+import { thumbnailDecoder } from '../platform/thumbnailDecoder';
 import { TeamBackup } from '../team/TeamBackup';
 import { TeamPictureBean, TeamWork } from '../team/TeamWork';
 import type { NavContext } from '../utils/NavigatorUtils';
@@ -30,8 +32,7 @@ export interface PictureListArgs {
   allProject: boolean;
 }
 
-/** More pictures than the first screen of any phone shows (fifteen rows of three). */
-export const FIRST_SCREEN_PICTURES = 45;
+export { FIRST_SCREEN_PICTURES };
 /** The longest the whole list waits for the first screen's thumbnails. */
 const WHOLE_LIST_WAIT_MS = 1000;
 
@@ -55,6 +56,8 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
   private closed = false;
 
   override initState(): void {
+    // Its worker starts while the rows are read.
+    thumbnailDecoder.get().prepare();
     this.getData()
       .catch((error: unknown) => logDebug('图库加载失败', error))
       .then(() => this.loadTeamWork());
@@ -94,7 +97,7 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     if (!dao) return;
     const projectId = this.args.project?.id ?? 0;
     const first = this.args.allProject
-      ? await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)
+      ? ((await takeHomeGalleryPreload()) ?? (await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)))
       : await dao.findPictureByIdFirst(projectId, FIRST_SCREEN_PICTURES);
     const complete = first.length < FIRST_SCREEN_PICTURES;
     this.setState(() => {

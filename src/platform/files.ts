@@ -178,13 +178,26 @@ export class OpfsFiles implements AppFiles {
    */
   private readonly directories = new Map<string, FileSystemDirectoryHandle>();
 
-  private async directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  /** Walks under way: lookups at the same time (a new page's first screen of thumbnails) share one. */
+  private readonly walks = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+  private directory(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     const key = parts.join('/');
     const known = this.directories.get(key);
-    if (known) return known;
+    if (known) return Promise.resolve(known);
+    const walkKey = `${create ? '+' : ''}${key}`;
+    let walk = this.walks.get(walkKey);
+    if (!walk) {
+      walk = this.walk(parts, create).finally(() => this.walks.delete(walkKey));
+      this.walks.set(walkKey, walk);
+    }
+    return walk;
+  }
+
+  private async walk(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await navigator.storage.getDirectory();
     for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
-    this.directories.set(key, dir);
+    this.directories.set(parts.join('/'), dir);
     return dir;
   }
 

@@ -273,37 +273,42 @@ export function PictureTabViewWidget(props: PictureTabArgs) {
     virtualizer.measure();
   }, [virtualizer, rows, rowHeight]);
 
+  const items = width > 0 ? virtualizer.getVirtualItems() : [];
+  // Rows rendered ahead of scrolling load their thumbnails after the rows in view.
+  const range = virtualizer.range;
+  const inView = (index: number) => !range || (index >= range.startIndex && index <= range.endIndex);
+
   return (
     <div ref={scrollRef} className="picture-tab-scroll">
       <div className="picture-tab-content" style={{ height: virtualizer.getTotalSize() }}>
-        {width > 0 &&
-          virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index];
-            if (!row) return null;
-            return (
-              <div
-                key={item.key}
-                className="picture-tab-row"
-                style={{ height: item.size, transform: `translateY(${item.start}px)` }}
-              >
-                {row.kind === 'heading' ? (
-                  <h2 className="picture-group-title">{row.title}</h2>
-                ) : (
-                  <div className="picture-grid-row" style={{ gridAutoRows: cellWidth / ASPECT }}>
-                    {row.group.pictures.slice(row.start, row.start + PICTURES_PER_ROW).map((picture) => (
-                      <PictureThumbnail
-                        key={picture.id ?? picture.path}
-                        path={picture.path}
-                        alt={pictureAlt(picture)}
-                        caption={memberOf(picture)}
-                        onClick={() => void state._onPictureItemClick(row.group.pictures, picture)}
-                      />
-                    ))}
-                  </div>
-                )}
-              </div>
-            );
-          })}
+        {items.map((item) => {
+          const row = rows[item.index];
+          if (!row) return null;
+          return (
+            <div
+              key={item.key}
+              className="picture-tab-row"
+              style={{ height: item.size, transform: `translateY(${item.start}px)` }}
+            >
+              {row.kind === 'heading' ? (
+                <h2 className="picture-group-title">{row.title}</h2>
+              ) : (
+                <div className="picture-grid-row" style={{ gridAutoRows: cellWidth / ASPECT }}>
+                  {row.group.pictures.slice(row.start, row.start + PICTURES_PER_ROW).map((picture) => (
+                    <PictureThumbnail
+                      key={picture.id ?? picture.path}
+                      path={picture.path}
+                      alt={pictureAlt(picture)}
+                      caption={memberOf(picture)}
+                      inView={inView(item.index)}
+                      onClick={() => void state._onPictureItemClick(row.group.pictures, picture)}
+                    />
+                  ))}
+                </div>
+              )}
+            </div>
+          );
+        })}
       </div>
     </div>
   );

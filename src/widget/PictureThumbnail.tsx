@@ -1,63 +1,17 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import brokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import { useRouteHidden } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
+import { thumbnailDecoder } from '../platform/thumbnailDecoder';
 import { TeamBackup } from '../team/TeamBackup';
 import { isTeamPath, TeamWork } from '../team/TeamWork';
 import { ImageUtils } from '../utils/ImageUtils';
 import { Icon } from './Icon';
+import { ThumbnailQueue } from './ThumbnailQueue';
 import './PictureThumbnail.css';
 
-/**
- * Thumbnail loads, about a screenful at a time: a read is mostly waiting on the file system, so a first
- * screen comes in one round. A load whose thumbnail left the screen before its turn is dropped, so a fast
- * scroll through thousands of photos reads (or makes) only what stays in view.
- */
-const MAX_RUNNING = 12;
-
-interface Ticket {
-  readonly path: string;
-  readonly done: (blob: Blob | undefined) => void;
-  cancelled: boolean;
-}
-
-const waiting: Ticket[] = [];
-let running = 0;
-let idle: (() => void)[] = [];
-
-/**
- * Settles once no thumbnail is loading or waiting: the screen's thumbnails are in. Lets bulk work wait until
- * the thumbnails on screen no longer compete with it.
- */
-export function thumbnailsIdle(): Promise<void> {
-  if (running === 0 && waiting.length === 0) return Promise.resolve();
-  return new Promise((resolve) => idle.push(resolve));
-}
-
-function pump(): void {
-  while (running < MAX_RUNNING && waiting.length > 0) {
-    const ticket = waiting.shift()!;
-    if (ticket.cancelled) continue;
-    running++;
-    loadThumbnail(ticket.path)
-      .then(
-        (blob) => ticket.done(blob),
-        (error: unknown) => {
-          logDebug(`缩略图加载失败=>${ticket.path}`, error);
-          ticket.done(undefined);
-        },
-      )
-      .finally(() => {
-        running--;
-        pump();
-      });
-  }
-  if (running === 0 && waiting.length === 0 && idle.length > 0) {
-    const settled = idle;
-    idle = [];
-    for (const resolve of settled) resolve();
-  }
-}
+/** Loads at once: a first screen of the largest phones in one round. */
+const MAX_RUNNING = 18;
 
 /** A stored photo's thumbnail, or a team photo's preview as the team server made it. */
 async function loadThumbnail(path: string): Promise<Blob> {
@@ -65,36 +19,43 @@ async function loadThumbnail(path: string): Promise<Blob> {
   return TeamWork.image(await TeamBackup.instance.currentMembership(), path, 'thumbnail');
 }
 
-function requestThumbnail(path: string, done: (blob: Blob | undefined) => void): () => void {
-  const ticket: Ticket = { path, done, cancelled: false };
-  waiting.push(ticket);
-  pump();
-  return () => {
-    ticket.cancelled = true;
-  };
+const queue = new ThumbnailQueue<Blob>(loadThumbnail, MAX_RUNNING);
+
+/**
+ * Settles once no thumbnail is loading, drawing or waiting: the screen's thumbnails are in. Lets bulk work
+ * wait until the thumbnails on screen no longer compete with it.
+ */
+export function thumbnailsIdle(): Promise<void> {
+  return queue.whenIdle();
 }
 
 /**
- * Draws the thumbnail stretched over the canvas at its device-pixel size. The decoded bitmap is closed at
- * once: an <img> would leave every decoded thumbnail in the browser's image cache, which grows with every
- * photo scrolled past, while a canvas holds only the pixels of the cells on screen.
+ * Draws the thumbnail stretched over the canvas at its device-pixel size, from a bitmap decoded at that size
+ * off this thread, and closes the bitmap at once. An <img> would leave every decoded thumbnail in the
+ * browser's image cache, which grows with every photo scrolled past; a canvas given the bitmap itself
+ * ('bitmaprenderer') holds each one until the compositor gives it back, which lags far behind a fast scroll.
+ * A canvas drawn into keeps one backing of its own, given back with the cell.
  */
-async function paint(canvas: HTMLCanvasElement, blob: Blob): Promise<void> {
+async function paint(canvas: HTMLCanvasElement, blob: Blob, wanted: () => boolean): Promise<void> {
   const ratio = window.devicePixelRatio || 1;
   const width = Math.max(1, Math.round(canvas.clientWidth * ratio));
   const height = Math.max(1, Math.round(canvas.clientHeight * ratio));
-  const bitmap = await createImageBitmap(blob, {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: 'medium',
-  });
+  const bitmap = await thumbnailDecoder.get().decode(blob, width, height);
   try {
+    // Its cell went while it was decoding: the canvas is given back already.
+    if (!wanted()) return;
     canvas.width = width;
     canvas.height = height;
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
   } finally {
     bitmap.close();
   }
+}
+
+/** Gives a canvas's pixels back now rather than when the element is collected. */
+function release(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
 }
 
 type Shown = 'loading' | 'shown' | 'failed';
@@ -111,6 +72,7 @@ export function PictureThumbnail({
   caption,
   onClick,
   thumbnail,
+  inView = true,
 }: {
   path: string;
   alt: string;
@@ -118,11 +80,17 @@ export function PictureThumbnail({
   caption?: string;
   onClick?: () => void;
   thumbnail?: Blob;
+  /** False for a thumbnail rendered just outside the view: it loads after those in view. */
+  inView?: boolean;
 }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [shown, setShown] = useState<{ path: string; state: Shown }>({ path, state: 'loading' });
   const painted = useRef<string | undefined>(undefined);
   const wanted = !useRouteHidden() || painted.current === path;
+  const inViewRef = useRef(inView);
+  useLayoutEffect(() => {
+    inViewRef.current = inView;
+  });
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -132,9 +100,9 @@ export function PictureThumbnail({
     const show = (state: Shown) => {
       if (live) setShown({ path, state });
     };
-    const draw = () => {
+    const draw = async () => {
       if (!blob || !live) return;
-      paint(canvas, blob).then(
+      await paint(canvas, blob, () => live).then(
         () => {
           if (live) painted.current = path;
           show('shown');
@@ -145,21 +113,21 @@ export function PictureThumbnail({
         },
       );
     };
-    const loaded = (found: Blob | undefined) => {
+    const loaded = async (found: Blob | undefined) => {
       blob = found;
-      if (found) draw();
+      if (found) await draw();
       else show('failed');
     };
     let cancel = () => {};
-    if (thumbnail) loaded(thumbnail);
-    else cancel = requestThumbnail(path, loaded);
+    if (thumbnail) void loaded(thumbnail);
+    else cancel = queue.request(path, () => inViewRef.current, loaded);
     // A cell that changes size (the phone turned) is drawn again at its new size.
     let size = `${canvas.clientWidth}x${canvas.clientHeight}`;
     const observer = new ResizeObserver(() => {
       const next = `${canvas.clientWidth}x${canvas.clientHeight}`;
       if (next === size) return;
       size = next;
-      draw();
+      void draw();
     });
     observer.observe(canvas);
     return () => {
@@ -167,9 +135,7 @@ export function PictureThumbnail({
       painted.current = undefined;
       cancel();
       observer.disconnect();
-      // Gives the pixels back now rather than when the element is collected.
-      canvas.width = 0;
-      canvas.height = 0;
+      release(canvas);
     };
   }, [path, thumbnail, wanted]);
 

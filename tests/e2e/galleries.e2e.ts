@@ -423,3 +423,50 @@ test.describe('the home gallery of a long list', () => {
     expect(await reads()).toBe(before);
   });
 });
+
+test.describe('thumbnail decoding', () => {
+  const PHOTOS: SeedPicture[] = [
+    { name: 'c1.jpg', label: 'C1', saveTime: shanghai(`${DAY1} 12:00`) },
+    { name: 'c2.jpg', label: 'C2', saveTime: shanghai(`${DAY1} 11:00`), thumbnail: 'garbage' },
+    { name: 'c3.jpg', label: 'C3', saveTime: shanghai(`${DAY1} 10:00`) },
+  ];
+  const cases = [
+    { name: 'in the decoder threads', blockWorker: false },
+    { name: 'on the page when the decoder thread cannot start', blockWorker: true },
+  ];
+
+  for (const { name, blockWorker } of cases) {
+    test(`thumbnails are drawn ${name}; a thumbnail file that is no image shows the placeholder`, async ({
+      page,
+    }) => {
+      let blocked = false;
+      if (blockWorker)
+        await page.route('**/thumbnailDecoder.worker-*.js', (route) => {
+          blocked = true;
+          return route.abort();
+        });
+      await seedPictures(page, PHOTOS);
+      await openHome(page);
+      await page.getByRole('button', { name: '图库' }).click();
+      const byTime = tabPage(page, '时间');
+      await expectThumbnails(byTime, 2, 1);
+      await expect(byTime.getByRole('img', { name: alt(DAY1, '11:00') })).toHaveAttribute(
+        'data-state',
+        'failed',
+      );
+      // The photo's colours are on the canvas, not the grey of the placeholder or nothing.
+      const centre = await byTime.getByRole('img', { name: alt(DAY1, '12:00') }).evaluate((shown) => {
+        const canvas = shown as HTMLCanvasElement;
+        const copy = new OffscreenCanvas(canvas.width, canvas.height);
+        const g = copy.getContext('2d')!;
+        g.drawImage(canvas, 0, 0);
+        return [canvas.width, Array.from(g.getImageData(canvas.width / 2, 5, 1, 1).data)];
+      });
+      expect(centre[0]).toBeGreaterThan(100);
+      const [r, g, b, a] = centre[1] as number[];
+      expect(a).toBe(255);
+      expect(Math.max(r!, g!, b!) - Math.min(r!, g!, b!)).toBeGreaterThan(40);
+      expect(blocked).toBe(blockWorker);
+    });
+  }
+});

@@ -41,8 +41,11 @@ export interface SeedPicture {
   address?: string;
   /** What lies at the path: a photo (default), nothing, bytes that are no image, or half a JPEG. */
   file?: SeedFile;
-  /** Whether the thumbnail is made now and kept beside the photo (default), or left to be made on demand. */
-  thumbnail?: boolean;
+  /**
+   * Whether the thumbnail is made now and kept beside the photo (default), left to be made on demand, or
+   * kept as bytes that are no image.
+   */
+  thumbnail?: boolean | 'garbage';
   /** Drawn large on the photo, so a screenshot tells the photos apart. */
   label?: string;
 }
@@ -110,7 +113,9 @@ async function seed(
       if (kind === 'garbage') bytes = new TextEncoder().encode('this is not a picture '.repeat(50));
       else {
         const photo = await drawPhoto(p.label ?? String(i + 1), (i * 47) % 360, size);
-        if (kind === 'photo' && p.thumbnail !== false) await writeThumbnail(path, photo);
+        if (kind === 'photo' && p.thumbnail === 'garbage')
+          await store.write(thumbnailPath(path), new TextEncoder().encode('not a thumbnail '.repeat(20)));
+        else if (kind === 'photo' && p.thumbnail !== false) await writeThumbnail(path, photo);
         bytes = kind === 'truncated' ? photo.slice(0, Math.floor(photo.length / 2)) : photo;
       }
       await store.write(path, bytes);
