@@ -122,6 +122,12 @@ test.describe('saving a photo', () => {
         if (image instanceof Blob) counter.blobDecodes++;
         return own(image, ...rest);
       }) as typeof window.createImageBitmap;
+      // Thumbnails are decoded in worker threads: a file sent to one to decode counts as well.
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+        if ((message as { blob?: unknown } | null)?.blob instanceof Blob) counter.blobDecodes++;
+        return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+      } as typeof Worker.prototype.postMessage;
     });
     const decodes = () => page.evaluate(() => (window as unknown as { blobDecodes: number }).blobDecodes);
     await openStages(page);
