@@ -18,6 +18,8 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {string} [databaseUrl] the team records in PostgreSQL instead of SQLite under dataDir
  * @property {number} maxUploadBytes the largest team photo accepted
  * @property {string} keyFile the Ed25519 private key that signs team receipts (PEM); made when missing
+ * @property {string} caFile the certificate authority of the devices' photo certificates: ECDSA P-256 key and
+ *   certificate (PEM); made when missing
  * @property {number} joinTriesPerWindow wrong join codes one address may send in a window
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in that window
@@ -53,6 +55,7 @@ export function readSettings(env = process.env) {
     databaseUrl: env.DATABASE_URL || undefined,
     maxUploadBytes: positiveInteger(env.TEAM_MAX_UPLOAD_BYTES, 40 * 1024 * 1024, 'TEAM_MAX_UPLOAD_BYTES'),
     keyFile: path.resolve(env.TEAM_KEY_FILE || path.join(dataDir, 'team-signing-key.pem')),
+    caFile: path.resolve(env.TEAM_CA_FILE || path.join(dataDir, 'team-ca.pem')),
     joinTriesPerWindow: positiveInteger(env.TEAM_JOIN_TRIES, 10, 'TEAM_JOIN_TRIES'),
     joinWindowMs: positiveInteger(env.TEAM_JOIN_WINDOW_S, 15 * 60, 'TEAM_JOIN_WINDOW_S') * 1000,
     verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),

@@ -9,6 +9,7 @@ import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import { BodyTooLarge, jsonObjectOf } from '../body.js';
 import { folderBlobs } from './blobs.js';
+import { deviceKeyOf, issueDeviceCertificate, loadAuthority, UnfitKey } from './certificates.js';
 import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
 import { openSql } from './sql.js';
@@ -31,6 +32,7 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  * @property {string} [databaseUrl] PostgreSQL instead of SQLite under dataDir
  * @property {number} maxUploadBytes
  * @property {string} keyFile the receipts' Ed25519 private key (PEM)
+ * @property {string} caFile the devices' certificate authority: its ECDSA P-256 key and certificate (PEM)
  * @property {number} joinTriesPerWindow refused join codes one address may send in a window
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in a window
@@ -174,6 +176,7 @@ export async function createTeamService(settings) {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const key = loadSigningKey(settings.keyFile);
   const publicKeyPem = key.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const authority = await loadAuthority(settings.caFile);
   const codes = verificationCodes({
     sql,
     store,
@@ -417,6 +420,20 @@ export async function createTeamService(settings) {
         device: { ...device, memberName: await work.memberOf(device.id) },
         pictures: await store.pictureCount(device.teamId),
       });
+    }
+    if (rest === 'certificate' && post) {
+      const device = await deviceOf(req.headers);
+      let deviceKey;
+      try {
+        deviceKey = deviceKeyOf((await body()).publicKey);
+      } catch (error) {
+        if (error instanceof UnfitKey) throw new Refusal(400, error.message);
+        throw error;
+      }
+      const member = (await work.memberOf(device.id)) || device.name;
+      const chain = await issueDeviceCertificate(authority, deviceKey, { ...device, member });
+      log('team device certificate issued');
+      return sendJson(res, 200, { chain: chain.map((der) => der.toString('base64')) });
     }
     if (rest === 'projects' && get) {
       const device = await deviceOf(req.headers);

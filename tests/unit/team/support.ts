@@ -62,6 +62,7 @@ export async function startTeamServer(options: {
     databaseUrl: options.databaseUrl,
     maxUploadBytes: options.maxUploadBytes ?? 40 * 1024 * 1024,
     keyFile: path.join(dataDir, 'key.pem'),
+    caFile: path.join(dataDir, 'ca.pem'),
     joinTriesPerWindow: options.joinTriesPerWindow ?? 10,
     joinWindowMs: 15 * 60 * 1000,
     verifyTriesPerWindow: options.verifyTriesPerWindow ?? 30,
