@@ -11,8 +11,22 @@ export interface DeviceKey {
   sign(data: Uint8Array): Promise<Uint8Array>;
   /** The private half itself, for the codec worker to sign with: usable there, never readable. */
   readonly privateKey: CryptoKey;
-  /** Its certificate chain in DER, its own first: issued on first use, then kept beside the key. */
+  /**
+   * Its certificate chain in DER, its own first: one an authority issued (the team's) when kept, else the
+   * self-issued one, made on first use; both kept beside the key.
+   */
   certificates(): Promise<Uint8Array[]>;
+  /** The chain an authority issued for the key, as kept. */
+  issuedCertificates(): Promise<IssuedCertificates | undefined>;
+  /** Keeps an authority's chain in place of the self-issued one; nothing goes back to that one. */
+  keepIssuedCertificates(issued: IssuedCertificates | undefined): Promise<void>;
+}
+
+/** A chain an authority issued for the device key, and which authority (and membership) it is of. */
+export interface IssuedCertificates {
+  issuer: string;
+  /** DER, the key's own first. */
+  chain: Uint8Array[];
 }
 
 export interface DeviceKeyStore {
@@ -24,6 +38,7 @@ const DATABASE = 'quillbrook-keys';
 const STORE = 'keys';
 const DEVICE_KEY_ID = 'device';
 const CERTIFICATES_ID = 'certificates';
+const ISSUED_ID = 'issued-certificates';
 export const SIGNING_ALGORITHM: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
 const KEY_ALGORITHM: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
 
@@ -63,10 +78,35 @@ async function storedCertificates(db: IDBDatabase): Promise<Uint8Array[] | undef
   return chain?.map((der) => new Uint8Array(der));
 }
 
-/** The key's chain as kept, or issued now and kept; one kept for another key (a lost race) is replaced. */
+async function storedIssued(db: IDBDatabase): Promise<IssuedCertificates | undefined> {
+  const kept = (await requestResult(db.transaction(STORE).objectStore(STORE).get(ISSUED_ID))) as
+    { issuer: string; chain: ArrayBuffer[] } | undefined;
+  return kept && { issuer: kept.issuer, chain: kept.chain.map((der) => new Uint8Array(der)) };
+}
+
+async function keepIssued(issued: IssuedCertificates | undefined): Promise<void> {
+  const db = await openKeyDatabase();
+  try {
+    const store = db.transaction(STORE, 'readwrite').objectStore(STORE);
+    if (issued) {
+      const chain = issued.chain.map((der) => der.slice().buffer);
+      await requestResult(store.put({ issuer: issued.issuer, chain }, ISSUED_ID));
+    } else await requestResult(store.delete(ISSUED_ID));
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The key's chain: an authority's when one is kept for this key, else the self-issued one as kept, or issued
+ * now and kept; one kept for another key (a lost race) is replaced.
+ */
 async function certificatesOf(pair: CryptoKeyPair): Promise<Uint8Array[]> {
   const db = await openKeyDatabase();
   try {
+    const authority = await storedIssued(db);
+    if (authority?.chain[0] && (await certifiesKey(authority.chain[0], pair.publicKey)))
+      return authority.chain;
     const kept = await storedCertificates(db);
     if (kept?.[0] && (await certifiesKey(kept[0], pair.publicKey))) return kept;
     const issued = await issueDeviceCertificates(pair.publicKey, APP_NAME, installationId());
@@ -121,6 +161,20 @@ class BrowserDeviceKeyStore implements DeviceKeyStore {
             throw error;
           });
           return certificates;
+        },
+        issuedCertificates: async () => {
+          const db = await openKeyDatabase();
+          try {
+            return await storedIssued(db);
+          } finally {
+            db.close();
+          }
+        },
+        keepIssuedCertificates: async (issued) => {
+          if (issued && !(issued.chain[0] && (await certifiesKey(issued.chain[0], kept.publicKey))))
+            throw new Error('the issued certificate is not the device key’s');
+          await keepIssued(issued);
+          certificates = undefined;
         },
         sign: async (data) =>
           new Uint8Array(

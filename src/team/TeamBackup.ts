@@ -7,6 +7,7 @@ import { logDebug } from '../platform/debugLog';
 import { FileNotFoundError, files } from '../platform/files';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { SpUtils } from '../utils/SpUtils';
+import { dropTeamCertificate, obtainTeamCertificate } from './TeamCertificate';
 import { TeamClient, TeamRefusal, type TeamMembership } from './TeamClient';
 import { TeamUploader, type BackupStatus, type PhotoLoader } from './TeamUploader';
 import { TeamWork } from './TeamWork';
@@ -91,7 +92,10 @@ export class TeamBackup {
   /** Goes on with the backup of a device that joined before. */
   async start(): Promise<void> {
     const stored = await new SpUtils().getStorage(TEAM_MEMBERSHIP_KEY);
-    if (isMembership(stored) && !this.membership) await this.begin(stored);
+    if (isMembership(stored) && !this.membership) {
+      await this.begin(stored);
+      await obtainTeamCertificate(stored);
+    }
   }
 
   private async begin(membership: TeamMembership): Promise<void> {
@@ -183,6 +187,7 @@ export class TeamBackup {
     await TeamWork.forget();
     await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, membership);
     await this.begin(membership);
+    await obtainTeamCertificate(membership);
     this.tellMembership();
     return membership;
   }
@@ -197,6 +202,7 @@ export class TeamBackup {
     await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, '');
     // What was seen of the team stays with the team.
     await TeamWork.forget();
+    await dropTeamCertificate();
     this.tellMembership();
     if (!membership) return true;
     try {

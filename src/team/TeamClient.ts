@@ -79,6 +79,15 @@ export class TeamClient {
     };
   }
 
+  /** A certificate for the device's public key from the team's authority: the chain in DER, its own first. */
+  async certificate(token: string, publicKey: JsonWebKey): Promise<Uint8Array[]> {
+    const answer = await this.call<{ chain?: unknown }>('POST', 'certificate', token, { publicKey });
+    const chain = Array.isArray(answer?.chain) ? answer.chain : [];
+    if (chain.length === 0 || !chain.every((c): c is string => typeof c === 'string'))
+      throw new TeamRefusal(502, '服务器答复无效');
+    return chain.map((base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  }
+
   async leave(token: string): Promise<void> {
     await this.call('POST', 'leave', token);
   }

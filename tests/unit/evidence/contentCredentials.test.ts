@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   addContentCredentials,
   readContentCredentials,
@@ -11,36 +10,18 @@ import {
 } from '../../../src/platform/contentCredentials';
 import { credentialsOf, credentialsVerdict, NO_CREDENTIALS } from '../../../src/evidence/PhotoInfo';
 import { certifiesKey, issueDeviceCertificates } from '../../../src/platform/deviceCertificate';
-import { withPhotoMetadata, type PhotoMetadata } from '../../../src/platform/exifWrite';
-import { blocksToKeep, insertApp1, readJpegLayout } from '../../../src/platform/jpeg';
+import type { PhotoMetadata } from '../../../src/platform/exifWrite';
+import { readJpegLayout } from '../../../src/platform/jpeg';
+import { APP, META, stampedPhoto as stampedFrom, testFolder } from './stampedPhoto';
 
 /*
  * Photos are made by peers (ImageMagick draws, exiftool writes the camera's EXIF), stamped with place and
  * time as the codec does, given their credentials, and read back by exiftool and openssl as well as by
  * our reader. The C2PA SDK's own reader checks the app's photos in the e2e tests.
  */
-const dir = mkdtempSync(join(tmpdir(), 'content-credentials-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const dir = testFolder('content-credentials-');
 let serial = 0;
-
-const SHOT = Date.UTC(2026, 11, 20, 1, 30, 15, 250); // 09:30:15 in Beijing
-const META: PhotoMetadata = {
-  time: SHOT,
-  offsetMinutes: 480,
-  gps: { latitude: 39.9087123, longitude: 116.3975456, altitude: 43.25, accuracy: 12.5, time: SHOT - 20_000 },
-  xmp: { project: '滨江大道改造', site: '三号桥墩', stage: '施工中', mark: '钢筋验收', projectId: 2 },
-};
-const APP = { name: '水印Quillbrook', version: '1.2.3' };
-
-/** A camera JPEG made by ImageMagick, its EXIF by exiftool, then place and time as the stamp writes them. */
-function stampedPhoto(meta: PhotoMetadata = META): Uint8Array {
-  const file = join(dir, `camera-${serial++}.jpg`);
-  execFileSync('convert', ['-size', '64x48', 'gradient:red-blue', file]);
-  execFileSync('exiftool', ['-q', '-overwrite_original', '-Make=Acme', '-Model=Phone X', file]);
-  const camera = new Uint8Array(readFileSync(file));
-  const { blocks } = withPhotoMetadata(blocksToKeep(camera, readJpegLayout(camera)), meta);
-  return insertApp1(camera, blocks);
-}
+const stampedPhoto = (meta: PhotoMetadata = META) => stampedFrom(dir, meta);
 
 async function keyPair(): Promise<CryptoKeyPair> {
   return crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, ['sign', 'verify']);

@@ -1,0 +1,168 @@
+import 'fake-indexeddb/auto';
+import { X509Certificate } from '@peculiar/x509';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sqlDriver } from '../../../src/dao/SqlConnection';
+import { credentialsRows } from '../../../src/evidence/PhotoInfo';
+import { addContentCredentials, readContentCredentials } from '../../../src/platform/contentCredentials';
+import { deviceKeys, type DeviceKey } from '../../../src/platform/deviceKey';
+import { networkState } from '../../../src/platform/resumableUpload';
+import { TeamBackup } from '../../../src/team/TeamBackup';
+import { DRIVER, projectsHarness } from '../projects/support';
+import { APP, META, stampedPhoto, testFolder } from '../evidence/stampedPhoto';
+import { call, startTeamServer, type TeamServer } from './support';
+
+/*
+ * The device key as the browser keeps it (IndexedDB, here the in-memory one), the team server itself, and
+ * the photo's manifest read back: what a joined phone signs with.
+ */
+const harness = projectsHarness();
+const dir = testFolder('team-certificate-');
+let server: TeamServer;
+
+beforeAll(async () => {
+  server = await startTeamServer({});
+  // The backup queue is empty here: its uploader has nothing to send.
+  networkState.set({ online: () => false, onChange: () => () => {} });
+});
+afterAll(async () => {
+  networkState.reset();
+  await server?.close();
+});
+beforeEach(async () => {
+  sqlDriver.set(DRIVER);
+  await harness.connection.exec('DELETE FROM TeamBackup');
+  indexedDB.deleteDatabase('quillbrook-keys');
+  deviceKeys.reset();
+  vi.stubGlobal('navigator', { userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8)', maxTouchPoints: 5 });
+});
+afterEach(() => vi.unstubAllGlobals());
+
+async function newTeam(name: string) {
+  return (await call(server.url, 'POST', 'teams', undefined, { name })).body as {
+    joinCode: string;
+    adminToken: string;
+  };
+}
+const joinLink = (code: string) => `${server.url}?join=${code}`;
+
+async function deviceKey(): Promise<DeviceKey> {
+  return (await deviceKeys.get().get())!;
+}
+
+/** What a photo signed now says of its signer, and whether its manifest checks. */
+async function signedNow() {
+  const key = await deviceKey();
+  const jpeg = await addContentCredentials(stampedPhoto(dir), META, {
+    key: key.privateKey,
+    chain: await key.certificates(),
+    app: APP,
+  });
+  const summary = (await readContentCredentials(jpeg))!;
+  return { summary, signer: credentialsRows(summary)[0] };
+}
+
+const subjectOf = (der: Uint8Array) => new X509Certificate(der as Uint8Array<ArrayBuffer>).subject;
+
+/** Lets the certificate calls fail as when offline, every other call going through. */
+function certificateOffline() {
+  const real = globalThis.fetch;
+  vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) =>
+    String(input).endsWith('/team/certificate')
+      ? Promise.reject(new TypeError('fetch failed'))
+      : real(input, init),
+  );
+}
+
+describe('the device certificate of a phone in a team', () => {
+  it('once joined, photos are signed with the team’s chain and verify; after leaving, with the self-issued one again', async () => {
+    const selfIssued = await (await deviceKey()).certificates();
+    const team = await newTeam('滨江项目部');
+    const backup = new TeamBackup();
+
+    await backup.join(joinLink(team.joinCode), '张工');
+
+    const joined = await signedNow();
+    expect(joined.signer).toEqual(['签名者', '滨江项目部 · 张工']);
+    expect(joined.summary).toMatchObject({ bindingHolds: true, signatureValid: true, failures: [] });
+    const chain = await (await deviceKey()).certificates();
+    expect(subjectOf(chain[1]!)).toBe('CN=水印Quillbrook 团队证书颁发机构');
+    expect(harness.debugLines.some((l) => l.startsWith('团队设备证书已签发'))).toBe(true);
+
+    // Kept beside the key: a new start of the app signs as the team without asking again.
+    deviceKeys.reset();
+    const asked = vi.fn(globalThis.fetch);
+    vi.stubGlobal('fetch', asked);
+    const again = new TeamBackup();
+    await again.start();
+    expect((await signedNow()).signer).toEqual(['签名者', '滨江项目部 · 张工']);
+    expect(asked.mock.calls.map(([url]) => String(url)).filter((u) => u.endsWith('/certificate'))).toEqual(
+      [],
+    );
+    vi.unstubAllGlobals();
+
+    await again.leave();
+    expect(await (await deviceKey()).certificates()).toEqual(selfIssued);
+    expect((await signedNow()).signer).toEqual(['签名者', commonName(selfIssued[0]!)]);
+    await backup.leave();
+  });
+
+  const FAILURES: [string, (adminToken: string) => Promise<void>, boolean][] = [
+    ['offline', async () => certificateOffline(), true],
+    [
+      'refused (the device removed from the team)',
+      async (adminToken) => {
+        const { devices } = (await call(server.url, 'GET', 'admin/devices', adminToken)).body;
+        for (const d of devices) await call(server.url, 'POST', `admin/devices/${d.id}/revoke`, adminToken);
+      },
+      false,
+    ],
+  ];
+
+  it.each(FAILURES)(
+    'a start whose certificate call is %s keeps the chain in use and says why; a later start asks again',
+    async (_name, fail, answeredLater) => {
+      const team = await newTeam('二队');
+      certificateOffline();
+      const backup = new TeamBackup();
+      await backup.join(joinLink(team.joinCode), '李工');
+      vi.unstubAllGlobals();
+      const before = await (await deviceKey()).certificates();
+      expect(subjectOf(before[0]!)).not.toContain('二队');
+      expect(harness.debugLines.some((l) => l.startsWith('团队设备证书未能取得,沿用现有证书'))).toBe(true);
+
+      await fail(team.adminToken);
+      harness.debugLines.length = 0;
+      const next = new TeamBackup();
+      await next.start();
+      expect(await (await deviceKey()).certificates()).toEqual(before);
+      expect(harness.debugLines.some((l) => l.startsWith('团队设备证书未能取得,沿用现有证书'))).toBe(true);
+      vi.unstubAllGlobals();
+
+      const later = new TeamBackup();
+      await later.start();
+      const signer = (await signedNow()).signer;
+      expect(signer).toEqual(['签名者', answeredLater ? '二队 · 李工' : commonName(before[0]!)]);
+      for (const b of [backup, next, later]) await b.leave();
+    },
+  );
+
+  it('a phone that joins another team no longer signs as the first one, even while the new chain cannot be had', async () => {
+    const first = await newTeam('一队');
+    const second = await newTeam('三队');
+    const backup = new TeamBackup();
+    await backup.join(joinLink(first.joinCode), '赵工');
+    expect((await signedNow()).signer[1]).toBe('一队 · 赵工');
+
+    certificateOffline();
+    await backup.join(joinLink(second.joinCode), '赵工');
+    expect((await signedNow()).signer[1]).not.toContain('一队');
+    vi.unstubAllGlobals();
+    await new TeamBackup().start();
+    expect((await signedNow()).signer[1]).toBe('三队 · 赵工');
+    await backup.leave();
+  });
+});
+
+function commonName(der: Uint8Array): string {
+  return /CN=([^,]*)/.exec(subjectOf(der))![1]!;
+}
