@@ -10,6 +10,7 @@ import { CAMERA_EXIF, withExifCamera } from './support/exifCamera';
 import { answerGeocoder } from './support/geocoder';
 import { fileBytes, supportFiles } from './support/savedPhotos';
 import { openPhotoInfo, shootOnNewSite } from './support/steps';
+import { joinWith, newTeam, openTeamBackup } from './support/team';
 
 // The context's fix is 39.9087, 116.3975 (WGS-84).
 const shots = 'reports/screens/content-credentials';
@@ -108,6 +109,39 @@ test('a stamped photo carries Content Credentials that the C2PA SDK reads with i
 
   const changed = (await readWithC2paSdk(page, changedPixel(photo)))!;
   expect(failures(changed)).toContain('assertion.dataHash.mismatch');
+});
+
+test('once the phone joined a team, its photos are signed with the certificate the team server issued', async ({
+  page,
+  context,
+  request,
+}) => {
+  test.setTimeout(120_000);
+  mkdirSync(shots, { recursive: true });
+  await answerGeocoder(context);
+  await openHome(page);
+  await openTeamBackup(page);
+  const team = await newTeam(request, '滨江项目部');
+  await page.getByRole('textbox', { name: '你的名字' }).fill('张工');
+  await joinWith(page, team.joinCode);
+  await expect(page.getByText('滨江项目部', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: '工程', exact: true }).click();
+  await shootOnNewSite(page, '南门');
+  const [path] = await stampedPaths(page);
+  const photo = await fileBytes(page, path!);
+
+  const credentials = await openCredentials(page);
+  await expect(credentials.getByText('内容凭证完好')).toBeVisible();
+  await expect(credentials).toContainText('签名者滨江项目部 · 张工');
+  await credentials.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: `${shots}/info-team.png` });
+
+  // A verifier that does not hold the team server's CA still finds nothing wrong but the signer's trust.
+  const store = (await readWithC2paSdk(page, photo))!;
+  expect(failures(store)).toEqual(['signingCredential.untrusted']);
+  const manifest = store.manifests[store.active_manifest!]!;
+  expect(manifest.signature_info).toMatchObject({ issuer: '滨江项目部', common_name: '滨江项目部 · 张工' });
 });
 
 test('照片验证 shows the credentials of a chosen file, and that one changed byte breaks them', async ({

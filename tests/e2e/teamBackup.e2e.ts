@@ -1,28 +1,12 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openHome } from './support/app';
 import { answerGeocoder } from './support/geocoder';
 import { fileBytes, supportFiles } from './support/savedPhotos';
 import { expectCameraLive, openNewSite } from './support/steps';
+import { joinWith, newTeam, openTeamBackup } from './support/team';
 
 const shots = 'reports/screens/team';
-
-async function newTeam(request: APIRequestContext, name: string) {
-  const answer = await request.post('team/teams', { data: { name } });
-  expect(answer.status()).toBe(201);
-  return (await answer.json()) as { id: string; joinCode: string; adminToken: string };
-}
-
-async function openTeamBackup(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '我的', exact: true }).click();
-  await page.getByRole('button', { name: '团队备份' }).click();
-  await expect(page.getByRole('heading', { name: '团队备份' })).toBeVisible();
-}
-
-async function joinWith(page: Page, input: string): Promise<void> {
-  await page.getByRole('textbox', { name: '团队邀请码或邀请链接' }).fill(input);
-  await page.getByRole('button', { name: '加入团队' }).click();
-}
 
 const backupStatus = (page: Page) => page.getByRole('status', { name: '备份状态' });
 
