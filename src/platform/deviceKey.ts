@@ -1,5 +1,4 @@
 import { logDebug } from './debugLog';
-import { certifiesKey, issueDeviceCertificates } from './deviceCertificate';
 import { APP_NAME, installationId } from './device';
 import { facility } from './facility';
 
@@ -97,11 +96,15 @@ async function keepIssued(issued: IssuedCertificates | undefined): Promise<void>
   }
 }
 
+/** The certificate library is large and needed only once a photo is signed: not part of the first screen. */
+const certificateTools = () => import('./deviceCertificate');
+
 /**
  * The key's chain: an authority's when one is kept for this key, else the self-issued one as kept, or issued
  * now and kept; one kept for another key (a lost race) is replaced.
  */
 async function certificatesOf(pair: CryptoKeyPair): Promise<Uint8Array[]> {
+  const { certifiesKey, issueDeviceCertificates } = await certificateTools();
   const db = await openKeyDatabase();
   try {
     const authority = await storedIssued(db);
@@ -171,6 +174,7 @@ class BrowserDeviceKeyStore implements DeviceKeyStore {
           }
         },
         keepIssuedCertificates: async (issued) => {
+          const { certifiesKey } = await certificateTools();
           if (issued && !(issued.chain[0] && (await certifiesKey(issued.chain[0], kept.publicKey))))
             throw new Error('the issued certificate is not the device key’s');
           await keepIssued(issued);

@@ -1,4 +1,3 @@
-import { X509Certificate } from '@peculiar/x509';
 import { logDebug } from '../platform/debugLog';
 import { deviceKeys } from '../platform/deviceKey';
 import { TeamClient, type TeamMembership } from './TeamClient';
@@ -9,8 +8,10 @@ const RENEW_BEFORE_MS = 30 * 24 * 3600_000;
 /** Which membership a team chain is of: a new join (another team, another name) gets its own. */
 const issuerOf = (m: TeamMembership) => `${m.serverUrl} ${m.teamId} ${m.deviceId}`;
 
-function stillGood(der: Uint8Array, now: number): boolean {
+async function stillGood(der: Uint8Array, now: number): Promise<boolean> {
   try {
+    // Loaded here, not with the start: the library is large.
+    const { X509Certificate } = await import('@peculiar/x509');
     return new X509Certificate(der as Uint8Array<ArrayBuffer>).notAfter.getTime() - now > RENEW_BEFORE_MS;
   } catch {
     return false;
@@ -28,7 +29,7 @@ export async function obtainTeamCertificate(membership: TeamMembership, now = Da
     if (!key) return false; // the key store has said why
     const kept = await key.issuedCertificates();
     const issuer = issuerOf(membership);
-    if (kept?.issuer === issuer && kept.chain[0] && stillGood(kept.chain[0], now)) return true;
+    if (kept?.issuer === issuer && kept.chain[0] && (await stillGood(kept.chain[0], now))) return true;
     // Another team's chain is not this one's, even while the new one cannot be had.
     if (kept && kept.issuer !== issuer) await key.keepIssuedCertificates(undefined);
     const chain = await new TeamClient(membership.serverUrl).certificate(membership.token, key.publicKey);
