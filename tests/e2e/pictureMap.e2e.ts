@@ -52,7 +52,7 @@ async function settled(page: Page): Promise<void> {
       mapTab(page)
         .locator('.leaflet-container')
         .evaluate((map) => {
-          if (map.querySelector('.leaflet-zoom-anim')) return false;
+          if (map.querySelector('.leaflet-zoom-anim, .leaflet-pan-anim')) return false;
           const tiles = [...map.querySelectorAll<HTMLImageElement>('.leaflet-tile')];
           return tiles.length > 0 && tiles.every((t) => t.classList.contains('leaflet-tile-loaded'));
         }),
@@ -101,10 +101,22 @@ async function tipOf(marker: Locator): Promise<{ x: number; y: number }> {
 }
 
 async function expectOnPlace(page: Page, marker: Locator, place: { lon: string; lat: string }) {
-  const tip = await tipOf(marker);
-  const at = await placeOnTiles(page, Number(place.lon), Number(place.lat));
-  expect(Math.abs(tip.x - at.x), `x at zoom ${at.zoom}`).toBeLessThan(1.5);
-  expect(Math.abs(tip.y - at.y), `y at zoom ${at.zoom}`).toBeLessThan(1.5);
+  const offset = async () => {
+    const tip = await tipOf(marker);
+    const at = await placeOnTiles(page, Number(place.lon), Number(place.lat));
+    return { dx: Math.abs(tip.x - at.x), dy: Math.abs(tip.y - at.y), zoom: at.zoom };
+  };
+  // A pan may still be under way: wait for the marker to come to rest, then say by how much it misses.
+  await expect
+    .poll(async () => {
+      const { dx, dy } = await offset();
+      return dx < 1.5 && dy < 1.5;
+    })
+    .toBe(true)
+    .catch(() => undefined);
+  const { dx, dy, zoom } = await offset();
+  expect(dx, `x at zoom ${zoom}`).toBeLessThan(1.5);
+  expect(dy, `y at zoom ${zoom}`).toBeLessThan(1.5);
 }
 
 /** The share sheet records the files it is given. */
