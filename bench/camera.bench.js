@@ -9,7 +9,7 @@
 // The app is built into a temporary directory and served by the local server.
 import {
   FAKE_CAMERA_ARGS,
-  cameraContext,
+  cameraProfile,
   enterApp,
   launchChromium,
   median,
@@ -120,10 +120,10 @@ async function screenBench() {
     VITE_GEOCODER_KEY: 'benchkey',
     VITE_GEOCODER_BASE_URL: GEOCODER,
   });
-  const browser = await launchChromium(FAKE_CAMERA_ARGS);
+  const phone = await cameraProfile('camera-bench', app.origin, GEOCODER);
   let missed = false;
   try {
-    const context = await cameraContext(browser, app.origin, GEOCODER);
+    const { context, page } = phone;
     // Every stream put into a video element is reported, so both sides start waiting for the first frame
     // the moment the stream is there.
     await context.addInitScript(() => {
@@ -142,7 +142,6 @@ async function screenBench() {
         },
       });
     });
-    const page = await context.newPage();
     await enterApp(page);
     await page.getByRole('button', { name: '我的工程' }).click();
     const cameraButton = page.getByRole('button', { name: '相机' });
@@ -278,7 +277,7 @@ async function screenBench() {
     );
     if (own > SHARE_TARGET) missed = true;
   } finally {
-    await browser.close();
+    await phone.close();
     app.close();
   }
   return missed;

@@ -12,22 +12,14 @@
 // against the same composition without them (target ≤ 1.05).
 // Then the Content Credentials' share: the save with its proof, with and without a C2PA
 // manifest signed in the worker with a P-256 key and its certificate chain (target ≤ 1.10).
-// Then the save path of the built app on the fake camera at 1920 × 1080 and 3840 × 2160: 20 shots in a row
-// from the shutter until the photo is stored and recorded (target: mean of the last five against the first
-// five ≤ 1.2), the page's JS heap after the twentieth against after the first (target: within 10 %), and the
+// Then the save path of the built app on the fake camera at 1920 × 1080 and 3840 × 2160, in a profile on
+// disk: 20 shots in a row from the shutter until the photo is stored and recorded (target: mean of the last
+// five against the first five ≤ 1.2), the page's JS heap after the twentieth against after the first (target: within 10 %), and the
 // longest main-thread task while a photo is saved, from Chromium's own trace (target: ≤ 50 ms); then
 // shutter → stored against its floor measured in the same page, interleaved with the shots: the camera's
 // capture alone plus one decode and one quality-100 encode of that picture (target ≤ 1.3).
 // SAVE_ONLY=1 runs the save path alone.
-import {
-  FAKE_CAMERA_ARGS,
-  cameraContext,
-  enterApp,
-  jsHeap,
-  launchChromium,
-  median,
-  serveBuiltApp,
-} from './support.js';
+import { cameraProfile, enterApp, jsHeap, launchChromium, median, serveBuiltApp, traced } from './support.js';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 
 const ROUNDS = 11;
@@ -386,11 +378,10 @@ async function saveBench() {
     VITE_GEOCODER_KEY: 'benchkey',
     VITE_GEOCODER_BASE_URL: GEOCODER,
   });
-  const browser = await launchChromium(FAKE_CAMERA_ARGS);
+  const phone = await cameraProfile('save-bench', app.origin, GEOCODER);
   let missed = false;
   try {
-    const context = await cameraContext(browser, app.origin, GEOCODER);
-    const page = await context.newPage();
+    const { context, page } = phone;
     await enterApp(page);
     await page.getByRole('button', { name: '我的工程' }).click();
     const cdp = await context.newCDPSession(page);
@@ -466,19 +457,21 @@ async function saveBench() {
 
       // Warm-up: the code of the path compiled, and the open list under the camera filled to its height.
       for (let i = 0; i < WARMUP; i++) await shoot();
-      await browser.startTracing(page, {
-        categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
-      });
       /** @type {number[]} */
       const times = [];
       let heapAfterFirst = 0;
-      for (let i = 0; i < SHOTS; i++) {
-        const shot = /** @type {{ total: number }} */ (await shoot());
-        times.push(shot.total);
-        if (i === 0) heapAfterFirst = await heap();
-      }
-      const heapAfterLast = await heap();
-      const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+      const { result: heapAfterLast, trace } = await traced(
+        cdp,
+        ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        async () => {
+          for (let i = 0; i < SHOTS; i++) {
+            const shot = /** @type {{ total: number }} */ (await shoot());
+            times.push(shot.total);
+            if (i === 0) heapAfterFirst = await heap();
+          }
+          return heap();
+        },
+      );
       const tasks = longestTasks(trace);
       const floor = await saveFloor(page, shoot);
       await page.getByRole('button', { name: '返回' }).first().click();
@@ -517,7 +510,7 @@ async function saveBench() {
         missed = true;
     }
   } finally {
-    await browser.close();
+    await phone.close();
     app.close();
   }
   return missed;

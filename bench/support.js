@@ -91,23 +91,26 @@ export async function serveBuiltApp(name, env = {}) {
 }
 
 /**
- * A phone context on the app with camera and a fixed position, the geocoder answering `REGEO`.
- * @param {import('@playwright/test').Browser} browser
+ * A phone on the app with the fake camera and a fixed position, the geocoder answering `REGEO`, in a
+ * Chromium profile of its own on disk like a phone's browser: a new context of a launched Chromium is a
+ * private window, whose files cost about 5 ms an operation, which a phone's storage does not. `close` ends
+ * it and removes the profile.
+ * @param {string} name prefix of the profile's temporary directory
  * @param {string} origin
  * @param {string} geocoder the geocoder's base URL the app was built with
  */
-export async function cameraContext(browser, origin, geocoder) {
-  const context = await browser.newContext({
-    ...PHONE,
+export async function cameraProfile(name, origin, geocoder) {
+  const phone = await phoneProfile(name, {
+    args: FAKE_CAMERA_ARGS,
     baseURL: origin,
     hasTouch: true,
     permissions: ['camera', 'geolocation'],
     geolocation: { latitude: 39.9087, longitude: 116.3975 },
   });
-  await context.route(`${geocoder}**`, (route) =>
+  await phone.context.route(`${geocoder}**`, (route) =>
     route.fulfill({ contentType: 'application/json', body: JSON.stringify(REGEO) }),
   );
-  return context;
+  return phone;
 }
 
 /**
@@ -238,13 +241,24 @@ export async function seedGalleryPictures(page, count, area) {
  * @param {string} name prefix of the profile's temporary directory
  * @param {string} origin
  */
-export async function memoryProfile(name, origin) {
+export function memoryProfile(name, origin) {
+  return phoneProfile(name, {
+    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
+    baseURL: origin,
+  });
+}
+
+/**
+ * The phone in a temporary Chromium profile, with its first page; `close` ends it and removes the profile.
+ * @param {string} name
+ * @param {Parameters<typeof chromium.launchPersistentContext>[1]} options
+ */
+async function phoneProfile(name, options) {
   const profile = mkdtempSync(join(tmpdir(), `${name}-`));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
-    args: ['--js-flags=--expose-gc', '--enable-precise-memory-info'],
     ...PHONE,
-    baseURL: origin,
+    ...options,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const close = async () => {
@@ -252,4 +266,29 @@ export async function memoryProfile(name, origin) {
     rmSync(profile, { recursive: true, force: true });
   };
   return { context, page, close };
+}
+
+/**
+ * Chromium's trace of the page while `run` runs, through the page's own DevTools session (a profile's
+ * context has no browser object to trace with).
+ * @template T
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @param {string[]} categories
+ * @param {() => Promise<T>} run
+ * @returns {Promise<{ result: T; trace: { traceEvents: any[] } }>}
+ */
+export async function traced(cdp, categories, run) {
+  /** @type {any[]} */
+  const traceEvents = [];
+  const collect = (/** @type {{ value: any[] }} */ data) => traceEvents.push(...data.value);
+  cdp.on('Tracing.dataCollected', collect);
+  await cdp.send('Tracing.start', { categories: categories.join(','), transferMode: 'ReportEvents' });
+  try {
+    return { result: await run(), trace: { traceEvents } };
+  } finally {
+    const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    await complete;
+    cdp.off('Tracing.dataCollected', collect);
+  }
 }
