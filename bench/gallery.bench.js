@@ -5,7 +5,8 @@
 //    painted (median of a few page loads), against its floor measured in the same profile: the first
 //    screen's rows by a LIMIT 45 query, then its 15 thumbnails read in parallel through a folder handle in
 //    hand and decoded at their cell's size (target: cold at 10,000 at most 1.3 × floor, and cold 10,000 / 100
-//    at most 1.5);
+//    at most 1.5). The home screen sets the gallery up behind its tab once idle; also printed: how long that
+//    takes, and the longest main-thread task meanwhile;
 //  - warm: the same time on later visits to the tab (median; target: ratio 10,000 / 100 at most 1.5);
 //  - full-size photo reads and decodes while scrolling the whole grid (target: 0);
 //  - peak memory while scrolling the whole grid: JS heap plus the renderer's image memory as Chromium's
@@ -59,13 +60,41 @@ function measureFloor(page) {
   );
 }
 
-/** Loads the app anew (consent already given): the gallery's next visit is a cold one. */
+/**
+ * Loads the app anew (consent already given): the gallery's next visit is a cold one. Yields how long the
+ * gallery took to set itself up behind the home screen (from the home screen shown until its first screen's
+ * thumbnails are drawn), and the longest main-thread task meanwhile that took over 50 ms (0: none did).
+ */
 async function restartApp(/** @type {import('@playwright/test').Page} */ page) {
   await page.reload();
   await page.getByRole('button', { name: /^跳过/ }).click();
   await page.getByRole('heading', { name: '工程' }).waitFor();
+  const setUp = await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const start = performance.now();
+        /** @type {number[]} */
+        const longTasks = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) if (entry.startTime >= start) longTasks.push(entry.duration);
+        });
+        observer.observe({ type: 'longtask', buffered: true });
+        const check = () => {
+          const canvases = [...document.querySelectorAll('.home-body-kept .picture-tab-page canvas')];
+          if (
+            canvases.length === 0 ||
+            canvases.some((c) => /** @type {HTMLElement} */ (c).dataset.state === 'loading')
+          )
+            return void requestAnimationFrame(check);
+          observer.disconnect();
+          resolve({ ms: performance.now() - start, longestTaskMs: Math.max(0, ...longTasks) });
+        };
+        check();
+      }),
+  );
   // As a user would: the home screen has settled before the tap.
   await page.waitForTimeout(500);
+  return /** @type {{ ms: number, longestTaskMs: number }} */ (setUp);
 }
 
 /** Milliseconds from the tap on "图库" until every thumbnail of the first screen is drawn and painted. */
@@ -214,8 +243,9 @@ async function measure(origin, probeFiles, count) {
     await page.waitForTimeout(500);
 
     const cold = [];
+    const setUps = [];
     for (let i = 0; i < COLD_VISITS; i++) {
-      if (i > 0) await restartApp(page);
+      if (i > 0) setUps.push(await restartApp(page));
       cold.push(await visitGallery(page));
     }
     const warm = [];
@@ -223,7 +253,11 @@ async function measure(origin, probeFiles, count) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const scroll = await scrollWholeGrid(page, cdp);
-    return { count, seedMs, floor, coldMs: median(cold), cold, warmMs: median(warm), warm, ...scroll };
+    const setUp = {
+      ms: median(setUps.map((s) => s.ms)),
+      longestTaskMs: Math.max(...setUps.map((s) => s.longestTaskMs)),
+    };
+    return { count, seedMs, floor, coldMs: median(cold), cold, warmMs: median(warm), warm, setUp, ...scroll };
   } finally {
     await close();
   }
@@ -249,6 +283,12 @@ try {
         ) +
         `${r.coldMs.toFixed(1).padStart(7)} (${list(r.cold)})`.padEnd(23) +
         `${r.warmMs.toFixed(1).padStart(6)} (${list(r.warm)})`,
+    );
+  }
+  for (const r of results) {
+    const task = r.setUp.longestTaskMs > 0 ? `${r.setUp.longestTaskMs.toFixed(0)} ms` : 'none over 50 ms';
+    console.log(
+      `${String(r.count).padStart(8)}  set up behind the home screen in ${r.setUp.ms.toFixed(0)} ms (median of ${COLD_VISITS - 1} loads), longest task meanwhile: ${task}`,
     );
   }
   console.log('pictures  scroll steps  full reads  full images  peak memory MB (JS heap, images)');

@@ -23,6 +23,12 @@ export function useRouteHidden(): boolean {
 }
 
 /**
+ * False while a tab screen set up ahead of its first visit, or kept after one, lies hidden behind another tab
+ * of its page: it is laid out and drawn, but its heavy reading can wait until it is shown.
+ */
+export const TabShown = createContext(true);
+
+/**
  * Creates a screen's state holder once, runs its lifecycle with the view, and redraws on its setState.
  * `args` defaults to the route's argument; a tab screen passes its own.
  */

@@ -3,7 +3,7 @@ import engineeringSvg from '@material-symbols/svg-400/outlined/engineering.svg?r
 import pipSvg from '@material-symbols/svg-400/outlined/picture_in_picture.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { PageState } from '../common/PageState';
-import { usePageState } from '../common/RouteScope';
+import { TabShown, usePageState } from '../common/RouteScope';
 import { EngineerPage } from './EngineerPage';
 import { Icon } from '../widget/Icon';
 import { TitleBar } from '../widget/TitleBar';
@@ -23,13 +23,22 @@ const TABS: readonly HomeTab[] = [
   { title: '我的', icon: settingsSvg, screen: () => <MinePage /> },
 ];
 
-/** The gallery tab: kept once shown, since loading thousands of photos again on every visit takes long. */
+/**
+ * The gallery tab: set up hidden once the home screen is idle, and kept, since loading thousands of photos
+ * on a visit takes long.
+ */
 export const GALLERY_TAB = 1;
+
+/** Runs `task` when the page has nothing else to do (soon, where the browser cannot tell). */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
+}
 
 export class _HomePageState extends PageState<void> {
   currentIndex = 0;
   readonly titles = TABS.map((t) => t.title);
-  /** Whether the gallery has been shown: from then on it stays set up, hidden while another tab shows. */
+  /** Whether the gallery is set up: from then on it stays, hidden while another tab shows. */
   galleryKept = false;
 
   override initState(): void {
@@ -38,6 +47,10 @@ export class _HomePageState extends PageState<void> {
 
   override afterFirstFrame(): void {
     preloadScreens();
+    // Set up hidden while the home screen is idle, so that the first tap shows its first screen at once.
+    whenIdle(() => {
+      if (this.mounted && !this.galleryKept) this.setState(() => (this.galleryKept = true));
+    });
   }
 
   select(index: number): void {
@@ -52,6 +65,7 @@ export class _HomePageState extends PageState<void> {
 export function HomePage() {
   const state = usePageState((context) => new _HomePageState(context));
   const tab = TABS[state.currentIndex];
+  const galleryShown = state.currentIndex === GALLERY_TAB;
   return (
     <>
       <TitleBar title={tab.title} />
@@ -64,10 +78,10 @@ export function HomePage() {
         )}
         {state.galleryKept && (
           <main
-            className={`page-body home-body${state.currentIndex === GALLERY_TAB ? '' : ' home-body-kept'}`}
-            inert={state.currentIndex !== GALLERY_TAB}
+            className={`page-body home-body${galleryShown ? '' : ' home-body-kept'}`}
+            inert={!galleryShown}
           >
-            {TABS[GALLERY_TAB].screen()}
+            <TabShown.Provider value={galleryShown}>{TABS[GALLERY_TAB].screen()}</TabShown.Provider>
           </main>
         )}
       </div>

@@ -1,13 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import type { EngineerBean } from '../bean/EngineerBean';
 import { PictureBean } from '../bean/PictureBean';
 import type { PrePictureBean } from '../bean/PrePictureBean';
 import { onPictureSaved } from '../common/AppEvents';
 import type { EventBean } from '../common/EventBus';
-import { FIRST_SCREEN_PICTURES, takeHomeGalleryPreload } from '../common/GalleryPreload';
 import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
-import { usePageState } from '../common/RouteScope';
+import { TabShown, usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
 import { thumbnailDecoder } from '../platform/thumbnailDecoder';
 import { TeamBackup } from '../team/TeamBackup';
@@ -32,7 +31,8 @@ export interface PictureListArgs {
   allProject: boolean;
 }
 
-export { FIRST_SCREEN_PICTURES };
+/** More pictures than the first screen of any phone shows (fifteen rows of three). */
+export const FIRST_SCREEN_PICTURES = 45;
 /** The longest the whole list waits for the first screen's thumbnails. */
 const WHOLE_LIST_WAIT_MS = 1000;
 
@@ -54,6 +54,8 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
   /** Whether the tab pages exist: decided when the list is loaded. */
   hasPictures = false;
   private closed = false;
+  /** Pending while the page is set up behind another tab; settled once it is shown. */
+  private hiddenTab: { shown: Promise<void>; show: () => void } | undefined;
 
   override initState(): void {
     // Its worker starts while the rows are read.
@@ -74,7 +76,20 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
 
   override dispose(): void {
     this.closed = true;
+    this.hiddenTab?.show();
     super.dispose();
+  }
+
+  /** Told by the view whether its tab is the one shown. */
+  setTabShown(shown: boolean): void {
+    if (shown) {
+      this.hiddenTab?.show();
+      this.hiddenTab = undefined;
+    } else if (!this.hiddenTab) {
+      let show = () => {};
+      const pending = new Promise<void>((resolve) => (show = resolve));
+      this.hiddenTab = { shown: pending, show };
+    }
   }
 
   private async _onPictureWhileEmpty(picture: PictureBean, event: EventBean): Promise<void> {
@@ -97,7 +112,7 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     if (!dao) return;
     const projectId = this.args.project?.id ?? 0;
     const first = this.args.allProject
-      ? ((await takeHomeGalleryPreload()) ?? (await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)))
+      ? await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)
       : await dao.findPictureByIdFirst(projectId, FIRST_SCREEN_PICTURES);
     const complete = first.length < FIRST_SCREEN_PICTURES;
     this.setState(() => {
@@ -106,7 +121,9 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
       this.hasPictures = first.length > 0;
     });
     if (complete) return;
-    // The whole list takes the main thread a while to take in: after the first screen's thumbnails.
+    // The whole list takes the main thread a while to take in: once the page is shown, after the first
+    // screen's thumbnails.
+    await this.hiddenTab?.shown;
     await Promise.race([
       firstScreenShown(),
       new Promise((resolve) => setTimeout(resolve, WHOLE_LIST_WAIT_MS)),
@@ -130,6 +147,9 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
    * last seen. A team left takes its photos out again.
    */
   async loadTeamWork(): Promise<void> {
+    // A gallery set up behind another tab asks the team server nothing until it is shown.
+    await this.hiddenTab?.shown;
+    if (this.closed) return;
     let team: TeamPictureBean[] = [];
     try {
       const project = this.args.project;
@@ -187,6 +207,8 @@ const SWIPE_SETTLE_MS = 120;
  */
 export function PictureListPage({ project, allProject }: PictureListArgs) {
   const state = usePageState((context) => new _PictureListPageState(context), { project, allProject });
+  const tabShown = useContext(TabShown);
+  useLayoutEffect(() => state.setTabShown(tabShown), [state, tabShown]);
   const pagerRef = useRef<HTMLDivElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 

@@ -1,4 +1,3 @@
-import { preloadHomeGallery } from '../common/GalleryPreload';
 import { lazyScreen } from '../common/lazyScreen';
 import { thumbnailDecoder } from '../platform/thumbnailDecoder';
 import type { PrePictureBean } from '../bean/PrePictureBean';
@@ -53,12 +52,11 @@ export function openPicturePreview(
 
 /**
  * Screens a tap on the home screen opens, fetched once it is up so that the tap does not wait for them; and
- * the gallery's thumbnail decoder started and its first screen read.
+ * the gallery's thumbnail decoder started.
  */
 export function preloadScreens(): void {
   for (const screen of [PictureListPage, MinePage, WaterMarkPage, CameraPage, ConstructionPage]) {
     void screen.preload();
   }
   thumbnailDecoder.get().prepare();
-  void preloadHomeGallery();
 }

@@ -378,6 +378,37 @@ test.describe('the home gallery of a long list', () => {
     street: i % 2 ? '人民路' : '解放路',
   }));
 
+  test('set up behind the projects tab once the home screen is idle: the first tap shows its thumbnails drawn', async ({
+    page,
+  }, testInfo) => {
+    await seedPictures(page, LONG);
+    await openHome(page);
+    const kept = page.locator('.home-body-kept');
+    await expect(kept.locator('canvas[data-state="shown"]').first()).toBeAttached();
+    await expect(kept.locator('canvas[data-state="loading"]')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('projects-over-gallery.png'), animations: 'disabled' });
+
+    // In the tap's own task: the tab shows, and every thumbnail in view is drawn already.
+    const atTap = await page.evaluate(() => {
+      const tab = [...document.querySelectorAll('.bottom-nav-item')].find((b) => b.textContent === '图库');
+      (tab as HTMLElement).click();
+      const cells = [...document.querySelectorAll('.picture-tab-page[aria-label="时间"] canvas')];
+      return cells.map((c) => (c as HTMLCanvasElement).dataset.state);
+    });
+    expect(atTap.length).toBeGreaterThanOrEqual(9);
+    expect(new Set(atTap)).toEqual(new Set(['shown']));
+    const byTime = tabPage(page, '时间');
+    await expect(byTime.getByRole('heading', { level: 2 }).first()).toHaveText(DAY1);
+    // The rest of the list comes once shown.
+    await expect
+      .poll(async () => {
+        await byTime.locator('.picture-tab-scroll').evaluate((e) => (e.scrollTop = e.scrollHeight));
+        return byTime.getByRole('heading', { level: 2 }).last().textContent();
+      })
+      .toBe('2024-03-04');
+  });
+
   test('shows every day down to the oldest photo; kept across tab visits, scrolled where it was, nothing read again', async ({
     page,
   }) => {
@@ -406,7 +437,11 @@ test.describe('the home gallery of a long list', () => {
       .toBe(true);
     await expect(byTime.getByRole('heading', { level: 2 }).last()).toHaveText('2024-03-04');
 
-    await scroller.evaluate((e) => (e.scrollTop = e.scrollHeight / 2));
+    // Two frames: the rows of the new place are rendered and their thumbnails asked for.
+    await scroller.evaluate(async (e) => {
+      e.scrollTop = e.scrollHeight / 2;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
     await expect(byTime.locator('canvas[data-state="loading"]')).toHaveCount(0);
     const scrolled = await scroller.evaluate((e) => e.scrollTop);
     const reads = () => page.evaluate(() => (window as unknown as { thumbnailReads: number }).thumbnailReads);

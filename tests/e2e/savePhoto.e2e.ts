@@ -138,11 +138,12 @@ test.describe('saving a photo', () => {
       'data-state',
       'shown',
     );
-    // The screens under the camera (the stage screen, the site list, the home gallery) have taken the photo
-    // in, and draw it only once they are seen.
+    // The screens under the camera (three of the workspace's, and the home gallery set up behind its tab)
+    // have taken the photo in, and draw it only once they are seen.
     const underneath = page.locator('canvas[aria-label^="照片 "]');
-    await expect(underneath).toHaveCount(3);
+    await expect(underneath).toHaveCount(4);
     expect(await underneath.evaluateAll((cs) => cs.map((c) => c.getAttribute('data-state')))).toEqual([
+      'loading',
       'loading',
       'loading',
       'loading',

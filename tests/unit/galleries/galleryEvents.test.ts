@@ -3,7 +3,6 @@ import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { PictureBean } from '../../../src/bean/PictureBean';
 import type { PrePictureBean } from '../../../src/bean/PrePictureBean';
 import { EventBean } from '../../../src/common/EventBus';
-import { preloadHomeGallery } from '../../../src/common/GalleryPreload';
 import { Global } from '../../../src/common/Global';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
 import { FIRST_SCREEN_PICTURES, _PictureListPageState } from '../../../src/page/PictureListPage';
@@ -284,6 +283,23 @@ describe('a list longer than the first screen', () => {
     expect(opened.map((list) => list.map((p) => p.path))).toEqual([whole.pictures.map((p) => p.path)]);
   });
 
+  it('set up behind another tab: the first screen at once, the whole list only once the tab is shown', async () => {
+    const dao = (await Global.dbUtils.getDao())!;
+    const spy = vi.spyOn(dao, 'findAllPictureOrder');
+    const page = new _PictureListPageState({ navigator, args: { allProject: true } });
+    page.setTabShown(false);
+    const loading = page.getData();
+    await vi.waitFor(() => expect(paths(page)).toHaveLength(FIRST_SCREEN_PICTURES));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(spy).not.toHaveBeenCalled();
+
+    page.setTabShown(true);
+    await loading;
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(paths(page)).toEqual(paths(await openGallery()));
+    spy.mockRestore();
+  });
+
   it('a list of exactly the first screen and no more is read once', async () => {
     await clearPictures();
     await storePictures(long.slice(0, FIRST_SCREEN_PICTURES - 1));
@@ -427,38 +443,5 @@ describe('tapping a thumbnail', () => {
       { path: '/support/1.jpg', longitude: 0, latitude: 0, address: undefined },
       { path: '/support/3.jpg', longitude: 100, latitude: -0.5, address: undefined },
     ]);
-  });
-});
-
-describe('the home gallery read ahead on the home screen', () => {
-  const newest = picture({ path: '/support/new.jpg', saveTime: localTime('2024-03-07 10:00') });
-  // Stored after the read ahead without an event: shown only by a gallery that read its rows itself.
-  const unannounced = picture({ path: '/support/old.jpg', saveTime: localTime('2024-03-01 10:00') });
-
-  it.each<[string, () => Promise<void>, string[]]>([
-    ['nothing changed: its rows are shown', async () => undefined, ['d2b', 'd2a', 'd1']],
-    [
-      'a photo saved since: read again, with it',
-      async () => {
-        await storePictures([newest]);
-        Global.eventBus.fire(new EventBean(PictureBean, newest, 0));
-      },
-      ['new', 'd2b', 'd2a', 'd1', 'old'],
-    ],
-    [
-      'a photo deleted since: read again, without it',
-      async () => {
-        await Global.dbUtils.deletePicture('/support/d2a.jpg');
-        Global.eventBus.fire(new EventBean(String, '/support/d2a.jpg', 1));
-      },
-      ['d2b', 'd1', 'old'],
-    ],
-  ])('%s; taken once', async (_case, meanwhile, shown) => {
-    await preloadHomeGallery();
-    await storePictures([unannounced]);
-    await meanwhile();
-    await delivered();
-    expect(paths(await openGallery())).toEqual(shown.map((name) => `/support/${name}.jpg`));
-    expect(paths(await openGallery())).toContain('/support/old.jpg');
   });
 });
