@@ -21,6 +21,7 @@ import {
   mb,
   median,
   memoryProfile,
+  reopenApp,
   seedGalleryPictures,
   serveBuiltApp,
 } from './support.js';
@@ -66,9 +67,7 @@ function measureFloor(page) {
  * thumbnails are drawn), and the longest main-thread task meanwhile that took over 50 ms (0: none did).
  */
 async function restartApp(/** @type {import('@playwright/test').Page} */ page) {
-  await page.reload();
-  await page.getByRole('button', { name: /^跳过/ }).click();
-  await page.getByRole('heading', { name: '工程' }).waitFor();
+  await reopenApp(page);
   const setUp = await page.evaluate(
     () =>
       new Promise((resolve) => {

@@ -3,7 +3,8 @@
 // spread over fifty building sites of a city, each with its files and thumbnail in OPFS (a profile of its
 // own per size), the tiles answered at the network level by fixture tiles:
 //  - time from the tap on "地图" to the first view drawn: every tile of it loaded and every marker's
-//    thumbnail painted (median of several visits; target: ratio 10,000 / 100 at most 2);
+//    thumbnail painted (median of several visits, each in a newly loaded app; target: ratio 10,000 / 100
+//    at most 2);
 //  - frame times while panning by drag and zooming in and out (median and 95th percentile; reported);
 //  - peak memory over the first view, the pans and the zooms: JS heap plus the renderer's image memory
 //    (target: ratio 10,000 / 100 at most 1.5).
@@ -18,6 +19,7 @@ import {
   mb,
   median,
   memoryProfile,
+  reopenApp,
   seedGalleryPictures,
   serveBuiltApp,
 } from './support.js';
@@ -51,9 +53,12 @@ function drawn(markers = false) {
   );
 }
 
-/** Milliseconds from the tap on "地图" until the first view is drawn and painted. */
+/**
+ * Milliseconds from the tap on "地图" until the first view is drawn and painted, in a newly loaded app: the
+ * gallery keeps its tabs, so a later visit would find the map drawn.
+ */
 async function visitMap(/** @type {import('@playwright/test').Page} */ page) {
-  await page.getByRole('button', { name: '工程', exact: true }).click();
+  await reopenApp(page);
   await page.getByRole('button', { name: '图库' }).click();
   await page.getByRole('tabpanel', { name: '时间' }).getByRole('heading', { level: 2 }).first().waitFor();
   return page.evaluate(

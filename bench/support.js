@@ -127,6 +127,17 @@ export async function enterApp(page) {
 }
 
 /**
+ * Loads the app anew once its first run is passed (the agreement accepted): the welcome skipped, the home
+ * screen shown.
+ * @param {import('@playwright/test').Page} page
+ */
+export async function reopenApp(page) {
+  await page.reload();
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await page.getByRole('heading', { name: '工程' }).waitFor();
+}
+
+/**
  * The page's used JS heap in bytes; after a collection when `collect` is set.
  * @param {import('@playwright/test').CDPSession} cdp with Performance enabled
  * @param {{ collect?: boolean }} [options]
