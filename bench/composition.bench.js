@@ -14,10 +14,10 @@
 // manifest signed in the worker with a P-256 key and its certificate chain (target ≤ 1.10).
 // Then the save path of the built app on the fake camera at 1920 × 1080 and 3840 × 2160, in a profile on
 // disk: 20 shots in a row from the shutter until the photo is stored and recorded (target: mean of the last
-// five against the first five ≤ 1.2), the page's JS heap after the twentieth against after the first (target: within 10 %), and the
-// longest main-thread task while a photo is saved, from Chromium's own trace (target: ≤ 50 ms); then
-// shutter → stored against its floor measured in the same page, interleaved with the shots: the camera's
-// capture alone plus one decode and one quality-100 encode of that picture (target ≤ 1.3).
+// five against the first five ≤ 1.2), the page's JS heap after the twentieth against after the first
+// (target: within 10 %), and the longest main-thread task while a photo is saved, from Chromium's own trace
+// (target: ≤ 50 ms); then shutter → stored against its floor measured in the same page, interleaved with the
+// shots: the camera's capture alone plus one decode and one quality-100 encode of that picture (target ≤ 1.3).
 // SAVE_ONLY=1 runs the save path alone.
 import { cameraProfile, enterApp, jsHeap, launchChromium, median, serveBuiltApp, traced } from './support.js';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
