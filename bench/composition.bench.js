@@ -24,7 +24,7 @@ import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 
 const ROUNDS = 11;
 // Shots timed against their floor, and the target of that ratio.
-const FLOOR_ROUNDS = 9;
+const FLOOR_ROUNDS = 21;
 const FLOOR_RATIO_TARGET = 1.3;
 const FLOOR_TARGET = 1.15;
 const LITERAL_TARGET = 1.5;
