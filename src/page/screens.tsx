@@ -1,5 +1,4 @@
 import { lazyScreen } from '../common/lazyScreen';
-import { thumbnailDecoder } from '../platform/thumbnailDecoder';
 import type { PrePictureBean } from '../bean/PrePictureBean';
 import type { NavContext } from '../utils/NavigatorUtils';
 import type { PicturePreviewArgs } from './PicturePreviewPage';
@@ -50,13 +49,9 @@ export function openPicturePreview(
   return context.navigator.pushScreen<string>(() => <PicturePreviewPage />, args);
 }
 
-/**
- * Screens a tap on the home screen opens, fetched once it is up so that the tap does not wait for them; and
- * the gallery's thumbnail decoder started.
- */
+/** Screens a tap on the home screen opens, fetched once it is up so that the tap does not wait for them. */
 export function preloadScreens(): void {
   for (const screen of [PictureListPage, MinePage, WaterMarkPage, CameraPage, ConstructionPage]) {
     void screen.preload();
   }
-  thumbnailDecoder.get().prepare();
 }
