@@ -105,7 +105,8 @@ const api = {
 
   exportFile(name: string): Promise<Uint8Array> {
     return inOrder(async () => {
-      const bytes = (await getPool()).exportFile(poolPath(name));
+      // Typed as a promise, returned at once by some releases: awaited, it is bytes either way.
+      const bytes = await (await getPool()).exportFile(poolPath(name));
       return Comlink.transfer(bytes, [bytes.buffer]);
     });
   },

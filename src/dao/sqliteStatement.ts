@@ -52,7 +52,9 @@ export function runTransaction(
 }
 
 function capiAutocommit(sqlite3: Sqlite3Static, db: Database): boolean {
-  return sqlite3.capi.sqlite3_get_autocommit(db.pointer as number) !== 0;
+  // In the C API of every release, not in the typings of all of them.
+  const capi = sqlite3.capi as unknown as { sqlite3_get_autocommit(pDb: number): number };
+  return capi.sqlite3_get_autocommit(db.pointer as number) !== 0;
 }
 
 /** The C functions that read a column, straight from the module's exports. */
