@@ -8,6 +8,9 @@ export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
+  // An assertion passes as soon as what it waits for holds; the bound only decides when to give up, and a
+  // loaded CI machine needs more than the default 5 s for a server round trip under a camera.
+  expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],

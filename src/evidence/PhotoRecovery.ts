@@ -154,6 +154,7 @@ export function startPhotoRecovery(dbUtils: DbUtils, announce: (picture: Picture
     recoverPhotos(dbUtils)
       .then(({ recovered, retryAt }) => {
         recovered.forEach(announce);
+        logDebug(`照片记录检查完毕=>恢复 ${recovered.length} 张`);
         if (retryAt !== undefined) setTimeout(run, Math.max(0, retryAt - Date.now()) + 100);
       })
       .catch((error: unknown) => logDebug('照片记录恢复失败', error));

@@ -98,7 +98,9 @@ export class _TeamBackupPageState extends PageState<void> {
       text: '退出后照片不再备份到团队，手机上的照片保留。',
     });
     if (sure !== true) return;
+    showLoading('正在退出团队...');
     const told = await TeamBackup.instance.leave();
+    dismissLoading();
     showSuccess(told ? '已退出团队' : '已退出团队，服务器暂不可达');
     this.setState(() => (this.missing = undefined));
   }

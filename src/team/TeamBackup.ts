@@ -199,12 +199,18 @@ export class TeamBackup {
   async leave(): Promise<boolean> {
     const membership = this.membership ?? (await this.currentMembership());
     this.end();
+    // The server first: the phone says it has left only once its token no longer works, or the server
+    // could not be reached (and then it says that).
+    const told = !membership || (await this.giveUpToken(membership));
     await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, '');
     // What was seen of the team stays with the team.
     await TeamWork.forget();
     await dropTeamCertificate();
     this.tellMembership();
-    if (!membership) return true;
+    return told;
+  }
+
+  private async giveUpToken(membership: TeamMembership): Promise<boolean> {
     try {
       await new TeamClient(membership.serverUrl).leave(membership.token);
       return true;

@@ -24,16 +24,25 @@ export class TeamRefusal extends Error {
 }
 
 const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
+/** How long leaving waits for the server before the phone leaves without it. */
+const LEAVE_WAIT_MS = 10_000;
 
 /** The team server's JSON calls. */
 export class TeamClient {
   constructor(readonly serverUrl: string) {}
 
-  private async call<T>(method: string, route: string, token?: string, body?: unknown): Promise<T> {
+  private async call<T>(
+    method: string,
+    route: string,
+    token?: string,
+    body?: unknown,
+    waitMs?: number,
+  ): Promise<T> {
     let response: Response;
     try {
       response = await fetch(new URL(`team/${route}`, this.serverUrl), {
         method,
+        ...(waitMs === undefined ? {} : { signal: AbortSignal.timeout(waitMs) }),
         headers: {
           accept: 'application/json',
           ...(token ? { authorization: `Bearer ${token}` } : {}),
@@ -88,8 +97,9 @@ export class TeamClient {
     return chain.map((base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
   }
 
+  /** Gives the token up; a server that does not answer within a bounded wait counts as unreachable. */
   async leave(token: string): Promise<void> {
-    await this.call('POST', 'leave', token);
+    await this.call('POST', 'leave', token, undefined, LEAVE_WAIT_MS);
   }
 
   /** The team's record of a photo, or undefined when the team has none. */

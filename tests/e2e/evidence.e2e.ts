@@ -184,8 +184,14 @@ test('a stamped photo left without its record is recorded again at the next star
   context,
 }) => {
   await answerGeocoder(context);
+  const checked = page.waitForEvent('console', {
+    predicate: (m) => m.text().startsWith('照片记录检查完毕'),
+    timeout: 0,
+  });
   await openHome(page);
   const path = await takePhoto(page);
+  // This start's own look for orphans is over, so the two below are left for the next start.
+  await checked;
   // The same photo under an older name, as a tab killed between the file and its record leaves it, and a
   // JPEG that carries nothing of its own.
   await writeStored(page, '/support/mark_1766000000000.jpg', await fileBytes(page, path));
@@ -194,9 +200,15 @@ test('a stamped photo left without its record is recorded again at the next star
   page.on('console', (m) => log.push(m.text()));
   await page.reload();
   await page.getByRole('button', { name: /^跳过/ }).click();
+  // Bounded by the test's own time; a failed or refused recovery shows in the message.
   await expect
-    .poll(() => log.filter((l) => l.startsWith('照片记录已恢复=>')), { timeout: 15_000 })
-    .toHaveLength(2);
+    .poll(() => log.filter((l) => l.startsWith('照片记录')), { timeout: 0 })
+    .toEqual(
+      expect.arrayContaining([
+        '照片记录已恢复=>mark_1766000000000.jpg 元数据',
+        '照片记录已恢复=>mark_1766000001000.jpg 无元数据',
+      ]),
+    );
 
   // In its project's site and stage, beside the photo it was copied from...
   await page.getByRole('button', { name: '我的工程' }).click();

@@ -106,6 +106,27 @@ describe('the device certificate of a phone in a team', () => {
     await backup.leave();
   });
 
+  it('says it has left only once the server has ended its token, and leaves all the same when the server cannot be reached', async () => {
+    const team = await newTeam('四队');
+    const backup = new TeamBackup();
+    const membership = await backup.join(joinLink(team.joinCode), '钱工');
+    const seen: number[] = [];
+    const stop = backup.onMembershipChanged(() => {
+      seen.push(-1);
+      void call(server.url, 'GET', 'me', membership.token).then((r) => (seen[seen.length - 1] = r.status));
+    });
+    expect(await backup.leave()).toBe(true);
+    await vi.waitFor(() => expect(seen).toEqual([401]));
+    stop();
+
+    const again = await backup.join(joinLink(team.joinCode), '钱工');
+    vi.stubGlobal('fetch', () => Promise.reject(new TypeError('fetch failed')));
+    expect(await backup.leave()).toBe(false);
+    vi.unstubAllGlobals();
+    expect(backup.membership).toBeUndefined();
+    expect((await call(server.url, 'GET', 'me', again.token)).status).toBe(200);
+  });
+
   const FAILURES: [string, (adminToken: string) => Promise<void>, boolean][] = [
     ['offline', async () => certificateOffline(), true],
     [
