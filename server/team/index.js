@@ -76,6 +76,10 @@ function sendBlob(res, size, stream) {
   return void pipeline(stream, res).catch(() => res.destroy());
 }
 
+/** Whether a request carries a body. @param {import('node:http').IncomingMessage} req */
+const hasBody = (req) =>
+  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
 /** @param {{ get(name: string): string | null } | import('node:http').IncomingHttpHeaders} headers */
 function bearerOf(headers) {
   const value =
@@ -158,6 +162,13 @@ async function examine(file) {
  */
 // @ts-expect-error -- the check is private in the library's types; this store replaces it with nothing
 class MadeFolderFileStore extends FileStore {
+  /** @param {ConstructorParameters<typeof FileStore>[0]} options */
+  constructor(options) {
+    super(options);
+    // A photo's bytes come only in PATCH requests, each checked against the upload's device.
+    this.extensions = this.extensions.filter((e) => e !== 'creation-with-upload');
+  }
+
   /** @override */
   checkOrCreateDirectory() {}
 }
@@ -215,7 +226,7 @@ export async function createTeamService(settings) {
    */
   async function complete(device, uploadId) {
     const upload = await store.uploadOf(device.teamId, uploadId);
-    if (!upload) throw new Refusal(404, '没有这个上传');
+    if (!upload || upload.device_id !== device.id) throw new Refusal(404, '没有这个上传');
     const known = await store.pictureByFingerprint(device.teamId, upload.fingerprint);
     if (known) return known;
     let info;
@@ -333,10 +344,13 @@ export async function createTeamService(settings) {
   });
 
   /**
-   * The tus requests: each one of a device of the team that began the upload.
-   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {string} rest
+   * The tus requests: each one of the device that began the upload. The library takes the upload's id from
+   * the whole request line, so the line must be the path checked here and nothing more.
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+   * @param {string} rest @param {URL} url
    */
-  async function handleUpload(req, res, rest) {
+  async function handleUpload(req, res, rest, url) {
+    if (url.search !== '' || (req.url ?? '').includes('?')) throw new Refusal(400, '请求参数无效');
     if (req.method === 'OPTIONS') return tus.handle(req, res);
     if (req.method === 'GET') throw new Refusal(405, '请求方法不支持');
     const device = await deviceOf(req.headers);
@@ -346,11 +360,14 @@ export async function createTeamService(settings) {
       if (Number(req.headers['upload-length']) > settings.maxUploadBytes) {
         throw new Refusal(413, `照片超过 ${Math.floor(settings.maxUploadBytes / 1024 / 1024)} MB`);
       }
+      // Bytes in the creation request are not taken: they would be stored before the upload is known.
+      if (req.headers['content-type'] !== undefined || hasBody(req))
+        throw new Refusal(400, '请先创建上传，再发送照片');
       return tus.handle(req, res);
     }
     const [uploadId, action, ...more] = rest.split('/');
-    if (more.length > 0 || !(await store.uploadOf(device.teamId, uploadId)))
-      throw new Refusal(404, '没有这个上传');
+    const upload = ID.test(uploadId) && more.length === 0 && (await store.uploadOf(device.teamId, uploadId));
+    if (!upload || upload.device_id !== device.id) throw new Refusal(404, '没有这个上传');
     if (action === 'complete') {
       if (req.method !== 'POST') throw new Refusal(405, '请求方法不支持');
       return sendJson(res, 200, pictureAnswer(await complete(device, uploadId)));
@@ -369,7 +386,7 @@ export async function createTeamService(settings) {
   async function route(req, res, url) {
     const rest = url.pathname.slice(TEAM_PREFIX.length);
     if (rest === 'uploads' || rest.startsWith('uploads/'))
-      return handleUpload(req, res, rest.slice('uploads/'.length));
+      return handleUpload(req, res, rest.slice('uploads/'.length), url);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-origin': '*',

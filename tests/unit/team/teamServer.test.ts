@@ -9,6 +9,7 @@ import {
   databaseFor,
   ENGINES,
   jpegBytes,
+  joinAs,
   sharedStore,
   metadataOf,
   sha256,
@@ -181,6 +182,73 @@ describe.each(ENGINES)('team server on %s', (engine) => {
       headers: { authorization: `Bearer ${a.token}` },
     });
     expect(Buffer.from(await file.arrayBuffer())).toEqual(bytes);
+  });
+
+  it("keeps an unfinished upload its device's own: neither another team through a query string nor a teammate reach it", async () => {
+    const a = await teamWithDevice(server.url, '甲队');
+    const b = await teamWithDevice(server.url, '乙队');
+    const teammate = await joinAs(server.url, b.team.joinCode, '李工的手机');
+    const bytes = jpegBytes(3_000, 12);
+    const victim = await tusCall.create(server.url, b.token, bytes.length, metadataOf(bytes));
+    await tusCall.patch(server.url, b.token, victim.location!, 0, bytes.subarray(0, 1_000));
+    const own = jpegBytes(3_000, 13);
+    const decoy = await tusCall.create(server.url, a.token, own.length, metadataOf(own));
+    const victimId = victim.location!.split('/').pop();
+
+    const tusRequest = (token: string, location: string, method: string, extra: Record<string, string> = {}) =>
+      fetch(new URL(location, server.url), {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', ...extra },
+        ...(method === 'PATCH' ? { body: new Uint8Array(bytes.subarray(1_000, 1_500)) } : {}),
+      });
+    const patchHeaders = { 'upload-offset': '1000', 'content-type': 'application/offset+octet-stream' };
+    for (const [who, token, location] of [
+      ['another team by query', a.token, `${decoy.location}?x=/${victimId}`],
+      ['another team by path', a.token, victim.location],
+      ['a teammate', teammate.token, victim.location],
+    ] as const) {
+      for (const method of ['HEAD', 'PATCH', 'DELETE']) {
+        const answer = await tusRequest(token, location!, method, method === 'PATCH' ? patchHeaders : {});
+        expect([400, 404], `${who} ${method}`).toContain(answer.status);
+      }
+      expect((await call(server.url, 'POST', `uploads/${victimId}/complete`, token)).status, who).toBe(404);
+    }
+
+    // Untouched by all of that: the owner goes on from 1000 and finishes it.
+    expect((await tusCall.head(server.url, b.token, victim.location!)).offset).toBe(1_000);
+    const rest = await tusCall.patch(server.url, b.token, victim.location!, 1_000, bytes.subarray(1_000));
+    expect(rest.status).toBe(200);
+    expect(JSON.parse(rest.text).fingerprint).toBe(sha256(bytes));
+  });
+
+  it('refuses a photo sent within the creation request before keeping anything, and does not offer it', async () => {
+    const { token } = await teamWithDevice(server.url, '随创建上传');
+    const bytes = jpegBytes(3_000, 14);
+    const uploads = path.join(server.dataDir, 'team-uploads');
+    const before = fs.readdirSync(uploads).length;
+    const response = await fetch(new URL('team/uploads', server.url), {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(bytes.length),
+        'upload-metadata': Object.entries(metadataOf(bytes))
+          .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
+          .join(','),
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: new Uint8Array(bytes),
+    });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('location')).toBeNull();
+    expect(fs.readdirSync(uploads)).toHaveLength(before);
+    expect((await call(server.url, 'GET', `pictures/by-fingerprint/${sha256(bytes)}`, token)).status).toBe(404);
+    expect(fs.existsSync(storedFile(server, sha256(bytes)))).toBe(false);
+
+    const options = await fetch(new URL('team/uploads', server.url), { method: 'OPTIONS' });
+    const extensions = options.headers.get('tus-extension')?.split(',') ?? [];
+    expect(extensions).toContain('creation');
+    expect(extensions).not.toContain('creation-with-upload');
   });
 
   it('refuses forged, missing, admin and revoked tokens as devices; leaving ends the token', async () => {
