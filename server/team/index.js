@@ -2,7 +2,7 @@
 // The team module: teams and their devices, resumable photo uploads (tus) and the team's records.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Server as TusServer } from '@tus/server';
@@ -37,6 +37,8 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in a window
  * @property {number} [uploadExpiryMs] how long an unfinished upload is kept for its device to resume
+ * @property {string} [operatorToken] the credential that creates teams; unset, only a loopback connection may
+ * @property {number} createTriesPerWindow team creations one address may ask for in a window
  */
 
 const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
@@ -88,6 +90,17 @@ function bearerOf(headers) {
       : /** @type {import('node:http').IncomingHttpHeaders} */ (headers).authorization;
   const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(String(value ?? ''));
   return match?.[1];
+}
+
+/** Equal texts, told in a time that does not depend on where they differ. @param {string} a @param {string} b */
+const sameSecret = (a, b) =>
+  timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+
+/** A connection from this machine itself, not relayed by a proxy in front of the server. @param {import('node:http').IncomingMessage} req */
+function isLoopback(req) {
+  const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  const local = address === '::1' || /^127\./.test(address);
+  return local && req.headers.forwarded === undefined && req.headers['x-forwarded-for'] === undefined;
 }
 
 /** @param {unknown} value @param {number} max */
@@ -407,6 +420,19 @@ export async function createTeamService(settings) {
 
     if (rest === 'key' && get) return sendJson(res, 200, { algorithm: 'Ed25519', publicKey: publicKeyPem });
     if (rest === 'teams' && post) {
+      // Every ask counts, made or refused: guessing the credential and flooding are both bounded.
+      const limitKey = `teams:${addressOf(req)}`;
+      const { createTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      await store.countRefusal(limitKey, limit, windowMs);
+      const token = bearerOf(req.headers);
+      if (settings.operatorToken) {
+        if (!token || !sameSecret(token, settings.operatorToken))
+          throw new Refusal(401, '服务器管理凭证无效');
+      } else if (!isLoopback(req)) {
+        throw new Refusal(403, '未设置服务器管理凭证，只能在服务器本机创建团队');
+      }
       const name = textOf((await body()).name, MAX_NAME);
       if (!name) throw new Refusal(400, '请填写团队名称');
       const team = await store.createTeam(name);
@@ -513,6 +539,11 @@ export async function createTeamService(settings) {
       const team = await adminOf(req.headers);
       if (!(await store.revoke(team.id, revoke[1]))) throw new Refusal(404, '没有这台设备');
       return sendJson(res, 200, {});
+    }
+    if (rest === 'admin/token' && post) {
+      const team = await adminOf(req.headers);
+      log('team admin token renewed');
+      return sendJson(res, 200, { adminToken: await store.renewAdminToken(team.id) });
     }
     if (rest === 'admin/join-code' && post) {
       const team = await adminOf(req.headers);

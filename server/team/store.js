@@ -77,6 +77,13 @@ export class TeamStore {
     return this.sql.get('SELECT id, name FROM team WHERE admin_hash = ?', [sha256(token)]);
   }
 
+  /** A fresh admin token; the old one stops working. @param {string} teamId */
+  async renewAdminToken(teamId) {
+    const adminToken = newToken();
+    await this.sql.run('UPDATE team SET admin_hash = ? WHERE id = ?', [sha256(adminToken), teamId]);
+    return adminToken;
+  }
+
   /** A fresh join code; the old one stops working. @param {string} teamId */
   async renewJoinCode(teamId) {
     const joinCode = newJoinCode();

@@ -47,6 +47,8 @@ export async function startTeamServer(options: {
   joinTriesPerWindow?: number;
   verifyTriesPerWindow?: number;
   uploadExpiryMs?: number;
+  operatorToken?: string;
+  createTriesPerWindow?: number;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
@@ -67,6 +69,9 @@ export async function startTeamServer(options: {
     joinWindowMs: 15 * 60 * 1000,
     verifyTriesPerWindow: options.verifyTriesPerWindow ?? 30,
     uploadExpiryMs: options.uploadExpiryMs,
+    operatorToken: options.operatorToken,
+    // The tests make many teams from one address.
+    createTriesPerWindow: options.createTriesPerWindow ?? 1000,
     log: (line) => void log.push(line),
   });
   return {

@@ -1,6 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,6 +20,7 @@ import {
   tusUpload,
   type TeamServer,
 } from './support';
+import { readSettings } from '../../../server/settings.js';
 
 /** The file the server keeps for a fingerprint. */
 const storedFile = (server: TeamServer, fingerprint: string) =>
@@ -195,7 +197,12 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     const decoy = await tusCall.create(server.url, a.token, own.length, metadataOf(own));
     const victimId = victim.location!.split('/').pop();
 
-    const tusRequest = (token: string, location: string, method: string, extra: Record<string, string> = {}) =>
+    const tusRequest = (
+      token: string,
+      location: string,
+      method: string,
+      extra: Record<string, string> = {},
+    ) =>
       fetch(new URL(location, server.url), {
         method,
         headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', ...extra },
@@ -242,7 +249,9 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     expect(response.status).toBe(400);
     expect(response.headers.get('location')).toBeNull();
     expect(fs.readdirSync(uploads)).toHaveLength(before);
-    expect((await call(server.url, 'GET', `pictures/by-fingerprint/${sha256(bytes)}`, token)).status).toBe(404);
+    expect((await call(server.url, 'GET', `pictures/by-fingerprint/${sha256(bytes)}`, token)).status).toBe(
+      404,
+    );
     expect(fs.existsSync(storedFile(server, sha256(bytes)))).toBe(false);
 
     const options = await fetch(new URL('team/uploads', server.url), { method: 'OPTIONS' });
@@ -298,6 +307,54 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     } finally {
       await own.close();
     }
+  });
+
+  it("creates teams only with the operator's credential, bounded per address; a team's admin token renews", async () => {
+    const operatorToken = 'operator-credential-0123456789abcdefXYZ';
+    const own = await startTeamServer({
+      databaseUrl: await databaseFor(engine),
+      operatorToken,
+      createTriesPerWindow: 5,
+    });
+    try {
+      const create = (token?: string) => call(own.url, 'POST', 'teams', token, { name: '滨江项目部' });
+      const made = await create(operatorToken);
+      expect(made.status).toBe(201);
+      const statuses = [];
+      for (const token of [
+        undefined,
+        `${operatorToken}x`,
+        made.body.adminToken,
+        operatorToken,
+        operatorToken,
+      ])
+        statuses.push((await create(token)).status);
+      // Five asks in the window, made or refused; the sixth waits even with the credential.
+      expect(statuses).toEqual([401, 401, 401, 201, 429]);
+
+      const renewed = await call(own.url, 'POST', 'admin/token', made.body.adminToken);
+      expect(renewed.status).toBe(200);
+      expect(renewed.body.adminToken).not.toBe(made.body.adminToken);
+      expect((await call(own.url, 'GET', 'admin/devices', made.body.adminToken)).status).toBe(401);
+      expect((await call(own.url, 'POST', 'admin/join-code', made.body.adminToken)).status).toBe(401);
+      const listed = await call(own.url, 'GET', 'admin/devices', renewed.body.adminToken);
+      expect(listed.body.team).toEqual({ id: made.body.id, name: '滨江项目部' });
+      expect(own.log.join('\n')).not.toContain(operatorToken);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('without an operator credential, creates teams from this machine only, not through a proxy', async () => {
+    const ask = (headers: Record<string, string>) =>
+      fetch(new URL('team/teams', server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ name: '本机' }),
+      }).then((r) => r.status);
+    expect(await ask({})).toBe(201);
+    expect(await ask({ 'x-forwarded-for': '203.0.113.7' })).toBe(403);
+    expect(await ask({ forwarded: 'for=203.0.113.7' })).toBe(403);
   });
 
   it('finishes whole, once, through connections cut at seeded moments', async () => {
@@ -428,4 +485,28 @@ describe.each(ENGINES)('team server on %s', (engine) => {
       store.remove();
     }
   });
+});
+
+describe('the operator credential setting', () => {
+  it.each([
+    { name: 'unset', env: {}, token: undefined },
+    { name: 'from the environment', env: { TEAM_ADMIN_TOKEN: 'a'.repeat(32) }, token: 'a'.repeat(32) },
+    { name: 'from a file', file: `${'b'.repeat(40)}\n`, token: 'b'.repeat(40) },
+  ])('is read $name', ({ env, file, token }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-operator-'));
+    try {
+      const withFile = file === undefined ? {} : { TEAM_ADMIN_TOKEN_FILE: path.join(dir, 'token') };
+      if (file !== undefined) fs.writeFileSync(withFile.TEAM_ADMIN_TOKEN_FILE!, file);
+      expect(readSettings({ ...env, ...withFile }).operatorToken).toBe(token);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['short', 'x'.repeat(31), `${'c'.repeat(32)} `, '中'.repeat(40)])(
+    'refuses to start with %j',
+    (token) => {
+      expect(() => readSettings({ TEAM_ADMIN_TOKEN: token })).toThrow(/TEAM_ADMIN_TOKEN/);
+    },
+  );
 });
