@@ -446,23 +446,57 @@ export async function createTeamService(settings) {
         throw new Refusal(429, '尝试次数过多，请稍后再试');
       const p = await body();
       const code = textOf(p.code, 64);
-      const joined = code
-        ? await store.join(code, textOf(p.deviceName, MAX_NAME) || '未命名设备')
-        : undefined;
-      if (!joined) {
+      const team = code ? await store.teamOfJoinCode(code) : undefined;
+      if (!team) {
         await store.countRefusal(limitKey, limit, windowMs);
         throw new Refusal(404, '邀请码不正确');
       }
-      const memberName = textOf(p.memberName, MAX_NAME) || null;
-      if (memberName) await work.setMember(joined.device, memberName);
-      return sendJson(res, 201, { token: joined.token, device: { ...joined.device, memberName } });
+      // The first phone under a name makes the member and alone learns its recovery code; a later one
+      // becomes that member only with the code, so a typed name alone reaches nobody's photos.
+      const memberName = textOf(p.memberName, MAX_NAME);
+      /** @type {import('./store.js').Member | undefined} */
+      let member;
+      /** @type {string | undefined} */
+      let recoveryCode;
+      if (memberName) {
+        const made = await store.addMember(team.id, memberName);
+        if (made) ({ member, recoveryCode } = made);
+        else {
+          const taken = /** @type {import('./store.js').Member} */ (
+            await store.memberByName(team.id, memberName)
+          );
+          const given = textOf(p.recoveryCode, 64);
+          if (!given) throw new Refusal(409, '该名字已被使用；若是你本人换了手机，请填写恢复码');
+          if (!(await store.recoveryHolds(taken, given))) {
+            await store.countRefusal(limitKey, limit, windowMs);
+            throw new Refusal(403, '恢复码不正确');
+          }
+          member = taken;
+        }
+      }
+      const joined = await store.addDevice(team, textOf(p.deviceName, MAX_NAME) || '未命名设备', member);
+      log(`team device joined${recoveryCode ? ' as a new member' : member ? ' as a member' : ''}`);
+      return sendJson(res, 201, {
+        token: joined.token,
+        device: joined.device,
+        ...(recoveryCode ? { recoveryCode } : {}),
+      });
     }
     if (rest === 'me' && get) {
       const device = await deviceOf(req.headers);
-      return sendJson(res, 200, {
-        device: { ...device, memberName: await work.memberOf(device.id) },
-        pictures: await store.pictureCount(device.teamId),
-      });
+      return sendJson(res, 200, { device, pictures: await store.pictureCount(device.teamId) });
+    }
+    if (rest === 'member/devices' && get) {
+      const device = await deviceOf(req.headers);
+      return sendJson(res, 200, { devices: await store.devicesOfMember(device) });
+    }
+    // A member signs out a phone of its own (a lost one, or this one); the admin can sign out any.
+    const signOut = /^member\/devices\/([A-Za-z0-9_-]{1,64})\/sign-out$/.exec(rest);
+    if (signOut && post) {
+      const device = await deviceOf(req.headers);
+      const own = (await store.devicesOfMember(device)).some((d) => d.id === signOut[1]);
+      if (!own || !(await store.revoke(device.teamId, signOut[1]))) throw new Refusal(404, '没有这台设备');
+      return sendJson(res, 200, {});
     }
     if (rest === 'certificate' && post) {
       const device = await deviceOf(req.headers);
@@ -473,7 +507,7 @@ export async function createTeamService(settings) {
         if (error instanceof UnfitKey) throw new Refusal(400, error.message);
         throw error;
       }
-      const member = (await work.memberOf(device.id)) || device.name;
+      const member = device.memberName || device.name;
       const chain = await issueDeviceCertificate(authority, deviceKey, { ...device, member });
       log('team device certificate issued');
       return sendJson(res, 200, { chain: chain.map((der) => der.toString('base64')) });
@@ -532,7 +566,24 @@ export async function createTeamService(settings) {
     }
     if (rest === 'admin/devices' && get) {
       const team = await adminOf(req.headers);
-      return sendJson(res, 200, { team, devices: await store.devices(team.id) });
+      return sendJson(res, 200, {
+        team,
+        devices: await store.devices(team.id),
+        members: await store.members(team.id),
+      });
+    }
+    const memberAction = /^admin\/members\/([A-Za-z0-9_-]{1,64})\/(recovery-code|revoke)$/.exec(rest);
+    if (memberAction && post) {
+      const team = await adminOf(req.headers);
+      const [, memberId, action] = memberAction;
+      if (action === 'revoke') {
+        if (!(await store.revokeMember(team.id, memberId))) throw new Refusal(404, '没有这个成员');
+        return sendJson(res, 200, {});
+      }
+      // The admin's approval of a member's new phone, or a code for a member from before codes were given.
+      const recoveryCode = await store.renewRecoveryCode(team.id, memberId);
+      if (!recoveryCode) throw new Refusal(404, '没有这个成员');
+      return sendJson(res, 200, { recoveryCode });
     }
     const revoke = /^admin\/devices\/([A-Za-z0-9_-]{1,64})\/revoke$/.exec(rest);
     if (revoke && post) {

@@ -129,10 +129,25 @@ export async function teamWithDevice(base: string, name: string, deviceName = 'å
   return { team, token: joined.token as string, device: joined.device };
 }
 
-/** Another device joining a team, under a member name when one is given. */
-export async function joinAs(base: string, joinCode: string, deviceName: string, memberName?: string) {
-  const joined = await call(base, 'POST', 'join', undefined, { code: joinCode, deviceName, memberName });
-  return { token: joined.body.token as string, device: joined.body.device };
+/** Another device joining a team, under a member name when one is given (a taken one with its recovery code). */
+export async function joinAs(
+  base: string,
+  joinCode: string,
+  deviceName: string,
+  memberName?: string,
+  recoveryCode?: string,
+) {
+  const joined = await call(base, 'POST', 'join', undefined, {
+    code: joinCode,
+    deviceName,
+    memberName,
+    recoveryCode,
+  });
+  return {
+    token: joined.body.token as string,
+    device: joined.body.device,
+    recoveryCode: joined.body.recoveryCode as string | undefined,
+  };
 }
 
 /** A real, decodable JPEG of the given size, its colour drawn from the seed. */
