@@ -260,6 +260,26 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     expect(extensions).not.toContain('creation-with-upload');
   });
 
+  it('logs only the first letters of upload ids and verification codes, the keys to what they name', async () => {
+    const { token } = await teamWithDevice(server.url, '日志');
+    const bytes = jpegBytes(3_000, 15);
+    const created = await tusCall.create(
+      server.url,
+      token,
+      bytes.length,
+      metadataOf(bytes, { verificationCode: '8KQ2-M9XD-4TPR' }),
+    );
+    await tusCall.patch(server.url, token, created.location!, 0, bytes);
+    expect((await fetch(new URL('v/8KQ2-M9XD-4TPR', server.url))).status).toBe(200);
+    const id = created.location!.split('/').pop()!;
+    await expect.poll(() => server.log.filter((l) => l.startsWith('GET /v/')).length).toBe(1);
+    const lines = server.log.filter((l) => l.includes('/team/uploads/') || l.includes('/v/'));
+    expect(lines).toContain(`PATCH /team/uploads/${id.slice(0, 4)}… 200`);
+    expect(lines).toContain('GET /v/8KQ2… 200');
+    for (const key of [id, id.slice(0, 8), '8KQ2-M9XD', 'M9XD-4TPR'])
+      expect(server.log.join('\n')).not.toContain(key);
+  });
+
   it('refuses forged, missing, admin and revoked tokens as devices; leaving ends the token', async () => {
     const a = await teamWithDevice(server.url, '凭证测试');
     const other = (await call(server.url, 'POST', 'join', undefined, { code: a.team.joinCode })).body;
