@@ -169,7 +169,7 @@ function sendFile(req, res, file, cache) {
  * only their first letters go in, enough to follow one upload through the log.
  * @param {string} pathname
  */
-export const loggedPath = (pathname) =>
+const loggedPath = (pathname) =>
   pathname.replace(/^(\/team\/uploads\/|\/v\/)([^/]+)/, (_all, head, key) =>
     key.length > 4 ? `${head}${key.slice(0, 4)}…` : `${head}${key}`,
   );

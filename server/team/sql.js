@@ -103,7 +103,7 @@ const SCHEMA = [
  * later changes only add. Each runs in one transaction with its version recorded.
  * @type {{ version: number, up: (q: MigrationSql) => Promise<void> }[]}
  */
-export const MIGRATIONS = [
+const MIGRATIONS = [
   {
     // Members become records of the team, each with its own proof; a device belongs to at most one.
     version: 2,
