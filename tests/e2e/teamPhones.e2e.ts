@@ -40,6 +40,7 @@ async function joinTeam(page: Page, code: string, memberName: string): Promise<s
   const shown = page.getByRole('region', { name: '恢复码' });
   const recoveryCode = (await shown.locator('.team-recovery-code').textContent()) ?? '';
   expect(recoveryCode).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
+  await page.screenshot({ path: `${shots}/recovery-code-${memberName}.png`, animations: 'disabled' });
   await shown.getByRole('button', { name: '我已记下' }).click();
   await page.getByRole('dialog', { name: '已记下恢复码？' }).getByRole('button', { name: '确定' }).click();
   await expect(shown).toHaveCount(0);
