@@ -1,4 +1,5 @@
 // @ts-check
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,7 +25,26 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in that window
  * @property {number} [uploadExpiryMs] how long an unfinished team upload is kept; a week unless set
+ * @property {string} [operatorToken] the operator's credential for creating teams; never logged. Unset, teams
+ *   are created only from a loopback connection
+ * @property {number} createTriesPerWindow team creations (made or refused) one address may ask for in a window
  */
+
+/** The operator's credential: as a bearer token, URL-safe and long enough not to be guessed. */
+const OPERATOR_TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
+
+/**
+ * TEAM_ADMIN_TOKEN, else the first line of TEAM_ADMIN_TOKEN_FILE; undefined when neither is set.
+ * @param {NodeJS.ProcessEnv} env
+ */
+function operatorTokenOf(env) {
+  let token = env.TEAM_ADMIN_TOKEN || undefined;
+  if (!token && env.TEAM_ADMIN_TOKEN_FILE)
+    token = fs.readFileSync(env.TEAM_ADMIN_TOKEN_FILE, 'utf8').split(/\r?\n/)[0].trim();
+  if (token !== undefined && !OPERATOR_TOKEN.test(token))
+    throw new Error('TEAM_ADMIN_TOKEN must be 32 to 128 letters, digits, "-" or "_"');
+  return token;
+}
 
 /** @param {string | undefined} text @param {number} fallback @param {string} name */
 function positiveInteger(text, fallback, name) {
@@ -59,5 +79,7 @@ export function readSettings(env = process.env) {
     joinTriesPerWindow: positiveInteger(env.TEAM_JOIN_TRIES, 10, 'TEAM_JOIN_TRIES'),
     joinWindowMs: positiveInteger(env.TEAM_JOIN_WINDOW_S, 15 * 60, 'TEAM_JOIN_WINDOW_S') * 1000,
     verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),
+    operatorToken: operatorTokenOf(env),
+    createTriesPerWindow: positiveInteger(env.TEAM_CREATE_TRIES, 20, 'TEAM_CREATE_TRIES'),
   };
 }

@@ -47,6 +47,8 @@ export async function startTeamServer(options: {
   joinTriesPerWindow?: number;
   verifyTriesPerWindow?: number;
   uploadExpiryMs?: number;
+  operatorToken?: string;
+  createTriesPerWindow?: number;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
@@ -67,6 +69,9 @@ export async function startTeamServer(options: {
     joinWindowMs: 15 * 60 * 1000,
     verifyTriesPerWindow: options.verifyTriesPerWindow ?? 30,
     uploadExpiryMs: options.uploadExpiryMs,
+    operatorToken: options.operatorToken,
+    // The tests make many teams from one address.
+    createTriesPerWindow: options.createTriesPerWindow ?? 1000,
     log: (line) => void log.push(line),
   });
   return {
@@ -124,10 +129,25 @@ export async function teamWithDevice(base: string, name: string, deviceName = 'å
   return { team, token: joined.token as string, device: joined.device };
 }
 
-/** Another device joining a team, under a member name when one is given. */
-export async function joinAs(base: string, joinCode: string, deviceName: string, memberName?: string) {
-  const joined = await call(base, 'POST', 'join', undefined, { code: joinCode, deviceName, memberName });
-  return { token: joined.body.token as string, device: joined.body.device };
+/** Another device joining a team, under a member name when one is given (a taken one with its recovery code). */
+export async function joinAs(
+  base: string,
+  joinCode: string,
+  deviceName: string,
+  memberName?: string,
+  recoveryCode?: string,
+) {
+  const joined = await call(base, 'POST', 'join', undefined, {
+    code: joinCode,
+    deviceName,
+    memberName,
+    recoveryCode,
+  });
+  return {
+    token: joined.body.token as string,
+    device: joined.body.device,
+    recoveryCode: joined.body.recoveryCode as string | undefined,
+  };
 }
 
 /** A real, decodable JPEG of the given size, its colour drawn from the seed. */
