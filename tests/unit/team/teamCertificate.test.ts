@@ -121,7 +121,7 @@ describe('the device certificate of a phone in a team', () => {
     await vi.waitFor(() => expect(seen).toEqual([401]));
     stop();
 
-    const again = await backup.join(joinLink(team.joinCode), '钱工');
+    const again = await backup.join(joinLink(team.joinCode), '孙工');
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('fetch failed')));
     expect(await backup.leave()).toBe(false);
     vi.unstubAllGlobals();
