@@ -22,7 +22,10 @@ export class Global {
 
   /** The date formatting data ships with the bundle (date-fns and its zh-CN locale), so only the device remains. */
   static async init(): Promise<void> {
-    Global.storagePersisted = storagePersistence.get().request();
+    // A grant the user gives later, in the browser's own prompt, is seen by the next look.
+    Global.storagePersisted = storagePersistence
+      .get()
+      .request((persisted) => (Global.storagePersisted = Promise.resolve(persisted)));
     await DeviceInfo.instance.initPackInfo();
   }
 

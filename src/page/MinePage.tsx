@@ -7,6 +7,7 @@ import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
+import { launchAddress } from '../platform/launchAddress';
 import { nativeChannel } from '../platform/nativeChannel';
 import { textShare } from '../platform/share';
 import { DeviceInfo } from '../utils/DeviceInfo';
@@ -33,9 +34,9 @@ const RATE = '给个好评';
 const SHARE = '分享给好友';
 const ABOUT = '关于我们';
 
-/** "快来一起使用" + the application's name + ":". */
-export function shareText(appName: string | undefined): string {
-  return `快来一起使用${isNotEmpty(appName) ? appName : 'Quillbrook'}:`;
+/** "快来一起使用" + the application's name + ":" + where it is served from, so the friend can open it. */
+export function shareText(appName: string | undefined, appUrl: string): string {
+  return `快来一起使用${isNotEmpty(appName) ? appName : 'Quillbrook'}:${appUrl}`;
 }
 
 export class _MinePageState extends PageState<unknown> {
@@ -131,7 +132,8 @@ export class _MinePageState extends PageState<unknown> {
   }
 
   private async share(): Promise<void> {
-    const outcome = await textShare.get().shareText(shareText(DeviceInfo.instance.packageInfo?.appName));
+    const text = shareText(DeviceInfo.instance.packageInfo?.appName, launchAddress.get().appUrl());
+    const outcome = await textShare.get().shareText(text);
     if (outcome === 'copied') showToast('已复制到剪贴板');
   }
 }

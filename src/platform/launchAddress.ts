@@ -1,0 +1,30 @@
+import { facility } from './facility';
+
+/** The address the application was opened at. */
+export interface LaunchAddress {
+  /** Where the application is served from: its origin and base path, ending in "/". */
+  appUrl(): string;
+  /** A query parameter of the opening address; undefined when it is not there. */
+  param(name: string): string | undefined;
+  /** Takes the parameter out of the address bar (keeping the history entry), so a reload does not act on it. */
+  forget(name: string): void;
+}
+
+class BrowserLaunchAddress implements LaunchAddress {
+  appUrl(): string {
+    return new URL(import.meta.env.BASE_URL || '/', window.location.origin).href;
+  }
+
+  param(name: string): string | undefined {
+    return new URL(window.location.href).searchParams.get(name) ?? undefined;
+  }
+
+  forget(name: string): void {
+    const url = new URL(window.location.href);
+    if (!url.searchParams.has(name)) return;
+    url.searchParams.delete(name);
+    window.history.replaceState(window.history.state, '', url.href);
+  }
+}
+
+export const launchAddress = facility<LaunchAddress>(() => new BrowserLaunchAddress());
