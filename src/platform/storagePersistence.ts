@@ -40,7 +40,7 @@ export class BrowserStoragePersistence implements StoragePersistence {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const answer = await Promise.race([
         asked,
-        new Promise<undefined>((resolve) => (timer = setTimeout(resolve, PERSIST_WAIT_MS))),
+        new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), PERSIST_WAIT_MS))),
       ]).finally(() => clearTimeout(timer));
       if (answer !== undefined) return answer;
       bounded = true;
