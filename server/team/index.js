@@ -396,6 +396,20 @@ export async function createTeamService(settings) {
       log('team created');
       return sendJson(res, 201, team);
     }
+    // What a join link names, asked before the user gives a name; refusals count like a join's.
+    if (rest === 'join/check' && post) {
+      const limitKey = `join:${addressOf(req)}`;
+      const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      const code = textOf((await body()).code, 64);
+      const team = code ? await store.teamOfCode(code) : undefined;
+      if (!team) {
+        await store.countRefusal(limitKey, limit, windowMs);
+        throw new Refusal(404, '邀请码不正确或已失效');
+      }
+      return sendJson(res, 200, { teamName: team.name });
+    }
     if (rest === 'join' && post) {
       const limitKey = `join:${addressOf(req)}`;
       const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
@@ -408,7 +422,7 @@ export async function createTeamService(settings) {
         : undefined;
       if (!joined) {
         await store.countRefusal(limitKey, limit, windowMs);
-        throw new Refusal(404, '邀请码不正确');
+        throw new Refusal(404, '邀请码不正确或已失效');
       }
       const memberName = textOf(p.memberName, MAX_NAME) || null;
       if (memberName) await work.setMember(joined.device, memberName);

@@ -84,6 +84,14 @@ export class TeamStore {
     return joinCode;
   }
 
+  /** The team whose join code this is now, or undefined. @param {string} code @returns {Promise<{ id: string, name: string } | undefined>} */
+  async teamOfCode(code) {
+    const team = await this.sql.get('SELECT id, name FROM team WHERE join_hash = ?', [
+      sha256(normalCode(code)),
+    ]);
+    return team ? { id: team.id, name: team.name } : undefined;
+  }
+
   /**
    * A new device of the team whose code this is, or undefined for a code no team has.
    * @param {string} code @param {string} deviceName

@@ -16,10 +16,13 @@ class BrowserLaunchAddress implements LaunchAddress {
   }
 
   param(name: string): string | undefined {
+    // Outside a page (Node tools) there is no address, so no parameter.
+    if (typeof window === 'undefined') return undefined;
     return new URL(window.location.href).searchParams.get(name) ?? undefined;
   }
 
   forget(name: string): void {
+    if (typeof window === 'undefined') return;
     const url = new URL(window.location.href);
     if (!url.searchParams.has(name)) return;
     url.searchParams.delete(name);

@@ -63,6 +63,13 @@ export class TeamClient {
     return value as T;
   }
 
+  /** The name of the team a code joins now, without joining; a wrong or renewed code is refused. */
+  async teamOfCode(code: string): Promise<string> {
+    const answer = await this.call<{ teamName?: unknown }>('POST', 'join/check', undefined, { code });
+    if (typeof answer?.teamName !== 'string') throw new TeamRefusal(502, '服务器答复无效');
+    return answer.teamName;
+  }
+
   /** Joins the team of a code; a wrong code is refused with words for the user. */
   async join(code: string, deviceName: string, memberName?: string): Promise<TeamMembership> {
     const answer = await this.call<{
