@@ -3,7 +3,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
 import { openHome } from './support/app';
 import { submitProject } from './support/steps';
-import { databaseFileBytes, queryDatabase } from './support/opfsDatabase';
+import { databaseFileBytes, openDatabasePage, queryDatabase } from './support/opfsDatabase';
 
 const READY = /^数据库已(创建|打开|接管)=>/;
 
@@ -140,6 +140,55 @@ test('a database file that is not a database: the app starts and says the databa
   await page.close();
 
   expect(await databaseFileBytes(context)).toEqual(stored);
+});
+
+test('files the browser cleared while it kept the preferences: the app says so, makes 我的工程 again, and tells it once', async ({
+  context,
+}) => {
+  const first = await startApp(context, true);
+  await submitProject(first.page, '滨江路');
+  await expect(first.page.getByRole('button', { name: '滨江路' })).toBeVisible();
+  await first.page.close();
+
+  // What eviction does: the private file system emptied, localStorage left as it was.
+  const blank = await openDatabasePage(context);
+  const left = await blank.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) {
+      // The closed page lets go of its file handles a moment later.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await root.removeEntry(name, { recursive: true });
+          break;
+        } catch (error) {
+          if (attempt >= 40) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
+    }
+    return { removed: names.length, flag: localStorage.getItem('quillbrook.create_default') };
+  });
+  await blank.close();
+  expect(left.removed).toBeGreaterThan(0);
+  expect(left.flag).not.toBeNull();
+
+  const { page, log } = await startApp(context, false);
+  const notice = page.getByRole('dialog', { name: '本机数据已被浏览器清除' });
+  for (const what of ['已重新建立“我的工程”', '团队备份', '导出数据'])
+    await expect(notice).toContainText(what);
+  await page.screenshot({ path: 'reports/screens/storage-cleared.png', animations: 'disabled' });
+  expect(log.some((line) => line.startsWith('数据库是新建的,但本机用过本应用'))).toBe(true);
+  await notice.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByRole('button', { name: '我的工程' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '滨江路' })).toHaveCount(0);
+
+  // The next start finds the new file: nothing to tell, one default project.
+  await page.reload();
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await expect(page.getByRole('button', { name: '我的工程' })).toHaveCount(1);
+  await expect(page.getByRole('dialog', { name: '本机数据已被浏览器清除' })).toHaveCount(0);
 });
 
 test('a second window says the app is open elsewhere, and takes the database over when the first closes', async ({
