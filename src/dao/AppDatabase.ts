@@ -179,6 +179,22 @@ export class AppDatabaseBuilder {
   }
 }
 
+/**
+ * Puts an exported database file in place of this one, once it is found to have the application's tables;
+ * otherwise fails and leaves the file (and its connection) as it was. Every open data service holds the
+ * replaced connection, closed now: the page is to be started again afterwards.
+ */
+export async function replaceDatabaseFile(
+  bytes: Uint8Array,
+  name: string = DATABASE_FILE_NAME,
+): Promise<void> {
+  const driver = sqlDriver.get();
+  if (!driver.replaceFile) throw new Error('this storage cannot take a database file');
+  // The driver closes the file's connection itself, once the new bytes have passed.
+  await driver.replaceFile(name, bytes, ['Engineer', 'MarkSetting', 'Picture', 'Construction']);
+  connections.get(driver)?.delete(name);
+}
+
 /** The database file's bytes, for the data export. */
 export function exportDatabaseFile(name: string = DATABASE_FILE_NAME): Promise<Uint8Array> {
   return sqlDriver.get().exportFile(name);

@@ -31,6 +31,11 @@ export interface SqlDriver {
    * are free).
    */
   waitUntilFree?(): Promise<void>;
+  /**
+   * Puts `bytes` in place of the file (its connection closed first) once they are found to be a database
+   * with all of `tables`; otherwise fails and leaves the file as it was.
+   */
+  replaceFile?(name: string, bytes: Uint8Array, tables: readonly string[]): Promise<void>;
 }
 
 /** `statements` in one transaction: the connection's own where it has one, otherwise begun and ended here. */

@@ -34,4 +34,8 @@ export class WorkerSqlDriver implements SqlDriver {
   exportFile(name: string): Promise<Uint8Array> {
     return this.worker().exportFile(name);
   }
+
+  replaceFile(name: string, bytes: Uint8Array, tables: readonly string[]): Promise<void> {
+    return this.worker().replaceFile(name, bytes, [...tables]);
+  }
 }

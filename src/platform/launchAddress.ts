@@ -8,6 +8,8 @@ export interface LaunchAddress {
   param(name: string): string | undefined;
   /** Takes the parameter out of the address bar (keeping the history entry), so a reload does not act on it. */
   forget(name: string): void;
+  /** Starts the application again from its own address (after its stored data was replaced). */
+  restart(): void;
 }
 
 class BrowserLaunchAddress implements LaunchAddress {
@@ -27,6 +29,10 @@ class BrowserLaunchAddress implements LaunchAddress {
     if (!url.searchParams.has(name)) return;
     url.searchParams.delete(name);
     window.history.replaceState(window.history.state, '', url.href);
+  }
+
+  restart(): void {
+    window.location.replace(this.appUrl());
   }
 }
 

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
 import { openHome } from './support/app';
-import { submitProject } from './support/steps';
+import { answerGeocoder } from './support/geocoder';
+import { shootOnNewSite, submitProject } from './support/steps';
 import { databaseFileBytes, openDatabasePage, queryDatabase } from './support/opfsDatabase';
 
 const READY = /^数据库已(创建|打开|接管)=>/;
@@ -142,15 +143,8 @@ test('a database file that is not a database: the app starts and says the databa
   expect(await databaseFileBytes(context)).toEqual(stored);
 });
 
-test('files the browser cleared while it kept the preferences: the app says so, makes 我的工程 again, and tells it once', async ({
-  context,
-}) => {
-  const first = await startApp(context, true);
-  await submitProject(first.page, '滨江路');
-  await expect(first.page.getByRole('button', { name: '滨江路' })).toBeVisible();
-  await first.page.close();
-
-  // What eviction does: the private file system emptied, localStorage left as it was.
+/** What eviction does: the private file system emptied, localStorage left as it was. Every app page closed. */
+async function clearFiles(context: BrowserContext): Promise<{ removed: number; flag: string | null }> {
   const blank = await openDatabasePage(context);
   const left = await blank.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -171,6 +165,18 @@ test('files the browser cleared while it kept the preferences: the app says so, 
     return { removed: names.length, flag: localStorage.getItem('quillbrook.create_default') };
   });
   await blank.close();
+  return left;
+}
+
+test('files the browser cleared while it kept the preferences: the app says so, makes 我的工程 again, and tells it once', async ({
+  context,
+}) => {
+  const first = await startApp(context, true);
+  await submitProject(first.page, '滨江路');
+  await expect(first.page.getByRole('button', { name: '滨江路' })).toBeVisible();
+  await first.page.close();
+
+  const left = await clearFiles(context);
   expect(left.removed).toBeGreaterThan(0);
   expect(left.flag).not.toBeNull();
 
@@ -189,6 +195,43 @@ test('files the browser cleared while it kept the preferences: the app says so, 
   await page.getByRole('button', { name: /^跳过/ }).click();
   await expect(page.getByRole('button', { name: '我的工程' })).toHaveCount(1);
   await expect(page.getByRole('dialog', { name: '本机数据已被浏览器清除' })).toHaveCount(0);
+});
+
+test('an export brings a cleared phone back: 导入数据 puts its photos and records in place, and the app starts on them', async ({
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await answerGeocoder(context);
+  const first = await startApp(context, true);
+  await shootOnNewSite(first.page, '东门');
+  for (let i = 0; i < 3; i++) await first.page.getByRole('button', { name: '返回' }).first().click();
+  await first.page.getByRole('button', { name: '我的', exact: true }).click();
+  const download = first.page.waitForEvent('download');
+  await first.page.getByRole('button', { name: '导出数据' }).click();
+  const exported = await (await download).path();
+  await expect(first.page.getByText('已导出 1 张照片')).toBeVisible();
+  await first.page.close();
+  expect((await clearFiles(context)).removed).toBeGreaterThan(0);
+
+  const { page } = await startApp(context, false);
+  await page
+    .getByRole('dialog', { name: '本机数据已被浏览器清除' })
+    .getByRole('button', { name: '知道了' })
+    .click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.getByLabel('导入数据').setInputFiles(exported);
+  const question = page.getByRole('dialog', { name: '导入数据' });
+  await question.getByRole('button', { name: '确定' }).click();
+
+  // The app starts again, on the data it brought back.
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await page.getByRole('button', { name: '图库' }).click();
+  const byTime = page.getByRole('tabpanel', { name: '时间' });
+  await expect(byTime.getByRole('img', { name: /^照片 / })).toHaveCount(1);
+  await expect(byTime.locator('canvas[data-state="shown"]')).toHaveCount(1);
+  await page.getByRole('button', { name: '工程', exact: true }).click();
+  await page.getByRole('button', { name: '我的工程' }).click();
+  await expect(page.getByRole('button', { name: '东门' })).toBeVisible();
 });
 
 test('a second window says the app is open elsewhere, and takes the database over when the first closes', async ({

@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppNavigator } from '../../../src/common/AppNavigator';
+import { zipSync } from 'fflate';
+import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { Global } from '../../../src/common/Global';
+import { AppDatabase } from '../../../src/dao/AppDatabase';
+import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
+import { sqlDriver } from '../../../src/dao/SqlConnection';
+import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
+import { files } from '../../../src/platform/files';
+import { MemoryFiles } from '../../support/memoryFiles';
 import { _MinePageState, shareText } from '../../../src/page/MinePage';
 import { debugLog } from '../../../src/platform/debugLog';
 import { launchAddress } from '../../../src/platform/launchAddress';
@@ -243,5 +251,59 @@ describe('the storage note', () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('导入数据', () => {
+  let address: ReturnType<typeof fixedAddress>;
+  let memory: MemoryFiles;
+
+  beforeEach(async () => {
+    address = fixedAddress('https://team.example/');
+    launchAddress.set(address);
+    memory = new MemoryFiles();
+    files.set(memory);
+    sqlDriver.set(new NodeSqlDriver());
+  });
+
+  /** An export of a phone with the project "滨江路" and one photo. */
+  async function anExport(): Promise<Blob> {
+    const other = new NodeSqlDriver();
+    sqlDriver.set(other);
+    const dao = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).engineerDao;
+    await dao.insertEngineerBean(EngineerBean.dataSet('滨', '滨江路'));
+    const bytes = await other.exportFile(DATABASE_FILE_NAME);
+    sqlDriver.set(new NodeSqlDriver());
+    const zip = zipSync({ [DATABASE_FILE_NAME]: bytes, 'mark_1.jpg': new Uint8Array([1, 2, 3]) });
+    return new Blob([zip as Uint8Array<ArrayBuffer>]);
+  }
+
+  /** Taps 导入数据 with `file` and answers the question; the import's end. */
+  async function importWith(file: Blob, agree: boolean) {
+    const state = openMine();
+    const done = state.importData(file);
+    await vi.waitFor(() => expect(navigator.top.kind).toBe('dialog'));
+    navigator.top.pop(agree);
+    await done;
+    return state;
+  }
+
+  it('asks first: declined, nothing is read or written', async () => {
+    await importWith(await anExport(), false);
+    expect([memory.store.size, address.restarts]).toEqual([0, 0]);
+  });
+
+  it('agreed: the photos and the database come in and the app starts again on them', async () => {
+    await importWith(await anExport(), true);
+    expect([...memory.store.keys()]).toEqual(['/support/mark_1.jpg']);
+    const dao = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).engineerDao;
+    expect((await dao.findAllEngineers()).map((p) => p.name)).toEqual(['滨江路']);
+    expect(address.restarts).toBe(1);
+  });
+
+  it('a file that is no export says so and stays on the tab', async () => {
+    const state = await importWith(new Blob(['not a zip']), true);
+    expect(notices.seen.map((n) => n.text)).toContain('所选文件不是导出的数据文件');
+    expect([state.importing, address.restarts]).toEqual([false, 0]);
   });
 });
