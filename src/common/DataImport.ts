@@ -45,6 +45,8 @@ export async function importAllData(
   if (new TextDecoder().decode(bytes.subarray(0, SQLITE_HEADER.length)) !== SQLITE_HEADER)
     throw new ImportRefusal('所选文件中的数据已损坏');
 
+  await checked(() => replaceDatabaseFile(bytes, { checkOnly: true }));
+
   const store = files.get();
   const directory = await store.supportDirectory();
   const photos = entries.filter((entry) => !NOT_PHOTOS.has(entry.name) && isPlainName(entry.name));
@@ -57,12 +59,17 @@ export async function importAllData(
     }
     onProgress({ done: i + 1, total: photos.length });
   }
+  await checked(() => replaceDatabaseFile(bytes));
+  return written;
+}
+
+/** A database file the storage refuses is the chosen file's fault. */
+async function checked(step: () => Promise<void>): Promise<void> {
   try {
-    await replaceDatabaseFile(bytes);
+    await step();
   } catch (error) {
     if (error instanceof Error && /not an application database|not a database|malformed/i.test(error.message))
       throw new ImportRefusal('所选文件中的数据不是本应用的数据库');
     throw error;
   }
-  return written;
 }

@@ -181,19 +181,23 @@ export class AppDatabaseBuilder {
 
 /**
  * Puts an exported database file in place of this one, once it is found to have the application's tables;
- * otherwise fails and leaves the file (and its connection) as it was. Every open data service holds the
+ * otherwise fails and leaves the file (and its connection) as it was; `checkOnly` stops after the check. Every open data service holds the
  * replaced connection, closed now: the page is to be started again afterwards.
  */
 export async function replaceDatabaseFile(
   bytes: Uint8Array,
+  { checkOnly = false }: { checkOnly?: boolean } = {},
   name: string = DATABASE_FILE_NAME,
 ): Promise<void> {
   const driver = sqlDriver.get();
   if (!driver.replaceFile) throw new Error('this storage cannot take a database file');
   // The driver closes the file's connection itself, once the new bytes have passed.
-  await driver.replaceFile(name, bytes, ['Engineer', 'MarkSetting', 'Picture', 'Construction']);
-  connections.get(driver)?.delete(name);
+  await driver.replaceFile(name, bytes, APP_TABLES, checkOnly);
+  if (!checkOnly) connections.get(driver)?.delete(name);
 }
+
+/** The tables an exported file must have to be taken as this application's database. */
+const APP_TABLES = ['Engineer', 'MarkSetting', 'Picture', 'Construction'];
 
 /** The database file's bytes, for the data export. */
 export function exportDatabaseFile(name: string = DATABASE_FILE_NAME): Promise<Uint8Array> {

@@ -33,7 +33,12 @@ export class NodeSqlDriver implements SqlDriver {
     (await this.module).capi.sqlite3_js_posix_create_file(poolPath(name), bytes);
   }
 
-  async replaceFile(name: string, bytes: Uint8Array, tables: readonly string[]): Promise<void> {
+  async replaceFile(
+    name: string,
+    bytes: Uint8Array,
+    tables: readonly string[],
+    checkOnly = false,
+  ): Promise<void> {
     const sqlite3 = await this.module;
     const candidate = `${name}.import`;
     // Left in the driver's in-memory file system afterwards, which ends with the driver.
@@ -46,6 +51,7 @@ export class NodeSqlDriver implements SqlDriver {
     } finally {
       db.close();
     }
+    if (checkOnly) return;
     for (const open of this.opened.get(name) ?? []) open.close();
     this.opened.delete(name);
     await this.putFile(name, bytes);

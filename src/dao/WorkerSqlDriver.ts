@@ -35,7 +35,12 @@ export class WorkerSqlDriver implements SqlDriver {
     return this.worker().exportFile(name);
   }
 
-  replaceFile(name: string, bytes: Uint8Array, tables: readonly string[]): Promise<void> {
-    return this.worker().replaceFile(name, bytes, [...tables]);
+  replaceFile(
+    name: string,
+    bytes: Uint8Array,
+    tables: readonly string[],
+    checkOnly?: boolean,
+  ): Promise<void> {
+    return this.worker().replaceFile(name, bytes, [...tables], checkOnly);
   }
 }

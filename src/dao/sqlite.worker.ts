@@ -105,9 +105,10 @@ const api = {
 
   /**
    * Puts `bytes` in place of the file `name` (closed first), once they have been opened under a name of their
-   * own and found to hold every one of `tables`; otherwise the file is left as it was.
+   * own and found to hold every one of `tables`; otherwise the file is left as it was. `checkOnly` stops
+   * after the check.
    */
-  replaceFile(name: string, bytes: Uint8Array, tables: string[]): Promise<void> {
+  replaceFile(name: string, bytes: Uint8Array, tables: string[], checkOnly = false): Promise<void> {
     return inOrder(async () => {
       if (!(await takeLock(false))) throw busyError();
       const util = await getPool();
@@ -125,6 +126,7 @@ const api = {
       } finally {
         util.unlink(candidate);
       }
+      if (checkOnly) return;
       open.get(name)?.close();
       open.delete(name);
       // A journal of the file it replaces would be rolled back onto it.

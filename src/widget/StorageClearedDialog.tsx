@@ -23,7 +23,9 @@ export function showStorageClearedDialog(context: NavContext): Promise<boolean |
         <p className="dialog-text">
           已备份到团队的照片：在“团队备份”中找回到手机（未加入时，用原来的名字加入团队）。
         </p>
-        <p className="dialog-text">之前“导出数据”得到的 ZIP 文件里有全部照片和数据库，请妥善保存。</p>
+        <p className="dialog-text">
+          之前“导出数据”得到的 ZIP 文件：在“我的 → 导入数据”中选择它，工程和照片即可恢复。
+        </p>
         <p className="dialog-text">
           以后请定期“导出数据”，并把本应用添加到主屏幕，浏览器就不易清除它的数据。
         </p>

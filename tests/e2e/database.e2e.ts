@@ -182,7 +182,7 @@ test('files the browser cleared while it kept the preferences: the app says so, 
 
   const { page, log } = await startApp(context, false);
   const notice = page.getByRole('dialog', { name: '本机数据已被浏览器清除' });
-  for (const what of ['已重新建立“我的工程”', '团队备份', '导出数据'])
+  for (const what of ['已重新建立“我的工程”', '团队备份', '导入数据'])
     await expect(notice).toContainText(what);
   await page.screenshot({ path: 'reports/screens/storage-cleared.png', animations: 'disabled' });
   expect(log.some((line) => line.startsWith('数据库是新建的,但本机用过本应用'))).toBe(true);
@@ -219,6 +219,7 @@ test('an export brings a cleared phone back: 导入数据 puts its photos and re
     .getByRole('button', { name: '知道了' })
     .click();
   await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.screenshot({ path: 'reports/screens/mine-import.png', animations: 'disabled' });
   await page.getByLabel('导入数据').setInputFiles(exported);
   const question = page.getByRole('dialog', { name: '导入数据' });
   await question.getByRole('button', { name: '确定' }).click();

@@ -131,11 +131,15 @@ describe('data import', () => {
     const other = new NodeSqlDriver();
     const connection = await other.open('other.db');
     await connection.exec('CREATE TABLE notes (text TEXT)');
-    const zip = zipSync({ [DATABASE_FILE_NAME]: await other.exportFile('other.db') });
+    const zip = zipSync({
+      [DATABASE_FILE_NAME]: await other.exportFile('other.db'),
+      'mark_1.jpg': photo(1, 10),
+    });
     await expect(importAllData(blobOf(zip))).rejects.toEqual(
       new ImportRefusal('所选文件中的数据不是本应用的数据库'),
     );
     expect(await projectNames()).toEqual(['我的工程']);
+    expect(memory.store.size).toBe(0);
   });
 });
 
