@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants, buildInfo } from './build-constants.ts';
 import { DEFAULT_MAP_TILE_URL, mapTilePattern } from './src/config.ts';
 import { precompress } from './tools/precompress.js';
+import { navigationDenylist } from './server/appRoutes.js';
 
 /** Map tiles kept for offline use: several sites' worth at the zooms a site is looked at (about 20 kB each). */
 const MAP_TILE_CACHE_ENTRIES = 3000;
@@ -76,8 +77,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // Server pages and the vendor API always go to the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/app\//],
+        // Pages of the server itself (verification, agreements, team, downloads) always go to the network.
+        navigateFallbackDenylist: navigationDenylist(),
         cleanupOutdatedCaches: true,
         // The Background Sync handler that wakes the team backup queue when the network returns.
         importScripts: ['team-sync.js'],

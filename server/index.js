@@ -9,6 +9,7 @@ import { createApi, failure, PACKAGE_NAME } from './api.js';
 import { FeedbackStore } from './feedbackStore.js';
 import { readSettings } from './settings.js';
 import { agreementPage } from './agreements.js';
+import { isAppRoute } from './appRoutes.js';
 import { BodyTooLarge, jsonObjectOf } from './body.js';
 import { createTeamService } from './team/index.js';
 
@@ -232,10 +233,7 @@ export async function startServer(options = {}) {
         if (file) {
           const hashed = file.startsWith(path.join(staticDir, 'assets') + path.sep);
           sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        } else if (
-          path.posix.extname(url.pathname) === '' &&
-          fs.existsSync(path.join(staticDir, 'index.html'))
-        ) {
+        } else if (isAppRoute(url.pathname) && fs.existsSync(path.join(staticDir, 'index.html'))) {
           // A route of the application itself: the page decides what to show.
           sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache');
         } else {

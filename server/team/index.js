@@ -439,6 +439,20 @@ export async function createTeamService(settings) {
       log('team created');
       return sendJson(res, 201, team);
     }
+    // What a join link names, asked before the user gives a name; refusals count like a join's.
+    if (rest === 'join/check' && post) {
+      const limitKey = `join:${addressOf(req)}`;
+      const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      const code = textOf((await body()).code, 64);
+      const team = code ? await store.teamOfJoinCode(code) : undefined;
+      if (!team) {
+        await store.countRefusal(limitKey, limit, windowMs);
+        throw new Refusal(404, '邀请码不正确或已失效');
+      }
+      return sendJson(res, 200, { teamName: team.name });
+    }
     if (rest === 'join' && post) {
       const limitKey = `join:${addressOf(req)}`;
       const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
@@ -449,7 +463,7 @@ export async function createTeamService(settings) {
       const team = code ? await store.teamOfJoinCode(code) : undefined;
       if (!team) {
         await store.countRefusal(limitKey, limit, windowMs);
-        throw new Refusal(404, '邀请码不正确');
+        throw new Refusal(404, '邀请码不正确或已失效');
       }
       // The first phone under a name makes the member and alone learns its recovery code; a later one
       // becomes that member only with the code, so a typed name alone reaches nobody's photos.

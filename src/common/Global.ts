@@ -4,6 +4,7 @@ import { DbUtils } from '../dao/DbUtils';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { logDebug } from '../platform/debugLog';
 import { storagePersistence } from '../platform/storagePersistence';
+import { watchForClearedStorage } from './StorageClearing';
 
 /** Process-wide state: the event bus, the shared data service and the start-up sequence. */
 export class Global {
@@ -22,7 +23,11 @@ export class Global {
 
   /** The date formatting data ships with the bundle (date-fns and its zh-CN locale), so only the device remains. */
   static async init(): Promise<void> {
-    Global.storagePersisted = storagePersistence.get().request();
+    watchForClearedStorage();
+    // A grant the user gives later, in the browser's own prompt, is seen by the next look.
+    Global.storagePersisted = storagePersistence
+      .get()
+      .request((persisted) => (Global.storagePersisted = Promise.resolve(persisted)));
     await DeviceInfo.instance.initPackInfo();
   }
 

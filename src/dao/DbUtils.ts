@@ -71,6 +71,16 @@ export class DbUtils {
     return this._database;
   }
 
+  /** Whether the database was made new in place of one the browser removed (its files were cleared). */
+  async storageWasCleared(): Promise<boolean> {
+    return (await this.database())?.madeAfterClearing ?? false;
+  }
+
+  /** True once per page for a database made in place of a removed one: the user is to be told. */
+  async takeClearingNotice(): Promise<boolean> {
+    return (await this.database())?.takeClearingNotice() ?? false;
+  }
+
   async getDao(): Promise<EngineerDao | undefined> {
     return (await this.database())?.engineerDao;
   }

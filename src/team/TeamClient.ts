@@ -72,6 +72,13 @@ export class TeamClient {
     return value as T;
   }
 
+  /** The name of the team a code joins now, without joining; a wrong or renewed code is refused. */
+  async teamOfCode(code: string): Promise<string> {
+    const answer = await this.call<{ teamName?: unknown }>('POST', 'join/check', undefined, { code });
+    if (typeof answer?.teamName !== 'string') throw new TeamRefusal(502, '服务器答复无效');
+    return answer.teamName;
+  }
+
   /**
    * Joins the team of a code, as a member when a name is given: a new member comes with its recovery code,
    * answered only this once; a taken name needs that code. Refusals come with words for the user.

@@ -365,6 +365,30 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     }
   });
 
+  it('checks a join link without joining: the team of a current code; a renewed or wrong one refused and counted', async () => {
+    const own = await startTeamServer({ databaseUrl: await databaseFor(engine), joinTriesPerWindow: 3 });
+    try {
+      const team = (await call(own.url, 'POST', 'teams', undefined, { name: '链接' })).body;
+      const check = async (code: string) => {
+        const { status, body } = await call(own.url, 'POST', 'join/check', undefined, { code });
+        return [status, body.teamName ?? body.error];
+      };
+      expect(await check(team.joinCode.toLowerCase())).toEqual([200, '链接']);
+      // Checking made no device.
+      expect((await call(own.url, 'GET', 'admin/devices', team.adminToken)).body.devices).toEqual([]);
+
+      const renewed = (await call(own.url, 'POST', 'admin/join-code', team.adminToken)).body.joinCode;
+      expect(await check(team.joinCode)).toEqual([404, '邀请码不正确或已失效']);
+      expect(await check(renewed)).toEqual([200, '链接']);
+      expect(await check('')).toEqual([404, '邀请码不正确或已失效']);
+      // Two refusals here and one join: the tries are shared, so the check is no way round the limit.
+      expect((await call(own.url, 'POST', 'join', undefined, { code: 'AAAA-BBBB-CCCC' })).status).toBe(404);
+      expect((await check(renewed))[0]).toBe(429);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('without an operator credential, creates teams from this machine only, not through a proxy', async () => {
     const ask = (headers: Record<string, string>) =>
       fetch(new URL('team/teams', server.url), {
