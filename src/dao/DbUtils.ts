@@ -54,6 +54,16 @@ function takeOverWhenFree(): void {
 const TAKEOVER_RETRY_MS = 500;
 let takingOver: Promise<void> | undefined;
 
+/** The shot time of a proof's record, or nothing when it has none. */
+function recordedTime(record: string): string | undefined {
+  try {
+    const time = (JSON.parse(record) as { time?: unknown } | null)?.time;
+    return typeof time === 'string' && time !== '' ? time : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The screens' way to the database. Opens it on first use; when it cannot be opened (held by another window,
  * no storage, a file that is not a database) every operation yields its empty result, the file is left as it
@@ -122,6 +132,17 @@ export class DbUtils {
 
   getVerificationCodeForPath(path: string): Promise<string | undefined> {
     return this.evidence('防伪码读取', undefined, (dao) => dao.findVerificationCodeByPath(path));
+  }
+
+  /**
+   * Gives each picture the shot time its proof recorded (`PictureBean.shotTime`), in place; pictures
+   * without a proof, or a file without the proof table, keep none.
+   */
+  async withShotTimes<T extends PictureBean>(pictures: T[]): Promise<T[]> {
+    const wanted = pictures.filter((p) => p.shotTime === undefined).map((p) => p.path);
+    const times = await this.evidence('读取', new Map<string, string>(), (dao) => dao.findShotTimes(wanted));
+    for (const picture of pictures) picture.shotTime ??= times.get(picture.path);
+    return pictures;
   }
 
   /** Tries a database that could not be opened once more (the user asked to). */
@@ -198,6 +219,7 @@ export class DbUtils {
       saveTime: Math.trunc(Date.now()),
     });
     const evidence = proof?.evidence && new EvidenceBean({ ...proof.evidence, path });
+    picture.shotTime = evidence && recordedTime(evidence.record);
     const code = proof?.code && { path, ...proof.code };
     if (evidence || code) {
       try {

@@ -111,9 +111,11 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     const dao = await Global.dbUtils.getDao();
     if (!dao) return;
     const projectId = this.args.project?.id ?? 0;
-    const first = this.args.allProject
-      ? await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)
-      : await dao.findPictureByIdFirst(projectId, FIRST_SCREEN_PICTURES);
+    const first = await Global.dbUtils.withShotTimes(
+      this.args.allProject
+        ? await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)
+        : await dao.findPictureByIdFirst(projectId, FIRST_SCREEN_PICTURES),
+    );
     const complete = first.length < FIRST_SCREEN_PICTURES;
     this.setState(() => {
       if (complete) this.list.replace(first);
@@ -131,9 +133,9 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     if (this.closed) return;
     let pictures: PictureBean[];
     try {
-      pictures = this.args.allProject
-        ? await dao.findAllPictureOrder()
-        : await dao.findPictureById(projectId);
+      pictures = await Global.dbUtils.withShotTimes(
+        this.args.allProject ? await dao.findAllPictureOrder() : await dao.findPictureById(projectId),
+      );
     } catch (error) {
       // The first screen stays as it is, and counts as the whole list from now on.
       logDebug('图库加载失败', error);

@@ -336,6 +336,43 @@ test.describe('galleries', () => {
   });
 });
 
+test.describe('days and times as the stamps show them', () => {
+  // The phone has since moved from Shanghai to New York.
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('a shot at 23:59:59 stays in its day, and a change of zone regroups nothing', async ({ page }) => {
+    await seedPictures(page, [
+      // Stored after midnight, once the confirm screen was left.
+      {
+        name: 'late.jpg',
+        label: 'L',
+        shotTime: '2024-03-05T23:59:59.250+08:00',
+        saveTime: shanghai('2024-03-06 00:00') + 5_000,
+      },
+      // 08:00 in Shanghai is the evening before in New York.
+      {
+        name: 'morning.jpg',
+        label: 'M',
+        shotTime: '2024-03-05T08:00:00.000+08:00',
+        saveTime: shanghai('2024-03-05 08:00') + 6_000,
+      },
+      // No proof: its save time, in the zone of now.
+      { name: 'plain.jpg', label: 'P', saveTime: shanghai('2024-03-04 12:00') },
+    ]);
+    await openHome(page);
+    await page.getByRole('button', { name: '图库' }).click();
+    const byTime = tabPage(page, '时间');
+    await expect(byTime.getByRole('heading', { level: 2 })).toHaveText(['2024-03-05', '2024-03-03']);
+    const tiles = byTime.locator('button.picture-thumbnail');
+    await expect(tiles).toHaveCount(3);
+    expect(await tiles.evaluateAll((all) => all.map((e) => e.getAttribute('aria-label')))).toEqual([
+      '照片 2024-03-05 23:59:59',
+      '照片 2024-03-05 08:00:00',
+      '照片 2024-03-03 23:00:00',
+    ]);
+  });
+});
+
 test.describe('sharing a large group', () => {
   test('300 photos of one day without file sharing: all in one ZIP, progress shown, the count said', async ({
     page,
