@@ -2,6 +2,7 @@ import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw
 import backupSvg from '@material-symbols/svg-400/outlined/backup.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import { Pair } from '../bean/Pair';
 import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
@@ -24,6 +25,7 @@ import {
 import { SpUtils } from '../utils/SpUtils';
 import { Icon } from '../widget/Icon';
 import { PhotoVerifyPage } from './PhotoVerifyPage';
+import { RecentlyDeletedPage } from './RecentlyDeletedPage';
 import './MinePage.css';
 
 const WATERMARK = '水印设置';
@@ -92,6 +94,10 @@ export class _MinePageState extends PageState<unknown> {
 
   openPhotoVerify(): void {
     void this.navigator.pushScreen(() => <PhotoVerifyPage />);
+  }
+
+  openRecentlyDeleted(): void {
+    void this.navigator.pushScreen(() => <RecentlyDeletedPage />);
   }
 
   async onItemTap(title: string): Promise<void> {
@@ -170,6 +176,11 @@ export function MinePage() {
       <button type="button" className="mine-item" onClick={() => state.openPhotoVerify()}>
         <Icon svg={verifiedSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
         <span className="mine-item-title">照片验证</span>
+        <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
+      </button>
+      <button type="button" className="mine-item" onClick={() => state.openRecentlyDeleted()}>
+        <Icon svg={deleteSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
+        <span className="mine-item-title">最近删除</span>
         <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
       </button>
       {state.storagePersisted === false && (
