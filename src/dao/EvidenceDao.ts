@@ -26,9 +26,12 @@ export const EVIDENCE_SQL = {
   // The shot's time as its stamp shows it, of each of a list of photos given as one JSON array of paths.
   findShotTimes:
     "SELECT path, json_extract(record, '$.time') AS time FROM Evidence WHERE path IN (SELECT value FROM json_each(?1))",
+  findAllShotTimes: "SELECT path, json_extract(record, '$.time') AS time FROM Evidence",
 } as const;
 
 const opt = <T>(value: T | undefined): T | null => value ?? null;
+/** From this many paths on, the shot times are read for the whole table. */
+const WHOLE_TABLE_FROM = 200;
 
 const toEvidence = (r: CheckedRow): EvidenceBean =>
   new EvidenceBean({
@@ -100,7 +103,12 @@ export class EvidenceDao {
   async findShotTimes(paths: readonly string[]): Promise<Map<string, string>> {
     const times = new Map<string, string>();
     if (paths.length === 0) return times;
-    for (const row of await this.connection.exec(EVIDENCE_SQL.findShotTimes, [JSON.stringify(paths)])) {
+    // A long list (a whole gallery) costs less read whole than handed over and looked up path by path.
+    const rows =
+      paths.length > WHOLE_TABLE_FROM
+        ? await this.connection.exec(EVIDENCE_SQL.findAllShotTimes)
+        : await this.connection.exec(EVIDENCE_SQL.findShotTimes, [JSON.stringify(paths)]);
+    for (const row of rows) {
       if (typeof row.path === 'string' && typeof row.time === 'string') times.set(row.path, row.time);
     }
     return times;

@@ -151,6 +151,19 @@ describe('the shot time of a picture', () => {
     });
   });
 
+  it('a whole gallery (read in one go, not path by path) gets the same times', async () => {
+    const shot = '2024-03-05T23:59:59.250+08:00';
+    await withProof('/shot.jpg', shot);
+    const dao = (await db.getDao())!;
+    for (let i = 0; i < 250; i++)
+      await dao.insertPictureBean(new PictureBean({ projectId: 1, path: `/${i}.jpg`, saveTime: i }));
+    const read = await db.withShotTimes(await dao.findAllPictureOrder());
+    expect(read).toHaveLength(251);
+    expect(read.filter((p) => p.shotTime !== undefined).map((p) => [p.path, p.shotTime])).toEqual([
+      ['/shot.jpg', shot],
+    ]);
+  });
+
   it('a file without the Evidence table gives the pictures none, and they still load', async () => {
     const files = new NodeSqlDriver();
     sqlDriver.set(files);
