@@ -121,7 +121,7 @@ test.describe('galleries', () => {
 
     // The thumbnail made for the photo that had none is kept beside it.
     const [made] = await inspectPictures(page, [paths[3]!]);
-    expect(made).toEqual({ path: paths[3], record: true, file: true, thumbnail: true });
+    expect(made).toEqual({ path: paths[3], record: true, deleted: false, file: true, thumbnail: true });
   });
 
   test('the preview on the third of five shows 3/5, a swipe 4/5, and its bottom bar', async ({ page }) => {
@@ -294,7 +294,7 @@ test.describe('galleries', () => {
     await expect(tabPage(page, '时间').getByRole('heading', { level: 2 }).first()).toBeVisible();
   });
 
-  test('"删除" removes file, thumbnail and record, and the thumbnail from both open tab pages', async ({
+  test('"删除" moves the record into 最近删除, keeping file and thumbnail, and takes the thumbnail from both open tab pages', async ({
     page,
   }) => {
     const paths = await openGallery(page);
@@ -317,7 +317,7 @@ test.describe('galleries', () => {
     ]);
     await page.screenshot({ path: `${shots}/4-after-delete.png` });
 
-    // A record whose file is missing is deleted all the same.
+    // A record whose file is missing goes all the same.
     await openPreview(page, '地点', alt(DAY2, '12:00'));
     await page.getByRole('button', { name: '删除' }).click();
     await expect(byPlace.getByRole('img', { name: alt(DAY2, '12:00') })).toHaveCount(0);
@@ -329,9 +329,9 @@ test.describe('galleries', () => {
 
     const [a4, b2, a3] = [paths[3]!, paths[6]!, paths[2]!];
     expect(await inspectPictures(page, [a4, b2, a3])).toEqual([
-      { path: a4, record: false, file: false, thumbnail: false },
-      { path: b2, record: false, file: false, thumbnail: false },
-      { path: a3, record: true, file: true, thumbnail: true },
+      { path: a4, record: false, deleted: true, file: true, thumbnail: true },
+      { path: b2, record: false, deleted: true, file: false, thumbnail: false },
+      { path: a3, record: true, deleted: false, file: true, thumbnail: true },
     ]);
   });
 });

@@ -227,17 +227,21 @@ async function seedBulk(options: BulkOptions): Promise<number> {
 export interface Inspection {
   path: string;
   record: boolean;
+  /** Its record lies in 最近删除. */
+  deleted: boolean;
   file: boolean;
   thumbnail: boolean;
 }
 
 async function inspect(paths: string[]): Promise<Inspection[]> {
   const access = await dao();
+  const bin = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).recentlyDeletedDao;
   const store = files.get();
   return Promise.all(
     paths.map(async (path) => ({
       path,
       record: (await access.findPictureByPath(path)) !== undefined,
+      deleted: (await bin.findByPath(path)) !== undefined,
       file: await store.exists(path),
       thumbnail: await store.exists(thumbnailPath(path)),
     })),
