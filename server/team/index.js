@@ -66,6 +66,36 @@ function sendJson(res, status, body) {
   res.end(text);
 }
 
+/**
+ * A listing with its entity tag: a phone that asks again with the tag it has gets 304 and no body while
+ * nothing in the listing changed, so an open gallery can ask every few seconds.
+ * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {unknown} body
+ */
+function sendListing(req, res, body) {
+  const text = JSON.stringify(body);
+  const etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+  const headers = {
+    etag,
+    'cache-control': 'private, no-cache',
+    'x-content-type-options': 'nosniff',
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'etag',
+  };
+  const asked = String(req.headers['if-none-match'] ?? '')
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''));
+  if (asked.includes(etag)) {
+    res.writeHead(304, headers);
+    return res.end();
+  }
+  res.writeHead(200, {
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
+  });
+  res.end(text);
+}
+
 /** A photo or preview: the same bytes for ever under its id. @param {import('node:http').ServerResponse} res @param {number} size @param {import('node:stream').Readable} stream */
 function sendBlob(res, size, stream) {
   res.writeHead(200, {
@@ -404,7 +434,7 @@ export async function createTeamService(settings) {
       res.writeHead(204, {
         'access-control-allow-origin': '*',
         'access-control-allow-methods': 'GET, POST',
-        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-allow-headers': 'authorization, content-type, if-none-match',
         'access-control-max-age': '600',
       });
       return res.end();
@@ -552,7 +582,7 @@ export async function createTeamService(settings) {
         limit,
         offset,
       });
-      return sendJson(res, 200, { pictures: pictures.map(pictureAnswer) });
+      return sendListing(req, res, { pictures: pictures.map(pictureAnswer) });
     }
     const byFingerprint = /^pictures\/by-fingerprint\/([0-9a-f]{64})$/.exec(rest);
     if (byFingerprint && get) {

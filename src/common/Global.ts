@@ -39,6 +39,11 @@ export class Global {
     requestAnimationFrame(() =>
       setTimeout(() => {
         void Global.dbUtils.getDao();
+        // What has lain in 最近删除 for 30 days goes for good.
+        void import('./RecentlyDeleted')
+          .then(({ RecentlyDeleted }) => RecentlyDeleted.purge())
+          .then((count) => count > 0 && logDebug(`最近删除已清理=>${count}`))
+          .catch((error: unknown) => logDebug('最近删除清理失败', error));
         // Photos a killed tab wrote without their record get one, from what each file carries.
         // Loaded apart (it brings the EXIF reader), so that the first screen does not wait for it.
         void import('../evidence/PhotoRecovery')

@@ -2,6 +2,7 @@ import { logDebug } from '../platform/debugLog';
 import { EngineerDao } from './EngineerDao';
 import { EvidenceDao } from './EvidenceDao';
 import { MIGRATIONS } from './migrations';
+import { RecentlyDeletedDao } from './RecentlyDeletedDao';
 import { TeamBackupDao } from './TeamBackupDao';
 import type { EvidenceBean } from '../bean/EvidenceBean';
 import type { PictureBean } from '../bean/PictureBean';
@@ -124,6 +125,7 @@ export class AppDatabase {
   private _dao: EngineerDao | undefined;
   private _teamBackupDao: TeamBackupDao | undefined;
   private _evidenceDao: EvidenceDao | undefined;
+  private _recentlyDeletedDao: RecentlyDeletedDao | undefined;
 
   constructor(readonly connection: SqlConnection) {}
 
@@ -154,6 +156,10 @@ export class AppDatabase {
 
   get evidenceDao(): EvidenceDao {
     return (this._evidenceDao ??= new EvidenceDao(this.connection));
+  }
+
+  get recentlyDeletedDao(): RecentlyDeletedDao {
+    return (this._recentlyDeletedDao ??= new RecentlyDeletedDao(this.connection));
   }
 
   /** A photo's record with its proof and its verification code, in one commit; the record's key. */

@@ -3,6 +3,7 @@ import backupSvg from '@material-symbols/svg-400/outlined/backup.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
 import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import { Pair } from '../bean/Pair';
 import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
@@ -27,6 +28,7 @@ import { SpUtils } from '../utils/SpUtils';
 import { showConfirmDialog } from '../widget/FormDialogs';
 import { Icon } from '../widget/Icon';
 import { PhotoVerifyPage } from './PhotoVerifyPage';
+import { RecentlyDeletedPage } from './RecentlyDeletedPage';
 import './MinePage.css';
 
 const WATERMARK = '水印设置';
@@ -127,6 +129,10 @@ export class _MinePageState extends PageState<unknown> {
     void this.navigator.pushScreen(() => <PhotoVerifyPage />);
   }
 
+  openRecentlyDeleted(): void {
+    void this.navigator.pushScreen(() => <RecentlyDeletedPage />);
+  }
+
   async onItemTap(title: string): Promise<void> {
     switch (title) {
       case WATERMARK: {
@@ -220,6 +226,11 @@ export function MinePage() {
       <button type="button" className="mine-item" onClick={() => state.openPhotoVerify()}>
         <Icon svg={verifiedSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
         <span className="mine-item-title">照片验证</span>
+        <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
+      </button>
+      <button type="button" className="mine-item" onClick={() => state.openRecentlyDeleted()}>
+        <Icon svg={deleteSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
+        <span className="mine-item-title">最近删除</span>
         <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
       </button>
       {state.storagePersisted === false && (

@@ -129,7 +129,14 @@ export class TeamBackup {
         uploader.kick();
         void sync.request();
       }),
-      onPictureDeleted((path) => void queue.forget(path).then(() => uploader.kick())),
+      // A photo in 最近删除 keeps its backup state: it may come back. Deleted for good, it lets go.
+      onPictureDeleted(
+        (path) =>
+          void Global.dbUtils
+            .isRecentlyDeleted(path)
+            .then((kept) => (kept ? undefined : queue.forget(path)))
+            .then(() => uploader.kick()),
+      ),
     ];
     this.stopStatus = uploader.onStatus((status) => this.tell(status));
     uploader.start();

@@ -143,6 +143,39 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     expect(fs.existsSync(storedFile(server, sha256(bytes)))).toBe(false);
   });
 
+  it('the picture listing answers 304 with no body to the tag it gave while nothing changed, a new tag once a photo arrives', async () => {
+    const { token } = await teamWithDevice(server.url, '轮询测试');
+    const list = (tag?: string, query = '') =>
+      fetch(new URL(`team/pictures${query}`, server.url), {
+        headers: { authorization: `Bearer ${token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+      });
+    const empty = await list();
+    const first = empty.headers.get('etag')!;
+    expect([empty.status, await empty.json(), first]).toEqual([
+      200,
+      { pictures: [] },
+      expect.stringMatching(/^"[\w-]{27}"$/),
+    ]);
+
+    const same = await list(first);
+    expect([same.status, await same.text(), same.headers.get('etag')]).toEqual([304, '', first]);
+    // a tag among others, or weak, matches too; another listing of other contents does not
+    expect((await list(`"x", W/${first}`)).status).toBe(304);
+    expect((await list('"x"')).status).toBe(200);
+
+    await tusUpload(server.url, token, jpegBytes(2_000, 31));
+    const changed = await list(first);
+    expect(changed.status).toBe(200);
+    expect((await changed.json()).pictures).toHaveLength(1);
+    expect(changed.headers.get('etag')).not.toBe(first);
+    expect((await list(changed.headers.get('etag')!)).status).toBe(304);
+
+    // A browser page on another origin may send the tag and read it.
+    const preflight = await fetch(new URL('team/pictures', server.url), { method: 'OPTIONS' });
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('if-none-match');
+    expect(changed.headers.get('access-control-expose-headers')).toContain('etag');
+  });
+
   it("never reaches another team's uploads, pictures or devices", async () => {
     const a = await teamWithDevice(server.url, 'A 队');
     const b = await teamWithDevice(server.url, 'B 队');
