@@ -1,6 +1,7 @@
 // @ts-check
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { trustedProxies } from './clientAddress.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -24,6 +25,7 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in that window
  * @property {number} [uploadExpiryMs] how long an unfinished team upload is kept; a week unless set
+ * @property {string[]} trustProxy the proxies whose X-Forwarded-For names the client, for per-address limits
  */
 
 /** @param {string | undefined} text @param {number} fallback @param {string} name */
@@ -59,5 +61,6 @@ export function readSettings(env = process.env) {
     joinTriesPerWindow: positiveInteger(env.TEAM_JOIN_TRIES, 10, 'TEAM_JOIN_TRIES'),
     joinWindowMs: positiveInteger(env.TEAM_JOIN_WINDOW_S, 15 * 60, 'TEAM_JOIN_WINDOW_S') * 1000,
     verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   };
 }

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import { BodyTooLarge, jsonObjectOf } from '../body.js';
+import { clientAddressOf } from '../clientAddress.js';
 import { folderBlobs } from './blobs.js';
 import { deviceKeyOf, issueDeviceCertificate, loadAuthority, UnfitKey } from './certificates.js';
 import { sqlLocker } from './locker.js';
@@ -37,6 +38,7 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in a window
  * @property {number} [uploadExpiryMs] how long an unfinished upload is kept for its device to resume
+ * @property {string[]} [trustProxy] proxies whose X-Forwarded-For names the client
  */
 
 const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
@@ -184,6 +186,7 @@ export async function createTeamService(settings) {
     publicKeyPem,
     triesPerWindow: settings.verifyTriesPerWindow,
     windowMs: settings.joinWindowMs,
+    addressOf: (req) => clientAddressOf(req, settings.trustProxy ?? []),
     now: settings.now,
     log,
   });
@@ -361,7 +364,7 @@ export async function createTeamService(settings) {
   }
 
   /** @param {import('node:http').IncomingMessage} req */
-  const addressOf = (req) => req.socket.remoteAddress ?? 'unknown';
+  const addressOf = (req) => clientAddressOf(req, settings.trustProxy ?? []);
 
   /**
    * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {URL} url
@@ -399,17 +402,15 @@ export async function createTeamService(settings) {
     if (rest === 'join' && post) {
       const limitKey = `join:${addressOf(req)}`;
       const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
-      if (await store.isBlocked(limitKey, limit, windowMs))
-        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      const counted = await store.attempt(limitKey, limit, windowMs);
+      if (!counted.allowed) throw new Refusal(429, '尝试次数过多，请稍后再试');
       const p = await body();
       const code = textOf(p.code, 64);
       const joined = code
         ? await store.join(code, textOf(p.deviceName, MAX_NAME) || '未命名设备')
         : undefined;
-      if (!joined) {
-        await store.countRefusal(limitKey, limit, windowMs);
-        throw new Refusal(404, '邀请码不正确');
-      }
+      if (!joined) throw new Refusal(404, '邀请码不正确');
+      await store.giveBack(limitKey, counted.windowStart);
       const memberName = textOf(p.memberName, MAX_NAME) || null;
       if (memberName) await work.setMember(joined.device, memberName);
       return sendJson(res, 201, { token: joined.token, device: { ...joined.device, memberName } });

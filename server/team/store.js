@@ -137,26 +137,35 @@ export class TeamStore {
   }
 
   /**
-   * Counts one refused try under a key and tells whether the key is now over its limit.
+   * Counts one try under a key in one statement, so that concurrent tries cannot all pass a check made
+   * before any of them was counted. A window that began more than its length ago, or that begins in the
+   * future (a clock once set ahead), starts again now.
    * @param {string} key @param {number} limit @param {number} windowMs
+   * @returns {Promise<{ allowed: boolean, windowStart: number }>}
    */
-  async countRefusal(key, limit, windowMs) {
+  async attempt(key, limit, windowMs) {
     const now = this.now();
+    const stale = 'attempt.window_start <= ? OR attempt.window_start > ?';
     const row = await this.sql.get(
       `INSERT INTO attempt (key, window_start, count) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN attempt.window_start <= ? THEN 1 ELSE attempt.count + 1 END,
-         window_start = CASE WHEN attempt.window_start <= ? THEN ? ELSE attempt.window_start END
-       RETURNING count`,
-      [key, now, now - windowMs, now - windowMs, now],
+         count = CASE WHEN ${stale} THEN 1 ELSE attempt.count + 1 END,
+         window_start = CASE WHEN ${stale} THEN ? ELSE attempt.window_start END
+       RETURNING count, window_start`,
+      [key, now, now - windowMs, now, now - windowMs, now, now],
     );
-    return Number(row?.count) > limit;
+    return { allowed: Number(row?.count) <= limit, windowStart: Number(row?.window_start) };
   }
 
-  /** Whether a key already used up its tries in this window. @param {string} key @param {number} limit @param {number} windowMs */
-  async isBlocked(key, limit, windowMs) {
-    const row = await this.sql.get('SELECT count, window_start FROM attempt WHERE key = ?', [key]);
-    return !!row && row.window_start > this.now() - windowMs && row.count >= limit;
+  /**
+   * Gives back a try that succeeded: only refusals use up a window. A window begun since is left alone.
+   * @param {string} key @param {number} windowStart
+   */
+  async giveBack(key, windowStart) {
+    await this.sql.run(
+      'UPDATE attempt SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
+      [key, windowStart],
+    );
   }
 
   /** @param {Device} device @param {string} uploadId @param {string} fingerprint */

@@ -160,6 +160,7 @@ const busyPage = () => page('请稍后再试 · 照片查验', '<h1>查询次数
  *   windowMs: number,
  *   now?: () => number,
  *   log: (line: string) => void,
+ *   addressOf: (req: import('node:http').IncomingMessage) => string,
  * }} options
  */
 export function verificationCodes({
@@ -171,6 +172,7 @@ export function verificationCodes({
   windowMs,
   now = Date.now,
   log,
+  addressOf,
 }) {
   /** The picture a code belongs to, in whichever team. @param {string} code */
   async function pictureOf(code) {
@@ -215,15 +217,15 @@ export function verificationCodes({
       }
       const photo = rest.endsWith('/photo.jpg');
       const typed = photo ? rest.slice(0, -'/photo.jpg'.length) : rest.replace(/\/$/, '');
-      const limitKey = `verify:${req.socket.remoteAddress ?? 'unknown'}`;
-      if (await store.isBlocked(limitKey, triesPerWindow, windowMs)) return sendHtml(res, 429, busyPage());
+      const limitKey = `verify:${addressOf(req)}`;
+      const counted = await store.attempt(limitKey, triesPerWindow, windowMs);
+      if (!counted.allowed) return sendHtml(res, 429, busyPage());
       const code = normalVerificationCode(typed);
       const picture = code && (await pictureOf(code));
       const blob = picture && photo ? await blobs.open(picture.fingerprint) : undefined;
-      if (!code || !picture || (photo && !blob)) {
-        await store.countRefusal(limitKey, triesPerWindow, windowMs);
-        return sendHtml(res, 404, notFoundPage(typed));
-      }
+      if (!code || !picture || (photo && !blob)) return sendHtml(res, 404, notFoundPage(typed));
+      // Only unknown codes use up an address's look-ups.
+      await store.giveBack(limitKey, counted.windowStart);
       if (!blob) return sendHtml(res, 200, foundPage(picture, code, publicKeyPem));
       res.writeHead(200, {
         'content-type': 'image/jpeg',

@@ -47,6 +47,8 @@ export async function startTeamServer(options: {
   joinTriesPerWindow?: number;
   verifyTriesPerWindow?: number;
   uploadExpiryMs?: number;
+  trustProxy?: string[];
+  now?: () => number;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
@@ -67,6 +69,8 @@ export async function startTeamServer(options: {
     joinWindowMs: 15 * 60 * 1000,
     verifyTriesPerWindow: options.verifyTriesPerWindow ?? 30,
     uploadExpiryMs: options.uploadExpiryMs,
+    trustProxy: options.trustProxy ?? [],
+    now: options.now,
     log: (line) => void log.push(line),
   });
   return {
