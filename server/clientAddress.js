@@ -5,7 +5,8 @@
 import net from 'node:net';
 
 /** An address as compared: IPv4 without its IPv6 mapping. @param {string} address */
-const plain = (address) => (address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address);
+const plain = (address) =>
+  address.startsWith('::ffff:') && net.isIPv4(address.slice(7)) ? address.slice(7) : address;
 
 /**
  * The proxies of a TRUST_PROXY setting: addresses separated by commas or blanks.
@@ -13,7 +14,10 @@ const plain = (address) => (address.startsWith('::ffff:') && net.isIPv4(address.
  * @returns {string[]}
  */
 export function trustedProxies(text) {
-  const list = (text ?? '').split(/[\s,]+/).filter(Boolean).map(plain);
+  const list = (text ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map(plain);
   for (const address of list)
     if (!net.isIP(address)) throw new Error(`TRUST_PROXY holds something that is no IP address: ${address}`);
   return list;

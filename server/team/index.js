@@ -15,7 +15,7 @@ import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
 import { openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
-import { makeThumbnail } from './thumbnails.js';
+import { makeThumbnail, previewOfJpeg } from './thumbnails.js';
 import { TeamWork } from './work.js';
 import { normalVerificationCode, verificationCodes } from './verify.js';
 
@@ -238,9 +238,19 @@ export async function createTeamService(settings) {
       log(`team upload refused: ${jpeg ? 'fingerprint differs' : 'not a JPEG'}`);
       throw new Refusal(422, jpeg ? '照片内容与指纹不符' : '上传的文件不是 JPEG 照片');
     }
+    // Decoded whole, once: markers around any bytes would pass for a photo otherwise.
+    const preview = await previewOfJpeg(file, log);
+    if (!preview) {
+      await datastore.remove(uploadId).catch(() => {});
+      throw new Refusal(422, '上传的文件不是 JPEG 照片');
+    }
     const facts = factsOf(info.metadata);
     await blobs.put(sha256, file);
-    await keepThumbnail(sha256);
+    await blobs
+      .putThumbnail(sha256, preview)
+      .catch((error) =>
+        log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
+      );
     const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
       signReceipt(key, {
         team: device.teamId,
@@ -402,15 +412,19 @@ export async function createTeamService(settings) {
     if (rest === 'join' && post) {
       const limitKey = `join:${addressOf(req)}`;
       const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
-      const counted = await store.attempt(limitKey, limit, windowMs);
-      if (!counted.allowed) throw new Refusal(429, '尝试次数过多，请稍后再试');
       const p = await body();
       const code = textOf(p.code, 64);
-      const joined = code
-        ? await store.join(code, textOf(p.deviceName, MAX_NAME) || '未命名设备')
-        : undefined;
+      // A wrong code is answered by its own count; a right one waits, too, once the tries are used up,
+      // so that no answer tells a guess apart after the limit.
+      if (!code || !(await store.knowsJoinCode(code))) {
+        if (await store.countRefusal(limitKey, limit, windowMs))
+          throw new Refusal(429, '尝试次数过多，请稍后再试');
+        throw new Refusal(404, '邀请码不正确');
+      }
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      const joined = await store.join(code, textOf(p.deviceName, MAX_NAME) || '未命名设备');
       if (!joined) throw new Refusal(404, '邀请码不正确');
-      await store.giveBack(limitKey, counted.windowStart);
       const memberName = textOf(p.memberName, MAX_NAME) || null;
       if (memberName) await work.setMember(joined.device, memberName);
       return sendJson(res, 201, { token: joined.token, device: { ...joined.device, memberName } });

@@ -84,6 +84,11 @@ export class TeamStore {
     return joinCode;
   }
 
+  /** Whether a team has this join code now. @param {string} code */
+  async knowsJoinCode(code) {
+    return !!(await this.sql.get('SELECT id FROM team WHERE join_hash = ?', [sha256(normalCode(code))]));
+  }
+
   /**
    * A new device of the team whose code this is, or undefined for a code no team has.
    * @param {string} code @param {string} deviceName
@@ -137,13 +142,13 @@ export class TeamStore {
   }
 
   /**
-   * Counts one try under a key in one statement, so that concurrent tries cannot all pass a check made
-   * before any of them was counted. A window that began more than its length ago, or that begins in the
-   * future (a clock once set ahead), starts again now.
+   * Counts one refused try under a key and tells whether it went over the limit, in one statement: the
+   * answer to a refused try is decided by this count, so that concurrent tries cannot all pass one earlier
+   * look. A window that began more than its length ago, or that begins in the future (a clock once set
+   * ahead), starts again now.
    * @param {string} key @param {number} limit @param {number} windowMs
-   * @returns {Promise<{ allowed: boolean, windowStart: number }>}
    */
-  async attempt(key, limit, windowMs) {
+  async countRefusal(key, limit, windowMs) {
     const now = this.now();
     const stale = 'attempt.window_start <= ? OR attempt.window_start > ?';
     const row = await this.sql.get(
@@ -151,21 +156,23 @@ export class TeamStore {
        ON CONFLICT (key) DO UPDATE SET
          count = CASE WHEN ${stale} THEN 1 ELSE attempt.count + 1 END,
          window_start = CASE WHEN ${stale} THEN ? ELSE attempt.window_start END
-       RETURNING count, window_start`,
+       RETURNING count`,
       [key, now, now - windowMs, now, now - windowMs, now, now],
     );
-    return { allowed: Number(row?.count) <= limit, windowStart: Number(row?.window_start) };
+    return Number(row?.count) > limit;
   }
 
   /**
-   * Gives back a try that succeeded: only refusals use up a window. A window begun since is left alone.
-   * @param {string} key @param {number} windowStart
+   * Whether a key already used up its tries in the current window; one from the future is no window.
+   * @param {string} key @param {number} limit @param {number} windowMs
    */
-  async giveBack(key, windowStart) {
-    await this.sql.run(
-      'UPDATE attempt SET count = count - 1 WHERE key = ? AND window_start = ? AND count > 0',
-      [key, windowStart],
+  async isBlocked(key, limit, windowMs) {
+    const now = this.now();
+    const row = await this.sql.get(
+      'SELECT count FROM attempt WHERE key = ? AND window_start > ? AND window_start <= ?',
+      [key, now - windowMs, now],
     );
+    return !!row && Number(row.count) >= limit;
   }
 
   /** @param {Device} device @param {string} uploadId @param {string} fingerprint */

@@ -218,14 +218,16 @@ export function verificationCodes({
       const photo = rest.endsWith('/photo.jpg');
       const typed = photo ? rest.slice(0, -'/photo.jpg'.length) : rest.replace(/\/$/, '');
       const limitKey = `verify:${addressOf(req)}`;
-      const counted = await store.attempt(limitKey, triesPerWindow, windowMs);
-      if (!counted.allowed) return sendHtml(res, 429, busyPage());
       const code = normalVerificationCode(typed);
       const picture = code && (await pictureOf(code));
       const blob = picture && photo ? await blobs.open(picture.fingerprint) : undefined;
-      if (!code || !picture || (photo && !blob)) return sendHtml(res, 404, notFoundPage(typed));
-      // Only unknown codes use up an address's look-ups.
-      await store.giveBack(limitKey, counted.windowStart);
+      // An unknown code is answered by its own count, so that concurrent look-ups cannot pass the limit
+      // together; a known one waits too once the look-ups are used up.
+      if (!code || !picture || (photo && !blob)) {
+        const over = await store.countRefusal(limitKey, triesPerWindow, windowMs);
+        return over ? sendHtml(res, 429, busyPage()) : sendHtml(res, 404, notFoundPage(typed));
+      }
+      if (await store.isBlocked(limitKey, triesPerWindow, windowMs)) return sendHtml(res, 429, busyPage());
       if (!blob) return sendHtml(res, 200, foundPage(picture, code, publicKeyPem));
       res.writeHead(200, {
         'content-type': 'image/jpeg',

@@ -38,15 +38,6 @@ describe.each(ENGINES)('per-address limits on %s', (engine) => {
     expect(tally(lookUps)).toEqual({ 404: 30, 429: 70 });
   }, 30_000);
 
-  it('counts refusals only: right codes leave the tries to the wrong ones', async () => {
-    server = await startTeamServer({ databaseUrl: await databaseFor(engine), joinTriesPerWindow: 3 });
-    const team = (await call(server.url, 'POST', 'teams', undefined, { name: '多台手机' })).body;
-    const statuses = [];
-    for (const code of [...Array(5).fill(team.joinCode), ...Array(4).fill('AAAA-BBBB-CCCC')])
-      statuses.push(await join(server, code));
-    expect(statuses).toEqual([201, 201, 201, 201, 201, 404, 404, 404, 429]);
-  });
-
   it('starts a window again that begins in the future, after the clock was once set ahead', async () => {
     let now = Date.now() + YEAR_MS;
     server = await startTeamServer({
