@@ -93,11 +93,19 @@ const textOf = (value, max) =>
   typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : '';
 
 /**
+ * The shot times taken as a phone tells them: from before any phone ran this app (2020-01-01 UTC) up to a
+ * day past the server's clock. No bound nearer in the past: a photo sent long after its shot keeps its time.
+ */
+const EARLIEST_SAVE_TIME = Date.UTC(2020, 0, 1);
+const SAVE_TIME_AHEAD_MS = 24 * 3600_000;
+
+/**
  * What a device tells of a photo, from the upload's metadata; a refusal when it does not hold.
  * @param {Record<string, string | null | undefined> | undefined} m
+ * @param {number} now the server's time
  * @returns {import('./store.js').PictureFacts}
  */
-export function factsOf(m = {}) {
+export function factsOf(m = {}, now = Date.now()) {
   const fingerprint = m.fingerprint ?? '';
   if (!HASH.test(fingerprint)) throw new Refusal(400, '照片指纹无效');
   const project = textOf(m.project, MAX_NAME);
@@ -106,7 +114,7 @@ export function factsOf(m = {}) {
   if (stage !== null && !(Number.isInteger(stage) && stage >= 0 && stage <= 3))
     throw new Refusal(400, '施工阶段无效');
   const saveTime = Number(m.saveTime);
-  if (!Number.isSafeInteger(saveTime) || saveTime < 0) throw new Refusal(400, '拍摄时间无效');
+  if (!Number.isSafeInteger(saveTime)) throw new Refusal(400, '拍摄时间无效');
   /** @param {string | null | undefined} v */
   const optional = (v) => textOf(v, MAX_TEXT) || null;
   const verificationCode = m.verificationCode ? normalVerificationCode(m.verificationCode) : null;
@@ -121,6 +129,9 @@ export function factsOf(m = {}) {
     address: optional(m.address),
     street: optional(m.street),
     saveTime,
+    // A photo of a phone whose clock is off (never set, years away, seconds for milliseconds) is still the
+    // team's: kept, flagged, and placed at its time of receipt.
+    clockOff: saveTime < EARLIEST_SAVE_TIME || saveTime > now + SAVE_TIME_AHEAD_MS,
     verificationCode,
   };
 }
@@ -244,7 +255,7 @@ export async function createTeamService(settings) {
       await datastore.remove(uploadId).catch(() => {});
       throw new Refusal(422, '上传的文件不是 JPEG 照片');
     }
-    const facts = factsOf(info.metadata);
+    const facts = factsOf(info.metadata, (settings.now ?? Date.now)());
     await blobs.put(sha256, file);
     await blobs
       .putThumbnail(sha256, preview)
@@ -294,6 +305,8 @@ export async function createTeamService(settings) {
     address: p.address,
     street: p.street,
     saveTime: p.saveTime,
+    clockOff: p.clockOff,
+    deviceSaveTime: p.deviceSaveTime,
     deviceId: p.deviceId,
     deviceName: p.deviceName,
     memberName: p.memberName,
@@ -318,7 +331,7 @@ export async function createTeamService(settings) {
     async onUploadCreate(req, upload) {
       try {
         const device = await deviceOf(req.headers);
-        const facts = factsOf(upload.metadata);
+        const facts = factsOf(upload.metadata, (settings.now ?? Date.now)());
         await store.addUpload(device, upload.id, facts.fingerprint);
         return {};
       } catch (error) {

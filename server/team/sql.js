@@ -86,6 +86,11 @@ const SCHEMA = [
     name TEXT NOT NULL
   )`,
   `CREATE INDEX IF NOT EXISTS device_member_name ON device_member (team_id, name)`,
+  // The shot time a phone told when its clock was off; the picture's save_time is then its receipt's.
+  `CREATE TABLE IF NOT EXISTS picture_clock (
+    picture_id TEXT PRIMARY KEY REFERENCES picture (id),
+    device_save_time BIGINT NOT NULL
+  )`,
   `CREATE TABLE IF NOT EXISTS attempt (
     key TEXT PRIMARY KEY,
     window_start BIGINT NOT NULL,

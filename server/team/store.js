@@ -49,7 +49,8 @@ export const normalCode = (code) => code.toUpperCase().replace(/[\s-]/g, '');
  * @property {string | null} lon
  * @property {string | null} address
  * @property {string | null} street
- * @property {number} saveTime
+ * @property {number} saveTime the shot's time as the phone's clock told it
+ * @property {boolean} clockOff whether that time is too far from the server's to be taken as it is
  * @property {string | null} verificationCode the code printed under the watermark, as stored
  */
 
@@ -225,7 +226,7 @@ export class TeamStore {
     const id = newId();
     const receivedAt = this.now();
     const { receipt, signature } = sign(id, receivedAt);
-    await this.sql.run(
+    const added = await this.sql.run(
       `INSERT INTO picture (id, team_id, fingerprint, project_id, site_id, stage, lat, lon, address, street,
          save_time, device_id, size, received_at, upload_id, receipt, signature)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -241,7 +242,7 @@ export class TeamStore {
         facts.lon,
         facts.address,
         facts.street,
-        facts.saveTime,
+        facts.clockOff ? receivedAt : facts.saveTime,
         device.id,
         size,
         receivedAt,
@@ -250,6 +251,11 @@ export class TeamStore {
         signature,
       ],
     );
+    if (added > 0 && facts.clockOff)
+      await this.sql.run('INSERT INTO picture_clock (picture_id, device_save_time) VALUES (?, ?)', [
+        id,
+        facts.saveTime,
+      ]);
     return /** @type {PictureRecord} */ (await this.pictureByFingerprint(device.teamId, facts.fingerprint));
   }
 
@@ -283,8 +289,9 @@ export class TeamStore {
 
 export const PICTURE_SELECT = `SELECT p.id, p.fingerprint, p.project_id, pr.name AS project, p.site_id, s.name AS site,
     p.stage, p.lat, p.lon, p.address, p.street, p.save_time, p.device_id, d.name AS device_name,
-    m.name AS member_name, p.size, p.received_at, p.receipt, p.signature
+    m.name AS member_name, p.size, p.received_at, p.receipt, p.signature, c.device_save_time
   FROM picture p
+  LEFT JOIN picture_clock c ON c.picture_id = p.id
   JOIN project pr ON pr.id = p.project_id
   LEFT JOIN site s ON s.id = p.site_id
   JOIN device d ON d.id = p.device_id
@@ -303,7 +310,9 @@ export const PICTURE_SELECT = `SELECT p.id, p.fingerprint, p.project_id, pr.name
  * @property {string | null} lon
  * @property {string | null} address
  * @property {string | null} street
- * @property {number} saveTime
+ * @property {number} saveTime when the shot was taken; its time of receipt when the phone's clock was off
+ * @property {boolean} clockOff whether the phone's clock was off
+ * @property {number} deviceSaveTime the shot's time as the phone told it
  * @property {string} deviceId
  * @property {string} deviceName
  * @property {string} memberName whose photo it is: the member name its device joined under, else the device's
@@ -326,6 +335,8 @@ export const pictureOf = (r) => ({
   address: r.address ?? null,
   street: r.street ?? null,
   saveTime: Number(r.save_time),
+  clockOff: r.device_save_time !== null && r.device_save_time !== undefined,
+  deviceSaveTime: Number(r.device_save_time ?? r.save_time),
   deviceId: r.device_id,
   deviceName: r.device_name,
   memberName: r.member_name ?? r.device_name,

@@ -118,7 +118,7 @@ function foundPage(p, code, publicKeyPem) {
   /** @type {[string, string][]} */
   const rows = [
     ['服务器接收时间', shownTime(p.receivedAt)],
-    ['拍摄时间 (设备记录)', shownTime(p.saveTime)],
+    ['拍摄时间 (设备记录)', p.clockOff ? '设备时钟有误，拍摄时间不可信' : shownTime(p.saveTime)],
     ['地点', place || '—'],
     ['工程', p.project],
     ['施工地点', p.site ?? '—'],
