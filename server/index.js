@@ -11,6 +11,7 @@ import { readSettings } from './settings.js';
 import { agreementPage } from './agreements.js';
 import { BodyTooLarge, jsonObjectOf } from './body.js';
 import { createTeamService } from './team/index.js';
+import { loggedPath } from './loggedPath.js';
 
 const AGREEMENT_PREFIX = `app/${PACKAGE_NAME}/`;
 
@@ -185,8 +186,8 @@ export async function startServer(options = {}) {
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = url.pathname.replace(/^\/+/, '');
-    // Only the path: queries carry request keys and device ids.
-    res.on('close', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
+    // Only the path, and that in part: queries carry request keys and device ids.
+    res.on('close', () => log(`${req.method} ${loggedPath(url.pathname)} ${res.statusCode}`));
     try {
       const endpoint = api.routes[route];
       if (team.handles(url.pathname)) {
@@ -236,7 +237,7 @@ export async function startServer(options = {}) {
       if (error instanceof BodyTooLarge) sendAnswer(res, failure('请求过大', 413));
       else {
         log(
-          `error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+          `error on ${req.method} ${loggedPath(url.pathname)}: ${error instanceof Error ? error.message : String(error)}`,
         );
         if (!res.headersSent) sendAnswer(res, failure('服务器错误', 500));
         else res.destroy();

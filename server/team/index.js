@@ -9,6 +9,7 @@ import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import { BodyTooLarge, jsonObjectOf } from '../body.js';
 import { clientAddressOf } from '../clientAddress.js';
+import { loggedPath } from '../loggedPath.js';
 import { folderBlobs } from './blobs.js';
 import { deviceKeyOf, issueDeviceCertificate, loadAuthority, UnfitKey } from './certificates.js';
 import { sqlLocker } from './locker.js';
@@ -18,6 +19,7 @@ import { newToken, TeamStore } from './store.js';
 import { makeThumbnail, previewOfJpeg } from './thumbnails.js';
 import { TeamWork } from './work.js';
 import { normalVerificationCode, verificationCodes } from './verify.js';
+import { SERVER_ERROR, TOO_LARGE, uploadRefusal } from './words.js';
 
 export const TEAM_PREFIX = '/team/';
 const UPLOADS_PATH = '/team/uploads';
@@ -315,9 +317,11 @@ export async function createTeamService(settings) {
     receipt: p.receipt,
   });
 
-  /** @param {unknown} error @returns {{ status_code: number, body: string }} */
+  /** Our own refusals inside the upload hooks, told apart from the library's errors by this mark. */
+  const OURS = Symbol('team refusal');
+  /** @param {unknown} error @returns {{ status_code: number, body: string, [OURS]: true }} */
   const tusError = (error) => {
-    if (error instanceof Refusal) return { status_code: error.status, body: error.message };
+    if (error instanceof Refusal) return { status_code: error.status, body: error.message, [OURS]: true };
     throw error;
   };
 
@@ -350,11 +354,16 @@ export async function createTeamService(settings) {
         throw tusError(error);
       }
     },
-    onResponseError(_req, error) {
-      if (!(error instanceof Refusal) && !('status_code' in error)) {
-        log(`team upload error: ${error.message}`);
-      }
-      return undefined;
+    onResponseError(req, error) {
+      if (error instanceof Refusal) return { status_code: error.status, body: error.message };
+      const said = /** @type {{ status_code?: number, body?: string, message?: string, [OURS]?: true }} */ (
+        error
+      );
+      if (said[OURS] && said.status_code && said.body)
+        return { status_code: said.status_code, body: said.body };
+      const status = said.status_code ?? 500;
+      if (status >= 500) log(`team upload error on ${req.method}: ${said.message || said.body || status}`);
+      return { status_code: status, body: uploadRefusal(status) };
     },
   });
 
@@ -556,12 +565,12 @@ export async function createTeamService(settings) {
         else await route(req, res, url);
       } catch (error) {
         if (error instanceof Refusal) sendJson(res, error.status, { error: error.message });
-        else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: '请求过大' });
+        else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: TOO_LARGE });
         else {
           log(
-            `team error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+            `team error on ${req.method} ${loggedPath(url.pathname)}: ${error instanceof Error ? error.message : String(error)}`,
           );
-          if (!res.headersSent) sendJson(res, 500, { error: '服务器错误，请稍后再试' });
+          if (!res.headersSent) sendJson(res, 500, { error: SERVER_ERROR });
           else res.destroy();
         }
       }
