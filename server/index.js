@@ -9,7 +9,7 @@ import { createApi, failure, PACKAGE_NAME } from './api.js';
 import { FeedbackStore } from './feedbackStore.js';
 import { readSettings } from './settings.js';
 import { agreementPage } from './agreements.js';
-import { BodyTooLarge, jsonObjectOf } from './body.js';
+import { BodyTooLarge, dropUnreadBody, jsonObjectOf } from './body.js';
 import { createTeamService } from './team/index.js';
 import { loggedPath } from './loggedPath.js';
 
@@ -182,6 +182,8 @@ export async function startServer(options = {}) {
     now: options.now,
   });
   const team = await createTeamService({ ...settings, log, now: options.now });
+  // Large enough for a photo over the size limit to get its answer; a longer body has its connection closed.
+  const unreadBodyBound = 2 * settings.maxUploadBytes;
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
@@ -234,6 +236,7 @@ export async function startServer(options = {}) {
         }
       }
     } catch (error) {
+      if (!res.headersSent) await dropUnreadBody(req, unreadBodyBound);
       if (error instanceof BodyTooLarge) sendAnswer(res, failure('请求过大', 413));
       else {
         log(

@@ -7,7 +7,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
-import { BodyTooLarge, jsonObjectOf } from '../body.js';
+import { BodyTooLarge, dropUnreadBody, jsonObjectOf } from '../body.js';
 import { clientAddressOf } from '../clientAddress.js';
 import { loggedPath } from '../loggedPath.js';
 import { folderBlobs } from './blobs.js';
@@ -564,6 +564,8 @@ export async function createTeamService(settings) {
         if (codes.handles(url.pathname)) await codes.handle(req, res, url);
         else await route(req, res, url);
       } catch (error) {
+        // A photo over the size limit is a refused body still coming: it is read to its end (or a bound) first.
+        if (!res.headersSent) await dropUnreadBody(req, 2 * settings.maxUploadBytes);
         if (error instanceof Refusal) sendJson(res, error.status, { error: error.message });
         else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: TOO_LARGE });
         else {
