@@ -72,7 +72,7 @@ describe('bodies over a limit', () => {
   });
   afterAll(() => server?.close());
 
-  it.each([
+  it.each<{ name: string; route: string; headers: Record<string, string>; error: string }>([
     {
       name: 'a chunked body to a JSON route of the team',
       route: 'team/join',
@@ -98,7 +98,7 @@ describe('bodies over a limit', () => {
     },
   ])('answers $name with 413, read to its end', async ({ route, headers, error }) => {
     const outcome = await sendStreaming(server.url, route, OVER, {
-      ...(headers as Record<string, string>),
+      ...headers,
       ...(route === 'team/uploads' ? { authorization: `Bearer ${token}` } : {}),
     });
     expect(outcome.status).toBe(413);
