@@ -12,6 +12,7 @@ import { agreementPage } from './agreements.js';
 import { BodyTooLarge, dropUnreadBody, jsonObjectOf } from './body.js';
 import { createTeamService } from './team/index.js';
 import { loggedPath } from './loggedPath.js';
+import { appSecurityHeaders, POLICY_REPORT_PATH, policyReportLine } from './securityHeaders.js';
 
 const AGREEMENT_PREFIX = `app/${PACKAGE_NAME}/`;
 
@@ -129,8 +130,9 @@ export function acceptedEncodings(header) {
  * Sends a file, or the compressed copy the build made beside it when the request accepts that encoding.
  * A file that has copies is answered with Vary, so caches keep each encoding apart.
  * @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} file @param {string} cache
+ * @param {Record<string, string>} security the application's security headers
  */
-function sendFile(req, res, file, cache) {
+function sendFile(req, res, file, cache, security) {
   const copies = PRECOMPRESSED.filter(([, suffix]) => fs.existsSync(file + suffix));
   const accepted = copies.length > 0 ? acceptedEncodings(req.headers['accept-encoding']) : new Set();
   const chosen = copies.find(([encoding]) => accepted.has(encoding));
@@ -144,6 +146,8 @@ function sendFile(req, res, file, cache) {
     'cache-control': cache,
     etag,
     'x-content-type-options': 'nosniff',
+    // Every file, not only pages: workers and the service worker are governed by their own script's policy.
+    ...security,
   };
   if (copies.length > 0) headers.vary = 'Accept-Encoding';
   const tags = String(req.headers['if-none-match'] ?? '')
@@ -174,6 +178,7 @@ export async function startServer(options = {}) {
   const settings = { ...readSettings(), ...options };
   const log = options.log ?? ((line) => console.log(line));
   const staticDir = path.resolve(settings.staticDir);
+  const security = appSecurityHeaders(staticDir, log);
   const store = new FeedbackStore(settings.dataDir);
   const api = createApi({
     store,
@@ -194,6 +199,11 @@ export async function startServer(options = {}) {
       const endpoint = api.routes[route];
       if (team.handles(url.pathname)) {
         await team.handle(req, res, url);
+      } else if (url.pathname === POLICY_REPORT_PATH && req.method === 'POST') {
+        const line = policyReportLine(await jsonObjectOf(req));
+        if (line) log(line);
+        res.writeHead(204);
+        res.end();
       } else if (endpoint) {
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
@@ -224,13 +234,13 @@ export async function startServer(options = {}) {
         const file = fileUnder(staticDir, url.pathname);
         if (file) {
           const hashed = file.startsWith(path.join(staticDir, 'assets') + path.sep);
-          sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache', security());
         } else if (
           path.posix.extname(url.pathname) === '' &&
           fs.existsSync(path.join(staticDir, 'index.html'))
         ) {
           // A route of the application itself: the page decides what to show.
-          sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache');
+          sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache', security());
         } else {
           send(res, 404, 'Not Found', { 'content-type': 'text/plain; charset=utf-8' });
         }
