@@ -34,7 +34,8 @@ export function contentSecurityPolicy(other) {
     // SQLite is WebAssembly: compiling it needs 'wasm-unsafe-eval', which lets no script text run.
     "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self'",
-    `connect-src ${list(other.connect)}`,
+    // The app reads its own object URLs back with fetch.
+    `connect-src ${list(other.connect)} blob:`,
     // Photos are shown through object URLs, some small images are data URLs.
     `img-src ${list(other.img)} blob: data:`,
     "media-src 'self' blob:",
@@ -59,21 +60,22 @@ export function contentSecurityPolicy(other) {
  */
 export function appSecurityHeaders(staticDir, log) {
   const file = path.join(staticDir, SECURITY_ORIGINS_FILE);
-  /** @type {{ mtimeMs: number, headers: Record<string, string> } | undefined} */
+  /** @type {{ version: string, headers: Record<string, string> } | undefined} */
   let cached;
   let warned = false;
   return () => {
-    let mtimeMs = -1;
+    let version = '';
     try {
-      mtimeMs = fs.statSync(file).mtimeMs;
+      const stat = fs.statSync(file);
+      version = `${stat.mtimeMs} ${stat.size}`;
     } catch {
       if (!warned) log(`no ${SECURITY_ORIGINS_FILE} in the build: its pages may reach their own origin only`);
       warned = true;
     }
-    if (cached?.mtimeMs !== mtimeMs) {
+    if (cached?.version !== version) {
       /** @type {Partial<SecurityOrigins>} */
       let other = {};
-      if (mtimeMs >= 0) {
+      if (version) {
         try {
           other = JSON.parse(fs.readFileSync(file, 'utf8'));
         } catch (error) {
@@ -83,7 +85,7 @@ export function appSecurityHeaders(staticDir, log) {
         }
       }
       cached = {
-        mtimeMs,
+        version,
         headers: {
           'content-security-policy': contentSecurityPolicy(other),
           'referrer-policy': 'no-referrer',
