@@ -3,6 +3,7 @@
 // came with, and the public page anyone holding a print can open to see the photo as the team received it.
 // Nothing but the photo of the code, its facts and its receipt is reachable from here.
 import { pipeline } from 'node:stream/promises';
+import { METHOD_NOT_ALLOWED } from './words.js';
 
 export const VERIFY_PREFIX = '/v/';
 
@@ -207,7 +208,7 @@ export function verificationCodes({
     async handle(req, res, url) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
-        return res.end('Method Not Allowed');
+        return res.end(METHOD_NOT_ALLOWED);
       }
       let rest;
       try {

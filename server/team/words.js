@@ -4,6 +4,7 @@
 
 export const SERVER_ERROR = '服务器错误，请稍后再试';
 export const TOO_LARGE = '请求过大';
+export const METHOD_NOT_ALLOWED = '请求方法不支持';
 
 /** The upload protocol's own refusals, by status. */
 const UPLOAD_REFUSALS = /** @type {Record<number, string>} */ ({

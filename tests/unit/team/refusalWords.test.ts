@@ -43,6 +43,9 @@ describe.each(ENGINES)('what the team server tells and logs on %s', (engine) => 
     const conflict = await tusCall.patch(server.url, token, begun.location!, 1_000, bytes.subarray(1_000));
     expect(conflict).toMatchObject({ status: 409, text: '上传进度不一致，请从服务器记录的位置继续' });
 
+    const posted = await fetch(new URL('v/AAAABBBBCCCC', server.url), { method: 'POST' });
+    expect([posted.status, await posted.text()]).toEqual([405, '请求方法不支持']);
+
     await dropTable(databaseUrl, server.dataDir, 'upload_lock');
     const failed = await tusCall.patch(server.url, token, begun.location!, 0, bytes);
     expect(failed).toMatchObject({ status: 500, text: '服务器错误，请稍后再试' });
