@@ -10,8 +10,10 @@ import { FeedbackStore } from './feedbackStore.js';
 import { readSettings } from './settings.js';
 import { agreementPage } from './agreements.js';
 import { isAppRoute } from './appRoutes.js';
-import { BodyTooLarge, jsonObjectOf } from './body.js';
+import { BodyTooLarge, dropUnreadBody, jsonObjectOf } from './body.js';
 import { createTeamService } from './team/index.js';
+import { loggedPath } from './loggedPath.js';
+import { appSecurityHeaders, POLICY_REPORT_PATH, policyReportLine } from './securityHeaders.js';
 
 const AGREEMENT_PREFIX = `app/${PACKAGE_NAME}/`;
 
@@ -129,8 +131,9 @@ export function acceptedEncodings(header) {
  * Sends a file, or the compressed copy the build made beside it when the request accepts that encoding.
  * A file that has copies is answered with Vary, so caches keep each encoding apart.
  * @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} file @param {string} cache
+ * @param {Record<string, string>} security the application's security headers
  */
-function sendFile(req, res, file, cache) {
+function sendFile(req, res, file, cache, security) {
   const copies = PRECOMPRESSED.filter(([, suffix]) => fs.existsSync(file + suffix));
   const accepted = copies.length > 0 ? acceptedEncodings(req.headers['accept-encoding']) : new Set();
   const chosen = copies.find(([encoding]) => accepted.has(encoding));
@@ -144,6 +147,8 @@ function sendFile(req, res, file, cache) {
     'cache-control': cache,
     etag,
     'x-content-type-options': 'nosniff',
+    // Every file, not only pages: workers and the service worker are governed by their own script's policy.
+    ...security,
   };
   if (copies.length > 0) headers.vary = 'Accept-Encoding';
   const tags = String(req.headers['if-none-match'] ?? '')
@@ -166,16 +171,6 @@ function sendFile(req, res, file, cache) {
 }
 
 /**
- * A path as the access log keeps it: an upload's id and a verification code are keys to what they name, so
- * only their first letters go in, enough to follow one upload through the log.
- * @param {string} pathname
- */
-const loggedPath = (pathname) =>
-  pathname.replace(/^(\/team\/uploads\/|\/v\/)([^/]+)/, (_all, head, key) =>
-    key.length > 4 ? `${head}${key.slice(0, 4)}…` : `${head}${key}`,
-  );
-
-/**
  * Starts the server.
  * @param {Partial<import('./settings.js').ServerSettings> & { log?: (line: string) => void, now?: () => number }} [options]
  * @returns {Promise<{ server: http.Server, url: string, team: Awaited<ReturnType<typeof createTeamService>>, close: () => Promise<void> }>}
@@ -184,6 +179,7 @@ export async function startServer(options = {}) {
   const settings = { ...readSettings(), ...options };
   const log = options.log ?? ((line) => console.log(line));
   const staticDir = path.resolve(settings.staticDir);
+  const security = appSecurityHeaders(staticDir, log);
   const store = new FeedbackStore(settings.dataDir);
   const api = createApi({
     store,
@@ -192,16 +188,23 @@ export async function startServer(options = {}) {
     now: options.now,
   });
   const team = await createTeamService({ ...settings, log, now: options.now });
+  // Large enough for a photo over the size limit to get its answer; a longer body has its connection closed.
+  const unreadBodyBound = 2 * settings.maxUploadBytes;
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = url.pathname.replace(/^\/+/, '');
-    // Only the path: queries carry request keys and device ids.
+    // Only the path, and that in part: queries carry request keys and device ids.
     res.on('close', () => log(`${req.method} ${loggedPath(url.pathname)} ${res.statusCode}`));
     try {
       const endpoint = api.routes[route];
       if (team.handles(url.pathname)) {
         await team.handle(req, res, url);
+      } else if (url.pathname === POLICY_REPORT_PATH && req.method === 'POST') {
+        const line = policyReportLine(await jsonObjectOf(req));
+        if (line) log(line);
+        res.writeHead(204);
+        res.end();
       } else if (endpoint) {
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
@@ -232,19 +235,20 @@ export async function startServer(options = {}) {
         const file = fileUnder(staticDir, url.pathname);
         if (file) {
           const hashed = file.startsWith(path.join(staticDir, 'assets') + path.sep);
-          sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+          sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache', security());
         } else if (isAppRoute(url.pathname) && fs.existsSync(path.join(staticDir, 'index.html'))) {
           // A route of the application itself: the page decides what to show.
-          sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache');
+          sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache', security());
         } else {
           send(res, 404, 'Not Found', { 'content-type': 'text/plain; charset=utf-8' });
         }
       }
     } catch (error) {
+      if (!res.headersSent) await dropUnreadBody(req, unreadBodyBound);
       if (error instanceof BodyTooLarge) sendAnswer(res, failure('请求过大', 413));
       else {
         log(
-          `error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+          `error on ${req.method} ${loggedPath(url.pathname)}: ${error instanceof Error ? error.message : String(error)}`,
         );
         if (!res.headersSent) sendAnswer(res, failure('服务器错误', 500));
         else res.destroy();

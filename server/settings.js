@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { trustedProxies } from './clientAddress.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -28,6 +29,7 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {string} [operatorToken] the operator's credential for creating teams; never logged. Unset, teams
  *   are created only from a loopback connection
  * @property {number} createTriesPerWindow team creations (made or refused) one address may ask for in a window
+ * @property {string[]} trustProxy the proxies whose X-Forwarded-For names the client, for per-address limits
  */
 
 /** The operator's credential: as a bearer token, URL-safe and long enough not to be guessed. */
@@ -81,5 +83,6 @@ export function readSettings(env = process.env) {
     verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),
     operatorToken: operatorTokenOf(env),
     createTriesPerWindow: positiveInteger(env.TEAM_CREATE_TRIES, 20, 'TEAM_CREATE_TRIES'),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   };
 }

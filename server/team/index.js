@@ -7,16 +7,19 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
-import { BodyTooLarge, jsonObjectOf } from '../body.js';
+import { BodyTooLarge, dropUnreadBody, jsonObjectOf } from '../body.js';
+import { clientAddressOf } from '../clientAddress.js';
+import { loggedPath } from '../loggedPath.js';
 import { folderBlobs } from './blobs.js';
 import { deviceKeyOf, issueDeviceCertificate, loadAuthority, UnfitKey } from './certificates.js';
 import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
 import { openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
-import { makeThumbnail } from './thumbnails.js';
+import { makeThumbnail, previewOfJpeg } from './thumbnails.js';
 import { TeamWork } from './work.js';
 import { normalVerificationCode, verificationCodes } from './verify.js';
+import { SERVER_ERROR, TOO_LARGE, uploadRefusal } from './words.js';
 
 export const TEAM_PREFIX = '/team/';
 const UPLOADS_PATH = '/team/uploads';
@@ -39,6 +42,7 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  * @property {number} [uploadExpiryMs] how long an unfinished upload is kept for its device to resume
  * @property {string} [operatorToken] the credential that creates teams; unset, only a loopback connection may
  * @property {number} createTriesPerWindow team creations one address may ask for in a window
+ * @property {string[]} [trustProxy] proxies whose X-Forwarded-For names the client
  */
 
 const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
@@ -138,11 +142,19 @@ const textOf = (value, max) =>
   typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : '';
 
 /**
+ * The shot times taken as a phone tells them: from before any phone ran this app (2020-01-01 UTC) up to a
+ * day past the server's clock. No bound nearer in the past: a photo sent long after its shot keeps its time.
+ */
+const EARLIEST_SAVE_TIME = Date.UTC(2020, 0, 1);
+const SAVE_TIME_AHEAD_MS = 24 * 3600_000;
+
+/**
  * What a device tells of a photo, from the upload's metadata; a refusal when it does not hold.
  * @param {Record<string, string | null | undefined> | undefined} m
+ * @param {number} now the server's time
  * @returns {import('./store.js').PictureFacts}
  */
-export function factsOf(m = {}) {
+export function factsOf(m = {}, now = Date.now()) {
   const fingerprint = m.fingerprint ?? '';
   if (!HASH.test(fingerprint)) throw new Refusal(400, '照片指纹无效');
   const project = textOf(m.project, MAX_NAME);
@@ -151,7 +163,7 @@ export function factsOf(m = {}) {
   if (stage !== null && !(Number.isInteger(stage) && stage >= 0 && stage <= 3))
     throw new Refusal(400, '施工阶段无效');
   const saveTime = Number(m.saveTime);
-  if (!Number.isSafeInteger(saveTime) || saveTime < 0) throw new Refusal(400, '拍摄时间无效');
+  if (!Number.isSafeInteger(saveTime)) throw new Refusal(400, '拍摄时间无效');
   /** @param {string | null | undefined} v */
   const optional = (v) => textOf(v, MAX_TEXT) || null;
   const verificationCode = m.verificationCode ? normalVerificationCode(m.verificationCode) : null;
@@ -166,6 +178,9 @@ export function factsOf(m = {}) {
     address: optional(m.address),
     street: optional(m.street),
     saveTime,
+    // A photo of a phone whose clock is off (never set, years away, seconds for milliseconds) is still the
+    // team's: kept, flagged, and placed at its time of receipt.
+    clockOff: saveTime < EARLIEST_SAVE_TIME || saveTime > now + SAVE_TIME_AHEAD_MS,
     verificationCode,
   };
 }
@@ -238,6 +253,7 @@ export async function createTeamService(settings) {
     publicKeyPem,
     triesPerWindow: settings.verifyTriesPerWindow,
     windowMs: settings.joinWindowMs,
+    addressOf: (req) => clientAddressOf(req, settings.trustProxy ?? []),
     now: settings.now,
     log,
   });
@@ -289,9 +305,19 @@ export async function createTeamService(settings) {
       log(`team upload refused: ${jpeg ? 'fingerprint differs' : 'not a JPEG'}`);
       throw new Refusal(422, jpeg ? '照片内容与指纹不符' : '上传的文件不是 JPEG 照片');
     }
-    const facts = factsOf(info.metadata);
+    // Decoded whole, once: markers around any bytes would pass for a photo otherwise.
+    const preview = await previewOfJpeg(file, log);
+    if (!preview) {
+      await datastore.remove(uploadId).catch(() => {});
+      throw new Refusal(422, '上传的文件不是 JPEG 照片');
+    }
+    const facts = factsOf(info.metadata, (settings.now ?? Date.now)());
     await blobs.put(sha256, file);
-    await keepThumbnail(sha256);
+    await blobs
+      .putThumbnail(sha256, preview)
+      .catch((error) =>
+        log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
+      );
     const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
       signReceipt(key, {
         team: device.teamId,
@@ -335,6 +361,8 @@ export async function createTeamService(settings) {
     address: p.address,
     street: p.street,
     saveTime: p.saveTime,
+    clockOff: p.clockOff,
+    deviceSaveTime: p.deviceSaveTime,
     deviceId: p.deviceId,
     deviceName: p.deviceName,
     memberName: p.memberName,
@@ -343,9 +371,11 @@ export async function createTeamService(settings) {
     receipt: p.receipt,
   });
 
-  /** @param {unknown} error @returns {{ status_code: number, body: string }} */
+  /** Our own refusals inside the upload hooks, told apart from the library's errors by this mark. */
+  const OURS = Symbol('team refusal');
+  /** @param {unknown} error @returns {{ status_code: number, body: string, [OURS]: true }} */
   const tusError = (error) => {
-    if (error instanceof Refusal) return { status_code: error.status, body: error.message };
+    if (error instanceof Refusal) return { status_code: error.status, body: error.message, [OURS]: true };
     throw error;
   };
 
@@ -359,7 +389,7 @@ export async function createTeamService(settings) {
     async onUploadCreate(req, upload) {
       try {
         const device = await deviceOf(req.headers);
-        const facts = factsOf(upload.metadata);
+        const facts = factsOf(upload.metadata, (settings.now ?? Date.now)());
         await store.addUpload(device, upload.id, facts.fingerprint);
         return {};
       } catch (error) {
@@ -378,11 +408,16 @@ export async function createTeamService(settings) {
         throw tusError(error);
       }
     },
-    onResponseError(_req, error) {
-      if (!(error instanceof Refusal) && !('status_code' in error)) {
-        log(`team upload error: ${error.message}`);
-      }
-      return undefined;
+    onResponseError(req, error) {
+      if (error instanceof Refusal) return { status_code: error.status, body: error.message };
+      const said = /** @type {{ status_code?: number, body?: string, message?: string, [OURS]?: true }} */ (
+        error
+      );
+      if (said[OURS] && said.status_code && said.body)
+        return { status_code: said.status_code, body: said.body };
+      const status = said.status_code ?? 500;
+      if (status >= 500) log(`team upload error on ${req.method}: ${said.message || said.body || status}`);
+      return { status_code: status, body: uploadRefusal(status) };
     },
   });
 
@@ -421,7 +456,7 @@ export async function createTeamService(settings) {
   }
 
   /** @param {import('node:http').IncomingMessage} req */
-  const addressOf = (req) => req.socket.remoteAddress ?? 'unknown';
+  const addressOf = (req) => clientAddressOf(req, settings.trustProxy ?? []);
 
   /**
    * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {URL} url
@@ -453,9 +488,8 @@ export async function createTeamService(settings) {
       // Every ask counts, made or refused: guessing the credential and flooding are both bounded.
       const limitKey = `teams:${addressOf(req)}`;
       const { createTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
-      if (await store.isBlocked(limitKey, limit, windowMs))
+      if (await store.countRefusal(limitKey, limit, windowMs))
         throw new Refusal(429, '尝试次数过多，请稍后再试');
-      await store.countRefusal(limitKey, limit, windowMs);
       const token = bearerOf(req.headers);
       if (settings.operatorToken) {
         if (!token || !sameSecret(token, settings.operatorToken))
@@ -473,28 +507,32 @@ export async function createTeamService(settings) {
     if (rest === 'join/check' && post) {
       const limitKey = `join:${addressOf(req)}`;
       const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
-      if (await store.isBlocked(limitKey, limit, windowMs))
-        throw new Refusal(429, '尝试次数过多，请稍后再试');
       const code = textOf((await body()).code, 64);
       const team = code ? await store.teamOfJoinCode(code) : undefined;
       if (!team) {
-        await store.countRefusal(limitKey, limit, windowMs);
+        if (await store.countRefusal(limitKey, limit, windowMs))
+          throw new Refusal(429, '尝试次数过多，请稍后再试');
         throw new Refusal(404, '邀请码不正确或已失效');
       }
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
       return sendJson(res, 200, { teamName: team.name });
     }
     if (rest === 'join' && post) {
       const limitKey = `join:${addressOf(req)}`;
       const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
-      if (await store.isBlocked(limitKey, limit, windowMs))
-        throw new Refusal(429, '尝试次数过多，请稍后再试');
       const p = await body();
       const code = textOf(p.code, 64);
       const team = code ? await store.teamOfJoinCode(code) : undefined;
+      // A wrong code is answered by its own count; a right one waits, too, once the tries are used up,
+      // so that no answer tells a guess apart after the limit.
       if (!team) {
-        await store.countRefusal(limitKey, limit, windowMs);
+        if (await store.countRefusal(limitKey, limit, windowMs))
+          throw new Refusal(429, '尝试次数过多，请稍后再试');
         throw new Refusal(404, '邀请码不正确或已失效');
       }
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
       // The first phone under a name makes the member and alone learns its recovery code; a later one
       // becomes that member only with the code, so a typed name alone reaches nobody's photos.
       const memberName = textOf(p.memberName, MAX_NAME);
@@ -512,7 +550,8 @@ export async function createTeamService(settings) {
           const given = textOf(p.recoveryCode, 64);
           if (!given) throw new Refusal(409, '该名字已被使用；若是你本人换了手机，请填写恢复码');
           if (!(await store.recoveryHolds(taken, given))) {
-            await store.countRefusal(limitKey, limit, windowMs);
+            if (await store.countRefusal(limitKey, limit, windowMs))
+              throw new Refusal(429, '尝试次数过多，请稍后再试');
             throw new Refusal(403, '恢复码不正确');
           }
           member = taken;
@@ -670,13 +709,15 @@ export async function createTeamService(settings) {
         if (codes.handles(url.pathname)) await codes.handle(req, res, url);
         else await route(req, res, url);
       } catch (error) {
+        // A photo over the size limit is a refused body still coming: it is read to its end (or a bound) first.
+        if (!res.headersSent) await dropUnreadBody(req, 2 * settings.maxUploadBytes);
         if (error instanceof Refusal) sendJson(res, error.status, { error: error.message });
-        else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: '请求过大' });
+        else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: TOO_LARGE });
         else {
           log(
-            `team error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+            `team error on ${req.method} ${loggedPath(url.pathname)}: ${error instanceof Error ? error.message : String(error)}`,
           );
-          if (!res.headersSent) sendJson(res, 500, { error: '服务器错误，请稍后再试' });
+          if (!res.headersSent) sendJson(res, 500, { error: SERVER_ERROR });
           else res.destroy();
         }
       }

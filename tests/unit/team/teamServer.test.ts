@@ -22,6 +22,13 @@ import {
 } from './support';
 import { readSettings } from '../../../server/settings.js';
 
+/** What a browser would run if the server handed it out as a page. */
+const framedMarkup = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff]),
+  Buffer.from('<html><script>alert(document.domain)</script></html>'),
+  Buffer.from([0xff, 0xd9]),
+]);
+
 /** The file the server keeps for a fingerprint. */
 const storedFile = (server: TeamServer, fingerprint: string) =>
   path.join(server.dataDir, 'team-photos', fingerprint.slice(0, 2), `${fingerprint}.jpg`);
@@ -108,6 +115,12 @@ describe.each(ENGINES)('team server on %s', (engine) => {
       status: 422,
     },
     {
+      name: 'page markup between the start and end markers of a JPEG',
+      bytes: framedMarkup,
+      metadata: metadataOf(framedMarkup),
+      status: 422,
+    },
+    {
       name: 'a JPEG cut short (no end marker)',
       bytes: jpegBytes(3_000, 5).subarray(0, 2_000),
       metadata: metadataOf(jpegBytes(3_000, 5).subarray(0, 2_000)),
@@ -141,6 +154,11 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     expect(refusal).toBe(status);
     expect((await call(server.url, 'GET', 'pictures', token)).body.pictures).toEqual([]);
     expect(fs.existsSync(storedFile(server, sha256(bytes)))).toBe(false);
+    expect(fs.existsSync(storedFile(server, sha256(bytes)).replace(/\.jpg$/, '.thumb.jpg'))).toBe(false);
+    if (created.location)
+      expect(fs.existsSync(path.join(server.dataDir, 'team-uploads', path.basename(created.location)))).toBe(
+        false,
+      );
   });
 
   it('the picture listing answers 304 with no body to the tag it gave while nothing changed, a new tag once a photo arrives', async () => {
