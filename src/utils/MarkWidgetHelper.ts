@@ -21,7 +21,7 @@ export const FLAG_DATE = '日期';
 
 /** Row labels; the two-character ones carry eight tabs so they line up with the four-character ones. */
 export const LABEL_LONGITUDE = '经\t\t\t\t\t\t\t\t度:';
-export const LABEL_LATITUDE = '维\t\t\t\t\t\t\t\t度:';
+export const LABEL_LATITUDE = '纬\t\t\t\t\t\t\t\t度:';
 export const LABEL_ADDRESS = '地\t\t\t\t\t\t\t\t址:';
 export const LABEL_TIME = '时\t\t\t\t\t\t\t\t间:';
 export const LABEL_PROJECT = '工程名称:';
