@@ -24,7 +24,7 @@ import {
 import { logDebug } from '../platform/debugLog';
 import type { Point, Size } from '../platform/geometry';
 import type { StoredFile } from '../platform/files';
-import type { FixMap } from '../platform/location';
+import { LOCATION_ERROR_DENIED, type FixMap } from '../platform/location';
 import { permissions } from '../platform/permissions';
 import { markBoxTree } from '../render/hosting';
 import type { BoxNode, LayoutNode } from '../render/tree';
@@ -33,6 +33,14 @@ import type { MarkBean } from '../utils/MarkBean';
 import { CameraSession } from '../utils/CameraSession';
 import { Config } from '../utils/Config';
 import { LayerKey } from '../utils/ImageUtils';
+import {
+  fixNote,
+  fixStatus,
+  locatingPlace,
+  SHOT_FIX_MAX_AGE_MS,
+  SHOT_FIX_WAIT_MS,
+  type FixStatus,
+} from '../utils/FixFreshness';
 import { LocationHelper } from '../utils/LocationHelper';
 import { NavigatorUtils, type CameraRouteArgs } from '../utils/NavigatorUtils';
 import { dismissLoading, isNotEmpty, showError, showLoading, showNotice, showToast } from '../utils/notices';
@@ -75,6 +83,8 @@ interface StampLayers {
   readonly water: LayoutNode | undefined;
   readonly mark: LayoutNode | undefined;
   readonly markWords: string | undefined;
+  /** The place the watermark shows; nothing when it shows none or says it is still locating. */
+  readonly place: LocationInfo | undefined;
 }
 
 /**
@@ -113,6 +123,10 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   arguments: CameraRouteArgs | undefined;
   locationHelper: LocationHelper | undefined;
   locationInfo: LocationInfo | undefined;
+  /** When `locationInfo` arrived (device clock, milliseconds). */
+  locationArrivedAt = 0;
+  /** The location permission was refused or taken back: no place is shown or recorded. */
+  locationDenied = false;
   clockTimer: ReturnType<typeof setInterval> | undefined;
   markId = 0;
   markBean: MarkBean | undefined;
@@ -134,6 +148,12 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   private _waterSheet: { pop(result?: unknown): void } | undefined;
   /** Save runs not yet ended: `saving` stays set until the last of them ends. */
   private _savingRuns = 0;
+  /** A place was shown once: from then on a lost fix says so instead of leaving the rows empty. */
+  private _hadFix = false;
+  private readonly _fixWaiters = new Set<() => void>();
+  /** How long a shot waits for a fresh fix. */
+  shotFixWaitMs = SHOT_FIX_WAIT_MS;
+  private _stopPermissionWatch: (() => void) | undefined;
 
   constructor(context: PageContext<CameraRouteArgs | undefined>) {
     super(context);
@@ -175,6 +195,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.clockTimer = setInterval(() => {
       this.setState(() => {
         if (this.locationInfo) this.locationInfo.time = new Date();
+        this._applyPlace();
       });
     }, 1000);
   }
@@ -204,11 +225,35 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     if ((await facility.status('camera')) !== 'granted') lines.push(CAMERA_REASON);
     if (this._closed) return;
     if (lines.length === 0) return this.init();
-    const agreed = await showPermissionDialog(this, lines);
+    const agreed = await this._askPermissions(lines);
     if (this._closed) return;
     if (agreed === true) return this.init();
     showError(PERMISSION_FAILED);
     this._close();
+  }
+
+  /**
+   * The permission dialog, answered by the user or by the browser: once the browser grants what was missing
+   * (the user allowed it in the site settings meanwhile), the dialog closes as agreed.
+   */
+  private async _askPermissions(lines: readonly string[]): Promise<boolean | undefined> {
+    const facility = permissions.get();
+    const answer = showPermissionDialog(this, lines);
+    const dialog = this.navigator.top;
+    const stops: (() => void)[] = [];
+    const check = async () => {
+      const [location, cam] = await Promise.all([facility.status('location'), facility.status('camera')]);
+      if (location === 'granted' && cam === 'granted' && this.navigator.top === dialog) dialog.pop(true);
+    };
+    for (const kind of ['location', 'camera'] as const) {
+      const stop = facility.watch?.(kind, () => void check().catch(() => undefined));
+      if (stop) stops.push(stop);
+    }
+    try {
+      return await answer;
+    } finally {
+      for (const stop of stops) stop();
+    }
   }
 
   async init(): Promise<void> {
@@ -297,17 +342,119 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   _initLocation(): void {
     const helper = new LocationHelper();
     this.locationHelper = helper;
-    helper.init((map: FixMap) => {
+    this._watchLocationPermission();
+    helper.init(
+      (map: FixMap) => {
+        if (this._closed || helper !== this.locationHelper) return;
+        if (map['errorCode'] !== undefined) {
+          if (map['errorCode'] === LOCATION_ERROR_DENIED) this._onLocationDenied();
+          return;
+        }
+        const info = LocationInfo.fromMap(map);
+        info.projectName = this.projectName ?? '';
+        info.time = new Date();
+        this.setState(() => {
+          this.locationInfo = info;
+          this.locationArrivedAt = Date.now();
+          this.locationDenied = false;
+          if (info.latitude && info.longitude) this._hadFix = true;
+          this._applyPlace();
+        });
+        for (const wake of [...this._fixWaiters]) wake();
+        logDebug(`位置:${info.toString()}`);
+      },
+      () => {
+        if (!this._closed && helper === this.locationHelper) this._onLocationDenied();
+      },
+    );
+  }
+
+  /** The browser's own answer rules: taken back, the place goes; given again, location starts afresh. */
+  private _watchLocationPermission(): void {
+    if (this._stopPermissionWatch) return;
+    this._stopPermissionWatch = permissions.get().watch?.('location', (status) => {
       if (this._closed) return;
-      const info = LocationInfo.fromMap(map);
-      info.projectName = this.projectName ?? '';
-      info.time = new Date();
-      this.setState(() => {
-        this.locationInfo = info;
-        if (this.markBean) this.markBean.locationInfo = info;
-      });
-      logDebug(`位置:${info.toString()}`);
+      if (status !== 'granted') {
+        this._onLocationDenied();
+        return;
+      }
+      if (!this.locationDenied) return;
+      this.locationHelper?.onDispose();
+      this.setState(() => (this.locationDenied = false));
+      this._initLocation();
     });
+  }
+
+  private _onLocationDenied(): void {
+    this.setState(() => {
+      this.locationDenied = true;
+      this.locationInfo = undefined;
+      this._applyPlace();
+    });
+  }
+
+  /** How the newest fix stands now. */
+  get fixStatus(): FixStatus {
+    return fixStatus(this.locationInfo, this.locationArrivedAt, Date.now(), this.locationDenied);
+  }
+
+  /** Said on the camera screen while the watermark shows no current place. */
+  get locationNote(): string | undefined {
+    return fixNote(this.fixStatus);
+  }
+
+  /** What the camera screen says about the shot's place and time; not stamped. */
+  get cameraNotes(): string[] {
+    const notes: string[] = [];
+    const place = this.locationNote;
+    if (place) notes.push(place);
+    return notes;
+  }
+
+  /**
+   * The watermark shows the newest fix only while it is current; an old, coarse or lost one is not shown as
+   * the place: once a place was shown (or the permission was taken back) its rows say "定位中…".
+   */
+  private _applyPlace(): void {
+    const current = this.fixStatus.kind === 'current';
+    const shown = current
+      ? this.locationInfo
+      : this._hadFix || this.locationDenied
+        ? locatingPlace(this.projectName ?? '', this.locationInfo?.time ?? new Date())
+        : undefined;
+    if (this.markBean) this.markBean.locationInfo = shown;
+  }
+
+  /** The place stamped now: the newest fix while it is current, nothing otherwise. */
+  private _currentPlace(): LocationInfo | undefined {
+    return this.fixStatus.kind === 'current' ? this.locationInfo : undefined;
+  }
+
+  /**
+   * Before a shot: a fix older than a few seconds is refreshed, and the shot waits a short while for the
+   * new one; whatever has come by then is what the watermark shows and the photo records.
+   */
+  private async _freshPlaceForShot(): Promise<void> {
+    const helper = this.locationHelper;
+    // Without any fix yet in this screen (no signal indoors) a shot does not wait for one.
+    if (!helper || this.locationDenied || !this._hadFix) return;
+    const now = Date.now();
+    const status = fixStatus(this.locationInfo, this.locationArrivedAt, now, false, SHOT_FIX_MAX_AGE_MS);
+    if (status.kind === 'current' || status.kind === 'coarse') return;
+    helper.refresh();
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._fixWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.shotFixWaitMs);
+      this._fixWaiters.add(done);
+    });
+    if (this._closed) return;
+    this.setState(() => this._applyPlace());
+    // The view draws the new place at its next frame; the shot takes it now.
+    if (this.waterKey.tree) this.waterKey.tree = this.waterVisible ? this.waterTree() : undefined;
   }
 
   updatePx(): void {
@@ -506,6 +653,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
 
   /** The overlays are drawn while the camera takes the picture: they do not depend on it. */
   private async _shoot(): Promise<void> {
+    await this._freshPlaceForShot();
+    if (this._closed) return;
     const layers = this.isCameraReady ? this._stampLayers() : undefined;
     const drawn = layers && this.saver.drawOverlays(layers.water, layers.mark, this.markBean);
     drawn?.catch(() => undefined); // seen by the save
@@ -529,6 +678,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       water: this.waterKey.tree,
       mark: stampMark ? this.markKey.tree : undefined,
       markWords: this.markController?.text,
+      place: this._currentPlace(),
     };
   }
 
@@ -568,7 +718,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
         settings: this.mBean,
         markBean: this.markBean,
         markText: this.markText,
-        place: this.locationInfo,
+        place: layers.place,
         target: this._target(),
         confirm: (stamped) => {
           dismissLoading();
@@ -595,7 +745,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   /** Writes a stamped photo, records it and announces the record; the file, or nothing without bytes. */
   saveToStorage(
     bytes: Uint8Array,
-    place: LocationInfo | undefined = this.locationInfo,
+    place: LocationInfo | undefined = this._currentPlace(),
     thumbnail?: Promise<Uint8Array>,
   ): Promise<StoredFile | undefined> {
     return this.saver.storeStamped(bytes, thumbnail, place, this._target());
@@ -682,6 +832,9 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.countdownTimer = undefined;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.locationHelper?.onDispose();
+    this._stopPermissionWatch?.();
+    this._stopPermissionWatch = undefined;
+    for (const wake of [...this._fixWaiters]) wake();
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     this.clockTimer = undefined;
     this._stopLifecycle?.();
