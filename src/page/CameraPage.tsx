@@ -9,7 +9,7 @@ import type { Subscription } from '../common/EventBus';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
-import { proofOf, shotOf } from '../evidence/EvidenceUtils';
+import { proofOf, shotOf, siteNameOf } from '../evidence/EvidenceUtils';
 import { verificationCodeForShot } from '../evidence/VerificationCode';
 import { appLifecycle } from '../platform/appLifecycle';
 import {
@@ -138,6 +138,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   type: number = CameraOrigin.workspace;
   projectName: string | undefined;
   projectId: number | undefined;
+  /** The name of the site the camera was opened for; nothing without one. */
+  siteName: string | undefined;
   markController: TextEditingController | undefined;
   markText: MarkTextSettingBean | undefined;
   saving = false;
@@ -261,13 +263,16 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.markId = typeof stored === 'number' && Number.isInteger(stored) ? stored : 0;
     const dao = await this.dbUtils.getDao();
     const record = await dao?.findMarkSettingById(this.markId);
+    const siteName = await siteNameOf(this.dbUtils, this.constructionId).catch(() => '');
     if (this._closed) return;
+    this.siteName = siteName || undefined;
     const markBean = WaterMarkManager.getMarkBean(this.markId);
     if (!markBean) {
       showError(MARK_DATA_FAILED);
       return;
     }
     this.markBean = markBean;
+    markBean.siteName = this.siteName;
     if (record) markBean.setMarkSettingBean = record;
     this.updateWater(markBean.getBean());
     void this._cameraSetting().catch((error: unknown) => logDebug('相机设置加载失败', error));
@@ -530,6 +535,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.setState(() => {
       // the place is there at once, without waiting for the next fix
       chosen.locationInfo = this.markBean?.locationInfo;
+      chosen.siteName = this.siteName;
+      if (this.markBean && this.markBean !== chosen) this.markBean.siteName = undefined;
       this.markBean = chosen;
       this.markId = chosen.id;
       logDebug(`选中的id:${chosen.id}`);
@@ -833,6 +840,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.locationHelper?.onDispose();
     this._stopPermissionWatch?.();
+    // the catalogue's entries outlive the screen
+    if (this.markBean) this.markBean.siteName = undefined;
     this._stopPermissionWatch = undefined;
     for (const wake of [...this._fixWaiters]) wake();
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);

@@ -3,6 +3,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { format } from 'date-fns';
 import { CameraSettingBean } from '../../../src/bean/CameraSettingBean';
+import { Construction } from '../../../src/bean/Construction';
 import { alignmentOf } from '../../../src/bean/codes';
 import { MarkSettingBean } from '../../../src/bean/MarkSettingBean';
 import { MarkTextSettingBean } from '../../../src/bean/MarkTextSettingBean';
@@ -395,31 +396,39 @@ describe('a place that is old, coarse or gone', () => {
   it.each<[string, (client: FakeLocationClient) => void, number, string]>([
     ['a fix 11 s old', () => {}, 11, '定位中… 上次定位在11秒前'],
     ['a fix 3 min old', () => {}, 180, '定位中… 上次定位在3分钟前'],
-    ['a fix of ±1500 m', (c) => c.emit({ ...AT, accuracy: 1500, locationTime: Date.now() }), 0, '定位精度低(±1500米)'],
+    [
+      'a fix of ±1500 m',
+      (c) => c.emit({ ...AT, accuracy: 1500, locationTime: Date.now() }),
+      0,
+      '定位精度低(±1500米)',
+    ],
     [
       'a refusal while running',
       (c) => c.emit({ errorCode: 12, errorInfo: 'User denied Geolocation' }),
       0,
       '定位权限已关闭,照片不记录位置',
     ],
-  ])('%s: the watermark says "定位中…" instead of the old place, and the camera says why', async (_n, change, seconds, said) => {
-    const state = await openCamera();
-    const client = places.clients[0];
-    client.emit({ ...AT, locationTime: Date.now() });
-    expect(waterText(state)).toContain('116.39713');
-    expect(note(state)).toBe('');
-    change(client);
-    vi.advanceTimersByTime(seconds * 1000);
-    expect(waterText(state)).not.toMatch(/116\.39713|39\.90000|东长安街/);
-    expect(waterText(state)).toContain('定位中…');
-    expect(note(state)).toContain(said);
-    // the clock still runs
-    expect(waterText(state)).toContain(format(new Date(), 'yyyy-MM-dd HH:mm:ss'));
-    // a current fix brings the place back
-    client.emit({ ...AT, locationTime: Date.now() });
-    expect(waterText(state)).toContain('东长安街1号');
-    expect(note(state)).toBe('');
-  });
+  ])(
+    '%s: the watermark says "定位中…" instead of the old place, and the camera says why',
+    async (_n, change, seconds, said) => {
+      const state = await openCamera();
+      const client = places.clients[0];
+      client.emit({ ...AT, locationTime: Date.now() });
+      expect(waterText(state)).toContain('116.39713');
+      expect(note(state)).toBe('');
+      change(client);
+      vi.advanceTimersByTime(seconds * 1000);
+      expect(waterText(state)).not.toMatch(/116\.39713|39\.90000|东长安街/);
+      expect(waterText(state)).toContain('定位中…');
+      expect(note(state)).toContain(said);
+      // the clock still runs
+      expect(waterText(state)).toContain(format(new Date(), 'yyyy-MM-dd HH:mm:ss'));
+      // a current fix brings the place back
+      client.emit({ ...AT, locationTime: Date.now() });
+      expect(waterText(state)).toContain('东长安街1号');
+      expect(note(state)).toBe('');
+    },
+  );
 
   it('a fix without a time of its own ages from its arrival', async () => {
     const state = await openCamera();
@@ -448,6 +457,54 @@ describe('a place that is old, coarse or gone', () => {
     // the old client's late fixes are not taken
     places.clients[0].emit({ ...AT, address: '旧地址', locationTime: Date.now() });
     expect(waterText(state)).not.toContain('旧地址');
+  });
+});
+
+describe('the site row', () => {
+  /** The camera of stage 1 of site "3号楼", with the site text of the settings as given. */
+  async function openForSite(siteText: string | undefined, args?: Partial<CameraRouteArgs>) {
+    await connection.exec('DELETE FROM Construction');
+    await new DbUtils().insertConstruction(
+      new Construction({ id: 3, projectId: 7, cover: '', projectName: '3号楼' }),
+    );
+    await storeMarkSetting(0, (bean) => (bean.site = siteText));
+    const state = await openCamera({
+      projectName: '滨江路',
+      projectId: 7,
+      type: 1,
+      constructionType: 1,
+      constructionId: 3,
+      ...args,
+    });
+    places.clients[0].emit(FIX);
+    return state;
+  }
+
+  it.each<[string, string | undefined, Partial<CameraRouteArgs> | undefined, string | undefined]>([
+    ["opened for a site, no site text: the site's name", undefined, undefined, '3号楼'],
+    ["opened for a site, an emptied site text: the site's name", '', undefined, '3号楼'],
+    ['a typed site text wins over the site', '东区工地', undefined, '东区工地'],
+    [
+      'no site (the workspace camera), no site text: no site row',
+      undefined,
+      { type: 0, constructionId: undefined, constructionType: undefined },
+      undefined,
+    ],
+  ])('%s', async (_name, siteText, args, shown) => {
+    const state = await openForSite(siteText, args);
+    const row = treeTexts(state.waterTree()).join('|').split('|施工地点:|')[1]?.split('|')[0];
+    expect(row?.trim()).toBe(shown);
+  });
+
+  it('follows a template picked on the camera, and leaves the catalogue entry as it was when the camera goes', async () => {
+    const state = await openForSite(undefined);
+    const index = WaterMarkManager.ALL_MARK_LIST.findIndex((entry) => entry.id === 6);
+    state.showWaterPop();
+    state._onWaterItemClick(index);
+    await settle();
+    expect(waterText(state)).toContain('施工地点:| 3号楼');
+    close(state);
+    expect(WaterMarkManager.ALL_MARK_LIST.every((entry) => entry.siteName === undefined)).toBe(true);
   });
 });
 
