@@ -23,6 +23,10 @@ export const EVIDENCE_SQL = {
   insertVerificationCode:
     'INSERT OR REPLACE INTO `VerificationCode` (`path`,`code`,`createTime`) VALUES (?1,?2,?3)',
   findVerificationCodeByPath: 'SELECT `code` FROM VerificationCode WHERE path = ?1',
+  // A photo saved again under the same path keeps the clock of its last save.
+  insertShotClock:
+    'INSERT OR REPLACE INTO `ShotClock` (`path`,`skewMs`,`source`,`measuredAt`) VALUES (?1,?2,?3,?4)',
+  findShotClockByPath: 'SELECT `skewMs`, `source`, `measuredAt` FROM ShotClock WHERE path = ?1',
 } as const;
 
 const opt = <T>(value: T | undefined): T | null => value ?? null;
@@ -91,6 +95,33 @@ export class EvidenceDao {
     createTime: number,
   ): { sql: string; params: SqlParam[] } {
     return { sql: EVIDENCE_SQL.insertVerificationCode, params: [path, code, createTime] };
+  }
+
+  /** The insert of a photo's clock skew, to run in a transaction with others. */
+  static insertClockStatement(
+    path: string,
+    clock: { skewMs: number; source: string; measuredAt: number },
+  ): { sql: string; params: SqlParam[] } {
+    return {
+      sql: EVIDENCE_SQL.insertShotClock,
+      params: [path, Math.round(clock.skewMs), clock.source, Math.round(clock.measuredAt)],
+    };
+  }
+
+  async insertShotClock(
+    path: string,
+    clock: { skewMs: number; source: string; measuredAt: number },
+  ): Promise<void> {
+    const statement = EvidenceDao.insertClockStatement(path, clock);
+    await this.connection.exec(statement.sql, statement.params);
+  }
+
+  async findShotClockByPath(
+    path: string,
+  ): Promise<{ skewMs: number; source: string; measuredAt: number } | undefined> {
+    const row = (await this.connection.exec(EVIDENCE_SQL.findShotClockByPath, [path]))[0];
+    if (!row) return undefined;
+    return { skewMs: Number(row.skewMs), source: String(row.source), measuredAt: Number(row.measuredAt) };
   }
 
   async findVerificationCodeByPath(path: string): Promise<string | undefined> {

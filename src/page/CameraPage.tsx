@@ -5,6 +5,7 @@ import type { MarkSettingBean } from '../bean/MarkSettingBean';
 import type { MarkTextSettingBean } from '../bean/MarkTextSettingBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
 import { onCameraSettingChanged, onMarkSettingChanged, onMarkTextSettingChanged } from '../common/AppEvents';
+import { clockNote, clockSkew } from '../common/ClockCheck';
 import type { Subscription } from '../common/EventBus';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
@@ -413,6 +414,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     const notes: string[] = [];
     const place = this.locationNote;
     if (place) notes.push(place);
+    const clock = clockNote(clockSkew());
+    if (clock) notes.push(clock);
     return notes;
   }
 

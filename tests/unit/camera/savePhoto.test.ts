@@ -1,3 +1,4 @@
+import { noteServerTime, resetClockSkewForTests } from '../../../src/common/ClockCheck';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraSettingBean } from '../../../src/bean/CameraSettingBean';
 import { MarkTextSettingBean } from '../../../src/bean/MarkTextSettingBean';
@@ -613,6 +614,30 @@ describe('the place of a shot', () => {
     const [record] = await records();
     expect(record.lat ?? '').toBe('');
     expect(record.address ?? '').toBe('');
+  });
+});
+
+describe('a wrong device clock', () => {
+  afterEach(() => resetClockSkewForTests());
+
+  it('is said on the camera, and each photo keeps the skew measured; without a measure nothing is kept', async () => {
+    const state = await openCamera();
+    await state.savePhoto(cameraPicture());
+    const evidence = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).evidenceDao;
+    expect(await evidence.findShotClockByPath(photoFiles()[0]!)).toBeUndefined();
+    expect(state.cameraNotes).toEqual([]);
+
+    // the server answered at 12:05:09 while the phone said 13:05:09
+    const now = Date.now();
+    noteServerTime(now - 3_600_000, now, now, 'server');
+    expect(state.cameraNotes).toEqual(['手机时间不准:比服务器快1小时']);
+    await state.savePhoto(cameraPicture());
+    const second = photoFiles().find((p) => p !== photoFiles()[0] && !p.includes('original'))!;
+    expect(await evidence.findShotClockByPath(second)).toEqual({
+      skewMs: 3_600_000,
+      source: 'server',
+      measuredAt: now,
+    });
   });
 });
 

@@ -358,6 +358,6 @@ describe('texts go in and come out unchanged', () => {
       }),
     );
     // the seven tables and sqlite_sequence
-    expect((await raw.exec("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]!.n).toBe(8n);
+    expect((await raw.exec("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]!.n).toBe(9n);
   });
 });

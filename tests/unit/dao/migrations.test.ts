@@ -69,14 +69,28 @@ async function versionThreeFile(): Promise<NodeSqlDriver> {
   return files;
 }
 
+/** What the release with the verification codes left: version 4. */
+async function versionFourFile(): Promise<NodeSqlDriver> {
+  const files = await versionThreeFile();
+  const raw = await files.open('app_database.db');
+  for (const sql of ['BEGIN', ...stepTo(4).statements, 'PRAGMA user_version = 4', 'COMMIT'])
+    await raw.exec(sql);
+  await raw.exec(
+    "INSERT INTO VerificationCode (path, code, createTime) VALUES ('/support/mark_1766100000000.jpg', 'AAAABBBBCCCC', 1766100000000)",
+  );
+  await raw.close();
+  return files;
+}
+
 const made = {
   1: versionOneFile,
   2: () => versionTwoFile(),
   3: versionThreeFile,
+  4: versionFourFile,
 } as const;
 
 describe('upgrading a version-1 file', () => {
-  it('reaches version 4 with every row kept, the evidence, queue and code tables and the saveTime index', async () => {
+  it('reaches version 5 with every row kept, the evidence, queue and code tables and the saveTime index', async () => {
     const files = await versionOneFile();
     const before = await rowsOf(await files.open('app_database.db'));
     expect((before[3] as unknown[]).length).toBe(4);
@@ -85,7 +99,7 @@ describe('upgrading a version-1 file', () => {
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
     const raw = await files.open('app_database.db');
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
     expect(await rowsOf(raw)).toEqual(before);
     const indexes = await raw.exec(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
@@ -102,6 +116,7 @@ describe('upgrading a version-1 file', () => {
     expect(log).toContain('数据库已升级=>app_database.db user_version 2');
     expect(log).toContain('数据库已升级=>app_database.db user_version 3');
     expect(log).toContain('数据库已升级=>app_database.db user_version 4');
+    expect(log).toContain('数据库已升级=>app_database.db user_version 5');
     expect((await db.engineerDao.findAllPictureOrder()).map((p) => p.street)).toEqual([
       '',
       '滨江大道',
@@ -142,7 +157,7 @@ describe('upgrading a version-2 file', () => {
   it.each([
     ['without the queue table', false],
     ['with the queue table its release made, and rows in it', true],
-  ])('%s reaches version 4 by the last two steps, every row kept', async (_name, withQueue) => {
+  ])('%s reaches version 5 by the last three steps, every row kept', async (_name, withQueue) => {
     const files = await versionTwoFile(withQueue);
     const raw = await files.open('app_database.db');
     const queueRows = 'SELECT * FROM TeamBackup ORDER BY path';
@@ -152,10 +167,11 @@ describe('upgrading a version-2 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 3',
       '数据库已升级=>app_database.db user_version 4',
+      '数据库已升级=>app_database.db user_version 5',
     ]);
     expect(driver.statements.filter((sql) => sql.includes('Evidence'))).toEqual([]);
     expect(await rowsOf(raw)).toEqual(before);
@@ -165,7 +181,7 @@ describe('upgrading a version-2 file', () => {
 });
 
 describe('upgrading a version-3 file', () => {
-  it('reaches version 4 by the last step alone, the proofs and queue kept, and the code table holds each code once', async () => {
+  it('reaches version 5 by the last two steps, the proofs and queue kept, and the code table holds each code once', async () => {
     const files = await versionThreeFile();
     const raw = await files.open('app_database.db');
     const kept = ['SELECT * FROM Evidence', 'SELECT * FROM TeamBackup'];
@@ -174,9 +190,10 @@ describe('upgrading a version-3 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 4',
+      '数据库已升级=>app_database.db user_version 5',
     ]);
     expect(
       driver.statements.filter((sql) => /Evidence|TeamBackup/.test(sql) && sql.startsWith('CREATE')),
@@ -199,6 +216,35 @@ describe('upgrading a version-3 file', () => {
   });
 });
 
+describe('upgrading a version-4 file', () => {
+  it('reaches version 5 by the clock table alone, every row and code kept; the clock of a photo is kept once', async () => {
+    const files = await versionFourFile();
+    const raw = await files.open('app_database.db');
+    const kept = ['SELECT * FROM Evidence', 'SELECT * FROM TeamBackup', 'SELECT * FROM VerificationCode'];
+    const before = [...(await rowsOf(raw)), ...(await Promise.all(kept.map((sql) => raw.exec(sql))))];
+
+    const { log } = freshDatabase(files);
+    const db = await AppDatabase.databaseBuilder('app_database.db').build();
+
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
+    expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
+      '数据库已升级=>app_database.db user_version 5',
+    ]);
+    expect([...(await rowsOf(raw)), ...(await Promise.all(kept.map((sql) => raw.exec(sql))))]).toEqual(
+      before,
+    );
+    const dao = db.evidenceDao;
+    await dao.insertShotClock('/support/mark_1.jpg', { skewMs: 1, source: 'server', measuredAt: 5 });
+    await dao.insertShotClock('/support/mark_1.jpg', { skewMs: -3_600_000, source: 'team', measuredAt: 9 });
+    expect(await dao.findShotClockByPath('/support/mark_1.jpg')).toEqual({
+      skewMs: -3_600_000,
+      source: 'team',
+      measuredAt: 9,
+    });
+    expect(await dao.findShotClockByPath('/support/mark_2.jpg')).toBeUndefined();
+  });
+});
+
 describe('a step that fails', () => {
   it.each([
     { from: 1, at: 'the first statement of version 2', failing: 'CREATE TABLE', left: 1 },
@@ -212,10 +258,11 @@ describe('a step that fails', () => {
     { from: 3, at: 'the code table', failing: 'CREATE TABLE IF NOT EXISTS `VerificationCode`', left: 3 },
     { from: 3, at: 'the code index', failing: 'index_VerificationCode_code', left: 3 },
     { from: 3, at: 'the commit of version 4', failing: 'COMMIT', left: 3 },
+    { from: 4, at: 'the clock table', failing: 'ShotClock', left: 4 },
   ])(
     'at $at leaves a version-$from file at version $left with every row, and the app still opens',
     async ({ from, failing, left }) => {
-      const files = await made[from as 1 | 2 | 3]();
+      const files = await made[from as 1 | 2 | 3 | 4]();
       const bytesBefore = await files.exportFile('app_database.db');
       const rowsBefore = await rowsOf(await files.open('app_database.db'));
       const broken = failingAt(files, failing);
@@ -236,7 +283,8 @@ describe('a step that fails', () => {
       expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: BigInt(left) }]);
       expect(await rowsOf(raw)).toEqual(rowsBefore);
       const names = (await raw.exec('SELECT name FROM sqlite_master')).map((r) => r.name);
-      expect(names).not.toContain('VerificationCode');
+      expect(names).not.toContain('ShotClock');
+      expect(names.includes('VerificationCode')).toBe(left >= 4);
       expect(names.includes('TeamBackup')).toBe(left >= 3);
       expect(names.includes('Evidence')).toBe(left >= 2);
       if (left === from) expect(await files.exportFile('app_database.db')).toEqual(bytesBefore);
@@ -244,7 +292,7 @@ describe('a step that fails', () => {
       // the next start tries again and gets there
       freshDatabase(files);
       await AppDatabase.databaseBuilder('app_database.db').build();
-      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
     },
   );
 });
