@@ -192,7 +192,7 @@ function LiveView({ state }: { state: _CameraPageState }) {
           ))}
         </div>
         {state.cameraNotes.length > 0 && (
-          <div className="camera-notes" role="status" aria-label="拍摄提示">
+          <div className="camera-notes" role="note" aria-live="polite" aria-label="拍摄提示">
             {state.cameraNotes.map((note) => (
               <span key={note} className="camera-note">
                 {note}
