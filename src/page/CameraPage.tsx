@@ -361,7 +361,9 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
         info.time = new Date();
         this.setState(() => {
           this.locationInfo = info;
-          this.locationArrivedAt = Date.now();
+          const received = map['receivedTime'];
+          this.locationArrivedAt =
+            typeof received === 'number' && received <= Date.now() ? received : Date.now();
           this.locationDenied = false;
           if (info.latitude && info.longitude) this._hadFix = true;
           this._applyPlace();

@@ -5,7 +5,8 @@ import { facility } from './facility';
 /**
  * A fix as the location service hands it on: "longitude", "latitude" (degrees, GCJ-02 inside mainland China),
  * "city", "street", "address" (texts, "" where unknown); the raw WGS-84 fix as "wgs84Longitude", "wgs84Latitude",
- * "accuracy" (metres), "altitude" (metres or null) and "locationTime" (milliseconds); and a few more entries.
+ * "accuracy" (metres), "altitude" (metres or null) and "locationTime" (milliseconds, the fix's own time);
+ * "receivedTime" (milliseconds, when the browser gave it; a repeated fix keeps it); and a few more entries.
  */
 export type FixMap = Readonly<Record<string, unknown>>;
 
@@ -242,7 +243,9 @@ export function distanceMetres(lng1: number, lat1: number, lng2: number, lat2: n
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-type Pending = { position: GeolocationPosition } | { error: GeolocationPositionError };
+/** A position with the device time the browser handed it over; a repeat keeps that time. */
+type Received = { position: GeolocationPosition; receivedAt: number };
+type Pending = Received | { error: GeolocationPositionError };
 
 /**
  * Geolocation's continuous fixes, handed on as fix maps: the first at once, then the latest one every
@@ -254,13 +257,13 @@ export class BrowserLocationClient implements LocationClient {
   private readonly listeners = new Set<(fix: FixMap) => void>();
   private watchId: number | undefined;
   private ticker: unknown;
-  private latest: GeolocationPosition | undefined;
+  private latest: Received | undefined;
   private started = false;
   private destroyed = false;
   // Only the newest position waits while an address is looked up: a walking phone reports every second.
   private pending: Pending | undefined;
   private delivering = false;
-  private refreshing = false;
+  private restartedAt: number | undefined;
   private lastPlace: { lng: number; lat: number; parts: AddressParts } | undefined;
 
   constructor(
@@ -285,6 +288,10 @@ export class BrowserLocationClient implements LocationClient {
       return;
     }
     this.started = true;
+    this.watch(geolocation);
+  }
+
+  private watch(geolocation: Geolocation): void {
     this.watchId = geolocation.watchPosition(
       (position) => this.onPosition(position),
       (error) => this.onError(error),
@@ -292,38 +299,31 @@ export class BrowserLocationClient implements LocationClient {
     );
   }
 
+  /**
+   * The watch is started again: a new watch reports the position at once, where a one-off request beside a
+   * running watch may wait for the next change (Chromium does), which a phone standing still never makes.
+   */
   refresh(): void {
     const geolocation = this.env.geolocation;
-    if (!this.started || this.destroyed || this.refreshing || !geolocation) return;
-    this.refreshing = true;
-    geolocation.getCurrentPosition(
-      (position) => {
-        this.refreshing = false;
-        this.onPosition(position);
-      },
-      (error) => {
-        this.refreshing = false;
-        // Only a refusal says something the watch has not said; a time-out waits for the next try.
-        if (error.code === error.PERMISSION_DENIED) this.onError(error);
-      },
-      {
-        enableHighAccuracy: this.option.locationMode === 'hightAccuracy',
-        maximumAge: 0,
-        timeout: Math.max(1000, this.option.locationInterval),
-      },
-    );
+    if (!this.started || this.destroyed || !geolocation || this.option.onceLocation) return;
+    const now = Date.now();
+    if (this.restartedAt !== undefined && now - this.restartedAt < 1000) return;
+    this.restartedAt = now;
+    this.stopWatching();
+    this.watch(geolocation);
   }
 
   private onPosition(position: GeolocationPosition): void {
     if (this.destroyed) return;
     const first = this.latest === undefined;
-    if (!first && position.timestamp < this.latest!.timestamp) return;
-    this.latest = position;
+    if (!first && position.timestamp < this.latest!.position.timestamp) return;
+    const received = { position, receivedAt: Date.now() };
+    this.latest = received;
     if (!first) {
-      if (this.option.followMoves) this.handOn({ position });
+      if (this.option.followMoves) this.handOn(received);
       return;
     }
-    this.handOn({ position });
+    this.handOn(received);
     if (this.option.onceLocation) {
       this.stopWatching();
       return;
@@ -335,9 +335,9 @@ export class BrowserLocationClient implements LocationClient {
   private onTick(interval: number): void {
     const latest = this.latest;
     if (!latest) return;
-    this.handOn({ position: latest });
+    this.handOn(latest);
     // A browser reports nothing while the device stands still: ask, so the fix handed on stays young.
-    if (this.option.followMoves && Date.now() - latest.timestamp >= interval) this.refresh();
+    if (this.option.followMoves && Date.now() - latest.receivedAt >= interval) this.refresh();
   }
 
   private onError(error: GeolocationPositionError): void {
@@ -367,7 +367,7 @@ export class BrowserLocationClient implements LocationClient {
         this.pending = undefined;
         try {
           if ('error' in next) this.emit(errorMap(next.error));
-          else await this.deliver(next.position);
+          else await this.deliver(next);
         } catch (error) {
           logDebug('定位结果处理失败', error);
         }
@@ -377,7 +377,7 @@ export class BrowserLocationClient implements LocationClient {
     }
   }
 
-  private async deliver(position: GeolocationPosition): Promise<void> {
+  private async deliver({ position, receivedAt }: Received): Promise<void> {
     const c = position.coords;
     const [longitude, latitude] = toServiceCoordinates(c.longitude, c.latitude);
     const parts = this.option.needAddress ? await this.addressOf(longitude, latitude) : NO_ADDRESS;
@@ -393,6 +393,8 @@ export class BrowserLocationClient implements LocationClient {
       speed: c.speed,
       bearing: c.heading,
       locationTime: position.timestamp,
+      // When the browser gave it: a position asked for with no maximum age is current then.
+      receivedTime: receivedAt,
       city: parts.city,
       street: parts.street,
       address: parts.address,

@@ -21,13 +21,11 @@ export type FixStatus =
   | { readonly kind: 'current'; readonly ageMs: number };
 
 /**
- * The fix's age counts from its own time (a browser may hand on a remembered position), or from when it
- * arrived when it carries none.
+ * The fix's age counts from when the browser gave it (asked with no maximum age, it was current then); its
+ * own time may be the hardware's, or an emulator's, and is only recorded.
  */
-export function fixAgeMs(info: LocationInfo, arrivedAt: number, now: number): number {
-  const time = info.fix?.time;
-  const since = time !== undefined && time <= arrivedAt ? time : arrivedAt;
-  return Math.max(0, now - since);
+export function fixAgeMs(arrivedAt: number, now: number): number {
+  return Math.max(0, now - arrivedAt);
 }
 
 export function fixStatus(
@@ -39,7 +37,7 @@ export function fixStatus(
 ): FixStatus {
   if (denied) return { kind: 'denied' };
   if (!info || !info.latitude || !info.longitude) return { kind: 'none' };
-  const ageMs = fixAgeMs(info, arrivedAt, now);
+  const ageMs = fixAgeMs(arrivedAt, now);
   if (ageMs > maxAgeMs) return { kind: 'stale', ageMs };
   const accuracy = info.fix?.accuracy;
   if (accuracy !== undefined && accuracy > FIX_COARSE_METRES) return { kind: 'coarse', accuracy };

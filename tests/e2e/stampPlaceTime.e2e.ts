@@ -112,6 +112,23 @@ test.describe('the place and time of a shot', () => {
     expect(Number(record!.lat)).toBeGreaterThan(31.255);
   });
 
+  test('standing still: the place stays on the stamp while the browser reports nothing new', async ({
+    page,
+    context,
+  }) => {
+    await answerByPlace(context);
+    await page.clock.install();
+    await openHome(page);
+    await openWorkspaceCamera(page);
+    await expect(watermark(page)).toContainText('外滩1号楼');
+    const before = (await watermark(page).textContent()) ?? '';
+    // Playwright's position keeps the time it was set, as a phone's last fix would; the app asks again
+    await page.clock.fastForward('00:30');
+    await expect(watermark(page)).not.toHaveText(before);
+    await expect(watermark(page)).toContainText('外滩1号楼');
+    await expect(notes(page)).toHaveCount(0);
+  });
+
   test('the permission taken back: the stamp says 定位中… and the photo carries no place; given again, the place returns', async ({
     page,
     context,

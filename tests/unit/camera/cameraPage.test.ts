@@ -430,6 +430,16 @@ describe('a place that is old, coarse or gone', () => {
     },
   );
 
+  it("a fix ages from when the browser gave it: a repeat of an old one is old, an emulator's old own time is not", async () => {
+    const state = await openCamera();
+    const client = places.clients[0];
+    client.emit({ ...AT, locationTime: Date.now() - 3_600_000, receivedTime: Date.now() });
+    expect(waterText(state)).toContain('东长安街1号');
+    client.emit({ ...AT, receivedTime: Date.now() - 11_000 });
+    expect(waterText(state)).toContain('定位中…');
+    expect(note(state)).toBe('定位中… 上次定位在11秒前');
+  });
+
   it('a fix without a time of its own ages from its arrival', async () => {
     const state = await openCamera();
     places.clients[0].emit(FIX);

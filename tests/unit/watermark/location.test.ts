@@ -110,11 +110,8 @@ function fakeGeolocation() {
       return next++;
     }),
     clearWatch: vi.fn((id: number) => watchers.delete(id)),
-    getCurrentPosition: vi.fn((success: Success, failure?: Failure | null) => {
-      current.push({ success, failure: failure ?? undefined });
-    }),
+    getCurrentPosition: vi.fn(),
   };
-  const current: { success: Success; failure?: Failure }[] = [];
   const position = (longitude: number, latitude: number): GeolocationPosition =>
     ({
       coords: { longitude, latitude, accuracy: 5, altitude: null, speed: null, heading: null },
@@ -123,14 +120,8 @@ function fakeGeolocation() {
   return {
     geolocation: geolocation as unknown as Geolocation,
     watchers,
-    /** getCurrentPosition calls not yet answered. */
-    current,
     move(longitude: number, latitude: number) {
       for (const w of watchers.values()) w.success(position(longitude, latitude));
-    },
-    /** Answers the waiting getCurrentPosition calls with a position taken now. */
-    answer(longitude: number, latitude: number) {
-      for (const c of current.splice(0)) c.success(position(longitude, latitude));
     },
     fail(code: number) {
       for (const w of watchers.values())
@@ -278,26 +269,39 @@ describe('browser location client', () => {
     expect(fetchImpl).toHaveBeenCalledTimes(2);
   });
 
-  it('the camera stream asks for a fresh position when the browser has been silent, and refresh() asks at once', async () => {
+  it('the camera stream starts its watch again when the browser has been silent, and refresh() does so at once', async () => {
     const c = client(vi.fn(() => answer(HANGZHOU)) as unknown as typeof fetch);
+    const watches = geo.geolocation.watchPosition as unknown as ReturnType<typeof vi.fn>;
     geo.move(121.5, 31.25);
     await vi.advanceTimersByTimeAsync(0);
-    expect(geo.current).toHaveLength(0);
+    const given = Date.now();
+    expect(fixes[0]).toMatchObject({ receivedTime: given });
+    expect(watches).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(CAMERA_LOCATION_OPTION.locationInterval);
-    expect(geo.current).toHaveLength(1);
-    expect(geo.geolocation.getCurrentPosition).toHaveBeenLastCalledWith(
+    // the repeat of the silent browser's last position keeps the time it was given
+    expect(fixes).toHaveLength(2);
+    expect(fixes[1]).toMatchObject({ receivedTime: given });
+    expect(watches).toHaveBeenCalledTimes(2);
+    expect(watches).toHaveBeenLastCalledWith(
       expect.any(Function),
       expect.any(Function),
       expect.objectContaining({ maximumAge: 0 }),
     );
-    // one question at a time
-    c.refresh();
-    expect(geo.current).toHaveLength(1);
-    geo.answer(121.5, 31.25);
+    expect(geo.watchers.size).toBe(1);
+    // the new watch reports the place: it is handed on as given now
+    geo.move(121.5, 31.25);
     await vi.advanceTimersByTimeAsync(0);
-    expect(fixes.at(-1)).toMatchObject({ locationTime: Date.now() });
+    expect(fixes.at(-1)).toMatchObject({ receivedTime: Date.now() });
+    expect(Date.now()).toBeGreaterThan(given);
+    // at most once a second
     c.refresh();
-    expect(geo.current).toHaveLength(1);
+    c.refresh();
+    expect(watches).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    c.refresh();
+    expect(watches).toHaveBeenCalledTimes(3);
+    expect(geo.watchers.size).toBe(1);
+    expect(geo.geolocation.getCurrentPosition).not.toHaveBeenCalled();
   });
 
   it('asks the geocoder at its base with the key and the coordinates as query values', async () => {
