@@ -359,17 +359,25 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
         const info = LocationInfo.fromMap(map);
         info.projectName = this.projectName ?? '';
         info.time = new Date();
-        this.setState(() => {
-          this.locationInfo = info;
-          const received = map['receivedTime'];
-          this.locationArrivedAt =
-            typeof received === 'number' && received <= Date.now() ? received : Date.now();
-          this.locationDenied = false;
-          if (info.latitude && info.longitude) this._hadFix = true;
-          this._applyPlace();
-        });
+        const received = map['receivedTime'];
+        const arrivedAt = typeof received === 'number' && received <= Date.now() ? received : Date.now();
+        // The same place given again only makes the fix younger: the clock's next redraw shows that.
+        const same = this.fixStatus.kind === 'current' && samePlace(this.locationInfo, info);
+        if (same) {
+          this.locationArrivedAt = arrivedAt;
+          this.locationInfo!.fix = info.fix;
+          if (this.fixStatus.kind !== 'current') this.setState(() => this._applyPlace());
+        } else {
+          this.setState(() => {
+            this.locationInfo = info;
+            this.locationArrivedAt = arrivedAt;
+            this.locationDenied = false;
+            if (info.latitude && info.longitude) this._hadFix = true;
+            this._applyPlace();
+          });
+        }
         for (const wake of [...this._fixWaiters]) wake();
-        logDebug(`位置:${info.toString()}`);
+        if (!same) logDebug(`位置:${info.toString()}`);
       },
       () => {
         if (!this._closed && helper === this.locationHelper) this._onLocationDenied();
@@ -855,6 +863,19 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this._stopLifecycle = undefined;
     super.dispose();
   }
+}
+
+/** The same place in every field the watermark or the record shows. */
+function samePlace(a: LocationInfo | undefined, b: LocationInfo): boolean {
+  return (
+    a !== undefined &&
+    a.longitude === b.longitude &&
+    a.latitude === b.latitude &&
+    a.address === b.address &&
+    a.city === b.city &&
+    a.street === b.street &&
+    a.fix?.accuracy === b.fix?.accuracy
+  );
 }
 
 export function CameraPage() {

@@ -335,9 +335,10 @@ export class BrowserLocationClient implements LocationClient {
   private onTick(interval: number): void {
     const latest = this.latest;
     if (!latest) return;
-    this.handOn(latest);
-    // A browser reports nothing while the device stands still: ask, so the fix handed on stays young.
-    if (this.option.followMoves && Date.now() - latest.receivedAt >= interval) this.refresh();
+    // Following, every position is handed on as it comes and a repeat would say nothing new; but a browser
+    // reports nothing while the device stands still: ask, so the fix handed on stays young.
+    if (!this.option.followMoves) this.handOn(latest);
+    else if (Date.now() - latest.receivedAt >= interval) this.refresh();
   }
 
   private onError(error: GeolocationPositionError): void {

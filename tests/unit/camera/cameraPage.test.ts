@@ -440,6 +440,24 @@ describe('a place that is old, coarse or gone', () => {
     expect(note(state)).toBe('定位中… 上次定位在11秒前');
   });
 
+  it('the same place given again makes the fix younger without a redraw of its own', async () => {
+    const state = await openCamera();
+    const client = places.clients[0];
+    client.emit({ ...AT, receivedTime: Date.now() });
+    vi.advanceTimersByTime(8000);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    client.emit({ ...AT, receivedTime: Date.now() });
+    expect(redraws).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(waterText(state)).toContain('东长安街1号');
+    expect(note(state)).toBe('');
+    // a step of a few metres is a new place: drawn at once
+    client.emit({ ...AT, longitude: 116.39714, receivedTime: Date.now() });
+    expect(redraws).toBe(6);
+    expect(waterText(state)).toContain('116.39714');
+  });
+
   it('a fix without a time of its own ages from its arrival', async () => {
     const state = await openCamera();
     places.clients[0].emit(FIX);

@@ -278,9 +278,8 @@ describe('browser location client', () => {
     expect(fixes[0]).toMatchObject({ receivedTime: given });
     expect(watches).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(CAMERA_LOCATION_OPTION.locationInterval);
-    // the repeat of the silent browser's last position keeps the time it was given
-    expect(fixes).toHaveLength(2);
-    expect(fixes[1]).toMatchObject({ receivedTime: given });
+    // no repeat of the silent browser's last position, which would only look new
+    expect(fixes).toHaveLength(1);
     expect(watches).toHaveBeenCalledTimes(2);
     expect(watches).toHaveBeenLastCalledWith(
       expect.any(Function),
