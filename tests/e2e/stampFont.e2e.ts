@@ -72,11 +72,16 @@ test('without CJK fonts on the system, the watermark is drawn in the bundled Not
     await page.getByRole('button', { name: '相机' }).click();
     await expectCameraLive(page, '天安门广场');
     await expect
-      .poll(() =>
-        page.evaluate(
-          (family) => [...document.fonts].some((f) => f.family === family && f.status === 'loaded'),
-          BUNDLED_CJK_FAMILY,
-        ),
+      .poll(
+        () =>
+          page.evaluate(
+            // a family with spaces is given back quoted
+            (family) =>
+              [...document.fonts].some((f) => f.family.replace(/"/g, '') === family && f.status === 'loaded'),
+            BUNDLED_CJK_FAMILY,
+          ),
+        // the whole font is some megabytes
+        { timeout: 15_000 },
       )
       .toBe(true);
     expect(await distinctGlyphs(page, fontOf({ color: 0, size: 48, weight: 400 }))).toBe(4);
@@ -91,7 +96,8 @@ test('without CJK fonts on the system, the watermark is drawn in the bundled Not
       });
     const drawn = await band();
     await page.evaluate((family) => {
-      for (const face of [...document.fonts]) if (face.family === family) document.fonts.delete(face);
+      for (const face of [...document.fonts])
+        if (face.family.replace(/"/g, '') === family) document.fonts.delete(face);
     }, BUNDLED_CJK_FAMILY);
     const differing = async () => {
       const tofu = await band();
