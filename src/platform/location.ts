@@ -338,7 +338,8 @@ export class BrowserLocationClient implements LocationClient {
     // Following, every position is handed on as it comes and a repeat would say nothing new; but a browser
     // reports nothing while the device stands still: ask, so the fix handed on stays young.
     if (!this.option.followMoves) this.handOn(latest);
-    else if (Date.now() - latest.receivedAt >= interval) this.refresh();
+    // (half the interval: a tick a little early must not leave the fix silent for two intervals)
+    else if (Date.now() - latest.receivedAt >= interval / 2) this.refresh();
   }
 
   private onError(error: GeolocationPositionError): void {
