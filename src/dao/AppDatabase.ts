@@ -167,10 +167,12 @@ export class AppDatabase {
     picture: PictureBean,
     evidence: EvidenceBean | undefined,
     code: { path: string; code: string; createTime: number } | undefined,
+    clock?: { skewMs: number; source: string; measuredAt: number },
   ): Promise<number> {
     const results = await inTransaction(this.connection, [
       ...(evidence ? [EvidenceDao.insertStatement(evidence)] : []),
       ...(code ? [EvidenceDao.insertCodeStatement(code.path, code.code, code.createTime)] : []),
+      ...(clock ? [EvidenceDao.insertClockStatement(picture.path, clock)] : []),
       EngineerDao.insertPictureStatement(picture),
     ]);
     return EngineerDao.insertedId(results.at(-1) ?? []);

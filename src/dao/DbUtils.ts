@@ -295,9 +295,10 @@ export class DbUtils {
     const evidence = proof?.evidence && new EvidenceBean({ ...proof.evidence, path });
     picture.shotTime = evidence && recordedTime(evidence.record);
     const code = proof?.code && { path, ...proof.code };
-    if (evidence || code) {
+    const clock = proof?.clock;
+    if (evidence || code || clock) {
       try {
-        picture.id = await database.insertPictureWithProof(picture, evidence, code);
+        picture.id = await database.insertPictureWithProof(picture, evidence, code, clock);
         if (evidence) logDebug(`照片证明已保存=>${path} ${evidence.sha256}`);
         if (code) logDebug(`防伪码已保存=>${path}`);
         return picture;
@@ -306,6 +307,10 @@ export class DbUtils {
         logDebug('照片与证明一并保存失败,分别保存', error);
         if (evidence) await this.insertEvidence(evidence);
         if (code) await this.insertVerificationCode(path, code.code, code.createTime);
+        if (clock)
+          await database.evidenceDao
+            .insertShotClock(path, clock)
+            .catch((e: unknown) => logDebug('拍摄时钟保存失败', e));
       }
     }
     picture.id = await database.engineerDao.insertPictureBean(picture);

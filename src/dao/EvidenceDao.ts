@@ -27,6 +27,10 @@ export const EVIDENCE_SQL = {
   findShotTimes:
     "SELECT path, json_extract(record, '$.time') AS time FROM Evidence WHERE path IN (SELECT value FROM json_each(?1))",
   findAllShotTimes: "SELECT path, json_extract(record, '$.time') AS time FROM Evidence",
+  // A photo saved again under the same path keeps the clock of its last save.
+  insertShotClock:
+    'INSERT OR REPLACE INTO `ShotClock` (`path`,`skewMs`,`source`,`measuredAt`) VALUES (?1,?2,?3,?4)',
+  findShotClockByPath: 'SELECT `skewMs`, `source`, `measuredAt` FROM ShotClock WHERE path = ?1',
 } as const;
 
 const opt = <T>(value: T | undefined): T | null => value ?? null;
@@ -112,6 +116,33 @@ export class EvidenceDao {
       if (typeof row.path === 'string' && typeof row.time === 'string') times.set(row.path, row.time);
     }
     return times;
+  }
+
+  /** The insert of a photo's clock skew, to run in a transaction with others. */
+  static insertClockStatement(
+    path: string,
+    clock: { skewMs: number; source: string; measuredAt: number },
+  ): { sql: string; params: SqlParam[] } {
+    return {
+      sql: EVIDENCE_SQL.insertShotClock,
+      params: [path, Math.round(clock.skewMs), clock.source, Math.round(clock.measuredAt)],
+    };
+  }
+
+  async insertShotClock(
+    path: string,
+    clock: { skewMs: number; source: string; measuredAt: number },
+  ): Promise<void> {
+    const statement = EvidenceDao.insertClockStatement(path, clock);
+    await this.connection.exec(statement.sql, statement.params);
+  }
+
+  async findShotClockByPath(
+    path: string,
+  ): Promise<{ skewMs: number; source: string; measuredAt: number } | undefined> {
+    const row = (await this.connection.exec(EVIDENCE_SQL.findShotClockByPath, [path]))[0];
+    if (!row) return undefined;
+    return { skewMs: Number(row.skewMs), source: String(row.source), measuredAt: Number(row.measuredAt) };
   }
 
   async findVerificationCodeByPath(path: string): Promise<string | undefined> {

@@ -47,6 +47,14 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE INDEX IF NOT EXISTS `index_DeletedPicture_deleteTime` ON `DeletedPicture` (`deleteTime`)',
     ],
   },
+  {
+    version: 6,
+    statements: [
+      // How far the device clock was off the server's at the shot, by the photo's path: the stamp and the
+      // metadata carry the device time, this says by how much to trust it.
+      'CREATE TABLE IF NOT EXISTS `ShotClock` (`path` TEXT PRIMARY KEY NOT NULL, `skewMs` INTEGER NOT NULL, `source` TEXT NOT NULL, `measuredAt` INTEGER NOT NULL)',
+    ],
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((v, m) => Math.max(v, m.version), 1);

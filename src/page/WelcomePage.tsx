@@ -1,3 +1,4 @@
+import { noteServerTime } from '../common/ClockCheck';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { Api } from '../http/Api';
@@ -79,7 +80,11 @@ export class _WelcomePageState extends PageState<void> {
 
   private async fetchConfig(): Promise<void> {
     try {
+      const sentAt = Date.now();
       const result = await Api.getConfig();
+      const serverTime = result.data?.['serverTime'];
+      if (result.code === 1 && typeof serverTime === 'number')
+        noteServerTime(serverTime * 1000, sentAt, Date.now(), 'server');
       if (result.code === 1 && result.data) await this.sp.setStorage('configKey', result.data);
     } catch (error) {
       logDebug('获取配置失败', error);

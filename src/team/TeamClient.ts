@@ -1,3 +1,4 @@
+import { noteServerDate } from '../common/ClockCheck';
 import { logDebug } from '../platform/debugLog';
 import type { TeamPicture } from '../bean/TeamRecords';
 
@@ -39,6 +40,7 @@ export class TeamClient {
     waitMs?: number,
   ): Promise<T> {
     let response: Response;
+    const sentAt = Date.now();
     try {
       response = await fetch(new URL(`team/${route}`, this.serverUrl), {
         method,
@@ -54,6 +56,7 @@ export class TeamClient {
       logDebug(`团队服务器不可达 ${method} team/${route}`, error);
       throw new TeamRefusal(0, NETWORK_FAILURE);
     }
+    noteServerDate(response.headers.get('date'), sentAt, Date.now(), 'team');
     const text = await response.text().catch(() => '');
     let value: unknown;
     try {

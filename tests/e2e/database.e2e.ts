@@ -45,11 +45,12 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
     'Evidence',
     'MarkSetting',
     'Picture',
+    'ShotClock',
     'TeamBackup',
     'VerificationCode',
   ];
   expect(tables!.map((t) => t.name)).toEqual(every);
-  expect(version).toEqual([{ user_version: 5 }]);
+  expect(version).toEqual([{ user_version: 6 }]);
 
   // A stored project, and one table taken away: a CREATE at the next start would bring it back.
   await queryDatabase(context, [
@@ -58,7 +59,7 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
   ]);
 
   const second = await startApp(context, false);
-  expect(second.log).toContain(`数据库已打开=>${DATABASE_FILE_NAME} user_version 5`);
+  expect(second.log).toContain(`数据库已打开=>${DATABASE_FILE_NAME} user_version 6`);
   expect(second.log.filter((line) => line.startsWith('数据库已创建'))).toEqual([]);
   await second.page.close();
 
@@ -69,7 +70,7 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
   ]);
   expect(projects).toContainEqual({ name: '探针工程', colorValue: 4278190080 });
   expect(after!.map((t) => t.name)).toEqual(every.filter((name) => name !== 'Construction'));
-  expect(versionAfter).toEqual([{ user_version: 5 }]);
+  expect(versionAfter).toEqual([{ user_version: 6 }]);
 });
 
 // Made by the app at version 1: two projects, two sites, a watermark record, four photos.
@@ -78,14 +79,14 @@ const EVERY_ROW = ['Engineer', 'Construction', 'MarkSetting', 'Picture'].map(
   (t) => `SELECT * FROM ${t} ORDER BY id`,
 );
 
-test('a version-1 file from OPFS upgrades to version 5 with every row kept, once', async ({ context }) => {
+test('a version-1 file from OPFS upgrades to version 6 with every row kept, once', async ({ context }) => {
   await (await startApp(context, true)).page.close();
   await databaseFileBytes(context, VERSION_1_FILE);
   const before = await queryDatabase(context, EVERY_ROW);
   expect(before[3]).toHaveLength(4);
 
   const first = await startApp(context, false);
-  await expect.poll(() => first.log).toContain(`数据库已升级=>${DATABASE_FILE_NAME} user_version 5`);
+  await expect.poll(() => first.log).toContain(`数据库已升级=>${DATABASE_FILE_NAME} user_version 6`);
   // the upgraded file's photos are in the gallery
   await first.page.getByRole('button', { name: '图库' }).click();
   await expect(first.page.getByRole('tabpanel', { name: '时间' }).getByRole('img').first()).toBeAttached();
@@ -96,7 +97,7 @@ test('a version-1 file from OPFS upgrades to version 5 with every row kept, once
     "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'index_%' ORDER BY name",
     ...EVERY_ROW,
   ]);
-  expect(version).toEqual([{ user_version: 5 }]);
+  expect(version).toEqual([{ user_version: 6 }]);
   expect(indexes!.map((i) => i.name)).toEqual([
     'index_DeletedPicture_deleteTime',
     'index_DeletedPicture_path',

@@ -50,6 +50,7 @@ describe('opening app_database.db', () => {
       'Evidence',
       'MarkSetting',
       'Picture',
+      'ShotClock',
       'TeamBackup',
       'VerificationCode',
     ]);
@@ -67,7 +68,7 @@ describe('opening app_database.db', () => {
 
     expect(nextStart.statements).toEqual(['PRAGMA foreign_keys = ON', 'PRAGMA user_version']);
     expect((await again.findAllEngineers()).map((e) => e.name)).toEqual(['Ab']);
-    expect(log).toContain('数据库已打开=>app_database.db user_version 5');
+    expect(log).toContain('数据库已打开=>app_database.db user_version 6');
   });
 
   it('leaves a failed creation with no tables and no version, so the next start creates them', async () => {

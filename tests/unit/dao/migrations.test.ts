@@ -90,7 +90,7 @@ const made = {
 } as const;
 
 describe('upgrading a version-1 file', () => {
-  it('reaches version 5 with every row kept, the evidence, queue, code and deleted tables and the saveTime index', async () => {
+  it('reaches version 6 with every row kept, the evidence, queue, code, deleted and clock tables and the saveTime index', async () => {
     const files = await versionOneFile();
     const before = await rowsOf(await files.open('app_database.db'));
     expect((before[3] as unknown[]).length).toBe(4);
@@ -99,7 +99,7 @@ describe('upgrading a version-1 file', () => {
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
     const raw = await files.open('app_database.db');
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     expect(await rowsOf(raw)).toEqual(before);
     const indexes = await raw.exec(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
@@ -118,6 +118,7 @@ describe('upgrading a version-1 file', () => {
     expect(log).toContain('数据库已升级=>app_database.db user_version 3');
     expect(log).toContain('数据库已升级=>app_database.db user_version 4');
     expect(log).toContain('数据库已升级=>app_database.db user_version 5');
+    expect(log).toContain('数据库已升级=>app_database.db user_version 6');
     expect((await db.engineerDao.findAllPictureOrder()).map((p) => p.street)).toEqual([
       '',
       '滨江大道',
@@ -158,7 +159,7 @@ describe('upgrading a version-2 file', () => {
   it.each([
     ['without the queue table', false],
     ['with the queue table its release made, and rows in it', true],
-  ])('%s reaches version 5 by the last three steps, every row kept', async (_name, withQueue) => {
+  ])('%s reaches version 6 by the last four steps, every row kept', async (_name, withQueue) => {
     const files = await versionTwoFile(withQueue);
     const raw = await files.open('app_database.db');
     const queueRows = 'SELECT * FROM TeamBackup ORDER BY path';
@@ -168,11 +169,12 @@ describe('upgrading a version-2 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 3',
       '数据库已升级=>app_database.db user_version 4',
       '数据库已升级=>app_database.db user_version 5',
+      '数据库已升级=>app_database.db user_version 6',
     ]);
     expect(driver.statements.filter((sql) => sql.includes('Evidence'))).toEqual([]);
     expect(await rowsOf(raw)).toEqual(before);
@@ -182,7 +184,7 @@ describe('upgrading a version-2 file', () => {
 });
 
 describe('upgrading a version-3 file', () => {
-  it('reaches version 5 by the last two steps, the proofs and queue kept, and the code table holds each code once', async () => {
+  it('reaches version 6 by the last three steps, the proofs and queue kept, and the code table holds each code once', async () => {
     const files = await versionThreeFile();
     const raw = await files.open('app_database.db');
     const kept = ['SELECT * FROM Evidence', 'SELECT * FROM TeamBackup'];
@@ -191,10 +193,11 @@ describe('upgrading a version-3 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 4',
       '数据库已升级=>app_database.db user_version 5',
+      '数据库已升级=>app_database.db user_version 6',
     ]);
     expect(
       driver.statements.filter((sql) => /Evidence|TeamBackup/.test(sql) && sql.startsWith('CREATE')),
@@ -218,7 +221,7 @@ describe('upgrading a version-3 file', () => {
 });
 
 describe('upgrading a version-4 file', () => {
-  it('reaches version 5 by the last step alone; a photo moved into 最近删除 and back keeps its key, proof, code and backup', async () => {
+  it("reaches version 6 by the last two steps; a photo moved into 最近删除 and back keeps its key, proof, code and backup; a photo's clock is kept once", async () => {
     const files = await versionFourFile();
     const raw = await files.open('app_database.db');
     const kept = ['SELECT * FROM Evidence', 'SELECT * FROM TeamBackup', 'SELECT * FROM VerificationCode'];
@@ -227,9 +230,10 @@ describe('upgrading a version-4 file', () => {
 
     const { log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 5',
+      '数据库已升级=>app_database.db user_version 6',
     ]);
     expect([...(await rowsOf(raw)), ...(await keptRows())]).toEqual(before);
 
@@ -247,6 +251,23 @@ describe('upgrading a version-4 file', () => {
     expect(await db.recentlyDeletedDao.moveBack(path)).toBe(false);
     expect([...(await rowsOf(raw)), ...(await keptRows())]).toEqual(before);
     expect(await db.recentlyDeletedDao.findAll()).toEqual([]);
+
+    await db.evidenceDao.insertShotClock('/support/mark_1.jpg', {
+      skewMs: 1,
+      source: 'server',
+      measuredAt: 5,
+    });
+    await db.evidenceDao.insertShotClock('/support/mark_1.jpg', {
+      skewMs: -3_600_000,
+      source: 'team',
+      measuredAt: 9,
+    });
+    expect(await db.evidenceDao.findShotClockByPath('/support/mark_1.jpg')).toEqual({
+      skewMs: -3_600_000,
+      source: 'team',
+      measuredAt: 9,
+    });
+    expect(await db.evidenceDao.findShotClockByPath('/support/mark_2.jpg')).toBeUndefined();
   });
 });
 
@@ -266,6 +287,7 @@ describe('a step that fails', () => {
     { from: 4, at: 'the deleted table', failing: 'CREATE TABLE IF NOT EXISTS `DeletedPicture`', left: 4 },
     { from: 4, at: 'the deleted index', failing: 'index_DeletedPicture_deleteTime', left: 4 },
     { from: 4, at: 'the commit of version 5', failing: 'COMMIT', left: 4 },
+    { from: 4, at: 'the clock table', failing: 'ShotClock', left: 5 },
   ])(
     'at $at leaves a version-$from file at version $left with every row, and the app still opens',
     async ({ from, failing, left }) => {
@@ -290,7 +312,8 @@ describe('a step that fails', () => {
       expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: BigInt(left) }]);
       expect(await rowsOf(raw)).toEqual(rowsBefore);
       const names = (await raw.exec('SELECT name FROM sqlite_master')).map((r) => r.name);
-      expect(names).not.toContain('DeletedPicture');
+      expect(names).not.toContain('ShotClock');
+      expect(names.includes('DeletedPicture')).toBe(left >= 5);
       expect(names.includes('VerificationCode')).toBe(left >= 4);
       expect(names.includes('TeamBackup')).toBe(left >= 3);
       expect(names.includes('Evidence')).toBe(left >= 2);
@@ -299,7 +322,7 @@ describe('a step that fails', () => {
       // the next start tries again and gets there
       freshDatabase(files);
       await AppDatabase.databaseBuilder('app_database.db').build();
-      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
+      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     },
   );
 });
