@@ -39,7 +39,7 @@ describe('opening app_database.db', () => {
     expect(CREATE_STATEMENTS.map((s) => /`(\w+)`/.exec(s)?.[1])).toEqual(CREATE_ORDER);
 
     const raw = await rawConnection(driver);
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 5n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     const tables = await raw.exec(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
@@ -101,7 +101,7 @@ describe('opening app_database.db', () => {
     expect(a.connection).toBe(b.connection);
     expect(a.engineerDao).toBe(a.engineerDao);
     expect(await first.getDao()).toBe(await first.getDao());
-    expect(driver.statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(8);
+    expect(driver.statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(9);
   });
 });
 
