@@ -15,9 +15,9 @@ import {
   storedPixelsCopy,
   type JpegLayout,
 } from './jpeg';
+import { storedCorner, uprightToStored, type Matrix, type QuarterTurn } from './stampGeometry';
 
-/** Clockwise turn, in degrees, that makes the stored pixels upright. */
-export type QuarterTurn = 0 | 90 | 180 | 270;
+export type { QuarterTurn } from './stampGeometry';
 
 /** An overlay drawn on the main thread: its PNG, or its pixels handed over as they were drawn. */
 export type Overlay = OverlayPlacement & ({ png: Uint8Array } | { bitmap: ImageBitmap });
@@ -66,26 +66,11 @@ export const DEFAULT_THUMBNAIL_EDGE = 512;
 const THUMBNAIL_QUALITY = 0.85;
 
 type Ctx = OffscreenCanvasRenderingContext2D;
-type Matrix = [number, number, number, number, number, number];
 
 function context(canvas: OffscreenCanvas): Ctx {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d canvas context');
   return ctx;
-}
-
-/** Maps upright-frame coordinates onto the stored frame (sw × sh stored pixels). */
-function uprightToStored(angle: QuarterTurn, sw: number, sh: number): Matrix {
-  switch (angle) {
-    case 90:
-      return [0, -1, 1, 0, 0, sh];
-    case 180:
-      return [-1, 0, 0, -1, sw, sh];
-    case 270:
-      return [0, 1, -1, 0, sw, 0];
-    default:
-      return [1, 0, 0, 1, 0, 0];
-  }
 }
 
 /** Maps stored coordinates onto what a viewer shows for an EXIF orientation (mirrors included). */
@@ -244,22 +229,6 @@ function turnOverlay(
   ctx.setTransform(...uprightToStored(angle, out.width, out.height));
   ctx.drawImage(image, 0, 0);
   return out;
-}
-
-/** Where an upright-frame rectangle lies in the stored frame: its top-left corner. */
-function storedCorner(
-  angle: QuarterTurn,
-  sw: number,
-  sh: number,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-): { x: number; y: number } {
-  const [a, b, c, d, e, f] = uprightToStored(angle, sw, sh);
-  const xs = [x, x + w].flatMap((u) => [y, y + h].map((v) => a * u + c * v + e));
-  const ys = [x, x + w].flatMap((u) => [y, y + h].map((v) => b * u + d * v + f));
-  return { x: Math.min(...xs), y: Math.min(...ys) };
 }
 
 /** Blends the overlays (source over) into a canvas that holds the photo in its stored orientation. */

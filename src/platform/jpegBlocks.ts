@@ -1,0 +1,1093 @@
+/**
+ * Baseline JPEG at the level of its 8 × 8 blocks: the tables and the scan of a sequential Huffman-coded file,
+ * its entropy-coded coefficients, and the re-coding of the MCUs under a stamp. Every block the stamp does not
+ * reach keeps its quantised coefficients bit for bit; only the MCUs under it are turned into pixels, painted,
+ * transformed and quantised again with the file's own tables. Plain TypeScript: runs in the codec worker and
+ * in Node.
+ */
+
+/** The file cannot take the block path (progressive, arithmetic-coded, an unusual layout, damaged data). */
+export class BlockPathRefused extends Error {
+  override readonly name = 'BlockPathRefused';
+}
+
+/** Zigzag index → natural (row-major) index. */
+const ZIGZAG = Uint8Array.from([
+  0, 1, 8, 16, 9, 2, 3, 10, 17, 24, 32, 25, 18, 11, 4, 5, 12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13, 6, 7,
+  14, 21, 28, 35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51, 58, 59, 52, 45, 38, 31, 39, 46,
+  53, 60, 61, 54, 47, 55, 62, 63,
+]);
+
+export interface HuffmanSpec {
+  /** Number of codes of each length 1..16. */
+  counts: Uint8Array;
+  symbols: Uint8Array;
+}
+
+interface DecodeTable {
+  /** 9-bit prefix → (length << 8) | symbol, 0 when the code is longer. */
+  fast: Uint16Array;
+  maxCode: Int32Array;
+  valPtr: Int32Array;
+  minCode: Int32Array;
+  symbols: Uint8Array;
+}
+
+interface EncodeTable {
+  code: Uint16Array;
+  /** 0: the table has no code for the symbol. */
+  size: Uint8Array;
+}
+
+export interface FrameComponent {
+  id: number;
+  h: number;
+  v: number;
+  tq: number;
+  /** From the scan header. */
+  td: number;
+  ta: number;
+  /** Blocks per line and per column of the padded component grid. */
+  bw: number;
+  bh: number;
+}
+
+export interface JpegStructure {
+  width: number;
+  height: number;
+  components: FrameComponent[];
+  hmax: number;
+  vmax: number;
+  mcuW: number;
+  mcuH: number;
+  mcusX: number;
+  mcusY: number;
+  restartInterval: number;
+  /** Quantisation tables by id, in zigzag order. */
+  quant: (Uint16Array | undefined)[];
+  dc: (HuffmanSpec | undefined)[];
+  ac: (HuffmanSpec | undefined)[];
+  /** Offset of the first entropy-coded byte. */
+  scanStart: number;
+  /** Offset of the marker that ends the scan (after the last interval). */
+  scanEnd: number;
+  /** Entropy-coded intervals: [start, end) byte ranges between restart markers. */
+  intervals: { start: number; end: number }[];
+  /** Header segments that hold Huffman tables (replaced when the scan gets new ones). */
+  dhtSegments: { start: number; end: number }[];
+  /** Offset of the start-of-scan marker. */
+  sosStart: number;
+}
+
+function u16(b: Uint8Array, at: number): number {
+  return (b[at]! << 8) | b[at + 1]!;
+}
+
+/** Reads the segments of a sequential Huffman-coded JPEG with a single scan; anything else is refused. */
+export function parseJpeg(bytes: Uint8Array): JpegStructure {
+  const refuse = (why: string): never => {
+    throw new BlockPathRefused(why);
+  };
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) refuse('not a JPEG');
+  const quant: (Uint16Array | undefined)[] = [];
+  const dc: (HuffmanSpec | undefined)[] = [];
+  const ac: (HuffmanSpec | undefined)[] = [];
+  const dhtSegments: { start: number; end: number }[] = [];
+  let frame: { width: number; height: number; comps: FrameComponent[] } | undefined;
+  let restartInterval = 0;
+  let pos = 2;
+  for (;;) {
+    if (pos + 4 > bytes.length || bytes[pos] !== 0xff) refuse('broken segment structure');
+    let m = pos + 1;
+    while (bytes[m] === 0xff && m < bytes.length) m++;
+    const marker = bytes[m]!;
+    const start = m - 1;
+    const len = u16(bytes, m + 1);
+    const body = m + 3;
+    const end = m + 1 + len;
+    if (len < 2 || end > bytes.length) refuse('segment runs past the end');
+    if (marker === 0xc0 || marker === 0xc1) {
+      if (frame) refuse('two frames');
+      if (bytes[body] !== 8) refuse('not 8-bit samples');
+      const height = u16(bytes, body + 1);
+      const width = u16(bytes, body + 3);
+      const n = bytes[body + 5]!;
+      if (!width || !height) refuse('no size in the frame header');
+      if (n !== 1 && n !== 3) refuse(`${n} components`);
+      if (len < 8 + 3 * n) refuse('short frame header');
+      const comps: FrameComponent[] = [];
+      for (let i = 0; i < n; i++) {
+        const at = body + 6 + 3 * i;
+        const h = bytes[at + 1]! >> 4;
+        const v = bytes[at + 1]! & 15;
+        if (h < 1 || h > 4 || v < 1 || v > 4) refuse('bad sampling factors');
+        comps.push({ id: bytes[at]!, h, v, tq: bytes[at + 2]!, td: 0, ta: 0, bw: 0, bh: 0 });
+      }
+      frame = { width, height, comps };
+    } else if (marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      refuse(`frame type ${marker.toString(16)} (progressive, lossless or arithmetic)`);
+    } else if (marker === 0xcc) {
+      refuse('arithmetic coding');
+    } else if (marker === 0xdb) {
+      for (let p = body; p < end;) {
+        const pq = bytes[p]! >> 4;
+        const tq = bytes[p]! & 15;
+        if (tq > 3 || pq > 1) refuse('bad quantisation table');
+        const table = new Uint16Array(64);
+        for (let k = 0; k < 64; k++) table[k] = pq ? u16(bytes, p + 1 + 2 * k) : bytes[p + 1 + k]!;
+        if (table.some((q) => q === 0)) refuse('zero quantiser');
+        quant[tq] = table;
+        p += 1 + 64 * (pq ? 2 : 1);
+        if (p > end) refuse('short quantisation table');
+      }
+    } else if (marker === 0xc4) {
+      dhtSegments.push({ start, end });
+      for (let p = body; p < end;) {
+        const tc = bytes[p]! >> 4;
+        const th = bytes[p]! & 15;
+        if (tc > 1 || th > 3) refuse('bad Huffman table');
+        const counts = bytes.slice(p + 1, p + 17);
+        const total = counts.reduce((s, c) => s + c, 0);
+        if (p + 17 + total > end) refuse('short Huffman table');
+        const spec = { counts, symbols: bytes.slice(p + 17, p + 17 + total) };
+        (tc ? ac : dc)[th] = spec;
+        p += 17 + total;
+      }
+    } else if (marker === 0xdd) {
+      restartInterval = u16(bytes, body);
+    } else if (marker === 0xda) {
+      if (!frame) refuse('scan before frame');
+      const f = frame!;
+      const ns = bytes[body]!;
+      if (ns !== f.comps.length) refuse('more than one scan');
+      for (let i = 0; i < ns; i++) {
+        const id = bytes[body + 1 + 2 * i]!;
+        const c = f.comps[i]!;
+        if (c.id !== id) refuse('scan components out of frame order');
+        c.td = bytes[body + 2 + 2 * i]! >> 4;
+        c.ta = bytes[body + 2 + 2 * i]! & 15;
+        if (!dc[c.td] || !ac[c.ta]) refuse('scan names a missing Huffman table');
+        if (!quant[c.tq]) refuse('frame names a missing quantisation table');
+      }
+      const ss = bytes[body + 1 + 2 * ns]!;
+      const se = bytes[body + 2 + 2 * ns]!;
+      const a = bytes[body + 3 + 2 * ns]!;
+      if (ss !== 0 || se !== 63 || a !== 0) refuse('not a sequential scan');
+      return layoutOf(bytes, f, restartInterval, quant, dc, ac, dhtSegments, start, end);
+    } else if (marker === 0xd9 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      refuse('unexpected marker before the scan');
+    }
+    pos = end;
+  }
+}
+
+function layoutOf(
+  bytes: Uint8Array,
+  f: { width: number; height: number; comps: FrameComponent[] },
+  restartInterval: number,
+  quant: (Uint16Array | undefined)[],
+  dc: (HuffmanSpec | undefined)[],
+  ac: (HuffmanSpec | undefined)[],
+  dhtSegments: { start: number; end: number }[],
+  sosStart: number,
+  scanStart: number,
+): JpegStructure {
+  const comps = f.comps;
+  // A single-component scan is not interleaved: one block per MCU whatever the factors say.
+  if (comps.length === 1) {
+    comps[0]!.h = 1;
+    comps[0]!.v = 1;
+  }
+  const hmax = Math.max(...comps.map((c) => c.h));
+  const vmax = Math.max(...comps.map((c) => c.v));
+  for (const c of comps)
+    if (hmax % c.h || vmax % c.v) throw new BlockPathRefused('sampling factors that do not divide');
+  const mcuW = 8 * hmax;
+  const mcuH = 8 * vmax;
+  const mcusX = Math.ceil(f.width / mcuW);
+  const mcusY = Math.ceil(f.height / mcuH);
+  for (const c of comps) {
+    c.bw = mcusX * c.h;
+    c.bh = mcusY * c.v;
+  }
+  // Intervals between restart markers, found on the bytes alone.
+  const intervals: { start: number; end: number }[] = [];
+  let start = scanStart;
+  let i = scanStart;
+  let scanEnd = -1;
+  const n = bytes.length - 1;
+  while (i < n) {
+    if (bytes[i] !== 0xff) {
+      i++;
+      continue;
+    }
+    const next = bytes[i + 1]!;
+    if (next === 0x00 || next === 0xff) {
+      i += next === 0 ? 2 : 1;
+      continue;
+    }
+    if (next >= 0xd0 && next <= 0xd7) {
+      intervals.push({ start, end: i });
+      i += 2;
+      start = i;
+      continue;
+    }
+    scanEnd = i;
+    break;
+  }
+  if (scanEnd < 0) throw new BlockPathRefused('scan without an end');
+  if (bytes[scanEnd + 1] !== 0xd9) throw new BlockPathRefused('more than one scan');
+  intervals.push({ start, end: scanEnd });
+  const total = mcusX * mcusY;
+  const expected = restartInterval ? Math.ceil(total / restartInterval) : 1;
+  if (intervals.length !== expected)
+    throw new BlockPathRefused(`${intervals.length} restart intervals, ${expected} expected`);
+  return {
+    width: f.width,
+    height: f.height,
+    components: comps,
+    hmax,
+    vmax,
+    mcuW,
+    mcuH,
+    mcusX,
+    mcusY,
+    restartInterval,
+    quant,
+    dc,
+    ac,
+    scanStart,
+    scanEnd,
+    intervals,
+    dhtSegments,
+    sosStart,
+  };
+}
+
+function decodeTable(spec: HuffmanSpec): DecodeTable {
+  const fast = new Uint16Array(512);
+  const maxCode = new Int32Array(18).fill(-1);
+  const valPtr = new Int32Array(17);
+  const minCode = new Int32Array(17);
+  let code = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    const count = spec.counts[len - 1]!;
+    valPtr[len] = k;
+    minCode[len] = code;
+    for (let i = 0; i < count; i++, k++, code++) {
+      if (len <= 9) {
+        const shift = 9 - len;
+        const entry = (len << 8) | spec.symbols[k]!;
+        for (let f = code << shift, e = (code + 1) << shift; f < e; f++) fast[f] = entry;
+      }
+    }
+    maxCode[len] = count ? code - 1 : -1;
+    code <<= 1;
+  }
+  maxCode[17] = 0x7fffffff;
+  return { fast, maxCode, valPtr, minCode, symbols: spec.symbols };
+}
+
+export function encodeTable(spec: HuffmanSpec): EncodeTable {
+  const code = new Uint16Array(256);
+  const size = new Uint8Array(256);
+  let c = 0;
+  let k = 0;
+  for (let len = 1; len <= 16; len++) {
+    for (let i = 0; i < spec.counts[len - 1]!; i++, k++, c++) {
+      code[spec.symbols[k]!] = c;
+      size[spec.symbols[k]!] = len;
+    }
+    c <<= 1;
+  }
+  return { code, size };
+}
+
+/** Quantised coefficients of every block, per component, in zigzag order, 64 per block. */
+export interface Coefficients {
+  blocks: Int16Array[];
+}
+
+/** Bits of one interval's entropy-coded data, with the 0xFF00 stuffing taken out as they are read. */
+class BitReader {
+  private acc = 0;
+  private nbits = 0;
+  /** Bytes of data pushed into the accumulator (zeros past the end count too). */
+  private pushed = 0;
+  pos: number;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    start: number,
+    private readonly end: number,
+  ) {
+    this.pos = start;
+  }
+
+  /** Bits taken so far, counted in the unstuffed stream. */
+  get consumed(): number {
+    return this.pushed * 8 - this.nbits;
+  }
+
+  private fill(): void {
+    while (this.nbits <= 24) {
+      let b = 0;
+      if (this.pos < this.end) {
+        b = this.bytes[this.pos]!;
+        this.pos += b === 0xff ? 2 : 1;
+      }
+      this.acc = ((this.acc << 8) | b) >>> 0;
+      this.nbits += 8;
+      this.pushed++;
+    }
+  }
+
+  bits(n: number): number {
+    if (n === 0) return 0;
+    if (this.nbits < n) this.fill();
+    this.nbits -= n;
+    return (this.acc >>> this.nbits) & ((1 << n) - 1);
+  }
+
+  /** A value of `s` bits, sign-extended as JPEG codes magnitudes. */
+  receiveExtend(s: number): number {
+    const v = this.bits(s);
+    return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
+  }
+
+  decode(t: DecodeTable): number {
+    if (this.nbits < 16) this.fill();
+    const peek = (this.acc >>> (this.nbits - 9)) & 511;
+    const e = t.fast[peek]!;
+    if (e) {
+      this.nbits -= e >> 8;
+      return e & 255;
+    }
+    let code = (this.acc >>> (this.nbits - 10)) & 1023;
+    let len = 10;
+    while (code > t.maxCode[len]!) {
+      len++;
+      if (len > 16) throw new BlockPathRefused('bad Huffman code in the scan');
+      code = (this.acc >>> (this.nbits - len)) & ((1 << len) - 1);
+    }
+    this.nbits -= len;
+    return t.symbols[t.valPtr[len]! + code - t.minCode[len]!]!;
+  }
+}
+
+/** Growable output with 0xFF00 stuffing. Codes are put ≤ 16 bits at a time, so the accumulator never
+ *  holds more than 23 bits. */
+class BitWriter {
+  out: Uint8Array;
+  length = 0;
+  private acc = 0;
+  private nbits = 0;
+
+  constructor(capacity: number) {
+    this.out = new Uint8Array(Math.max(capacity, 1024));
+  }
+
+  private room(n: number): void {
+    if (this.length + n <= this.out.length) return;
+    const bigger = new Uint8Array(Math.max(this.out.length * 2, this.length + n));
+    bigger.set(this.out.subarray(0, this.length));
+    this.out = bigger;
+  }
+
+  put(value: number, n: number): void {
+    this.acc = ((this.acc << n) | value) & 0xffffff;
+    this.nbits += n;
+    if (this.nbits >= 8) {
+      this.room(6);
+      while (this.nbits >= 8) {
+        this.nbits -= 8;
+        const b = (this.acc >>> this.nbits) & 255;
+        this.out[this.length++] = b;
+        if (b === 0xff) this.out[this.length++] = 0;
+      }
+    }
+  }
+
+  /** Pads the last byte with 1-bits (stuffed like any other 0xFF). */
+  flush(): void {
+    if (this.nbits > 0) this.put((1 << (8 - this.nbits)) - 1, 8 - this.nbits);
+  }
+
+  bytes(b: Uint8Array): void {
+    this.room(b.length);
+    this.out.set(b, this.length);
+    this.length += b.length;
+  }
+
+  get aligned(): boolean {
+    return this.nbits === 0;
+  }
+}
+
+/** Components of the scan with their decode and encode tables. */
+interface ScanTables {
+  dcDec: DecodeTable[];
+  acDec: DecodeTable[];
+  dcEnc: EncodeTable[];
+  acEnc: EncodeTable[];
+}
+
+function scanTables(s: JpegStructure, dc = s.dc, ac = s.ac): ScanTables {
+  return {
+    dcDec: s.components.map((c) => decodeTable(s.dc[c.td]!)),
+    acDec: s.components.map((c) => decodeTable(s.ac[c.ta]!)),
+    dcEnc: s.components.map((c) => encodeTable(dc[c.td]!)),
+    acEnc: s.components.map((c) => encodeTable(ac[c.ta]!)),
+  };
+}
+
+export function allocateCoefficients(s: JpegStructure): Coefficients {
+  return { blocks: s.components.map((c) => new Int16Array(c.bw * c.bh * 64)) };
+}
+
+function intervalMcus(s: JpegStructure, index: number): [number, number] {
+  const total = s.mcusX * s.mcusY;
+  if (!s.restartInterval) return [0, total];
+  const a = index * s.restartInterval;
+  return [a, Math.min(total, a + s.restartInterval)];
+}
+
+interface IntervalState {
+  /** First MCU coded afresh. */
+  from: number;
+  /** Unstuffed bits before MCU `from`. */
+  bitsBefore: number;
+  /** DC predictions at MCU `from`. */
+  pred: number[];
+}
+
+/**
+ * Decodes one interval. MCUs before `storeFrom` are read past without being kept; from there on their
+ * coefficients go into `coef`. Returns where MCU `storeFrom` begins.
+ */
+function decodeInterval(
+  bytes: Uint8Array,
+  s: JpegStructure,
+  t: ScanTables,
+  index: number,
+  coef: Coefficients,
+  storeFrom: number,
+): IntervalState {
+  const { start, end } = s.intervals[index]!;
+  const [a, b] = intervalMcus(s, index);
+  const r = new BitReader(bytes, start, end);
+  const comps = s.components;
+  const nc = comps.length;
+  const pred = new Array<number>(nc).fill(0);
+  let state: IntervalState = { from: a, bitsBefore: 0, pred: pred.slice() };
+  const scratch = new Int16Array(64);
+  for (let m = a; m < b; m++) {
+    if (m === storeFrom) state = { from: m, bitsBefore: r.consumed, pred: pred.slice() };
+    const keep = m >= storeFrom;
+    const mx = m % s.mcusX;
+    const my = (m / s.mcusX) | 0;
+    for (let ci = 0; ci < nc; ci++) {
+      const c = comps[ci]!;
+      const dcT = t.dcDec[ci]!;
+      const acT = t.acDec[ci]!;
+      const store = coef.blocks[ci]!;
+      for (let v = 0; v < c.v; v++) {
+        for (let h = 0; h < c.h; h++) {
+          let blk: Int16Array;
+          if (keep) {
+            const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
+            blk = store.subarray(at, at + 64);
+          } else blk = scratch;
+          const sdc = r.decode(dcT);
+          if (sdc > 11) throw new BlockPathRefused('bad DC size');
+          pred[ci] = pred[ci]! + (sdc ? r.receiveExtend(sdc) : 0);
+          blk[0] = pred[ci]!;
+          if (keep) blk.fill(0, 1);
+          for (let k = 1; k < 64;) {
+            const rs = r.decode(acT);
+            const sz = rs & 15;
+            const run = rs >> 4;
+            if (sz === 0) {
+              if (run !== 15) break;
+              k += 16;
+              continue;
+            }
+            k += run;
+            if (k > 63) throw new BlockPathRefused('AC run past the block');
+            if (keep) blk[k] = r.receiveExtend(sz);
+            else r.bits(sz);
+            k++;
+          }
+        }
+      }
+    }
+  }
+  if (r.consumed > (end - start) * 8 + 8) throw new BlockPathRefused('scan data ends early');
+  return state;
+}
+
+/** Every block's coefficients, for checks and for re-coding the whole scan. */
+export function decodeCoefficients(bytes: Uint8Array, s = parseJpeg(bytes)): Coefficients {
+  const t = scanTables(s);
+  const coef = allocateCoefficients(s);
+  for (let i = 0; i < s.intervals.length; i++) decodeInterval(bytes, s, t, i, coef, 0);
+  return coef;
+}
+
+class MissingSymbol extends Error {}
+
+function putSymbol(w: BitWriter, t: EncodeTable, sym: number): void {
+  const n = t.size[sym]!;
+  if (!n) throw new MissingSymbol();
+  w.put(t.code[sym]!, n);
+}
+
+function magnitude(v: number): number {
+  let a = v < 0 ? -v : v;
+  let n = 0;
+  while (a) {
+    n++;
+    a >>= 1;
+  }
+  return n;
+}
+
+/** Encodes MCUs [from, to) from `coef`, DC predicted from `pred` (changed in place). */
+function encodeMcus(
+  w: BitWriter,
+  s: JpegStructure,
+  t: ScanTables,
+  coef: Coefficients,
+  from: number,
+  to: number,
+  pred: number[],
+): void {
+  const comps = s.components;
+  for (let m = from; m < to; m++) {
+    const mx = m % s.mcusX;
+    const my = (m / s.mcusX) | 0;
+    for (let ci = 0; ci < comps.length; ci++) {
+      const c = comps[ci]!;
+      const dcT = t.dcEnc[ci]!;
+      const acT = t.acEnc[ci]!;
+      const store = coef.blocks[ci]!;
+      for (let v = 0; v < c.v; v++) {
+        for (let h = 0; h < c.h; h++) {
+          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
+          const diff = store[at]! - pred[ci]!;
+          pred[ci] = store[at]!;
+          const sd = magnitude(diff);
+          putSymbol(w, dcT, sd);
+          if (sd) w.put((diff < 0 ? diff - 1 : diff) & ((1 << sd) - 1), sd);
+          let run = 0;
+          for (let k = 1; k < 64; k++) {
+            const x = store[at + k]!;
+            if (x === 0) {
+              run++;
+              continue;
+            }
+            while (run > 15) {
+              putSymbol(w, acT, 0xf0);
+              run -= 16;
+            }
+            const sz = magnitude(x);
+            putSymbol(w, acT, (run << 4) | sz);
+            w.put((x < 0 ? x - 1 : x) & ((1 << sz) - 1), sz);
+            run = 0;
+          }
+          if (run) putSymbol(w, acT, 0x00);
+        }
+      }
+    }
+  }
+}
+
+/** Copies the first `bits` unstuffed bits of an interval's bytes into the writer. */
+function copyBits(w: BitWriter, bytes: Uint8Array, start: number, bits: number): void {
+  let i = start;
+  const whole = bits >> 3;
+  for (let n = 0; n < whole; n++) i += bytes[i] === 0xff ? 2 : 1;
+  w.bytes(bytes.subarray(start, i));
+  const rest = bits & 7;
+  if (rest) w.put(bytes[i]! >> (8 - rest), rest);
+}
+
+/** A rectangle of MCUs [x0, x1) × [y0, y1). */
+export interface McuRect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/**
+ * Writes the scan back: intervals without a changed MCU as they were, the others copied up to their first
+ * changed MCU and coded afresh from there. `changed` marks MCUs by index; `coef` holds every MCU from each
+ * re-coded interval's first changed one on. With `whole`, every interval is coded afresh from `coef`.
+ */
+function writeScan(
+  bytes: Uint8Array,
+  s: JpegStructure,
+  t: ScanTables,
+  coef: Coefficients,
+  states: (IntervalState | undefined)[],
+  whole: boolean,
+): Uint8Array {
+  const w = new BitWriter(s.scanEnd - s.scanStart + 4096);
+  for (let i = 0; i < s.intervals.length; i++) {
+    const { start, end } = s.intervals[i]!;
+    const state = states[i];
+    if (whole) {
+      encodeMcus(w, s, t, coef, ...intervalMcus(s, i), new Array<number>(s.components.length).fill(0));
+      w.flush();
+    } else if (!state) {
+      w.bytes(bytes.subarray(start, end));
+    } else {
+      const b = intervalMcus(s, i)[1];
+      copyBits(w, bytes, start, state.bitsBefore);
+      encodeMcus(w, s, t, coef, state.from, b, state.pred.slice());
+      w.flush();
+    }
+    if (i + 1 < s.intervals.length) w.bytes(Uint8Array.of(0xff, 0xd0 + (i & 7)));
+  }
+  return w.out.subarray(0, w.length);
+}
+
+/** Re-encodes the scan of an unchanged file with its own tables (the identity the block path rests on). */
+export function recodeScan(bytes: Uint8Array): Uint8Array {
+  const s = parseJpeg(bytes);
+  const coef = decodeCoefficients(bytes, s);
+  const scan = writeScan(bytes, s, scanTables(s), coef, [], true);
+  return assemble(bytes, s, scan);
+}
+
+function assemble(bytes: Uint8Array, s: JpegStructure, scan: Uint8Array, header?: Uint8Array): Uint8Array {
+  const head = header ?? bytes.subarray(0, s.scanStart);
+  const tail = bytes.subarray(s.scanEnd);
+  const out = new Uint8Array(head.length + scan.length + tail.length);
+  out.set(head, 0);
+  out.set(scan, head.length);
+  out.set(tail, head.length + scan.length);
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Transforms
+
+const COS = new Float64Array(64); // COS[x * 8 + u] = C(u)/2 · cos((2x + 1)uπ/16)
+for (let x = 0; x < 8; x++)
+  for (let u = 0; u < 8; u++)
+    COS[x * 8 + u] = (u === 0 ? Math.SQRT1_2 : 1) * 0.5 * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+
+/** Dequantised inverse DCT of one block into 8-bit samples (level shifted, rounded, clamped). */
+function idctBlock(
+  zz: Int16Array,
+  at: number,
+  q: Uint16Array,
+  out: Uint8ClampedArray,
+  o: number,
+  stride: number,
+): void {
+  const f = new Float64Array(64);
+  for (let k = 0; k < 64; k++) f[ZIGZAG[k]!] = zz[at + k]! * q[k]!;
+  const tmp = new Float64Array(64);
+  for (let y = 0; y < 8; y++)
+    for (let x = 0; x < 8; x++) {
+      let sum = 0;
+      for (let u = 0; u < 8; u++) sum += COS[x * 8 + u]! * f[y * 8 + u]!;
+      tmp[y * 8 + x] = sum;
+    }
+  for (let x = 0; x < 8; x++)
+    for (let y = 0; y < 8; y++) {
+      let sum = 0;
+      for (let v = 0; v < 8; v++) sum += COS[y * 8 + v]! * tmp[v * 8 + x]!;
+      out[o + y * stride + x] = Math.round(sum + 128);
+    }
+}
+
+/** Forward DCT of 8 × 8 samples (floats, not yet level shifted) and quantisation into zigzag order. */
+function fdctBlock(
+  src: Float32Array,
+  o: number,
+  stride: number,
+  q: Uint16Array,
+  zz: Int16Array,
+  at: number,
+): void {
+  const tmp = new Float64Array(64);
+  for (let y = 0; y < 8; y++)
+    for (let u = 0; u < 8; u++) {
+      let sum = 0;
+      for (let x = 0; x < 8; x++) sum += COS[x * 8 + u]! * (src[o + y * stride + x]! - 128);
+      tmp[y * 8 + u] = sum;
+    }
+  for (let k = 0; k < 64; k++) {
+    const n = ZIGZAG[k]!;
+    const u = n & 7;
+    const v = n >> 3;
+    let sum = 0;
+    for (let y = 0; y < 8; y++) sum += COS[y * 8 + v]! * tmp[y * 8 + u]!;
+    const value = Math.round(sum / q[k]!);
+    zz[at + k] = value < -1023 ? -1023 : value > 1023 ? 1023 : value;
+  }
+}
+
+/** Pixels of one region of the stored photo, RGBA, and where it lies. */
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  rgba: Uint8ClampedArray;
+}
+
+/** Draws the stamp into a region in place; may be asynchronous (a canvas in the worker). */
+export type RegionPainter = (region: Region) => void | Promise<void>;
+
+/** Decodes, paints and re-quantises the MCUs of `r` in `coef`; blocks whose pixels the painter left alone
+ *  keep their coefficients. */
+async function restampRegion(
+  s: JpegStructure,
+  coef: Coefficients,
+  r: McuRect,
+  paint: RegionPainter,
+): Promise<void> {
+  const comps = s.components;
+  const pw = (r.x1 - r.x0) * s.mcuW;
+  const ph = (r.y1 - r.y0) * s.mcuH;
+  const px = r.x0 * s.mcuW;
+  const py = r.y0 * s.mcuH;
+  // Component planes at full resolution over the whole MCU rectangle.
+  const planes = comps.map((c) => {
+    const bw = (r.x1 - r.x0) * c.h;
+    const bh = (r.y1 - r.y0) * c.v;
+    const small = new Uint8ClampedArray(bw * 8 * bh * 8);
+    const q = s.quant[c.tq]!;
+    for (let by = 0; by < bh; by++)
+      for (let bx = 0; bx < bw; bx++) {
+        const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
+        idctBlock(coef.blocks[comps.indexOf(c)]!, at, q, small, by * 8 * bw * 8 + bx * 8, bw * 8);
+      }
+    const sx = s.hmax / c.h;
+    const sy = s.vmax / c.v;
+    const full = new Float32Array(pw * ph);
+    const sw = bw * 8;
+    for (let y = 0; y < ph; y++) {
+      const row = ((y / sy) | 0) * sw;
+      for (let x = 0; x < pw; x++) full[y * pw + x] = small[row + ((x / sx) | 0)]!;
+    }
+    return full;
+  });
+  // The part inside the photo goes to the painter.
+  const width = Math.min(pw, s.width - px);
+  const height = Math.min(ph, s.height - py);
+  const rgba = new Uint8ClampedArray(width * height * 4);
+  const gray = comps.length === 1;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * pw + x;
+      const o = (y * width + x) * 4;
+      const Y = planes[0]![i]!;
+      if (gray) {
+        rgba[o] = rgba[o + 1] = rgba[o + 2] = Y;
+      } else {
+        const cb = planes[1]![i]! - 128;
+        const cr = planes[2]![i]! - 128;
+        rgba[o] = Math.round(Y + 1.402 * cr);
+        rgba[o + 1] = Math.round(Y - 0.344136 * cb - 0.714136 * cr);
+        rgba[o + 2] = Math.round(Y + 1.772 * cb);
+      }
+      rgba[o + 3] = 255;
+    }
+  const before = rgba.slice();
+  await paint({ x: px, y: py, width, height, rgba });
+  const changed = new Uint8Array(pw * ph);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      if (rgba[o] === before[o] && rgba[o + 1] === before[o + 1] && rgba[o + 2] === before[o + 2]) continue;
+      const i = y * pw + x;
+      changed[i] = 1;
+      const R = rgba[o]!;
+      const G = rgba[o + 1]!;
+      const B = rgba[o + 2]!;
+      if (gray) planes[0]![i] = 0.299 * R + 0.587 * G + 0.114 * B;
+      else {
+        planes[0]![i] = 0.299 * R + 0.587 * G + 0.114 * B;
+        planes[1]![i] = -0.168736 * R - 0.331264 * G + 0.5 * B + 128;
+        planes[2]![i] = 0.5 * R - 0.418688 * G - 0.081312 * B + 128;
+      }
+    }
+  // Back to each component's resolution (box average), then into the blocks the paint reached.
+  const block = new Float32Array(64);
+  comps.forEach((c, ci) => {
+    const sx = s.hmax / c.h;
+    const sy = s.vmax / c.v;
+    const bw = (r.x1 - r.x0) * c.h;
+    const bh = (r.y1 - r.y0) * c.v;
+    const q = s.quant[c.tq]!;
+    const full = planes[ci]!;
+    for (let by = 0; by < bh; by++)
+      for (let bx = 0; bx < bw; bx++) {
+        const fx = bx * 8 * sx;
+        const fy = by * 8 * sy;
+        let touched = false;
+        for (let y = fy; y < fy + 8 * sy && !touched; y++)
+          for (let x = fx; x < fx + 8 * sx; x++)
+            if (changed[y * pw + x]) {
+              touched = true;
+              break;
+            }
+        if (!touched) continue;
+        for (let y = 0; y < 8; y++)
+          for (let x = 0; x < 8; x++) {
+            let sum = 0;
+            for (let yy = 0; yy < sy; yy++)
+              for (let xx = 0; xx < sx; xx++) sum += full[(fy + y * sy + yy) * pw + fx + x * sx + xx]!;
+            block[y * 8 + x] = sum / (sx * sy);
+          }
+        const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
+        fdctBlock(block, 0, 8, q, coef.blocks[ci]!, at);
+      }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Optimal tables (when the file's own lack a code the stamp needs)
+
+/** Code lengths limited to 16 bits from symbol frequencies, the way the JPEG standard's Annex K builds them. */
+export function optimalTable(freq: Int32Array): HuffmanSpec {
+  const f = Float64Array.from({ length: 257 }, (_, i) => (i < 256 ? freq[i]! : 1)); // 256: reserved all-ones code
+  const codesize = new Int32Array(257);
+  const others = new Int32Array(257).fill(-1);
+  for (;;) {
+    let c1 = -1;
+    let v = Infinity;
+    for (let i = 0; i <= 256; i++)
+      if (f[i] && f[i]! <= v) {
+        v = f[i]!;
+        c1 = i;
+      }
+    let c2 = -1;
+    v = Infinity;
+    for (let i = 0; i <= 256; i++)
+      if (f[i] && f[i]! <= v && i !== c1) {
+        v = f[i]!;
+        c2 = i;
+      }
+    if (c2 < 0) break;
+    f[c1] = f[c1]! + f[c2]!;
+    f[c2] = 0;
+    codesize[c1]++;
+    let n = c1;
+    while (others[n]! >= 0) {
+      n = others[n]!;
+      codesize[n]++;
+    }
+    others[n] = c2;
+    codesize[c2]++;
+    n = c2;
+    while (others[n]! >= 0) {
+      n = others[n]!;
+      codesize[n]++;
+    }
+  }
+  const bits = new Int32Array(33);
+  for (let i = 0; i <= 256; i++) if (codesize[i]) bits[codesize[i]!]++;
+  for (let i = 32; i > 16; i--) {
+    while (bits[i]! > 0) {
+      let j = i - 2;
+      while (bits[j] === 0) j--;
+      bits[i] -= 2;
+      bits[i - 1]++;
+      bits[j + 1] += 2;
+      bits[j]--;
+    }
+  }
+  let i = 16;
+  while (bits[i] === 0) i--;
+  bits[i]--; // drops the reserved code
+  const symbols: number[] = [];
+  for (let len = 1; len <= 32; len++) for (let k = 0; k < 256; k++) if (codesize[k] === len) symbols.push(k);
+  return { counts: Uint8Array.from(bits.subarray(1, 17)), symbols: Uint8Array.from(symbols) };
+}
+
+/** Counts what each table would code for the whole scan. */
+function symbolCounts(s: JpegStructure, coef: Coefficients): { dc: Int32Array[]; ac: Int32Array[] } {
+  const dc = [0, 1, 2, 3].map(() => new Int32Array(256));
+  const ac = [0, 1, 2, 3].map(() => new Int32Array(256));
+  const total = s.mcusX * s.mcusY;
+  const comps = s.components;
+  let pred = comps.map(() => 0);
+  for (let m = 0; m < total; m++) {
+    if (s.restartInterval && m % s.restartInterval === 0) pred = comps.map(() => 0);
+    const mx = m % s.mcusX;
+    const my = (m / s.mcusX) | 0;
+    comps.forEach((c, ci) => {
+      const store = coef.blocks[ci]!;
+      for (let v = 0; v < c.v; v++)
+        for (let h = 0; h < c.h; h++) {
+          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
+          dc[c.td]![magnitude(store[at]! - pred[ci]!)]++;
+          pred[ci] = store[at]!;
+          let run = 0;
+          for (let k = 1; k < 64; k++) {
+            const x = store[at + k]!;
+            if (!x) {
+              run++;
+              continue;
+            }
+            while (run > 15) {
+              ac[c.ta]![0xf0]++;
+              run -= 16;
+            }
+            ac[c.ta]![(run << 4) | magnitude(x)]++;
+            run = 0;
+          }
+          if (run) ac[c.ta]![0]++;
+        }
+    });
+  }
+  return { dc, ac };
+}
+
+function dhtSegment(dc: (HuffmanSpec | undefined)[], ac: (HuffmanSpec | undefined)[]): Uint8Array {
+  const parts: number[] = [];
+  const add = (tc: number, th: number, spec: HuffmanSpec): void => {
+    parts.push((tc << 4) | th, ...spec.counts, ...spec.symbols);
+  };
+  dc.forEach((spec, th) => spec && add(0, th, spec));
+  ac.forEach((spec, th) => spec && add(1, th, spec));
+  const len = parts.length + 2;
+  return Uint8Array.from([0xff, 0xc4, len >> 8, len & 255, ...parts]);
+}
+
+/** The header with every DHT segment left out and one with the new tables put just before the scan. */
+function headerWithTables(bytes: Uint8Array, s: JpegStructure, segment: Uint8Array): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let from = 0;
+  for (const d of s.dhtSegments) {
+    parts.push(bytes.subarray(from, d.start));
+    from = d.end;
+  }
+  parts.push(bytes.subarray(from, s.sosStart), segment, bytes.subarray(s.sosStart, s.scanStart));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The stamp
+
+/** Stored-frame rectangles to MCU rectangles, clipped to the photo; overlapping ones merged. */
+export function mcuRects(
+  s: Pick<JpegStructure, 'width' | 'height' | 'mcuW' | 'mcuH'>,
+  rects: { x: number; y: number; width: number; height: number }[],
+): McuRect[] {
+  let out: McuRect[] = [];
+  for (const r of rects) {
+    const x0 = Math.max(0, Math.floor(r.x));
+    const y0 = Math.max(0, Math.floor(r.y));
+    const x1 = Math.min(s.width, Math.ceil(r.x + r.width));
+    const y1 = Math.min(s.height, Math.ceil(r.y + r.height));
+    if (x1 <= x0 || y1 <= y0) continue;
+    out.push({
+      x0: Math.floor(x0 / s.mcuW),
+      y0: Math.floor(y0 / s.mcuH),
+      x1: Math.ceil(x1 / s.mcuW),
+      y1: Math.ceil(y1 / s.mcuH),
+    });
+  }
+  // Painting a shared MCU twice would compound its loss: overlapping rectangles become one.
+  for (let merged = true; merged;) {
+    merged = false;
+    for (let i = 0; i < out.length && !merged; i++)
+      for (let j = i + 1; j < out.length && !merged; j++) {
+        const a = out[i]!;
+        const b = out[j]!;
+        if (a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1) {
+          out[i] = {
+            x0: Math.min(a.x0, b.x0),
+            y0: Math.min(a.y0, b.y0),
+            x1: Math.max(a.x1, b.x1),
+            y1: Math.max(a.y1, b.y1),
+          };
+          out = out.filter((_, k) => k !== j);
+          merged = true;
+        }
+      }
+  }
+  return out;
+}
+
+export interface BlockStampResult {
+  jpeg: Uint8Array;
+  /** How the scan was written, for the debug log. */
+  how: string;
+}
+
+/**
+ * Stamps the stored-frame rectangles `rects` of a baseline JPEG: the painter gets the pixels of the MCUs
+ * they cover (cut to the photo), the rest of the file stays as it was, the scan's other blocks included.
+ */
+export async function stampBlocks(
+  bytes: Uint8Array,
+  rects: { x: number; y: number; width: number; height: number }[],
+  paint: RegionPainter,
+): Promise<BlockStampResult> {
+  const s = parseJpeg(bytes);
+  const regions = mcuRects(s, rects);
+  const total = s.mcusX * s.mcusY;
+  const changed = new Uint8Array(total);
+  for (const r of regions)
+    for (let y = r.y0; y < r.y1; y++) changed.fill(1, y * s.mcusX + r.x0, y * s.mcusX + r.x1);
+  const t = scanTables(s);
+  const coef = allocateCoefficients(s);
+  const states: IntervalState[] = [];
+  let recoded = 0;
+  for (let i = 0; i < s.intervals.length; i++) {
+    const [a, b] = intervalMcus(s, i);
+    const first = changed.indexOf(1, a);
+    if (first < 0 || first >= b) continue;
+    states[i] = decodeInterval(bytes, s, t, i, coef, first);
+    recoded += b - first;
+  }
+  for (const r of regions) await restampRegion(s, coef, r, paint);
+  try {
+    const scan = writeScan(bytes, s, t, coef, states, false);
+    const how = s.restartInterval
+      ? `${states.filter(Boolean).length}/${s.intervals.length} restart intervals re-coded`
+      : `${recoded}/${total} MCUs re-coded`;
+    return { jpeg: assemble(bytes, s, scan), how };
+  } catch (error) {
+    if (!(error instanceof MissingSymbol)) throw error;
+  }
+  // The file's tables lack a code the stamp needs: the whole scan with new tables.
+  const all = allocateCoefficients(s);
+  for (let i = 0; i < s.intervals.length; i++) decodeInterval(bytes, s, t, i, all, 0);
+  copyRegions(s, coef, all, regions);
+  const counts = symbolCounts(s, all);
+  const used = (freq: Int32Array): HuffmanSpec | undefined =>
+    freq.some((n) => n > 0) ? optimalTable(freq) : undefined;
+  const dc = counts.dc.map(used);
+  const ac = counts.ac.map(used);
+  const scan = writeScan(bytes, s, scanTables(s, dc, ac), all, [], true);
+  const header = headerWithTables(bytes, s, dhtSegment(dc, ac));
+  return { jpeg: assemble(bytes, s, scan, header), how: 'whole scan re-coded with new Huffman tables' };
+}
+
+function copyRegions(s: JpegStructure, from: Coefficients, to: Coefficients, regions: McuRect[]): void {
+  s.components.forEach((c, ci) => {
+    for (const r of regions)
+      for (let by = r.y0 * c.v; by < r.y1 * c.v; by++) {
+        const a = (by * c.bw + r.x0 * c.h) * 64;
+        const b = (by * c.bw + r.x1 * c.h) * 64;
+        to.blocks[ci]!.set(from.blocks[ci]!.subarray(a, b), a);
+      }
+  });
+}
