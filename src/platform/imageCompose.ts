@@ -15,6 +15,7 @@ import {
   storedPixelsCopy,
   type JpegLayout,
 } from './jpeg';
+import { BlockPathRefused, parseJpeg, stampBlocks, type JpegStructure } from './jpegBlocks';
 import { storedCorner, uprightToStored, type Matrix, type QuarterTurn } from './stampGeometry';
 
 export type { QuarterTurn } from './stampGeometry';
@@ -60,6 +61,8 @@ export interface ComposeResult {
   sha256?: string;
   /** What of the metadata could not be written, for the debug log. */
   notes?: string[];
+  /** Which way the photo was stamped and why, for the debug log. */
+  path?: string;
 }
 
 export const DEFAULT_THUMBNAIL_EDGE = 512;
@@ -314,36 +317,121 @@ function release(canvas: OffscreenCanvas): void {
   canvas.height = 0;
 }
 
-/** The camera's picture in, stamped JPEG (quality 100, the camera's APP1 blocks) and its thumbnail out. */
+/** The camera's APP1 blocks, or the app's EXIF/XMP and Content Credentials, put into a stamped JPEG. */
+async function finish(
+  encoded: Uint8Array,
+  keep: Uint8Array[],
+  metadata: PhotoMetadata | undefined,
+): Promise<{ jpeg: Uint8Array; sha256?: string; notes?: string[] }> {
+  if (!metadata) return { jpeg: insertApp1(encoded, keep) };
+  const written = withPhotoMetadata(keep, metadata);
+  const notes = written.notes;
+  const signed = await withContentCredentials(insertApp1(encoded, written.blocks), metadata);
+  if (signed.note) notes.push(signed.note);
+  // The final bytes, before anything writes them.
+  return { jpeg: signed.jpeg, sha256: await sha256Hex(signed.jpeg), notes };
+}
+
+function closeOverlays(overlays: DecodedOverlay[]): void {
+  for (const o of overlays) if (o.image instanceof ImageBitmap) o.image.close();
+}
+
+/**
+ * A baseline camera JPEG stamped in its blocks: only the MCUs under the overlays are decoded, blended on a
+ * canvas exactly as the whole photo would be, and coded again; every other block stays the camera's.
+ * Refuses (BlockPathRefused) before touching the overlays when the scan cannot be taken apart.
+ */
+async function composeBlocks(
+  bytes: Uint8Array,
+  structure: JpegStructure,
+  request: ComposeRequest,
+  overlays: DecodedOverlay[],
+): Promise<ComposeResult & { how: string }> {
+  const layout = readJpegLayout(bytes);
+  const keep = blocksToKeep(bytes, layout);
+  const { width: sw, height: sh } = structure;
+  const placed = overlays.map((o) => ({
+    image: turnOverlay(o.image, request.angle),
+    at: storedCorner(request.angle, sw, sh, o.x, o.y, o.image.width, o.image.height),
+  }));
+  const rects = placed.map((p) => ({ ...p.at, width: p.image.width, height: p.image.height }));
+  const stamped = await stampBlocks(bytes, rects, (region) => {
+    const canvas = new OffscreenCanvas(region.width, region.height);
+    const ctx = context(canvas);
+    const pixels = region.rgba as Uint8ClampedArray<ArrayBuffer>;
+    ctx.putImageData(new ImageData(pixels, region.width, region.height), 0, 0);
+    ctx.imageSmoothingEnabled = false;
+    ctx.globalCompositeOperation = 'source-over';
+    for (const p of placed) ctx.drawImage(p.image, p.at.x - region.x, p.at.y - region.y);
+    region.rgba.set(ctx.getImageData(0, 0, region.width, region.height).data);
+  });
+  closeOverlays(overlays);
+  const done = await finish(stamped.jpeg, keep, request.metadata);
+  const edge = request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE;
+  // In a task of its own, so that the JPEG leaves first; made from the stored file, there being no canvas.
+  const copy = done.jpeg.slice();
+  const thumbnail = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
+    thumbnailOfFile(copy, edge),
+  );
+  thumbnail.catch(() => undefined); // seen by whoever takes it
+  return { ...done, thumbnail, how: stamped.how };
+}
+
+/**
+ * The camera's picture in, stamped JPEG and its thumbnail out. A baseline camera JPEG is stamped in its
+ * blocks (its own bytes outside the stamp, all its segments kept); anything else, or one that path refuses,
+ * is decoded whole, blended and encoded at quality 100 with the camera's APP1 blocks.
+ */
 export async function compose(request: ComposeRequest): Promise<ComposeResult> {
   const overlays = decodeOverlays(request.overlays);
   overlays.catch(() => undefined); // a photo error wins; this one is seen when the photo decodes
+  let why: string;
+  const photo = request.photo;
+  if (!(photo instanceof Uint8Array)) why = 'a frame';
+  else if (request.photoType !== undefined && request.photoType !== 'image/jpeg') why = request.photoType;
+  else {
+    let structure: JpegStructure | undefined;
+    try {
+      structure = parseJpeg(photo);
+      why = '';
+    } catch (error) {
+      if (!(error instanceof BlockPathRefused)) throw error;
+      why = error.message;
+    }
+    if (structure) {
+      try {
+        const result = await composeBlocks(photo, structure, request, await overlays);
+        return { ...result, path: `块域盖章(${result.how})` };
+      } catch (error) {
+        if (!(error instanceof BlockPathRefused)) {
+          closeOverlays(await overlays.catch(() => []));
+          throw error;
+        }
+        why = error.message;
+      }
+    }
+  }
+  return { ...(await composeWhole(request, overlays)), path: `整幅重编码(${why})` };
+}
+
+/** Decode, blend, encode at quality 100; the thumbnail from the same canvas. */
+async function composeWhole(
+  request: ComposeRequest,
+  overlays: Promise<DecodedOverlay[]>,
+): Promise<ComposeResult> {
   const photo = await decodePicture(request.photo, request.photoType).catch(async (error: unknown) => {
-    for (const o of await overlays.catch(() => [])) if (o.image instanceof ImageBitmap) o.image.close();
+    closeOverlays(await overlays.catch(() => []));
     throw error;
   });
   let canvas: OffscreenCanvas;
-  let jpeg: Uint8Array;
+  let done: { jpeg: Uint8Array; sha256?: string; notes?: string[] };
   try {
     canvas = paint(photo.bitmap, request.angle, await overlays);
   } finally {
     photo.bitmap.close();
   }
-  let sha256: string | undefined;
-  let notes: string[] | undefined;
   try {
-    const encoded = await encodeJpeg(canvas, 1);
-    if (request.metadata) {
-      const written = withPhotoMetadata(photo.keep, request.metadata);
-      notes = written.notes;
-      const signed = await withContentCredentials(insertApp1(encoded, written.blocks), request.metadata);
-      jpeg = signed.jpeg;
-      if (signed.note) notes.push(signed.note);
-      // The final bytes, before anything writes them.
-      sha256 = await sha256Hex(jpeg);
-    } else {
-      jpeg = insertApp1(encoded, photo.keep);
-    }
+    done = await finish(await encodeJpeg(canvas, 1), photo.keep, request.metadata);
   } catch (error) {
     release(canvas);
     throw error;
@@ -353,7 +441,7 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
     .then(() => thumbnailOf(canvas, photo.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE))
     .finally(() => release(canvas));
   thumbnail.catch(() => undefined); // seen by whoever takes it
-  return { jpeg, thumbnail, sha256, notes };
+  return { ...done, thumbnail };
 }
 
 /** A camera picture that is not a JPEG, as the JPEG kept of it unstamped. */
