@@ -23,6 +23,9 @@ import {
 import { box } from '../../src/render/tree';
 import { recordText, signRecord } from '../../src/evidence/proof';
 import { issueDeviceCertificates } from '../../src/platform/deviceCertificate';
+import { debugLog } from '../../src/platform/debugLog';
+import { mcuRects, parseJpeg } from '../../src/platform/jpegBlocks';
+import { storedRect } from '../../src/platform/stampGeometry';
 import { ImageUtils, LayerKey } from '../../src/utils/ImageUtils';
 import { thumbnailPath } from '../../src/utils/photoFiles';
 import { planComposition } from '../../src/utils/placement';
@@ -248,6 +251,10 @@ async function viewerPixels(
 }
 
 const probe = {
+  debugLog,
+  mcuRects,
+  parseJpeg,
+  storedRect,
   files,
   OpfsFiles,
   imageCodec,

@@ -40,6 +40,7 @@ export interface CameraOptions {
   orientation?: number;
   quality?: number;
   gray?: boolean;
+  progressive?: boolean;
 }
 
 /** A camera-like baseline JPEG by libjpeg's cjpeg, with an EXIF block (orientation) right after SOI. */
@@ -57,6 +58,7 @@ export function cameraJpeg(width: number, height: number, options: CameraOptions
   if (!options.gray) args.push('-sample', SAMPLE[options.sampling ?? '4:2:0']);
   if (options.restartRows) args.push('-restart', String(options.restartRows));
   if (options.optimize) args.push('-optimize');
+  if (options.progressive) args.push('-progressive');
   const encoded = new Uint8Array(execFileSync('cjpeg', args, { input: ppm }));
   if (options.orientation === undefined) return encoded;
   const exif = exifSegment({ orientation: options.orientation });
