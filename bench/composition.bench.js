@@ -19,6 +19,13 @@
 // (target: ≤ 50 ms); then shutter → stored against its floor measured in the same page, interleaved with the
 // shots: the camera's capture alone plus one decode and one quality-100 encode of that picture (target ≤ 1.3).
 // SAVE_ONLY=1 runs the save path alone.
+// First, block-domain stamping: phone-like camera JPEGs (a photo-like source of gradients, textures and noise,
+// coded by libjpeg's cjpeg at quality 92, 4:2:0, with and without restart markers) at 1920 × 1080,
+// 3840 × 2160 and 4000 × 3000, orientations 1 and 6, stamped in their blocks against today's whole-photo way
+// (decode, blend, quality-100 encode), in the same page, interleaved, best of several rounds. Targets: stored
+// bytes ≤ 1.05 × the camera file; composition ≤ 0.6 × today's at 1920 × 1080 and ≤ 0.4 × at 4000 × 3000
+// (≤ 0.2 × with restart markers). BLOCKS_ONLY=1 runs this part alone.
+import { execFileSync } from 'node:child_process';
 import { cameraProfile, enterApp, jsHeap, launchChromium, median, serveBuiltApp, traced } from './support.js';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 
@@ -41,6 +48,9 @@ try {
   await serveProbe(page, ORIGIN, BASE, files);
   await page.goto(`${ORIGIN}${BASE}probe.html`);
   await page.waitForFunction(() => document.title === 'probe ready');
+
+  if ((await blockBench(page)) && !failed) failed = true;
+  if (process.env.BLOCKS_ONLY === '1') process.exit(failed ? 1 : 0);
 
   const cases = [
     [1920, 1080, 1],
@@ -595,4 +605,137 @@ function longestTasks(trace) {
       0,
     );
   return { saving: longest(saving), shot: longest(shots) };
+}
+
+/**
+ * A phone-like camera file: soft gradients, textures of several scales and sensor-like noise, coded by cjpeg
+ * (quality 92, 4:2:0, optionally a restart marker after every MCU row) with an EXIF orientation.
+ * @param {number} width @param {number} height @param {boolean} restart
+ */
+function phoneJpeg(width, height, restart) {
+  let seed = 12345;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const waves = Array.from({ length: 8 }, (_, i) => ({
+    f: (0.004 + rnd() * 0.05) * (i % 2 ? 1 : 0.3),
+    a: rnd() * Math.PI,
+    phase: rnd() * 6.3,
+    amp: 8 + rnd() * 22,
+    channel: i % 3,
+  }));
+  const ppm = Buffer.alloc(width * height * 3 + 32);
+  const head = Buffer.from(`P6\n${width} ${height}\n255\n`);
+  head.copy(ppm);
+  let o = head.length;
+  const base = [0, 0, 0];
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      base[0] = 70 + (110 * x) / width;
+      base[1] = 95 + (70 * y) / height;
+      base[2] = 150 - (90 * (x + y)) / (width + height);
+      for (const w of waves)
+        base[w.channel] += w.amp * Math.sin(w.f * (x * Math.cos(w.a) + y * Math.sin(w.a)) + w.phase);
+      const noise = (rnd() - 0.5) * 14;
+      for (let c = 0; c < 3; c++) ppm[o++] = Math.max(0, Math.min(255, Math.round(base[c] + noise)));
+    }
+  const args = ['-quality', '92', '-sample', '2x2,1x1,1x1', ...(restart ? ['-restart', '1'] : [])];
+  return new Uint8Array(execFileSync('cjpeg', args, { input: ppm.subarray(0, o), maxBuffer: 1 << 28 }));
+}
+
+/** @param {import('playwright-core').Page} page @returns {Promise<boolean>} true when a target is missed */
+async function blockBench(page) {
+  const BLOCK_ROUNDS = 7;
+  let missed = false;
+  console.log(
+    'size        orient  restart  camera KB  stored/camera  today ms  blocks ms  blocks/today  target  way',
+  );
+  for (const [width, height] of [
+    [1920, 1080],
+    [3840, 2160],
+    [4000, 3000],
+  ]) {
+    for (const restart of [false, true]) {
+      const file = phoneJpeg(width, height, restart);
+      for (const orientation of [1, 6]) {
+        const r = await page.evaluate(
+          async ({ file64, orientation, rounds }) => {
+            const p = globalThis.probe;
+            const raw = Uint8Array.from(atob(file64), (c) => c.charCodeAt(0));
+            // The camera's EXIF block (with its orientation) right after SOI, as phones write it.
+            const exif = p.exifSegment({ orientation });
+            const camera = new Uint8Array(raw.length + exif.length);
+            camera.set(raw.subarray(0, 2), 0);
+            camera.set(exif, 2);
+            camera.set(raw.subarray(2), 2 + exif.length);
+            const water = await p.overlayPng(630, 420);
+            const mark = await p.overlayPng(400, 100);
+            const layout = p.readJpegLayout(camera);
+            const plan = p.planComposition({
+              stored: layout,
+              orientation: layout.orientation,
+              waterSize: { width: 630, height: 420 },
+              markSize: { width: 400, height: 100 },
+              direction: 1,
+              markDirection: 1,
+              pixelRatio: 3,
+            });
+            const request = () => ({
+              photo: camera.slice(),
+              angle: plan.angle,
+              overlays: [
+                { png: water.slice(), ...plan.water },
+                {
+                  png: mark.slice(),
+                  .../** @type {NonNullable<typeof plan.mark>} */ (plan.mark),
+                  optional: true,
+                },
+              ],
+            });
+            /** @param {(r: ReturnType<typeof request>) => Promise<{ jpeg: Uint8Array; thumbnail: Promise<unknown>; path?: string }>} run */
+            async function timed(run) {
+              const req = request();
+              const start = performance.now();
+              const out = await run(req);
+              const took = performance.now() - start;
+              await out.thumbnail;
+              return { took, bytes: out.jpeg.length, path: out.path };
+            }
+            const today = [];
+            const blocks = [];
+            let stored = 0;
+            let path = '';
+            await timed(p.composeWholePhoto);
+            await timed(p.compose);
+            for (let i = 0; i < rounds; i++) {
+              today.push((await timed(p.composeWholePhoto)).took);
+              const b = await timed(p.compose);
+              blocks.push(b.took);
+              stored = b.bytes;
+              path = b.path ?? '';
+            }
+            return {
+              today: Math.min(...today),
+              blocks: Math.min(...blocks),
+              camera: camera.length,
+              stored,
+              path,
+            };
+          },
+          { file64: Buffer.from(file).toString('base64'), orientation, rounds: BLOCK_ROUNDS },
+        );
+        const ratio = r.blocks / r.today;
+        const sizeRatio = r.stored / r.camera;
+        const target = width === 1920 ? 0.6 : width === 4000 ? (restart ? 0.2 : 0.4) : undefined;
+        const over = [
+          sizeRatio > 1.05 ? 'stored bytes above 1.05 × the camera file' : '',
+          target !== undefined && ratio > target ? `blocks/today above ${target}` : '',
+          r.path.startsWith('块域盖章') ? '' : 'not stamped in the blocks',
+        ].filter(Boolean);
+        console.log(
+          `${`${width}×${height}`.padEnd(12)}${String(orientation).padEnd(8)}${(restart ? 'yes' : 'no').padEnd(9)}${(r.camera / 1024).toFixed(0).padStart(9)}  ${sizeRatio.toFixed(3).padStart(13)}  ${r.today.toFixed(1).padStart(8)}  ${r.blocks.toFixed(1).padStart(9)}  ${ratio.toFixed(3).padStart(12)}  ${(target ?? '-').toString().padStart(6)}  ${r.path}${over.length ? `  ${over.join(', ')}` : ''}`,
+        );
+        if (over.length) missed = true;
+      }
+    }
+  }
+  return missed;
 }

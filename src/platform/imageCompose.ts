@@ -414,6 +414,13 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
   return { ...(await composeWhole(request, overlays)), path: `整幅重编码(${why})` };
 }
 
+/** The whole-photo way for any picture, whatever the block path would do with it. */
+export function composeWholePhoto(request: ComposeRequest): Promise<ComposeResult> {
+  const overlays = decodeOverlays(request.overlays);
+  overlays.catch(() => undefined); // a photo error wins
+  return composeWhole(request, overlays);
+}
+
 /** Decode, blend, encode at quality 100; the thumbnail from the same canvas. */
 async function composeWhole(
   request: ComposeRequest,

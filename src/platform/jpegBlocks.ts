@@ -343,6 +343,11 @@ class BitReader {
     }
   }
 
+  skip(n: number): void {
+    if (this.nbits < n) this.fill();
+    this.nbits -= n;
+  }
+
   bits(n: number): number {
     if (n === 0) return 0;
     if (this.nbits < n) this.fill();
@@ -423,6 +428,28 @@ class BitWriter {
   get aligned(): boolean {
     return this.nbits === 0;
   }
+
+  /** Unstuffed bytes up to `end` from the cursor, shifted by the bits pending here. */
+  shiftIn(bytes: Uint8Array, cur: Cursor, end: number): void {
+    const n = this.nbits;
+    let acc = this.acc & ((1 << n) - 1);
+    let pos = cur.pos;
+    let out = this.length;
+    this.room(2 * (end - cur.index) + 8);
+    const o = this.out;
+    for (let i = cur.index; i < end; i++) {
+      const b = bytes[pos]!;
+      pos += b === 0xff ? 2 : 1;
+      acc = ((acc << 8) | b) & 0xffff;
+      const x = (acc >>> n) & 255;
+      o[out++] = x;
+      if (x === 0xff) o[out++] = 0;
+    }
+    this.length = out;
+    this.acc = acc;
+    cur.pos = pos;
+    cur.index = end;
+  }
 }
 
 /** Components of the scan with their decode and encode tables. */
@@ -460,6 +487,8 @@ interface IntervalState {
   bitsBefore: number;
   /** DC predictions at MCU `from`. */
   pred: number[];
+  /** Unstuffed bit offset of each MCU from `from` on, and of the interval's end. */
+  marks?: Int32Array;
 }
 
 /**
@@ -473,6 +502,7 @@ function decodeInterval(
   index: number,
   coef: Coefficients,
   storeFrom: number,
+  marks?: Int32Array,
 ): IntervalState {
   const { start, end } = s.intervals[index]!;
   const [a, b] = intervalMcus(s, index);
@@ -481,9 +511,9 @@ function decodeInterval(
   const nc = comps.length;
   const pred = new Array<number>(nc).fill(0);
   let state: IntervalState = { from: a, bitsBefore: 0, pred: pred.slice() };
-  const scratch = new Int16Array(64);
   for (let m = a; m < b; m++) {
     if (m === storeFrom) state = { from: m, bitsBefore: r.consumed, pred: pred.slice() };
+    if (marks && m >= storeFrom) marks[m - storeFrom] = r.consumed;
     const keep = m >= storeFrom;
     const mx = m % s.mcusX;
     const my = (m / s.mcusX) | 0;
@@ -494,17 +524,13 @@ function decodeInterval(
       const store = coef.blocks[ci]!;
       for (let v = 0; v < c.v; v++) {
         for (let h = 0; h < c.h; h++) {
-          let blk: Int16Array;
-          if (keep) {
-            const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
-            blk = store.subarray(at, at + 64);
-          } else blk = scratch;
+          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
           const sdc = r.decode(dcT);
           if (sdc > 11) throw new BlockPathRefused('bad DC size');
-          pred[ci] = pred[ci]! + (sdc ? r.receiveExtend(sdc) : 0);
-          blk[0] = pred[ci]!;
-          if (keep) blk.fill(0, 1);
-          for (let k = 1; k < 64;) {
+          const p = pred[ci]! + (sdc ? r.receiveExtend(sdc) : 0);
+          pred[ci] = p;
+          if (keep) store[at] = p;
+          for (let k = 1; k < 64; ) {
             const rs = r.decode(acT);
             const sz = rs & 15;
             const run = rs >> 4;
@@ -515,14 +541,15 @@ function decodeInterval(
             }
             k += run;
             if (k > 63) throw new BlockPathRefused('AC run past the block');
-            if (keep) blk[k] = r.receiveExtend(sz);
-            else r.bits(sz);
+            if (keep) store[at + k] = r.receiveExtend(sz);
+            else r.skip(sz);
             k++;
           }
         }
       }
     }
   }
+  if (marks) marks[b - storeFrom] = r.consumed;
   if (r.consumed > (end - start) * 8 + 8) throw new BlockPathRefused('scan data ends early');
   return state;
 }
@@ -544,13 +571,7 @@ function putSymbol(w: BitWriter, t: EncodeTable, sym: number): void {
 }
 
 function magnitude(v: number): number {
-  let a = v < 0 ? -v : v;
-  let n = 0;
-  while (a) {
-    n++;
-    a >>= 1;
-  }
-  return n;
+  return 32 - Math.clz32(v < 0 ? -v : v);
 }
 
 /** Encodes MCUs [from, to) from `coef`, DC predicted from `pred` (changed in place). */
@@ -603,14 +624,49 @@ function encodeMcus(
   }
 }
 
-/** Copies the first `bits` unstuffed bits of an interval's bytes into the writer. */
-function copyBits(w: BitWriter, bytes: Uint8Array, start: number, bits: number): void {
-  let i = start;
-  const whole = bits >> 3;
-  for (let n = 0; n < whole; n++) i += bytes[i] === 0xff ? 2 : 1;
-  w.bytes(bytes.subarray(start, i));
-  const rest = bits & 7;
-  if (rest) w.put(bytes[i]! >> (8 - rest), rest);
+/** A place in an interval's stuffed bytes: the offset of unstuffed byte `index`. */
+class Cursor {
+  index = 0;
+  constructor(
+    private readonly bytes: Uint8Array,
+    public pos: number,
+  ) {}
+
+  step(): void {
+    this.pos += this.bytes[this.pos] === 0xff ? 2 : 1;
+    this.index++;
+  }
+
+  advance(index: number): void {
+    while (this.index < index) this.step();
+  }
+}
+
+/** Copies the unstuffed bits [from, to) of an interval into the writer, at whatever bit it stands. */
+function copyRange(w: BitWriter, bytes: Uint8Array, cur: Cursor, from: number, to: number): void {
+  if (to <= from) return;
+  cur.advance(from >> 3);
+  let bit = from;
+  if (bit & 7) {
+    const avail = 8 - (bit & 7);
+    const n = Math.min(avail, to - bit);
+    w.put((bytes[cur.pos]! >> (avail - n)) & ((1 << n) - 1), n);
+    bit += n;
+    if ((bit & 7) === 0) cur.step();
+  }
+  const wholeEnd = to >> 3;
+  if (bit < to && bit >> 3 < wholeEnd) {
+    if (w.aligned) {
+      const start = cur.pos;
+      cur.advance(wholeEnd);
+      w.bytes(bytes.subarray(start, cur.pos));
+    } else w.shiftIn(bytes, cur, wholeEnd);
+    bit = wholeEnd * 8;
+  }
+  if (bit < to) {
+    const n = to - bit;
+    w.put(bytes[cur.pos]! >> (8 - n), n);
+  }
 }
 
 /** A rectangle of MCUs [x0, x1) × [y0, y1). */
@@ -633,32 +689,82 @@ function writeScan(
   coef: Coefficients,
   states: (IntervalState | undefined)[],
   whole: boolean,
-): Uint8Array {
+  changed?: Uint8Array,
+): { scan: Uint8Array; coded: number } {
   const w = new BitWriter(s.scanEnd - s.scanStart + 4096);
+  let coded = 0;
   for (let i = 0; i < s.intervals.length; i++) {
     const { start, end } = s.intervals[i]!;
     const state = states[i];
     if (whole) {
-      encodeMcus(w, s, t, coef, ...intervalMcus(s, i), new Array<number>(s.components.length).fill(0));
+      const [a, b] = intervalMcus(s, i);
+      encodeMcus(w, s, t, coef, a, b, new Array<number>(s.components.length).fill(0));
+      coded += b - a;
       w.flush();
     } else if (!state) {
       w.bytes(bytes.subarray(start, end));
     } else {
-      const b = intervalMcus(s, i)[1];
-      copyBits(w, bytes, start, state.bitsBefore);
-      encodeMcus(w, s, t, coef, state.from, b, state.pred.slice());
+      coded += spliceInterval(w, bytes, s, t, coef, changed, start, intervalMcus(s, i)[1], state);
       w.flush();
     }
     if (i + 1 < s.intervals.length) w.bytes(Uint8Array.of(0xff, 0xd0 + (i & 7)));
   }
-  return w.out.subarray(0, w.length);
+  return { scan: w.out.subarray(0, w.length), coded };
+}
+
+/**
+ * One interval with changed MCUs: the camera's bits up to the first, then each run of changed MCUs coded
+ * afresh together with the MCU after it (whose DC difference follows from the run's last), then the camera's
+ * bits again up to the next run, shifted to where the new code ends.
+ */
+function spliceInterval(
+  w: BitWriter,
+  bytes: Uint8Array,
+  s: JpegStructure,
+  t: ScanTables,
+  coef: Coefficients,
+  changed: Uint8Array | undefined,
+  start: number,
+  b: number,
+  state: IntervalState,
+): number {
+  const { from, marks } = state;
+  const cur = new Cursor(bytes, start);
+  if (!changed || !marks) {
+    copyRange(w, bytes, cur, 0, state.bitsBefore);
+    encodeMcus(w, s, t, coef, from, b, state.pred.slice());
+    return b - from;
+  }
+  copyRange(w, bytes, cur, 0, marks[0]!);
+  let coded = 0;
+  for (let m = from; m < b; ) {
+    let q = m;
+    while (q < b && changed[q]) q++;
+    const stop = Math.min(q + 1, b);
+    encodeMcus(w, s, t, coef, m, stop, m === from ? state.pred.slice() : lastDc(s, coef, m - 1));
+    let n = stop;
+    while (n < b && !changed[n]) n++;
+    copyRange(w, bytes, cur, marks[stop - from]!, marks[n - from]!);
+    coded += stop - m;
+    m = n;
+  }
+  return coded;
+}
+
+/** Each component's DC in the last block of MCU m: the prediction for the MCU after it. */
+function lastDc(s: JpegStructure, coef: Coefficients, m: number): number[] {
+  const mx = m % s.mcusX;
+  const my = (m / s.mcusX) | 0;
+  return s.components.map(
+    (c, ci) => coef.blocks[ci]![((my * c.v + c.v - 1) * c.bw + mx * c.h + c.h - 1) * 64]!,
+  );
 }
 
 /** Re-encodes the scan of an unchanged file with its own tables (the identity the block path rests on). */
 export function recodeScan(bytes: Uint8Array): Uint8Array {
   const s = parseJpeg(bytes);
   const coef = decodeCoefficients(bytes, s);
-  const scan = writeScan(bytes, s, scanTables(s), coef, [], true);
+  const { scan } = writeScan(bytes, s, scanTables(s), coef, [], true);
   return assemble(bytes, s, scan);
 }
 
@@ -675,60 +781,138 @@ function assemble(bytes: Uint8Array, s: JpegStructure, scan: Uint8Array, header?
 // ---------------------------------------------------------------------------------------------------------
 // Transforms
 
-const COS = new Float64Array(64); // COS[x * 8 + u] = C(u)/2 · cos((2x + 1)uπ/16)
-for (let x = 0; x < 8; x++)
-  for (let u = 0; u < 8; u++)
-    COS[x * 8 + u] = (u === 0 ? Math.SQRT1_2 : 1) * 0.5 * Math.cos(((2 * x + 1) * u * Math.PI) / 16);
+// The scaled (Arai–Agui–Nakajima) float DCT: its row and column factors fold into the quantisers.
+const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
+const W = new Float64Array(64);
 
-/** Dequantised inverse DCT of one block into 8-bit samples (level shifted, rounded, clamped). */
+/** Dequantiser × AAN factors, in zigzag order, for the inverse transform (÷ 8 folded in). */
+function idctScale(q: Uint16Array): Float64Array {
+  const out = new Float64Array(64);
+  for (let k = 0; k < 64; k++) {
+    const n = ZIGZAG[k]!;
+    out[k] = (q[k]! * AAN[n >> 3]! * AAN[n & 7]!) / 8;
+  }
+  return out;
+}
+
+/** 1 ÷ (quantiser × AAN factors × 8), in natural order, for the forward transform. */
+function fdctScale(q: Uint16Array): Float64Array {
+  const out = new Float64Array(64);
+  for (let k = 0; k < 64; k++) {
+    const n = ZIGZAG[k]!;
+    out[n] = 1 / (q[k]! * AAN[n >> 3]! * AAN[n & 7]! * 8);
+  }
+  return out;
+}
+
+/** Inverse DCT of one block into 8-bit samples (level shifted, rounded, clamped). */
 function idctBlock(
   zz: Int16Array,
   at: number,
-  q: Uint16Array,
+  scale: Float64Array,
   out: Uint8ClampedArray,
   o: number,
   stride: number,
 ): void {
-  const f = new Float64Array(64);
-  for (let k = 0; k < 64; k++) f[ZIGZAG[k]!] = zz[at + k]! * q[k]!;
-  const tmp = new Float64Array(64);
+  W.fill(0);
+  for (let k = 0; k < 64; k++) {
+    const x = zz[at + k]!;
+    if (x) W[ZIGZAG[k]!] = x * scale[k]!;
+  }
+  for (let i = 0; i < 8; i++) idct1(W, i, 8);
+  for (let i = 0; i < 8; i++) idct1(W, i * 8, 1);
   for (let y = 0; y < 8; y++)
-    for (let x = 0; x < 8; x++) {
-      let sum = 0;
-      for (let u = 0; u < 8; u++) sum += COS[x * 8 + u]! * f[y * 8 + u]!;
-      tmp[y * 8 + x] = sum;
-    }
-  for (let x = 0; x < 8; x++)
-    for (let y = 0; y < 8; y++) {
-      let sum = 0;
-      for (let v = 0; v < 8; v++) sum += COS[y * 8 + v]! * tmp[v * 8 + x]!;
-      out[o + y * stride + x] = Math.round(sum + 128);
-    }
+    for (let x = 0; x < 8; x++) out[o + y * stride + x] = Math.round(W[y * 8 + x]! + 128);
+}
+
+function idct1(d: Float64Array, o: number, step: number): void {
+  const t0 = d[o]!;
+  const t1 = d[o + 2 * step]!;
+  const t2 = d[o + 4 * step]!;
+  const t3 = d[o + 6 * step]!;
+  const e10 = t0 + t2;
+  const e11 = t0 - t2;
+  const e13 = t1 + t3;
+  const e12 = (t1 - t3) * 1.414213562 - e13;
+  const a0 = e10 + e13;
+  const a3 = e10 - e13;
+  const a1 = e11 + e12;
+  const a2 = e11 - e12;
+  const t4 = d[o + step]!;
+  const t5 = d[o + 3 * step]!;
+  const t6 = d[o + 5 * step]!;
+  const t7 = d[o + 7 * step]!;
+  const z13 = t6 + t5;
+  const z10 = t6 - t5;
+  const z11 = t4 + t7;
+  const z12 = t4 - t7;
+  const b7 = z11 + z13;
+  const b11 = (z11 - z13) * 1.414213562;
+  const z5 = (z10 + z12) * 1.847759065;
+  const b10 = 1.0823922 * z12 - z5;
+  const b12 = -2.61312593 * z10 + z5;
+  const b6 = b12 - b7;
+  const b5 = b11 - b6;
+  const b4 = b10 + b5;
+  d[o] = a0 + b7;
+  d[o + 7 * step] = a0 - b7;
+  d[o + step] = a1 + b6;
+  d[o + 6 * step] = a1 - b6;
+  d[o + 2 * step] = a2 + b5;
+  d[o + 5 * step] = a2 - b5;
+  d[o + 4 * step] = a3 + b4;
+  d[o + 3 * step] = a3 - b4;
+}
+
+function fdct1(d: Float64Array, o: number, step: number): void {
+  const d0 = d[o]!;
+  const d1 = d[o + step]!;
+  const d2 = d[o + 2 * step]!;
+  const d3 = d[o + 3 * step]!;
+  const d4 = d[o + 4 * step]!;
+  const d5 = d[o + 5 * step]!;
+  const d6 = d[o + 6 * step]!;
+  const d7 = d[o + 7 * step]!;
+  const t0 = d0 + d7;
+  const t7 = d0 - d7;
+  const t1 = d1 + d6;
+  const t6 = d1 - d6;
+  const t2 = d2 + d5;
+  const t5 = d2 - d5;
+  const t3 = d3 + d4;
+  const t4 = d3 - d4;
+  const t10 = t0 + t3;
+  const t13 = t0 - t3;
+  const t11 = t1 + t2;
+  const t12 = t1 - t2;
+  d[o] = t10 + t11;
+  d[o + 4 * step] = t10 - t11;
+  const z1 = (t12 + t13) * 0.707106781;
+  d[o + 2 * step] = t13 + z1;
+  d[o + 6 * step] = t13 - z1;
+  const u10 = t4 + t5;
+  const u11 = t5 + t6;
+  const u12 = t6 + t7;
+  const z5 = (u10 - u12) * 0.382683433;
+  const z2 = 0.5411961 * u10 + z5;
+  const z4 = 1.306562965 * u12 + z5;
+  const z3 = u11 * 0.707106781;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  d[o + 5 * step] = z13 + z2;
+  d[o + 3 * step] = z13 - z2;
+  d[o + step] = z11 + z4;
+  d[o + 7 * step] = z11 - z4;
 }
 
 /** Forward DCT of 8 × 8 samples (floats, not yet level shifted) and quantisation into zigzag order. */
-function fdctBlock(
-  src: Float32Array,
-  o: number,
-  stride: number,
-  q: Uint16Array,
-  zz: Int16Array,
-  at: number,
-): void {
-  const tmp = new Float64Array(64);
-  for (let y = 0; y < 8; y++)
-    for (let u = 0; u < 8; u++) {
-      let sum = 0;
-      for (let x = 0; x < 8; x++) sum += COS[x * 8 + u]! * (src[o + y * stride + x]! - 128);
-      tmp[y * 8 + u] = sum;
-    }
+function fdctBlock(src: Float32Array, scale: Float64Array, zz: Int16Array, at: number): void {
+  for (let i = 0; i < 64; i++) W[i] = src[i]! - 128;
+  for (let i = 0; i < 8; i++) fdct1(W, i * 8, 1);
+  for (let i = 0; i < 8; i++) fdct1(W, i, 8);
   for (let k = 0; k < 64; k++) {
     const n = ZIGZAG[k]!;
-    const u = n & 7;
-    const v = n >> 3;
-    let sum = 0;
-    for (let y = 0; y < 8; y++) sum += COS[y * 8 + v]! * tmp[y * 8 + u]!;
-    const value = Math.round(sum / q[k]!);
+    const value = Math.round(W[n]! * scale[n]!);
     zz[at + k] = value < -1023 ? -1023 : value > 1023 ? 1023 : value;
   }
 }
@@ -763,7 +947,7 @@ async function restampRegion(
     const bw = (r.x1 - r.x0) * c.h;
     const bh = (r.y1 - r.y0) * c.v;
     const small = new Uint8ClampedArray(bw * 8 * bh * 8);
-    const q = s.quant[c.tq]!;
+    const q = idctScale(s.quant[c.tq]!);
     for (let by = 0; by < bh; by++)
       for (let bx = 0; bx < bw; bx++) {
         const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
@@ -826,7 +1010,7 @@ async function restampRegion(
     const sy = s.vmax / c.v;
     const bw = (r.x1 - r.x0) * c.h;
     const bh = (r.y1 - r.y0) * c.v;
-    const q = s.quant[c.tq]!;
+    const q = fdctScale(s.quant[c.tq]!);
     const full = planes[ci]!;
     for (let by = 0; by < bh; by++)
       for (let bx = 0; bx < bw; bx++) {
@@ -848,7 +1032,7 @@ async function restampRegion(
             block[y * 8 + x] = sum / (sx * sy);
           }
         const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
-        fdctBlock(block, 0, 8, q, coef.blocks[ci]!, at);
+        fdctBlock(block, q, coef.blocks[ci]!, at);
       }
   });
 }
@@ -1049,20 +1233,19 @@ export async function stampBlocks(
   const t = scanTables(s);
   const coef = allocateCoefficients(s);
   const states: IntervalState[] = [];
-  let recoded = 0;
   for (let i = 0; i < s.intervals.length; i++) {
     const [a, b] = intervalMcus(s, i);
     const first = changed.indexOf(1, a);
     if (first < 0 || first >= b) continue;
-    states[i] = decodeInterval(bytes, s, t, i, coef, first);
-    recoded += b - first;
+    const marks = new Int32Array(b - first + 1);
+    states[i] = { ...decodeInterval(bytes, s, t, i, coef, first, marks), marks };
   }
   for (const r of regions) await restampRegion(s, coef, r, paint);
   try {
-    const scan = writeScan(bytes, s, t, coef, states, false);
+    const { scan, coded } = writeScan(bytes, s, t, coef, states, false, changed);
     const how = s.restartInterval
-      ? `${states.filter(Boolean).length}/${s.intervals.length} restart intervals re-coded`
-      : `${recoded}/${total} MCUs re-coded`;
+      ? `${coded}/${total} MCUs re-coded, in ${states.filter(Boolean).length}/${s.intervals.length} restart intervals`
+      : `${coded}/${total} MCUs re-coded`;
     return { jpeg: assemble(bytes, s, scan), how };
   } catch (error) {
     if (!(error instanceof MissingSymbol)) throw error;
@@ -1076,7 +1259,7 @@ export async function stampBlocks(
     freq.some((n) => n > 0) ? optimalTable(freq) : undefined;
   const dc = counts.dc.map(used);
   const ac = counts.ac.map(used);
-  const scan = writeScan(bytes, s, scanTables(s, dc, ac), all, [], true);
+  const { scan } = writeScan(bytes, s, scanTables(s, dc, ac), all, [], true);
   const header = headerWithTables(bytes, s, dhtSegment(dc, ac));
   return { jpeg: assemble(bytes, s, scan, header), how: 'whole scan re-coded with new Huffman tables' };
 }

@@ -9,6 +9,7 @@ import { imageCodec } from '../../src/platform/imageCodec';
 import {
   compose,
   composeCanvas,
+  composeWholePhoto,
   decodeStoredPhoto,
   encodeJpeg,
   type QuarterTurn,
@@ -251,6 +252,7 @@ async function viewerPixels(
 }
 
 const probe = {
+  composeWholePhoto,
   debugLog,
   mcuRects,
   parseJpeg,
