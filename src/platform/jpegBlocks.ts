@@ -27,6 +27,8 @@ export interface HuffmanSpec {
 interface DecodeTable {
   /** 9-bit prefix → (length << 8) | symbol, 0 when the code is longer. */
   fast: Uint16Array;
+  /** 9-bit prefix → AC value << 8 | run << 4 | bits taken, when code and value fit; else 0. */
+  fastAc: Int32Array;
   maxCode: Int32Array;
   valPtr: Int32Array;
   minCode: Int32Array;
@@ -286,7 +288,19 @@ function decodeTable(spec: HuffmanSpec): DecodeTable {
     code <<= 1;
   }
   maxCode[17] = 0x7fffffff;
-  return { fast, maxCode, valPtr, minCode, symbols: spec.symbols };
+  const fastAc = new Int32Array(512);
+  for (let p = 0; p < 512; p++) {
+    const e = fast[p]!;
+    if (!e) continue;
+    const len = e >> 8;
+    const run = (e & 255) >> 4;
+    const size = e & 15;
+    if (!size || len + size > 9) continue;
+    const bits = (p >> (9 - len - size)) & ((1 << size) - 1);
+    const value = bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
+    fastAc[p] = (value << 8) | (run << 4) | (len + size);
+  }
+  return { fast, fastAc, maxCode, valPtr, minCode, symbols: spec.symbols };
 }
 
 export function encodeTable(spec: HuffmanSpec): EncodeTable {
@@ -359,6 +373,14 @@ class BitReader {
   receiveExtend(s: number): number {
     const v = this.bits(s);
     return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
+  }
+
+  /** An AC run and value in one look-up, or 0 (nothing taken) when they do not fit in 9 bits. */
+  fastAc(t: DecodeTable): number {
+    if (this.nbits < 16) this.fill();
+    const fa = t.fastAc[(this.acc >>> (this.nbits - 9)) & 511]!;
+    if (fa) this.nbits -= fa & 15;
+    return fa;
   }
 
   decode(t: DecodeTable): number {
@@ -530,7 +552,15 @@ function decodeInterval(
           const p = pred[ci]! + (sdc ? r.receiveExtend(sdc) : 0);
           pred[ci] = p;
           if (keep) store[at] = p;
-          for (let k = 1; k < 64; ) {
+          for (let k = 1; k < 64;) {
+            const fa = r.fastAc(acT);
+            if (fa) {
+              k += (fa >> 4) & 15;
+              if (k > 63) throw new BlockPathRefused('AC run past the block');
+              if (keep) store[at + k] = fa >> 8;
+              k++;
+              continue;
+            }
             const rs = r.decode(acT);
             const sz = rs & 15;
             const run = rs >> 4;
@@ -737,7 +767,7 @@ function spliceInterval(
   }
   copyRange(w, bytes, cur, 0, marks[0]!);
   let coded = 0;
-  for (let m = from; m < b; ) {
+  for (let m = from; m < b;) {
     let q = m;
     while (q < b && changed[q]) q++;
     const stop = Math.min(q + 1, b);
@@ -942,96 +972,109 @@ async function restampRegion(
   const ph = (r.y1 - r.y0) * s.mcuH;
   const px = r.x0 * s.mcuW;
   const py = r.y0 * s.mcuH;
-  // Component planes at full resolution over the whole MCU rectangle.
-  const planes = comps.map((c) => {
+  // Each component's samples over the MCU rectangle, and where a full-resolution pixel finds its sample.
+  const planes = comps.map((c, ci) => {
     const bw = (r.x1 - r.x0) * c.h;
     const bh = (r.y1 - r.y0) * c.v;
-    const small = new Uint8ClampedArray(bw * 8 * bh * 8);
+    const stride = bw * 8;
+    const samples = new Uint8ClampedArray(stride * bh * 8);
     const q = idctScale(s.quant[c.tq]!);
     for (let by = 0; by < bh; by++)
       for (let bx = 0; bx < bw; bx++) {
         const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
-        idctBlock(coef.blocks[comps.indexOf(c)]!, at, q, small, by * 8 * bw * 8 + bx * 8, bw * 8);
+        idctBlock(coef.blocks[ci]!, at, q, samples, by * 8 * stride + bx * 8, stride);
       }
     const sx = s.hmax / c.h;
     const sy = s.vmax / c.v;
-    const full = new Float32Array(pw * ph);
-    const sw = bw * 8;
-    for (let y = 0; y < ph; y++) {
-      const row = ((y / sy) | 0) * sw;
-      for (let x = 0; x < pw; x++) full[y * pw + x] = small[row + ((x / sx) | 0)]!;
-    }
-    return full;
+    const xmap = new Int32Array(pw);
+    for (let x = 0; x < pw; x++) xmap[x] = (x / sx) | 0;
+    const ymap = new Int32Array(ph);
+    for (let y = 0; y < ph; y++) ymap[y] = ((y / sy) | 0) * stride;
+    return { c, bw, bh, stride, samples, xmap, ymap, n: sx * sy };
   });
   // The part inside the photo goes to the painter.
   const width = Math.min(pw, s.width - px);
   const height = Math.min(ph, s.height - py);
   const rgba = new Uint8ClampedArray(width * height * 4);
   const gray = comps.length === 1;
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const i = y * pw + x;
-      const o = (y * width + x) * 4;
-      const Y = planes[0]![i]!;
+  // Grey pictures read their one plane three times.
+  const [P0, P1 = P0, P2 = P0] = planes;
+  const s0 = P0!.samples;
+  const s1 = P1!.samples;
+  const s2 = P2!.samples;
+  const x0 = P0!.xmap;
+  const x1 = P1!.xmap;
+  const x2 = P2!.xmap;
+  for (let y = 0; y < height; y++) {
+    const r0 = P0!.ymap[y]!;
+    const r1 = P1!.ymap[y]!;
+    const r2 = P2!.ymap[y]!;
+    let o = y * width * 4;
+    for (let x = 0; x < width; x++, o += 4) {
+      const Y = s0[r0 + x0[x]!]!;
       if (gray) {
         rgba[o] = rgba[o + 1] = rgba[o + 2] = Y;
       } else {
-        const cb = planes[1]![i]! - 128;
-        const cr = planes[2]![i]! - 128;
-        rgba[o] = Math.round(Y + 1.402 * cr);
-        rgba[o + 1] = Math.round(Y - 0.344136 * cb - 0.714136 * cr);
-        rgba[o + 2] = Math.round(Y + 1.772 * cb);
+        const cb = s1[r1 + x1[x]!]! - 128;
+        const cr = s2[r2 + x2[x]!]! - 128;
+        rgba[o] = Y + 1.402 * cr;
+        rgba[o + 1] = Y - 0.344136 * cb - 0.714136 * cr;
+        rgba[o + 2] = Y + 1.772 * cb;
       }
       rgba[o + 3] = 255;
     }
+  }
   const before = rgba.slice();
   await paint({ x: px, y: py, width, height, rgba });
-  const changed = new Uint8Array(pw * ph);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const o = (y * width + x) * 4;
-      if (rgba[o] === before[o] && rgba[o + 1] === before[o + 1] && rgba[o + 2] === before[o + 2]) continue;
-      const i = y * pw + x;
-      changed[i] = 1;
+  // Back to each component's resolution: the mean of the pixels a sample covers, a painted pixel with its
+  // new value, an untouched one with the sample as decoded.
+  const sums = planes.map((p) => {
+    const out = new Float32Array(p.samples.length);
+    for (let i = 0; i < out.length; i++) out[i] = p.samples[i]! * p.n;
+    return out;
+  });
+  const touched = planes.map((p) => new Uint8Array(p.bw * p.bh));
+  const [u0, u1 = u0, u2 = u0] = sums;
+  const [t0, t1 = t0, t2 = t0] = touched;
+  const bw0 = P0!.bw;
+  const bw1 = P1!.bw;
+  const bw2 = P2!.bw;
+  for (let y = 0; y < height; y++) {
+    const r0 = P0!.ymap[y]!;
+    const r1 = P1!.ymap[y]!;
+    const r2 = P2!.ymap[y]!;
+    const b0 = ((r0 / P0!.stride) >> 3) * bw0;
+    const b1 = ((r1 / P1!.stride) >> 3) * bw1;
+    const b2 = ((r2 / P2!.stride) >> 3) * bw2;
+    let o = y * width * 4;
+    for (let x = 0; x < width; x++, o += 4) {
       const R = rgba[o]!;
       const G = rgba[o + 1]!;
       const B = rgba[o + 2]!;
-      if (gray) planes[0]![i] = 0.299 * R + 0.587 * G + 0.114 * B;
-      else {
-        planes[0]![i] = 0.299 * R + 0.587 * G + 0.114 * B;
-        planes[1]![i] = -0.168736 * R - 0.331264 * G + 0.5 * B + 128;
-        planes[2]![i] = 0.5 * R - 0.418688 * G - 0.081312 * B + 128;
-      }
+      if (R === before[o] && G === before[o + 1] && B === before[o + 2]) continue;
+      const c0 = x0[x]!;
+      const Y = 0.299 * R + 0.587 * G + 0.114 * B;
+      u0![r0 + c0] += Y - s0[r0 + c0]!;
+      t0![b0 + (c0 >> 3)] = 1;
+      if (gray) continue;
+      const c1 = x1[x]!;
+      const c2 = x2[x]!;
+      u1![r1 + c1] += -0.168736 * R - 0.331264 * G + 0.5 * B + 128 - s1[r1 + c1]!;
+      u2![r2 + c2] += 0.5 * R - 0.418688 * G - 0.081312 * B + 128 - s2[r2 + c2]!;
+      t1![b1 + (c1 >> 3)] = 1;
+      t2![b2 + (c2 >> 3)] = 1;
     }
-  // Back to each component's resolution (box average), then into the blocks the paint reached.
+  }
   const block = new Float32Array(64);
-  comps.forEach((c, ci) => {
-    const sx = s.hmax / c.h;
-    const sy = s.vmax / c.v;
-    const bw = (r.x1 - r.x0) * c.h;
-    const bh = (r.y1 - r.y0) * c.v;
-    const q = fdctScale(s.quant[c.tq]!);
-    const full = planes[ci]!;
-    for (let by = 0; by < bh; by++)
-      for (let bx = 0; bx < bw; bx++) {
-        const fx = bx * 8 * sx;
-        const fy = by * 8 * sy;
-        let touched = false;
-        for (let y = fy; y < fy + 8 * sy && !touched; y++)
-          for (let x = fx; x < fx + 8 * sx; x++)
-            if (changed[y * pw + x]) {
-              touched = true;
-              break;
-            }
-        if (!touched) continue;
+  planes.forEach((p, ci) => {
+    const q = fdctScale(s.quant[p.c.tq]!);
+    const sum = sums[ci]!;
+    for (let by = 0; by < p.bh; by++)
+      for (let bx = 0; bx < p.bw; bx++) {
+        if (!touched[ci]![by * p.bw + bx]) continue;
         for (let y = 0; y < 8; y++)
-          for (let x = 0; x < 8; x++) {
-            let sum = 0;
-            for (let yy = 0; yy < sy; yy++)
-              for (let xx = 0; xx < sx; xx++) sum += full[(fy + y * sy + yy) * pw + fx + x * sx + xx]!;
-            block[y * 8 + x] = sum / (sx * sy);
-          }
-        const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
+          for (let x = 0; x < 8; x++) block[y * 8 + x] = sum[(by * 8 + y) * p.stride + bx * 8 + x]! / p.n;
+        const at = ((r.y0 * p.c.v + by) * p.c.bw + r.x0 * p.c.h + bx) * 64;
         fdctBlock(block, q, coef.blocks[ci]!, at);
       }
   });
