@@ -323,86 +323,6 @@ export interface Coefficients {
   blocks: Int16Array[];
 }
 
-/** Bits of one interval's entropy-coded data, with the 0xFF00 stuffing taken out as they are read. */
-class BitReader {
-  private acc = 0;
-  private nbits = 0;
-  /** Bytes of data pushed into the accumulator (zeros past the end count too). */
-  private pushed = 0;
-  pos: number;
-
-  constructor(
-    private readonly bytes: Uint8Array,
-    start: number,
-    private readonly end: number,
-  ) {
-    this.pos = start;
-  }
-
-  /** Bits taken so far, counted in the unstuffed stream. */
-  get consumed(): number {
-    return this.pushed * 8 - this.nbits;
-  }
-
-  private fill(): void {
-    while (this.nbits <= 24) {
-      let b = 0;
-      if (this.pos < this.end) {
-        b = this.bytes[this.pos]!;
-        this.pos += b === 0xff ? 2 : 1;
-      }
-      this.acc = ((this.acc << 8) | b) >>> 0;
-      this.nbits += 8;
-      this.pushed++;
-    }
-  }
-
-  skip(n: number): void {
-    if (this.nbits < n) this.fill();
-    this.nbits -= n;
-  }
-
-  bits(n: number): number {
-    if (n === 0) return 0;
-    if (this.nbits < n) this.fill();
-    this.nbits -= n;
-    return (this.acc >>> this.nbits) & ((1 << n) - 1);
-  }
-
-  /** A value of `s` bits, sign-extended as JPEG codes magnitudes. */
-  receiveExtend(s: number): number {
-    const v = this.bits(s);
-    return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
-  }
-
-  /** An AC run and value in one look-up, or 0 (nothing taken) when they do not fit in 9 bits. */
-  fastAc(t: DecodeTable): number {
-    if (this.nbits < 16) this.fill();
-    const fa = t.fastAc[(this.acc >>> (this.nbits - 9)) & 511]!;
-    if (fa) this.nbits -= fa & 15;
-    return fa;
-  }
-
-  decode(t: DecodeTable): number {
-    if (this.nbits < 16) this.fill();
-    const peek = (this.acc >>> (this.nbits - 9)) & 511;
-    const e = t.fast[peek]!;
-    if (e) {
-      this.nbits -= e >> 8;
-      return e & 255;
-    }
-    let code = (this.acc >>> (this.nbits - 10)) & 1023;
-    let len = 10;
-    while (code > t.maxCode[len]!) {
-      len++;
-      if (len > 16) throw new BlockPathRefused('bad Huffman code in the scan');
-      code = (this.acc >>> (this.nbits - len)) & ((1 << len) - 1);
-    }
-    this.nbits -= len;
-    return t.symbols[t.valPtr[len]! + code - t.minCode[len]!]!;
-  }
-}
-
 /** Growable output with 0xFF00 stuffing. Codes are put ≤ 16 bits at a time, so the accumulator never
  *  holds more than 23 bits. */
 class BitWriter {
@@ -528,14 +448,21 @@ function decodeInterval(
 ): IntervalState {
   const { start, end } = s.intervals[index]!;
   const [a, b] = intervalMcus(s, index);
-  const r = new BitReader(bytes, start, end);
   const comps = s.components;
   const nc = comps.length;
   const pred = new Array<number>(nc).fill(0);
   let state: IntervalState = { from: a, bitsBefore: 0, pred: pred.slice() };
+  // The reader's state in locals: this loop is where the time of a stamp goes.
+  let acc = 0;
+  let nbits = 0;
+  let pushed = 0;
+  let pos = start;
   for (let m = a; m < b; m++) {
-    if (m === storeFrom) state = { from: m, bitsBefore: r.consumed, pred: pred.slice() };
-    if (marks && m >= storeFrom) marks[m - storeFrom] = r.consumed;
+    if (m === storeFrom || (marks && m > storeFrom)) {
+      const consumed = pushed * 8 - nbits;
+      if (m === storeFrom) state = { from: m, bitsBefore: consumed, pred: pred.slice() };
+      if (marks) marks[m - storeFrom] = consumed;
+    }
     const keep = m >= storeFrom;
     const mx = m % s.mcusX;
     const my = (m / s.mcusX) | 0;
@@ -543,25 +470,82 @@ function decodeInterval(
       const c = comps[ci]!;
       const dcT = t.dcDec[ci]!;
       const acT = t.acDec[ci]!;
+      const acFast = acT.fastAc;
+      const acSym = acT.fast;
       const store = coef.blocks[ci]!;
       for (let v = 0; v < c.v; v++) {
         for (let h = 0; h < c.h; h++) {
           const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
-          const sdc = r.decode(dcT);
+          if (nbits < 27) {
+            while (nbits <= 24) {
+              let byte = 0;
+              if (pos < end) {
+                byte = bytes[pos]!;
+                pos += byte === 0xff ? 2 : 1;
+              }
+              acc = ((acc << 8) | byte) >>> 0;
+              nbits += 8;
+              pushed++;
+            }
+          }
+          let e = dcT.fast[(acc >>> (nbits - 9)) & 511]!;
+          let sdc: number;
+          if (e) {
+            nbits -= e >> 8;
+            sdc = e & 255;
+          } else {
+            e = slowDecode(dcT, acc, nbits);
+            nbits -= e >> 8;
+            sdc = e & 255;
+          }
           if (sdc > 11) throw new BlockPathRefused('bad DC size');
-          const p = pred[ci]! + (sdc ? r.receiveExtend(sdc) : 0);
+          let p = pred[ci]!;
+          if (sdc) {
+            if (nbits < sdc) {
+              while (nbits <= 24) {
+                let byte = 0;
+                if (pos < end) {
+                  byte = bytes[pos]!;
+                  pos += byte === 0xff ? 2 : 1;
+                }
+                acc = ((acc << 8) | byte) >>> 0;
+                nbits += 8;
+                pushed++;
+              }
+            }
+            nbits -= sdc;
+            const bits = (acc >>> nbits) & ((1 << sdc) - 1);
+            p += bits < 1 << (sdc - 1) ? bits - (1 << sdc) + 1 : bits;
+          }
           pred[ci] = p;
           if (keep) store[at] = p;
           for (let k = 1; k < 64;) {
-            const fa = r.fastAc(acT);
+            if (nbits < 16) {
+              while (nbits <= 24) {
+                let byte = 0;
+                if (pos < end) {
+                  byte = bytes[pos]!;
+                  pos += byte === 0xff ? 2 : 1;
+                }
+                acc = ((acc << 8) | byte) >>> 0;
+                nbits += 8;
+                pushed++;
+              }
+            }
+            const peek = (acc >>> (nbits - 9)) & 511;
+            const fa = acFast[peek]!;
             if (fa) {
+              nbits -= fa & 15;
               k += (fa >> 4) & 15;
               if (k > 63) throw new BlockPathRefused('AC run past the block');
               if (keep) store[at + k] = fa >> 8;
               k++;
               continue;
             }
-            const rs = r.decode(acT);
+            let se = acSym[peek]!;
+            if (!se) se = slowDecode(acT, acc, nbits);
+            nbits -= se >> 8;
+            const rs = se & 255;
             const sz = rs & 15;
             const run = rs >> 4;
             if (sz === 0) {
@@ -571,17 +555,45 @@ function decodeInterval(
             }
             k += run;
             if (k > 63) throw new BlockPathRefused('AC run past the block');
-            if (keep) store[at + k] = r.receiveExtend(sz);
-            else r.skip(sz);
+            if (nbits < sz) {
+              while (nbits <= 24) {
+                let byte = 0;
+                if (pos < end) {
+                  byte = bytes[pos]!;
+                  pos += byte === 0xff ? 2 : 1;
+                }
+                acc = ((acc << 8) | byte) >>> 0;
+                nbits += 8;
+                pushed++;
+              }
+            }
+            nbits -= sz;
+            if (keep) {
+              const bits = (acc >>> nbits) & ((1 << sz) - 1);
+              store[at + k] = bits < 1 << (sz - 1) ? bits - (1 << sz) + 1 : bits;
+            }
             k++;
           }
         }
       }
     }
   }
-  if (marks) marks[b - storeFrom] = r.consumed;
-  if (r.consumed > (end - start) * 8 + 8) throw new BlockPathRefused('scan data ends early');
+  const consumed = pushed * 8 - nbits;
+  if (marks) marks[b - storeFrom] = consumed;
+  if (consumed > (end - start) * 8 + 8) throw new BlockPathRefused('scan data ends early');
   return state;
+}
+
+/** A code longer than the look-up's 9 bits: (length << 8) | symbol. `nbits` ≥ 16 here. */
+function slowDecode(t: DecodeTable, acc: number, nbits: number): number {
+  let len = 10;
+  let code = (acc >>> (nbits - len)) & 1023;
+  while (code > t.maxCode[len]!) {
+    len++;
+    if (len > 16) throw new BlockPathRefused('bad Huffman code in the scan');
+    code = (acc >>> (nbits - len)) & ((1 << len) - 1);
+  }
+  return (len << 8) | t.symbols[t.valPtr[len]! + code - t.minCode[len]!]!;
 }
 
 /** Every block's coefficients, for checks and for re-coding the whole scan. */
@@ -856,6 +868,20 @@ function idctBlock(
 }
 
 function idct1(d: Float64Array, o: number, step: number): void {
+  if (
+    d[o + step] === 0 &&
+    d[o + 2 * step] === 0 &&
+    d[o + 3 * step] === 0 &&
+    d[o + 4 * step] === 0 &&
+    d[o + 5 * step] === 0 &&
+    d[o + 6 * step] === 0 &&
+    d[o + 7 * step] === 0
+  ) {
+    // Only a DC term: the same value all along (frequent in the columns of a quantised block).
+    const dc = d[o]!;
+    for (let i = 1; i < 8; i++) d[o + i * step] = dc;
+    return;
+  }
   const t0 = d[o]!;
   const t1 = d[o + 2 * step]!;
   const t2 = d[o + 4 * step]!;
