@@ -435,7 +435,7 @@ interface IntervalState {
 
 /**
  * Decodes one interval. MCUs before `storeFrom` are read past without being kept; from there on their
- * coefficients go into `coef`. Returns where MCU `storeFrom` begins.
+ * coefficients go into `coef` (only those `need` marks, when given). Returns where MCU `storeFrom` begins.
  */
 function decodeInterval(
   bytes: Uint8Array,
@@ -445,6 +445,7 @@ function decodeInterval(
   coef: Coefficients,
   storeFrom: number,
   marks?: Int32Array,
+  need?: Uint8Array,
 ): IntervalState {
   const { start, end } = s.intervals[index]!;
   const [a, b] = intervalMcus(s, index);
@@ -463,7 +464,7 @@ function decodeInterval(
       if (m === storeFrom) state = { from: m, bitsBefore: consumed, pred: pred.slice() };
       if (marks) marks[m - storeFrom] = consumed;
     }
-    const keep = m >= storeFrom;
+    const keep = m >= storeFrom && (!need || need[m] === 1);
     const mx = m % s.mcusX;
     const my = (m / s.mcusX) | 0;
     for (let ci = 0; ci < nc; ci++) {
@@ -1299,6 +1300,15 @@ export async function stampBlocks(
   const changed = new Uint8Array(total);
   for (const r of regions)
     for (let y = r.y0; y < r.y1; y++) changed.fill(1, y * s.mcusX + r.x0, y * s.mcusX + r.x1);
+  // What the splice reads: the changed MCUs, the one after each run (coded afresh) and the one before it
+  // (its DC predicts the run's first).
+  const need = new Uint8Array(total);
+  for (let m = 0; m < total; m++)
+    if (changed[m]) {
+      need[m] = 1;
+      if (m > 0) need[m - 1] = 1;
+      if (m + 1 < total) need[m + 1] = 1;
+    }
   const t = scanTables(s);
   const coef = allocateCoefficients(s);
   const states: IntervalState[] = [];
@@ -1307,7 +1317,7 @@ export async function stampBlocks(
     const first = changed.indexOf(1, a);
     if (first < 0 || first >= b) continue;
     const marks = new Int32Array(b - first + 1);
-    states[i] = { ...decodeInterval(bytes, s, t, i, coef, first, marks), marks };
+    states[i] = { ...decodeInterval(bytes, s, t, i, coef, first, marks, need), marks };
   }
   for (const r of regions) await restampRegion(s, coef, r, paint);
   try {
