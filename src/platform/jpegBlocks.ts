@@ -864,8 +864,7 @@ function idctBlock(
   }
   for (let i = 0; i < 8; i++) idct1(W, i, 8);
   for (let i = 0; i < 8; i++) idct1(W, i * 8, 1);
-  for (let y = 0; y < 8; y++)
-    for (let x = 0; x < 8; x++) out[o + y * stride + x] = Math.round(W[y * 8 + x]! + 128);
+  for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) out[o + y * stride + x] = W[y * 8 + x]! + 128; // the clamped array rounds
 }
 
 function idct1(d: Float64Array, o: number, step: number): void {
