@@ -77,6 +77,11 @@ export interface JpegStructure {
   intervals: { start: number; end: number }[];
   /** Header segments that hold Huffman tables (replaced when the scan gets new ones). */
   dhtSegments: { start: number; end: number }[];
+  /**
+   * Multi-picture index segments: their offsets point past the end of this image, where the stamped file
+   * keeps nothing, so they are left out.
+   */
+  mpfSegments: { start: number; end: number }[];
   /** Offset of the start-of-scan marker. */
   sosStart: number;
 }
@@ -95,6 +100,7 @@ export function parseJpeg(bytes: Uint8Array): JpegStructure {
   const dc: (HuffmanSpec | undefined)[] = [];
   const ac: (HuffmanSpec | undefined)[] = [];
   const dhtSegments: { start: number; end: number }[] = [];
+  const mpfSegments: { start: number; end: number }[] = [];
   let frame: { width: number; height: number; comps: FrameComponent[] } | undefined;
   let restartInterval = 0;
   let pos = 2;
@@ -157,6 +163,14 @@ export function parseJpeg(bytes: Uint8Array): JpegStructure {
       }
     } else if (marker === 0xdd) {
       restartInterval = u16(bytes, body);
+    } else if (
+      marker === 0xe2 &&
+      bytes[body] === 0x4d &&
+      bytes[body + 1] === 0x50 &&
+      bytes[body + 2] === 0x46 &&
+      bytes[body + 3] === 0
+    ) {
+      mpfSegments.push({ start, end });
     } else if (marker === 0xda) {
       if (!frame) refuse('scan before frame');
       const f = frame!;
@@ -175,7 +189,7 @@ export function parseJpeg(bytes: Uint8Array): JpegStructure {
       const se = bytes[body + 2 + 2 * ns]!;
       const a = bytes[body + 3 + 2 * ns]!;
       if (ss !== 0 || se !== 63 || a !== 0) refuse('not a sequential scan');
-      return layoutOf(bytes, f, restartInterval, quant, dc, ac, dhtSegments, start, end);
+      return layoutOf(bytes, f, restartInterval, quant, dc, ac, dhtSegments, mpfSegments, start, end);
     } else if (marker === 0xd9 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
       refuse('unexpected marker before the scan');
     }
@@ -191,6 +205,7 @@ function layoutOf(
   dc: (HuffmanSpec | undefined)[],
   ac: (HuffmanSpec | undefined)[],
   dhtSegments: { start: number; end: number }[],
+  mpfSegments: { start: number; end: number }[],
   sosStart: number,
   scanStart: number,
 ): JpegStructure {
@@ -262,6 +277,7 @@ function layoutOf(
     scanEnd,
     intervals,
     dhtSegments,
+    mpfSegments,
     sosStart,
   };
 }
@@ -811,9 +827,10 @@ export function recodeScan(bytes: Uint8Array): Uint8Array {
   return assemble(bytes, s, scan);
 }
 
-function assemble(bytes: Uint8Array, s: JpegStructure, scan: Uint8Array, header?: Uint8Array): Uint8Array {
-  const head = header ?? bytes.subarray(0, s.scanStart);
-  const tail = bytes.subarray(s.scanEnd);
+/** The header (new Huffman tables put in when given), the scan, the end of image; nothing after it. */
+function assemble(bytes: Uint8Array, s: JpegStructure, scan: Uint8Array, tables?: Uint8Array): Uint8Array {
+  const head = headerOf(bytes, s, tables);
+  const tail = bytes.subarray(s.scanEnd, s.scanEnd + 2);
   const out = new Uint8Array(head.length + scan.length + tail.length);
   out.set(head, 0);
   out.set(scan, head.length);
@@ -1216,15 +1233,19 @@ function dhtSegment(dc: (HuffmanSpec | undefined)[], ac: (HuffmanSpec | undefine
   return Uint8Array.from([0xff, 0xc4, len >> 8, len & 255, ...parts]);
 }
 
-/** The header with every DHT segment left out and one with the new tables put just before the scan. */
-function headerWithTables(bytes: Uint8Array, s: JpegStructure, segment: Uint8Array): Uint8Array {
+/** The header without its multi-picture index; with `tables`, every DHT segment gives way to them, put just
+ *  before the scan. */
+function headerOf(bytes: Uint8Array, s: JpegStructure, tables?: Uint8Array): Uint8Array {
+  const drop = [...s.mpfSegments, ...(tables ? s.dhtSegments : [])].sort((x, y) => x.start - y.start);
+  if (!drop.length) return bytes.subarray(0, s.scanStart);
   const parts: Uint8Array[] = [];
   let from = 0;
-  for (const d of s.dhtSegments) {
+  for (const d of drop) {
     parts.push(bytes.subarray(from, d.start));
     from = d.end;
   }
-  parts.push(bytes.subarray(from, s.sosStart), segment, bytes.subarray(s.sosStart, s.scanStart));
+  if (tables) parts.push(bytes.subarray(from, s.sosStart), tables, bytes.subarray(s.sosStart, s.scanStart));
+  else parts.push(bytes.subarray(from, s.scanStart));
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -1338,8 +1359,10 @@ export async function stampBlocks(
   const dc = counts.dc.map(used);
   const ac = counts.ac.map(used);
   const { scan } = writeScan(bytes, s, scanTables(s, dc, ac), all, [], true);
-  const header = headerWithTables(bytes, s, dhtSegment(dc, ac));
-  return { jpeg: assemble(bytes, s, scan, header), how: 'whole scan re-coded with new Huffman tables' };
+  return {
+    jpeg: assemble(bytes, s, scan, dhtSegment(dc, ac)),
+    how: 'whole scan re-coded with new Huffman tables',
+  };
 }
 
 function copyRegions(s: JpegStructure, from: Coefficients, to: Coefficients, regions: McuRect[]): void {

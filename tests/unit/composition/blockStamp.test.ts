@@ -277,3 +277,40 @@ describe('a file whose own Huffman tables lack a code the stamp needs', () => {
     );
   });
 });
+
+describe("the camera's segments", () => {
+  /** Every header segment up to the scan, as bytes. */
+  function headerSegments(file: Uint8Array): Buffer[] {
+    const out: Buffer[] = [];
+    for (let pos = 2; ;) {
+      const marker = file[pos + 1]!;
+      const end = pos + 2 + ((file[pos + 2]! << 8) | file[pos + 3]!);
+      out.push(Buffer.from(file.subarray(pos, end)));
+      if (marker === 0xda) return out;
+      pos = end;
+    }
+  }
+
+  it('are kept in order, but a multi-picture index and what follows the end of image are not', async () => {
+    const made = cameraJpeg(160, 96, { orientation: 6 });
+    const seg = (marker: number, text: string) => {
+      const body = Buffer.from(text, 'latin1');
+      return Buffer.concat([
+        Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 255]),
+        body,
+      ]);
+    };
+    const icc = seg(0xe2, 'ICC_PROFILE\0\x01\x01fake profile bytes');
+    const mpf = seg(0xe2, 'MPF\0II*\0 index of the pictures after the end');
+    const maker = seg(0xe9, 'maker notes of the camera');
+    const trailer = Buffer.from([0xff, 0xd8, 0xff, 0xd9]); // a second picture, as phones append them
+    const camera = new Uint8Array(
+      Buffer.concat([made.subarray(0, 2), icc, mpf, maker, made.subarray(2), trailer]),
+    );
+    const { jpeg } = await stamp(camera, [{ at: { x: 10, y: 10 }, img: overlay(40, 30) }]);
+    const kept = headerSegments(jpeg);
+    expect(kept).toEqual(headerSegments(camera).filter((b) => !b.equals(mpf)));
+    expect(Buffer.from(jpeg.subarray(jpeg.length - 2)).equals(Buffer.from([0xff, 0xd9]))).toBe(true);
+    expect(djpeg(jpeg).width).toBe(160);
+  });
+});
