@@ -1,12 +1,15 @@
 // @ts-check
-// Photo composition in Chromium: camera file bytes in, stamped JPEG bytes out, against
+// Photo composition in Chromium: camera file bytes in, stamped JPEG bytes out. The whole-photo way (what
+// PNGs, frames and progressive files take) against
 //  - the floor: one decode plus one quality-100 encode of the same file by the same codec (target ≤ 1.15);
 //  - the literal order, written here for the comparison only: decode, turn the whole photo upright, blend,
 //    turn it back, encode (target: composition ≥ 1.5 × faster at 3840 × 2160, orientation 6).
 // The thumbnail is made after the JPEG is handed out and is not in the composition figures.
 // Camera files of 1920 × 1080 and 3840 × 2160 with orientation 1 and 6, a 630 × 420 watermark and a
 // 400 × 100 mark at pixel ratio 3. All three run in the page's main thread of one Chromium, interleaved,
-// best of several rounds. Also printed: the same composition through the codec worker, the longest
+// best of several rounds. Also printed: the block path on the same files (flat drawn scenes, cheap to decode
+// and encode whole: the block path's figures that count are the phone-like ones of the first table), the
+// block path through the codec worker, the longest
 // main-thread task while it runs, and 20 worker compositions in a row (last five against first five).
 // Then the proof's share: composition through the worker with the EXIF/XMP, the SHA-256 and the signature
 // against the same composition without them (target ≤ 1.05).
@@ -59,7 +62,7 @@ try {
     [3840, 2160, 6],
   ];
   console.log(
-    'size        orient  floor ms  compose ms  literal ms  compose/floor  literal/compose  worker ms',
+    'size        orient  floor ms  whole ms  literal ms  whole/floor  literal/whole  blocks ms  worker ms',
   );
   for (const [width, height, orientation] of cases) {
     const r = await page.evaluate(
@@ -104,10 +107,13 @@ try {
           return took;
         }
 
-        async function composition() {
+        // The whole-photo way (PNGs, frames, progressive files): the floor and the literal order are its
+        // yardsticks. A baseline camera file like these takes the block path (\`blocks\`).
+        /** @param {boolean} blocks */
+        async function composition(blocks = false) {
           const req = request();
           const start = performance.now();
-          const out = await p.compose(req);
+          const out = await (blocks ? p.compose(req) : p.composeWholePhoto(req));
           const took = performance.now() - start;
           if (!out.jpeg.length) throw new Error('no output');
           // Made after the JPEG is out: kept out of the figure, and out of the next one's way.
@@ -143,16 +149,18 @@ try {
         // Best of the rounds: the machine's other load only ever adds time.
         /** @param {number[]} xs */
         const best = (xs) => Math.min(...xs);
-        /** @type {Record<'floor' | 'composition' | 'literal' | 'worker', number[]>} */
-        const times = { floor: [], composition: [], literal: [], worker: [] };
+        /** @type {Record<'floor' | 'composition' | 'literal' | 'blocks' | 'worker', number[]>} */
+        const times = { floor: [], composition: [], literal: [], blocks: [], worker: [] };
         await floor();
         await composition();
         await literal();
+        await composition(true);
         await worker();
         for (let i = 0; i < rounds; i++) {
           times.floor.push(await floor());
           times.composition.push(await composition());
           times.literal.push(await literal());
+          times.blocks.push(await composition(true));
           times.worker.push(await worker());
         }
         return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, best(v)]));
@@ -164,16 +172,16 @@ try {
     console.log(
       `${`${width}×${height}`.padEnd(12)}${String(orientation).padEnd(8)}${r.floor.toFixed(1).padStart(8)}  ${r.composition
         .toFixed(1)
-        .padStart(10)}  ${r.literal.toFixed(1).padStart(10)}  ${vsFloor.toFixed(3).padStart(13)}  ${vsLiteral
+        .padStart(8)}  ${r.literal.toFixed(1).padStart(10)}  ${vsFloor.toFixed(3).padStart(11)}  ${vsLiteral
         .toFixed(2)
-        .padStart(15)}  ${r.worker.toFixed(1).padStart(9)}`,
+        .padStart(13)}  ${r.blocks.toFixed(1).padStart(9)}  ${r.worker.toFixed(1).padStart(9)}`,
     );
     if (vsFloor > FLOOR_TARGET) {
-      console.log(`  composition/floor ${vsFloor.toFixed(3)} is above the target ${FLOOR_TARGET}`);
+      console.log(`  whole/floor ${vsFloor.toFixed(3)} is above the target ${FLOOR_TARGET}`);
       failed = true;
     }
     if (width === 3840 && orientation === 6 && vsLiteral < LITERAL_TARGET) {
-      console.log(`  literal/composition ${vsLiteral.toFixed(2)} is below the target ${LITERAL_TARGET}`);
+      console.log(`  literal/whole ${vsLiteral.toFixed(2)} is below the target ${LITERAL_TARGET}`);
       failed = true;
     }
   }
