@@ -293,6 +293,7 @@ async function thumbnailOf(
   source: ImageBitmap | OffscreenCanvas,
   orientation: number | undefined,
   edge: number,
+  stamp: PlacedOverlay[] = [],
 ): Promise<Uint8Array> {
   const { width: sw, height: sh } = source;
   const turned = orientation !== undefined && orientation >= 5 && orientation <= 8;
@@ -308,7 +309,15 @@ async function thumbnailOf(
   ctx.setTransform(tw / dw, 0, 0, th / dh, 0, 0);
   ctx.transform(...storedToDisplay(orientation, sw, sh));
   ctx.drawImage(source, 0, 0);
+  // Overlays in the stored frame, drawn at the thumbnail's scale over the unstamped photo.
+  for (const o of stamp) ctx.drawImage(o.image, o.at.x, o.at.y);
   return encodeJpeg(canvas, THUMBNAIL_QUALITY);
+}
+
+/** An overlay turned into the stored frame, and its top-left corner there. */
+interface PlacedOverlay {
+  image: ImageBitmap | OffscreenCanvas;
+  at: { x: number; y: number };
 }
 
 function release(canvas: OffscreenCanvas): void {
@@ -349,32 +358,55 @@ async function composeBlocks(
 ): Promise<ComposeResult & { how: string }> {
   const layout = readJpegLayout(bytes);
   const keep = blocksToKeep(bytes, layout);
+  // The thumbnail's pixels: the camera's picture, decoded by the browser while the blocks are worked on.
+  const unstamped = createImageBitmap(
+    new Blob([storedPixelsCopy(bytes.slice(), layout) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+  );
+  unstamped.catch(() => undefined); // the thumbnail then decodes the stored file
   const { width: sw, height: sh } = structure;
-  const placed = overlays.map((o) => ({
+  const placed: PlacedOverlay[] = overlays.map((o) => ({
     image: turnOverlay(o.image, request.angle),
     at: storedCorner(request.angle, sw, sh, o.x, o.y, o.image.width, o.image.height),
   }));
   const rects = placed.map((p) => ({ ...p.at, width: p.image.width, height: p.image.height }));
-  const stamped = await stampBlocks(bytes, rects, (region) => {
-    const canvas = new OffscreenCanvas(region.width, region.height);
-    const ctx = context(canvas);
-    const pixels = region.rgba as Uint8ClampedArray<ArrayBuffer>;
-    ctx.putImageData(new ImageData(pixels, region.width, region.height), 0, 0);
-    ctx.imageSmoothingEnabled = false;
-    ctx.globalCompositeOperation = 'source-over';
-    for (const p of placed) ctx.drawImage(p.image, p.at.x - region.x, p.at.y - region.y);
-    region.rgba.set(ctx.getImageData(0, 0, region.width, region.height).data);
-  });
-  closeOverlays(overlays);
-  const done = await finish(stamped.jpeg, keep, request.metadata);
+  let done: { jpeg: Uint8Array; sha256?: string; notes?: string[] };
+  let how: string;
+  try {
+    const stamped = await stampBlocks(bytes, rects, (region) => {
+      const canvas = new OffscreenCanvas(region.width, region.height);
+      const ctx = context(canvas);
+      const pixels = region.rgba as Uint8ClampedArray<ArrayBuffer>;
+      ctx.putImageData(new ImageData(pixels, region.width, region.height), 0, 0);
+      ctx.imageSmoothingEnabled = false;
+      ctx.globalCompositeOperation = 'source-over';
+      for (const p of placed) ctx.drawImage(p.image, p.at.x - region.x, p.at.y - region.y);
+      region.rgba.set(ctx.getImageData(0, 0, region.width, region.height).data);
+    });
+    how = stamped.how;
+    done = await finish(stamped.jpeg, keep, request.metadata);
+  } catch (error) {
+    void unstamped.then(
+      (b) => b.close(),
+      () => undefined,
+    );
+    throw error;
+  }
   const edge = request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE;
-  // In a task of its own, so that the JPEG leaves first; made from the stored file, there being no canvas.
-  const copy = done.jpeg.slice();
-  const thumbnail = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
-    thumbnailOfFile(copy, edge),
-  );
+  // In a task of its own, so that the JPEG leaves first.
+  const stored = done.jpeg;
+  const thumbnail = new Promise<void>((resolve) => setTimeout(resolve, 0))
+    .then(async () => {
+      const bitmap = await unstamped.catch(() => undefined);
+      if (!bitmap) return thumbnailOfFile(stored.slice(), edge);
+      try {
+        return await thumbnailOf(bitmap, layout.orientation, edge, placed);
+      } finally {
+        bitmap.close();
+      }
+    })
+    .finally(() => closeOverlays(overlays));
   thumbnail.catch(() => undefined); // seen by whoever takes it
-  return { ...done, thumbnail, how: stamped.how };
+  return { ...done, thumbnail, how };
 }
 
 /**
