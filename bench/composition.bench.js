@@ -649,7 +649,7 @@ function phoneJpeg(width, height, restart) {
   return new Uint8Array(execFileSync('cjpeg', args, { input: ppm.subarray(0, o), maxBuffer: 1 << 28 }));
 }
 
-/** @param {import('playwright-core').Page} page @returns {Promise<boolean>} true when a target is missed */
+/** @param {import('@playwright/test').Page} page @returns {Promise<boolean>} true when a target is missed */
 async function blockBench(page) {
   const BLOCK_ROUNDS = 7;
   let missed = false;
