@@ -4,6 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { bundleProbe, serveProbe } from '../support/bundleProbe.js';
+import { openHome } from './support/app';
+import { answerGeocoder } from './support/geocoder';
+import { fileBytes, supportFiles } from './support/savedPhotos';
+import { withExifCamera } from './support/exifCamera';
+import { expectCameraLive, openNewSite } from './support/steps';
 import { decodeCoefficients, parseJpeg, type McuRect } from '../../src/platform/jpegBlocks';
 import { cameraJpeg } from '../unit/composition/blockFixtures';
 
@@ -19,7 +24,9 @@ async function openProbe(page: Page): Promise<void> {
   await page.waitForFunction(() => document.title === 'probe ready');
 }
 
-test.beforeEach(async ({ page }) => openProbe(page));
+test.beforeEach(async ({ page }, info) => {
+  if (!info.titlePath.includes('the camera screen')) await openProbe(page);
+});
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
@@ -210,4 +217,38 @@ test('progressive JPEGs, PNGs and frames take the whole-photo way; the debug log
   expect(r.ways.frame).toBe('整幅重编码(a frame)');
   expect(r.merged).toBe(true);
   expect(r.lines).toEqual([expect.stringMatching(/^合成方式=>块域盖章\(\d+\/\d+ MCUs re-coded\)$/)]);
+});
+
+test.describe('the camera screen', () => {
+  test('a JPEG camera picture is stamped in its blocks on the save road, not coded again whole', async ({
+    page,
+    context,
+  }) => {
+    const ways: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('合成方式=>')) ways.push(m.text());
+    });
+    await answerGeocoder(context);
+    await withExifCamera(page);
+    await openHome(page);
+    await openNewSite(page, '东门');
+    await page.getByRole('button', { name: '相机' }).nth(1).click();
+    await expectCameraLive(page, '天安门广场');
+    await page.getByRole('button', { name: '拍照' }).click();
+    await expect(page.getByRole('button', { name: '缩略图' }).locator('canvas')).toHaveAttribute(
+      'data-state',
+      'shown',
+    );
+    const [name] = (await supportFiles(page)).filter((n) => /^mark_\d+\.jpg$/.test(n));
+    const stored = await fileBytes(page, `/support/${name}`);
+    // Chromium's encoder makes tables for each picture: the stamp may need codes they lack, and then the
+    // scan gets new ones (its blocks still the camera's).
+    expect(ways).toEqual([
+      expect.stringMatching(
+        /^合成方式=>块域盖章\((\d+\/\d+ MCUs re-coded|whole scan re-coded with new Huffman tables)\)$/,
+      ),
+    ]);
+    // The camera's quality-92 tables, not the all-ones ones of a quality-100 encode.
+    expect(parseJpeg(new Uint8Array(stored)).quant[0]!.some((q) => q > 1)).toBe(true);
+  });
 });
