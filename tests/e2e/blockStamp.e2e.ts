@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -166,6 +166,10 @@ for (const [orientation, restartRows] of [
     expect(info).toMatchObject({ Orientation: orientation, ImageWidth: 1280, ImageHeight: 720 });
     expect(info!.Warning).toBeUndefined();
     expect(info!.Error).toBeUndefined();
+    // exiv2 too: the orientation, and no complaint on stderr.
+    const exiv2 = spawnSync('exiv2', ['-K', 'Exif.Image.Orientation', '-Pv', join(dir, 'stored.jpg')]);
+    expect(exiv2.stderr.toString()).toBe('');
+    expect(exiv2.stdout.toString().trim()).toBe(String(orientation));
   });
 }
 
