@@ -1,12 +1,15 @@
 // @ts-check
-// Photo composition in Chromium: camera file bytes in, stamped JPEG bytes out, against
+// Photo composition in Chromium: camera file bytes in, stamped JPEG bytes out. The whole-photo way (what
+// PNGs, frames and progressive files take) against
 //  - the floor: one decode plus one quality-100 encode of the same file by the same codec (target ≤ 1.15);
 //  - the literal order, written here for the comparison only: decode, turn the whole photo upright, blend,
 //    turn it back, encode (target: composition ≥ 1.5 × faster at 3840 × 2160, orientation 6).
 // The thumbnail is made after the JPEG is handed out and is not in the composition figures.
 // Camera files of 1920 × 1080 and 3840 × 2160 with orientation 1 and 6, a 630 × 420 watermark and a
 // 400 × 100 mark at pixel ratio 3. All three run in the page's main thread of one Chromium, interleaved,
-// best of several rounds. Also printed: the same composition through the codec worker, the longest
+// best of several rounds. Also printed: the block path on the same files (flat drawn scenes, cheap to decode
+// and encode whole: the block path's figures that count are the phone-like ones of the first table), the
+// block path through the codec worker, the longest
 // main-thread task while it runs, and 20 worker compositions in a row (last five against first five).
 // Then the proof's share: composition through the worker with the EXIF/XMP, the SHA-256 and the signature
 // against the same composition without them (target ≤ 1.05).
@@ -19,6 +22,13 @@
 // (target: ≤ 50 ms); then shutter → stored against its floor measured in the same page, interleaved with the
 // shots: the camera's capture alone plus one decode and one quality-100 encode of that picture (target ≤ 1.3).
 // SAVE_ONLY=1 runs the save path alone.
+// First, block-domain stamping: phone-like camera JPEGs (a photo-like source of gradients, textures and noise,
+// coded by libjpeg's cjpeg at quality 92, 4:2:0, with and without restart markers) at 1920 × 1080,
+// 3840 × 2160 and 4000 × 3000, orientations 1 and 6, stamped in their blocks against today's whole-photo way
+// (decode, blend, quality-100 encode), in the same page, interleaved, best of several rounds. Targets: stored
+// bytes ≤ 1.05 × the camera file; composition ≤ 0.6 × today's at 1920 × 1080 and ≤ 0.4 × at 4000 × 3000
+// (≤ 0.2 × with restart markers). BLOCKS_ONLY=1 runs this part alone.
+import { execFileSync } from 'node:child_process';
 import { cameraProfile, enterApp, jsHeap, launchChromium, median, serveBuiltApp, traced } from './support.js';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 
@@ -42,6 +52,9 @@ try {
   await page.goto(`${ORIGIN}${BASE}probe.html`);
   await page.waitForFunction(() => document.title === 'probe ready');
 
+  if ((await blockBench(page)) && !failed) failed = true;
+  if (process.env.BLOCKS_ONLY === '1') process.exit(failed ? 1 : 0);
+
   const cases = [
     [1920, 1080, 1],
     [1920, 1080, 6],
@@ -49,7 +62,7 @@ try {
     [3840, 2160, 6],
   ];
   console.log(
-    'size        orient  floor ms  compose ms  literal ms  compose/floor  literal/compose  worker ms',
+    'size        orient  floor ms  whole ms  literal ms  whole/floor  literal/whole  blocks ms  worker ms',
   );
   for (const [width, height, orientation] of cases) {
     const r = await page.evaluate(
@@ -94,10 +107,13 @@ try {
           return took;
         }
 
-        async function composition() {
+        // The whole-photo way (PNGs, frames, progressive files): the floor and the literal order are its
+        // yardsticks. A baseline camera file like these takes the block path (\`blocks\`).
+        /** @param {boolean} blocks */
+        async function composition(blocks = false) {
           const req = request();
           const start = performance.now();
-          const out = await p.compose(req);
+          const out = await (blocks ? p.compose(req) : p.composeWholePhoto(req));
           const took = performance.now() - start;
           if (!out.jpeg.length) throw new Error('no output');
           // Made after the JPEG is out: kept out of the figure, and out of the next one's way.
@@ -133,16 +149,18 @@ try {
         // Best of the rounds: the machine's other load only ever adds time.
         /** @param {number[]} xs */
         const best = (xs) => Math.min(...xs);
-        /** @type {Record<'floor' | 'composition' | 'literal' | 'worker', number[]>} */
-        const times = { floor: [], composition: [], literal: [], worker: [] };
+        /** @type {Record<'floor' | 'composition' | 'literal' | 'blocks' | 'worker', number[]>} */
+        const times = { floor: [], composition: [], literal: [], blocks: [], worker: [] };
         await floor();
         await composition();
         await literal();
+        await composition(true);
         await worker();
         for (let i = 0; i < rounds; i++) {
           times.floor.push(await floor());
           times.composition.push(await composition());
           times.literal.push(await literal());
+          times.blocks.push(await composition(true));
           times.worker.push(await worker());
         }
         return Object.fromEntries(Object.entries(times).map(([k, v]) => [k, best(v)]));
@@ -154,16 +172,16 @@ try {
     console.log(
       `${`${width}×${height}`.padEnd(12)}${String(orientation).padEnd(8)}${r.floor.toFixed(1).padStart(8)}  ${r.composition
         .toFixed(1)
-        .padStart(10)}  ${r.literal.toFixed(1).padStart(10)}  ${vsFloor.toFixed(3).padStart(13)}  ${vsLiteral
+        .padStart(8)}  ${r.literal.toFixed(1).padStart(10)}  ${vsFloor.toFixed(3).padStart(11)}  ${vsLiteral
         .toFixed(2)
-        .padStart(15)}  ${r.worker.toFixed(1).padStart(9)}`,
+        .padStart(13)}  ${r.blocks.toFixed(1).padStart(9)}  ${r.worker.toFixed(1).padStart(9)}`,
     );
     if (vsFloor > FLOOR_TARGET) {
-      console.log(`  composition/floor ${vsFloor.toFixed(3)} is above the target ${FLOOR_TARGET}`);
+      console.log(`  whole/floor ${vsFloor.toFixed(3)} is above the target ${FLOOR_TARGET}`);
       failed = true;
     }
     if (width === 3840 && orientation === 6 && vsLiteral < LITERAL_TARGET) {
-      console.log(`  literal/composition ${vsLiteral.toFixed(2)} is below the target ${LITERAL_TARGET}`);
+      console.log(`  literal/whole ${vsLiteral.toFixed(2)} is below the target ${LITERAL_TARGET}`);
       failed = true;
     }
   }
@@ -595,4 +613,137 @@ function longestTasks(trace) {
       0,
     );
   return { saving: longest(saving), shot: longest(shots) };
+}
+
+/**
+ * A phone-like camera file: soft gradients, textures of several scales and sensor-like noise, coded by cjpeg
+ * (quality 92, 4:2:0, optionally a restart marker after every MCU row) with an EXIF orientation.
+ * @param {number} width @param {number} height @param {boolean} restart
+ */
+function phoneJpeg(width, height, restart) {
+  let seed = 12345;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+  const waves = Array.from({ length: 8 }, (_, i) => ({
+    f: (0.004 + rnd() * 0.05) * (i % 2 ? 1 : 0.3),
+    a: rnd() * Math.PI,
+    phase: rnd() * 6.3,
+    amp: 8 + rnd() * 22,
+    channel: i % 3,
+  }));
+  const ppm = Buffer.alloc(width * height * 3 + 32);
+  const head = Buffer.from(`P6\n${width} ${height}\n255\n`);
+  head.copy(ppm);
+  let o = head.length;
+  const base = [0, 0, 0];
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      base[0] = 70 + (110 * x) / width;
+      base[1] = 95 + (70 * y) / height;
+      base[2] = 150 - (90 * (x + y)) / (width + height);
+      for (const w of waves)
+        base[w.channel] += w.amp * Math.sin(w.f * (x * Math.cos(w.a) + y * Math.sin(w.a)) + w.phase);
+      const noise = (rnd() - 0.5) * 14;
+      for (let c = 0; c < 3; c++) ppm[o++] = Math.max(0, Math.min(255, Math.round(base[c] + noise)));
+    }
+  const args = ['-quality', '92', '-sample', '2x2,1x1,1x1', ...(restart ? ['-restart', '1'] : [])];
+  return new Uint8Array(execFileSync('cjpeg', args, { input: ppm.subarray(0, o), maxBuffer: 1 << 28 }));
+}
+
+/** @param {import('@playwright/test').Page} page @returns {Promise<boolean>} true when a target is missed */
+async function blockBench(page) {
+  const BLOCK_ROUNDS = 7;
+  let missed = false;
+  console.log(
+    'size        orient  restart  camera KB  stored/camera  today ms  blocks ms  blocks/today  target  way',
+  );
+  for (const [width, height] of [
+    [1920, 1080],
+    [3840, 2160],
+    [4000, 3000],
+  ]) {
+    for (const restart of [false, true]) {
+      const file = phoneJpeg(width, height, restart);
+      for (const orientation of [1, 6]) {
+        const r = await page.evaluate(
+          async ({ file64, orientation, rounds }) => {
+            const p = globalThis.probe;
+            const raw = Uint8Array.from(atob(file64), (c) => c.charCodeAt(0));
+            // The camera's EXIF block (with its orientation) right after SOI, as phones write it.
+            const exif = p.exifSegment({ orientation });
+            const camera = new Uint8Array(raw.length + exif.length);
+            camera.set(raw.subarray(0, 2), 0);
+            camera.set(exif, 2);
+            camera.set(raw.subarray(2), 2 + exif.length);
+            const water = await p.overlayPng(630, 420);
+            const mark = await p.overlayPng(400, 100);
+            const layout = p.readJpegLayout(camera);
+            const plan = p.planComposition({
+              stored: layout,
+              orientation: layout.orientation,
+              waterSize: { width: 630, height: 420 },
+              markSize: { width: 400, height: 100 },
+              direction: 1,
+              markDirection: 1,
+              pixelRatio: 3,
+            });
+            const request = () => ({
+              photo: camera.slice(),
+              angle: plan.angle,
+              overlays: [
+                { png: water.slice(), ...plan.water },
+                {
+                  png: mark.slice(),
+                  .../** @type {NonNullable<typeof plan.mark>} */ (plan.mark),
+                  optional: true,
+                },
+              ],
+            });
+            /** @param {(r: ReturnType<typeof request>) => Promise<{ jpeg: Uint8Array; thumbnail: Promise<unknown>; path?: string }>} run */
+            async function timed(run) {
+              const req = request();
+              const start = performance.now();
+              const out = await run(req);
+              const took = performance.now() - start;
+              await out.thumbnail;
+              return { took, bytes: out.jpeg.length, path: out.path };
+            }
+            const today = [];
+            const blocks = [];
+            let stored = 0;
+            let path = '';
+            await timed(p.composeWholePhoto);
+            await timed(p.compose);
+            for (let i = 0; i < rounds; i++) {
+              today.push((await timed(p.composeWholePhoto)).took);
+              const b = await timed(p.compose);
+              blocks.push(b.took);
+              stored = b.bytes;
+              path = b.path ?? '';
+            }
+            return {
+              today: Math.min(...today),
+              blocks: Math.min(...blocks),
+              camera: camera.length,
+              stored,
+              path,
+            };
+          },
+          { file64: Buffer.from(file).toString('base64'), orientation, rounds: BLOCK_ROUNDS },
+        );
+        const ratio = r.blocks / r.today;
+        const sizeRatio = r.stored / r.camera;
+        const target = width === 1920 ? 0.6 : width === 4000 ? (restart ? 0.2 : 0.4) : undefined;
+        const over = [
+          sizeRatio > 1.05 ? 'stored bytes above 1.05 × the camera file' : '',
+          target !== undefined && ratio > target ? `blocks/today above ${target}` : '',
+          r.path.startsWith('块域盖章') ? '' : 'not stamped in the blocks',
+        ].filter(Boolean);
+        console.log(
+          `${`${width}×${height}`.padEnd(12)}${String(orientation).padEnd(8)}${(restart ? 'yes' : 'no').padEnd(9)}${(r.camera / 1024).toFixed(0).padStart(9)}  ${sizeRatio.toFixed(3).padStart(13)}  ${r.today.toFixed(1).padStart(8)}  ${r.blocks.toFixed(1).padStart(9)}  ${ratio.toFixed(3).padStart(12)}  ${(target ?? '-').toString().padStart(6)}  ${r.path}${over.length ? `  ${over.join(', ')}` : ''}`,
+        );
+        if (over.length) missed = true;
+      }
+    }
+  }
+  return missed;
 }

@@ -47,12 +47,12 @@ export class WorkerImageCodec implements ImageCodec {
 
   async compose(request: ComposeRequest): Promise<ComposeResult> {
     const api = this.api;
-    const { jpeg, thumbnailId, sha256, notes } = await api.compose(
+    const { jpeg, thumbnailId, sha256, notes, path } = await api.compose(
       Comlink.transfer(request, buffersOf(request)),
     );
     const thumbnail = api.takeThumbnail(thumbnailId);
     thumbnail.catch(() => undefined); // seen by whoever takes it
-    return { jpeg, thumbnail, sha256, notes };
+    return { jpeg, thumbnail, sha256, notes, path };
   }
 
   jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array> {

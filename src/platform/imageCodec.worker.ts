@@ -22,15 +22,15 @@ let nextId = 1;
 const api = {
   async compose(
     request: ComposeRequest,
-  ): Promise<{ jpeg: Uint8Array; thumbnailId: number; sha256?: string; notes?: string[] }> {
+  ): Promise<{ jpeg: Uint8Array; thumbnailId: number; sha256?: string; notes?: string[]; path?: string }> {
     const result = await inTurn(
       () => compose(request),
       (r) => r.thumbnail,
     );
     const thumbnailId = nextId++;
     thumbnails.set(thumbnailId, result.thumbnail);
-    const { jpeg, sha256, notes } = result;
-    return Comlink.transfer({ jpeg, thumbnailId, sha256, notes }, [jpeg.buffer]);
+    const { jpeg, sha256, notes, path } = result;
+    return Comlink.transfer({ jpeg, thumbnailId, sha256, notes, path }, [jpeg.buffer]);
   },
   async takeThumbnail(id: number): Promise<Uint8Array> {
     const pending = thumbnails.get(id);

@@ -15,9 +15,10 @@ import {
   storedPixelsCopy,
   type JpegLayout,
 } from './jpeg';
+import { BlockPathRefused, parseJpeg, stampBlocks, type JpegStructure } from './jpegBlocks';
+import { storedCorner, uprightToStored, type Matrix, type QuarterTurn } from './stampGeometry';
 
-/** Clockwise turn, in degrees, that makes the stored pixels upright. */
-export type QuarterTurn = 0 | 90 | 180 | 270;
+export type { QuarterTurn } from './stampGeometry';
 
 /** An overlay drawn on the main thread: its PNG, or its pixels handed over as they were drawn. */
 export type Overlay = OverlayPlacement & ({ png: Uint8Array } | { bitmap: ImageBitmap });
@@ -60,32 +61,19 @@ export interface ComposeResult {
   sha256?: string;
   /** What of the metadata could not be written, for the debug log. */
   notes?: string[];
+  /** Which way the photo was stamped and why, for the debug log. */
+  path?: string;
 }
 
 export const DEFAULT_THUMBNAIL_EDGE = 512;
 const THUMBNAIL_QUALITY = 0.85;
 
 type Ctx = OffscreenCanvasRenderingContext2D;
-type Matrix = [number, number, number, number, number, number];
 
 function context(canvas: OffscreenCanvas): Ctx {
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d canvas context');
   return ctx;
-}
-
-/** Maps upright-frame coordinates onto the stored frame (sw × sh stored pixels). */
-function uprightToStored(angle: QuarterTurn, sw: number, sh: number): Matrix {
-  switch (angle) {
-    case 90:
-      return [0, -1, 1, 0, 0, sh];
-    case 180:
-      return [-1, 0, 0, -1, sw, sh];
-    case 270:
-      return [0, 1, -1, 0, sw, 0];
-    default:
-      return [1, 0, 0, 1, 0, 0];
-  }
 }
 
 /** Maps stored coordinates onto what a viewer shows for an EXIF orientation (mirrors included). */
@@ -246,22 +234,6 @@ function turnOverlay(
   return out;
 }
 
-/** Where an upright-frame rectangle lies in the stored frame: its top-left corner. */
-function storedCorner(
-  angle: QuarterTurn,
-  sw: number,
-  sh: number,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-): { x: number; y: number } {
-  const [a, b, c, d, e, f] = uprightToStored(angle, sw, sh);
-  const xs = [x, x + w].flatMap((u) => [y, y + h].map((v) => a * u + c * v + e));
-  const ys = [x, x + w].flatMap((u) => [y, y + h].map((v) => b * u + d * v + f));
-  return { x: Math.min(...xs), y: Math.min(...ys) };
-}
-
 /** Blends the overlays (source over) into a canvas that holds the photo in its stored orientation. */
 function drawOverlays(ctx: Ctx, angle: QuarterTurn, overlays: DecodedOverlay[]): void {
   const { width: sw, height: sh } = ctx.canvas;
@@ -321,6 +293,7 @@ async function thumbnailOf(
   source: ImageBitmap | OffscreenCanvas,
   orientation: number | undefined,
   edge: number,
+  stamp: PlacedOverlay[] = [],
 ): Promise<Uint8Array> {
   const { width: sw, height: sh } = source;
   const turned = orientation !== undefined && orientation >= 5 && orientation <= 8;
@@ -336,7 +309,15 @@ async function thumbnailOf(
   ctx.setTransform(tw / dw, 0, 0, th / dh, 0, 0);
   ctx.transform(...storedToDisplay(orientation, sw, sh));
   ctx.drawImage(source, 0, 0);
+  // Overlays in the stored frame, drawn at the thumbnail's scale over the unstamped photo.
+  for (const o of stamp) ctx.drawImage(o.image, o.at.x, o.at.y);
   return encodeJpeg(canvas, THUMBNAIL_QUALITY);
+}
+
+/** An overlay turned into the stored frame, and its top-left corner there. */
+interface PlacedOverlay {
+  image: ImageBitmap | OffscreenCanvas;
+  at: { x: number; y: number };
 }
 
 function release(canvas: OffscreenCanvas): void {
@@ -345,36 +326,151 @@ function release(canvas: OffscreenCanvas): void {
   canvas.height = 0;
 }
 
-/** The camera's picture in, stamped JPEG (quality 100, the camera's APP1 blocks) and its thumbnail out. */
+/** The camera's APP1 blocks, or the app's EXIF/XMP and Content Credentials, put into a stamped JPEG. */
+async function finish(
+  encoded: Uint8Array,
+  keep: Uint8Array[],
+  metadata: PhotoMetadata | undefined,
+): Promise<{ jpeg: Uint8Array; sha256?: string; notes?: string[] }> {
+  if (!metadata) return { jpeg: insertApp1(encoded, keep) };
+  const written = withPhotoMetadata(keep, metadata);
+  const notes = written.notes;
+  const signed = await withContentCredentials(insertApp1(encoded, written.blocks), metadata);
+  if (signed.note) notes.push(signed.note);
+  // The final bytes, before anything writes them.
+  return { jpeg: signed.jpeg, sha256: await sha256Hex(signed.jpeg), notes };
+}
+
+function closeOverlays(overlays: DecodedOverlay[]): void {
+  for (const o of overlays) if (o.image instanceof ImageBitmap) o.image.close();
+}
+
+/**
+ * A baseline camera JPEG stamped in its blocks: only the MCUs under the overlays are decoded, blended on a
+ * canvas exactly as the whole photo would be, and coded again; every other block stays the camera's.
+ * Refuses (BlockPathRefused) before touching the overlays when the scan cannot be taken apart.
+ */
+async function composeBlocks(
+  bytes: Uint8Array,
+  structure: JpegStructure,
+  request: ComposeRequest,
+  overlays: DecodedOverlay[],
+): Promise<ComposeResult & { how: string }> {
+  const layout = readJpegLayout(bytes);
+  const keep = blocksToKeep(bytes, layout);
+  // The thumbnail's pixels: the camera's picture, decoded by the browser while the blocks are worked on.
+  const unstamped = createImageBitmap(
+    new Blob([storedPixelsCopy(bytes.slice(), layout) as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
+  );
+  unstamped.catch(() => undefined); // the thumbnail then decodes the stored file
+  const { width: sw, height: sh } = structure;
+  const placed: PlacedOverlay[] = overlays.map((o) => ({
+    image: turnOverlay(o.image, request.angle),
+    at: storedCorner(request.angle, sw, sh, o.x, o.y, o.image.width, o.image.height),
+  }));
+  const rects = placed.map((p) => ({ ...p.at, width: p.image.width, height: p.image.height }));
+  let done: { jpeg: Uint8Array; sha256?: string; notes?: string[] };
+  let how: string;
+  try {
+    const stamped = await stampBlocks(bytes, rects, (region) => {
+      const canvas = new OffscreenCanvas(region.width, region.height);
+      const ctx = context(canvas);
+      const pixels = region.rgba as Uint8ClampedArray<ArrayBuffer>;
+      ctx.putImageData(new ImageData(pixels, region.width, region.height), 0, 0);
+      ctx.imageSmoothingEnabled = false;
+      ctx.globalCompositeOperation = 'source-over';
+      for (const p of placed) ctx.drawImage(p.image, p.at.x - region.x, p.at.y - region.y);
+      region.rgba.set(ctx.getImageData(0, 0, region.width, region.height).data);
+    });
+    how = stamped.how;
+    done = await finish(stamped.jpeg, keep, request.metadata);
+  } catch (error) {
+    void unstamped.then(
+      (b) => b.close(),
+      () => undefined,
+    );
+    throw error;
+  }
+  const edge = request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE;
+  // In a task of its own, so that the JPEG leaves first.
+  const stored = done.jpeg;
+  const thumbnail = new Promise<void>((resolve) => setTimeout(resolve, 0))
+    .then(async () => {
+      const bitmap = await unstamped.catch(() => undefined);
+      if (!bitmap) return thumbnailOfFile(stored.slice(), edge);
+      try {
+        return await thumbnailOf(bitmap, layout.orientation, edge, placed);
+      } finally {
+        bitmap.close();
+      }
+    })
+    .finally(() => closeOverlays(overlays));
+  thumbnail.catch(() => undefined); // seen by whoever takes it
+  return { ...done, thumbnail, how };
+}
+
+/**
+ * The camera's picture in, stamped JPEG and its thumbnail out. A baseline camera JPEG is stamped in its
+ * blocks (its own bytes outside the stamp, all its segments kept); anything else, or one that path refuses,
+ * is decoded whole, blended and encoded at quality 100 with the camera's APP1 blocks.
+ */
 export async function compose(request: ComposeRequest): Promise<ComposeResult> {
   const overlays = decodeOverlays(request.overlays);
   overlays.catch(() => undefined); // a photo error wins; this one is seen when the photo decodes
+  let why: string;
+  const photo = request.photo;
+  if (!(photo instanceof Uint8Array)) why = 'a frame';
+  else if (request.photoType !== undefined && request.photoType !== 'image/jpeg') why = request.photoType;
+  else {
+    let structure: JpegStructure | undefined;
+    try {
+      structure = parseJpeg(photo);
+      why = '';
+    } catch (error) {
+      if (!(error instanceof BlockPathRefused)) throw error;
+      why = error.message;
+    }
+    if (structure) {
+      try {
+        const result = await composeBlocks(photo, structure, request, await overlays);
+        return { ...result, path: `块域盖章(${result.how})` };
+      } catch (error) {
+        if (!(error instanceof BlockPathRefused)) {
+          closeOverlays(await overlays.catch(() => []));
+          throw error;
+        }
+        why = error.message;
+      }
+    }
+  }
+  return { ...(await composeWhole(request, overlays)), path: `整幅重编码(${why})` };
+}
+
+/** The whole-photo way for any picture, whatever the block path would do with it. */
+export function composeWholePhoto(request: ComposeRequest): Promise<ComposeResult> {
+  const overlays = decodeOverlays(request.overlays);
+  overlays.catch(() => undefined); // a photo error wins
+  return composeWhole(request, overlays);
+}
+
+/** Decode, blend, encode at quality 100; the thumbnail from the same canvas. */
+async function composeWhole(
+  request: ComposeRequest,
+  overlays: Promise<DecodedOverlay[]>,
+): Promise<ComposeResult> {
   const photo = await decodePicture(request.photo, request.photoType).catch(async (error: unknown) => {
-    for (const o of await overlays.catch(() => [])) if (o.image instanceof ImageBitmap) o.image.close();
+    closeOverlays(await overlays.catch(() => []));
     throw error;
   });
   let canvas: OffscreenCanvas;
-  let jpeg: Uint8Array;
+  let done: { jpeg: Uint8Array; sha256?: string; notes?: string[] };
   try {
     canvas = paint(photo.bitmap, request.angle, await overlays);
   } finally {
     photo.bitmap.close();
   }
-  let sha256: string | undefined;
-  let notes: string[] | undefined;
   try {
-    const encoded = await encodeJpeg(canvas, 1);
-    if (request.metadata) {
-      const written = withPhotoMetadata(photo.keep, request.metadata);
-      notes = written.notes;
-      const signed = await withContentCredentials(insertApp1(encoded, written.blocks), request.metadata);
-      jpeg = signed.jpeg;
-      if (signed.note) notes.push(signed.note);
-      // The final bytes, before anything writes them.
-      sha256 = await sha256Hex(jpeg);
-    } else {
-      jpeg = insertApp1(encoded, photo.keep);
-    }
+    done = await finish(await encodeJpeg(canvas, 1), photo.keep, request.metadata);
   } catch (error) {
     release(canvas);
     throw error;
@@ -384,7 +480,7 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
     .then(() => thumbnailOf(canvas, photo.orientation, request.thumbnailEdge ?? DEFAULT_THUMBNAIL_EDGE))
     .finally(() => release(canvas));
   thumbnail.catch(() => undefined); // seen by whoever takes it
-  return { jpeg, thumbnail, sha256, notes };
+  return { ...done, thumbnail };
 }
 
 /** A camera picture that is not a JPEG, as the JPEG kept of it unstamped. */

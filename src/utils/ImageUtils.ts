@@ -223,9 +223,10 @@ export class ImageUtils {
     const photo = isCapturedFrame(picture) ? picture.frame : picture.bytes;
     const photoType = isCapturedFrame(picture) ? undefined : picture.type;
     try {
-      const { jpeg, thumbnail, sha256, notes } = await imageCodec
+      const { jpeg, thumbnail, sha256, notes, path } = await imageCodec
         .get()
         .compose({ photo, photoType, angle: plan.angle, overlays, metadata });
+      if (path) logDebug(`合成方式=>${path}`);
       for (const note of notes ?? []) logDebug(`照片元数据:${note}`);
       return { jpeg, thumbnail, sha256 };
     } catch (error) {

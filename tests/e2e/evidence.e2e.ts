@@ -179,51 +179,55 @@ test('the camera setting 照片写入位置信息 off: no GPS in the photo, the 
   expect(tags['XMP-quillbrook:Address']).toBe(REGEO.regeocode.formatted_address);
 });
 
-test('a stamped photo left without its record is recorded again at the next start, from its own EXIF and XMP', async ({
-  page,
-  context,
-}) => {
-  await answerGeocoder(context);
-  const checked = page.waitForEvent('console', {
-    predicate: (m) => m.text().startsWith('照片记录检查完毕'),
-    timeout: 0,
-  });
-  await openHome(page);
-  const path = await takePhoto(page);
-  // This start's own look for orphans is over, so the two below are left for the next start.
-  await checked;
-  // The same photo under an older name, as a tab killed between the file and its record leaves it, and a
-  // JPEG that carries nothing of its own.
-  await writeStored(page, '/support/mark_1766000000000.jpg', await fileBytes(page, path));
-  await writeStored(page, '/support/mark_1766000001000.jpg', plainJpeg());
-  const log: string[] = [];
-  page.on('console', (m) => log.push(m.text()));
-  await page.reload();
-  await page.getByRole('button', { name: /^跳过/ }).click();
-  // Bounded by the test's own time; a failed or refused recovery shows in the message.
-  await expect
-    .poll(() => log.filter((l) => l.startsWith('照片记录')), { timeout: 0 })
-    .toEqual(
-      expect.arrayContaining([
-        '照片记录已恢复=>mark_1766000000000.jpg 元数据',
-        '照片记录已恢复=>mark_1766000001000.jpg 无元数据',
-      ]),
-    );
+// The fake camera's pictures are PNGs (stamped whole); a phone's are JPEGs (stamped in their blocks).
+for (const phone of [false, true]) {
+  test(`a stamped photo left without its record is recorded again at the next start, from its own EXIF and XMP${phone ? ', with a JPEG camera picture' : ''}`, async ({
+    page,
+    context,
+  }) => {
+    await answerGeocoder(context);
+    if (phone) await withExifCamera(page);
+    const checked = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('照片记录检查完毕'),
+      timeout: 0,
+    });
+    await openHome(page);
+    const path = await takePhoto(page);
+    // This start's own look for orphans is over, so the two below are left for the next start.
+    await checked;
+    // The same photo under an older name, as a tab killed between the file and its record leaves it, and a
+    // JPEG that carries nothing of its own.
+    await writeStored(page, '/support/mark_1766000000000.jpg', await fileBytes(page, path));
+    await writeStored(page, '/support/mark_1766000001000.jpg', plainJpeg());
+    const log: string[] = [];
+    page.on('console', (m) => log.push(m.text()));
+    await page.reload();
+    await page.getByRole('button', { name: /^跳过/ }).click();
+    // Bounded by the test's own time; a failed or refused recovery shows in the message.
+    await expect
+      .poll(() => log.filter((l) => l.startsWith('照片记录')), { timeout: 0 })
+      .toEqual(
+        expect.arrayContaining([
+          '照片记录已恢复=>mark_1766000000000.jpg 元数据',
+          '照片记录已恢复=>mark_1766000001000.jpg 无元数据',
+        ]),
+      );
 
-  // In its project's site and stage, beside the photo it was copied from...
-  await page.getByRole('button', { name: '我的工程' }).click();
-  await page.getByRole('button', { name: '东门' }).click();
-  await expect(page.getByRole('region', { name: '东门' }).getByRole('img', { name: /^照片 / })).toHaveCount(
-    2,
-  );
-  await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('button', { name: '返回' }).click();
-  // ...and both in the gallery of all photos.
-  await page.getByRole('button', { name: '图库' }).click();
-  await expect(page.getByRole('tabpanel', { name: '时间' }).getByRole('img', { name: /^照片 / })).toHaveCount(
-    3,
-  );
-});
+    // In its project's site and stage, beside the photo it was copied from...
+    await page.getByRole('button', { name: '我的工程' }).click();
+    await page.getByRole('button', { name: '东门' }).click();
+    await expect(page.getByRole('region', { name: '东门' }).getByRole('img', { name: /^照片 / })).toHaveCount(
+      2,
+    );
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '返回' }).click();
+    // ...and both in the gallery of all photos.
+    await page.getByRole('button', { name: '图库' }).click();
+    await expect(
+      page.getByRole('tabpanel', { name: '时间' }).getByRole('img', { name: /^照片 / }),
+    ).toHaveCount(3);
+  });
+}
 
 function plainJpeg(): Buffer {
   const file = join(mkdtempSync(join(tmpdir(), 'evidence-')), 'plain.jpg');

@@ -4,6 +4,7 @@ import { answerGeocoder } from './support/geocoder';
 import { pictureRecords } from './support/savedPhotos';
 import { storedFiles } from './support/storedFiles';
 import { seededRandom } from '../support/seededRandom';
+import { withExifCamera } from './support/exifCamera';
 
 /*
  * Reloads at random moments of a run of saves. "Reported saved" is what the camera screen tells the user
@@ -74,71 +75,75 @@ async function saveOne(page: Page): Promise<string> {
   return path!;
 }
 
-test('a reload at ten random moments of a run of saves leaves every record with a whole photo and keeps every photo reported saved', async ({
-  page,
-  context,
-}) => {
-  test.setTimeout(300_000);
-  const seed = Number(process.env.RELOAD_SEED ?? Math.floor(Math.random() * 2 ** 31));
-  console.log(`reload moments: RELOAD_SEED=${seed}`);
-  test.info().annotations.push({ type: 'RELOAD_SEED', description: String(seed) });
-  const random = seededRandom(seed);
+// The fake camera's pictures are PNGs (stamped whole); a phone's are JPEGs (stamped in their blocks).
+for (const phone of [false, true]) {
+  test(`a reload at ten random moments of a run of saves leaves every record with a whole photo and keeps every photo reported saved${phone ? ', with JPEG camera pictures' : ''}`, async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(300_000);
+    const seed = Number(process.env.RELOAD_SEED ?? Math.floor(Math.random() * 2 ** 31));
+    console.log(`reload moments: RELOAD_SEED=${seed}`);
+    test.info().annotations.push({ type: 'RELOAD_SEED', description: String(seed) });
+    const random = seededRandom(seed);
 
-  await answerGeocoder(context);
-  await openHome(page);
-  await openCamera(page);
-  const reported = new Set<string>();
-  // Two saves first, the second timed: how long one takes on this machine spreads the moments over a save.
-  reported.add(await saveOne(page));
-  const started = Date.now();
-  reported.add(await saveOne(page));
-  const saveMs = Date.now() - started;
-
-  // Each round reloads in its own tenth of a save, the tenths in a shuffled order: every part of a save
-  // (capture, composition, the file write, the record) gets its reload.
-  const strata = Array.from({ length: ROUNDS }, (_, i) => i);
-  for (let i = strata.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [strata[i], strata[j]] = [strata[j]!, strata[i]!];
-  }
-  let interrupted = 0;
-  for (let round = 1; round <= ROUNDS; round++) {
-    const whole = Math.floor(random() * 3);
-    for (let i = 0; i < whole; i++) reported.add(await saveOne(page));
-    const before = await stampedNames(page);
-    await page.getByRole('button', { name: '拍照' }).click();
-    const moment = Math.round(((strata[round - 1]! + random()) / ROUNDS) * saveMs * 1.1);
-    await page.waitForTimeout(moment);
-    const last = await reportedNow(page, before);
-    if (last) reported.add(last);
-    else interrupted++;
-    await page.reload();
-    await skipWelcome(page);
-
-    // After the app started again: every record has its photo, whole; no kept file is broken.
-    const records = await pictureRecords(page);
-    const files = await storedFiles(page);
-    const context = `round ${round}, reload ${moment} ms after the press (RELOAD_SEED=${seed})`;
-    expect(
-      files.filter((f) => !f.whole || !f.decodes),
-      context,
-    ).toEqual([]);
-    const kept = new Set(files.map((f) => `/support/${f.name}`));
-    expect(
-      records.filter((r) => !kept.has(r.path)).map((r) => r.path),
-      context,
-    ).toEqual([]);
-    const recorded = new Set(records.map((r) => r.path));
-    expect(
-      [...reported].filter((path) => !recorded.has(path)),
-      context,
-    ).toEqual([]);
-
-    await page.goto('/');
-    await skipWelcome(page);
+    await answerGeocoder(context);
+    if (phone) await withExifCamera(page);
+    await openHome(page);
     await openCamera(page);
-  }
-  console.log(
-    `${reported.size} photos reported saved, ${interrupted} saves cut by a reload before their report`,
-  );
-});
+    const reported = new Set<string>();
+    // Two saves first, the second timed: how long one takes on this machine spreads the moments over a save.
+    reported.add(await saveOne(page));
+    const started = Date.now();
+    reported.add(await saveOne(page));
+    const saveMs = Date.now() - started;
+
+    // Each round reloads in its own tenth of a save, the tenths in a shuffled order: every part of a save
+    // (capture, composition, the file write, the record) gets its reload.
+    const strata = Array.from({ length: ROUNDS }, (_, i) => i);
+    for (let i = strata.length - 1; i > 0; i--) {
+      const j = Math.floor(random() * (i + 1));
+      [strata[i], strata[j]] = [strata[j]!, strata[i]!];
+    }
+    let interrupted = 0;
+    for (let round = 1; round <= ROUNDS; round++) {
+      const whole = Math.floor(random() * 3);
+      for (let i = 0; i < whole; i++) reported.add(await saveOne(page));
+      const before = await stampedNames(page);
+      await page.getByRole('button', { name: '拍照' }).click();
+      const moment = Math.round(((strata[round - 1]! + random()) / ROUNDS) * saveMs * 1.1);
+      await page.waitForTimeout(moment);
+      const last = await reportedNow(page, before);
+      if (last) reported.add(last);
+      else interrupted++;
+      await page.reload();
+      await skipWelcome(page);
+
+      // After the app started again: every record has its photo, whole; no kept file is broken.
+      const records = await pictureRecords(page);
+      const files = await storedFiles(page);
+      const context = `round ${round}, reload ${moment} ms after the press (RELOAD_SEED=${seed})`;
+      expect(
+        files.filter((f) => !f.whole || !f.decodes),
+        context,
+      ).toEqual([]);
+      const kept = new Set(files.map((f) => `/support/${f.name}`));
+      expect(
+        records.filter((r) => !kept.has(r.path)).map((r) => r.path),
+        context,
+      ).toEqual([]);
+      const recorded = new Set(records.map((r) => r.path));
+      expect(
+        [...reported].filter((path) => !recorded.has(path)),
+        context,
+      ).toEqual([]);
+
+      await page.goto('/');
+      await skipWelcome(page);
+      await openCamera(page);
+    }
+    console.log(
+      `${reported.size} photos reported saved, ${interrupted} saves cut by a reload before their report`,
+    );
+  });
+}

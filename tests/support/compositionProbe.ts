@@ -9,6 +9,7 @@ import { imageCodec } from '../../src/platform/imageCodec';
 import {
   compose,
   composeCanvas,
+  composeWholePhoto,
   decodeStoredPhoto,
   encodeJpeg,
   type QuarterTurn,
@@ -23,6 +24,9 @@ import {
 import { box } from '../../src/render/tree';
 import { recordText, signRecord } from '../../src/evidence/proof';
 import { issueDeviceCertificates } from '../../src/platform/deviceCertificate';
+import { debugLog } from '../../src/platform/debugLog';
+import { mcuRects, parseJpeg } from '../../src/platform/jpegBlocks';
+import { storedRect } from '../../src/platform/stampGeometry';
 import { ImageUtils, LayerKey } from '../../src/utils/ImageUtils';
 import { thumbnailPath } from '../../src/utils/photoFiles';
 import { planComposition } from '../../src/utils/placement';
@@ -248,6 +252,11 @@ async function viewerPixels(
 }
 
 const probe = {
+  composeWholePhoto,
+  debugLog,
+  mcuRects,
+  parseJpeg,
+  storedRect,
   files,
   OpfsFiles,
   imageCodec,
