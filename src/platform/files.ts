@@ -334,6 +334,8 @@ export class OpfsFiles implements AppFiles {
         const file = await (await this.fileHandle(path)).getFile();
         if (now - file.lastModified < TEMPORARY_MAX_AGE_MS) continue;
         await this.delete(path);
+        // the engine's own swap file of a writable stream cut off with its page
+        await this.delete(`${path}.crswap`);
       } catch (error) {
         if (!(error instanceof FileNotFoundError) && !isMissing(error)) continue;
       }
