@@ -9,7 +9,7 @@ import type { Subscription } from '../common/EventBus';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
-import { proofOf, shotOf } from '../evidence/EvidenceUtils';
+import { prepareShots, proofOf, shotOf } from '../evidence/EvidenceUtils';
 import { verificationCodeForShot } from '../evidence/VerificationCode';
 import { appLifecycle } from '../platform/appLifecycle';
 import {
@@ -96,6 +96,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     shotOf: (input) => shotOf(this.dbUtils, input),
     prove: proofOf,
     verificationCode: () => verificationCodeForShot(),
+    prepare: prepareShots,
   });
   readonly delayKey = new BoundsKey();
   readonly waterKey = new LayerKey('water');
@@ -194,6 +195,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       showToast(NO_STAGE_TOAST);
     }
     this.getDelayOffset();
+    this.saver.prepare();
     void this._requestPermission().catch((error: unknown) => logDebug('相机页面初始化失败', error));
   }
 

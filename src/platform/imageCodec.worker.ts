@@ -20,6 +20,8 @@ const thumbnails = new Map<number, Promise<Uint8Array>>();
 let nextId = 1;
 
 const api = {
+  /** Answered once this module and what it imports are evaluated. */
+  ready(): void {},
   async compose(
     request: ComposeRequest,
   ): Promise<{ jpeg: Uint8Array; thumbnailId: number; sha256?: string; notes?: string[] }> {
