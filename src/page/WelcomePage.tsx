@@ -1,3 +1,4 @@
+import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { Api } from '../http/Api';
@@ -28,6 +29,7 @@ export class _WelcomePageState extends PageState<void> {
       if (!this.mounted) return;
       if (answer === true) await this.sp.setStorage('ProtocolKey', true);
       else showToast('未同意隐私协议');
+      Global.agreementAnswered();
     }
     if (!this.mounted) return;
     this.start();
