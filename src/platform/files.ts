@@ -168,6 +168,16 @@ const TEMPORARY_JOURNAL_KEY = 'files.temporaries';
 /** Set once the folders were walked for the temporaries of the releases that kept no journal. */
 const TEMPORARY_WALKED_KEY = 'files.temporariesWalked';
 
+/** The page's local storage; none in a worker. */
+function journalStore(): JournalStore | undefined {
+  return (globalThis as { localStorage?: JournalStore }).localStorage;
+}
+
+interface JournalStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
 /**
  * The temporaries this page is writing (kept from the sweep), and a note of every temporary begun and not
  * yet finished, shared by the tabs. A note lost to two tabs writing it at once only leaves a temporary for
@@ -193,7 +203,7 @@ class TemporaryJournal {
 
   noted(): string[] {
     try {
-      const list: unknown = JSON.parse(globalThis.localStorage?.getItem(TEMPORARY_JOURNAL_KEY) ?? '[]');
+      const list: unknown = JSON.parse(journalStore()?.getItem(TEMPORARY_JOURNAL_KEY) ?? '[]');
       return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
     } catch {
       return [];
@@ -202,7 +212,7 @@ class TemporaryJournal {
 
   note(paths: readonly string[]): void {
     try {
-      globalThis.localStorage?.setItem(TEMPORARY_JOURNAL_KEY, JSON.stringify(paths));
+      journalStore()?.setItem(TEMPORARY_JOURNAL_KEY, JSON.stringify(paths));
     } catch {
       // A note that cannot be kept leaves its temporary to removeTemporaries.
     }
@@ -211,7 +221,7 @@ class TemporaryJournal {
   /** Whether the folders still need their one walk: no journal here yet, or none can be kept. */
   needsWalk(): boolean {
     try {
-      return globalThis.localStorage?.getItem(TEMPORARY_WALKED_KEY) == null;
+      return journalStore()?.getItem(TEMPORARY_WALKED_KEY) == null;
     } catch {
       return true;
     }
@@ -219,7 +229,7 @@ class TemporaryJournal {
 
   walked(): void {
     try {
-      globalThis.localStorage?.setItem(TEMPORARY_WALKED_KEY, '1');
+      journalStore()?.setItem(TEMPORARY_WALKED_KEY, '1');
     } catch {
       // Walked again at the next start.
     }
