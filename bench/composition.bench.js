@@ -21,7 +21,8 @@
 // (target: within 10 %), and the longest main-thread task while a photo is saved, from Chromium's own trace
 // (target: ≤ 50 ms); then shutter → stored against its floor measured in the same page, interleaved with the
 // shots: the camera's capture alone plus one decode and one quality-100 encode of that picture (target ≤ 1.3).
-// SAVE_ONLY=1 runs the save path alone.
+// Also the first shot of a camera opened in a newly loaded app against a warm one of the same camera
+// (target ≤ 1.2). SAVE_ONLY=1 runs the save path alone.
 // First, block-domain stamping: phone-like camera JPEGs (a photo-like source of gradients, textures and noise,
 // coded by libjpeg's cjpeg at quality 92, 4:2:0, with and without restart markers) at 1920 × 1080,
 // 3840 × 2160 and 4000 × 3000, orientations 1 and 6, stamped in their blocks against today's whole-photo way
@@ -391,6 +392,8 @@ async function saveBench() {
   const RATIO_TARGET = 1.2;
   const HEAP_TARGET = 0.1;
   const TASK_TARGET_MS = 50;
+  const FRESH_ROUNDS = 7;
+  const FRESH_TARGET = 1.2;
   const GEOCODER = 'https://geo.composition-bench.example/';
   const app = await serveBuiltApp('save-bench', {
     VITE_GEOCODER_KEY: 'benchkey',
@@ -426,19 +429,8 @@ async function saveBench() {
           ),
         /** @type {[number, string]} */ ([preset, px]),
       );
-      await page.getByRole('button', { name: '相机' }).click();
-      await page
-        .getByRole('button', { name: '水印' })
-        .locator('canvas')
-        .filter({ hasText: '天安门广场' })
-        .waitFor();
+      await openCamera(page);
       const video = page.getByLabel('相机预览');
-      await video.evaluate(
-        (/** @type {HTMLVideoElement} */ v) =>
-          new Promise((resolve) =>
-            v.videoWidth > 0 ? resolve(undefined) : v.addEventListener('resize', resolve, { once: true }),
-          ),
-      );
       const size = await video.evaluate(
         (/** @type {HTMLVideoElement} */ v) => `${v.videoWidth}×${v.videoHeight}`,
       );
@@ -492,6 +484,21 @@ async function saveBench() {
       );
       const tasks = longestTasks(trace);
       const floor = await saveFloor(page, shoot);
+      // The shot a worker takes most often: the first of a camera opened in a newly loaded app, against the
+      // third of the same camera (medians of interleaved rounds).
+      /** @type {number[]} */
+      const firstShots = [];
+      /** @type {number[]} */
+      const warmShots = [];
+      for (let i = 0; i < FRESH_ROUNDS; i++) {
+        await page.reload();
+        await page.getByRole('button', { name: /^跳过/ }).click();
+        await page.getByRole('button', { name: '我的工程' }).click();
+        await openCamera(page);
+        firstShots.push(/** @type {{ total: number }} */ (await shoot()).total);
+        await shoot();
+        warmShots.push(/** @type {{ total: number }} */ (await shoot()).total);
+      }
       await page.getByRole('button', { name: '返回' }).first().click();
       await page.getByRole('button', { name: '相机' }).waitFor();
 
@@ -519,7 +526,14 @@ async function saveBench() {
           `(capture ${floor.capture.toFixed(0)} + decode and encode ${floor.codec.toFixed(0)}, medians of ${FLOOR_ROUNDS} interleaved rounds): ` +
           `${vsFloor.toFixed(2)} × (target ≤ ${FLOOR_RATIO_TARGET}) ${ok(vsFloor <= FLOOR_RATIO_TARGET)}`,
       );
+      const fresh = median(firstShots) / median(warmShots);
+      console.log(
+        `  first shot of a freshly opened camera ${median(firstShots).toFixed(0)} ms (${firstShots.map((t) => t.toFixed(0)).join(', ')}) ` +
+          `against a warm one ${median(warmShots).toFixed(0)} ms (${warmShots.map((t) => t.toFixed(0)).join(', ')}): ` +
+          `${fresh.toFixed(2)} × (target ≤ ${FRESH_TARGET}) ${ok(fresh <= FRESH_TARGET)}`,
+      );
       if (
+        fresh > FRESH_TARGET ||
         ratio > RATIO_TARGET ||
         Math.abs(growth) > HEAP_TARGET ||
         tasks.saving > TASK_TARGET_MS ||
@@ -532,6 +546,27 @@ async function saveBench() {
     app.close();
   }
   return missed;
+}
+
+/**
+ * Opens the camera from the workspace and waits for its preview and for the place in its watermark.
+ * @param {import('@playwright/test').Page} page
+ */
+async function openCamera(page) {
+  await page.getByRole('button', { name: '相机' }).click();
+  await page
+    .getByRole('button', { name: '水印' })
+    .locator('canvas')
+    .filter({ hasText: '天安门广场' })
+    .waitFor();
+  await page
+    .getByLabel('相机预览')
+    .evaluate(
+      (/** @type {HTMLVideoElement} */ v) =>
+        new Promise((resolve) =>
+          v.videoWidth > 0 ? resolve(undefined) : v.addEventListener('resize', resolve, { once: true }),
+        ),
+    );
 }
 
 /**

@@ -24,6 +24,7 @@ import {
   reopenApp,
   seedGalleryPictures,
   serveBuiltApp,
+  visitGallery,
 } from './support.js';
 
 // GALLERY_BENCH_SIZES=small,large overrides the two sizes (for a quick look).
@@ -94,40 +95,6 @@ async function restartApp(/** @type {import('@playwright/test').Page} */ page) {
   // As a user would: the home screen has settled before the tap.
   await page.waitForTimeout(500);
   return /** @type {{ ms: number, longestTaskMs: number }} */ (setUp);
-}
-
-/** Milliseconds from the tap on "图库" until every thumbnail of the first screen is drawn and painted. */
-async function visitGallery(/** @type {import('@playwright/test').Page} */ page) {
-  await page.getByRole('button', { name: '工程', exact: true }).click();
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const tab = [...document.querySelectorAll('.bottom-nav-item')].find((b) => b.textContent === '图库');
-        if (!(tab instanceof HTMLElement)) return reject(new Error('no gallery tab'));
-        const start = performance.now();
-        tab.click();
-        const check = () => {
-          const scroller = document.querySelector(
-            '.picture-tab-page:not([aria-hidden="true"]) .picture-tab-scroll',
-          );
-          const view = scroller?.getBoundingClientRect();
-          const cells =
-            scroller && view
-              ? [...scroller.querySelectorAll('.picture-thumbnail')].filter((cell) => {
-                  const r = cell.getBoundingClientRect();
-                  return r.bottom > view.top && r.top < view.bottom;
-                })
-              : [];
-          const done =
-            cells.length > 0 &&
-            cells.every((cell) => cell.querySelector('canvas')?.dataset.state === 'shown');
-          if (!done) return requestAnimationFrame(check);
-          // The frame after the one that drew them: painted.
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-        };
-        requestAnimationFrame(check);
-      }),
-  );
 }
 
 /**

@@ -303,3 +303,37 @@ export async function traced(cdp, categories, run) {
     cdp.off('Tracing.dataCollected', collect);
   }
 }
+
+/** Milliseconds from the tap on "图库" until every thumbnail of the first screen is drawn and painted. */
+export async function visitGallery(/** @type {import('@playwright/test').Page} */ page) {
+  await page.getByRole('button', { name: '工程', exact: true }).click();
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const tab = [...document.querySelectorAll('.bottom-nav-item')].find((b) => b.textContent === '图库');
+        if (!(tab instanceof HTMLElement)) return reject(new Error('no gallery tab'));
+        const start = performance.now();
+        tab.click();
+        const check = () => {
+          const scroller = document.querySelector(
+            '.picture-tab-page:not([aria-hidden="true"]) .picture-tab-scroll',
+          );
+          const view = scroller?.getBoundingClientRect();
+          const cells =
+            scroller && view
+              ? [...scroller.querySelectorAll('.picture-thumbnail')].filter((cell) => {
+                  const r = cell.getBoundingClientRect();
+                  return r.bottom > view.top && r.top < view.bottom;
+                })
+              : [];
+          const done =
+            cells.length > 0 &&
+            cells.every((cell) => cell.querySelector('canvas')?.dataset.state === 'shown');
+          if (!done) return requestAnimationFrame(check);
+          // The frame after the one that drew them: painted.
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}

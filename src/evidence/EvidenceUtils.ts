@@ -156,6 +156,14 @@ export async function shotOf(
   return { shot, metadata: { ...photoMetadata(shot, writeLocation), credentials } };
 }
 
+/**
+ * Loads the device key and its certificate chain (with the certificate library) ahead of the first shot of
+ * an opened camera, so that the shot does not wait for them. Never fails.
+ */
+export async function prepareShots(): Promise<void> {
+  await credentialsSigner();
+}
+
 /** The device key and its certificates, for the photo's Content Credentials; nothing when not to be had. */
 async function credentialsSigner(): Promise<ContentCredentialsSigner | undefined> {
   try {

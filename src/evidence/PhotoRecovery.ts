@@ -1,5 +1,7 @@
 import exifr from 'exifr';
 import { Stage } from '../bean/codes';
+import type { Construction } from '../bean/Construction';
+import type { EngineerBean } from '../bean/EngineerBean';
 import { PictureBean } from '../bean/PictureBean';
 import type { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
@@ -12,6 +14,8 @@ import { parseRecord } from './proof';
 const STAMPED_NAME = /^mark_(\d+)\.jpg$/;
 /** A younger file may belong to a save still running in another tab, its record a moment away. */
 export const RECOVERY_MIN_AGE_MS = 30_000;
+/** Names per look-up: few enough for a gallery's query to pass between two, many enough to be few. */
+const RECOVERY_SLICE = 4_000;
 
 /** What a stamped photo says of itself: the XMP packet of the save road and the EXIF place and time. */
 interface OwnRecord {
@@ -79,72 +83,76 @@ function wholeJpegLayout(bytes: Uint8Array): JpegLayout | undefined {
 export async function recoverPhotos(
   dbUtils: DbUtils,
   now: number = Date.now(),
+  slice: number = RECOVERY_SLICE,
 ): Promise<{ recovered: PictureBean[]; retryAt?: number }> {
   const dao = await dbUtils.getDao();
   if (!dao) return { recovered: [] };
   const store = files.get();
   const directory = await store.supportDirectory();
   // A photo in 最近删除 keeps its file and has its record there.
-  const recorded = await dbUtils.getRecentlyDeletedPaths();
-  for (const picture of await dao.findAllPictureOrder()) recorded.add(picture.path);
-  const [projects, sites] = await Promise.all([dao.findAllEngineers(), dao.findAllConstruction()]);
+  const deleted = await dbUtils.getRecentlyDeletedPaths();
+  let owners: Promise<[EngineerBean[], Construction[]]> | undefined;
   const recovered: PictureBean[] = [];
   let retryAt: number | undefined;
 
-  for (const name of await store.list(directory)) {
-    const match = STAMPED_NAME.exec(name);
-    const path = joinPath(directory, name);
-    if (!match || recorded.has(path)) continue;
-    const fileTime = Number(match[1]);
-    if (now - fileTime < RECOVERY_MIN_AGE_MS) {
-      retryAt = Math.min(retryAt ?? Infinity, fileTime + RECOVERY_MIN_AGE_MS);
-      continue;
-    }
-    try {
-      const bytes = await store.read(path);
-      const layout = wholeJpegLayout(bytes);
-      if (!layout) {
-        // Not a photo a gallery could show; left as it is for whoever looks at the files.
-        logDebug(`照片记录未恢复:不是完整的JPEG=>${path}`);
+  // The folder is walked in slices off this thread and each slice asked of the database, so the records
+  // are never all read and a start with many photos costs the screens no more than one with few.
+  for await (const names of store.listInSlices(directory, STAMPED_NAME, slice)) {
+    const unrecorded = await dao.findUnrecordedPaths(names.map((name) => joinPath(directory, name)));
+    for (const path of unrecorded.filter((p) => !deleted.has(p)).sort()) {
+      const fileTime = Number(STAMPED_NAME.exec(fileName(path))![1]);
+      if (now - fileTime < RECOVERY_MIN_AGE_MS) {
+        retryAt = Math.min(retryAt ?? Infinity, fileTime + RECOVERY_MIN_AGE_MS);
         continue;
       }
-      const own = await ownRecord(bytes, layout, path);
-      const proof = await dbUtils.getEvidenceForPath(path);
-      const shown = proof ? parseRecord(proof.record)?.gcj02 : undefined;
-      const [lon, lat] =
-        shown != null
-          ? [shown.longitude, shown.latitude]
-          : own.latitude !== undefined && own.longitude !== undefined
-            ? toServiceCoordinates(own.longitude, own.latitude)
-            : [undefined, undefined];
-      const projectId = projects.some((p) => p.id === own.projectId) ? own.projectId! : 0;
-      const site = sites.find((s) => s.id === own.siteId && s.projectId === projectId);
-      const known = own.projectId !== undefined;
-      const stage =
-        own.stageType !== undefined && own.stageType >= 0 && own.stageType <= 3 ? own.stageType : undefined;
-      const picture = new PictureBean({
-        projectId,
-        constructionId: site?.id,
-        // A photo taken from the workspace has no stage; one that says nothing of itself goes under "其他".
-        constructionType: known ? stage : Stage.other,
-        path,
-        lat: lat?.toFixed(5),
-        lon: lon?.toFixed(5),
-        address: own.address,
-        street: own.street,
-        saveTime: own.time ?? fileTime,
-      });
-      await dao.insertPictureBean(picture);
-      recovered.push(picture);
-      logDebug(`照片记录已恢复=>${fileName(path)} ${own.projectId === undefined ? '无元数据' : '元数据'}`);
-    } catch (error) {
-      logDebug(`照片记录恢复失败=>${path}`, error);
+      try {
+        const bytes = await store.read(path);
+        const layout = wholeJpegLayout(bytes);
+        if (!layout) {
+          // Not a photo a gallery could show; left as it is for whoever looks at the files.
+          logDebug(`照片记录未恢复:不是完整的JPEG=>${path}`);
+          continue;
+        }
+        owners ??= Promise.all([dao.findAllEngineers(), dao.findAllConstruction()]);
+        const [projects, sites] = await owners;
+        const own = await ownRecord(bytes, layout, path);
+        const proof = await dbUtils.getEvidenceForPath(path);
+        const shown = proof ? parseRecord(proof.record)?.gcj02 : undefined;
+        const [lon, lat] =
+          shown != null
+            ? [shown.longitude, shown.latitude]
+            : own.latitude !== undefined && own.longitude !== undefined
+              ? toServiceCoordinates(own.longitude, own.latitude)
+              : [undefined, undefined];
+        const projectId = projects.some((p) => p.id === own.projectId) ? own.projectId! : 0;
+        const site = sites.find((s) => s.id === own.siteId && s.projectId === projectId);
+        const known = own.projectId !== undefined;
+        const stage =
+          own.stageType !== undefined && own.stageType >= 0 && own.stageType <= 3 ? own.stageType : undefined;
+        const picture = new PictureBean({
+          projectId,
+          constructionId: site?.id,
+          // A photo taken from the workspace has no stage; one that says nothing of itself goes under "其他".
+          constructionType: known ? stage : Stage.other,
+          path,
+          lat: lat?.toFixed(5),
+          lon: lon?.toFixed(5),
+          address: own.address,
+          street: own.street,
+          saveTime: own.time ?? fileTime,
+        });
+        await dao.insertPictureBean(picture);
+        recovered.push(picture);
+        logDebug(`照片记录已恢复=>${fileName(path)} ${own.projectId === undefined ? '无元数据' : '元数据'}`);
+      } catch (error) {
+        logDebug(`照片记录恢复失败=>${path}`, error);
+      }
     }
   }
   return { recovered, retryAt };
 }
 
-/** The start-up and the first screen go first: the recovery reads every record and lists every file. */
+/** The start-up and the first screen go first. */
 export const RECOVERY_DELAY_MS = 2_000;
 
 /**

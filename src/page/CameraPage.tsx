@@ -10,7 +10,7 @@ import type { Subscription } from '../common/EventBus';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
-import { proofOf, shotOf, siteNameOf } from '../evidence/EvidenceUtils';
+import { prepareShots, proofOf, shotOf, siteNameOf } from '../evidence/EvidenceUtils';
 import { verificationCodeForShot } from '../evidence/VerificationCode';
 import { appLifecycle } from '../platform/appLifecycle';
 import {
@@ -107,6 +107,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     shotOf: (input) => shotOf(this.dbUtils, input),
     prove: proofOf,
     verificationCode: () => verificationCodeForShot(),
+    prepare: prepareShots,
   });
   readonly delayKey = new BoundsKey();
   readonly waterKey = new LayerKey('water');
@@ -218,6 +219,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       showToast(NO_STAGE_TOAST);
     }
     this.getDelayOffset();
+    this.saver.prepare();
     void this._requestPermission().catch((error: unknown) => logDebug('相机页面初始化失败', error));
   }
 

@@ -2,7 +2,7 @@ import { facility } from './facility';
 import { devicePlatform } from './device';
 import { logDebug } from './debugLog';
 import type { Size } from './geometry';
-import { jpegSize, readPngSize } from './jpeg';
+import { jpegSize, readJpegLayout, readPngSize } from './jpeg';
 
 export type CameraLensDirection = 'front' | 'back' | 'external';
 export type ResolutionPreset = 'low' | 'medium' | 'high' | 'veryHigh' | 'ultraHigh';
@@ -263,6 +263,40 @@ export function frameSize(frame: Size, target: Size): Size {
   return sameShape && frame.width >= turned.width && frame.height >= turned.height ? turned : frame;
 }
 
+/** A part of a picture and the size it is drawn at. */
+export interface PictureCrop {
+  readonly sx: number;
+  readonly sy: number;
+  readonly sw: number;
+  readonly sh: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * How a camera photo larger than `target` becomes a picture of it: the centred part of the target's shape
+ * (what the stream of the preset frames), drawn down to the target's size, turned like the photo. Nothing
+ * when that would need drawing up.
+ */
+export function photoCrop(photo: Size, target: Size): PictureCrop | undefined {
+  const turned =
+    photo.width >= photo.height === target.width >= target.height
+      ? target
+      : { width: target.height, height: target.width };
+  const scale = Math.max(turned.width / photo.width, turned.height / photo.height);
+  if (!(scale > 0) || scale > 1) return undefined;
+  const sw = Math.min(photo.width, Math.round(turned.width / scale));
+  const sh = Math.min(photo.height, Math.round(turned.height / scale));
+  return {
+    sx: Math.floor((photo.width - sw) / 2),
+    sy: Math.floor((photo.height - sh) / 2),
+    sw,
+    sh,
+    width: turned.width,
+    height: turned.height,
+  };
+}
+
 /**
  * Video constraints of a preset. Ideal values, not exact ones: a camera that cannot give the size still opens
  * at the nearest one it has. Cameras deliver landscape frames; the browser turns them for a portrait screen.
@@ -446,6 +480,15 @@ function facingModesOf(device: MediaDeviceInfo): string[] | undefined {
   const info = device as MediaDeviceInfo & { getCapabilities?: () => ExtendedCapabilities };
   try {
     return info.getCapabilities?.().facingMode;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The EXIF orientation of a JPEG; undefined when it has none or cannot be read. */
+function jpegOrientation(bytes: Uint8Array): number | undefined {
+  try {
+    return readJpegLayout(bytes).orientation;
   } catch {
     return undefined;
   }
@@ -713,8 +756,9 @@ class BrowserCameraController implements CameraController {
   }
 
   /**
-   * A picture at the preset's size: the camera's photo where it delivers that size, otherwise a frame of the
-   * stream at it; where neither can, the nearer of the two, said in the debug log.
+   * A picture at the preset's size: the camera's photo where it delivers that size or a larger one (cropped
+   * and drawn down), otherwise a frame of the stream at it; where neither can, the nearer of the two, said in
+   * the debug log.
    */
   private async pictureOfPreset(track: MediaStreamTrack): Promise<CapturedPicture> {
     const settings = track.getSettings();
@@ -724,6 +768,8 @@ class BrowserCameraController implements CameraController {
     const photoBlob = await this.takePhoto(track, target);
     const photo = photoBlob ? await asTaken(photoBlob) : undefined;
     if (photo && sameSize(photo, target)) return photo;
+    const fitted = photoBlob && photo && (await this.fittedPhoto(photoBlob, photo, target));
+    if (fitted) return fitted;
     let grabbed: CapturedPicture;
     try {
       grabbed = await this.grabFrame(target);
@@ -743,6 +789,38 @@ class BrowserCameraController implements CameraController {
     );
     releasePicture(nearest === photo ? grabbed : photo);
     return nearest;
+  }
+
+  /**
+   * A larger camera photo cropped to the preset's framing and drawn down to its size (the still camera has
+   * more detail than any frame of the stream); undefined when it is smaller or does not decode.
+   */
+  private async fittedPhoto(
+    blob: Blob,
+    photo: CapturedPicture,
+    target: Size,
+  ): Promise<CapturedPicture | undefined> {
+    // the crop is measured on the upright photo, which is what the browser decodes
+    const orientation = isCapturedJpeg(photo) ? jpegOrientation((photo as CapturedFile).bytes) : undefined;
+    const turned = orientation !== undefined && orientation >= 5 && orientation <= 8;
+    const upright = turned ? { width: photo.height, height: photo.width } : photo;
+    const crop = photoCrop(upright, target);
+    if (!crop) return undefined;
+    try {
+      const source = isCapturedFrame(photo) ? photo.frame : blob;
+      const frame = await createImageBitmap(source, crop.sx, crop.sy, crop.sw, crop.sh, {
+        imageOrientation: 'from-image',
+        resizeWidth: crop.width,
+        resizeHeight: crop.height,
+        resizeQuality: 'high',
+      });
+      logDebug(`相机照片为${photo.width}x${photo.height},裁成${crop.width}x${crop.height}`);
+      releasePicture(photo);
+      return { frame, width: frame.width, height: frame.height };
+    } catch (error) {
+      logDebug('相机照片裁剪失败,改用预览画面', error);
+      return undefined;
+    }
   }
 
   /** ImageCapture where the browser has it; undefined sends the caller to the frame grab. */

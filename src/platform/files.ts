@@ -15,6 +15,7 @@ import type { SyncWriterApi } from './files.worker';
  */
 export const SUPPORT_DIRECTORY = '/support';
 const TEMPORARY_PREFIX = '.tmp-';
+const TEMPORARY_NAME = /^\.tmp-/;
 
 /** The storage is full: nothing was written under the final name. */
 export class QuotaExceededError extends Error {
@@ -54,6 +55,11 @@ export interface AppFiles {
   delete(path: string): Promise<void>;
   /** Names of the files (not directories) in a directory, sorted; a missing directory has none. */
   list(directory: string): Promise<string[]>;
+  /**
+   * Names of the files in a directory that match `pattern`, in slices of at most `slice`, in no set order;
+   * walked off the page's thread where the engine allows, so a large directory costs the screens nothing.
+   */
+  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]>;
   size(path: string): Promise<number>;
   /**
    * Removes temporaries that a crash or reload left behind in a directory, yielding how many. Those younger
@@ -157,11 +163,84 @@ function randomTag(): string {
 /** Temporaries younger than this may belong to a write of another tab that is still running. */
 const TEMPORARY_MAX_AGE_MS = 60_000;
 
+/** Where the temporaries being written are noted, so that a start finds those a crash left without a walk. */
+const TEMPORARY_JOURNAL_KEY = 'files.temporaries';
+/** Set once the folders were walked for the temporaries of the releases that kept no journal. */
+const TEMPORARY_WALKED_KEY = 'files.temporariesWalked';
+
+/** The page's local storage; none in a worker. */
+function journalStore(): JournalStore | undefined {
+  return (globalThis as { localStorage?: JournalStore }).localStorage;
+}
+
+interface JournalStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/**
+ * The temporaries this page is writing (kept from the sweep), and a note of every temporary begun and not
+ * yet finished, shared by the tabs. A note lost to two tabs writing it at once only leaves a temporary for
+ * the next full walk; one left behind only names a file that is gone.
+ */
+class TemporaryJournal {
+  private readonly own = new Set<string>();
+
+  has(path: string): boolean {
+    return this.own.has(path);
+  }
+
+  add(path: string): void {
+    this.own.add(path);
+    this.note([...this.noted().filter((p) => p !== path), path]);
+  }
+
+  delete(path: string): void {
+    this.own.delete(path);
+    const noted = this.noted();
+    if (noted.includes(path)) this.note(noted.filter((p) => p !== path));
+  }
+
+  noted(): string[] {
+    try {
+      const list: unknown = JSON.parse(journalStore()?.getItem(TEMPORARY_JOURNAL_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  note(paths: readonly string[]): void {
+    try {
+      journalStore()?.setItem(TEMPORARY_JOURNAL_KEY, JSON.stringify(paths));
+    } catch {
+      // A note that cannot be kept leaves its temporary to removeTemporaries.
+    }
+  }
+
+  /** Whether the folders still need their one walk: no journal here yet, or none can be kept. */
+  needsWalk(): boolean {
+    try {
+      return journalStore()?.getItem(TEMPORARY_WALKED_KEY) == null;
+    } catch {
+      return true;
+    }
+  }
+
+  walked(): void {
+    try {
+      journalStore()?.setItem(TEMPORARY_WALKED_KEY, '1');
+    } catch {
+      // Walked again at the next start.
+    }
+  }
+}
+
 /** How the bytes of a temporary file get written. */
 export type WriteMethod = 'writable' | 'syncHandle';
 
 export class OpfsFiles implements AppFiles {
-  private readonly inFlight = new Set<string>();
+  private readonly inFlight = new TemporaryJournal();
   private swept = false;
   private readonly method: WriteMethod;
   private syncWriter: Comlink.Remote<SyncWriterApi> | undefined;
@@ -245,16 +324,83 @@ export class OpfsFiles implements AppFiles {
     return SUPPORT_DIRECTORY;
   }
 
+  /**
+   * Removes the temporaries the journal names that no write holds any more; only where there is no journal
+   * yet are the folders walked, once, off the page's thread.
+   */
   private async sweep(): Promise<void> {
-    for (const directory of [SUPPORT_DIRECTORY, ...(await this.subdirectories(SUPPORT_DIRECTORY))]) {
-      await this.removeTemporaries(directory).catch(() => undefined);
+    if (this.inFlight.needsWalk()) {
+      await this.walkForTemporaries()
+        .then(() => this.inFlight.walked())
+        .catch(() => undefined);
+      return;
+    }
+    const noted = this.inFlight.noted();
+    const now = Date.now();
+    const gone: string[] = [];
+    for (const path of noted) {
+      if (this.inFlight.has(path)) continue;
+      try {
+        const file = await (await this.fileHandle(path)).getFile();
+        if (now - file.lastModified < TEMPORARY_MAX_AGE_MS) continue;
+        await this.delete(path);
+        // the engine's own swap file of a writable stream cut off with its page
+        await this.delete(`${path}.crswap`);
+      } catch (error) {
+        if (!(error instanceof FileNotFoundError) && !isMissing(error)) continue;
+      }
+      gone.push(path);
+    }
+    if (gone.length > 0) {
+      this.inFlight.note(this.inFlight.noted().filter((p) => !gone.includes(p)));
     }
   }
 
-  private async subdirectories(directory: string): Promise<string[]> {
-    return (await this.entries(directory))
-      .filter(([, h]) => h.kind === 'directory')
-      .map(([name]) => joinPath(directory, name));
+  private async walkForTemporaries(): Promise<void> {
+    const directories = [SUPPORT_DIRECTORY];
+    for await (const names of this.namesInSlices(SUPPORT_DIRECTORY, 'directory', undefined, 256))
+      directories.push(...names.map((name) => joinPath(SUPPORT_DIRECTORY, name)));
+    const now = Date.now();
+    for (const directory of directories) {
+      for await (const names of this.namesInSlices(directory, 'file', TEMPORARY_NAME, 256)) {
+        for (const name of names) {
+          const path = joinPath(directory, name);
+          if (this.inFlight.has(path)) continue;
+          const file = await (await this.fileHandle(path)).getFile().catch(() => undefined);
+          if (file && now - file.lastModified < TEMPORARY_MAX_AGE_MS) continue;
+          await this.delete(path).catch(() => undefined);
+        }
+      }
+    }
+  }
+
+  private fileWorker(): Comlink.Remote<SyncWriterApi> {
+    return (this.syncWriter ??= Comlink.wrap<SyncWriterApi>(
+      new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module', name: 'file-writer' }),
+    ));
+  }
+
+  private async *namesInSlices(
+    directory: string,
+    kind: FileSystemHandleKind,
+    pattern: RegExp | undefined,
+    slice: number,
+  ): AsyncGenerator<string[]> {
+    const worker = this.fileWorker();
+    const id = await worker.openListing(directory === '/' ? [] : pathParts(directory), kind, pattern);
+    try {
+      for (;;) {
+        const names = await worker.nextNames(id, slice);
+        if (names.length === 0) return;
+        yield names;
+      }
+    } finally {
+      await worker.closeListing(id);
+    }
+  }
+
+  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
+    return this.namesInSlices(directory, 'file', pattern, slice);
   }
 
   /**
@@ -366,10 +512,7 @@ export class OpfsFiles implements AppFiles {
     bytes: Uint8Array,
   ): Promise<void> {
     if (this.method === 'syncHandle') {
-      this.syncWriter ??= Comlink.wrap<SyncWriterApi>(
-        new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module', name: 'file-writer' }),
-      );
-      await this.syncWriter.write(dirParts, temporary, bytes);
+      await this.fileWorker().write(dirParts, temporary, bytes);
       return;
     }
     const writable = await handle.createWritable();

@@ -21,7 +21,62 @@ const api = {
       access.close();
     }
   },
+
+  /** Starts a walk of a directory's entries; a missing directory has none. */
+  async openListing(dirParts: string[], kind: FileSystemHandleKind, pattern?: RegExp): Promise<number> {
+    const id = ++lastListing;
+    listings.set(id, { entries: listed(dirParts), kind, pattern });
+    return id;
+  },
+
+  /** Up to `max` further names of the walk; an empty answer ends it. */
+  async nextNames(id: number, max: number): Promise<string[]> {
+    const listing = listings.get(id);
+    if (!listing) return [];
+    const names: string[] = [];
+    while (names.length < max) {
+      const next = await listing.entries.next();
+      if (next.done) {
+        listings.delete(id);
+        break;
+      }
+      const [name, handle] = next.value;
+      if (handle.kind === listing.kind && (!listing.pattern || listing.pattern.test(name))) names.push(name);
+    }
+    return names;
+  },
+
+  closeListing(id: number): void {
+    void listings.get(id)?.entries.return?.();
+    listings.delete(id);
+  },
 };
+
+interface Listing {
+  entries: AsyncIterator<[string, FileSystemHandle]>;
+  kind: FileSystemHandleKind;
+  pattern?: RegExp;
+}
+// The walks run here so that a folder of tens of thousands of photos costs the page's thread nothing.
+const listings = new Map<number, Listing>();
+let lastListing = 0;
+
+async function* listed(dirParts: string[]): AsyncGenerator<[string, FileSystemHandle]> {
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const part of dirParts) dir = await dir.getDirectoryHandle(part);
+  } catch (error) {
+    if (
+      error instanceof DOMException &&
+      (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
+    )
+      return;
+    throw error;
+  }
+  yield* (
+    dir as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> }
+  ).entries();
+}
 
 export type SyncWriterApi = typeof api;
 

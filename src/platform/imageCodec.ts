@@ -16,6 +16,8 @@ export { ImageDecodeError, isImageDecodeError } from './jpeg';
  * for which `isImageDecodeError` is true.
  */
 export interface ImageCodec {
+  /** Gets the codec ready ahead of the first picture (a camera being opened); resolves once it is. */
+  prepare?(): Promise<void>;
   compose(request: ComposeRequest): Promise<ComposeResult>;
   /** A camera picture that is not a JPEG (`type`, or a frame), as a JPEG of `quality` (0–1). */
   jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array>;
@@ -43,6 +45,11 @@ export class WorkerImageCodec implements ImageCodec {
       new Worker(new URL('./imageCodec.worker.ts', import.meta.url), { type: 'module', name: 'image-codec' }),
     );
     return this.remote;
+  }
+
+  /** The worker started and its modules evaluated, so the first compose pays for neither. */
+  async prepare(): Promise<void> {
+    await this.api.ready();
   }
 
   async compose(request: ComposeRequest): Promise<ComposeResult> {

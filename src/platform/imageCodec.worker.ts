@@ -20,6 +20,21 @@ const thumbnails = new Map<number, Promise<Uint8Array>>();
 let nextId = 1;
 
 const api = {
+  /**
+   * Answered once this module is evaluated and the browser's JPEG decoder and encoder and the digest have
+   * each run once on a tiny picture, which the first photo would otherwise wait for.
+   */
+  async ready(): Promise<void> {
+    try {
+      const canvas = new OffscreenCanvas(16, 16);
+      canvas.getContext('2d')!.fillRect(0, 0, 16, 16);
+      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
+      (await createImageBitmap(jpeg)).close();
+      await crypto.subtle.digest('SHA-256', await jpeg.arrayBuffer());
+    } catch {
+      // only a head start: the first photo does without it
+    }
+  },
   async compose(
     request: ComposeRequest,
   ): Promise<{ jpeg: Uint8Array; thumbnailId: number; sha256?: string; notes?: string[]; path?: string }> {

@@ -57,6 +57,8 @@ export interface ShotProofs {
   prove(sha256: string | undefined, shot: Shot): Promise<PictureProof | undefined>;
   /** A new verification code for the shot, when the settings want one printed. */
   verificationCode?(): Promise<string | undefined>;
+  /** Loads what the first proof needs (the device key and its chain). Never fails. */
+  prepare?(): Promise<void>;
 }
 
 /** The overlays of one shot, drawn (or being drawn) while the camera takes the picture. */
@@ -115,6 +117,18 @@ export class PhotoSaver {
     private readonly pictures: PictureStore,
     private readonly proofs?: ShotProofs,
   ) {}
+
+  /**
+   * Gets the codec and the proof ready while the camera opens, so the first shot costs what later ones do.
+   * Never fails: what is not ready is made at the shot.
+   */
+  prepare(): void {
+    void imageCodec
+      .get()
+      .prepare?.()
+      .catch((error: unknown) => logDebug('图像编码器预备失败', error));
+    void this.proofs?.prepare?.();
+  }
 
   /**
    * The overlays drawn as they stand now, as bitmaps for the codec; the mark only when given. The watermark

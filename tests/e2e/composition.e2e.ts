@@ -572,6 +572,61 @@ test.describe('files in OPFS', () => {
     expect(after.left).toEqual(after.listed);
   });
 
+  test('a start removes the old temporaries its journal names without walking the folders; a first start walks them once', async ({
+    page,
+    context,
+  }) => {
+    const temporaries = (p: Page) =>
+      p.evaluate(async () => {
+        const out: string[] = [];
+        const support = await (await navigator.storage.getDirectory()).getDirectoryHandle('support');
+        for (const dir of [support, await support.getDirectoryHandle('thumbs', { create: true })])
+          for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+            if (name.startsWith('.tmp-')) out.push(name);
+        return out.sort();
+      });
+    // This start has no journal yet and walks; then a write is cut before its commit (noted in the journal),
+    // and a temporary that no write of ours began is left in a subfolder.
+    await page.evaluate(async () => {
+      const f = globalThis.probe.files.get();
+      await f.supportDirectory();
+      while (localStorage.getItem('files.temporariesWalked') === null)
+        await new Promise((r) => setTimeout(r, 10));
+      const writer = await f.writer('/support/cut.bin');
+      await writer.write(Uint8Array.of(1, 2, 3));
+      const thumbs = await (
+        await (await navigator.storage.getDirectory()).getDirectoryHandle('support')
+      ).getDirectoryHandle('thumbs', { create: true });
+      await thumbs.getFileHandle('.tmp-stranger-a.thumb.jpg', { create: true });
+    });
+    // (the engine keeps a swap file beside a writable stream's file while it is open)
+    const [cut, stranger] = (await temporaries(page)).filter((name) => !name.endsWith('.crswap'));
+    expect([cut, stranger]).toEqual([
+      expect.stringMatching(/^\.tmp-.*-cut\.bin$/),
+      '.tmp-stranger-a.thumb.jpg',
+    ]);
+    await page.close();
+
+    // Two minutes on, the next start removes the noted one and leaves the folders unwalked.
+    const next = await context.newPage();
+    await next.clock.install({ time: Date.now() + 120_000 });
+    await openProbe(next);
+    await next.evaluate(() => globalThis.probe.files.get().supportDirectory());
+    await expect.poll(() => temporaries(next)).toEqual([stranger]);
+    expect(await next.evaluate(() => JSON.parse(localStorage.getItem('files.temporaries')!))).toEqual([]);
+    await next.close();
+
+    // Where no walk is on record (a release before the journal), the start walks the folders once.
+    const third = await context.newPage();
+    await third.clock.install({ time: Date.now() + 120_000 });
+    await openProbe(third);
+    await third.evaluate(() => {
+      localStorage.removeItem('files.temporariesWalked');
+      return globalThis.probe.files.get().supportDirectory();
+    });
+    await expect.poll(() => temporaries(third)).toEqual([]);
+  });
+
   test('storage full: QuotaExceededError, nothing under the final name, no temporary left, older files intact', async ({
     page,
     context,

@@ -86,6 +86,11 @@ export class MemoryFiles implements AppFiles {
       .sort();
   }
 
+  async *listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
+    const names = (await this.list(directory)).filter((name) => pattern.test(name));
+    for (let at = 0; at < names.length; at += slice) yield names.slice(at, at + slice);
+  }
+
   async size(path: string): Promise<number> {
     return (await this.read(path)).length;
   }

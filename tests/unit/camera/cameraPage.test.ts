@@ -37,6 +37,8 @@ import {
   type FlashMode,
 } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
+import { deviceKeys } from '../../../src/platform/deviceKey';
+import { imageCodec } from '../../../src/platform/imageCodec';
 import { devicePlatform } from '../../../src/platform/device';
 import { locationService } from '../../../src/platform/location';
 import { permissions } from '../../../src/platform/permissions';
@@ -1026,5 +1028,37 @@ describe('last photo', () => {
     navigator.top.pop();
     await shown;
     expect(state.lastPicture).toEqual({ path: '/support/mark_1.jpg' });
+  });
+});
+
+describe('ready for the first shot', () => {
+  afterEach(() => {
+    imageCodec.reset();
+    deviceKeys.reset();
+  });
+
+  it('gets the codec and the device key with its chain ready while the camera opens, before any shot', async () => {
+    const asked: string[] = [];
+    imageCodec.set({
+      prepare: async () => void asked.push('codec'),
+      compose: () => Promise.reject(new Error('no shot here')),
+      jpegOf: () => Promise.reject(new Error('no shot here')),
+      thumbnail: () => Promise.reject(new Error('no shot here')),
+    });
+    deviceKeys.set({
+      get: async () => {
+        asked.push('key');
+        return {
+          publicKey: {},
+          privateKey: {} as CryptoKey,
+          sign: async () => new Uint8Array(64),
+          certificates: async () => (asked.push('chain'), [new Uint8Array(1)]),
+          issuedCertificates: async () => undefined,
+          keepIssuedCertificates: async () => undefined,
+        };
+      },
+    });
+    await openCamera();
+    expect(asked.sort()).toEqual(['chain', 'codec', 'key']);
   });
 });

@@ -9,6 +9,7 @@ import {
   frameSize,
   lensDirectionOf,
   nearestPicture,
+  photoCrop,
   photoSizeSettings,
   presetPictureSize,
   resolutionConstraints,
@@ -109,6 +110,41 @@ describe('picture size of a preset', () => {
     ],
   ])('takes a %o frame for %o at %o', (frame, target, expected) => {
     expect(frameSize(frame, target)).toEqual(expected);
+  });
+
+  it.each([
+    // a 4:3 still against a 16:9 preset: the full width, the middle band of rows
+    [{ width: 4000, height: 3000 }, { width: 3840, height: 2160 }, [0, 375, 4000, 2250]],
+    // a 16:9 still against a 4:3 preset: the full height, the middle columns
+    [{ width: 4000, height: 2250 }, { width: 320, height: 240 }, [500, 0, 3000, 2250]],
+    // a portrait still for a portrait stream, and a landscape one for it (kept as the camera turned it)
+    [{ width: 3000, height: 4000 }, { width: 2160, height: 3840 }, [375, 0, 2250, 4000]],
+    [{ width: 4000, height: 3000 }, { width: 1080, height: 1920 }, [0, 375, 4000, 2250]],
+    // the same shape, only larger
+    [{ width: 4096, height: 2304 }, { width: 1920, height: 1080 }, [0, 0, 4096, 2304]],
+  ])('crops a %o photo for %o to the preset framing', (photo, target, [sx, sy, sw, sh]) => {
+    const crop = photoCrop(photo, target)!;
+    expect([crop.sx, crop.sy, crop.sw, crop.sh]).toEqual([sx, sy, sw, sh]);
+    // drawn at the preset's size, at one scale both ways (no stretch)
+    expect(Math.max(crop.width, crop.height)).toBe(Math.max(target.width, target.height));
+    expect(Math.min(crop.width, crop.height)).toBe(Math.min(target.width, target.height));
+    expect(Math.abs(crop.sw / crop.width - crop.sh / crop.height)).toBeLessThan(0.01);
+    expect(crop.sx + crop.sw).toBeLessThanOrEqual(photo.width);
+    expect(crop.sy + crop.sh).toBeLessThanOrEqual(photo.height);
+  });
+
+  it.each([
+    [
+      { width: 1920, height: 1080 },
+      { width: 3840, height: 2160 },
+    ],
+    // more pixels, but too few rows for the preset once cropped to its shape
+    [
+      { width: 4000, height: 2000 },
+      { width: 3840, height: 2160 },
+    ],
+  ])('never draws a %o photo up to %o', (photo, target) => {
+    expect(photoCrop(photo, target)).toBeUndefined();
   });
 
   it('picks the picture nearest to the size asked for', () => {
@@ -391,6 +427,48 @@ describe('browser camera', () => {
         delete (globalThis as { ImageCapture?: unknown }).ImageCapture;
       }
     });
+
+    it.each([
+      ['a 4:3 photo for a 16:9 preset', 'ultraHigh', [4000, 3000], [0, 375, 4000, 2250], [3840, 2160]],
+      ['a 16:9 photo for a 4:3 preset', 'low', [4000, 2250], [500, 0, 3000, 2250], [320, 240]],
+    ] as const)(
+      'keeps %s, cropped to the framing and drawn down, not a frame of the stream',
+      async (_name, preset, [photoWidth, photoHeight], rect, [width, height]) => {
+        const drawn: unknown[][] = [];
+        class LargeImageCapture {
+          async getPhotoCapabilities() {
+            return { fillLightMode: [] };
+          }
+          async takePhoto() {
+            const bytes = jpeg(photoWidth, photoHeight);
+            return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' });
+          }
+        }
+        const globals = globalThis as { ImageCapture?: unknown; createImageBitmap?: unknown };
+        const ownCreate = globals.createImageBitmap;
+        globals.ImageCapture = LargeImageCapture;
+        globals.createImageBitmap = async (...args: unknown[]) => {
+          drawn.push(args);
+          const options = args[5] as ImageBitmapOptions;
+          return { width: options.resizeWidth, height: options.resizeHeight, close() {} };
+        };
+        try {
+          setUp();
+          const controller = camera.get().createController(back, preset);
+          await controller.initialize();
+          const picture = await controller.takePicture();
+          expect([picture.width, picture.height]).toEqual([width, height]);
+          expect(drawn).toHaveLength(1);
+          const [source, ...crop] = drawn[0]!;
+          expect(source).toBeInstanceOf(Blob);
+          expect(crop.slice(0, 4)).toEqual(rect);
+          expect(crop[4]).toMatchObject({ resizeWidth: width, resizeHeight: height });
+        } finally {
+          delete globals.ImageCapture;
+          globals.createImageBitmap = ownCreate;
+        }
+      },
+    );
 
     it('zooms within the range and keeps the resolution while doing so', async () => {
       const { controller, track } = await opened({ zoom: { min: 1, max: 8, step: 0.5 } });

@@ -105,6 +105,23 @@ describe('recording again the photos a killed tab left without a record', () => 
     expect(await dao.findAllPictureOrder()).toHaveLength(3);
   });
 
+  it('looks the folder up a slice at a time: every orphan of every slice, no recorded photo again', async () => {
+    const dao = (await dbUtils.getDao())!;
+    const orphans: string[] = [];
+    for (let i = 0; i < 7; i++) {
+      const path = `/support/mark_${SHOT + i}.jpg`;
+      await memory.write(path, plainJpeg);
+      if (i % 3 === 1) orphans.push(path);
+      else await dao.insertPictureBean(new PictureBean({ projectId: 1, path, saveTime: SHOT + i }));
+    }
+    await memory.write('/support/thumbs/mark_1.thumb.jpg', plainJpeg);
+
+    const { recovered } = await recoverPhotos(dbUtils, NOW, 2);
+
+    expect(recovered.map((p) => p.path)).toEqual(orphans);
+    expect(await dao.findAllPictureOrder()).toHaveLength(7);
+  });
+
   it('prefers the place of the stored proof and forgets a project or site that is gone', async () => {
     const path = `/support/mark_${SHOT}.jpg`;
     await memory.write(path, stamped({ ...meta(), xmp: { ...meta().xmp, projectId: 9, siteId: 7 } }));
