@@ -14,7 +14,8 @@ const WORK = `.e2e-data/web-update-${PORT}`;
 const SERVED = `${WORK}/served`;
 
 test.use({ serviceWorkers: 'allow', baseURL: `http://127.0.0.1:${PORT}/` });
-test.describe.configure({ mode: 'serial' });
+// Each test installs a whole build in a service worker more than once: on a loaded machine that takes a while.
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
 /** Builds the application as a later release: its version, build number and notes, and forced up to `comple`. */
 function buildRelease(out: string, version: string, build: number, notes: string, comple?: number): void {
