@@ -142,7 +142,6 @@ test('a forced new build is applied at once, without a question', async ({ page 
 test('a forced build that does not take over in time is said, and the old build goes on', async ({
   page,
 }, testInfo) => {
-  test.setTimeout(90_000);
   // The waiting worker never hears that it may take over.
   await page.addInitScript(() => {
     const post = ServiceWorker.prototype.postMessage;
