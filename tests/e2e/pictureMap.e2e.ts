@@ -60,51 +60,60 @@ async function settled(page: Page): Promise<void> {
     .toBe(true);
 }
 
+type Box = { x: number; y: number; width: number; height: number };
+
 /**
  * Where a place lies on screen by the tiles drawn: its Web Mercator pixel at the shown zoom, inside the
  * tile image that holds it. Worked out here, not by the map library, so a marker off its street shows.
+ * Read in the same frame as the boxes of `inMap`, an element of the map (the map itself by default), and of
+ * the map, so that they compare even while the tab panel around the map still slides.
  */
-function placeOnTiles(page: Page, lon: number, lat: number): Promise<{ x: number; y: number; zoom: number }> {
-  return mapTab(page)
-    .locator('.leaflet-container')
-    .evaluate(
-      (map, [lon, lat]) => {
-        const tiles = [...map.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')].map((img) => {
-          const [z, x, y] = new URL(img.src).pathname.match(/\d+/g)!.map(Number) as [number, number, number];
-          return { img, z, x, y, level: Number((img.parentElement as HTMLElement).style.zIndex) };
-        });
-        const top = Math.max(...tiles.map((t) => t.level));
-        const zoom = tiles.find((t) => t.level === top)!.z;
-        const world = 256 * 2 ** zoom;
-        const rad = (lat * Math.PI) / 180;
-        const px = ((lon + 180) / 360) * world;
-        const py = ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * world;
-        const tile = tiles.find(
-          (t) => t.z === zoom && t.x === Math.floor(px / 256) && t.y === Math.floor(py / 256),
-        );
-        if (!tile) throw new Error(`no tile under ${lon},${lat} at zoom ${zoom}`);
-        const r = tile.img.getBoundingClientRect();
-        return {
-          x: r.left + ((px % 256) * r.width) / 256,
-          y: r.top + ((py % 256) * r.height) / 256,
-          zoom,
-        };
-      },
-      [lon, lat] as const,
-    );
-}
-
-/** The tip of a marker's pointer, which stands on its place. */
-async function tipOf(marker: Locator): Promise<{ x: number; y: number }> {
-  const box = (await marker.boundingBox())!;
-  return { x: box.x + box.width / 2, y: box.y + box.height };
+function placeOnTiles(
+  page: Page,
+  lon: number,
+  lat: number,
+  inMap: Locator = mapTab(page).locator('.leaflet-container'),
+): Promise<{
+  x: number;
+  y: number;
+  zoom: number;
+  box: { x: number; y: number; width: number; height: number };
+}> {
+  return inMap.evaluate(
+    (element, [lon, lat]) => {
+      const map = element.closest('.leaflet-container')!;
+      const tiles = [...map.querySelectorAll<HTMLImageElement>('img.leaflet-tile-loaded')].map((img) => {
+        const [z, x, y] = new URL(img.src).pathname.match(/\d+/g)!.map(Number) as [number, number, number];
+        return { img, z, x, y, level: Number((img.parentElement as HTMLElement).style.zIndex) };
+      });
+      const top = Math.max(...tiles.map((t) => t.level));
+      const zoom = tiles.find((t) => t.level === top)!.z;
+      const world = 256 * 2 ** zoom;
+      const rad = (lat * Math.PI) / 180;
+      const px = ((lon + 180) / 360) * world;
+      const py = ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * world;
+      const tile = tiles.find(
+        (t) => t.z === zoom && t.x === Math.floor(px / 256) && t.y === Math.floor(py / 256),
+      );
+      if (!tile) throw new Error(`no tile under ${lon},${lat} at zoom ${zoom}`);
+      const r = tile.img.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      return {
+        x: r.left + ((px % 256) * r.width) / 256,
+        y: r.top + ((py % 256) * r.height) / 256,
+        zoom,
+        box: { x: box.left, y: box.top, width: box.width, height: box.height },
+      };
+    },
+    [lon, lat] as const,
+  );
 }
 
 async function expectOnPlace(page: Page, marker: Locator, place: { lon: string; lat: string }) {
+  // The tip of a marker's pointer stands on its place.
   const offset = async () => {
-    const tip = await tipOf(marker);
-    const at = await placeOnTiles(page, Number(place.lon), Number(place.lat));
-    return { dx: Math.abs(tip.x - at.x), dy: Math.abs(tip.y - at.y), zoom: at.zoom };
+    const { x, y, zoom, box } = await placeOnTiles(page, Number(place.lon), Number(place.lat), marker);
+    return { dx: Math.abs(box.x + box.width / 2 - x), dy: Math.abs(box.y + box.height - y), zoom };
   };
   // A pan may still be under way: wait for the marker to come to rest, then say by how much it misses.
   await expect
@@ -210,11 +219,11 @@ test.describe('map of photos', () => {
     await settled(page);
     // The device's position (WGS-84, see the test settings) in the service's coordinates, at the centre.
     const [lon, lat] = gcoord.transform([116.3975, 39.9087], gcoord.WGS84, gcoord.GCJ02) as [number, number];
-    const at = await placeOnTiles(page, lon, lat);
-    const box = (await dot.boundingBox())!;
+    const at = await placeOnTiles(page, lon, lat, dot);
+    const box = at.box;
     expect(Math.abs(box.x + box.width / 2 - at.x)).toBeLessThan(1.5);
     expect(Math.abs(box.y + box.height / 2 - at.y)).toBeLessThan(1.5);
-    const view = (await mapTab(page).locator('.leaflet-container').boundingBox())!;
+    const view = at.view;
     expect(Math.abs(at.x - (view.x + view.width / 2))).toBeLessThan(1.5);
     expect(Math.abs(at.y - (view.y + view.height / 2))).toBeLessThan(1.5);
     expect(at.zoom).toBeGreaterThanOrEqual(16);
