@@ -73,12 +73,7 @@ function placeOnTiles(
   lon: number,
   lat: number,
   inMap: Locator = mapTab(page).locator('.leaflet-container'),
-): Promise<{
-  x: number;
-  y: number;
-  zoom: number;
-  box: { x: number; y: number; width: number; height: number };
-}> {
+): Promise<{ x: number; y: number; zoom: number; box: Box; view: Box }> {
   return inMap.evaluate(
     (element, [lon, lat]) => {
       const map = element.closest('.leaflet-container')!;
@@ -98,11 +93,13 @@ function placeOnTiles(
       if (!tile) throw new Error(`no tile under ${lon},${lat} at zoom ${zoom}`);
       const r = tile.img.getBoundingClientRect();
       const box = element.getBoundingClientRect();
+      const view = map.getBoundingClientRect();
       return {
         x: r.left + ((px % 256) * r.width) / 256,
         y: r.top + ((py % 256) * r.height) / 256,
         zoom,
         box: { x: box.left, y: box.top, width: box.width, height: box.height },
+        view: { x: view.left, y: view.top, width: view.width, height: view.height },
       };
     },
     [lon, lat] as const,
