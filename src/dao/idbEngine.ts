@@ -23,7 +23,7 @@ export class IdbEngine implements SqliteEngine {
 
   private api() {
     const setup = (this.setup ??= (async () => {
-      const module = await SQLiteAsyncFactory({ locateFile: () => wasmUrl });
+      const module = await SQLiteAsyncFactory({ locateFile: () => new URL(wasmUrl, import.meta.url).href });
       const sqlite3 = SQLite.Factory(module);
       const vfs = await IDBMirrorVFS.create(IDB_DATABASE_NAME, module).catch((error: unknown) => {
         // No IndexedDB for this page at all (switched off, some private windows): nothing to retry.
