@@ -49,7 +49,15 @@ export class IdbFiles implements AppFiles {
       req.onupgradeneeded = () => {
         req.result.createObjectStore(STORE, { keyPath: 'path' }).createIndex('directory', 'directory');
       };
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        const db = req.result;
+        // Another page upgrading or deleting the database (clearing the site's data) is not held up by us.
+        db.onversionchange = () => {
+          db.close();
+          this.db = undefined;
+        };
+        resolve(db);
+      };
       req.onerror = () => reject(req.error);
       req.onblocked = () => reject(new DOMException('files database blocked', 'InvalidStateError'));
     }));

@@ -9,11 +9,12 @@ import { DATABASE_FILE_NAME, SAH_POOL_OPTIONS, poolPath } from '../../../src/dao
  * at a time can hold the pool, so every page of the application must be closed first.
  */
 
-const SQLITE_DIST = join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm/dist');
+// The plain build, whose .wasm sits beside it (the package's entry reaches it through a subdirectory).
+const SQLITE_DIST = join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm');
 const BASE = '/__database__/';
 
 const DATABASE_WORKER = `
-import sqlite3InitModule from '${BASE}sqlite-wasm/index.mjs';
+import sqlite3InitModule from '${BASE}sqlite-wasm/sqlite3.mjs';
 const OPTIONS = ${JSON.stringify(SAH_POOL_OPTIONS)};
 const FILE = ${JSON.stringify(poolPath(DATABASE_FILE_NAME))};
 const plain = (row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v]));

@@ -5,10 +5,13 @@ import { expect, test as base } from '@playwright/test';
  * without them (WebKit, older Safari, some in-app web views) present themselves. Workers are started from a
  * small module that drops the method before it imports the real one, so the worker's code sees the same.
  */
-export function withoutSyncHandles(): void {
-  const strip = 'try { delete FileSystemFileHandle.prototype.createSyncAccessHandle; } catch {}';
-  if (typeof FileSystemFileHandle !== 'undefined')
-    delete (FileSystemFileHandle.prototype as { createSyncAccessHandle?: unknown }).createSyncAccessHandle;
+export function withoutSyncHandles(noStorageAtAll = false): void {
+  // Without any storage: no private file system and no IndexedDB, as where the user switched storage off.
+  const strip = noStorageAtAll
+    ? "Object.defineProperty(Object.getPrototypeOf(navigator), 'storage', { get: () => undefined });" +
+      "Object.defineProperty(globalThis, 'indexedDB', { get: () => undefined });"
+    : 'try { delete FileSystemFileHandle.prototype.createSyncAccessHandle; } catch {}';
+  new Function(strip)();
   const Original = window.Worker;
   const stripModule = `data:text/javascript,${encodeURIComponent(strip)}`;
   class StrippedWorker extends Original {
