@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
+import { IdbEngine } from './idbEngine';
 import { SahPoolEngine } from './sahpoolEngine';
 import type { SqliteEngine, StorageKind } from './sqliteEngine';
 import { pickStorage } from './storageProbe';
@@ -10,10 +11,10 @@ import type { SqlParam, SqlRow } from './SqlConnection';
 let engine: Promise<SqliteEngine> | undefined;
 
 function getEngine(): Promise<SqliteEngine> {
-  engine ??= pickStorage().then(async (kind): Promise<SqliteEngine> => {
+  // Both engines are in this one chunk: a chunk loaded later that imported this entry back would run it a
+  // second time in some engines (WebKit), with a second set of handlers answering every request.
+  engine ??= pickStorage().then((kind): SqliteEngine => {
     if (kind === 'opfs-sahpool') return new SahPoolEngine();
-    // The IndexedDB build is large: only the pages that need it load it.
-    const { IdbEngine } = await import('./idbEngine');
     return new IdbEngine();
   });
   return engine;

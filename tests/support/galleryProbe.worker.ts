@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
+import { IdbEngine } from '../../src/dao/idbEngine';
 import { SahPoolEngine } from '../../src/dao/sahpoolEngine';
 import { pickStorage } from '../../src/dao/storageProbe';
 import type { SqliteEngine } from '../../src/dao/sqliteEngine';
@@ -10,9 +11,8 @@ import type { SqlParam, SqlRow } from '../../src/dao/SqlConnection';
 let engine: Promise<SqliteEngine> | undefined;
 
 function getEngine(): Promise<SqliteEngine> {
-  return (engine ??= pickStorage().then(async (kind) => {
+  return (engine ??= pickStorage().then((kind): SqliteEngine => {
     if (kind === 'opfs-sahpool') return new SahPoolEngine();
-    const { IdbEngine } = await import('../../src/dao/idbEngine');
     return new IdbEngine();
   }));
 }
