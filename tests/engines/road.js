@@ -343,5 +343,7 @@ for (const engine of engines) {
     console.log(`  ✘ ${engine}: ${error instanceof Error ? error.stack : error}`);
   }
 }
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`engines: ${passed} passed, ${failed} failed`);
+mkdirSync(join(ROOT, 'reports'), { recursive: true });
+writeFileSync(join(ROOT, 'reports/engines.json'), JSON.stringify({ passed, failed, engines }));
 process.exit(failed > 0 ? 1 : 0);
