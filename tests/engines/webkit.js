@@ -55,6 +55,9 @@ export async function webkitSession(driverPort) {
   });
   /** @param {string} path */
   const session = (path) => `/session/${sessionId}${path}`;
+  // The steps wait in the page themselves, and say what they waited for.
+  await request(base, 'POST', session('/timeouts'), { script: 120_000, pageLoad: 60_000 });
+  // A phone's width, as near as the window can be made (WebKitGTK keeps a minimum).
   await request(base, 'POST', session('/window/rect'), { width: 360, height: 780 }).catch(() => undefined);
   return {
     /** @param {string} url */
