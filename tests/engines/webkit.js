@@ -1,6 +1,14 @@
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 
-const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+/** Debian's MiniBrowser, under the machine's own multiarch directory. */
+function miniBrowser() {
+  for (const arch of readdirSync('/usr/lib')) {
+    const path = `/usr/lib/${arch}/webkit2gtk-4.1/MiniBrowser`;
+    if (existsSync(path)) return path;
+  }
+  throw new Error('no MiniBrowser: is webkit2gtk-driver installed?');
+}
 
 /**
  * One classic WebDriver request; the answer's value, or its error thrown.
@@ -47,7 +55,7 @@ export async function webkitSession(driverPort) {
     capabilities: {
       alwaysMatch: {
         'webkitgtk:browserOptions': {
-          binary: process.env.WEBKIT_MINIBROWSER ?? MINIBROWSER,
+          binary: process.env.WEBKIT_MINIBROWSER ?? miniBrowser(),
           args: ['--automation', '--enable-mock-capture-devices=true'],
         },
       },
@@ -66,7 +74,7 @@ export async function webkitSession(driverPort) {
     run: async (script) => {
       const { value, error } = await request(base, 'POST', session('/execute/async'), {
         script: `const done = arguments[arguments.length - 1];
-          (async () => {\n${script}\n})().then((value) => done({ value }), (e) => done({ error: String(e && e.stack || e) }));`,
+          (async () => {\n${script}\n})().then((value) => done({ value }), (e) => done({ error: String(e) + '\\n' + (e && e.stack) }));`,
         args: [],
       });
       if (error) throw new Error(error);
