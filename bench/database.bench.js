@@ -183,7 +183,7 @@ try {
     }
   const opfs = /** @type {{ inserts: number[], query: number[] }} */ (times['opfs-sahpool']);
   const idb = /** @type {{ inserts: number[], query: number[] }} */ (times.indexeddb);
-  console.log('in Chromium, through the app\'s database worker:');
+  console.log("in Chromium, through the app's database worker:");
   console.log(
     `${`gallery query, ${ROWS} pictures`.padEnd(34)} opfs ${median(opfs.query).toFixed(1).padStart(7)} ms   indexeddb ${median(idb.query).toFixed(1).padStart(7)} ms   indexeddb/opfs ${(median(idb.query) / median(opfs.query)).toFixed(2)}`,
   );

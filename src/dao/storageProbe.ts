@@ -16,7 +16,10 @@ function probeName(): string {
 export async function pickStorage(): Promise<StorageKind> {
   const storage = (globalThis as { navigator?: { storage?: StorageManager } }).navigator?.storage;
   if (typeof storage?.getDirectory !== 'function') return 'indexeddb';
-  if (typeof FileSystemFileHandle === 'undefined' || !('createSyncAccessHandle' in FileSystemFileHandle.prototype))
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    !('createSyncAccessHandle' in FileSystemFileHandle.prototype)
+  )
     return 'indexeddb';
   let root: FileSystemDirectoryHandle;
   try {

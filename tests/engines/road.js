@@ -74,7 +74,10 @@ function servedBuild() {
   })();`;
   writeFileSync(join(dir, 'engine-shim.js'), shim);
   const index = join(dir, 'index.html');
-  writeFileSync(index, readFileSync(index, 'utf8').replace('<head>', '<head><script src="/engine-shim.js"></script>'));
+  writeFileSync(
+    index,
+    readFileSync(index, 'utf8').replace('<head>', '<head><script src="/engine-shim.js"></script>'),
+  );
   // The server prefers a compressed twin of a file: those of the page would still be the unchanged one.
   for (const twin of ['.br', '.gz']) rmSync(index + twin, { force: true });
   return dir;
@@ -88,7 +91,13 @@ function servedBuild() {
 function startServer(staticDir, serverPort) {
   const child = spawn(process.execPath, ['server/index.js'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(serverPort), HOST: '127.0.0.1', STATIC_DIR: staticDir, DATA_DIR: join(staticDir, '.data') },
+    env: {
+      ...process.env,
+      PORT: String(serverPort),
+      HOST: '127.0.0.1',
+      STATIC_DIR: staticDir,
+      DATA_DIR: join(staticDir, '.data'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((ok, fail) => {
@@ -245,7 +254,9 @@ async function checkExport(zip, stream) {
     const projects = /** @type {any[]} */ (db.prepare('SELECT id, name FROM Engineer').all());
     const project = projects.find((p) => p.name === PROJECT);
     check(project, `the project in the exported database: ${JSON.stringify(projects)}`);
-    const sites = /** @type {any[]} */ (db.prepare('SELECT id, projectId, projectName FROM Construction').all());
+    const sites = /** @type {any[]} */ (
+      db.prepare('SELECT id, projectId, projectName FROM Construction').all()
+    );
     const site = sites.find((s) => s.projectName === SITE && s.projectId === project.id);
     check(site, `the site under its project: ${JSON.stringify(sites)}`);
     const pictures = /** @type {any[]} */ (db.prepare('SELECT * FROM Picture').all());
@@ -253,24 +264,40 @@ async function checkExport(zip, stream) {
     const [picture] = pictures;
     check(picture.path === `/support/${photos[0]}`, `the record's path ${picture.path}`);
     check(
-      picture.projectId === project.id && picture.constructionId === site.id && picture.constructionType === 0,
+      picture.projectId === project.id &&
+        picture.constructionId === site.id &&
+        picture.constructionType === 0,
       `the record under project, site and stage 施工前: ${JSON.stringify(picture)}`,
     );
-    check(String(picture.address).includes('天安门广场') && picture.lat && picture.lon, `the record's place ${JSON.stringify(picture)}`);
+    check(
+      String(picture.address).includes('天安门广场') && picture.lat && picture.lon,
+      `the record's place ${JSON.stringify(picture)}`,
+    );
     db.close();
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
   const jpeg = Buffer.from(entries[photos[0]]);
   const exif = await exifr.parse(jpeg, { gps: true, xmp: true });
-  check(Math.abs(exif.latitude - FIX.latitude) < 1e-5 && Math.abs(exif.longitude - FIX.longitude) < 1e-5, `EXIF GPS ${exif.latitude},${exif.longitude}`);
+  check(
+    Math.abs(exif.latitude - FIX.latitude) < 1e-5 && Math.abs(exif.longitude - FIX.longitude) < 1e-5,
+    `EXIF GPS ${exif.latitude},${exif.longitude}`,
+  );
   check(jpeg.includes(Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1')), 'an XMP packet in the photo');
   // The standard template's blue title band is stamped into the pixels.
   const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
-  check(info.width === stream.width && info.height === stream.height, `photo ${info.width}×${info.height} from a ${stream.width}×${stream.height} stream`);
+  check(
+    info.width === stream.width && info.height === stream.height,
+    `photo ${info.width}×${info.height} from a ${stream.width}×${stream.height} stream`,
+  );
   let blue = 0;
   for (let i = 0; i < data.length; i += info.channels)
-    if (Math.abs(data[i] - 0x21) < 24 && Math.abs(data[i + 1] - 0x96) < 24 && Math.abs(data[i + 2] - 0xf3) < 24) blue++;
+    if (
+      Math.abs(data[i] - 0x21) < 24 &&
+      Math.abs(data[i + 1] - 0x96) < 24 &&
+      Math.abs(data[i + 2] - 0xf3) < 24
+    )
+      blue++;
   check(blue > 2000, `the stamp's title band in the pixels (${blue} blue pixels)`);
   return photos[0];
 }
@@ -283,7 +310,9 @@ async function road(engine) {
   let server = await startServer(staticDir, serverPort);
   const base = `http://127.0.0.1:${serverPort}/`;
   const session =
-    engine === 'firefox' ? await firefoxSession() : await webkitSession(await port(process.env.ENGINES_DRIVER_PORT));
+    engine === 'firefox'
+      ? await firefoxSession()
+      : await webkitSession(await port(process.env.ENGINES_DRIVER_PORT));
   /** @param {keyof typeof STEPS} step @returns {Promise<any>} */
   const run = async (step) => {
     const started = Date.now();

@@ -25,7 +25,8 @@ async function request(base, method, path, body) {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   const { value } = await answer.json();
-  if (value && typeof value === 'object' && 'error' in value) throw new Error(`${value.error}: ${value.message}`);
+  if (value && typeof value === 'object' && 'error' in value)
+    throw new Error(`${value.error}: ${value.message}`);
   return value;
 }
 
