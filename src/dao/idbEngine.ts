@@ -2,6 +2,8 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
+import { logDebug } from '../platform/debugLog';
+import { ensureLocks } from './localLocks';
 import { poolPath } from './sqlitePool';
 import { storageUnavailableError, type SqliteEngine } from './sqliteEngine';
 import type { SqlParam, SqlRow, SqlValue } from './SqlConnection';
@@ -23,6 +25,8 @@ export class IdbEngine implements SqliteEngine {
 
   private api() {
     const setup = (this.setup ??= (async () => {
+      // The VFS orders its connections with Web Locks.
+      if (ensureLocks()) logDebug('数据库锁=>此浏览器不支持 Web Locks，只在本页内排序');
       const module = await SQLiteAsyncFactory({ locateFile: () => new URL(wasmUrl, import.meta.url).href });
       const sqlite3 = SQLite.Factory(module);
       const vfs = await IDBMirrorVFS.create(IDB_DATABASE_NAME, module).catch((error: unknown) => {

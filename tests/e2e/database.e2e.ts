@@ -175,7 +175,7 @@ test('a second window says the app is open elsewhere, and takes the database ove
 test('a browser that keeps nothing: the app says so in words, blames no space, and consent can still be given', async ({
   context,
 }, testInfo) => {
-  await context.addInitScript(withoutSyncHandles, true);
+  await context.addInitScript(withoutSyncHandles, 'storage');
   const page = await context.newPage();
   const log: string[] = [];
   page.on('console', (message) => log.push(message.text()));
@@ -189,4 +189,24 @@ test('a browser that keeps nothing: the app says so in words, blames no space, a
   await page.screenshot({ path: testInfo.outputPath('no-storage.png'), animations: 'disabled' });
   expect(log.find((line) => line.startsWith('数据库打开失败=>'))).toMatch(/StorageUnavailableError/);
   await page.close();
+});
+
+test('without sync handles and without Web Locks: the database on IndexedDB keeps a project across a reload', async ({
+  context,
+}) => {
+  await context.addInitScript(withoutSyncHandles, 'locks');
+  const { page, log } = await startApp(context, true);
+  await submitProject(page, '没有锁的工程');
+  await expect(page.getByText('没有锁的工程')).toBeVisible();
+  await page.reload();
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await page.getByRole('tab', { name: '我创建的' }).click();
+  await expect(page.getByRole('button', { name: /没有锁的工程/ })).toBeVisible();
+  // Once for each of the two page loads.
+  expect(log.filter((line) => /^数据库(存储|锁)=>/.test(line))).toEqual([
+    '数据库锁=>此浏览器不支持 Web Locks，只在本页内排序',
+    '数据库存储=>indexeddb',
+    '数据库锁=>此浏览器不支持 Web Locks，只在本页内排序',
+    '数据库存储=>indexeddb',
+  ]);
 });

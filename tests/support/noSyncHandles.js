@@ -1,16 +1,21 @@
 // @ts-check
 /**
  * An init script: takes the OPFS synchronous access handles away from the page and every worker it starts,
- * the way engines without them (WebKit, older Safari, some in-app web views) present themselves; with
- * `noStorageAtAll`, the private file system and IndexedDB as well, as where the user switched storage off.
- * Workers are started from a small module that takes them away before it imports the real one.
- * @param {boolean} [noStorageAtAll]
+ * the way engines without them (WebKit, older Safari, some in-app web views) present themselves. 'locks'
+ * takes Web Locks away too (Safari before 15.4); 'storage' takes the private file system and IndexedDB
+ * instead, as where the user switched storage off. Workers are started from a small module that takes them
+ * away before it imports the real one.
+ * @param {'syncHandles' | 'locks' | 'storage'} [what]
  */
-export function withoutSyncHandles(noStorageAtAll = false) {
-  const strip = noStorageAtAll
-    ? "Object.defineProperty(Object.getPrototypeOf(navigator), 'storage', { get: () => undefined });" +
-      "Object.defineProperty(globalThis, 'indexedDB', { get: () => undefined });"
-    : 'try { delete FileSystemFileHandle.prototype.createSyncAccessHandle; } catch {}';
+export function withoutSyncHandles(what = 'syncHandles') {
+  const noSyncHandles = 'try { delete FileSystemFileHandle.prototype.createSyncAccessHandle; } catch {}';
+  const strip = {
+    syncHandles: noSyncHandles,
+    locks: `${noSyncHandles} Object.defineProperty(Object.getPrototypeOf(navigator), 'locks', { get: () => undefined });`,
+    storage:
+      "Object.defineProperty(Object.getPrototypeOf(navigator), 'storage', { get: () => undefined });" +
+      "Object.defineProperty(globalThis, 'indexedDB', { get: () => undefined });",
+  }[what];
   new Function(strip)();
   const Original = window.Worker;
   const stripModule = `data:text/javascript,${encodeURIComponent(strip)}`;
