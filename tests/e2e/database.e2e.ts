@@ -184,7 +184,10 @@ test('a browser that keeps nothing: the app says so in words, blames no space, a
   // No modal over the consent dialog, nothing to retry, no word of space.
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(page.getByText(/存储空间|重试/)).toHaveCount(0);
-  await page.getByRole('dialog', { name: '用户服务及隐私协议' }).getByRole('button', { name: '同意', exact: true }).tap();
+  await page
+    .getByRole('dialog', { name: '用户服务及隐私协议' })
+    .getByRole('button', { name: '同意', exact: true })
+    .tap();
   await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('no-storage.png'), animations: 'disabled' });
   expect(log.find((line) => line.startsWith('数据库打开失败=>'))).toMatch(/StorageUnavailableError/);

@@ -5,17 +5,20 @@
  * takes Web Locks away too (Safari before 15.4); 'storage' takes the private file system and IndexedDB
  * instead, as where the user switched storage off. Workers are started from a small module that takes them
  * away before it imports the real one.
- * @param {'syncHandles' | 'locks' | 'storage'} [what]
+ * @param {string} [what] 'syncHandles', 'locks' or 'storage'
  */
 export function withoutSyncHandles(what = 'syncHandles') {
   const noSyncHandles = 'try { delete FileSystemFileHandle.prototype.createSyncAccessHandle; } catch {}';
-  const strip = {
+  /** @type {Record<string, string>} */
+  const strips = {
     syncHandles: noSyncHandles,
     locks: `${noSyncHandles} Object.defineProperty(Object.getPrototypeOf(navigator), 'locks', { get: () => undefined });`,
     storage:
       "Object.defineProperty(Object.getPrototypeOf(navigator), 'storage', { get: () => undefined });" +
       "Object.defineProperty(globalThis, 'indexedDB', { get: () => undefined });",
-  }[what];
+  };
+  const strip = strips[what];
+  if (!strip) throw new Error(`nothing to take away called ${what}`);
   new Function(strip)();
   const Original = window.Worker;
   const stripModule = `data:text/javascript,${encodeURIComponent(strip)}`;

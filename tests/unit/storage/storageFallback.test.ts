@@ -45,9 +45,9 @@ describe('photo files where the private file system cannot be written', () => {
     await files.write('/support/mark_2.jpg', new Uint8Array([2, 2]));
 
     expect(Array.from(await files.read('/support/mark_1.jpg'))).toEqual([0xff, 0xd8, 0, 7, 0xff, 0xd9]);
-    expect(Array.from(new Uint8Array(await (await files.blob('/support/mark_2.jpg')).arrayBuffer()))).toEqual([
-      2, 2,
-    ]);
+    expect(Array.from(new Uint8Array(await (await files.blob('/support/mark_2.jpg')).arrayBuffer()))).toEqual(
+      [2, 2],
+    );
     expect(await files.list('/support')).toEqual(['mark_1.jpg', 'mark_2.jpg']);
     expect(await files.list('/support/thumbs/')).toEqual(['mark_1.jpg']);
     expect(await files.list('/elsewhere')).toEqual([]);
