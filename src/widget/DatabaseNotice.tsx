@@ -34,9 +34,10 @@ const BANNER_STYLE = {
   position: 'fixed',
   left: 0,
   right: 0,
-  bottom: 0,
+  // Above the home screen's 56-pixel tab bar, so that the tabs stay readable.
+  bottom: 'calc(56px + env(safe-area-inset-bottom))',
   zIndex: 950,
-  padding: '8px 16px calc(8px + env(safe-area-inset-bottom))',
+  padding: '8px 16px',
   background: '#fff4e5',
   color: '#7a4100',
   fontSize: 14,
