@@ -4,7 +4,10 @@ import { findChromium } from './tests/support/chromium.js';
 const port = Number(process.env.E2E_PORT ?? 4179);
 const outDir = process.env.BUILD_OUT_DIR ?? 'dist';
 
-export default defineConfig({
+/** The files whose saves and exports are held to the same standard on the storage without sync handles. */
+const SECOND_STORAGE_PATH = ['**/savePhoto.e2e.ts', '**/reloadDuringSaves.e2e.ts', '**/dataExport.e2e.ts'];
+
+export default defineConfig<{ noSyncHandles: boolean }>({
   testDir: 'tests',
   testMatch: '**/*.e2e.ts',
   timeout: 60_000,
@@ -35,6 +38,10 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'chromium' },
+    { name: 'chromium-no-sync-handles', testMatch: SECOND_STORAGE_PATH, use: { noSyncHandles: true } },
+  ],
   webServer: {
     command: 'node server/index.js',
     env: {

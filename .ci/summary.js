@@ -18,5 +18,11 @@ if (existsSync('reports/e2e.json')) {
   failed += e2e.stats.unexpected;
 } else missing.push('end-to-end');
 
+if (existsSync('reports/engines.json')) {
+  const engines = JSON.parse(readFileSync('reports/engines.json', 'utf8'));
+  passed += engines.passed;
+  failed += engines.failed;
+} else missing.push('engines');
+
 if (missing.length) console.log(`No report from: ${missing.join(', ')} (the run stopped before them)`);
 console.log(`${passed} passed, ${failed} failed`);

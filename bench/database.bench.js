@@ -5,14 +5,21 @@
 //    records) against db.exec rowMode 'object';
 //  - 1,000 picture inserts, each its own transaction as in the app: DbUtils.insertPicture against one
 //    prepared INSERT bound and stepped per row.
+//  - in Chromium, both again through the app's database worker on the OPFS pool and on IndexedDB.
 // Median of several rounds, ratios printed; no targets, the figures are for watching the trend.
 import { createServer } from 'vite';
+import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
+import { withoutSyncHandles } from '../tests/support/noSyncHandles.js';
+import { launchChromium, serveBuiltApp } from './support.js';
 
 /** @typedef {{ raw: number[]; dao: number[] }} Times */
 
 const ROUNDS = 7;
 const ROWS = 5000;
 const INSERTS = 1000;
+/** Inserts per round in the browser, where each commit is a real write to the device. */
+const BROWSER_INSERTS = 200;
+const PROBE_BASE = '/__storage-bench/';
 
 const server = await createServer({
   configFile: false,
@@ -133,4 +140,57 @@ try {
   raw.close();
 } finally {
   await server.close();
+}
+
+// The same two operations in Chromium through the app's own database worker, on its two storages: the OPFS
+// pool of sync handles, and IndexedDB (where an engine has no sync handles), in two fresh contexts, rounds
+// interleaved.
+const app = await serveBuiltApp('database-bench');
+const browser = await launchChromium();
+try {
+  const probe = await bundleProbe('tests/support/storageBenchProbe.ts', PROBE_BASE);
+  /** @type {Record<'opfs-sahpool' | 'indexeddb', import('@playwright/test').Page>} */
+  const pages = /** @type {any} */ ({});
+  for (const storage of /** @type {const} */ (['opfs-sahpool', 'indexeddb'])) {
+    const context = await browser.newContext();
+    if (storage === 'indexeddb') await context.addInitScript(withoutSyncHandles);
+    const page = await context.newPage();
+    await serveProbe(page, app.origin, PROBE_BASE, probe);
+    await page.goto(`${app.origin}${PROBE_BASE}probe.html`);
+    await page.waitForFunction(() => 'storageBench' in window);
+    // The first insert opens the database; its storage is said then.
+    await page.evaluate(() => /** @type {any} */ (window).storageBench.inserts(1));
+    const used = await page.evaluate(() => /** @type {any} */ (window).storageBench.storage());
+    if (used !== storage) throw new Error(`the database went to ${used}, not ${storage}`);
+    pages[storage] = page;
+  }
+  /** @type {Record<string, { inserts: number[], query: number[] }>} */
+  const times = { 'opfs-sahpool': { inserts: [], query: [] }, indexeddb: { inserts: [], query: [] } };
+  for (let r = 0; r < ROUNDS; r++)
+    for (const [storage, page] of Object.entries(pages))
+      times[storage]?.inserts.push(
+        await page.evaluate((n) => /** @type {any} */ (window).storageBench.inserts(n), BROWSER_INSERTS),
+      );
+  for (const page of Object.values(pages)) {
+    const { rows } = await page.evaluate(() => /** @type {any} */ (window).storageBench.query());
+    await page.evaluate((n) => /** @type {any} */ (window).storageBench.inserts(n), ROWS - rows);
+  }
+  for (let r = 0; r < ROUNDS; r++)
+    for (const [storage, page] of Object.entries(pages)) {
+      const { ms, rows } = await page.evaluate(() => /** @type {any} */ (window).storageBench.query());
+      if (rows !== ROWS) throw new Error(`${storage}: expected ${ROWS} rows, read ${rows}`);
+      times[storage]?.query.push(ms);
+    }
+  const opfs = /** @type {{ inserts: number[], query: number[] }} */ (times['opfs-sahpool']);
+  const idb = /** @type {{ inserts: number[], query: number[] }} */ (times.indexeddb);
+  console.log("in Chromium, through the app's database worker:");
+  console.log(
+    `${`gallery query, ${ROWS} pictures`.padEnd(34)} opfs ${median(opfs.query).toFixed(1).padStart(7)} ms   indexeddb ${median(idb.query).toFixed(1).padStart(7)} ms   indexeddb/opfs ${(median(idb.query) / median(opfs.query)).toFixed(2)}`,
+  );
+  console.log(
+    `${`${BROWSER_INSERTS} inserts, one commit each`.padEnd(34)} opfs ${median(opfs.inserts).toFixed(1).padStart(7)} ms   indexeddb ${median(idb.inserts).toFixed(1).padStart(7)} ms   indexeddb/opfs ${(median(idb.inserts) / median(opfs.inserts)).toFixed(2)}`,
+  );
+} finally {
+  await browser.close();
+  app.close();
 }

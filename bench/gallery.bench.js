@@ -10,9 +10,12 @@
 //  - warm: the same time on later visits to the tab (median; target: ratio 10,000 / 100 at most 1.5);
 //  - full-size photo reads and decodes while scrolling the whole grid (target: 0);
 //  - peak memory while scrolling the whole grid: JS heap plus the renderer's image memory as Chromium's
-//    memory dumps report it (target: ratio 10,000 / 100 at most 1.5).
+//    memory dumps report it (target: ratio 10,000 / 100 at most 1.5);
+//  - the largest size once more on the storage of engines without OPFS sync handles (the database on
+//    IndexedDB): its cold and warm first screens against the OPFS path's (target: cold at most 1.5).
 // The app is built into a temporary directory and served by the local server.
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
+import { withoutSyncHandles } from '../tests/support/noSyncHandles.js';
 import {
   GALLERY_PROBE_BASE,
   enterApp,
@@ -42,6 +45,7 @@ const COLD_FLOOR_TARGET = 1.3;
 const COLD_RATIO_TARGET = 1.5;
 const WARM_RATIO_TARGET = 1.5;
 const MEMORY_TARGET = 1.5;
+const FALLBACK_TARGET = 1.5;
 
 /**
  * The gallery's floor on the seeded profile, in the probe page that seeded it, before the app has the
@@ -169,10 +173,18 @@ async function scrollWholeGrid(page, cdp) {
  * @param {string} origin
  * @param {Map<string, Uint8Array>} probeFiles
  * @param {number} count
+ * @param {boolean} [noSyncHandles] on the storage of engines without OPFS sync handles
  */
-async function measure(origin, probeFiles, count) {
+async function measure(origin, probeFiles, count, noSyncHandles = false) {
   const { context, page, close } = await memoryProfile('gallery-bench', origin);
+  /** @type {Set<string>} */
+  const storage = new Set();
+  page.on('console', (message) => {
+    const found = /^数据库存储=>(.*)$/.exec(message.text());
+    if (found) storage.add(/** @type {string} */ (found[1]));
+  });
   try {
+    if (noSyncHandles) await context.addInitScript(withoutSyncHandles);
     await serveProbe(page, origin, GALLERY_PROBE_BASE, probeFiles);
     // Every read of a whole photo (not a thumbnail) and every loaded image larger than a thumbnail.
     await page.addInitScript(() => {
@@ -223,6 +235,9 @@ async function measure(origin, probeFiles, count) {
       ms: median(setUps.map((s) => s.ms)),
       longestTaskMs: Math.max(...setUps.map((s) => s.longestTaskMs)),
     };
+    const expected = noSyncHandles ? 'indexeddb' : 'opfs-sahpool';
+    if (storage.size !== 1 || !storage.has(expected))
+      throw new Error(`the database was on ${[...storage]}, not ${expected}`);
     return { count, seedMs, floor, coldMs: median(cold), cold, warmMs: median(warm), warm, setUp, ...scroll };
   } finally {
     await close();
@@ -238,6 +253,7 @@ try {
   /** @type {Awaited<ReturnType<typeof measure>>[]} */
   const results = [];
   for (const count of SIZES) results.push(await measure(origin, probeFiles, count));
+  const fallback = await measure(origin, probeFiles, SIZES[SIZES.length - 1] ?? 10_000, true);
 
   const list = (/** @type {number[]} */ times) => times.map((t) => t.toFixed(0)).join(', ');
   console.log('pictures  seed s  floor ms (query + thumbnails)  cold ms (loads)        warm ms (visits)');
@@ -251,6 +267,9 @@ try {
         `${r.warmMs.toFixed(1).padStart(6)} (${list(r.warm)})`,
     );
   }
+  console.log(
+    `${String(fallback.count).padStart(8)}  on IndexedDB: floor ${fallback.floor.totalMs.toFixed(1)} ms, cold ${fallback.coldMs.toFixed(1)} ms (${list(fallback.cold)}), warm ${fallback.warmMs.toFixed(1)} ms (${list(fallback.warm)}), seed ${(fallback.seedMs / 1000).toFixed(1)} s`,
+  );
   for (const r of results) {
     const task = r.setUp.longestTaskMs > 0 ? `${r.setUp.longestTaskMs.toFixed(0)} ms` : 'none over 50 ms';
     console.log(
@@ -275,7 +294,15 @@ try {
     [`cold first screen ${large.count} / ${small.count}`, large.coldMs / small.coldMs, COLD_RATIO_TARGET],
     [`warm first screen ${large.count} / ${small.count}`, large.warmMs / small.warmMs, WARM_RATIO_TARGET],
     [`peak memory ${large.count} / ${small.count}`, large.peak / small.peak, MEMORY_TARGET],
+    [
+      `cold first screen at ${large.count}, IndexedDB / OPFS`,
+      fallback.coldMs / large.coldMs,
+      FALLBACK_TARGET,
+    ],
   ];
+  console.log(
+    `warm first screen at ${large.count}, IndexedDB / OPFS: ${(fallback.warmMs / large.warmMs).toFixed(2)}`,
+  );
   for (const [name, ratio, target] of ratios) {
     const ok = ratio <= target;
     if (!ok) failed = true;

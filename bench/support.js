@@ -37,6 +37,8 @@ export function launchChromium(args = []) {
 
 /** @returns {Promise<number>} */
 export function freePort() {
+  // A machine shared with others may give each its own port.
+  if (process.env.BENCH_PORT) return Promise.resolve(Number(process.env.BENCH_PORT));
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);

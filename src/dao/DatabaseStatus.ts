@@ -10,7 +10,11 @@ export type DatabaseState =
   | 'busy'
   /** The file is there but is no readable database; it is left as it is. */
   | 'broken'
-  /** The storage could not be had at all (no private file system, no space). */
+  /** The storage is full. */
+  | 'full'
+  /** The browser gives this page no storage at all (switched off, some private windows). */
+  | 'unavailable'
+  /** The storage could not be opened for another reason. */
   | 'failed';
 
 export interface DatabaseStatusSnapshot {
@@ -20,13 +24,15 @@ export interface DatabaseStatusSnapshot {
 }
 
 /** What kind of failure an open ended in. */
-export function failureKind(error: unknown): 'busy' | 'broken' | 'failed' {
+export function failureKind(error: unknown): 'busy' | 'broken' | 'full' | 'unavailable' | 'failed' {
   const name = error instanceof Error ? error.name : '';
   const message = error instanceof Error ? error.message : String(error);
   // The pool's exclusive file handles refuse a second holder with NoModificationAllowedError.
   if (name === 'DatabaseBusyError' || name === 'NoModificationAllowedError' || /Access Handle/i.test(message))
     return 'busy';
   if (/SQLITE_(NOTADB|CORRUPT)|not a database|malformed/i.test(message)) return 'broken';
+  if (name === 'StorageUnavailableError') return 'unavailable';
+  if (name === 'QuotaExceededError' || /SQLITE_FULL|quota/i.test(message)) return 'full';
   return 'failed';
 }
 
@@ -36,7 +42,7 @@ const listeners = new Set<() => void>();
 
 function set(state: DatabaseState): void {
   if (state === snapshot.state) return;
-  if (state === 'busy' || state === 'broken' || state === 'failed') failedSinceOpen = true;
+  if (state !== 'open' && state !== 'unknown') failedSinceOpen = true;
   const reopened = state === 'open' && failedSinceOpen;
   if (state === 'open') failedSinceOpen = false;
   snapshot = { state, generation: snapshot.generation + (reopened ? 1 : 0) };

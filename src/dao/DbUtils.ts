@@ -78,7 +78,8 @@ export class DbUtils {
     if (this._database) return this._database;
     const { state } = databaseStatus.getSnapshot();
     // Held elsewhere: the take-over below opens it when it is let go. Damaged: only a retry tries again.
-    if (state === 'busy' || state === 'broken') return undefined;
+    // No storage in this browser: nothing will change that while the page lives.
+    if (state === 'busy' || state === 'broken' || state === 'unavailable') return undefined;
     this._database = await openDatabase();
     return this._database;
   }

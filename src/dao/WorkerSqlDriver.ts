@@ -1,10 +1,15 @@
 import * as Comlink from 'comlink';
 import type { SqlConnection, SqlDriver, SqlParam, SqlRow } from './SqlConnection';
+import { logDebug } from '../platform/debugLog';
 import type { SqliteWorkerApi } from './sqlite.worker';
 
-/** The browser's SQLite: a dedicated module worker with the OPFS pool, reached through Comlink. */
+/**
+ * The browser's SQLite: a dedicated module worker, reached through Comlink, that keeps the databases on the
+ * OPFS pool or, where the engine has no synchronous access handles, in IndexedDB.
+ */
 export class WorkerSqlDriver implements SqlDriver {
   private remote: Comlink.Remote<SqliteWorkerApi> | undefined;
+  private storageLogged = false;
 
   private worker(): Comlink.Remote<SqliteWorkerApi> {
     return (this.remote ??= Comlink.wrap<SqliteWorkerApi>(
@@ -14,7 +19,11 @@ export class WorkerSqlDriver implements SqlDriver {
 
   async open(name: string): Promise<SqlConnection> {
     const remote = this.worker();
-    await remote.open(name);
+    const storage = await remote.open(name);
+    if (!this.storageLogged) {
+      this.storageLogged = true;
+      logDebug(`数据库存储=>${storage}`);
+    }
     return {
       exec: (sql: string, params: readonly SqlParam[] = []): Promise<SqlRow[]> =>
         remote.exec(name, sql, [...params]),

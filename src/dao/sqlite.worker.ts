@@ -1,28 +1,23 @@
 /// <reference lib="webworker" />
-import sqlite3InitModule, {
-  type Database,
-  type SAHPoolUtil,
-  type Sqlite3Static,
-} from '@sqlite.org/sqlite-wasm';
 import * as Comlink from 'comlink';
-import { SAH_POOL_OPTIONS, poolPath } from './sqlitePool';
-import { runStatement, runTransaction, type SqlStatement } from './sqliteStatement';
+import { IdbEngine } from './idbEngine';
+import { SahPoolEngine } from './sahpoolEngine';
+import type { SqliteEngine, StorageKind } from './sqliteEngine';
+import { pickStorage } from './storageProbe';
+import type { SqlStatement } from './sqliteStatement';
 import type { SqlParam, SqlRow } from './SqlConnection';
 
-// One worker per page holds every open database; the pool takes exclusive handles on its OPFS files.
-let loading: Promise<Sqlite3Static> | undefined;
-let sqlite3: Sqlite3Static | undefined;
-let pool: Promise<SAHPoolUtil> | undefined;
-const open = new Map<string, Database>();
+// One worker per page holds every open database, on the storage picked when it first opens one.
+let engine: Promise<SqliteEngine> | undefined;
 
-function getPool(): Promise<SAHPoolUtil> {
-  pool ??= (loading ??= sqlite3InitModule()).then((s) => {
-    sqlite3 = s;
-    return s.installOpfsSAHPoolVfs({ ...SAH_POOL_OPTIONS });
+function getEngine(): Promise<SqliteEngine> {
+  // Both engines are in this one chunk: a chunk loaded later that imported this entry back would run it a
+  // second time in some engines (WebKit), with a second set of handlers answering every request.
+  engine ??= pickStorage().then((kind): SqliteEngine => {
+    if (kind === 'opfs-sahpool') return new SahPoolEngine();
+    return new IdbEngine();
   });
-  // A pool that could not be had (another tab holds it) is tried again on the next request.
-  pool.catch(() => (pool = undefined));
-  return pool;
+  return engine;
 }
 
 /**
@@ -67,35 +62,27 @@ function inOrder<T>(task: () => T | Promise<T>): Promise<T> {
   return result;
 }
 
-function database(name: string): [Sqlite3Static, Database] {
-  const db = open.get(name);
-  if (!db || !sqlite3) throw new Error(`Database ${name} is not open`);
-  return [sqlite3, db];
-}
-
 const api = {
-  open(name: string): Promise<void> {
+  /** Opens the database; yields the storage it lives on. */
+  open(name: string): Promise<StorageKind> {
     return inOrder(async () => {
-      if (open.has(name)) return;
       if (!(await takeLock(false))) throw busyError();
-      const util = await getPool();
-      open.set(name, new util.OpfsSAHPoolDb(poolPath(name)));
+      const current = await getEngine();
+      await current.open(name);
+      return current.kind;
     });
   },
 
   exec(name: string, sql: string, params: SqlParam[]): Promise<SqlRow[]> {
-    return inOrder(() => runStatement(...database(name), sql, params));
+    return inOrder(async () => (await getEngine()).exec(name, sql, params));
   },
 
   transaction(name: string, statements: SqlStatement[]): Promise<SqlRow[][]> {
-    return inOrder(() => runTransaction(...database(name), statements));
+    return inOrder(async () => (await getEngine()).transaction(name, statements));
   },
 
   close(name: string): Promise<void> {
-    return inOrder(() => {
-      open.get(name)?.close();
-      open.delete(name);
-    });
+    return inOrder(async () => (await getEngine()).close(name));
   },
 
   /** Resolves once this page has the database to itself: at once, or when the window holding it closes. */
@@ -137,8 +124,7 @@ const api = {
 
   exportFile(name: string): Promise<Uint8Array> {
     return inOrder(async () => {
-      // Typed as a promise, returned at once by some releases: awaited, it is bytes either way.
-      const bytes = await (await getPool()).exportFile(poolPath(name));
+      const bytes = await (await getEngine()).exportFile(name);
       return Comlink.transfer(bytes, [bytes.buffer]);
     });
   },

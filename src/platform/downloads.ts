@@ -23,6 +23,36 @@ const EXPORT_DIRECTORY = '/exports';
  */
 class OpfsDownloads implements Downloads {
   async create(name: string, mimeType: string): Promise<DownloadSink> {
+    let disk: DownloadSink | undefined;
+    try {
+      if (typeof navigator.storage?.getDirectory === 'function') disk = await this.onDisk(name, mimeType);
+    } catch (error) {
+      logDebug('导出文件无法写入本机，改在内存中生成', error);
+    }
+    if (!disk) return inMemory(name, mimeType);
+    // Engines that hand out writable streams which then refuse every write (WebKit) are found at the
+    // first piece: from there the download is made in memory.
+    let sink = disk;
+    let first = true;
+    return {
+      write: async (chunk) => {
+        if (!first) return sink.write(chunk);
+        first = false;
+        try {
+          await sink.write(chunk);
+        } catch (error) {
+          logDebug('导出文件无法写入本机，改在内存中生成', error);
+          await sink.abort();
+          sink = inMemory(name, mimeType);
+          await sink.write(chunk);
+        }
+      },
+      close: () => sink.close(),
+      abort: () => sink.abort(),
+    };
+  }
+
+  private async onDisk(name: string, mimeType: string): Promise<DownloadSink> {
     // Only the newest export is kept: an older one would hold its whole size on the device.
     for (const old of await files.get().list(EXPORT_DIRECTORY))
       await files.get().delete(joinPath(EXPORT_DIRECTORY, old));
@@ -34,17 +64,7 @@ class OpfsDownloads implements Downloads {
       write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
       close: async () => {
         await writable.close();
-        const file = await handle.getFile();
-        const url = URL.createObjectURL(new Blob([file], { type: mimeType }));
-        const link = document.createElement('a');
-        link.href = url;
-        link.download = name;
-        link.rel = 'noopener';
-        document.body.append(link);
-        link.click();
-        link.remove();
-        // The browser has taken the address once the click was handled.
-        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+        offer(new Blob([await handle.getFile()], { type: mimeType }), name);
       },
       abort: async () => {
         await writable.abort().catch((error: unknown) => logDebug('导出中止失败', error));
@@ -54,18 +74,40 @@ class OpfsDownloads implements Downloads {
   }
 }
 
+/** Where the private file system cannot be written: the pieces are held in memory until the end. */
+function inMemory(name: string, mimeType: string): DownloadSink {
+  let pieces: Uint8Array<ArrayBuffer>[] = [];
+  return {
+    write: async (chunk) => {
+      pieces.push(chunk.slice() as Uint8Array<ArrayBuffer>);
+    },
+    close: async () => {
+      offer(new Blob(pieces, { type: mimeType }), name);
+      pieces = [];
+    },
+    abort: async () => {
+      pieces = [];
+    },
+  };
+}
+
+function offer(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The browser has taken the address once the click was handled.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 export const downloads = facility<Downloads>(() => new OpfsDownloads());
 
 /** Offers a file the application keeps as a download under its own name; the browser reads it from disk. */
 export async function downloadFile(path: string, mimeType: string): Promise<void> {
   const file = await files.get().blob(path);
-  const url = URL.createObjectURL(new Blob([file], { type: mimeType }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName(path);
-  link.rel = 'noopener';
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  offer(new Blob([file], { type: mimeType }), fileName(path));
 }

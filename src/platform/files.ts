@@ -1,4 +1,5 @@
 import * as Comlink from 'comlink';
+import { logDebug } from './debugLog';
 import { facility } from './facility';
 import type { SyncWriterApi } from './files.worker';
 
@@ -630,4 +631,138 @@ export class OpfsFiles implements AppFiles {
   }
 }
 
-export const files = facility<AppFiles>(() => new OpfsFiles());
+/** Storage that the browser does not give this page: nothing can be kept. */
+export class StorageUnavailableError extends Error {
+  override readonly name = 'StorageUnavailableError';
+}
+
+/** Where neither the private file system nor IndexedDB can be written: reads find nothing, writes fail. */
+class UnavailableFiles implements AppFiles {
+  private refuse(path: string): never {
+    throw new StorageUnavailableError(`no storage for ${path}`);
+  }
+  async supportDirectory(): Promise<string> {
+    return SUPPORT_DIRECTORY;
+  }
+  async write(path: string): Promise<void> {
+    this.refuse(path);
+  }
+  async writer(path: string): Promise<FileWriter> {
+    this.refuse(path);
+  }
+  async read(path: string): Promise<Uint8Array> {
+    throw new FileNotFoundError(`no file ${path}`);
+  }
+  async blob(path: string): Promise<Blob> {
+    throw new FileNotFoundError(`no file ${path}`);
+  }
+  async exists(): Promise<boolean> {
+    return false;
+  }
+  async delete(): Promise<void> {}
+  async list(): Promise<string[]> {
+    return [];
+  }
+  async size(path: string): Promise<number> {
+    throw new FileNotFoundError(`no file ${path}`);
+  }
+  async removeTemporaries(): Promise<number> {
+    return 0;
+  }
+}
+
+export type FilesKind = 'opfs' | 'indexeddb' | 'none';
+
+/** Writes a few bytes, reads them back and deletes them: whether `candidate` really keeps files. */
+async function keepsFiles(candidate: AppFiles): Promise<boolean> {
+  const path = `/.storage-probe-${randomTag()}`;
+  const bytes = new Uint8Array([0x71, 0x62, 0x00, 0xff]);
+  try {
+    await candidate.write(path, bytes);
+    const back = await candidate.read(path);
+    return back.length === bytes.length && back.every((b, i) => b === bytes[i]);
+  } catch {
+    return false;
+  } finally {
+    await candidate.delete(path).catch(() => undefined);
+  }
+}
+
+/** Whether the private file system already holds files of the application (photos of earlier days). */
+async function supportFilesThere(): Promise<boolean> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const support = (await root.getDirectoryHandle(fileName(SUPPORT_DIRECTORY))) as ListableHandle;
+    for await (const [, handle] of support.entries()) if (handle.kind === 'file') return true;
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The files where the browser can keep them, chosen once at the first use: the private file system, or
+ * IndexedDB where it cannot be written (WebKit without sync handles refuses writable streams), or nothing.
+ */
+export async function pickFiles(
+  log: (kind: FilesKind) => void = () => undefined,
+): Promise<{ kind: FilesKind; files: AppFiles }> {
+  const chosen = async (): Promise<{ kind: FilesKind; files: AppFiles }> => {
+    if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
+      const opfs = new OpfsFiles();
+      // Files already kept there stay the ones shown, whatever the probe says today.
+      if ((await keepsFiles(opfs)) || (await supportFilesThere())) return { kind: 'opfs', files: opfs };
+    }
+    if (typeof indexedDB !== 'undefined' && indexedDB !== null) {
+      const { IdbFiles } = await import('./idbFiles');
+      const idb = new IdbFiles();
+      if (await keepsFiles(idb)) return { kind: 'indexeddb', files: idb };
+    }
+    return { kind: 'none', files: new UnavailableFiles() };
+  };
+  const result = await chosen();
+  log(result.kind);
+  return result;
+}
+
+/** Hands every call to the files `pickFiles` chose, once, for the page. */
+class ChosenFiles implements AppFiles {
+  private chosen: Promise<AppFiles> | undefined;
+
+  private files(): Promise<AppFiles> {
+    return (this.chosen ??= pickFiles((kind) => logDebug(`照片存储=>${kind}`)).then((c) => c.files));
+  }
+
+  async supportDirectory(): Promise<string> {
+    return (await this.files()).supportDirectory();
+  }
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    return (await this.files()).write(path, bytes);
+  }
+  async writer(path: string): Promise<FileWriter> {
+    return (await this.files()).writer(path);
+  }
+  async read(path: string): Promise<Uint8Array> {
+    return (await this.files()).read(path);
+  }
+  async blob(path: string): Promise<Blob> {
+    return (await this.files()).blob(path);
+  }
+  async exists(path: string): Promise<boolean> {
+    return (await this.files()).exists(path);
+  }
+  async delete(path: string): Promise<void> {
+    return (await this.files()).delete(path);
+  }
+  async list(directory: string): Promise<string[]> {
+    return (await this.files()).list(directory);
+  }
+  async size(path: string): Promise<number> {
+    return (await this.files()).size(path);
+  }
+  async removeTemporaries(directory: string, minAgeMs?: number): Promise<number> {
+    return (await this.files()).removeTemporaries(directory, minAgeMs);
+  }
+}
+
+export const files = facility<AppFiles>(() => new ChosenFiles());

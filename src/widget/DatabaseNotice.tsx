@@ -16,12 +16,34 @@ const TEXTS: Partial<Record<DatabaseState, { title: string; text: string; retry:
     text: '数据库文件已损坏或不是本应用的数据库。文件已原样保留，没有做任何改动。',
     retry: true,
   },
+  full: {
+    title: DATABASE_BROKEN_TITLE,
+    text: '存储空间不足，浏览器未能打开本地存储，数据没有改动。请清理存储空间后重试。',
+    retry: true,
+  },
   failed: {
     title: DATABASE_BROKEN_TITLE,
-    text: '浏览器未能打开本地存储，数据没有改动。请检查存储空间后重试。',
+    text: '浏览器未能打开本地存储，数据没有改动。请稍后重试。',
     retry: true,
   },
 };
+
+export const NO_STORAGE_TEXT = '此浏览器不允许保存数据，照片无法保存在本机';
+
+const BANNER_STYLE = {
+  position: 'fixed',
+  left: 0,
+  right: 0,
+  // Above the home screen's 56-pixel tab bar, so that the tabs stay readable.
+  bottom: 'calc(56px + env(safe-area-inset-bottom))',
+  zIndex: 950,
+  padding: '8px 16px',
+  background: '#fff4e5',
+  color: '#7a4100',
+  fontSize: 14,
+  textAlign: 'center',
+  pointerEvents: 'none',
+} as const;
 
 /**
  * Stands over the whole application while its database cannot be used, so that the user never takes the
@@ -42,6 +64,14 @@ export function DatabaseNotice({
     const timer = setTimeout(() => setBusyShown(true), BUSY_NOTICE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [state]);
+  // Nothing to retry and nothing to wait for: said, without hiding the screens (the consent dialog among them).
+  if (state === 'unavailable') {
+    return (
+      <div className="database-banner" role="note" aria-live="polite" style={BANNER_STYLE}>
+        {NO_STORAGE_TEXT}
+      </div>
+    );
+  }
   const texts = TEXTS[state];
   if (!texts || (state === 'busy' && !busyShown)) return null;
   return (

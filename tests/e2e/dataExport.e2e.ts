@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/storagePaths';
 import { unzipSync } from 'fflate';
 import { openHome } from './support/app';
 

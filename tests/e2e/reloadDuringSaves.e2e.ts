@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/storagePaths';
 import { openHome } from './support/app';
 import { answerGeocoder } from './support/geocoder';
 import { pictureRecords } from './support/savedPhotos';

@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/storagePaths';
 import { openHome } from './support/app';
 import { answerGeocoder } from './support/geocoder';
 import { fileBytes, pictureRecords, supportFiles } from './support/savedPhotos';

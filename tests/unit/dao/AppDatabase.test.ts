@@ -216,6 +216,12 @@ describe('a database held by another window', () => {
     [new Error('SQLITE_NOTADB: sqlite3 result code 26: file is not a database'), 'broken'],
     [new Error('SQLITE_CORRUPT: database disk image is malformed'), 'broken'],
     [new Error('SecurityError: OPFS unavailable'), 'failed'],
+    [
+      Object.assign(new Error('no storage for the database'), { name: 'StorageUnavailableError' }),
+      'unavailable',
+    ],
+    [Object.assign(new Error('x'), { name: 'QuotaExceededError' }), 'full'],
+    [new Error('SQLITE_FULL: database or disk is full'), 'full'],
   ])('%s is %s', (error, kind) => {
     expect(failureKind(error)).toBe(kind);
   });
