@@ -1,4 +1,5 @@
 // @ts-check
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,7 +25,38 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in that window
  * @property {number} [uploadExpiryMs] how long an unfinished team upload is kept; a week unless set
+ * @property {import('./team/objectBlobs.js').ObjectStoreSettings} [objectStore] the team's photo files in an
+ *   S3-compatible bucket instead of a folder under dataDir
  */
+
+/**
+ * A setting from the environment, or from the file its NAME_FILE names (for secrets kept out of the
+ * environment); '' when neither is set.
+ * @param {NodeJS.ProcessEnv} env @param {string} name
+ */
+function secretSetting(env, name) {
+  const file = env[`${name}_FILE`];
+  if (file) return fs.readFileSync(file, 'utf8').trim();
+  return env[name] ?? '';
+}
+
+/** @param {NodeJS.ProcessEnv} env @returns {import('./team/objectBlobs.js').ObjectStoreSettings | undefined} */
+function objectStoreSettings(env) {
+  const endpoint = env.S3_ENDPOINT ?? '';
+  if (!endpoint) return undefined;
+  const bucket = env.S3_BUCKET ?? '';
+  const accessKeyId = secretSetting(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = secretSetting(env, 'S3_SECRET_ACCESS_KEY');
+  const missing = Object.entries({
+    S3_BUCKET: bucket,
+    S3_ACCESS_KEY_ID: accessKeyId,
+    S3_SECRET_ACCESS_KEY: secretAccessKey,
+  })
+    .filter(([, value]) => !value)
+    .map(([name]) => name);
+  if (missing.length) throw new Error(`S3_ENDPOINT is set, but not ${missing.join(', ')}`);
+  return { endpoint, bucket, region: env.S3_REGION || 'us-east-1', accessKeyId, secretAccessKey };
+}
 
 /** @param {string | undefined} text @param {number} fallback @param {string} name */
 function positiveInteger(text, fallback, name) {
@@ -59,5 +91,6 @@ export function readSettings(env = process.env) {
     joinTriesPerWindow: positiveInteger(env.TEAM_JOIN_TRIES, 10, 'TEAM_JOIN_TRIES'),
     joinWindowMs: positiveInteger(env.TEAM_JOIN_WINDOW_S, 15 * 60, 'TEAM_JOIN_WINDOW_S') * 1000,
     verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),
+    objectStore: objectStoreSettings(env),
   };
 }

@@ -11,20 +11,28 @@ import { pipeline } from 'node:stream/promises';
  * @property {(hash: string, bytes: Buffer) => Promise<void>} putThumbnail keeps the preview of a photo
  * @property {(hash: string) => Promise<boolean>} has
  * @property {(hash: string, kind?: BlobKind) => Promise<{ size: number, stream: () => import('node:stream').Readable } | undefined>} open
+ * @property {(hash: string, kind?: BlobKind) => Promise<string>} [presign] a short-lived address the client may
+ *   fetch the bytes from itself; absent where the store cannot sign one
  */
 
 /** @typedef {'photo' | 'thumbnail'} BlobKind */
 
 const HASH = /^[0-9a-f]{64}$/;
 
+/**
+ * Where a photo or its preview lives, the same in a folder and in a bucket: "ab/abcd….jpg".
+ * @param {string} hash @param {BlobKind} [kind]
+ */
+export function blobKey(hash, kind = 'photo') {
+  // Only a hash names a blob: nothing else can reach a path or a key.
+  if (!HASH.test(hash)) throw new Error('not a content hash');
+  return `${hash.slice(0, 2)}/${kind === 'photo' ? `${hash}.jpg` : `${hash}.thumb.jpg`}`;
+}
+
 /** @param {string} root @returns {Blobs} */
 export function folderBlobs(root) {
   /** @param {string} hash @param {BlobKind} [kind] */
-  const fileOf = (hash, kind = 'photo') => {
-    // Only a hash names a file: nothing else can reach a path.
-    if (!HASH.test(hash)) throw new Error('not a content hash');
-    return path.join(root, hash.slice(0, 2), kind === 'photo' ? `${hash}.jpg` : `${hash}.thumb.jpg`);
-  };
+  const fileOf = (hash, kind) => path.join(root, blobKey(hash, kind));
   /** Written beside and renamed, so a reader never meets half a file. @param {string} file @param {(partial: string) => Promise<void>} write */
   const writeWhole = async (file, write) => {
     await fs.promises.mkdir(path.dirname(file), { recursive: true });

@@ -9,6 +9,7 @@ import { Server as TusServer } from '@tus/server';
 import { FileStore } from '@tus/file-store';
 import { BodyTooLarge, jsonObjectOf } from '../body.js';
 import { folderBlobs } from './blobs.js';
+import { objectBlobs } from './objectBlobs.js';
 import { deviceKeyOf, issueDeviceCertificate, loadAuthority, UnfitKey } from './certificates.js';
 import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
@@ -37,6 +38,7 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in a window
  * @property {number} [uploadExpiryMs] how long an unfinished upload is kept for its device to resume
+ * @property {import('./objectBlobs.js').ObjectStoreSettings} [objectStore] photo files in a bucket, not a folder
  */
 
 const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
@@ -171,7 +173,9 @@ export async function createTeamService(settings) {
   const sql = await openSql(settings);
   const store = new TeamStore(sql, settings.now);
   const work = new TeamWork(sql);
-  const blobs = folderBlobs(path.join(settings.dataDir, 'team-photos'));
+  const blobs = settings.objectStore
+    ? objectBlobs(settings.objectStore)
+    : folderBlobs(path.join(settings.dataDir, 'team-photos'));
   const uploadsDir = path.join(settings.dataDir, 'team-uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   const key = loadSigningKey(settings.keyFile);
@@ -265,6 +269,22 @@ export async function createTeamService(settings) {
           log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
         );
     return thumbnail;
+  }
+
+  /**
+   * A kept photo or preview, once its reader was let through: at a short-lived signed address of the
+   * store where it can sign one, so the bytes do not pass through this instance; streamed otherwise.
+   * @param {import('node:http').ServerResponse} res @param {string} hash @param {import('./blobs.js').BlobKind} kind
+   * @param {{ size: number, stream: () => import('node:stream').Readable }} blob
+   */
+  async function sendKept(res, hash, kind, blob) {
+    if (!blobs.presign) return sendBlob(res, blob.size, blob.stream());
+    res.writeHead(302, {
+      location: await blobs.presign(hash, kind),
+      'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+    });
+    res.end();
   }
 
   /** @param {import('./store.js').PictureRecord} p */
@@ -478,14 +498,14 @@ export async function createTeamService(settings) {
       if (file[2] === 'thumbnail') {
         // Photos kept before previews were made get theirs on first asking.
         const kept = await blobs.open(picture.fingerprint, 'thumbnail');
-        if (kept) return sendBlob(res, kept.size, kept.stream());
+        if (kept) return sendKept(res, picture.fingerprint, 'thumbnail', kept);
         const made = await keepThumbnail(picture.fingerprint);
         if (!made) throw new Refusal(404, '这张照片没有缩略图');
         return sendBlob(res, made.length, Readable.from([made]));
       }
       const blob = await blobs.open(picture.fingerprint);
       if (!blob) throw new Refusal(404, '没有这张照片');
-      return sendBlob(res, blob.size, blob.stream());
+      return sendKept(res, picture.fingerprint, 'photo', blob);
     }
     if (rest === 'admin/devices' && get) {
       const team = await adminOf(req.headers);

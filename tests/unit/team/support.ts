@@ -8,6 +8,7 @@ import { inject } from 'vitest';
 import sharp from 'sharp';
 import { Upload } from 'tus-js-client';
 import { startServer } from '../../../server/index.js';
+import type { ObjectStoreSettings } from '../../../server/team/objectBlobs.js';
 import { seededRandom } from '../../support/seededRandom';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -47,6 +48,7 @@ export async function startTeamServer(options: {
   joinTriesPerWindow?: number;
   verifyTriesPerWindow?: number;
   uploadExpiryMs?: number;
+  objectStore?: ObjectStoreSettings;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
@@ -67,6 +69,7 @@ export async function startTeamServer(options: {
     joinWindowMs: 15 * 60 * 1000,
     verifyTriesPerWindow: options.verifyTriesPerWindow ?? 30,
     uploadExpiryMs: options.uploadExpiryMs,
+    objectStore: options.objectStore,
     log: (line) => void log.push(line),
   });
   return {
