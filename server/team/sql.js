@@ -10,6 +10,7 @@ import { VERIFY_SCHEMA } from './verify.js';
 /**
  * @typedef {object} Sql
  * @property {'sqlite' | 'postgres'} dialect
+ * @property {string} nowMs an SQL expression of the database's own clock in milliseconds since 1970
  * @property {(sql: string, params?: unknown[]) => Promise<number>} run the number of rows changed
  * @property {(sql: string, params?: unknown[]) => Promise<Record<string, any>[]>} all
  * @property {(sql: string, params?: unknown[]) => Promise<Record<string, any> | undefined>} get
@@ -115,6 +116,7 @@ async function openSqlite(file) {
   };
   return {
     dialect: 'sqlite',
+    nowMs: "CAST(unixepoch('subsec') * 1000 AS BIGINT)",
     run: async (sql, params = []) => {
       const statement = statementOf(sql);
       if (statement.reader) return statement.all(...params).length;
@@ -160,6 +162,7 @@ async function openPostgres(url) {
   }
   return {
     dialect: 'postgres',
+    nowMs: '(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT',
     run: async (sql, params = []) => (await pool.query(numbered(sql), params)).rowCount ?? 0,
     all: async (sql, params = []) => (await pool.query(numbered(sql), params)).rows,
     get: async (sql, params = []) => (await pool.query(numbered(sql), params)).rows[0],
