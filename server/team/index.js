@@ -13,7 +13,7 @@ import { objectBlobs } from './objectBlobs.js';
 import { deviceKeyOf, issueDeviceCertificate, loadAuthority, UnfitKey } from './certificates.js';
 import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
-import { openSql } from './sql.js';
+import { DatabaseUnavailable, openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
 import { makeThumbnail } from './thumbnails.js';
 import { TeamWork } from './work.js';
@@ -39,9 +39,12 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in a window
  * @property {number} [uploadExpiryMs] how long an unfinished upload is kept for its device to resume
  * @property {import('./objectBlobs.js').ObjectStoreSettings} [objectStore] photo files in a bucket, not a folder
+ * @property {number} [databaseTimeoutMs] how long PostgreSQL may take to connect or answer one statement
  */
 
 const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
+/** What a client is told while the database cannot be reached: worth trying again soon. */
+const BUSY = '服务器暂时繁忙，请稍后再试';
 const SWEEP_EVERY_MS = 3600_000;
 
 /** A refusal with its status and a message the app can show as it is. */
@@ -312,6 +315,7 @@ export async function createTeamService(settings) {
   /** @param {unknown} error @returns {{ status_code: number, body: string }} */
   const tusError = (error) => {
     if (error instanceof Refusal) return { status_code: error.status, body: error.message };
+    if (error instanceof DatabaseUnavailable) return { status_code: 503, body: BUSY };
     throw error;
   };
 
@@ -549,7 +553,11 @@ export async function createTeamService(settings) {
       } catch (error) {
         if (error instanceof Refusal) sendJson(res, error.status, { error: error.message });
         else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: '请求过大' });
-        else {
+        else if (error instanceof DatabaseUnavailable && !res.headersSent) {
+          log(`team database unavailable on ${req.method} ${url.pathname}: ${error.message}`);
+          res.setHeader('retry-after', '5');
+          sendJson(res, 503, { error: BUSY });
+        } else {
           log(
             `team error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
           );

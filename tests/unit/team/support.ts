@@ -49,6 +49,9 @@ export async function startTeamServer(options: {
   verifyTriesPerWindow?: number;
   uploadExpiryMs?: number;
   objectStore?: ObjectStoreSettings;
+  databaseTimeoutMs?: number;
+  /** Where the server's log goes as it starts, besides the log kept for the test. */
+  log?: (line: string) => void;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
@@ -70,7 +73,11 @@ export async function startTeamServer(options: {
     verifyTriesPerWindow: options.verifyTriesPerWindow ?? 30,
     uploadExpiryMs: options.uploadExpiryMs,
     objectStore: options.objectStore,
-    log: (line) => void log.push(line),
+    databaseTimeoutMs: options.databaseTimeoutMs ?? 10_000,
+    log: (line) => {
+      log.push(line);
+      options.log?.(line);
+    },
   });
   return {
     url: server.url,
