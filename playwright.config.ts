@@ -37,7 +37,14 @@ export default defineConfig({
   },
   webServer: {
     command: 'node server/index.js',
-    env: { PORT: String(port), HOST: '127.0.0.1', STATIC_DIR: outDir, DATA_DIR: `.e2e-data/server-${port}` },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      STATIC_DIR: outDir,
+      DATA_DIR: `.e2e-data/server-${port}`,
+      // The whole suite makes its teams from this one address.
+      TEAM_CREATE_TRIES: '500',
+    },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 30_000,

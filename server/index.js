@@ -165,6 +165,16 @@ function sendFile(req, res, file, cache) {
 }
 
 /**
+ * A path as the access log keeps it: an upload's id and a verification code are keys to what they name, so
+ * only their first letters go in, enough to follow one upload through the log.
+ * @param {string} pathname
+ */
+const loggedPath = (pathname) =>
+  pathname.replace(/^(\/team\/uploads\/|\/v\/)([^/]+)/, (_all, head, key) =>
+    key.length > 4 ? `${head}${key.slice(0, 4)}…` : `${head}${key}`,
+  );
+
+/**
  * Starts the server.
  * @param {Partial<import('./settings.js').ServerSettings> & { log?: (line: string) => void, now?: () => number }} [options]
  * @returns {Promise<{ server: http.Server, url: string, team: Awaited<ReturnType<typeof createTeamService>>, close: () => Promise<void> }>}
@@ -186,7 +196,7 @@ export async function startServer(options = {}) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = url.pathname.replace(/^\/+/, '');
     // Only the path: queries carry request keys and device ids.
-    res.on('close', () => log(`${req.method} ${url.pathname} ${res.statusCode}`));
+    res.on('close', () => log(`${req.method} ${loggedPath(url.pathname)} ${res.statusCode}`));
     try {
       const endpoint = api.routes[route];
       if (team.handles(url.pathname)) {

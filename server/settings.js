@@ -28,17 +28,20 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {number} databaseTimeoutMs how long PostgreSQL may take to connect or to answer one statement
  * @property {import('./team/objectBlobs.js').ObjectStoreSettings} [objectStore] the team's photo files in an
  *   S3-compatible bucket instead of a folder under dataDir
+ * @property {string} [operatorToken] the operator's credential for creating teams; never logged. Unset, teams
+ *   are created only from a loopback connection
+ * @property {number} createTriesPerWindow team creations (made or refused) one address may ask for in a window
  */
 
 /**
- * A setting from the environment, or from the file its NAME_FILE names (for secrets kept out of the
- * environment); '' when neither is set.
+ * A setting from the environment, or the first line of the file its NAME_FILE names (for secrets kept
+ * out of the environment); '' when neither is set.
  * @param {NodeJS.ProcessEnv} env @param {string} name
  */
 function secretSetting(env, name) {
+  if (env[name]) return env[name];
   const file = env[`${name}_FILE`];
-  if (file) return fs.readFileSync(file, 'utf8').trim();
-  return env[name] ?? '';
+  return file ? fs.readFileSync(file, 'utf8').split(/\r?\n/)[0].trim() : '';
 }
 
 /** @param {NodeJS.ProcessEnv} env @returns {import('./team/objectBlobs.js').ObjectStoreSettings | undefined} */
@@ -57,6 +60,20 @@ function objectStoreSettings(env) {
     .map(([name]) => name);
   if (missing.length) throw new Error(`S3_ENDPOINT is set, but not ${missing.join(', ')}`);
   return { endpoint, bucket, region: env.S3_REGION || 'us-east-1', accessKeyId, secretAccessKey };
+}
+
+/** The operator's credential: as a bearer token, URL-safe and long enough not to be guessed. */
+const OPERATOR_TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
+
+/**
+ * TEAM_ADMIN_TOKEN, else the first line of TEAM_ADMIN_TOKEN_FILE; undefined when neither is set.
+ * @param {NodeJS.ProcessEnv} env
+ */
+function operatorTokenOf(env) {
+  const token = secretSetting(env, 'TEAM_ADMIN_TOKEN') || undefined;
+  if (token !== undefined && !OPERATOR_TOKEN.test(token))
+    throw new Error('TEAM_ADMIN_TOKEN must be 32 to 128 letters, digits, "-" or "_"');
+  return token;
 }
 
 /** @param {string | undefined} text @param {number} fallback @param {string} name */
@@ -94,5 +111,7 @@ export function readSettings(env = process.env) {
     verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),
     databaseTimeoutMs: positiveInteger(env.DATABASE_TIMEOUT_S, 10, 'DATABASE_TIMEOUT_S') * 1000,
     objectStore: objectStoreSettings(env),
+    operatorToken: operatorTokenOf(env),
+    createTriesPerWindow: positiveInteger(env.TEAM_CREATE_TRIES, 20, 'TEAM_CREATE_TRIES'),
   };
 }

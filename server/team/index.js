@@ -2,7 +2,7 @@
 // The team module: teams and their devices, resumable photo uploads (tus) and the team's records.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Server as TusServer } from '@tus/server';
@@ -40,6 +40,8 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  * @property {number} [uploadExpiryMs] how long an unfinished upload is kept for its device to resume
  * @property {import('./objectBlobs.js').ObjectStoreSettings} [objectStore] photo files in a bucket, not a folder
  * @property {number} [databaseTimeoutMs] how long PostgreSQL may take to connect or answer one statement
+ * @property {string} [operatorToken] the credential that creates teams; unset, only a loopback connection may
+ * @property {number} createTriesPerWindow team creations one address may ask for in a window
  */
 
 const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
@@ -81,6 +83,10 @@ function sendBlob(res, size, stream) {
   return void pipeline(stream, res).catch(() => res.destroy());
 }
 
+/** Whether a request carries a body. @param {import('node:http').IncomingMessage} req */
+const hasBody = (req) =>
+  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
 /** @param {{ get(name: string): string | null } | import('node:http').IncomingHttpHeaders} headers */
 function bearerOf(headers) {
   const value =
@@ -89,6 +95,17 @@ function bearerOf(headers) {
       : /** @type {import('node:http').IncomingHttpHeaders} */ (headers).authorization;
   const match = /^Bearer ([A-Za-z0-9_-]{16,128})$/.exec(String(value ?? ''));
   return match?.[1];
+}
+
+/** Equal texts, told in a time that does not depend on where they differ. @param {string} a @param {string} b */
+const sameSecret = (a, b) =>
+  timingSafeEqual(createHash('sha256').update(a).digest(), createHash('sha256').update(b).digest());
+
+/** A connection from this machine itself, not relayed by a proxy in front of the server. @param {import('node:http').IncomingMessage} req */
+function isLoopback(req) {
+  const address = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  const local = address === '::1' || /^127\./.test(address);
+  return local && req.headers.forwarded === undefined && req.headers['x-forwarded-for'] === undefined;
 }
 
 /** @param {unknown} value @param {number} max */
@@ -163,6 +180,13 @@ async function examine(file) {
  */
 // @ts-expect-error -- the check is private in the library's types; this store replaces it with nothing
 class MadeFolderFileStore extends FileStore {
+  /** @param {ConstructorParameters<typeof FileStore>[0]} options */
+  constructor(options) {
+    super(options);
+    // A photo's bytes come only in PATCH requests, each checked against the upload's device.
+    this.extensions = this.extensions.filter((e) => e !== 'creation-with-upload');
+  }
+
   /** @override */
   checkOrCreateDirectory() {}
 }
@@ -222,7 +246,7 @@ export async function createTeamService(settings) {
    */
   async function complete(device, uploadId) {
     const upload = await store.uploadOf(device.teamId, uploadId);
-    if (!upload) throw new Refusal(404, '没有这个上传');
+    if (!upload || upload.device_id !== device.id) throw new Refusal(404, '没有这个上传');
     const known = await store.pictureByFingerprint(device.teamId, upload.fingerprint);
     if (known) return known;
     let info;
@@ -357,10 +381,13 @@ export async function createTeamService(settings) {
   });
 
   /**
-   * The tus requests: each one of a device of the team that began the upload.
-   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {string} rest
+   * The tus requests: each one of the device that began the upload. The library takes the upload's id from
+   * the whole request line, so the line must be the path checked here and nothing more.
+   * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res
+   * @param {string} rest @param {URL} url
    */
-  async function handleUpload(req, res, rest) {
+  async function handleUpload(req, res, rest, url) {
+    if (url.search !== '' || (req.url ?? '').includes('?')) throw new Refusal(400, '请求参数无效');
     if (req.method === 'OPTIONS') return tus.handle(req, res);
     if (req.method === 'GET') throw new Refusal(405, '请求方法不支持');
     const device = await deviceOf(req.headers);
@@ -370,11 +397,14 @@ export async function createTeamService(settings) {
       if (Number(req.headers['upload-length']) > settings.maxUploadBytes) {
         throw new Refusal(413, `照片超过 ${Math.floor(settings.maxUploadBytes / 1024 / 1024)} MB`);
       }
+      // Bytes in the creation request are not taken: they would be stored before the upload is known.
+      if (req.headers['content-type'] !== undefined || hasBody(req))
+        throw new Refusal(400, '请先创建上传，再发送照片');
       return tus.handle(req, res);
     }
     const [uploadId, action, ...more] = rest.split('/');
-    if (more.length > 0 || !(await store.uploadOf(device.teamId, uploadId)))
-      throw new Refusal(404, '没有这个上传');
+    const upload = ID.test(uploadId) && more.length === 0 && (await store.uploadOf(device.teamId, uploadId));
+    if (!upload || upload.device_id !== device.id) throw new Refusal(404, '没有这个上传');
     if (action === 'complete') {
       if (req.method !== 'POST') throw new Refusal(405, '请求方法不支持');
       return sendJson(res, 200, pictureAnswer(await complete(device, uploadId)));
@@ -393,7 +423,7 @@ export async function createTeamService(settings) {
   async function route(req, res, url) {
     const rest = url.pathname.slice(TEAM_PREFIX.length);
     if (rest === 'uploads' || rest.startsWith('uploads/'))
-      return handleUpload(req, res, rest.slice('uploads/'.length));
+      return handleUpload(req, res, rest.slice('uploads/'.length), url);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, {
         'access-control-allow-origin': '*',
@@ -414,6 +444,19 @@ export async function createTeamService(settings) {
 
     if (rest === 'key' && get) return sendJson(res, 200, { algorithm: 'Ed25519', publicKey: publicKeyPem });
     if (rest === 'teams' && post) {
+      // Every ask counts, made or refused: guessing the credential and flooding are both bounded.
+      const limitKey = `teams:${addressOf(req)}`;
+      const { createTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      await store.countRefusal(limitKey, limit, windowMs);
+      const token = bearerOf(req.headers);
+      if (settings.operatorToken) {
+        if (!token || !sameSecret(token, settings.operatorToken))
+          throw new Refusal(401, '服务器管理凭证无效');
+      } else if (!isLoopback(req)) {
+        throw new Refusal(403, '未设置服务器管理凭证，只能在服务器本机创建团队');
+      }
       const name = textOf((await body()).name, MAX_NAME);
       if (!name) throw new Refusal(400, '请填写团队名称');
       const team = await store.createTeam(name);
@@ -427,23 +470,57 @@ export async function createTeamService(settings) {
         throw new Refusal(429, '尝试次数过多，请稍后再试');
       const p = await body();
       const code = textOf(p.code, 64);
-      const joined = code
-        ? await store.join(code, textOf(p.deviceName, MAX_NAME) || '未命名设备')
-        : undefined;
-      if (!joined) {
+      const team = code ? await store.teamOfJoinCode(code) : undefined;
+      if (!team) {
         await store.countRefusal(limitKey, limit, windowMs);
         throw new Refusal(404, '邀请码不正确');
       }
-      const memberName = textOf(p.memberName, MAX_NAME) || null;
-      if (memberName) await work.setMember(joined.device, memberName);
-      return sendJson(res, 201, { token: joined.token, device: { ...joined.device, memberName } });
+      // The first phone under a name makes the member and alone learns its recovery code; a later one
+      // becomes that member only with the code, so a typed name alone reaches nobody's photos.
+      const memberName = textOf(p.memberName, MAX_NAME);
+      /** @type {import('./store.js').Member | undefined} */
+      let member;
+      /** @type {string | undefined} */
+      let recoveryCode;
+      if (memberName) {
+        const made = await store.addMember(team.id, memberName);
+        if (made) ({ member, recoveryCode } = made);
+        else {
+          const taken = /** @type {import('./store.js').Member} */ (
+            await store.memberByName(team.id, memberName)
+          );
+          const given = textOf(p.recoveryCode, 64);
+          if (!given) throw new Refusal(409, '该名字已被使用；若是你本人换了手机，请填写恢复码');
+          if (!(await store.recoveryHolds(taken, given))) {
+            await store.countRefusal(limitKey, limit, windowMs);
+            throw new Refusal(403, '恢复码不正确');
+          }
+          member = taken;
+        }
+      }
+      const joined = await store.addDevice(team, textOf(p.deviceName, MAX_NAME) || '未命名设备', member);
+      log(`team device joined${recoveryCode ? ' as a new member' : member ? ' as a member' : ''}`);
+      return sendJson(res, 201, {
+        token: joined.token,
+        device: joined.device,
+        ...(recoveryCode ? { recoveryCode } : {}),
+      });
     }
     if (rest === 'me' && get) {
       const device = await deviceOf(req.headers);
-      return sendJson(res, 200, {
-        device: { ...device, memberName: await work.memberOf(device.id) },
-        pictures: await store.pictureCount(device.teamId),
-      });
+      return sendJson(res, 200, { device, pictures: await store.pictureCount(device.teamId) });
+    }
+    if (rest === 'member/devices' && get) {
+      const device = await deviceOf(req.headers);
+      return sendJson(res, 200, { devices: await store.devicesOfMember(device) });
+    }
+    // A member signs out a phone of its own (a lost one, or this one); the admin can sign out any.
+    const signOut = /^member\/devices\/([A-Za-z0-9_-]{1,64})\/sign-out$/.exec(rest);
+    if (signOut && post) {
+      const device = await deviceOf(req.headers);
+      const own = (await store.devicesOfMember(device)).some((d) => d.id === signOut[1]);
+      if (!own || !(await store.revoke(device.teamId, signOut[1]))) throw new Refusal(404, '没有这台设备');
+      return sendJson(res, 200, {});
     }
     if (rest === 'certificate' && post) {
       const device = await deviceOf(req.headers);
@@ -454,7 +531,7 @@ export async function createTeamService(settings) {
         if (error instanceof UnfitKey) throw new Refusal(400, error.message);
         throw error;
       }
-      const member = (await work.memberOf(device.id)) || device.name;
+      const member = device.memberName || device.name;
       const chain = await issueDeviceCertificate(authority, deviceKey, { ...device, member });
       log('team device certificate issued');
       return sendJson(res, 200, { chain: chain.map((der) => der.toString('base64')) });
@@ -513,13 +590,35 @@ export async function createTeamService(settings) {
     }
     if (rest === 'admin/devices' && get) {
       const team = await adminOf(req.headers);
-      return sendJson(res, 200, { team, devices: await store.devices(team.id) });
+      return sendJson(res, 200, {
+        team,
+        devices: await store.devices(team.id),
+        members: await store.members(team.id),
+      });
+    }
+    const memberAction = /^admin\/members\/([A-Za-z0-9_-]{1,64})\/(recovery-code|revoke)$/.exec(rest);
+    if (memberAction && post) {
+      const team = await adminOf(req.headers);
+      const [, memberId, action] = memberAction;
+      if (action === 'revoke') {
+        if (!(await store.revokeMember(team.id, memberId))) throw new Refusal(404, '没有这个成员');
+        return sendJson(res, 200, {});
+      }
+      // The admin's approval of a member's new phone, or a code for a member from before codes were given.
+      const recoveryCode = await store.renewRecoveryCode(team.id, memberId);
+      if (!recoveryCode) throw new Refusal(404, '没有这个成员');
+      return sendJson(res, 200, { recoveryCode });
     }
     const revoke = /^admin\/devices\/([A-Za-z0-9_-]{1,64})\/revoke$/.exec(rest);
     if (revoke && post) {
       const team = await adminOf(req.headers);
       if (!(await store.revoke(team.id, revoke[1]))) throw new Refusal(404, '没有这台设备');
       return sendJson(res, 200, {});
+    }
+    if (rest === 'admin/token' && post) {
+      const team = await adminOf(req.headers);
+      log('team admin token renewed');
+      return sendJson(res, 200, { adminToken: await store.renewAdminToken(team.id) });
     }
     if (rest === 'admin/join-code' && post) {
       const team = await adminOf(req.headers);

@@ -3,6 +3,7 @@
 // Statements are written once with "?" placeholders and in SQL both engines read alike.
 import fs from 'node:fs';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { VERIFY_SCHEMA } from './verify.js';
@@ -81,28 +82,127 @@ const SCHEMA = [
     expires_at BIGINT NOT NULL,
     release_requested INTEGER NOT NULL DEFAULT 0
   )`,
-  `CREATE TABLE IF NOT EXISTS device_member (
-    device_id TEXT PRIMARY KEY REFERENCES device (id),
-    team_id TEXT NOT NULL REFERENCES team (id),
-    name TEXT NOT NULL
-  )`,
-  `CREATE INDEX IF NOT EXISTS device_member_name ON device_member (team_id, name)`,
   `CREATE TABLE IF NOT EXISTS attempt (
     key TEXT PRIMARY KEY,
     window_start BIGINT NOT NULL,
     count INTEGER NOT NULL
   )`,
   ...VERIFY_SCHEMA,
+  `CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`,
 ];
 
+/**
+ * What a migration works with: statements of the one transaction it runs in.
+ * @typedef {object} MigrationSql
+ * @property {(sql: string, params?: unknown[]) => Promise<void>} run
+ * @property {(sql: string, params?: unknown[]) => Promise<Record<string, any>[]>} all
+ * @property {(table: string) => Promise<boolean>} hasTable
+ */
+
+/**
+ * The changes since the first schema, in order; the tables above are that first schema (version 1) and what
+ * later changes only add. Each runs in one transaction with its version recorded.
+ * @type {{ version: number, up: (q: MigrationSql) => Promise<void> }[]}
+ */
+const MIGRATIONS = [
+  {
+    // Members become records of the team, each with its own proof; a device belongs to at most one.
+    version: 2,
+    async up(q) {
+      await q.run(`CREATE TABLE member (
+        id TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL REFERENCES team (id),
+        name TEXT NOT NULL,
+        recovery_hash TEXT,
+        created_at BIGINT NOT NULL,
+        revoked_at BIGINT,
+        UNIQUE (team_id, name)
+      )`);
+      await q.run('ALTER TABLE device ADD COLUMN member_id TEXT REFERENCES member (id)');
+      await q.run('CREATE INDEX device_member_id ON device (member_id)');
+      if (!(await q.hasTable('device_member'))) return;
+      // Names typed before: one member per team and name, with no recovery code until the admin gives one.
+      const rows = await q.all(
+        `SELECT dm.device_id, dm.team_id, dm.name, d.joined_at FROM device_member dm
+         JOIN device d ON d.id = dm.device_id ORDER BY d.joined_at, dm.device_id`,
+      );
+      /** @type {Map<string, string>} */
+      const members = new Map();
+      for (const r of rows) {
+        const key = JSON.stringify([r.team_id, r.name]);
+        let id = members.get(key);
+        if (!id) {
+          id = randomBytes(12).toString('base64url');
+          members.set(key, id);
+          await q.run('INSERT INTO member (id, team_id, name, created_at) VALUES (?, ?, ?, ?)', [
+            id,
+            r.team_id,
+            r.name,
+            Number(r.joined_at),
+          ]);
+        }
+        await q.run('UPDATE device SET member_id = ? WHERE id = ?', [id, r.device_id]);
+      }
+      await q.run('DROP TABLE device_member');
+    },
+  },
+];
+
+/**
+ * Brings a database up to the last version; the caller holds it for itself meanwhile.
+ * @param {MigrationSql & { begin: () => Promise<void>, commit: () => Promise<void>, rollback: () => Promise<void> }} q
+ */
+async function migrate(q) {
+  for (const migration of MIGRATIONS) {
+    await q.begin();
+    try {
+      const [row] = await q.all('SELECT MAX(version) AS version FROM schema_version');
+      if (Number(row?.version ?? 1) < migration.version) {
+        await migration.up(q);
+        await q.run('INSERT INTO schema_version (version) VALUES (?)', [migration.version]);
+      }
+      await q.commit();
+    } catch (error) {
+      await q.rollback().catch(() => {});
+      throw error;
+    }
+  }
+}
+
+/** Openings of a file under way in this process: a second one waits its turn, as its busy wait would block the first. */
+const opening = new Map();
+
 /** @param {string} file @returns {Promise<Sql>} */
-async function openSqlite(file) {
+function openSqlite(file) {
+  const key = path.resolve(file);
+  const opened = (opening.get(key) ?? Promise.resolve()).catch(() => {}).then(() => openSqliteNow(file));
+  opening.set(key, opened);
+  void opened
+    .catch(() => {})
+    .finally(() => {
+      if (opening.get(key) === opened) opening.delete(key);
+    });
+  return opened;
+}
+
+/** @param {string} file @returns {Promise<Sql>} */
+async function openSqliteNow(file) {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   for (const statement of SCHEMA) db.exec(statement);
+  await migrate({
+    run: async (sql, params = []) => void db.prepare(sql).run(...params),
+    all: async (sql, params = []) => /** @type {Record<string, any>[]} */ (db.prepare(sql).all(...params)),
+    hasTable: async (name) =>
+      !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name),
+    // Immediate: another process opening the same file waits instead of migrating it too.
+    begin: async () => void db.exec('BEGIN IMMEDIATE'),
+    commit: async () => void db.exec('COMMIT'),
+    rollback: async () => void db.exec('ROLLBACK'),
+  });
   /** @type {Map<string, import('better-sqlite3').Statement>} */
   const prepared = new Map();
   /** @param {string} sql */
@@ -192,6 +292,15 @@ async function openPostgres(url, { timeoutMs = 10_000, log = () => {} } = {}) {
     // Two instances starting at once must not both create the tables.
     await client.query('SELECT pg_advisory_lock(727401)');
     for (const statement of SCHEMA) await client.query(statement);
+    await migrate({
+      run: async (sql, params = []) => void (await client.query(numbered(sql), params)),
+      all: async (sql, params = []) => (await client.query(numbered(sql), params)).rows,
+      hasTable: async (name) =>
+        (await client.query('SELECT to_regclass($1) IS NOT NULL AS found', [name])).rows[0].found,
+      begin: async () => void (await client.query('BEGIN')),
+      commit: async () => void (await client.query('COMMIT')),
+      rollback: async () => void (await client.query('ROLLBACK')),
+    });
   } finally {
     await client.query('SELECT pg_advisory_unlock(727401)').catch(() => {});
     client.release();

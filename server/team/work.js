@@ -1,27 +1,12 @@
 // @ts-check
 // The team's work as its members see it: the projects with their sites, the pictures of a place
-// or of one member, and the member name a device joined under.
+// or of one member.
 import { PICTURE_SELECT, pictureOf } from './store.js';
 
 export class TeamWork {
   /** @param {import('./sql.js').Sql} sql */
   constructor(sql) {
     this.sql = sql;
-  }
-
-  /** Whose photos a device takes: the name its user gave when joining. @param {import('./store.js').Device} device @param {string} name */
-  async setMember(device, name) {
-    await this.sql.run(
-      `INSERT INTO device_member (device_id, team_id, name) VALUES (?, ?, ?)
-       ON CONFLICT (device_id) DO UPDATE SET name = excluded.name`,
-      [device.id, device.teamId, name],
-    );
-  }
-
-  /** @param {string} deviceId @returns {Promise<string | null>} */
-  async memberOf(deviceId) {
-    const row = await this.sql.get('SELECT name FROM device_member WHERE device_id = ?', [deviceId]);
-    return row?.name ?? null;
   }
 
   /** The team's projects, latest work first, each with its sites and how many pictures each holds. @param {string} teamId */
@@ -73,10 +58,9 @@ export class TeamWork {
       params.push(siteId);
     }
     if (mine) {
-      const member = await this.memberOf(device.id);
-      // A device without a member name finds only what it sent itself.
-      where.push('(p.device_id = ? OR m.name = ?)');
-      params.push(device.id, member ?? '');
+      // A device without a member finds only what it sent itself.
+      where.push('(p.device_id = ? OR (d.member_id IS NOT NULL AND d.member_id = ?))');
+      params.push(device.id, device.memberId);
     }
     const rows = await this.sql.all(
       `${PICTURE_SELECT} WHERE ${where.join(' AND ')} ORDER BY p.save_time DESC, p.id LIMIT ? OFFSET ?`,

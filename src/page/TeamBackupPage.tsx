@@ -14,6 +14,7 @@ import './TeamBackupPage.css';
 export class _TeamBackupPageState extends PageState<void> {
   input = '';
   memberName = '';
+  recoveryInput = '';
   status: BackupStatus | undefined;
   busy = false;
   /** This member's photos the team has and this phone does not; undefined until asked. */
@@ -25,6 +26,19 @@ export class _TeamBackupPageState extends PageState<void> {
 
   get member(): string | undefined {
     return TeamBackup.instance.membership?.memberName;
+  }
+
+  /** The new member's recovery code, shown until the worker says it is noted. */
+  get recoveryCode(): string | undefined {
+    return TeamBackup.instance.recoveryCode;
+  }
+
+  async recoveryCodeNoted(): Promise<void> {
+    const sure = await showConfirmDialog(this, {
+      title: '已记下恢复码？',
+      text: '恢复码不会再显示。换手机时要用它才能以同一名字加入并找回照片。',
+    });
+    if (sure === true) this.setState(() => (TeamBackup.instance.recoveryCode = undefined));
   }
 
   override initState(): void {
@@ -75,13 +89,14 @@ export class _TeamBackupPageState extends PageState<void> {
     this.setState(() => (this.busy = true));
     showLoading('正在加入团队...');
     try {
-      const membership = await TeamBackup.instance.join(this.input, this.memberName);
+      const membership = await TeamBackup.instance.join(this.input, this.memberName, this.recoveryInput);
       dismissLoading();
       showSuccess(`已加入 ${membership.teamName}`);
       void this.findMissing();
       this.setState(() => {
         this.input = '';
         this.memberName = '';
+        this.recoveryInput = '';
       });
     } catch (error) {
       dismissLoading();
@@ -122,7 +137,7 @@ export function TeamBackupPage() {
             }}
           >
             <p className="team-text">
-              加入团队后，每张照片都会备份到团队服务器，换手机也不丢失。未加入前不发送任何照片。换手机时用同一名字加入，可找回自己的照片。
+              加入团队后，每张照片都会备份到团队服务器，换手机也不丢失。未加入前不发送任何照片。换手机时用同一名字和恢复码加入，可找回自己的照片。
             </p>
             <input
               className="team-input"
@@ -144,6 +159,17 @@ export function TeamBackupPage() {
               value={state.memberName}
               onChange={(e) => state.setState(() => (state.memberName = e.target.value))}
             />
+            <input
+              className="team-input"
+              type="text"
+              aria-label="恢复码"
+              placeholder="恢复码（换手机时填写）"
+              autoCapitalize="characters"
+              autoComplete="off"
+              maxLength={64}
+              value={state.recoveryInput}
+              onChange={(e) => state.setState(() => (state.recoveryInput = e.target.value))}
+            />
             <button type="submit" className="team-button touch-target" disabled={state.busy}>
               加入团队
             </button>
@@ -152,6 +178,20 @@ export function TeamBackupPage() {
           <section className="team-card">
             <p className="team-name">{team}</p>
             {state.member && <p className="team-text">成员：{state.member}</p>}
+            {state.recoveryCode && (
+              <div className="team-recovery" role="region" aria-label="恢复码">
+                <p className="team-text">请抄下你的恢复码并妥善保管，它只显示这一次：</p>
+                <p className="team-recovery-code">{state.recoveryCode}</p>
+                <p className="team-text">换手机时，用同一名字和这个恢复码加入，才能找回你的照片。</p>
+                <button
+                  type="button"
+                  className="team-button touch-target"
+                  onClick={() => void state.recoveryCodeNoted()}
+                >
+                  我已记下
+                </button>
+              </div>
+            )}
             {!!state.missing?.length && (
               <>
                 <p className="team-text">团队里有 {state.missing.length} 张你的照片不在这台手机上。</p>

@@ -83,6 +83,11 @@ export class TeamBackup {
   static readonly instance = new TeamBackup();
 
   membership: TeamMembership | undefined;
+  /**
+   * The recovery code of the member this phone just made, until the worker has noted it: held in memory
+   * only, so it is shown on this phone and never again.
+   */
+  recoveryCode: string | undefined;
   private uploader: TeamUploader | undefined;
   private subscriptions: Subscription[] = [];
   private readonly listeners = new Set<(status: BackupStatus | undefined) => void>();
@@ -169,21 +174,26 @@ export class TeamBackup {
   }
 
   /**
-   * Joins with a code or link, under the user's member name when given (a new phone joined under the same
-   * name finds that member's earlier photos); refusals come back as TeamRefusal with words for the user.
+   * Joins with a code or link, under the user's member name when given; a new phone of a member gives that
+   * member's recovery code and finds its earlier photos. Refusals come back as TeamRefusal with words for
+   * the user.
    */
-  async join(input: string, memberName = ''): Promise<TeamMembership> {
+  async join(input: string, memberName = '', recoveryCode = ''): Promise<TeamMembership> {
     const parsed = parseJoinInput(input);
     if (!parsed) throw new TeamRefusal(400, '请输入团队邀请码或邀请链接');
     const info = DeviceInfo.instance;
     const deviceName = info.androidDeviceInfo?.device ?? (info.isIOS ? 'iPhone' : '手机');
     const name = memberName.trim().slice(0, 100);
-    const membership = await new TeamClient(parsed.serverUrl).join(
+    const code = recoveryCode.trim();
+    const joined = await new TeamClient(parsed.serverUrl).join(
       parsed.code,
       deviceName,
       name || undefined,
+      name && code ? code : undefined,
     );
+    const { membership } = joined;
     this.end();
+    this.recoveryCode = joined.recoveryCode;
     await TeamWork.forget();
     await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, membership);
     await this.begin(membership);
@@ -202,6 +212,7 @@ export class TeamBackup {
     // The server first: the phone says it has left only once its token no longer works, or the server
     // could not be reached (and then it says that).
     const told = !membership || (await this.giveUpToken(membership));
+    this.recoveryCode = undefined;
     await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, '');
     // What was seen of the team stays with the team.
     await TeamWork.forget();

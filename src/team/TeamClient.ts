@@ -72,13 +72,22 @@ export class TeamClient {
     return value as T;
   }
 
-  /** Joins the team of a code; a wrong code is refused with words for the user. */
-  async join(code: string, deviceName: string, memberName?: string): Promise<TeamMembership> {
+  /**
+   * Joins the team of a code, as a member when a name is given: a new member comes with its recovery code,
+   * answered only this once; a taken name needs that code. Refusals come with words for the user.
+   */
+  async join(
+    code: string,
+    deviceName: string,
+    memberName?: string,
+    recoveryCode?: string,
+  ): Promise<{ membership: TeamMembership; recoveryCode?: string }> {
     const answer = await this.call<{
       token: string;
       device: { id: string; teamId: string; teamName: string; memberName: string | null };
-    }>('POST', 'join', undefined, { code, deviceName, memberName });
-    return {
+      recoveryCode?: unknown;
+    }>('POST', 'join', undefined, { code, deviceName, memberName, recoveryCode });
+    const membership: TeamMembership = {
       serverUrl: this.serverUrl,
       token: answer.token,
       deviceId: answer.device.id,
@@ -86,6 +95,9 @@ export class TeamClient {
       teamName: answer.device.teamName,
       ...(answer.device.memberName ? { memberName: answer.device.memberName } : {}),
     };
+    return typeof answer.recoveryCode === 'string'
+      ? { membership, recoveryCode: answer.recoveryCode }
+      : { membership };
   }
 
   /** A certificate for the device's public key from the team's authority: the chain in DER, its own first. */

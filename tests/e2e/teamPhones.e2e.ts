@@ -29,13 +29,22 @@ async function phone(browser: Browser, info: TestInfo): Promise<{ context: Brows
   return { context, page };
 }
 
-async function joinTeam(page: Page, code: string, memberName: string): Promise<void> {
+/** Joins as a new member and answers the recovery code shown once, noted by the worker. */
+async function joinTeam(page: Page, code: string, memberName: string): Promise<string> {
   await page.getByRole('button', { name: '我的', exact: true }).click();
   await page.getByRole('button', { name: '团队备份' }).click();
   await page.getByRole('textbox', { name: '团队邀请码或邀请链接' }).fill(code);
   await page.getByRole('textbox', { name: '你的名字' }).fill(memberName);
   await page.getByRole('button', { name: '加入团队' }).click();
   await expect(page.getByText(`成员：${memberName}`)).toBeVisible();
+  const shown = page.getByRole('region', { name: '恢复码' });
+  const recoveryCode = (await shown.locator('.team-recovery-code').textContent()) ?? '';
+  expect(recoveryCode).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
+  await page.screenshot({ path: `${shots}/recovery-code-${memberName}.png`, animations: 'disabled' });
+  await shown.getByRole('button', { name: '我已记下' }).click();
+  await page.getByRole('dialog', { name: '已记下恢复码？' }).getByRole('button', { name: '确定' }).click();
+  await expect(shown).toHaveCount(0);
+  return recoveryCode;
 }
 
 const backupStatus = (page: Page) => page.getByRole('status', { name: '备份状态' });
@@ -103,7 +112,7 @@ test.describe('two phones in one team', () => {
     await openNewSite(page, '东门');
     await shoot(page, 1);
     const cuts = await cutUploads(context, 17, 4);
-    await joinTeam(page, team.joinCode, '张工');
+    const recoveryCode = await joinTeam(page, team.joinCode, '张工');
     await expect(backupStatus(page)).toHaveText('已备份 1/1', { timeout: 60_000 });
     const b = await phone(browser, info);
     await joinTeam(b.page, team.joinCode, '李工');
@@ -154,9 +163,19 @@ test.describe('two phones in one team', () => {
     await expect(b.page.getByRole('button', { name: '删除' })).toHaveCount(0);
     await b.page.screenshot({ path: `${shots}/5-preview-of-team.png`, animations: 'disabled' });
 
-    // A new phone of 张工's finds his photos and brings them back, each once.
+    // A new phone of 张工's is refused his name without his recovery code; with it, it finds his photos and
+    // brings them back, each once.
     const c = await phone(browser, info);
-    await joinTeam(c.page, team.joinCode, '张工');
+    await c.page.getByRole('button', { name: '我的', exact: true }).click();
+    await c.page.getByRole('button', { name: '团队备份' }).click();
+    await c.page.getByRole('textbox', { name: '团队邀请码或邀请链接' }).fill(team.joinCode);
+    await c.page.getByRole('textbox', { name: '你的名字' }).fill('张工');
+    await c.page.getByRole('button', { name: '加入团队' }).click();
+    await expect(c.page.getByText(/该名字已被使用/)).toBeVisible();
+    await c.page.getByRole('textbox', { name: '恢复码' }).fill(recoveryCode);
+    await c.page.getByRole('button', { name: '加入团队' }).click();
+    await expect(c.page.getByText('成员：张工')).toBeVisible();
+    await expect(c.page.getByRole('region', { name: '恢复码' })).toHaveCount(0);
     await expect(c.page.getByText('团队里有 3 张你的照片不在这台手机上。')).toBeVisible();
     await c.page.screenshot({ path: `${shots}/6-restore.png`, animations: 'disabled' });
     await c.page.getByRole('button', { name: '找回到手机' }).click();

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -9,7 +10,9 @@ import { DATABASE_FILE_NAME, SAH_POOL_OPTIONS, poolPath } from '../../../src/dao
  * at a time can hold the pool, so every page of the application must be closed first.
  */
 
-const SQLITE_DIST = join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm/dist');
+// The package's entry and the files it loads by relative address (under dist/ in later releases).
+const SQLITE_PACKAGE = join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm');
+const SQLITE_DIST = existsSync(join(SQLITE_PACKAGE, 'dist')) ? join(SQLITE_PACKAGE, 'dist') : SQLITE_PACKAGE;
 const BASE = '/__database__/';
 
 const DATABASE_WORKER = `
@@ -66,7 +69,7 @@ async function serveDatabasePage(context: BrowserContext): Promise<void> {
     if (path === 'database.worker.js')
       return route.fulfill({ contentType: 'text/javascript', body: DATABASE_WORKER });
     const file = path.replace(/^sqlite-wasm\//, '');
-    if (file === path || file.includes('/') || file.includes('..')) return route.fulfill({ status: 404 });
+    if (file === path || file.split('/').includes('..')) return route.fulfill({ status: 404 });
     const type = file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
     return route.fulfill({ contentType: type, body: await readFile(join(SQLITE_DIST, file)) });
   });

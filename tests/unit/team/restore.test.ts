@@ -3,7 +3,7 @@ import { onPictureSaved } from '../../../src/common/AppEvents';
 import { Global } from '../../../src/common/Global';
 import { debugLog } from '../../../src/platform/debugLog';
 import { files } from '../../../src/platform/files';
-import { TeamClient, type TeamMembership } from '../../../src/team/TeamClient';
+import { TeamClient } from '../../../src/team/TeamClient';
 import { TeamRestore } from '../../../src/team/TeamRestore';
 import { isTeamPath, TeamWork } from '../../../src/team/TeamWork';
 import { MemoryFiles } from '../../support/memoryFiles';
@@ -32,10 +32,10 @@ async function teamWithHistory() {
   const team = (await call(server.url, 'POST', 'teams', undefined, { name: '滨江项目部' })).body;
   const join = (deviceName: string, memberName: string) =>
     call(server.url, 'POST', 'join', undefined, { code: team.joinCode, deviceName, memberName }).then(
-      (r) => r.body.token as string,
+      (r) => r.body as { token: string; recoveryCode: string },
     );
-  const oldPhone = await join('旧手机', '张工');
-  const li = await join('李工的手机', '李工');
+  const { token: oldPhone, recoveryCode } = await join('旧手机', '张工');
+  const { token: li } = await join('李工的手机', '李工');
   const first = await photoJpeg(640, 480, 11);
   const second = await photoJpeg(480, 640, 12);
   const sent = [
@@ -50,7 +50,7 @@ async function teamWithHistory() {
   const liSent = await tusUpload(server.url, li, liPhoto, {
     metadata: metadataOf(liPhoto, { project: '西溪公寓', saveTime: '1766200200000' }),
   });
-  const membership: TeamMembership = await new TeamClient(server.url).join(team.joinCode, '新手机', '张工');
+  const { membership } = await new TeamClient(server.url).join(team.joinCode, '新手机', '张工', recoveryCode);
   return { membership, sent, bytes: [first, second], liSent };
 }
 

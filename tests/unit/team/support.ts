@@ -52,6 +52,8 @@ export async function startTeamServer(options: {
   databaseTimeoutMs?: number;
   /** Where the server's log goes as it starts, besides the log kept for the test. */
   log?: (line: string) => void;
+  operatorToken?: string;
+  createTriesPerWindow?: number;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
@@ -78,6 +80,9 @@ export async function startTeamServer(options: {
       log.push(line);
       options.log?.(line);
     },
+    operatorToken: options.operatorToken,
+    // The tests make many teams from one address.
+    createTriesPerWindow: options.createTriesPerWindow ?? 1000,
   });
   return {
     url: server.url,
@@ -134,10 +139,25 @@ export async function teamWithDevice(base: string, name: string, deviceName = 'å
   return { team, token: joined.token as string, device: joined.device };
 }
 
-/** Another device joining a team, under a member name when one is given. */
-export async function joinAs(base: string, joinCode: string, deviceName: string, memberName?: string) {
-  const joined = await call(base, 'POST', 'join', undefined, { code: joinCode, deviceName, memberName });
-  return { token: joined.body.token as string, device: joined.body.device };
+/** Another device joining a team, under a member name when one is given (a taken one with its recovery code). */
+export async function joinAs(
+  base: string,
+  joinCode: string,
+  deviceName: string,
+  memberName?: string,
+  recoveryCode?: string,
+) {
+  const joined = await call(base, 'POST', 'join', undefined, {
+    code: joinCode,
+    deviceName,
+    memberName,
+    recoveryCode,
+  });
+  return {
+    token: joined.body.token as string,
+    device: joined.body.device,
+    recoveryCode: joined.body.recoveryCode as string | undefined,
+  };
 }
 
 /** A real, decodable JPEG of the given size, its colour drawn from the seed. */

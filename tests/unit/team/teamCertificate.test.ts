@@ -6,7 +6,9 @@ import { credentialsRows } from '../../../src/evidence/PhotoInfo';
 import { addContentCredentials, readContentCredentials } from '../../../src/platform/contentCredentials';
 import { deviceKeys, type DeviceKey } from '../../../src/platform/deviceKey';
 import { networkState } from '../../../src/platform/resumableUpload';
-import { TeamBackup } from '../../../src/team/TeamBackup';
+import { TEAM_MEMBERSHIP_KEY, TeamBackup } from '../../../src/team/TeamBackup';
+import { TeamRefusal } from '../../../src/team/TeamClient';
+import { SpUtils } from '../../../src/utils/SpUtils';
 import { DRIVER, projectsHarness } from '../projects/support';
 import { APP, META, stampedPhoto, testFolder } from '../evidence/stampedPhoto';
 import { call, startTeamServer, type TeamServer } from './support';
@@ -119,7 +121,7 @@ describe('the device certificate of a phone in a team', () => {
     await vi.waitFor(() => expect(seen).toEqual([401]));
     stop();
 
-    const again = await backup.join(joinLink(team.joinCode), '钱工');
+    const again = await backup.join(joinLink(team.joinCode), '孙工');
     vi.stubGlobal('fetch', () => Promise.reject(new TypeError('fetch failed')));
     expect(await backup.leave()).toBe(false);
     vi.unstubAllGlobals();
@@ -181,6 +183,33 @@ describe('the device certificate of a phone in a team', () => {
     await new TeamBackup().start();
     expect((await signedNow()).signer[1]).toBe('三队 · 赵工');
     await backup.leave();
+  });
+
+  it('a second phone under a taken name is refused and joins nothing; with the recovery code it is that member', async () => {
+    const team = await newTeam('四队');
+    const first = new TeamBackup();
+    await first.join(joinLink(team.joinCode), '钱工');
+    const recoveryCode = first.recoveryCode!;
+    expect(recoveryCode).toMatch(/^[A-Z2-9]{4}(-[A-Z2-9]{4}){3}$/);
+    // Shown on this phone only: the membership it keeps does not hold it.
+    expect(JSON.stringify(await new SpUtils().getStorage(TEAM_MEMBERSHIP_KEY))).not.toContain(recoveryCode);
+
+    const impostor = new TeamBackup();
+    const refusal = await impostor.join(joinLink(team.joinCode), '钱工').catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(TeamRefusal);
+    expect((refusal as TeamRefusal).message).toMatch(/该名字已被使用/);
+    expect(impostor.membership).toBeUndefined();
+    expect((await signedNow()).signer[1]).toBe('四队 · 钱工');
+    await first.leave();
+    expect(first.recoveryCode).toBeUndefined();
+    expect((await signedNow()).signer[1]).not.toContain('四队');
+
+    const newPhone = new TeamBackup();
+    await newPhone.join(joinLink(team.joinCode), '钱工', recoveryCode.toLowerCase());
+    expect(newPhone.membership?.memberName).toBe('钱工');
+    expect(newPhone.recoveryCode).toBeUndefined();
+    expect((await signedNow()).signer[1]).toBe('四队 · 钱工');
+    await newPhone.leave();
   });
 });
 

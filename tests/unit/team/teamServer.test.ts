@@ -1,6 +1,7 @@
 import { createPublicKey, verify } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -9,6 +10,7 @@ import {
   databaseFor,
   ENGINES,
   jpegBytes,
+  joinAs,
   sharedStore,
   metadataOf,
   sha256,
@@ -18,6 +20,7 @@ import {
   tusUpload,
   type TeamServer,
 } from './support';
+import { readSettings } from '../../../server/settings.js';
 
 /** The file the server keeps for a fingerprint. */
 const storedFile = (server: TeamServer, fingerprint: string) =>
@@ -183,6 +186,100 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     expect(Buffer.from(await file.arrayBuffer())).toEqual(bytes);
   });
 
+  it("keeps an unfinished upload its device's own: neither another team through a query string nor a teammate reach it", async () => {
+    const a = await teamWithDevice(server.url, '甲队');
+    const b = await teamWithDevice(server.url, '乙队');
+    const teammate = await joinAs(server.url, b.team.joinCode, '李工的手机');
+    const bytes = jpegBytes(3_000, 12);
+    const victim = await tusCall.create(server.url, b.token, bytes.length, metadataOf(bytes));
+    await tusCall.patch(server.url, b.token, victim.location!, 0, bytes.subarray(0, 1_000));
+    const own = jpegBytes(3_000, 13);
+    const decoy = await tusCall.create(server.url, a.token, own.length, metadataOf(own));
+    const victimId = victim.location!.split('/').pop();
+
+    const tusRequest = (
+      token: string,
+      location: string,
+      method: string,
+      extra: Record<string, string> = {},
+    ) =>
+      fetch(new URL(location, server.url), {
+        method,
+        headers: { authorization: `Bearer ${token}`, 'tus-resumable': '1.0.0', ...extra },
+        ...(method === 'PATCH' ? { body: new Uint8Array(bytes.subarray(1_000, 1_500)) } : {}),
+      });
+    const patchHeaders = { 'upload-offset': '1000', 'content-type': 'application/offset+octet-stream' };
+    for (const [who, token, location] of [
+      ['another team by query', a.token, `${decoy.location}?x=/${victimId}`],
+      ['another team by path', a.token, victim.location],
+      ['a teammate', teammate.token, victim.location],
+    ] as const) {
+      for (const method of ['HEAD', 'PATCH', 'DELETE']) {
+        const answer = await tusRequest(token, location!, method, method === 'PATCH' ? patchHeaders : {});
+        expect([400, 404], `${who} ${method}`).toContain(answer.status);
+      }
+      expect((await call(server.url, 'POST', `uploads/${victimId}/complete`, token)).status, who).toBe(404);
+    }
+
+    // Untouched by all of that: the owner goes on from 1000 and finishes it.
+    expect((await tusCall.head(server.url, b.token, victim.location!)).offset).toBe(1_000);
+    const rest = await tusCall.patch(server.url, b.token, victim.location!, 1_000, bytes.subarray(1_000));
+    expect(rest.status).toBe(200);
+    expect(JSON.parse(rest.text).fingerprint).toBe(sha256(bytes));
+  });
+
+  it('refuses a photo sent within the creation request before keeping anything, and does not offer it', async () => {
+    const { token } = await teamWithDevice(server.url, '随创建上传');
+    const bytes = jpegBytes(3_000, 14);
+    const uploads = path.join(server.dataDir, 'team-uploads');
+    const before = fs.readdirSync(uploads).length;
+    const response = await fetch(new URL('team/uploads', server.url), {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(bytes.length),
+        'upload-metadata': Object.entries(metadataOf(bytes))
+          .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
+          .join(','),
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: new Uint8Array(bytes),
+    });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('location')).toBeNull();
+    expect(fs.readdirSync(uploads)).toHaveLength(before);
+    expect((await call(server.url, 'GET', `pictures/by-fingerprint/${sha256(bytes)}`, token)).status).toBe(
+      404,
+    );
+    expect(fs.existsSync(storedFile(server, sha256(bytes)))).toBe(false);
+
+    const options = await fetch(new URL('team/uploads', server.url), { method: 'OPTIONS' });
+    const extensions = options.headers.get('tus-extension')?.split(',') ?? [];
+    expect(extensions).toContain('creation');
+    expect(extensions).not.toContain('creation-with-upload');
+  });
+
+  it('logs only the first letters of upload ids and verification codes, the keys to what they name', async () => {
+    const { token } = await teamWithDevice(server.url, '日志');
+    const bytes = jpegBytes(3_000, 15);
+    const created = await tusCall.create(
+      server.url,
+      token,
+      bytes.length,
+      metadataOf(bytes, { verificationCode: '8KQ2-M9XD-4TPR' }),
+    );
+    await tusCall.patch(server.url, token, created.location!, 0, bytes);
+    expect((await fetch(new URL('v/8KQ2-M9XD-4TPR', server.url))).status).toBe(200);
+    const id = created.location!.split('/').pop()!;
+    await expect.poll(() => server.log.filter((l) => l.startsWith('GET /v/')).length).toBe(1);
+    const lines = server.log.filter((l) => l.includes('/team/uploads/') || l.includes('/v/'));
+    expect(lines).toContain(`PATCH /team/uploads/${id.slice(0, 4)}… 200`);
+    expect(lines).toContain('GET /v/8KQ2… 200');
+    for (const key of [id, id.slice(0, 8), '8KQ2-M9XD', 'M9XD-4TPR'])
+      expect(server.log.join('\n')).not.toContain(key);
+  });
+
   it('refuses forged, missing, admin and revoked tokens as devices; leaving ends the token', async () => {
     const a = await teamWithDevice(server.url, '凭证测试');
     const other = (await call(server.url, 'POST', 'join', undefined, { code: a.team.joinCode })).body;
@@ -230,6 +327,54 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     } finally {
       await own.close();
     }
+  });
+
+  it("creates teams only with the operator's credential, bounded per address; a team's admin token renews", async () => {
+    const operatorToken = 'operator-credential-0123456789abcdefXYZ';
+    const own = await startTeamServer({
+      databaseUrl: await databaseFor(engine),
+      operatorToken,
+      createTriesPerWindow: 5,
+    });
+    try {
+      const create = (token?: string) => call(own.url, 'POST', 'teams', token, { name: '滨江项目部' });
+      const made = await create(operatorToken);
+      expect(made.status).toBe(201);
+      const statuses = [];
+      for (const token of [
+        undefined,
+        `${operatorToken}x`,
+        made.body.adminToken,
+        operatorToken,
+        operatorToken,
+      ])
+        statuses.push((await create(token)).status);
+      // Five asks in the window, made or refused; the sixth waits even with the credential.
+      expect(statuses).toEqual([401, 401, 401, 201, 429]);
+
+      const renewed = await call(own.url, 'POST', 'admin/token', made.body.adminToken);
+      expect(renewed.status).toBe(200);
+      expect(renewed.body.adminToken).not.toBe(made.body.adminToken);
+      expect((await call(own.url, 'GET', 'admin/devices', made.body.adminToken)).status).toBe(401);
+      expect((await call(own.url, 'POST', 'admin/join-code', made.body.adminToken)).status).toBe(401);
+      const listed = await call(own.url, 'GET', 'admin/devices', renewed.body.adminToken);
+      expect(listed.body.team).toEqual({ id: made.body.id, name: '滨江项目部' });
+      expect(own.log.join('\n')).not.toContain(operatorToken);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('without an operator credential, creates teams from this machine only, not through a proxy', async () => {
+    const ask = (headers: Record<string, string>) =>
+      fetch(new URL('team/teams', server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ name: '本机' }),
+      }).then((r) => r.status);
+    expect(await ask({})).toBe(201);
+    expect(await ask({ 'x-forwarded-for': '203.0.113.7' })).toBe(403);
+    expect(await ask({ forwarded: 'for=203.0.113.7' })).toBe(403);
   });
 
   it('finishes whole, once, through connections cut at seeded moments', async () => {
@@ -360,4 +505,28 @@ describe.each(ENGINES)('team server on %s', (engine) => {
       store.remove();
     }
   });
+});
+
+describe('the operator credential setting', () => {
+  it.each([
+    { name: 'unset', env: {}, token: undefined },
+    { name: 'from the environment', env: { TEAM_ADMIN_TOKEN: 'a'.repeat(32) }, token: 'a'.repeat(32) },
+    { name: 'from a file', file: `${'b'.repeat(40)}\n`, token: 'b'.repeat(40) },
+  ])('is read $name', ({ env, file, token }) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-operator-'));
+    try {
+      const withFile = file === undefined ? {} : { TEAM_ADMIN_TOKEN_FILE: path.join(dir, 'token') };
+      if (file !== undefined) fs.writeFileSync(withFile.TEAM_ADMIN_TOKEN_FILE!, file);
+      expect(readSettings({ ...env, ...withFile }).operatorToken).toBe(token);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['short', 'x'.repeat(31), `${'c'.repeat(32)} `, '中'.repeat(40)])(
+    'refuses to start with %j',
+    (token) => {
+      expect(() => readSettings({ TEAM_ADMIN_TOKEN: token })).toThrow(/TEAM_ADMIN_TOKEN/);
+    },
+  );
 });

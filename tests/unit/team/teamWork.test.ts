@@ -126,14 +126,14 @@ describe.each(ENGINES)("the team's work on %s", (engine) => {
     expect(server.log.some((line) => line.startsWith('team thumbnail not made'))).toBe(true);
   });
 
-  it('finds a member’s earlier photos from a new phone joined under the same name, and only theirs', async () => {
-    const { team, zhangWide, zhangTall } = await crew();
+  it('finds a member’s earlier photos from a new phone joined as that member, and only theirs', async () => {
+    const { team, zhang, zhangWide, zhangTall } = await crew();
     const mine = async (token: string) =>
       (await call(server.url, 'GET', 'pictures?mine=1', token)).body.pictures.map(
         (p: { id: string }) => p.id,
       );
 
-    const newPhone = await joinAs(server.url, team.joinCode, '张工的新手机', '张工');
+    const newPhone = await joinAs(server.url, team.joinCode, '张工的新手机', '张工', zhang.recoveryCode);
     expect(await mine(newPhone.token)).toEqual([zhangTall.id, zhangWide.id]);
     // Without a member name a device finds only what it sent itself.
     const nameless = await joinAs(server.url, team.joinCode, '备用机');

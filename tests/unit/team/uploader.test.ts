@@ -137,7 +137,7 @@ describe('team uploader', () => {
 
   async function member(serverUrl = server.url): Promise<TeamMembership> {
     const team = (await call(server.url, 'POST', 'teams', undefined, { name: '上传队列' })).body;
-    return new TeamClient(serverUrl).join(team.joinCode, '李工的手机');
+    return (await new TeamClient(serverUrl).join(team.joinCode, '李工的手机')).membership;
   }
 
   function queueOf(count: number, seed: number) {
@@ -217,7 +217,7 @@ describe('team uploader', () => {
     const small = await startTeamServer({ maxUploadBytes: 30_500 });
     try {
       const team = (await call(small.url, 'POST', 'teams', undefined, { name: '限额' })).body;
-      const m = await new TeamClient(small.url).join(team.joinCode, '赵工');
+      const { membership: m } = await new TeamClient(small.url).join(team.joinCode, '赵工');
       const queue = queueOf(2, 5);
       photos.set('/photos/mark_51.jpg', jpegBytes(40_000, 99));
       uploader = new TeamUploader(m, queue, load, { firstRetryMs: 20 });
@@ -232,7 +232,7 @@ describe('team uploader', () => {
 
   it('stops with words for the user when the device was removed from the team, keeping the photos queued', async () => {
     const team = (await call(server.url, 'POST', 'teams', undefined, { name: '移出' })).body;
-    const m = await new TeamClient(server.url).join(team.joinCode, '王工');
+    const { membership: m } = await new TeamClient(server.url).join(team.joinCode, '王工');
     await call(server.url, 'POST', `admin/devices/${m.deviceId}/revoke`, team.adminToken);
     const queue = queueOf(2, 4);
     uploader = new TeamUploader(m, queue, load);
