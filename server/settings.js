@@ -25,6 +25,7 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in that window
  * @property {number} [uploadExpiryMs] how long an unfinished team upload is kept; a week unless set
+ * @property {number} shutdownGraceMs how long a stopping server lets requests under way finish before it cuts them
  * @property {number} databaseTimeoutMs how long PostgreSQL may take to connect or to answer one statement
  * @property {import('./team/objectBlobs.js').ObjectStoreSettings} [objectStore] the team's photo files in an
  *   S3-compatible bucket instead of a folder under dataDir
@@ -109,6 +110,7 @@ export function readSettings(env = process.env) {
     joinTriesPerWindow: positiveInteger(env.TEAM_JOIN_TRIES, 10, 'TEAM_JOIN_TRIES'),
     joinWindowMs: positiveInteger(env.TEAM_JOIN_WINDOW_S, 15 * 60, 'TEAM_JOIN_WINDOW_S') * 1000,
     verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),
+    shutdownGraceMs: positiveInteger(env.SHUTDOWN_GRACE_S, 10, 'SHUTDOWN_GRACE_S') * 1000,
     databaseTimeoutMs: positiveInteger(env.DATABASE_TIMEOUT_S, 10, 'DATABASE_TIMEOUT_S') * 1000,
     objectStore: objectStoreSettings(env),
     operatorToken: operatorTokenOf(env),

@@ -343,10 +343,11 @@ export async function createTeamService(settings) {
     throw error;
   };
 
+  const locker = sqlLocker(sql);
   const tus = new TusServer({
     path: UPLOADS_PATH,
     datastore,
-    locker: sqlLocker(sql),
+    locker,
     maxSize: settings.maxUploadBytes,
     relativeLocation: true,
     namingFunction: () => newToken(),
@@ -667,6 +668,8 @@ export async function createTeamService(settings) {
     },
     publicKey: key.publicKey,
     sweepExpiredUploads,
+    /** Resolves once no upload of this instance holds a lock: the uploads cut at a stop have let go. */
+    locksReleased: () => locker.released(),
     close: () => {
       clearInterval(sweeper);
       return sql.close();

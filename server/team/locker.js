@@ -14,13 +14,15 @@ const WAIT_MS = 30_000;
  * cannot leave locks the others wait on for as long. All locks this instance holds are renewed in one
  * statement a tick, however many uploads are open.
  * @param {import('./sql.js').Sql} sql @param {{ staleMs?: number }} [options]
- * @returns {import('@tus/utils').Locker}
+ * @returns {import('@tus/utils').Locker & { released: () => Promise<void> }}
  */
 export function sqlLocker(sql, { staleMs = STALE_MS } = {}) {
   /** @type {Map<string, import('@tus/utils').RequestRelease>} each held lock's holder → how to ask it to let go */
   const held = new Map();
   /** @type {NodeJS.Timeout | undefined} */
   let timer;
+  /** @type {(() => void)[]} */
+  let waitingForNone = [];
 
   const renew = async () => {
     if (held.size === 0) return;
@@ -44,13 +46,22 @@ export function sqlLocker(sql, { staleMs = STALE_MS } = {}) {
     /** @param {string} holder */
     drop(holder) {
       held.delete(holder);
-      if (held.size > 0 || !timer) return;
+      if (held.size > 0) return;
       clearInterval(timer);
       timer = undefined;
+      for (const resolve of waitingForNone) resolve();
+      waitingForNone = [];
     },
   };
 
-  return { newLock: (id) => new SqlLock(sql, id, staleMs, locks) };
+  return {
+    newLock: (id) => new SqlLock(sql, id, staleMs, locks),
+    /** Resolves once this instance holds no lock. */
+    released: () =>
+      held.size === 0
+        ? Promise.resolve()
+        : new Promise((resolve) => waitingForNone.push(() => resolve(undefined))),
+  };
 }
 
 class SqlLock {
@@ -92,7 +103,10 @@ class SqlLock {
   }
 
   async unlock() {
-    this.locks.drop(this.holder);
-    await this.sql.run('DELETE FROM upload_lock WHERE id = ? AND holder = ?', [this.id, this.holder]);
+    try {
+      await this.sql.run('DELETE FROM upload_lock WHERE id = ? AND holder = ?', [this.id, this.holder]);
+    } finally {
+      this.locks.drop(this.holder);
+    }
   }
 }
