@@ -7,10 +7,12 @@ import { pipeline } from 'node:stream/promises';
 
 /**
  * @typedef {object} Blobs
- * @property {(hash: string, source: string) => Promise<void>} put keeps a copy of the file under its hash
+ * @property {(hash: string, source: string) => Promise<void>} put takes the file in under its hash (moved where
+ *   it can be, so a full disk need not hold it twice); the source is gone afterwards or left to its owner
  * @property {(hash: string, bytes: Buffer) => Promise<void>} putThumbnail keeps the preview of a photo
  * @property {(hash: string) => Promise<boolean>} has
  * @property {(hash: string, kind?: BlobKind) => Promise<{ size: number, stream: () => import('node:stream').Readable } | undefined>} open
+ * @property {(before: number) => Promise<void>} [sweep] removes partial files of writes cut short before then
  * @property {(hash: string, kind?: BlobKind) => Promise<string>} [presign] a short-lived address the client may
  *   fetch the bytes from itself; absent where the store cannot sign one
  */
@@ -47,9 +49,15 @@ export function folderBlobs(root) {
   };
   return {
     put: (hash, source) =>
-      writeWhole(fileOf(hash), (partial) =>
-        pipeline(fs.createReadStream(source), fs.createWriteStream(partial, { flags: 'wx' })),
-      ),
+      writeWhole(fileOf(hash), async (partial) => {
+        try {
+          await fs.promises.rename(source, partial);
+        } catch (error) {
+          // Another file system: copied after all.
+          if (/** @type {{ code?: string }} */ (error).code !== 'EXDEV') throw error;
+          await pipeline(fs.createReadStream(source), fs.createWriteStream(partial, { flags: 'wx' }));
+        }
+      }),
     putThumbnail: (hash, bytes) =>
       writeWhole(fileOf(hash, 'thumbnail'), (partial) =>
         fs.promises.writeFile(partial, bytes, { flag: 'wx' }),
@@ -59,6 +67,14 @@ export function folderBlobs(root) {
         .stat(fileOf(hash))
         .then((s) => s.isFile())
         .catch(() => false);
+    },
+    async sweep(before) {
+      for (const name of await fs.promises.readdir(root, { recursive: true }).catch(() => [])) {
+        if (!name.endsWith('.part')) continue;
+        const file = path.join(root, name);
+        const stat = await fs.promises.stat(file).catch(() => undefined);
+        if (stat && stat.mtimeMs < before) await fs.promises.rm(file, { force: true });
+      }
     },
     async open(hash, kind) {
       const file = fileOf(hash, kind);

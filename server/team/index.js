@@ -6,7 +6,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Server as TusServer } from '@tus/server';
-import { FileStore } from '@tus/file-store';
 import { BodyTooLarge, jsonObjectOf } from '../body.js';
 import { folderBlobs } from './blobs.js';
 import { objectBlobs } from './objectBlobs.js';
@@ -16,6 +15,7 @@ import { loadSigningKey, signReceipt } from './receipts.js';
 import { DatabaseUnavailable, openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
 import { makeThumbnail } from './thumbnails.js';
+import { isStorageFull, STORAGE_FULL, UploadFolder } from './uploadFolder.js';
 import { TeamWork } from './work.js';
 import { normalVerificationCode, verificationCodes } from './verify.js';
 
@@ -174,24 +174,6 @@ async function examine(file) {
 }
 
 /**
- * The tus file store over a folder made beforehand: the library's own check makes it again later and throws
- * from a callback, out of reach of any handler, when the data folder is gone by then (a server closed and
- * its folder removed at once).
- */
-// @ts-expect-error -- the check is private in the library's types; this store replaces it with nothing
-class MadeFolderFileStore extends FileStore {
-  /** @param {ConstructorParameters<typeof FileStore>[0]} options */
-  constructor(options) {
-    super(options);
-    // A photo's bytes come only in PATCH requests, each checked against the upload's device.
-    this.extensions = this.extensions.filter((e) => e !== 'creation-with-upload');
-  }
-
-  /** @override */
-  checkOrCreateDirectory() {}
-}
-
-/**
  * Starts the team module over its database and folders.
  * @param {TeamSettings & { log: (line: string) => void, now?: () => number }} settings
  */
@@ -218,10 +200,11 @@ export async function createTeamService(settings) {
     now: settings.now,
     log,
   });
-  const datastore = new MadeFolderFileStore({
-    directory: uploadsDir,
-    expirationPeriodInMilliseconds: settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS,
-  });
+  const uploadExpiryMs = settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS;
+  const datastore = new UploadFolder(
+    { directory: uploadsDir, expirationPeriodInMilliseconds: uploadExpiryMs },
+    (id) => store.forgetUpload(id),
+  );
 
   /** The device of a request, or a refusal that says why not. @param {Parameters<typeof bearerOf>[0]} headers */
   async function deviceOf(headers) {
@@ -267,7 +250,9 @@ export async function createTeamService(settings) {
       throw new Refusal(422, jpeg ? '照片内容与指纹不符' : '上传的文件不是 JPEG 照片');
     }
     const facts = factsOf(info.metadata);
-    await blobs.put(sha256, file);
+    await blobs.put(sha256, file).catch((error) => {
+      throw isStorageFull(error) ? new Refusal(507, STORAGE_FULL) : error;
+    });
     await keepThumbnail(sha256);
     const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
       signReceipt(key, {
@@ -629,9 +614,18 @@ export async function createTeamService(settings) {
   }
 
   /** Removes the parts of uploads nobody came back to finish; every instance may do it. */
+  /**
+   * Removes what abandoned uploads left, of every kind: their files (readable or not), their records and
+   * locks, and partial photo files of writes cut short. Answers how many uploads went.
+   */
   async function sweepExpiredUploads() {
     try {
-      return await tus.cleanUpExpiredUploads();
+      const before = (settings.now ?? Date.now)() - uploadExpiryMs;
+      const { removed, kept } = await datastore.sweep(before);
+      await store.sweepUploads(before, kept);
+      await blobs.sweep?.(before);
+      if (removed.length) log(`team upload sweep removed ${removed.length}`);
+      return removed.length;
     } catch (error) {
       log(`team upload sweep failed: ${error instanceof Error ? error.message : String(error)}`);
       return 0;
