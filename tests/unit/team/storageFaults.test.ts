@@ -109,3 +109,49 @@ describe.each(ENGINES)('a team server on %s whose disk fills up', (engine) => {
     },
   );
 });
+
+describe.each(ENGINES)('the upload sweep on %s', (engine) => {
+  it('removes every kind of leftover of abandoned uploads and keeps an upload still under way', async () => {
+    const databaseUrl = await databaseFor(engine);
+    const server = await startTeamServer({ databaseUrl });
+    cleanups.push(() => server.close());
+    const sql = await openSql({ databaseUrl, dataDir: server.dataDir });
+    cleanups.push(() => sql.close());
+    const { token } = await teamWithDevice(server.url, '清扫');
+    const uploads = path.join(server.dataDir, 'team-uploads');
+    const photos = path.join(server.dataDir, 'team-photos');
+    const begin = async (seed: number) => {
+      const bytes = await noisyJpeg(64 + seed, 48);
+      const created = await tusCall.create(server.url, token, bytes.length, metadataOf(bytes));
+      await tusCall.patch(server.url, token, created.location!, 0, bytes.subarray(0, 100));
+      return created.location!.split('/').pop()!;
+    };
+    const [unreadable, lostJson, stillGoing] = [await begin(1), await begin(2), await begin(3)];
+    fs.writeFileSync(path.join(uploads, `${unreadable}.json`), '{ not json');
+    fs.rmSync(path.join(uploads, `${lostJson}.json`));
+    fs.writeFileSync(path.join(uploads, 'orphan-without-record'), 'bytes');
+    fs.mkdirSync(path.join(photos, 'ab'), { recursive: true });
+    fs.writeFileSync(path.join(photos, 'ab', `${'ab'.repeat(32)}.jpg.1a2b3c.part`), 'half a photo');
+    await sql.run('INSERT INTO upload_lock (id, holder, expires_at, release_requested) VALUES (?, ?, ?, 0)', [
+      'dead-instance-upload',
+      'dead-holder',
+      0,
+    ]);
+    // All but one were last touched, and begun, two weeks ago.
+    const old = new Date(Date.now() - 14 * 24 * 3600_000);
+    for (const name of filesUnder(server.dataDir).filter(
+      (f) => !f.includes(stillGoing) && !f.endsWith('.db'),
+    ))
+      fs.utimesSync(path.join(server.dataDir, name), old, old);
+    await sql.run('UPDATE upload SET created_at = ? WHERE id <> ?', [old.getTime(), stillGoing]);
+
+    expect(await server.sweep()).toBe(3);
+
+    expect(filesUnder(uploads).sort()).toEqual([stillGoing, `${stillGoing}.json`].sort());
+    expect(filesUnder(photos)).toEqual([]);
+    expect((await sql.all('SELECT id FROM upload')).map((r) => r.id)).toEqual([stillGoing]);
+    expect(await sql.all('SELECT id FROM upload_lock')).toEqual([]);
+    // The upload under way goes on.
+    expect((await tusCall.head(server.url, token, `/team/uploads/${stillGoing}`)).offset).toBe(100);
+  });
+});
