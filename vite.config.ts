@@ -3,8 +3,14 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildConstants, buildInfo } from './build-constants.ts';
-import { DEFAULT_MAP_TILE_URL, mapTilePattern } from './src/config.ts';
+import {
+  DEFAULT_GEOCODER_BASE_URL,
+  DEFAULT_MAP_TILE_URL,
+  MAP_TILE_SUBDOMAINS,
+  mapTilePattern,
+} from './src/config.ts';
 import { precompress } from './tools/precompress.js';
+import { navigationDenylist } from './server/appRoutes.js';
 
 /** Map tiles kept for offline use: several sites' worth at the zooms a site is looked at (about 20 kB each). */
 const MAP_TILE_CACHE_ENTRIES = 3000;
@@ -18,6 +24,42 @@ const versionFile: Plugin = {
   name: 'quillbrook-version-file',
   generateBundle() {
     this.emitFile({ type: 'asset', fileName: 'version.json', source: JSON.stringify(buildInfo) });
+  },
+};
+
+/** The origin of an address, or nothing for an unset or relative one. */
+function originOf(url: string | undefined): string[] {
+  if (!url) return [];
+  try {
+    const { origin } = new URL(url);
+    return origin === 'null' ? [] : [origin];
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The addresses the build talks to, from the same settings the application reads (src/config.ts), for the
+ * server's Content-Security-Policy (server/securityHeaders.js): the server names exactly what was built in.
+ */
+const securityOrigins: Plugin = {
+  name: 'quillbrook-security-origins',
+  generateBundle() {
+    const tiles = process.env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL;
+    const tileOrigins = [...MAP_TILE_SUBDOMAINS].flatMap((s) => originOf(tiles.replaceAll('{s}', s)));
+    // Unset, the server is the page's own origin, which the policy allows as 'self'.
+    const server = originOf(process.env.VITE_SERVER_BASE_URL);
+    const geocoder = originOf(process.env.VITE_GEOCODER_BASE_URL || DEFAULT_GEOCODER_BASE_URL);
+    const unique = (list: string[]) => [...new Set(list)];
+    this.emitFile({
+      type: 'asset',
+      fileName: 'security-origins.json',
+      source: JSON.stringify({
+        connect: unique([...server, ...geocoder, ...tileOrigins]),
+        img: unique(tileOrigins),
+        frame: unique(server),
+      }),
+    });
   },
 };
 
@@ -50,6 +92,7 @@ export default defineConfig({
   plugins: [
     react(),
     versionFile,
+    securityOrigins,
     VitePWA({
       // A new build waits until the user takes it (or a forced one is applied), never mid-photo.
       registerType: 'prompt',
@@ -76,8 +119,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        // Server pages and the vendor API always go to the network.
-        navigateFallbackDenylist: [/^\/api\//, /^\/app\//],
+        // Pages of the server itself (verification, agreements, team, downloads) always go to the network.
+        navigateFallbackDenylist: navigationDenylist(),
         cleanupOutdatedCaches: true,
         // The Background Sync handler that wakes the team backup queue when the network returns.
         importScripts: ['team-sync.js'],
@@ -109,6 +152,11 @@ export default defineConfig({
     precompress(),
   ],
   define: buildConstants,
+  resolve: {
+    // The Content Credentials' CBOR library probes for eval at load; its build without eval runs under the
+    // server's policy (no 'unsafe-eval') without a refusal to report.
+    alias: [{ find: /^cbor-x$/, replacement: 'cbor-x/index-no-eval' }],
+  },
   // sqlite-wasm loads its .wasm relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -58,12 +58,31 @@ function rssMiB() {
   return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
 }
 
-/** @param {number} size */
+/** An 8 × 8 JPEG: the server decodes every photo it keeps. */
+const TINY_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAX/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCYCqK//9k=',
+  'base64',
+);
+
+/**
+ * A decodable JPEG of `size` bytes, random in APP15 segments that decoders skip, so the bytes on the wire
+ * are as many and as incompressible as a photo's.
+ * @param {number} size
+ */
 function photo(size) {
-  const bytes = randomBytes(size);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
+  const parts = [TINY_JPEG.subarray(0, 2)];
+  let filler = size - TINY_JPEG.length;
+  while (filler > 0) {
+    const data = filler - 4 <= 65_533 ? filler - 4 : Math.min(65_533, filler - 8);
+    const segment = Buffer.concat([
+      Buffer.from([0xff, 0xef, (data + 2) >> 8, (data + 2) & 0xff]),
+      randomBytes(data),
+    ]);
+    parts.push(segment);
+    filler -= segment.length;
+  }
+  parts.push(TINY_JPEG.subarray(2));
+  return Buffer.concat(parts);
 }
 
 /** @param {string} route @param {unknown} body @param {string} [token] */

@@ -14,8 +14,9 @@ export function readBody(req) {
     req.on('data', (/** @type {Buffer} */ chunk) => {
       length += chunk.length;
       if (length > MAX_BODY_BYTES) {
+        // The rest is read and dropped once the refusal is sent (dropUnreadBody), within a bound.
         req.removeAllListeners('data');
-        req.resume();
+        req.pause();
         reject(new BodyTooLarge());
       } else chunks.push(chunk);
     });
@@ -37,4 +38,28 @@ export async function jsonObjectOf(req) {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Reads and drops what is left of a request's body before a refusal is sent: Node closes a connection whose
+ * request was not read to its end as soon as the answer is out, and a client still sending then gets a reset
+ * instead of the answer. Past `bound` bytes it stops, and that connection is closed after the answer.
+ * @param {import('node:http').IncomingMessage} req @param {number} bound
+ * @returns {Promise<void>}
+ */
+export function dropUnreadBody(req, bound) {
+  if (req.complete || req.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    let dropped = 0;
+    req.removeAllListeners('data');
+    req.on('data', (/** @type {Buffer} */ chunk) => {
+      dropped += chunk.length;
+      if (dropped > bound) {
+        req.pause();
+        resolve();
+      }
+    });
+    req.once('end', resolve).once('close', resolve).once('error', resolve);
+    req.resume();
+  });
 }

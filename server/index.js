@@ -9,8 +9,11 @@ import { createApi, failure, PACKAGE_NAME } from './api.js';
 import { FeedbackStore } from './feedbackStore.js';
 import { readSettings } from './settings.js';
 import { agreementPage } from './agreements.js';
-import { BodyTooLarge, jsonObjectOf } from './body.js';
+import { isAppRoute } from './appRoutes.js';
+import { BodyTooLarge, dropUnreadBody, jsonObjectOf } from './body.js';
 import { createTeamService } from './team/index.js';
+import { loggedPath } from './loggedPath.js';
+import { appSecurityHeaders, POLICY_REPORT_PATH, policyReportLine } from './securityHeaders.js';
 
 const AGREEMENT_PREFIX = `app/${PACKAGE_NAME}/`;
 
@@ -128,8 +131,9 @@ export function acceptedEncodings(header) {
  * Sends a file, or the compressed copy the build made beside it when the request accepts that encoding.
  * A file that has copies is answered with Vary, so caches keep each encoding apart.
  * @param {http.IncomingMessage} req @param {http.ServerResponse} res @param {string} file @param {string} cache
+ * @param {Record<string, string>} security the application's security headers
  */
-function sendFile(req, res, file, cache) {
+function sendFile(req, res, file, cache, security) {
   const copies = PRECOMPRESSED.filter(([, suffix]) => fs.existsSync(file + suffix));
   const accepted = copies.length > 0 ? acceptedEncodings(req.headers['accept-encoding']) : new Set();
   const chosen = copies.find(([encoding]) => accepted.has(encoding));
@@ -143,6 +147,8 @@ function sendFile(req, res, file, cache) {
     'cache-control': cache,
     etag,
     'x-content-type-options': 'nosniff',
+    // Every file, not only pages: workers and the service worker are governed by their own script's policy.
+    ...security,
   };
   if (copies.length > 0) headers.vary = 'Accept-Encoding';
   const tags = String(req.headers['if-none-match'] ?? '')
@@ -165,15 +171,6 @@ function sendFile(req, res, file, cache) {
 }
 
 /**
- * A path as the access log keeps it: an upload's id and a verification code are keys to what they name, so
- * only their first letters go in, enough to follow one upload through the log.
- * @param {string} pathname
- */
-const loggedPath = (pathname) =>
-  pathname.replace(/^(\/team\/uploads\/|\/v\/)([^/]+)/, (_all, head, key) =>
-    key.length > 4 ? `${head}${key.slice(0, 4)}…` : `${head}${key}`,
-  );
-
 /** Waits for a promise, but no longer than ms. @param {Promise<unknown>} promise @param {number} ms */
 async function within(promise, ms) {
   /** @type {NodeJS.Timeout | undefined} */
@@ -191,6 +188,7 @@ export async function startServer(options = {}) {
   const settings = { ...readSettings(), ...options };
   const log = options.log ?? ((line) => console.log(line));
   const staticDir = path.resolve(settings.staticDir);
+  const security = appSecurityHeaders(staticDir, log);
   const store = new FeedbackStore(settings.dataDir);
   const api = createApi({
     store,
@@ -199,6 +197,8 @@ export async function startServer(options = {}) {
     now: options.now,
   });
   const team = await createTeamService({ ...settings, log, now: options.now });
+  // Large enough for a photo over the size limit to get its answer; a longer body has its connection closed.
+  const unreadBodyBound = 2 * settings.maxUploadBytes;
 
   /** Requests being answered, so that a stop lets them end (and release their upload locks) first. */
   const answering = new Set();
@@ -211,12 +211,17 @@ export async function startServer(options = {}) {
   async function answer(req, res) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = url.pathname.replace(/^\/+/, '');
-    // Only the path: queries carry request keys and device ids.
+    // Only the path, and that in part: queries carry request keys and device ids.
     res.on('close', () => log(`${req.method} ${loggedPath(url.pathname)} ${res.statusCode}`));
     try {
       const endpoint = api.routes[route];
       if (team.handles(url.pathname)) {
         await team.handle(req, res, url);
+      } else if (url.pathname === POLICY_REPORT_PATH && req.method === 'POST') {
+        const line = policyReportLine(await jsonObjectOf(req));
+        if (line) log(line);
+        res.writeHead(204);
+        res.end();
       } else if (endpoint) {
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
@@ -247,22 +252,20 @@ export async function startServer(options = {}) {
         const file = fileUnder(staticDir, url.pathname);
         if (file) {
           const hashed = file.startsWith(path.join(staticDir, 'assets') + path.sep);
-          sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        } else if (
-          path.posix.extname(url.pathname) === '' &&
-          fs.existsSync(path.join(staticDir, 'index.html'))
-        ) {
+          sendFile(req, res, file, hashed ? 'public, max-age=31536000, immutable' : 'no-cache', security());
+        } else if (isAppRoute(url.pathname) && fs.existsSync(path.join(staticDir, 'index.html'))) {
           // A route of the application itself: the page decides what to show.
-          sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache');
+          sendFile(req, res, path.join(staticDir, 'index.html'), 'no-cache', security());
         } else {
           send(res, 404, 'Not Found', { 'content-type': 'text/plain; charset=utf-8' });
         }
       }
     } catch (error) {
+      if (!res.headersSent) await dropUnreadBody(req, unreadBodyBound);
       if (error instanceof BodyTooLarge) sendAnswer(res, failure('请求过大', 413));
       else {
         log(
-          `error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+          `error on ${req.method} ${loggedPath(url.pathname)}: ${error instanceof Error ? error.message : String(error)}`,
         );
         if (!res.headersSent) sendAnswer(res, failure('服务器错误', 500));
         else res.destroy();

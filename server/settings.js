@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { trustedProxies } from './clientAddress.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -32,6 +33,7 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {string} [operatorToken] the operator's credential for creating teams; never logged. Unset, teams
  *   are created only from a loopback connection
  * @property {number} createTriesPerWindow team creations (made or refused) one address may ask for in a window
+ * @property {string[]} trustProxy the proxies whose X-Forwarded-For names the client, for per-address limits
  */
 
 /**
@@ -115,5 +117,6 @@ export function readSettings(env = process.env) {
     objectStore: objectStoreSettings(env),
     operatorToken: operatorTokenOf(env),
     createTriesPerWindow: positiveInteger(env.TEAM_CREATE_TRIES, 20, 'TEAM_CREATE_TRIES'),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
   };
 }

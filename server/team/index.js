@@ -6,7 +6,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Server as TusServer } from '@tus/server';
-import { BodyTooLarge, jsonObjectOf } from '../body.js';
+import { BodyTooLarge, dropUnreadBody, jsonObjectOf } from '../body.js';
+import { clientAddressOf } from '../clientAddress.js';
+import { loggedPath } from '../loggedPath.js';
 import { folderBlobs } from './blobs.js';
 import { objectBlobs } from './objectBlobs.js';
 import { deviceKeyOf, issueDeviceCertificate, loadAuthority, UnfitKey } from './certificates.js';
@@ -14,10 +16,11 @@ import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
 import { DatabaseUnavailable, openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
-import { makeThumbnail } from './thumbnails.js';
+import { makeThumbnail, previewOfJpeg } from './thumbnails.js';
 import { isStorageFull, STORAGE_FULL, UploadFolder } from './uploadFolder.js';
 import { TeamWork } from './work.js';
 import { normalVerificationCode, verificationCodes } from './verify.js';
+import { SERVER_ERROR, TOO_LARGE, uploadRefusal } from './words.js';
 
 export const TEAM_PREFIX = '/team/';
 const UPLOADS_PATH = '/team/uploads';
@@ -42,6 +45,7 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  * @property {number} [databaseTimeoutMs] how long PostgreSQL may take to connect or answer one statement
  * @property {string} [operatorToken] the credential that creates teams; unset, only a loopback connection may
  * @property {number} createTriesPerWindow team creations one address may ask for in a window
+ * @property {string[]} [trustProxy] proxies whose X-Forwarded-For names the client
  */
 
 const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
@@ -67,6 +71,36 @@ function sendJson(res, status, body) {
     'cache-control': 'no-store',
     'x-content-type-options': 'nosniff',
     'access-control-allow-origin': '*',
+  });
+  res.end(text);
+}
+
+/**
+ * A listing with its entity tag: a phone that asks again with the tag it has gets 304 and no body while
+ * nothing in the listing changed, so an open gallery can ask every few seconds.
+ * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {unknown} body
+ */
+function sendListing(req, res, body) {
+  const text = JSON.stringify(body);
+  const etag = `"${createHash('sha256').update(text).digest('base64url').slice(0, 27)}"`;
+  const headers = {
+    etag,
+    'cache-control': 'private, no-cache',
+    'x-content-type-options': 'nosniff',
+    'access-control-allow-origin': '*',
+    'access-control-expose-headers': 'etag',
+  };
+  const asked = String(req.headers['if-none-match'] ?? '')
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''));
+  if (asked.includes(etag)) {
+    res.writeHead(304, headers);
+    return res.end();
+  }
+  res.writeHead(200, {
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(text)),
   });
   res.end(text);
 }
@@ -113,11 +147,19 @@ const textOf = (value, max) =>
   typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, max) : '';
 
 /**
+ * The shot times taken as a phone tells them: from before any phone ran this app (2020-01-01 UTC) up to a
+ * day past the server's clock. No bound nearer in the past: a photo sent long after its shot keeps its time.
+ */
+const EARLIEST_SAVE_TIME = Date.UTC(2020, 0, 1);
+const SAVE_TIME_AHEAD_MS = 24 * 3600_000;
+
+/**
  * What a device tells of a photo, from the upload's metadata; a refusal when it does not hold.
  * @param {Record<string, string | null | undefined> | undefined} m
+ * @param {number} now the server's time
  * @returns {import('./store.js').PictureFacts}
  */
-export function factsOf(m = {}) {
+export function factsOf(m = {}, now = Date.now()) {
   const fingerprint = m.fingerprint ?? '';
   if (!HASH.test(fingerprint)) throw new Refusal(400, '照片指纹无效');
   const project = textOf(m.project, MAX_NAME);
@@ -126,7 +168,7 @@ export function factsOf(m = {}) {
   if (stage !== null && !(Number.isInteger(stage) && stage >= 0 && stage <= 3))
     throw new Refusal(400, '施工阶段无效');
   const saveTime = Number(m.saveTime);
-  if (!Number.isSafeInteger(saveTime) || saveTime < 0) throw new Refusal(400, '拍摄时间无效');
+  if (!Number.isSafeInteger(saveTime)) throw new Refusal(400, '拍摄时间无效');
   /** @param {string | null | undefined} v */
   const optional = (v) => textOf(v, MAX_TEXT) || null;
   const verificationCode = m.verificationCode ? normalVerificationCode(m.verificationCode) : null;
@@ -141,6 +183,9 @@ export function factsOf(m = {}) {
     address: optional(m.address),
     street: optional(m.street),
     saveTime,
+    // A photo of a phone whose clock is off (never set, years away, seconds for milliseconds) is still the
+    // team's: kept, flagged, and placed at its time of receipt.
+    clockOff: saveTime < EARLIEST_SAVE_TIME || saveTime > now + SAVE_TIME_AHEAD_MS,
     verificationCode,
   };
 }
@@ -197,6 +242,7 @@ export async function createTeamService(settings) {
     publicKeyPem,
     triesPerWindow: settings.verifyTriesPerWindow,
     windowMs: settings.joinWindowMs,
+    addressOf: (req) => clientAddressOf(req, settings.trustProxy ?? []),
     now: settings.now,
     log,
   });
@@ -249,11 +295,21 @@ export async function createTeamService(settings) {
       log(`team upload refused: ${jpeg ? 'fingerprint differs' : 'not a JPEG'}`);
       throw new Refusal(422, jpeg ? '照片内容与指纹不符' : '上传的文件不是 JPEG 照片');
     }
-    const facts = factsOf(info.metadata);
+    // Decoded whole, once: markers around any bytes would pass for a photo otherwise.
+    const preview = await previewOfJpeg(file, log);
+    if (!preview) {
+      await datastore.remove(uploadId).catch(() => {});
+      throw new Refusal(422, '上传的文件不是 JPEG 照片');
+    }
+    const facts = factsOf(info.metadata, (settings.now ?? Date.now)());
     await blobs.put(sha256, file).catch((error) => {
       throw isStorageFull(error) ? new Refusal(507, STORAGE_FULL) : error;
     });
-    await keepThumbnail(sha256);
+    await blobs
+      .putThumbnail(sha256, preview)
+      .catch((error) =>
+        log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
+      );
     const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
       signReceipt(key, {
         team: device.teamId,
@@ -313,6 +369,8 @@ export async function createTeamService(settings) {
     address: p.address,
     street: p.street,
     saveTime: p.saveTime,
+    clockOff: p.clockOff,
+    deviceSaveTime: p.deviceSaveTime,
     deviceId: p.deviceId,
     deviceName: p.deviceName,
     memberName: p.memberName,
@@ -321,10 +379,12 @@ export async function createTeamService(settings) {
     receipt: p.receipt,
   });
 
-  /** @param {unknown} error @returns {{ status_code: number, body: string }} */
+  /** Our own refusals inside the upload hooks, told apart from the library's errors by this mark. */
+  const OURS = Symbol('team refusal');
+  /** @param {unknown} error @returns {{ status_code: number, body: string, [OURS]: true }} */
   const tusError = (error) => {
-    if (error instanceof Refusal) return { status_code: error.status, body: error.message };
-    if (error instanceof DatabaseUnavailable) return { status_code: 503, body: BUSY };
+    if (error instanceof Refusal) return { status_code: error.status, body: error.message, [OURS]: true };
+    if (error instanceof DatabaseUnavailable) return { status_code: 503, body: BUSY, [OURS]: true };
     throw error;
   };
 
@@ -339,7 +399,7 @@ export async function createTeamService(settings) {
     async onUploadCreate(req, upload) {
       try {
         const device = await deviceOf(req.headers);
-        const facts = factsOf(upload.metadata);
+        const facts = factsOf(upload.metadata, (settings.now ?? Date.now)());
         await store.addUpload(device, upload.id, facts.fingerprint);
         return {};
       } catch (error) {
@@ -358,11 +418,16 @@ export async function createTeamService(settings) {
         throw tusError(error);
       }
     },
-    onResponseError(_req, error) {
-      if (!(error instanceof Refusal) && !('status_code' in error)) {
-        log(`team upload error: ${error.message}`);
-      }
-      return undefined;
+    onResponseError(req, error) {
+      if (error instanceof Refusal) return { status_code: error.status, body: error.message };
+      const said = /** @type {{ status_code?: number, body?: string, message?: string, [OURS]?: true }} */ (
+        error
+      );
+      if (said[OURS] && said.status_code && said.body)
+        return { status_code: said.status_code, body: said.body };
+      const status = said.status_code ?? 500;
+      if (status >= 500) log(`team upload error on ${req.method}: ${said.message || said.body || status}`);
+      return { status_code: status, body: uploadRefusal(status) };
     },
   });
 
@@ -401,7 +466,7 @@ export async function createTeamService(settings) {
   }
 
   /** @param {import('node:http').IncomingMessage} req */
-  const addressOf = (req) => req.socket.remoteAddress ?? 'unknown';
+  const addressOf = (req) => clientAddressOf(req, settings.trustProxy ?? []);
 
   /**
    * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {URL} url
@@ -414,7 +479,7 @@ export async function createTeamService(settings) {
       res.writeHead(204, {
         'access-control-allow-origin': '*',
         'access-control-allow-methods': 'GET, POST',
-        'access-control-allow-headers': 'authorization, content-type',
+        'access-control-allow-headers': 'authorization, content-type, if-none-match',
         'access-control-max-age': '600',
       });
       return res.end();
@@ -433,9 +498,8 @@ export async function createTeamService(settings) {
       // Every ask counts, made or refused: guessing the credential and flooding are both bounded.
       const limitKey = `teams:${addressOf(req)}`;
       const { createTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
-      if (await store.isBlocked(limitKey, limit, windowMs))
+      if (await store.countRefusal(limitKey, limit, windowMs))
         throw new Refusal(429, '尝试次数过多，请稍后再试');
-      await store.countRefusal(limitKey, limit, windowMs);
       const token = bearerOf(req.headers);
       if (settings.operatorToken) {
         if (!token || !sameSecret(token, settings.operatorToken))
@@ -449,18 +513,36 @@ export async function createTeamService(settings) {
       log('team created');
       return sendJson(res, 201, team);
     }
+    // What a join link names, asked before the user gives a name; refusals count like a join's.
+    if (rest === 'join/check' && post) {
+      const limitKey = `join:${addressOf(req)}`;
+      const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
+      const code = textOf((await body()).code, 64);
+      const team = code ? await store.teamOfJoinCode(code) : undefined;
+      if (!team) {
+        if (await store.countRefusal(limitKey, limit, windowMs))
+          throw new Refusal(429, '尝试次数过多，请稍后再试');
+        throw new Refusal(404, '邀请码不正确或已失效');
+      }
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      return sendJson(res, 200, { teamName: team.name });
+    }
     if (rest === 'join' && post) {
       const limitKey = `join:${addressOf(req)}`;
       const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
-      if (await store.isBlocked(limitKey, limit, windowMs))
-        throw new Refusal(429, '尝试次数过多，请稍后再试');
       const p = await body();
       const code = textOf(p.code, 64);
       const team = code ? await store.teamOfJoinCode(code) : undefined;
+      // A wrong code is answered by its own count; a right one waits, too, once the tries are used up,
+      // so that no answer tells a guess apart after the limit.
       if (!team) {
-        await store.countRefusal(limitKey, limit, windowMs);
-        throw new Refusal(404, '邀请码不正确');
+        if (await store.countRefusal(limitKey, limit, windowMs))
+          throw new Refusal(429, '尝试次数过多，请稍后再试');
+        throw new Refusal(404, '邀请码不正确或已失效');
       }
+      if (await store.isBlocked(limitKey, limit, windowMs))
+        throw new Refusal(429, '尝试次数过多，请稍后再试');
       // The first phone under a name makes the member and alone learns its recovery code; a later one
       // becomes that member only with the code, so a typed name alone reaches nobody's photos.
       const memberName = textOf(p.memberName, MAX_NAME);
@@ -478,7 +560,8 @@ export async function createTeamService(settings) {
           const given = textOf(p.recoveryCode, 64);
           if (!given) throw new Refusal(409, '该名字已被使用；若是你本人换了手机，请填写恢复码');
           if (!(await store.recoveryHolds(taken, given))) {
-            await store.countRefusal(limitKey, limit, windowMs);
+            if (await store.countRefusal(limitKey, limit, windowMs))
+              throw new Refusal(429, '尝试次数过多，请稍后再试');
             throw new Refusal(403, '恢复码不正确');
           }
           member = taken;
@@ -548,7 +631,7 @@ export async function createTeamService(settings) {
         limit,
         offset,
       });
-      return sendJson(res, 200, { pictures: pictures.map(pictureAnswer) });
+      return sendListing(req, res, { pictures: pictures.map(pictureAnswer) });
     }
     const byFingerprint = /^pictures\/by-fingerprint\/([0-9a-f]{64})$/.exec(rest);
     if (byFingerprint && get) {
@@ -645,17 +728,19 @@ export async function createTeamService(settings) {
         if (codes.handles(url.pathname)) await codes.handle(req, res, url);
         else await route(req, res, url);
       } catch (error) {
+        // A photo over the size limit is a refused body still coming: it is read to its end (or a bound) first.
+        if (!res.headersSent) await dropUnreadBody(req, 2 * settings.maxUploadBytes);
         if (error instanceof Refusal) sendJson(res, error.status, { error: error.message });
-        else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: '请求过大' });
+        else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: TOO_LARGE });
         else if (error instanceof DatabaseUnavailable && !res.headersSent) {
-          log(`team database unavailable on ${req.method} ${url.pathname}: ${error.message}`);
+          log(`team database unavailable on ${req.method} ${loggedPath(url.pathname)}: ${error.message}`);
           res.setHeader('retry-after', '5');
           sendJson(res, 503, { error: BUSY });
         } else {
           log(
-            `team error on ${req.method} ${url.pathname}: ${error instanceof Error ? error.message : String(error)}`,
+            `team error on ${req.method} ${loggedPath(url.pathname)}: ${error instanceof Error ? error.message : String(error)}`,
           );
-          if (!res.headersSent) sendJson(res, 500, { error: '服务器错误，请稍后再试' });
+          if (!res.headersSent) sendJson(res, 500, { error: SERVER_ERROR });
           else res.destroy();
         }
       }

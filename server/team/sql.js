@@ -82,6 +82,11 @@ const SCHEMA = [
     expires_at BIGINT NOT NULL,
     release_requested INTEGER NOT NULL DEFAULT 0
   )`,
+  // The shot time a phone told when its clock was off; the picture's save_time is then its receipt's.
+  `CREATE TABLE IF NOT EXISTS picture_clock (
+    picture_id TEXT PRIMARY KEY REFERENCES picture (id),
+    device_save_time BIGINT NOT NULL
+  )`,
   `CREATE TABLE IF NOT EXISTS attempt (
     key TEXT PRIMARY KEY,
     window_start BIGINT NOT NULL,

@@ -67,7 +67,8 @@ export const normalCode = (code) => code.toUpperCase().replace(/[\s-]/g, '');
  * @property {string | null} lon
  * @property {string | null} address
  * @property {string | null} street
- * @property {number} saveTime
+ * @property {number} saveTime the shot's time as the phone's clock told it
+ * @property {boolean} clockOff whether that time is too far from the server's to be taken as it is
  * @property {string | null} verificationCode the code printed under the watermark, as stored
  */
 
@@ -288,26 +289,37 @@ export class TeamStore {
   }
 
   /**
-   * Counts one refused try under a key and tells whether the key is now over its limit.
+   * Counts one refused try under a key and tells whether it went over the limit, in one statement: the
+   * answer to a refused try is decided by this count, so that concurrent tries cannot all pass one earlier
+   * look. A window that began more than its length ago, or that begins in the future (a clock once set
+   * ahead), starts again now.
    * @param {string} key @param {number} limit @param {number} windowMs
    */
   async countRefusal(key, limit, windowMs) {
     const now = this.now();
+    const stale = 'attempt.window_start <= ? OR attempt.window_start > ?';
     const row = await this.sql.get(
       `INSERT INTO attempt (key, window_start, count) VALUES (?, ?, 1)
        ON CONFLICT (key) DO UPDATE SET
-         count = CASE WHEN attempt.window_start <= ? THEN 1 ELSE attempt.count + 1 END,
-         window_start = CASE WHEN attempt.window_start <= ? THEN ? ELSE attempt.window_start END
+         count = CASE WHEN ${stale} THEN 1 ELSE attempt.count + 1 END,
+         window_start = CASE WHEN ${stale} THEN ? ELSE attempt.window_start END
        RETURNING count`,
-      [key, now, now - windowMs, now - windowMs, now],
+      [key, now, now - windowMs, now, now - windowMs, now, now],
     );
     return Number(row?.count) > limit;
   }
 
-  /** Whether a key already used up its tries in this window. @param {string} key @param {number} limit @param {number} windowMs */
+  /**
+   * Whether a key already used up its tries in the current window; one from the future is no window.
+   * @param {string} key @param {number} limit @param {number} windowMs
+   */
   async isBlocked(key, limit, windowMs) {
-    const row = await this.sql.get('SELECT count, window_start FROM attempt WHERE key = ?', [key]);
-    return !!row && row.window_start > this.now() - windowMs && row.count >= limit;
+    const now = this.now();
+    const row = await this.sql.get(
+      'SELECT count FROM attempt WHERE key = ? AND window_start > ? AND window_start <= ?',
+      [key, now - windowMs, now],
+    );
+    return !!row && Number(row.count) >= limit;
   }
 
   /** @param {Device} device @param {string} uploadId @param {string} fingerprint */
@@ -380,7 +392,7 @@ export class TeamStore {
     const id = newId();
     const receivedAt = this.now();
     const { receipt, signature } = sign(id, receivedAt);
-    await this.sql.run(
+    const added = await this.sql.run(
       `INSERT INTO picture (id, team_id, fingerprint, project_id, site_id, stage, lat, lon, address, street,
          save_time, device_id, size, received_at, upload_id, receipt, signature)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -396,7 +408,7 @@ export class TeamStore {
         facts.lon,
         facts.address,
         facts.street,
-        facts.saveTime,
+        facts.clockOff ? receivedAt : facts.saveTime,
         device.id,
         size,
         receivedAt,
@@ -405,6 +417,11 @@ export class TeamStore {
         signature,
       ],
     );
+    if (added > 0 && facts.clockOff)
+      await this.sql.run('INSERT INTO picture_clock (picture_id, device_save_time) VALUES (?, ?)', [
+        id,
+        facts.saveTime,
+      ]);
     return /** @type {PictureRecord} */ (await this.pictureByFingerprint(device.teamId, facts.fingerprint));
   }
 
@@ -438,8 +455,9 @@ export class TeamStore {
 
 export const PICTURE_SELECT = `SELECT p.id, p.fingerprint, p.project_id, pr.name AS project, p.site_id, s.name AS site,
     p.stage, p.lat, p.lon, p.address, p.street, p.save_time, p.device_id, d.name AS device_name,
-    m.name AS member_name, p.size, p.received_at, p.receipt, p.signature
+    m.name AS member_name, p.size, p.received_at, p.receipt, p.signature, c.device_save_time
   FROM picture p
+  LEFT JOIN picture_clock c ON c.picture_id = p.id
   JOIN project pr ON pr.id = p.project_id
   LEFT JOIN site s ON s.id = p.site_id
   JOIN device d ON d.id = p.device_id
@@ -458,7 +476,9 @@ export const PICTURE_SELECT = `SELECT p.id, p.fingerprint, p.project_id, pr.name
  * @property {string | null} lon
  * @property {string | null} address
  * @property {string | null} street
- * @property {number} saveTime
+ * @property {number} saveTime when the shot was taken; its time of receipt when the phone's clock was off
+ * @property {boolean} clockOff whether the phone's clock was off
+ * @property {number} deviceSaveTime the shot's time as the phone told it
  * @property {string} deviceId
  * @property {string} deviceName
  * @property {string} memberName whose photo it is: its device's member, else the device's name
@@ -481,6 +501,8 @@ export const pictureOf = (r) => ({
   address: r.address ?? null,
   street: r.street ?? null,
   saveTime: Number(r.save_time),
+  clockOff: r.device_save_time !== null && r.device_save_time !== undefined,
+  deviceSaveTime: Number(r.device_save_time ?? r.save_time),
   deviceId: r.device_id,
   deviceName: r.device_name,
   memberName: r.member_name ?? r.device_name,

@@ -9,6 +9,29 @@ sharp.cache(false);
 const THUMBNAIL_EDGE = 400;
 
 /**
+ * The preview of a received upload, decoding the whole file: undefined when it is not a JPEG that decodes,
+ * whatever its markers say.
+ * @param {string} file
+ * @param {(line: string) => void} log
+ * @returns {Promise<Buffer | undefined>}
+ */
+export async function previewOfJpeg(file, log) {
+  try {
+    const image = sharp(file, { failOn: 'error', limitInputPixels: 100_000_000 });
+    const { format } = await image.metadata();
+    if (format !== 'jpeg') throw new Error(`${format} image`);
+    return await image
+      .rotate()
+      .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 75, mozjpeg: false })
+      .toBuffer();
+  } catch (error) {
+    log(`team upload does not decode: ${error instanceof Error ? error.message : String(error)}`);
+    return undefined;
+  }
+}
+
+/**
  * A JPEG preview of a photo, or undefined when the image cannot be decoded (it is still kept whole).
  * @param {import('node:stream').Readable} photo
  * @param {(line: string) => void} log

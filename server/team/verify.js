@@ -3,6 +3,7 @@
 // came with, and the public page anyone holding a print can open to see the photo as the team received it.
 // Nothing but the photo of the code, its facts and its receipt is reachable from here.
 import { pipeline } from 'node:stream/promises';
+import { METHOD_NOT_ALLOWED } from './words.js';
 
 export const VERIFY_PREFIX = '/v/';
 
@@ -118,7 +119,7 @@ function foundPage(p, code, publicKeyPem) {
   /** @type {[string, string][]} */
   const rows = [
     ['服务器接收时间', shownTime(p.receivedAt)],
-    ['拍摄时间 (设备记录)', shownTime(p.saveTime)],
+    ['拍摄时间 (设备记录)', p.clockOff ? '设备时钟有误，拍摄时间不可信' : shownTime(p.saveTime)],
     ['地点', place || '—'],
     ['工程', p.project],
     ['施工地点', p.site ?? '—'],
@@ -160,6 +161,7 @@ const busyPage = () => page('请稍后再试 · 照片查验', '<h1>查询次数
  *   windowMs: number,
  *   now?: () => number,
  *   log: (line: string) => void,
+ *   addressOf: (req: import('node:http').IncomingMessage) => string,
  * }} options
  */
 export function verificationCodes({
@@ -171,6 +173,7 @@ export function verificationCodes({
   windowMs,
   now = Date.now,
   log,
+  addressOf,
 }) {
   /** The picture a code belongs to, in whichever team. @param {string} code */
   async function pictureOf(code) {
@@ -205,7 +208,7 @@ export function verificationCodes({
     async handle(req, res, url) {
       if (req.method !== 'GET' && req.method !== 'HEAD') {
         res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
-        return res.end('Method Not Allowed');
+        return res.end(METHOD_NOT_ALLOWED);
       }
       let rest;
       try {
@@ -215,15 +218,17 @@ export function verificationCodes({
       }
       const photo = rest.endsWith('/photo.jpg');
       const typed = photo ? rest.slice(0, -'/photo.jpg'.length) : rest.replace(/\/$/, '');
-      const limitKey = `verify:${req.socket.remoteAddress ?? 'unknown'}`;
-      if (await store.isBlocked(limitKey, triesPerWindow, windowMs)) return sendHtml(res, 429, busyPage());
+      const limitKey = `verify:${addressOf(req)}`;
       const code = normalVerificationCode(typed);
       const picture = code && (await pictureOf(code));
       const blob = picture && photo ? await blobs.open(picture.fingerprint) : undefined;
+      // An unknown code is answered by its own count, so that concurrent look-ups cannot pass the limit
+      // together; a known one waits too once the look-ups are used up.
       if (!code || !picture || (photo && !blob)) {
-        await store.countRefusal(limitKey, triesPerWindow, windowMs);
-        return sendHtml(res, 404, notFoundPage(typed));
+        const over = await store.countRefusal(limitKey, triesPerWindow, windowMs);
+        return over ? sendHtml(res, 429, busyPage()) : sendHtml(res, 404, notFoundPage(typed));
       }
+      if (await store.isBlocked(limitKey, triesPerWindow, windowMs)) return sendHtml(res, 429, busyPage());
       if (!blob) return sendHtml(res, 200, foundPage(picture, code, publicKeyPem));
       res.writeHead(200, {
         'content-type': 'image/jpeg',

@@ -41,4 +41,6 @@ export interface PictureProof {
   readonly evidence?: Omit<EvidenceBean, 'path'>;
   /** The verification code printed on the photo. */
   readonly code?: { readonly code: string; readonly createTime: number };
+  /** How far the device clock was off the server's when the photo was taken (positive: ahead). */
+  readonly clock?: { readonly skewMs: number; readonly source: string; readonly measuredAt: number };
 }

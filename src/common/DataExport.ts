@@ -29,7 +29,9 @@ export async function exportAllData(
   dbUtils?: DbUtils,
 ): Promise<number> {
   const directory = await files.get().supportDirectory();
-  const names = await files.get().list(directory);
+  // The photos in 最近删除 are not part of the export.
+  const deleted = (await dbUtils?.getRecentlyDeletedPaths()) ?? new Set<string>();
+  const names = (await files.get().list(directory)).filter((name) => !deleted.has(joinPath(directory, name)));
   const proofFiles = await proofEntries(directory, names, dbUtils);
   const sink = await downloads.get().create(exportFileName(), 'application/zip');
   const entries: ZipEntry[] = [

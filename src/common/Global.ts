@@ -4,6 +4,7 @@ import { DbUtils } from '../dao/DbUtils';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { logDebug } from '../platform/debugLog';
 import { storagePersistence } from '../platform/storagePersistence';
+import { watchForClearedStorage } from './StorageClearing';
 
 /** Process-wide state: the event bus, the shared data service and the start-up sequence. */
 export class Global {
@@ -22,7 +23,11 @@ export class Global {
 
   /** The date formatting data ships with the bundle (date-fns and its zh-CN locale), so only the device remains. */
   static async init(): Promise<void> {
-    Global.storagePersisted = storagePersistence.get().request();
+    watchForClearedStorage();
+    // A grant the user gives later, in the browser's own prompt, is seen by the next look.
+    Global.storagePersisted = storagePersistence
+      .get()
+      .request((persisted) => (Global.storagePersisted = Promise.resolve(persisted)));
     await DeviceInfo.instance.initPackInfo();
   }
 
@@ -34,6 +39,11 @@ export class Global {
     requestAnimationFrame(() =>
       setTimeout(() => {
         void Global.dbUtils.getDao();
+        // What has lain in 最近删除 for 30 days goes for good.
+        void import('./RecentlyDeleted')
+          .then(({ RecentlyDeleted }) => RecentlyDeleted.purge())
+          .then((count) => count > 0 && logDebug(`最近删除已清理=>${count}`))
+          .catch((error: unknown) => logDebug('最近删除清理失败', error));
         // Photos a killed tab wrote without their record get one, from what each file carries.
         // Loaded apart (it brings the EXIF reader), so that the first screen does not wait for it.
         void import('../evidence/PhotoRecovery')

@@ -2,6 +2,7 @@ import { logDebug } from '../platform/debugLog';
 import { EngineerDao } from './EngineerDao';
 import { EvidenceDao } from './EvidenceDao';
 import { MIGRATIONS } from './migrations';
+import { RecentlyDeletedDao } from './RecentlyDeletedDao';
 import { TeamBackupDao } from './TeamBackupDao';
 import type { EvidenceBean } from '../bean/EvidenceBean';
 import type { PictureBean } from '../bean/PictureBean';
@@ -38,11 +39,41 @@ function sharedConnection(name: string): Promise<SqlConnection> {
   return connection;
 }
 
+/**
+ * Asked when a file has to be made: whether this device used the application before (its preferences say
+ * so). Set by the start-up; without it no file counts as a replacement.
+ */
+let earlierUseProbe: (() => Promise<boolean>) | undefined;
+
+export function setEarlierUseProbe(probe: (() => Promise<boolean>) | undefined): void {
+  earlierUseProbe = probe;
+}
+
+/**
+ * Files made new although the device had used the application: the browser removed the earlier one (its
+ * storage was evicted or cleared) and kept the preferences. Kept by connection; the notice is taken once.
+ */
+const madeAfterClearing = new WeakMap<SqlConnection, { told: boolean }>();
+
+async function usedBefore(): Promise<boolean> {
+  try {
+    return (await earlierUseProbe?.()) === true;
+  } catch (error) {
+    logDebug('无法判断本机是否用过本应用', error);
+    return false;
+  }
+}
+
 async function openDatabase(driver: SqlDriver, name: string): Promise<SqlConnection> {
   const connection = await driver.open(name);
   try {
     await connection.exec('PRAGMA foreign_keys = ON');
     const version = Number((await connection.exec('PRAGMA user_version'))[0]?.user_version ?? 0);
+    // Asked before anything is written, so that nothing this start stores can answer it.
+    if (version === 0 && (await usedBefore())) {
+      madeAfterClearing.set(connection, { told: false });
+      logDebug(`数据库是新建的,但本机用过本应用: 浏览器已清除本机数据=>${name}`);
+    }
     if (version === 0) await createSchema(connection);
     await migrate(connection, name, Math.max(version, SCHEMA_VERSION));
     // Said once the file is ready for use, upgrades included.
@@ -94,11 +125,25 @@ export class AppDatabase {
   private _dao: EngineerDao | undefined;
   private _teamBackupDao: TeamBackupDao | undefined;
   private _evidenceDao: EvidenceDao | undefined;
+  private _recentlyDeletedDao: RecentlyDeletedDao | undefined;
 
   constructor(readonly connection: SqlConnection) {}
 
   static databaseBuilder(name: string): AppDatabaseBuilder {
     return new AppDatabaseBuilder(name);
+  }
+
+  /** Whether this file was made in place of one the browser removed. */
+  get madeAfterClearing(): boolean {
+    return madeAfterClearing.has(this.connection);
+  }
+
+  /** True the first time it is asked of a file made in place of a removed one, then false. */
+  takeClearingNotice(): boolean {
+    const mark = madeAfterClearing.get(this.connection);
+    if (!mark || mark.told) return false;
+    mark.told = true;
+    return true;
   }
 
   get engineerDao(): EngineerDao {
@@ -113,15 +158,21 @@ export class AppDatabase {
     return (this._evidenceDao ??= new EvidenceDao(this.connection));
   }
 
+  get recentlyDeletedDao(): RecentlyDeletedDao {
+    return (this._recentlyDeletedDao ??= new RecentlyDeletedDao(this.connection));
+  }
+
   /** A photo's record with its proof and its verification code, in one commit; the record's key. */
   async insertPictureWithProof(
     picture: PictureBean,
     evidence: EvidenceBean | undefined,
     code: { path: string; code: string; createTime: number } | undefined,
+    clock?: { skewMs: number; source: string; measuredAt: number },
   ): Promise<number> {
     const results = await inTransaction(this.connection, [
       ...(evidence ? [EvidenceDao.insertStatement(evidence)] : []),
       ...(code ? [EvidenceDao.insertCodeStatement(code.path, code.code, code.createTime)] : []),
+      ...(clock ? [EvidenceDao.insertClockStatement(picture.path, clock)] : []),
       EngineerDao.insertPictureStatement(picture),
     ]);
     return EngineerDao.insertedId(results.at(-1) ?? []);
@@ -135,6 +186,26 @@ export class AppDatabaseBuilder {
     return new AppDatabase(await sharedConnection(this.name));
   }
 }
+
+/**
+ * Puts an exported database file in place of this one, once it is found to have the application's tables;
+ * otherwise fails and leaves the file (and its connection) as it was; `checkOnly` stops after the check. Every open data service holds the
+ * replaced connection, closed now: the page is to be started again afterwards.
+ */
+export async function replaceDatabaseFile(
+  bytes: Uint8Array,
+  { checkOnly = false }: { checkOnly?: boolean } = {},
+  name: string = DATABASE_FILE_NAME,
+): Promise<void> {
+  const driver = sqlDriver.get();
+  if (!driver.replaceFile) throw new Error('this storage cannot take a database file');
+  // The driver closes the file's connection itself, once the new bytes have passed.
+  await driver.replaceFile(name, bytes, APP_TABLES, checkOnly);
+  if (!checkOnly) connections.get(driver)?.delete(name);
+}
+
+/** The tables an exported file must have to be taken as this application's database. */
+const APP_TABLES = ['Engineer', 'MarkSetting', 'Picture', 'Construction'];
 
 /** The database file's bytes, for the data export. */
 export function exportDatabaseFile(name: string = DATABASE_FILE_NAME): Promise<Uint8Array> {

@@ -5,6 +5,8 @@ import { AppDatabase } from './AppDatabase';
 import type { EngineerDao } from './EngineerDao';
 import { EvidenceBean, type PictureProof } from '../bean/EvidenceBean';
 import type { EvidenceDao } from './EvidenceDao';
+import type { RecentlyDeletedDao } from './RecentlyDeletedDao';
+import type { DeletedPicture } from '../bean/DeletedPicture';
 import type { TeamBackupDao } from './TeamBackupDao';
 import { databaseStatus, failureKind } from './DatabaseStatus';
 import { sqlDriver } from './SqlConnection';
@@ -54,6 +56,16 @@ function takeOverWhenFree(): void {
 const TAKEOVER_RETRY_MS = 500;
 let takingOver: Promise<void> | undefined;
 
+/** The shot time of a proof's record, or nothing when it has none. */
+function recordedTime(record: string): string | undefined {
+  try {
+    const time = (JSON.parse(record) as { time?: unknown } | null)?.time;
+    return typeof time === 'string' && time !== '' ? time : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The screens' way to the database. Opens it on first use; when it cannot be opened (held by another window,
  * no storage, a file that is not a database) every operation yields its empty result, the file is left as it
@@ -69,6 +81,16 @@ export class DbUtils {
     if (state === 'busy' || state === 'broken') return undefined;
     this._database = await openDatabase();
     return this._database;
+  }
+
+  /** Whether the database was made new in place of one the browser removed (its files were cleared). */
+  async storageWasCleared(): Promise<boolean> {
+    return (await this.database())?.madeAfterClearing ?? false;
+  }
+
+  /** True once per page for a database made in place of a removed one: the user is to be told. */
+  async takeClearingNotice(): Promise<boolean> {
+    return (await this.database())?.takeClearingNotice() ?? false;
   }
 
   async getDao(): Promise<EngineerDao | undefined> {
@@ -122,6 +144,79 @@ export class DbUtils {
 
   getVerificationCodeForPath(path: string): Promise<string | undefined> {
     return this.evidence('防伪码读取', undefined, (dao) => dao.findVerificationCodeByPath(path));
+  }
+
+  /**
+   * Gives each picture the shot time its proof recorded (`PictureBean.shotTime`), in place; pictures
+   * without a proof, or a file without the proof table, keep none.
+   */
+  async withShotTimes<T extends PictureBean>(pictures: T[]): Promise<T[]> {
+    const wanted = pictures.filter((p) => p.shotTime === undefined).map((p) => p.path);
+    const times = await this.evidence('读取', new Map<string, string>(), (dao) => dao.findShotTimes(wanted));
+    for (const picture of pictures) picture.shotTime ??= times.get(picture.path);
+    return pictures;
+  }
+
+  private async recentlyDeleted<T>(
+    what: string,
+    empty: T,
+    run: (dao: RecentlyDeletedDao) => Promise<T>,
+  ): Promise<T> {
+    const dao = (await this.database())?.recentlyDeletedDao;
+    if (!dao) return empty;
+    try {
+      return await run(dao);
+    } catch (error) {
+      // A file whose upgrade failed has no DeletedPicture table: deleting is final there, as it was.
+      logDebug(`最近删除${what}失败`, error);
+      return empty;
+    }
+  }
+
+  /**
+   * Moves the stored picture of this path into 最近删除 (its file and everything kept by its path stay);
+   * false when there is no such record or no 最近删除 to move it to.
+   */
+  async moveToRecentlyDeleted(path: string, deleteTime: number = Date.now()): Promise<boolean> {
+    const picture = await this.getPictureForPath(path);
+    if (picture?.id === undefined) return false;
+    const id = picture.id;
+    return this.recentlyDeleted('移入', false, async (dao) => {
+      await dao.moveOut(id, deleteTime);
+      return true;
+    });
+  }
+
+  /** Puts a picture of 最近删除 back; the record as stored again, with its shot time, or nothing. */
+  async restoreRecentlyDeleted(path: string): Promise<PictureBean | undefined> {
+    const moved = await this.recentlyDeleted('恢复', false, (dao) => dao.moveBack(path));
+    const picture = moved ? await this.getPictureForPath(path) : undefined;
+    return picture && (await this.withShotTimes([picture]))[0];
+  }
+
+  /** 最近删除, newest deletion first. */
+  getRecentlyDeleted(): Promise<DeletedPicture[]> {
+    return this.recentlyDeleted('读取', [], (dao) => dao.findAll());
+  }
+
+  /** The pictures deleted at or before `time`. */
+  getRecentlyDeletedBefore(time: number): Promise<DeletedPicture[]> {
+    return this.recentlyDeleted('读取', [], (dao) => dao.findDeletedBefore(time));
+  }
+
+  /** Whether the photo of this path lies in 最近删除. */
+  isRecentlyDeleted(path: string): Promise<boolean> {
+    return this.recentlyDeleted('读取', false, async (dao) => (await dao.findByPath(path)) !== undefined);
+  }
+
+  /** The paths held in 最近删除. */
+  getRecentlyDeletedPaths(): Promise<Set<string>> {
+    return this.recentlyDeleted('读取', new Set<string>(), (dao) => dao.paths());
+  }
+
+  /** Takes the picture of this path out of 最近删除 (its files are the caller's). */
+  async forgetRecentlyDeleted(path: string): Promise<void> {
+    await this.recentlyDeleted('删除', undefined, (dao) => dao.forget(path));
   }
 
   /** Tries a database that could not be opened once more (the user asked to). */
@@ -198,10 +293,12 @@ export class DbUtils {
       saveTime: Math.trunc(Date.now()),
     });
     const evidence = proof?.evidence && new EvidenceBean({ ...proof.evidence, path });
+    picture.shotTime = evidence && recordedTime(evidence.record);
     const code = proof?.code && { path, ...proof.code };
-    if (evidence || code) {
+    const clock = proof?.clock;
+    if (evidence || code || clock) {
       try {
-        picture.id = await database.insertPictureWithProof(picture, evidence, code);
+        picture.id = await database.insertPictureWithProof(picture, evidence, code, clock);
         if (evidence) logDebug(`照片证明已保存=>${path} ${evidence.sha256}`);
         if (code) logDebug(`防伪码已保存=>${path}`);
         return picture;
@@ -210,6 +307,10 @@ export class DbUtils {
         logDebug('照片与证明一并保存失败,分别保存', error);
         if (evidence) await this.insertEvidence(evidence);
         if (code) await this.insertVerificationCode(path, code.code, code.createTime);
+        if (clock)
+          await database.evidenceDao
+            .insertShotClock(path, clock)
+            .catch((e: unknown) => logDebug('拍摄时钟保存失败', e));
       }
     }
     picture.id = await database.engineerDao.insertPictureBean(picture);

@@ -30,7 +30,7 @@ const MARK_SETTING: readonly Column[] = [
   ['alpha', 'INTEGER', true],
   ['site', 'TEXT', false],
 ];
-const PICTURE: readonly Column[] = [
+export const PICTURE: readonly Column[] = [
   ['id', 'INTEGER', false],
   ['projectId', 'INTEGER', true],
   ['constructionId', 'INTEGER', false],
@@ -149,7 +149,7 @@ const toConstruction = (r: CheckedRow): Construction =>
     cover: r.cover as string | undefined,
     projectName: r.projectName as string,
   });
-const toPicture = (r: CheckedRow): PictureBean =>
+export const toPicture = (r: CheckedRow): PictureBean =>
   new PictureBean({
     id: r.id as number | undefined,
     projectId: r.projectId as number,

@@ -23,9 +23,19 @@ export const EVIDENCE_SQL = {
   insertVerificationCode:
     'INSERT OR REPLACE INTO `VerificationCode` (`path`,`code`,`createTime`) VALUES (?1,?2,?3)',
   findVerificationCodeByPath: 'SELECT `code` FROM VerificationCode WHERE path = ?1',
+  // The shot's time as its stamp shows it, of each of a list of photos given as one JSON array of paths.
+  findShotTimes:
+    "SELECT path, json_extract(record, '$.time') AS time FROM Evidence WHERE path IN (SELECT value FROM json_each(?1))",
+  findAllShotTimes: "SELECT path, json_extract(record, '$.time') AS time FROM Evidence",
+  // A photo saved again under the same path keeps the clock of its last save.
+  insertShotClock:
+    'INSERT OR REPLACE INTO `ShotClock` (`path`,`skewMs`,`source`,`measuredAt`) VALUES (?1,?2,?3,?4)',
+  findShotClockByPath: 'SELECT `skewMs`, `source`, `measuredAt` FROM ShotClock WHERE path = ?1',
 } as const;
 
 const opt = <T>(value: T | undefined): T | null => value ?? null;
+/** From this many paths on, the shot times are read for the whole table. */
+const WHOLE_TABLE_FROM = 200;
 
 const toEvidence = (r: CheckedRow): EvidenceBean =>
   new EvidenceBean({
@@ -91,6 +101,48 @@ export class EvidenceDao {
     createTime: number,
   ): { sql: string; params: SqlParam[] } {
     return { sql: EVIDENCE_SQL.insertVerificationCode, params: [path, code, createTime] };
+  }
+
+  /** The recorded shot time of each of `paths` that has a proof, by path. */
+  async findShotTimes(paths: readonly string[]): Promise<Map<string, string>> {
+    const times = new Map<string, string>();
+    if (paths.length === 0) return times;
+    // A long list (a whole gallery) costs less read whole than handed over and looked up path by path.
+    const rows =
+      paths.length > WHOLE_TABLE_FROM
+        ? await this.connection.exec(EVIDENCE_SQL.findAllShotTimes)
+        : await this.connection.exec(EVIDENCE_SQL.findShotTimes, [JSON.stringify(paths)]);
+    for (const row of rows) {
+      if (typeof row.path === 'string' && typeof row.time === 'string') times.set(row.path, row.time);
+    }
+    return times;
+  }
+
+  /** The insert of a photo's clock skew, to run in a transaction with others. */
+  static insertClockStatement(
+    path: string,
+    clock: { skewMs: number; source: string; measuredAt: number },
+  ): { sql: string; params: SqlParam[] } {
+    return {
+      sql: EVIDENCE_SQL.insertShotClock,
+      params: [path, Math.round(clock.skewMs), clock.source, Math.round(clock.measuredAt)],
+    };
+  }
+
+  async insertShotClock(
+    path: string,
+    clock: { skewMs: number; source: string; measuredAt: number },
+  ): Promise<void> {
+    const statement = EvidenceDao.insertClockStatement(path, clock);
+    await this.connection.exec(statement.sql, statement.params);
+  }
+
+  async findShotClockByPath(
+    path: string,
+  ): Promise<{ skewMs: number; source: string; measuredAt: number } | undefined> {
+    const row = (await this.connection.exec(EVIDENCE_SQL.findShotClockByPath, [path]))[0];
+    if (!row) return undefined;
+    return { skewMs: Number(row.skewMs), source: String(row.source), measuredAt: Number(row.measuredAt) };
   }
 
   async findVerificationCodeByPath(path: string): Promise<string | undefined> {

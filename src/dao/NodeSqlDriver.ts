@@ -10,16 +10,20 @@ import { runStatement, runTransaction } from './sqliteStatement';
 export class NodeSqlDriver implements SqlDriver {
   private readonly module: Promise<Sqlite3Static> = sqlite3InitModule();
 
+  private readonly opened = new Map<string, Set<{ close(): void }>>();
+
   async open(name: string): Promise<SqlConnection> {
     const sqlite3 = await this.module;
     const db = new sqlite3.oo1.DB(poolPath(name), 'c');
+    const ofName = this.opened.get(name) ?? new Set();
+    this.opened.set(name, ofName.add(db));
     return {
       // Runs at once and synchronously, so statements keep their issue order.
       exec: async (sql: string, params?: readonly SqlParam[]): Promise<SqlRow[]> =>
         runStatement(sqlite3, db, sql, params),
       transaction: async (statements) => runTransaction(sqlite3, db, statements),
       close: async () => {
-        db.close();
+        if (ofName.delete(db)) db.close();
       },
     };
   }
@@ -27,6 +31,30 @@ export class NodeSqlDriver implements SqlDriver {
   /** Puts a file with these bytes in place, whatever they hold. */
   async putFile(name: string, bytes: Uint8Array): Promise<void> {
     (await this.module).capi.sqlite3_js_posix_create_file(poolPath(name), bytes);
+  }
+
+  async replaceFile(
+    name: string,
+    bytes: Uint8Array,
+    tables: readonly string[],
+    checkOnly = false,
+  ): Promise<void> {
+    const sqlite3 = await this.module;
+    const candidate = `${name}.import`;
+    // Left in the driver's in-memory file system afterwards, which ends with the driver.
+    await this.putFile(candidate, bytes);
+    const db = new sqlite3.oo1.DB(poolPath(candidate), 'r');
+    try {
+      const found = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'") as unknown[];
+      const missing = tables.filter((table) => !found.includes(table));
+      if (missing.length > 0) throw new Error(`not an application database: no ${missing.join(', ')}`);
+    } finally {
+      db.close();
+    }
+    if (checkOnly) return;
+    for (const open of this.opened.get(name) ?? []) open.close();
+    this.opened.delete(name);
+    await this.putFile(name, bytes);
   }
 
   /** Reads the file through the default VFS, so it works on files SQLite would refuse to open. */

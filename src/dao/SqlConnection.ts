@@ -31,6 +31,16 @@ export interface SqlDriver {
    * are free).
    */
   waitUntilFree?(): Promise<void>;
+  /**
+   * Puts `bytes` in place of the file (its connection closed first) once they are found to be a database
+   * with all of `tables`; otherwise fails and leaves the file as it was. `checkOnly` stops after the check.
+   */
+  replaceFile?(
+    name: string,
+    bytes: Uint8Array,
+    tables: readonly string[],
+    checkOnly?: boolean,
+  ): Promise<void>;
 }
 
 /** `statements` in one transaction: the connection's own where it has one, otherwise begun and ended here. */

@@ -34,4 +34,13 @@ export class WorkerSqlDriver implements SqlDriver {
   exportFile(name: string): Promise<Uint8Array> {
     return this.worker().exportFile(name);
   }
+
+  replaceFile(
+    name: string,
+    bytes: Uint8Array,
+    tables: readonly string[],
+    checkOnly?: boolean,
+  ): Promise<void> {
+    return this.worker().replaceFile(name, bytes, [...tables], checkOnly);
+  }
 }

@@ -37,6 +37,24 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE UNIQUE INDEX IF NOT EXISTS `index_VerificationCode_code` ON `VerificationCode` (`code`)',
     ],
   },
+  {
+    version: 5,
+    statements: [
+      // 最近删除: a deleted photo's record, moved out of Picture with its key and the time it was deleted.
+      // Its file, thumbnail, proof and backup row stay where they are until it is deleted for good.
+      'CREATE TABLE IF NOT EXISTS `DeletedPicture` (`id` INTEGER PRIMARY KEY NOT NULL, `projectId` INTEGER NOT NULL, `constructionId` INTEGER, `constructionType` INTEGER, `path` TEXT NOT NULL, `lat` TEXT, `lon` TEXT, `address` TEXT, `saveTime` INTEGER NOT NULL, `street` TEXT, `deleteTime` INTEGER NOT NULL)',
+      'CREATE UNIQUE INDEX IF NOT EXISTS `index_DeletedPicture_path` ON `DeletedPicture` (`path`)',
+      'CREATE INDEX IF NOT EXISTS `index_DeletedPicture_deleteTime` ON `DeletedPicture` (`deleteTime`)',
+    ],
+  },
+  {
+    version: 6,
+    statements: [
+      // How far the device clock was off the server's at the shot, by the photo's path: the stamp and the
+      // metadata carry the device time, this says by how much to trust it.
+      'CREATE TABLE IF NOT EXISTS `ShotClock` (`path` TEXT PRIMARY KEY NOT NULL, `skewMs` INTEGER NOT NULL, `source` TEXT NOT NULL, `measuredAt` INTEGER NOT NULL)',
+    ],
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.reduce((v, m) => Math.max(v, m.version), 1);

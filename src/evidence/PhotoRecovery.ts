@@ -84,7 +84,9 @@ export async function recoverPhotos(
   if (!dao) return { recovered: [] };
   const store = files.get();
   const directory = await store.supportDirectory();
-  const recorded = new Set((await dao.findAllPictureOrder()).map((p) => p.path));
+  // A photo in 最近删除 keeps its file and has its record there.
+  const recorded = await dbUtils.getRecentlyDeletedPaths();
+  for (const picture of await dao.findAllPictureOrder()) recorded.add(picture.path);
   const [projects, sites] = await Promise.all([dao.findAllEngineers(), dao.findAllConstruction()]);
   const recovered: PictureBean[] = [];
   let retryAt: number | undefined;

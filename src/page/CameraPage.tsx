@@ -5,11 +5,12 @@ import type { MarkSettingBean } from '../bean/MarkSettingBean';
 import type { MarkTextSettingBean } from '../bean/MarkTextSettingBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
 import { onCameraSettingChanged, onMarkSettingChanged, onMarkTextSettingChanged } from '../common/AppEvents';
+import { clockNote, clockSkew } from '../common/ClockCheck';
 import type { Subscription } from '../common/EventBus';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
-import { proofOf, shotOf } from '../evidence/EvidenceUtils';
+import { proofOf, shotOf, siteNameOf } from '../evidence/EvidenceUtils';
 import { verificationCodeForShot } from '../evidence/VerificationCode';
 import { appLifecycle } from '../platform/appLifecycle';
 import {
@@ -24,7 +25,7 @@ import {
 import { logDebug } from '../platform/debugLog';
 import type { Point, Size } from '../platform/geometry';
 import type { StoredFile } from '../platform/files';
-import type { FixMap } from '../platform/location';
+import { LOCATION_ERROR_DENIED, type FixMap } from '../platform/location';
 import { permissions } from '../platform/permissions';
 import { markBoxTree } from '../render/hosting';
 import type { BoxNode, LayoutNode } from '../render/tree';
@@ -33,6 +34,14 @@ import type { MarkBean } from '../utils/MarkBean';
 import { CameraSession } from '../utils/CameraSession';
 import { Config } from '../utils/Config';
 import { LayerKey } from '../utils/ImageUtils';
+import {
+  fixNote,
+  fixStatus,
+  locatingPlace,
+  SHOT_FIX_MAX_AGE_MS,
+  SHOT_FIX_WAIT_MS,
+  type FixStatus,
+} from '../utils/FixFreshness';
 import { LocationHelper } from '../utils/LocationHelper';
 import { NavigatorUtils, type CameraRouteArgs } from '../utils/NavigatorUtils';
 import { dismissLoading, isNotEmpty, showError, showLoading, showNotice, showToast } from '../utils/notices';
@@ -75,6 +84,8 @@ interface StampLayers {
   readonly water: LayoutNode | undefined;
   readonly mark: LayoutNode | undefined;
   readonly markWords: string | undefined;
+  /** The place the watermark shows; nothing when it shows none or says it is still locating. */
+  readonly place: LocationInfo | undefined;
 }
 
 /**
@@ -113,6 +124,10 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   arguments: CameraRouteArgs | undefined;
   locationHelper: LocationHelper | undefined;
   locationInfo: LocationInfo | undefined;
+  /** When `locationInfo` arrived (device clock, milliseconds). */
+  locationArrivedAt = 0;
+  /** The location permission was refused or taken back: no place is shown or recorded. */
+  locationDenied = false;
   clockTimer: ReturnType<typeof setInterval> | undefined;
   markId = 0;
   markBean: MarkBean | undefined;
@@ -124,6 +139,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   type: number = CameraOrigin.workspace;
   projectName: string | undefined;
   projectId: number | undefined;
+  /** The name of the site the camera was opened for; nothing without one. */
+  siteName: string | undefined;
   markController: TextEditingController | undefined;
   markText: MarkTextSettingBean | undefined;
   saving = false;
@@ -134,6 +151,12 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   private _waterSheet: { pop(result?: unknown): void } | undefined;
   /** Save runs not yet ended: `saving` stays set until the last of them ends. */
   private _savingRuns = 0;
+  /** A place was shown once: from then on a lost fix says so instead of leaving the rows empty. */
+  private _hadFix = false;
+  private readonly _fixWaiters = new Set<() => void>();
+  /** How long a shot waits for a fresh fix. */
+  shotFixWaitMs = SHOT_FIX_WAIT_MS;
+  private _stopPermissionWatch: (() => void) | undefined;
 
   constructor(context: PageContext<CameraRouteArgs | undefined>) {
     super(context);
@@ -175,6 +198,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.clockTimer = setInterval(() => {
       this.setState(() => {
         if (this.locationInfo) this.locationInfo.time = new Date();
+        this._applyPlace();
       });
     }, 1000);
   }
@@ -204,11 +228,35 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     if ((await facility.status('camera')) !== 'granted') lines.push(CAMERA_REASON);
     if (this._closed) return;
     if (lines.length === 0) return this.init();
-    const agreed = await showPermissionDialog(this, lines);
+    const agreed = await this._askPermissions(lines);
     if (this._closed) return;
     if (agreed === true) return this.init();
     showError(PERMISSION_FAILED);
     this._close();
+  }
+
+  /**
+   * The permission dialog, answered by the user or by the browser: once the browser grants what was missing
+   * (the user allowed it in the site settings meanwhile), the dialog closes as agreed.
+   */
+  private async _askPermissions(lines: readonly string[]): Promise<boolean | undefined> {
+    const facility = permissions.get();
+    const answer = showPermissionDialog(this, lines);
+    const dialog = this.navigator.top;
+    const stops: (() => void)[] = [];
+    const check = async () => {
+      const [location, cam] = await Promise.all([facility.status('location'), facility.status('camera')]);
+      if (location === 'granted' && cam === 'granted' && this.navigator.top === dialog) dialog.pop(true);
+    };
+    for (const kind of ['location', 'camera'] as const) {
+      const stop = facility.watch?.(kind, () => void check().catch(() => undefined));
+      if (stop) stops.push(stop);
+    }
+    try {
+      return await answer;
+    } finally {
+      for (const stop of stops) stop();
+    }
   }
 
   async init(): Promise<void> {
@@ -216,13 +264,16 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.markId = typeof stored === 'number' && Number.isInteger(stored) ? stored : 0;
     const dao = await this.dbUtils.getDao();
     const record = await dao?.findMarkSettingById(this.markId);
+    const siteName = await siteNameOf(this.dbUtils, this.constructionId).catch(() => '');
     if (this._closed) return;
+    this.siteName = siteName || undefined;
     const markBean = WaterMarkManager.getMarkBean(this.markId);
     if (!markBean) {
       showError(MARK_DATA_FAILED);
       return;
     }
     this.markBean = markBean;
+    markBean.siteName = this.siteName;
     if (record) markBean.setMarkSettingBean = record;
     this.updateWater(markBean.getBean());
     void this._cameraSetting().catch((error: unknown) => logDebug('相机设置加载失败', error));
@@ -297,17 +348,131 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   _initLocation(): void {
     const helper = new LocationHelper();
     this.locationHelper = helper;
-    helper.init((map: FixMap) => {
+    this._watchLocationPermission();
+    helper.init(
+      (map: FixMap) => {
+        if (this._closed || helper !== this.locationHelper) return;
+        if (map['errorCode'] !== undefined) {
+          if (map['errorCode'] === LOCATION_ERROR_DENIED) this._onLocationDenied();
+          return;
+        }
+        const info = LocationInfo.fromMap(map);
+        info.projectName = this.projectName ?? '';
+        info.time = new Date();
+        const received = map['receivedTime'];
+        const arrivedAt = typeof received === 'number' && received <= Date.now() ? received : Date.now();
+        // The same place given again only makes the fix younger: the clock's next redraw shows that.
+        const same = this.fixStatus.kind === 'current' && samePlace(this.locationInfo, info);
+        if (same) {
+          this.locationArrivedAt = arrivedAt;
+          this.locationInfo!.fix = info.fix;
+          if (this.fixStatus.kind !== 'current') this.setState(() => this._applyPlace());
+        } else {
+          this.setState(() => {
+            this.locationInfo = info;
+            this.locationArrivedAt = arrivedAt;
+            this.locationDenied = false;
+            if (info.latitude && info.longitude) this._hadFix = true;
+            this._applyPlace();
+          });
+        }
+        for (const wake of [...this._fixWaiters]) wake();
+        if (!same) logDebug(`位置:${info.toString()}`);
+      },
+      () => {
+        if (!this._closed && helper === this.locationHelper) this._onLocationDenied();
+      },
+    );
+  }
+
+  /** The browser's own answer rules: taken back, the place goes; given again, location starts afresh. */
+  private _watchLocationPermission(): void {
+    if (this._stopPermissionWatch) return;
+    this._stopPermissionWatch = permissions.get().watch?.('location', (status) => {
       if (this._closed) return;
-      const info = LocationInfo.fromMap(map);
-      info.projectName = this.projectName ?? '';
-      info.time = new Date();
-      this.setState(() => {
-        this.locationInfo = info;
-        if (this.markBean) this.markBean.locationInfo = info;
-      });
-      logDebug(`位置:${info.toString()}`);
+      if (status !== 'granted') {
+        this._onLocationDenied();
+        return;
+      }
+      if (!this.locationDenied) return;
+      this.locationHelper?.onDispose();
+      this.setState(() => (this.locationDenied = false));
+      this._initLocation();
     });
+  }
+
+  private _onLocationDenied(): void {
+    this.setState(() => {
+      this.locationDenied = true;
+      this.locationInfo = undefined;
+      this._applyPlace();
+    });
+  }
+
+  /** How the newest fix stands now. */
+  get fixStatus(): FixStatus {
+    return fixStatus(this.locationInfo, this.locationArrivedAt, Date.now(), this.locationDenied);
+  }
+
+  /** Said on the camera screen while the watermark shows no current place. */
+  get locationNote(): string | undefined {
+    return fixNote(this.fixStatus);
+  }
+
+  /** What the camera screen says about the shot's place and time; not stamped. */
+  get cameraNotes(): string[] {
+    const notes: string[] = [];
+    const place = this.locationNote;
+    if (place) notes.push(place);
+    const clock = clockNote(clockSkew());
+    if (clock) notes.push(clock);
+    return notes;
+  }
+
+  /**
+   * The watermark shows the newest fix only while it is current; an old, coarse or lost one is not shown as
+   * the place: once a place was shown (or the permission was taken back) its rows say "定位中…".
+   */
+  private _applyPlace(): void {
+    const current = this.fixStatus.kind === 'current';
+    const shown = current
+      ? this.locationInfo
+      : this._hadFix || this.locationDenied
+        ? locatingPlace(this.projectName ?? '', this.locationInfo?.time ?? new Date())
+        : undefined;
+    if (this.markBean) this.markBean.locationInfo = shown;
+  }
+
+  /** The place stamped now: the newest fix while it is current, nothing otherwise. */
+  private _currentPlace(): LocationInfo | undefined {
+    return this.fixStatus.kind === 'current' ? this.locationInfo : undefined;
+  }
+
+  /**
+   * Before a shot: a fix older than a few seconds is refreshed, and the shot waits a short while for the
+   * new one; whatever has come by then is what the watermark shows and the photo records.
+   */
+  private async _freshPlaceForShot(): Promise<void> {
+    const helper = this.locationHelper;
+    // Without any fix yet in this screen (no signal indoors) a shot does not wait for one.
+    if (!helper || this.locationDenied || !this._hadFix) return;
+    const now = Date.now();
+    const status = fixStatus(this.locationInfo, this.locationArrivedAt, now, false, SHOT_FIX_MAX_AGE_MS);
+    if (status.kind === 'current' || status.kind === 'coarse') return;
+    helper.refresh();
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this._fixWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, this.shotFixWaitMs);
+      this._fixWaiters.add(done);
+    });
+    if (this._closed) return;
+    this.setState(() => this._applyPlace());
+    // The view draws the new place at its next frame; the shot takes it now.
+    if (this.waterKey.tree) this.waterKey.tree = this.waterVisible ? this.waterTree() : undefined;
   }
 
   updatePx(): void {
@@ -383,6 +548,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.setState(() => {
       // the place is there at once, without waiting for the next fix
       chosen.locationInfo = this.markBean?.locationInfo;
+      chosen.siteName = this.siteName;
+      if (this.markBean && this.markBean !== chosen) this.markBean.siteName = undefined;
       this.markBean = chosen;
       this.markId = chosen.id;
       logDebug(`选中的id:${chosen.id}`);
@@ -506,6 +673,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
 
   /** The overlays are drawn while the camera takes the picture: they do not depend on it. */
   private async _shoot(): Promise<void> {
+    await this._freshPlaceForShot();
+    if (this._closed) return;
     const layers = this.isCameraReady ? this._stampLayers() : undefined;
     const drawn = layers && this.saver.drawOverlays(layers.water, layers.mark, this.markBean);
     drawn?.catch(() => undefined); // seen by the save
@@ -529,6 +698,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       water: this.waterKey.tree,
       mark: stampMark ? this.markKey.tree : undefined,
       markWords: this.markController?.text,
+      place: this._currentPlace(),
     };
   }
 
@@ -568,7 +738,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
         settings: this.mBean,
         markBean: this.markBean,
         markText: this.markText,
-        place: this.locationInfo,
+        place: layers.place,
         target: this._target(),
         confirm: (stamped) => {
           dismissLoading();
@@ -595,7 +765,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   /** Writes a stamped photo, records it and announces the record; the file, or nothing without bytes. */
   saveToStorage(
     bytes: Uint8Array,
-    place: LocationInfo | undefined = this.locationInfo,
+    place: LocationInfo | undefined = this._currentPlace(),
     thumbnail?: Promise<Uint8Array>,
   ): Promise<StoredFile | undefined> {
     return this.saver.storeStamped(bytes, thumbnail, place, this._target());
@@ -682,12 +852,30 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.countdownTimer = undefined;
     for (const subscription of this.subscriptions.splice(0)) subscription.cancel();
     this.locationHelper?.onDispose();
+    this._stopPermissionWatch?.();
+    // the catalogue's entries outlive the screen
+    if (this.markBean) this.markBean.siteName = undefined;
+    this._stopPermissionWatch = undefined;
+    for (const wake of [...this._fixWaiters]) wake();
     if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
     this.clockTimer = undefined;
     this._stopLifecycle?.();
     this._stopLifecycle = undefined;
     super.dispose();
   }
+}
+
+/** The same place in every field the watermark or the record shows. */
+function samePlace(a: LocationInfo | undefined, b: LocationInfo): boolean {
+  return (
+    a !== undefined &&
+    a.longitude === b.longitude &&
+    a.latitude === b.latitude &&
+    a.address === b.address &&
+    a.city === b.city &&
+    a.street === b.street &&
+    a.fix?.accuracy === b.fix?.accuracy
+  );
 }
 
 export function CameraPage() {

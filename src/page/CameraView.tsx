@@ -191,6 +191,15 @@ function LiveView({ state }: { state: _CameraPageState }) {
             </button>
           ))}
         </div>
+        {state.cameraNotes.length > 0 && (
+          <div className="camera-notes" role="note" aria-live="polite" aria-label="拍摄提示">
+            {state.cameraNotes.map((note) => (
+              <span key={note} className="camera-note">
+                {note}
+              </span>
+            ))}
+          </div>
+        )}
         <div className="camera-middle">
           {state.waterVisible && (
             <button

@@ -1,6 +1,7 @@
 import addSvg from '@material-symbols/svg-400/outlined/add.svg?raw';
 import { EngineerBean } from '../bean/EngineerBean';
 import { PageState } from '../common/PageState';
+import { CREATE_DEFAULT_KEY } from '../common/StorageClearing';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
 import type { EngineerDao } from '../dao/EngineerDao';
@@ -14,9 +15,9 @@ import { Icon } from '../widget/Icon';
 import { SearchField } from '../widget/SearchField';
 import { useLongPress } from '../widget/useLongPress';
 import { emptyView } from '../widget/widget_ext';
+import { showStorageClearedDialog } from '../widget/StorageClearedDialog';
 import './EngineerPage.css';
 
-const CREATE_DEFAULT_KEY = 'create_default';
 const DEFAULT_PROJECT_NAME = '我的工程';
 const RECENT_COUNT = 5;
 const NAME_EMPTY = '项目名称不能为空';
@@ -66,13 +67,21 @@ export class _EngineerPageState extends PageState<void> {
   }
 
   private async createDefaultProject(dao: EngineerDao): Promise<void> {
-    if ((await this.sp.getStorage(CREATE_DEFAULT_KEY)) === true) return;
+    // The browser removed the database but kept the flag: the set-up is made again.
+    const cleared = await this.dbUtils.storageWasCleared();
+    if ((await this.sp.getStorage(CREATE_DEFAULT_KEY)) === true && !cleared) return;
     // The flag may be missing because the browser refused to keep it: a default made by an earlier start
     // is not made again.
     const existing = (await dao.findAllEngineers()).some((project) => project.name === DEFAULT_PROJECT_NAME);
     if (existing) logDebug('默认工程已存在,不再创建');
     else await dao.insertEngineerBean(EngineerBean.dataSet('我', DEFAULT_PROJECT_NAME));
     await this.sp.setStorage(CREATE_DEFAULT_KEY, true);
+    if (await this.dbUtils.takeClearingNotice()) void this.tellStorageCleared();
+  }
+
+  /** Says what the browser removed and what can be done; 团队备份 is one tap away. */
+  private async tellStorageCleared(): Promise<void> {
+    if ((await showStorageClearedDialog(this)) === true) NavigatorUtils.goTeamBackup(this);
   }
 
   selectTab(index: number): void {

@@ -1,12 +1,15 @@
 import chevronSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import backupSvg from '@material-symbols/svg-400/outlined/backup.svg?raw';
 import downloadSvg from '@material-symbols/svg-400/outlined/download.svg?raw';
+import uploadSvg from '@material-symbols/svg-400/outlined/upload.svg?raw';
 import verifiedSvg from '@material-symbols/svg-400/outlined/verified.svg?raw';
+import deleteSvg from '@material-symbols/svg-400/outlined/delete.svg?raw';
 import { Pair } from '../bean/Pair';
 import { Global } from '../common/Global';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
+import { launchAddress } from '../platform/launchAddress';
 import { nativeChannel } from '../platform/nativeChannel';
 import { textShare } from '../platform/share';
 import { DeviceInfo } from '../utils/DeviceInfo';
@@ -22,8 +25,10 @@ import {
   showToast,
 } from '../utils/notices';
 import { SpUtils } from '../utils/SpUtils';
+import { showConfirmDialog } from '../widget/FormDialogs';
 import { Icon } from '../widget/Icon';
 import { PhotoVerifyPage } from './PhotoVerifyPage';
+import { RecentlyDeletedPage } from './RecentlyDeletedPage';
 import './MinePage.css';
 
 const WATERMARK = '水印设置';
@@ -33,9 +38,9 @@ const RATE = '给个好评';
 const SHARE = '分享给好友';
 const ABOUT = '关于我们';
 
-/** "快来一起使用" + the application's name + ":". */
-export function shareText(appName: string | undefined): string {
-  return `快来一起使用${isNotEmpty(appName) ? appName : 'Quillbrook'}:`;
+/** "快来一起使用" + the application's name + ":" + where it is served from, so the friend can open it. */
+export function shareText(appName: string | undefined, appUrl: string): string {
+  return `快来一起使用${isNotEmpty(appName) ? appName : 'Quillbrook'}:${appUrl}`;
 }
 
 export class _MinePageState extends PageState<unknown> {
@@ -45,6 +50,7 @@ export class _MinePageState extends PageState<unknown> {
   /** False when the browser may remove the photos under storage pressure; unknown until it has answered. */
   storagePersisted: boolean | undefined;
   exporting = false;
+  importing = false;
 
   constructor(context: PageContext<unknown>) {
     super(context);
@@ -90,8 +96,41 @@ export class _MinePageState extends PageState<unknown> {
     }
   }
 
+  /**
+   * Brings back a file of 导出数据 in place of what the phone holds, once the user has agreed; the app
+   * then starts again on the data it brought.
+   */
+  async importData(file: Blob): Promise<void> {
+    if (this.importing) return;
+    const sure = await showConfirmDialog(this, {
+      title: '导入数据',
+      text: '用所选导出文件中的工程和照片记录替换本机现有的；文件中的照片会存入本机（本机已有的照片文件保留）。导入后应用会重新打开。',
+    });
+    if (sure !== true) return;
+    this.setState(() => (this.importing = true));
+    showLoading('正在导入数据...');
+    try {
+      const { importAllData } = await import('../common/DataImport');
+      const count = await importAllData(file, ({ done, total }) =>
+        showLoading(`正在导入照片 ${done}/${total}`),
+      );
+      logDebug(`已导入 ${count} 张照片,应用重新打开`);
+      launchAddress.get().restart();
+    } catch (error) {
+      dismissLoading();
+      const refused = error instanceof Error && error.name === 'ImportRefusal';
+      if (!refused) logDebug('导入数据失败', error);
+      showError(refused ? error.message : '导入失败');
+      this.setState(() => (this.importing = false));
+    }
+  }
+
   openPhotoVerify(): void {
     void this.navigator.pushScreen(() => <PhotoVerifyPage />);
+  }
+
+  openRecentlyDeleted(): void {
+    void this.navigator.pushScreen(() => <RecentlyDeletedPage />);
   }
 
   async onItemTap(title: string): Promise<void> {
@@ -131,7 +170,8 @@ export class _MinePageState extends PageState<unknown> {
   }
 
   private async share(): Promise<void> {
-    const outcome = await textShare.get().shareText(shareText(DeviceInfo.instance.packageInfo?.appName));
+    const text = shareText(DeviceInfo.instance.packageInfo?.appName, launchAddress.get().appUrl());
+    const outcome = await textShare.get().shareText(text);
     if (outcome === 'copied') showToast('已复制到剪贴板');
   }
 }
@@ -162,6 +202,22 @@ export function MinePage() {
         <span className="mine-item-title">导出数据</span>
         <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
       </button>
+      <label className={`mine-item mine-import${state.importing ? ' busy' : ''}`}>
+        <input
+          type="file"
+          accept=".zip,application/zip"
+          aria-label="导入数据"
+          disabled={state.importing}
+          onChange={(event) => {
+            const file = event.currentTarget.files?.[0];
+            event.currentTarget.value = '';
+            if (file) void state.importData(file);
+          }}
+        />
+        <Icon svg={uploadSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
+        <span className="mine-item-title">导入数据</span>
+        <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
+      </label>
       <button type="button" className="mine-item" onClick={() => NavigatorUtils.goTeamBackup(state)}>
         <Icon svg={backupSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
         <span className="mine-item-title">团队备份</span>
@@ -170,6 +226,11 @@ export function MinePage() {
       <button type="button" className="mine-item" onClick={() => state.openPhotoVerify()}>
         <Icon svg={verifiedSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
         <span className="mine-item-title">照片验证</span>
+        <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
+      </button>
+      <button type="button" className="mine-item" onClick={() => state.openRecentlyDeleted()}>
+        <Icon svg={deleteSvg} size={30} color="#2196F3" style={{ marginRight: 30 }} />
+        <span className="mine-item-title">最近删除</span>
         <Icon svg={chevronSvg} size={22} color="#9E9E9E" />
       </button>
       {state.storagePersisted === false && (

@@ -6,7 +6,8 @@ import { onPictureSaved } from '../common/AppEvents';
 import type { EventBean } from '../common/EventBus';
 import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
-import { TabShown, usePageState } from '../common/RouteScope';
+import { TabShown, usePageState, useRouteHidden } from '../common/RouteScope';
+import { appLifecycle } from '../platform/appLifecycle';
 import { logDebug } from '../platform/debugLog';
 import { thumbnailDecoder } from '../platform/thumbnailDecoder';
 import { TeamBackup } from '../team/TeamBackup';
@@ -35,6 +36,12 @@ export interface PictureListArgs {
 export const FIRST_SCREEN_PICTURES = 45;
 /** The longest the whole list waits for the first screen's thumbnails. */
 const WHOLE_LIST_WAIT_MS = 1000;
+/**
+ * How often a gallery in view asks the team server whether the team's listing changed (a conditional
+ * request: 304 and no body while it has not); after failures, up to the longest.
+ */
+export const TEAM_POLL_MS = 5000;
+const TEAM_POLL_LONGEST_MS = 60_000;
 
 /** The first screen drawn and its thumbnails in (or none to load, without a browser's frames). */
 async function firstScreenShown(): Promise<void> {
@@ -54,16 +61,34 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
   /** Whether the tab pages exist: decided when the list is loaded. */
   hasPictures = false;
   private closed = false;
-  /** Pending while the page is set up behind another tab; settled once it is shown. */
+  /** Pending while the page is out of view (behind another tab or screen, or the app in the background). */
   private hiddenTab: { shown: Promise<void>; show: () => void } | undefined;
+  private tabShown = true;
+  private appShown = true;
+  /** The tag of the team's listing last taken in: the same tag from the server means nothing changed. */
+  private teamTag: string | null = null;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private pollDelay = TEAM_POLL_MS;
 
   override initState(): void {
     // Its worker starts while the rows are read.
     thumbnailDecoder.get().prepare();
     this.getData()
       .catch((error: unknown) => logDebug('图库加载失败', error))
-      .then(() => this.loadTeamWork());
-    this.onDispose(TeamBackup.instance.onMembershipChanged(() => void this.loadTeamWork()));
+      .then(() => this.loadTeamWork())
+      .finally(() => this.schedulePoll());
+    this.onDispose(
+      TeamBackup.instance.onMembershipChanged(() => {
+        this.teamTag = null;
+        void this.loadTeamWork();
+      }),
+    );
+    this.onDispose(
+      appLifecycle.get().addListener((lifecycle) => {
+        this.appShown = lifecycle === 'resumed';
+        this.applyShown();
+      }),
+    );
     // While the list is empty no tab page exists to hear of new photos, so the page listens itself:
     // otherwise the first photo of a workspace would stay missing until the workspace is opened again.
     const subscription = onPictureSaved((picture, event) => {
@@ -76,12 +101,19 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
 
   override dispose(): void {
     this.closed = true;
+    clearTimeout(this.pollTimer);
     this.hiddenTab?.show();
     super.dispose();
   }
 
-  /** Told by the view whether its tab is the one shown. */
+  /** Told by the view whether its tab is the one shown and its screen the top one. */
   setTabShown(shown: boolean): void {
+    this.tabShown = shown;
+    this.applyShown();
+  }
+
+  private applyShown(): void {
+    const shown = this.tabShown && this.appShown;
     if (shown) {
       this.hiddenTab?.show();
       this.hiddenTab = undefined;
@@ -111,9 +143,11 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     const dao = await Global.dbUtils.getDao();
     if (!dao) return;
     const projectId = this.args.project?.id ?? 0;
-    const first = this.args.allProject
-      ? await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)
-      : await dao.findPictureByIdFirst(projectId, FIRST_SCREEN_PICTURES);
+    const first = await Global.dbUtils.withShotTimes(
+      this.args.allProject
+        ? await dao.findAllPictureOrderFirst(FIRST_SCREEN_PICTURES)
+        : await dao.findPictureByIdFirst(projectId, FIRST_SCREEN_PICTURES),
+    );
     const complete = first.length < FIRST_SCREEN_PICTURES;
     this.setState(() => {
       if (complete) this.list.replace(first);
@@ -131,9 +165,9 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     if (this.closed) return;
     let pictures: PictureBean[];
     try {
-      pictures = this.args.allProject
-        ? await dao.findAllPictureOrder()
-        : await dao.findPictureById(projectId);
+      pictures = await Global.dbUtils.withShotTimes(
+        this.args.allProject ? await dao.findAllPictureOrder() : await dao.findPictureById(projectId),
+      );
     } catch (error) {
       // The first screen stays as it is, and counts as the whole list from now on.
       logDebug('图库加载失败', error);
@@ -150,15 +184,23 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     // A gallery set up behind another tab asks the team server nothing until it is shown.
     await this.hiddenTab?.shown;
     if (this.closed) return;
-    let team: TeamPictureBean[] = [];
+    let team: TeamPictureBean[];
     try {
       const project = this.args.project;
-      team = await TeamWork.othersPictures(
+      const answer = await TeamWork.othersPicturesSince(
         await TeamBackup.instance.currentMembership(),
         this.args.allProject || !project ? undefined : { id: project.id ?? 0, name: project.name },
+        this.teamTag,
       );
+      // As last taken in: nothing to do.
+      if (!answer) return;
+      team = answer.pictures;
+      this.teamTag = answer.tag;
     } catch (error) {
+      // What is shown stays; asked again less often while the server refuses.
       logDebug('团队照片加载失败', error);
+      this.pollDelay = Math.min(this.pollDelay * 2, TEAM_POLL_LONGEST_MS);
+      return;
     }
     await this.list.whole();
     if (this.closed) return;
@@ -168,6 +210,27 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
       this.list.settle(mergeNewestFirst(own, team));
       this.hasPictures = this.list.pictures.length > 0;
     });
+  }
+
+  /**
+   * The team's new photos come in while the gallery is in view: every few seconds a conditional request,
+   * answered 304 while nothing changed. A gallery out of view waits until it is shown again.
+   */
+  private schedulePoll(): void {
+    if (this.closed) return;
+    this.pollTimer = setTimeout(() => {
+      const polled = (async () => {
+        await this.hiddenTab?.shown;
+        if (this.closed || !(await TeamBackup.instance.currentMembership())) return;
+        const delay = this.pollDelay;
+        await this.loadTeamWork();
+        // a failure has lengthened the delay; a success set it back
+        if (this.pollDelay === delay) this.pollDelay = TEAM_POLL_MS;
+      })();
+      polled
+        .catch((error: unknown) => logDebug('团队照片刷新失败', error))
+        .finally(() => this.schedulePoll());
+    }, this.pollDelay);
   }
 
   selectTab(index: number): void {
@@ -208,7 +271,8 @@ const SWIPE_SETTLE_MS = 120;
 export function PictureListPage({ project, allProject }: PictureListArgs) {
   const state = usePageState((context) => new _PictureListPageState(context), { project, allProject });
   const tabShown = useContext(TabShown);
-  useLayoutEffect(() => state.setTabShown(tabShown), [state, tabShown]);
+  const routeHidden = useRouteHidden();
+  useLayoutEffect(() => state.setTabShown(tabShown && !routeHidden), [state, tabShown, routeHidden]);
   const pagerRef = useRef<HTMLDivElement>(null);
   const settleTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 

@@ -5,16 +5,22 @@ import infoSvg from '@material-symbols/svg-400/outlined/info.svg?raw';
 import locationSvg from '@material-symbols/svg-400/outlined/location_on.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import type { PrePictureBean } from '../bean/PrePictureBean';
-import { firePictureDeleted } from '../common/AppEvents';
 import { Global } from '../common/Global';
+import { RecentlyDeleted } from '../common/RecentlyDeleted';
 import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { loadPhotoInfo, type PhotoInfo } from '../evidence/PhotoInfo';
 import { logDebug } from '../platform/debugLog';
 import { clipboard, shareSheet } from '../platform/share';
 import { isTeamPath, memberOfPath } from '../team/TeamWork';
-import { ImageUtils } from '../utils/ImageUtils';
-import { dismissLoading, showError, showLoading, showNotice, showToast } from '../utils/notices';
+import {
+  dismissLoading,
+  showActionNotice,
+  showError,
+  showLoading,
+  showNotice,
+  showToast,
+} from '../utils/notices';
 import { URLOpenUtils } from '../utils/URLOpenUtils';
 import { Icon } from '../widget/Icon';
 import { PhotoInfoSheet } from '../widget/PhotoInfoSheet';
@@ -120,6 +126,10 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
     }
   }
 
+  /**
+   * Deletes without asking, into 最近删除, and closes at once; a notice offers to undo it for a few
+   * seconds. Where there is no 最近删除 the photo goes for good, as it always did.
+   */
   private async _delete(): Promise<void> {
     const path = this.paths[this.currentIndex];
     if (path === undefined || this.closed || this.deleting) return;
@@ -128,16 +138,9 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
       return;
     }
     this.deleting = true;
-    try {
-      // The photo and its thumbnail; a file that is already gone is no error.
-      await ImageUtils.deleteImage(path);
-    } finally {
-      this.deleting = false;
-    }
-    Global.dbUtils.deletePicture(path).then(
-      () => firePictureDeleted(path),
-      (error: unknown) => logDebug(`照片记录删除失败=>${path}`, error),
-    );
+    const removed = RecentlyDeleted.remove(path);
+    removed.catch((error: unknown) => logDebug(`照片删除失败=>${path}`, error));
+    showActionNotice('已删除', '撤销', () => void undoDelete(path, removed));
     this.close(path);
   }
 
@@ -166,6 +169,19 @@ export class _PicturePreviewPageState extends PageState<PicturePreviewArgs> {
     if (this.context.route) this.context.route.pop(result);
     else this.navigator.pop(result);
   }
+}
+
+/** The notice's 撤销: once the delete is through, the photo comes back where it was. */
+async function undoDelete(path: string, removed: Promise<boolean>): Promise<void> {
+  try {
+    if ((await removed) && (await RecentlyDeleted.restore(path))) {
+      showToast('已恢复');
+      return;
+    }
+  } catch (error) {
+    logDebug(`照片恢复失败=>${path}`, error);
+  }
+  showError('无法撤销');
 }
 
 /** Full-screen preview of a list of photos, opened over the current screen as an unnamed page. */

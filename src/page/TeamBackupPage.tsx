@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
@@ -11,7 +12,18 @@ import { showConfirmDialog } from '../widget/FormDialogs';
 import { TitleBar } from '../widget/TitleBar';
 import './TeamBackupPage.css';
 
-export class _TeamBackupPageState extends PageState<void> {
+/** The route's argument when the app was opened with a join link: the code it carried. */
+export interface TeamBackupArgs {
+  joinCode?: string;
+}
+
+/** What became of the join link the app was opened with. */
+export type Invitation =
+  { state: 'checking' } | { state: 'valid'; teamName: string } | { state: 'refused'; text: string };
+
+const ASK_ADMIN = '请向团队管理员索取新的邀请链接';
+
+export class _TeamBackupPageState extends PageState<TeamBackupArgs | undefined> {
   input = '';
   memberName = '';
   recoveryInput = '';
@@ -19,6 +31,8 @@ export class _TeamBackupPageState extends PageState<void> {
   busy = false;
   /** This member's photos the team has and this phone does not; undefined until asked. */
   missing: TeamPicture[] | undefined;
+  /** Set when the screen was opened from a join link. */
+  invitation: Invitation | undefined;
 
   get teamName(): string | undefined {
     return TeamBackup.instance.membership?.teamName;
@@ -44,6 +58,36 @@ export class _TeamBackupPageState extends PageState<void> {
   override initState(): void {
     this.onDispose(TeamBackup.instance.onStatus((status) => this.setState(() => (this.status = status))));
     void this.findMissing();
+    const code = this.args?.joinCode;
+    if (code !== undefined) void this.checkInvitation(code);
+  }
+
+  /** Fills the code of a join link and says which team it joins, or why it joins none. */
+  async checkInvitation(code: string): Promise<void> {
+    const joined = TeamBackup.instance.membership;
+    if (joined) {
+      this.setState(() => {
+        this.invitation = { state: 'refused', text: `已加入 ${joined.teamName}，要加入其他团队请先退出团队` };
+      });
+      return;
+    }
+    this.setState(() => {
+      this.input = code;
+      this.invitation = { state: 'checking' };
+    });
+    try {
+      const teamName = await TeamBackup.instance.teamOf(code);
+      this.setState(() => (this.invitation = { state: 'valid', teamName }));
+    } catch (error) {
+      if (!(error instanceof TeamRefusal)) logDebug('邀请码核对失败', error);
+      const text =
+        error instanceof TeamRefusal && error.status === 400
+          ? `邀请链接中的邀请码无效，${ASK_ADMIN}`
+          : error instanceof TeamRefusal && error.status === 404
+            ? `${error.message}，${ASK_ADMIN}`
+            : `暂时无法核对邀请码：${error instanceof TeamRefusal ? error.message : '请稍后再试'}`;
+      this.setState(() => (this.invitation = { state: 'refused', text }));
+    }
   }
 
   /** Asks the team which of this member's photos the phone lacks; silent when it cannot be reached. */
@@ -97,6 +141,7 @@ export class _TeamBackupPageState extends PageState<void> {
         this.input = '';
         this.memberName = '';
         this.recoveryInput = '';
+        this.invitation = undefined;
       });
     } catch (error) {
       dismissLoading();
@@ -124,6 +169,13 @@ export class _TeamBackupPageState extends PageState<void> {
 export function TeamBackupPage() {
   const state = usePageState((context) => new _TeamBackupPageState(context));
   const team = state.teamName;
+  const invitation = state.invitation;
+  const nameField = useRef<HTMLInputElement>(null);
+  // The link named a team: the name is what is left to give.
+  const asksName = invitation?.state === 'valid';
+  useEffect(() => {
+    if (asksName) nameField.current?.focus();
+  }, [asksName]);
   return (
     <>
       <TitleBar title="团队备份" onBack={() => state.navigator.pop()} />
@@ -139,6 +191,7 @@ export function TeamBackupPage() {
             <p className="team-text">
               加入团队后，每张照片都会备份到团队服务器，换手机也不丢失。未加入前不发送任何照片。换手机时用同一名字和恢复码加入，可找回自己的照片。
             </p>
+            {invitation && <InvitationLine invitation={invitation} />}
             <input
               className="team-input"
               type="text"
@@ -154,6 +207,7 @@ export function TeamBackupPage() {
               type="text"
               aria-label="你的名字"
               placeholder="你的名字（选填）"
+              ref={nameField}
               autoComplete="name"
               maxLength={100}
               value={state.memberName}
@@ -176,6 +230,7 @@ export function TeamBackupPage() {
           </form>
         ) : (
           <section className="team-card">
+            {invitation?.state === 'refused' && <InvitationLine invitation={invitation} />}
             <p className="team-name">{team}</p>
             {state.member && <p className="team-text">成员：{state.member}</p>}
             {state.recoveryCode && (
@@ -222,3 +277,18 @@ export function TeamBackupPage() {
   );
 }
 TeamBackupPage.sName = 'TeamBackupPage';
+
+function InvitationLine({ invitation }: { invitation: Invitation }) {
+  if (invitation.state === 'checking') return <p className="team-invitation">正在核对邀请码…</p>;
+  if (invitation.state === 'refused')
+    return (
+      <p className="team-invitation team-invitation-refused" role="alert">
+        {invitation.text}
+      </p>
+    );
+  return (
+    <p className="team-invitation" role="status" aria-label="邀请">
+      邀请你加入 {invitation.teamName}：请填写你的名字，然后点“加入团队”。
+    </p>
+  );
+}

@@ -1,7 +1,9 @@
+import { noteServerTime } from '../common/ClockCheck';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { Api } from '../http/Api';
 import { logDebug } from '../platform/debugLog';
+import { launchAddress } from '../platform/launchAddress';
 import { updateChecker } from '../platform/updateChecker';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
@@ -9,6 +11,9 @@ import { showToast } from '../utils/notices';
 import { SpUtils } from '../utils/SpUtils';
 import { showProtocolDialog } from '../widget/widget_ext';
 import './WelcomePage.css';
+
+/** The query parameter of a team's join link. */
+const JOIN_PARAM = 'join';
 
 export class _WelcomePageState extends PageState<void> {
   label = '跳过(3)';
@@ -22,6 +27,9 @@ export class _WelcomePageState extends PageState<void> {
   }
 
   private async welcome(): Promise<void> {
+    // Taken out of the address before any history entry copies it, so that a reload does not ask again.
+    const joinCode = launchAddress.get().param(JOIN_PARAM);
+    launchAddress.get().forget(JOIN_PARAM);
     const agreed = await this.sp.getStorage('ProtocolKey');
     if (agreed !== true) {
       const answer = await showProtocolDialog(this);
@@ -30,6 +38,14 @@ export class _WelcomePageState extends PageState<void> {
       else showToast('未同意隐私协议');
     }
     if (!this.mounted) return;
+    // Opened from a join link ("…/?join=CODE"): straight to joining, over the home screen.
+    if (joinCode !== undefined) {
+      void this.fetchConfig();
+      void this.setUpUpdateChecker();
+      this.goHome();
+      NavigatorUtils.goTeamBackup(this, joinCode);
+      return;
+    }
     this.start();
   }
 
@@ -64,7 +80,11 @@ export class _WelcomePageState extends PageState<void> {
 
   private async fetchConfig(): Promise<void> {
     try {
+      const sentAt = Date.now();
       const result = await Api.getConfig();
+      const serverTime = result.data?.['serverTime'];
+      if (result.code === 1 && typeof serverTime === 'number')
+        noteServerTime(serverTime * 1000, sentAt, Date.now(), 'server');
       if (result.code === 1 && result.data) await this.sp.setStorage('configKey', result.data);
     } catch (error) {
       logDebug('获取配置失败', error);

@@ -5,7 +5,8 @@ import { facility } from './facility';
 /**
  * A fix as the location service hands it on: "longitude", "latitude" (degrees, GCJ-02 inside mainland China),
  * "city", "street", "address" (texts, "" where unknown); the raw WGS-84 fix as "wgs84Longitude", "wgs84Latitude",
- * "accuracy" (metres), "altitude" (metres or null) and "locationTime" (milliseconds); and a few more entries.
+ * "accuracy" (metres), "altitude" (metres or null) and "locationTime" (milliseconds, the fix's own time);
+ * "receivedTime" (milliseconds, when the browser gave it; a repeated fix keeps it); and a few more entries.
  */
 export type FixMap = Readonly<Record<string, unknown>>;
 
@@ -15,6 +16,11 @@ export interface LocationOption {
   locationMode: 'hightAccuracy' | 'batterySaving' | 'deviceSensors';
   /** Milliseconds between handed-on fixes. */
   locationInterval: number;
+  /**
+   * Also hand on every new position at once (coalesced while an address is looked up), and ask for a fresh
+   * one when the browser has said nothing for `locationInterval`: the camera stamps where the phone is now.
+   */
+  followMoves?: boolean;
   /** Reverse geocoding: the fix carries city, street and address. */
   needAddress: boolean;
   geoLanguage: 'default' | 'zh' | 'en';
@@ -42,8 +48,14 @@ export interface LocationSubscription {
 
 export interface LocationClient {
   setLocationOption(option: LocationOption): void;
+  /**
+   * Fixes, and failures as maps with "errorCode" (12: the permission was refused or taken back, 4: no
+   * position could be had) and "errorInfo", without coordinates, the way the AMap service reports them.
+   */
   onLocationChanged(listener: (fix: FixMap) => void): LocationSubscription;
   startLocation(): void;
+  /** Asks for a position now instead of waiting for the next one; it is handed on like any other. */
+  refresh?(): void;
   /** Ends location for good: no fix is handed on afterwards. */
   destroy(): void;
   getSystemAccuracyAuthorization(): Promise<AccuracyAuthorization>;
@@ -215,20 +227,44 @@ export const DEFAULT_LOCATION_OPTION: Readonly<LocationOption> = {
   fullAccuracyPurposeKey: '',
 };
 
+/** The AMap service's error codes that the application tells apart. */
+export const LOCATION_ERROR_DENIED = 12;
+export const LOCATION_ERROR_UNAVAILABLE = 4;
+
+/** Within this distance of where an address was looked up, the same address stands (no new request). */
+export const ADDRESS_REUSE_METRES = 20;
+
+/** Metres between two points in degrees (haversine on a sphere; enough for tens of metres). */
+export function distanceMetres(lng1: number, lat1: number, lng2: number, lat2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** A position with the device time the browser handed it over; a repeat keeps that time. */
+type Received = { position: GeolocationPosition; receivedAt: number };
+type Pending = Received | { error: GeolocationPositionError };
+
 /**
  * Geolocation's continuous fixes, handed on as fix maps: the first at once, then the latest one every
- * `locationInterval` (also when the device stands still and the browser reports nothing new).
+ * `locationInterval` (also when the device stands still and the browser reports nothing new). With
+ * `followMoves`, every new position is handed on as it comes.
  */
 export class BrowserLocationClient implements LocationClient {
   private option: LocationOption = { ...DEFAULT_LOCATION_OPTION };
   private readonly listeners = new Set<(fix: FixMap) => void>();
   private watchId: number | undefined;
   private ticker: unknown;
-  private latest: GeolocationPosition | undefined;
+  private latest: Received | undefined;
   private started = false;
   private destroyed = false;
-  private queue: Promise<void> = Promise.resolve();
-  private lastPlace: { key: string; parts: AddressParts } | undefined;
+  // Only the newest position waits while an address is looked up: a walking phone reports every second.
+  private pending: Pending | undefined;
+  private delivering = false;
+  private restartedAt: number | undefined;
+  private lastPlace: { lng: number; lat: number; parts: AddressParts } | undefined;
 
   constructor(
     private readonly geocoder: AmapGeocoder,
@@ -252,42 +288,103 @@ export class BrowserLocationClient implements LocationClient {
       return;
     }
     this.started = true;
+    this.watch(geolocation);
+  }
+
+  private watch(geolocation: Geolocation): void {
     this.watchId = geolocation.watchPosition(
       (position) => this.onPosition(position),
-      (error) => logDebug(`定位失败=>${error.code} ${error.message}`),
+      (error) => this.onError(error),
       { enableHighAccuracy: this.option.locationMode === 'hightAccuracy', maximumAge: 0 },
     );
+  }
+
+  /**
+   * The watch is started again: a new watch reports the position at once, where a one-off request beside a
+   * running watch may wait for the next change (Chromium does), which a phone standing still never makes.
+   */
+  refresh(): void {
+    const geolocation = this.env.geolocation;
+    if (!this.started || this.destroyed || !geolocation || this.option.onceLocation) return;
+    const now = Date.now();
+    if (this.restartedAt !== undefined && now - this.restartedAt < 1000) return;
+    this.restartedAt = now;
+    this.stopWatching();
+    this.watch(geolocation);
   }
 
   private onPosition(position: GeolocationPosition): void {
     if (this.destroyed) return;
     const first = this.latest === undefined;
-    this.latest = position;
-    if (!first) return;
-    this.handOn(position);
+    if (!first && position.timestamp < this.latest!.position.timestamp) return;
+    const received = { position, receivedAt: Date.now() };
+    this.latest = received;
+    if (!first) {
+      if (this.option.followMoves) this.handOn(received);
+      return;
+    }
+    this.handOn(received);
     if (this.option.onceLocation) {
       this.stopWatching();
       return;
     }
     const interval = Math.max(1000, this.option.locationInterval);
-    this.ticker = this.env.setInterval(() => {
-      if (this.latest) this.handOn(this.latest);
-    }, interval);
+    this.ticker = this.env.setInterval(() => this.onTick(interval), interval);
   }
 
-  private handOn(position: GeolocationPosition): void {
-    // One after the other, so fixes never overtake each other while their addresses are looked up.
-    this.queue = this.queue
-      .then(() => this.deliver(position))
-      .catch((error) => logDebug('定位结果处理失败', error));
+  private onTick(interval: number): void {
+    const latest = this.latest;
+    if (!latest) return;
+    // Following, every position is handed on as it comes and a repeat would say nothing new; but a browser
+    // reports nothing while the device stands still: ask, so the fix handed on stays young.
+    if (!this.option.followMoves) this.handOn(latest);
+    // (half the interval: a tick a little early must not leave the fix silent for two intervals)
+    else if (Date.now() - latest.receivedAt >= interval / 2) this.refresh();
   }
 
-  private async deliver(position: GeolocationPosition): Promise<void> {
+  private onError(error: GeolocationPositionError): void {
+    logDebug(`定位失败=>${error.code} ${error.message}`);
+    if (this.destroyed) return;
+    if (error.code === error.PERMISSION_DENIED) {
+      // What was known is gone with the permission: a later position starts afresh.
+      this.latest = undefined;
+      if (this.ticker !== undefined) this.env.clearInterval(this.ticker);
+      this.ticker = undefined;
+      this.handOn({ error });
+    }
+  }
+
+  private handOn(next: Pending): void {
+    this.pending = next;
+    if (this.delivering) return;
+    this.delivering = true;
+    void this.drain();
+  }
+
+  // One after the other, so fixes never overtake each other while their addresses are looked up.
+  private async drain(): Promise<void> {
+    try {
+      while (this.pending && !this.destroyed) {
+        const next = this.pending;
+        this.pending = undefined;
+        try {
+          if ('error' in next) this.emit(errorMap(next.error));
+          else await this.deliver(next);
+        } catch (error) {
+          logDebug('定位结果处理失败', error);
+        }
+      }
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  private async deliver({ position, receivedAt }: Received): Promise<void> {
     const c = position.coords;
     const [longitude, latitude] = toServiceCoordinates(c.longitude, c.latitude);
     const parts = this.option.needAddress ? await this.addressOf(longitude, latitude) : NO_ADDRESS;
     if (this.destroyed) return;
-    const fix: FixMap = {
+    this.emit({
       longitude,
       latitude,
       // The fix as the hardware gave it, for the photo's own EXIF and its signed record.
@@ -298,10 +395,15 @@ export class BrowserLocationClient implements LocationClient {
       speed: c.speed,
       bearing: c.heading,
       locationTime: position.timestamp,
+      // When the browser gave it: a position asked for with no maximum age is current then.
+      receivedTime: receivedAt,
       city: parts.city,
       street: parts.street,
       address: parts.address,
-    };
+    });
+  }
+
+  private emit(fix: FixMap): void {
     for (const listener of [...this.listeners]) {
       try {
         listener(fix);
@@ -312,11 +414,11 @@ export class BrowserLocationClient implements LocationClient {
   }
 
   private async addressOf(lng: number, lat: number): Promise<AddressParts> {
-    // The same place as last time (the device stands still) needs no new request.
-    const key = `${lng.toFixed(5)},${lat.toFixed(5)}`;
-    if (this.lastPlace?.key === key) return this.lastPlace.parts;
+    // Near the place looked up last (the device stands still or steps about) needs no new request.
+    const last = this.lastPlace;
+    if (last && distanceMetres(last.lng, last.lat, lng, lat) <= ADDRESS_REUSE_METRES) return last.parts;
     const parts = await this.geocoder.regeo(lng, lat);
-    if (parts.address || parts.city || parts.street) this.lastPlace = { key, parts };
+    if (parts.address || parts.city || parts.street) this.lastPlace = { lng, lat, parts };
     return parts;
   }
 
@@ -337,6 +439,14 @@ export class BrowserLocationClient implements LocationClient {
     // A browser does not tell whether the user allowed only an approximate location.
     return 'notDetermined';
   }
+}
+
+function errorMap(error: GeolocationPositionError): FixMap {
+  return {
+    errorCode: error.code === error.PERMISSION_DENIED ? LOCATION_ERROR_DENIED : LOCATION_ERROR_UNAVAILABLE,
+    errorInfo: error.message,
+    locationTime: Date.now(),
+  };
 }
 
 export class BrowserLocationService implements LocationService {

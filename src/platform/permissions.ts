@@ -13,6 +13,12 @@ export interface Permissions {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   /** Asks the user where the browser still may, and yields the answer. */
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /** Every later change of the status (the user changed it in the browser); returns the unsubscription. */
+  watch?(kind: PermissionKind, listener: (status: PermissionStatus) => void): () => void;
+}
+
+function statusOf(state: PermissionState): PermissionStatus {
+  return state === 'granted' ? 'granted' : state === 'denied' ? 'denied' : 'notDetermined';
 }
 
 /** How long a location request waits for a first position once the user has answered. */
@@ -30,14 +36,29 @@ class BrowserPermissions implements Permissions {
     if (kind === 'camera' && !navigator.mediaDevices?.getUserMedia) return 'restricted';
     try {
       const name = (kind === 'location' ? 'geolocation' : 'camera') as PermissionName;
-      const answer = await navigator.permissions.query({ name });
-      if (answer.state === 'granted') return 'granted';
-      if (answer.state === 'denied') return 'denied';
-      return 'notDetermined';
+      return statusOf((await navigator.permissions.query({ name })).state);
     } catch {
       // Some browsers cannot be asked about this permission: only a request tells.
       return 'notDetermined';
     }
+  }
+
+  watch(kind: PermissionKind, listener: (status: PermissionStatus) => void): () => void {
+    let stopped = false;
+    let stop = () => {
+      stopped = true;
+    };
+    const name = (kind === 'location' ? 'geolocation' : 'camera') as PermissionName;
+    void navigator.permissions
+      ?.query({ name })
+      .then((answer) => {
+        if (stopped) return;
+        const onChange = () => listener(statusOf(answer.state));
+        answer.addEventListener('change', onChange);
+        stop = () => answer.removeEventListener('change', onChange);
+      })
+      .catch(() => undefined); // a browser that cannot be asked tells nothing
+    return () => stop();
   }
 
   async request(kind: PermissionKind): Promise<PermissionStatus> {

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CanvasHTMLAttributes } from 'react';
+import { stampFonts } from '../platform/fonts';
 import { hasAllImages, loadTreeImages, loadedImages } from './images';
 import { layoutTree, paintLaid, pixelSize } from './painter';
 import { treeTexts, type LayoutNode } from './tree';
@@ -16,7 +17,9 @@ export interface WatermarkViewProps extends Omit<CanvasHTMLAttributes<HTMLCanvas
 export function WatermarkView({ tree, pixelRatio, style, ...canvasProps }: WatermarkViewProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [imagesLoaded, setImagesLoaded] = useState(0);
-  const laid = useMemo(() => layoutTree(tree), [tree]);
+  const [fontsLoaded, setFontsLoaded] = useState(0);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a loaded font changes every measure
+  const laid = useMemo(() => layoutTree(tree), [tree, fontsLoaded]);
   const ratio = pixelRatio ?? (globalThis.devicePixelRatio || 1);
 
   useLayoutEffect(() => {
@@ -31,6 +34,13 @@ export function WatermarkView({ tree, pixelRatio, style, ...canvasProps }: Water
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
     paintLaid(ctx, laid, loadedImages);
   }, [laid, ratio, imagesLoaded]);
+
+  useEffect(() => {
+    const fonts = stampFonts.get();
+    const stop = fonts.onLoaded(() => setFontsLoaded((n) => n + 1));
+    void fonts.ready();
+    return stop;
+  }, []);
 
   useEffect(() => {
     if (hasAllImages(tree)) return;

@@ -1,4 +1,5 @@
 import { canvasBlob, makeCanvas, type AnyCanvas } from '../platform/canvas';
+import { stampFonts } from '../platform/fonts';
 import { loadTreeImages, loadedImages } from './images';
 import { layoutTree, paintLaid, pixelSize, type Canvas2D } from './painter';
 import type { LayoutNode } from './tree';
@@ -8,7 +9,8 @@ import type { LayoutNode } from './tree';
  * draws nothing. Nothing when the tree has no area.
  */
 async function renderTreeToCanvas(tree: LayoutNode, pixelRatio: number): Promise<AnyCanvas | undefined> {
-  await loadTreeImages(tree);
+  // no stamp burns missing-glyph boxes into a photo: the bundled font first where the system has none
+  await Promise.all([loadTreeImages(tree), stampFonts.get().ready()]);
   const laid = layoutTree(tree);
   const size = pixelSize(laid, pixelRatio);
   if (size.width <= 0 || size.height <= 0) return undefined;

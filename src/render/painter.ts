@@ -1,3 +1,4 @@
+import { stampFonts, type StampFonts } from '../platform/fonts';
 import { argbToCss } from './color';
 import { ICON_VIEWBOX, iconPath } from './icons';
 import { layout, type Laid } from './layout';
@@ -72,9 +73,16 @@ function scratchContext(): Canvas2D {
 }
 
 let shared: CanvasMeasurer | undefined;
+let watchedFonts: StampFonts | undefined;
 
 /** One measurer for the page (or worker), on a canvas of its own. */
 export function sharedMeasurer(): CanvasMeasurer {
+  const fonts = stampFonts.get();
+  if (watchedFonts !== fonts) {
+    watchedFonts = fonts;
+    // what was measured in the system's fallback is measured again in the bundled font
+    fonts.onLoaded(() => (shared = undefined));
+  }
   shared ??= new CanvasMeasurer(scratchContext());
   return shared;
 }

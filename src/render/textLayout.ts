@@ -1,3 +1,4 @@
+import { BUNDLED_CJK_FAMILY } from '../platform/fontFamilies';
 import type { TextStyle } from './tree';
 
 export interface FontMetrics {
@@ -17,8 +18,11 @@ export interface TextLine {
   readonly width: number;
 }
 
-/** The system's CJK sans-serif, as the phone would draw it. */
-const FONT_FAMILY = '"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", sans-serif';
+/**
+ * The system's CJK sans-serif, as the phone would draw it; the bundled Noto Sans SC only where the system
+ * has none (it is loaded only then).
+ */
+const FONT_FAMILY = `"Noto Sans CJK SC", "PingFang SC", "Microsoft YaHei", "${BUNDLED_CJK_FAMILY}", sans-serif`;
 
 export function fontOf(style: TextStyle): string {
   return `${style.weight} ${style.size}px ${FONT_FAMILY}`;

@@ -50,6 +50,7 @@ function toPhoto(picture: PictureBean, site?: string): ReportPhoto {
   return {
     path: picture.path,
     saveTime: picture.saveTime,
+    shotTime: picture.shotTime,
     address: picture.address,
     lat: picture.lat,
     lon: picture.lon,
@@ -62,7 +63,9 @@ export async function reportPhotos(subject: ReportSubject, dbUtils: DbUtils): Pr
   if (subject.kind === 'site') {
     const stages: ReportPhoto[][] = [];
     for (let stage = 0; stage < STAGE_TITLES.length; stage++) {
-      const pictures = await dbUtils.findPictureForConstructionType(subject.site.id ?? 0, stage);
+      const pictures = await dbUtils.withShotTimes(
+        await dbUtils.findPictureForConstructionType(subject.site.id ?? 0, stage),
+      );
       stages.push(pictures.sort(oldestFirst).map((p) => toPhoto(p)));
     }
     return stages;
@@ -75,7 +78,8 @@ export async function reportPhotos(subject: ReportSubject, dbUtils: DbUtils): Pr
       .filter((s) => s.projectId === subject.projectId)
       .map((s) => [s.id, s.projectName] as const),
   );
-  for (const picture of (await dao.findPictureById(subject.projectId)).sort(oldestFirst)) {
+  const pictures = await dbUtils.withShotTimes(await dao.findPictureById(subject.projectId));
+  for (const picture of pictures.sort(oldestFirst)) {
     const site = picture.constructionId === undefined ? '无' : (sites.get(picture.constructionId) ?? '无');
     stages[stageOf(picture.constructionType)]!.push(toPhoto(picture, site));
   }

@@ -1,11 +1,14 @@
 import { format } from 'date-fns';
 import { STAGE_TITLES } from '../bean/codes';
+import { shotDateTimeText, shotDayAndTime } from '../bean/PictureBean';
 import type { PhotosPerPage } from './reportLayout';
 
 /** One photo as the report shows it: the stored file and what its record says. */
 export interface ReportPhoto {
   path: string;
   saveTime: number;
+  /** The shot's local time with its offset, as its stamp shows it; absent for a photo without a proof. */
+  shotTime?: string;
   address?: string;
   lat?: string;
   lon?: string;
@@ -85,7 +88,8 @@ function coordinates(photo: ReportPhoto): string {
 /** The caption's fields of one photo, each one labelled; `mark` is the mark text stamped into its file. */
 export function captionFields(photo: ReportPhoto, mark?: string): string[] {
   const fields = [
-    `时间：${dateTime(photo.saveTime)}`,
+    // The time its stamp shows, not when the record was written after the confirm screen.
+    `时间：${shotDateTimeText(photo)}`,
     `地点：${photo.address?.trim() || '无'}`,
     `坐标：${coordinates(photo)}`,
   ];
@@ -95,19 +99,19 @@ export function captionFields(photo: ReportPhoto, mark?: string): string[] {
   return fields;
 }
 
-/** First and last day of the photos, or absent when there are none. */
+/** First and last day of the photos as their stamps show them, or absent when there are none. */
 export function dateRange(stages: readonly ReportPhoto[][]): string | undefined {
-  let first = Infinity;
-  let last = -Infinity;
+  let from: string | undefined;
+  let to: string | undefined;
   for (const stage of stages) {
     for (const photo of stage) {
-      first = Math.min(first, photo.saveTime);
-      last = Math.max(last, photo.saveTime);
+      // "yyyy-MM-dd" texts sort as the days do.
+      const day = shotDayAndTime(photo)[0];
+      if (from === undefined || day < from) from = day;
+      if (to === undefined || day > to) to = day;
     }
   }
-  if (first === Infinity) return undefined;
-  const from = format(new Date(first), 'yyyy-MM-dd');
-  const to = format(new Date(last), 'yyyy-MM-dd');
+  if (from === undefined || to === undefined) return undefined;
   return from === to ? from : `${from} 至 ${to}`;
 }
 

@@ -15,6 +15,8 @@ import { TeamWork } from './TeamWork';
 /** The preference that holds the membership; empty once the device left. */
 export const TEAM_MEMBERSHIP_KEY = 'teamMembershipKey';
 
+const BAD_JOIN_INPUT = '请输入团队邀请码或邀请链接';
+
 /** A code as typed, or a join link "…?join=CODE" of any team server. */
 export function parseJoinInput(input: string): { serverUrl: string; code: string } | undefined {
   const text = input.trim();
@@ -127,7 +129,14 @@ export class TeamBackup {
         uploader.kick();
         void sync.request();
       }),
-      onPictureDeleted((path) => void queue.forget(path).then(() => uploader.kick())),
+      // A photo in 最近删除 keeps its backup state: it may come back. Deleted for good, it lets go.
+      onPictureDeleted(
+        (path) =>
+          void Global.dbUtils
+            .isRecentlyDeleted(path)
+            .then((kept) => (kept ? undefined : queue.forget(path)))
+            .then(() => uploader.kick()),
+      ),
     ];
     this.stopStatus = uploader.onStatus((status) => this.tell(status));
     uploader.start();
@@ -173,6 +182,13 @@ export class TeamBackup {
     return () => this.listeners.delete(listener);
   }
 
+  /** The team a code or link would join, asked before the user gives a name; refusals as TeamRefusal. */
+  async teamOf(input: string): Promise<string> {
+    const parsed = parseJoinInput(input);
+    if (!parsed) throw new TeamRefusal(400, BAD_JOIN_INPUT);
+    return new TeamClient(parsed.serverUrl).teamOfCode(parsed.code);
+  }
+
   /**
    * Joins with a code or link, under the user's member name when given; a new phone of a member gives that
    * member's recovery code and finds its earlier photos. Refusals come back as TeamRefusal with words for
@@ -180,7 +196,7 @@ export class TeamBackup {
    */
   async join(input: string, memberName = '', recoveryCode = ''): Promise<TeamMembership> {
     const parsed = parseJoinInput(input);
-    if (!parsed) throw new TeamRefusal(400, '请输入团队邀请码或邀请链接');
+    if (!parsed) throw new TeamRefusal(400, BAD_JOIN_INPUT);
     const info = DeviceInfo.instance;
     const deviceName = info.androidDeviceInfo?.device ?? (info.isIOS ? 'iPhone' : '手机');
     const name = memberName.trim().slice(0, 100);

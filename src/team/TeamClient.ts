@@ -1,3 +1,4 @@
+import { noteServerDate } from '../common/ClockCheck';
 import { logDebug } from '../platform/debugLog';
 import type { TeamPicture } from '../bean/TeamRecords';
 
@@ -39,6 +40,7 @@ export class TeamClient {
     waitMs?: number,
   ): Promise<T> {
     let response: Response;
+    const sentAt = Date.now();
     try {
       response = await fetch(new URL(`team/${route}`, this.serverUrl), {
         method,
@@ -54,6 +56,7 @@ export class TeamClient {
       logDebug(`团队服务器不可达 ${method} team/${route}`, error);
       throw new TeamRefusal(0, NETWORK_FAILURE);
     }
+    noteServerDate(response.headers.get('date'), sentAt, Date.now(), 'team');
     const text = await response.text().catch(() => '');
     let value: unknown;
     try {
@@ -70,6 +73,13 @@ export class TeamClient {
       );
     }
     return value as T;
+  }
+
+  /** The name of the team a code joins now, without joining; a wrong or renewed code is refused. */
+  async teamOfCode(code: string): Promise<string> {
+    const answer = await this.call<{ teamName?: unknown }>('POST', 'join/check', undefined, { code });
+    if (typeof answer?.teamName !== 'string') throw new TeamRefusal(502, '服务器答复无效');
+    return answer.teamName;
   }
 
   /**

@@ -46,14 +46,24 @@ export const memberOf = (picture: PictureBean): string | undefined =>
 /** The same by path, for a team photo listed before. */
 export const memberOfPath = (path: string): string | undefined => membersByPath.get(path);
 
-/** Every page of a listing of the team's pictures. */
-async function allPictures(membership: TeamMembership, query: string): Promise<TeamPicture[]> {
+/**
+ * Every page of a listing of the team's pictures, with a tag that is the same as long as no page changed
+ * (null when the server tags none).
+ */
+async function allPictures(
+  membership: TeamMembership,
+  query: string,
+): Promise<{ pictures: TeamPicture[]; tag: string | null }> {
   const pictures: TeamPicture[] = [];
+  const tags: (string | null)[] = [];
   for (let offset = 0; ; offset += PAGE) {
     const url = new URL(`team/pictures?${query}limit=${PAGE}&offset=${offset}`, membership.serverUrl);
-    const page = (await teamCache.get().latest(url.href, membership.token)) as { pictures: TeamPicture[] };
+    const listing = await teamCache.get().latest(url.href, membership.token);
+    const page = listing.body as { pictures: TeamPicture[] };
+    tags.push(listing.etag);
     pictures.push(...page.pictures);
-    if (page.pictures.length < PAGE) return pictures;
+    if (page.pictures.length < PAGE)
+      return { pictures, tag: tags.includes(null) ? null : `${membership.teamId} ${tags.join(' ')}` };
   }
 }
 
@@ -72,15 +82,31 @@ export const TeamWork = {
    * The other members' photos, newest first; of one local project when given (the team knows projects by
    * name). Nothing when the device is in no team, and the last seen list when the server cannot be reached.
    */
-  async othersPictures(membership: TeamMembership | undefined, project?: { id: number; name: string }) {
-    if (!membership) return [];
-    const [pictures, own, projects] = await Promise.all([
+  async othersPictures(
+    membership: TeamMembership | undefined,
+    project?: { id: number; name: string },
+  ): Promise<TeamPictureBean[]> {
+    return (await TeamWork.othersPicturesSince(membership, project, null))?.pictures ?? [];
+  },
+
+  /**
+   * The same with the listing's tag; nothing when the tag is `seen` (the listing is as it was when last
+   * shown: the server answered 304, or could not be reached). What an open gallery asks every few seconds.
+   */
+  async othersPicturesSince(
+    membership: TeamMembership | undefined,
+    project: { id: number; name: string } | undefined,
+    seen: string | null,
+  ): Promise<{ pictures: TeamPictureBean[]; tag: string | null } | undefined> {
+    if (!membership) return { pictures: [], tag: null };
+    const [{ pictures, tag }, own, projects] = await Promise.all([
       allPictures(membership, ''),
       ownPictureIds(),
       Global.dbUtils.getDao().then((dao) => dao?.findAllEngineers() ?? []),
     ]);
+    if (tag !== null && tag === seen) return undefined;
     const idOf = new Map(projects.map((p) => [p.name, p.id ?? 0]));
-    return pictures
+    const others = pictures
       .filter((p) => p.deviceId !== membership.deviceId && !own.has(p.id))
       .filter((p) => !project || p.project === project.name)
       .map((p) => {
@@ -88,11 +114,12 @@ export const TeamWork = {
         membersByPath.set(bean.path, bean.memberName);
         return bean;
       });
+    return { pictures: others, tag };
   },
 
   /** This member's photos the team keeps, sent from any of the member's devices. */
-  mine(membership: TeamMembership): Promise<TeamPicture[]> {
-    return allPictures(membership, 'mine=1&');
+  async mine(membership: TeamMembership): Promise<TeamPicture[]> {
+    return (await allPictures(membership, 'mine=1&')).pictures;
   },
 
   /** A team photo's preview, or the whole photo, by its gallery path. */

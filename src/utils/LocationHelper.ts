@@ -14,10 +14,14 @@ import { showToast } from './notices';
 
 export type LocationCallback = (fix: FixMap) => void;
 
-/** The camera screen's location: a running stream of fixes with their address, one a minute. */
+/**
+ * The camera screen's location: every new position as it comes, with its address, and a fresh one asked for
+ * when the browser has been silent for a few seconds, so a photo never stamps a place the phone has left.
+ */
 export const CAMERA_LOCATION_OPTION: Readonly<LocationOption> = {
   ...DEFAULT_LOCATION_OPTION,
-  locationInterval: 60_000,
+  locationInterval: 3000,
+  followMoves: true,
   fullAccuracyPurposeKey: 'AMapLocationScene',
 };
 
@@ -42,7 +46,7 @@ export class LocationHelper {
   private disposed = false;
 
   /** Returns at once; the permission answer and the start come later. */
-  init(callback: LocationCallback): void {
+  init(callback: LocationCallback, onRefused?: () => void): void {
     this.callback = callback;
     this.client = locationService.get().createClient();
     void this._requestLocationPermission()
@@ -50,7 +54,10 @@ export class LocationHelper {
         // The screen went while the user was answering: nothing more to start or show.
         if (this.disposed) return;
         if (granted) this.start();
-        else showToast('未授予定位权限,定位失败');
+        else {
+          showToast('未授予定位权限,定位失败');
+          onRefused?.();
+        }
       })
       .catch((error) => logDebug('定位权限请求失败', error));
   }
@@ -65,6 +72,11 @@ export class LocationHelper {
   startLocation(): void {
     this._setLocationOption();
     this.client?.startLocation();
+  }
+
+  /** A position now rather than at the next report (the shutter wants a young one). */
+  refresh(): void {
+    this.client?.refresh?.();
   }
 
   onDispose(): void {

@@ -26,6 +26,11 @@ export interface MarkBeanFields {
 export class MarkBean {
   /** The place and time the watermark shows; absent until the first fix. */
   locationInfo?: LocationInfo;
+  /**
+   * The name of the site the camera was opened for; the site row shows it when the settings' own site text
+   * is empty.
+   */
+  siteName?: string;
   /** "width" and "height" of the camera's current picture, in pixels. */
   pictureSize: Record<string, number> = {};
   id = 0;

@@ -21,7 +21,7 @@ export const FLAG_DATE = '日期';
 
 /** Row labels; the two-character ones carry eight tabs so they line up with the four-character ones. */
 export const LABEL_LONGITUDE = '经\t\t\t\t\t\t\t\t度:';
-export const LABEL_LATITUDE = '维\t\t\t\t\t\t\t\t度:';
+export const LABEL_LATITUDE = '纬\t\t\t\t\t\t\t\t度:';
 export const LABEL_ADDRESS = '地\t\t\t\t\t\t\t\t址:';
 export const LABEL_TIME = '时\t\t\t\t\t\t\t\t间:';
 export const LABEL_PROJECT = '工程名称:';
@@ -54,8 +54,12 @@ export class MarkWidgetHelper {
   /** What the boxed layouts stack in their inner box. */
   readonly rows: LayoutNode[] = [];
 
-  constructor(width: number, settingBean: MarkSettingBean) {
+  /** The site the camera was opened for, standing in for an empty site text. */
+  readonly siteName: string | undefined;
+
+  constructor(width: number, settingBean: MarkSettingBean, siteName?: string) {
     this.width = width;
+    this.siteName = siteName;
     this.settingBean = settingBean;
     this.valueMap = settingBean.getMap;
     this.valueTxColor = settingBean.valueTxColor;
@@ -80,10 +84,15 @@ export class MarkWidgetHelper {
     return this.valueMap.get(FLAG_DATE);
   }
 
+  /** The site text typed in the settings; empty, the name of the site the camera was opened for. */
+  get siteText(): string {
+    const typed = this.settingBean.site;
+    return typeof typed === 'string' && typed.length > 0 ? typed : (this.siteName ?? '');
+  }
+
   /** The site row needs both its flag and a site text. */
   getConstruction(): boolean {
-    const site = this.settingBean.site;
-    return this.valueMap.get(FLAG_SITE) === true && typeof site === 'string' && site.length > 0;
+    return this.valueMap.get(FLAG_SITE) === true && this.siteText.length > 0;
   }
 
   /** The title band: exactly the watermark's width, its text centred, bold, 1.3 × the font size. */

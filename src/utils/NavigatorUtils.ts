@@ -79,8 +79,9 @@ export class NavigatorUtils {
     void context.navigator.push('AboutPage');
   }
 
-  static goTeamBackup(context: NavContext): void {
-    void context.navigator.push('TeamBackupPage');
+  /** With the code of a join link the app was opened with, when there is one. */
+  static goTeamBackup(context: NavContext, joinCode?: string): void {
+    void context.navigator.push('TeamBackupPage', joinCode === undefined ? undefined : { joinCode });
   }
 
   static goFeedBackPage(context: NavContext): void {

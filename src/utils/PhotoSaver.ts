@@ -3,6 +3,7 @@ import type { LocationInfo } from '../bean/LocationInfo';
 import type { PictureProof } from '../bean/EvidenceBean';
 import type { PictureBean } from '../bean/PictureBean';
 import { firePictureSaved } from '../common/AppEvents';
+import { clockSkew } from '../common/ClockCheck';
 import type { Shot, ShotInput } from '../evidence/EvidenceUtils';
 import { isCapturedFrame, isCapturedJpeg, releasePicture, type CapturedPicture } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
@@ -14,6 +15,12 @@ import type { LayoutNode } from '../render/tree';
 import { verificationLine } from '../evidence/VerificationCode';
 import { ImageUtils, type MergeMarkBean, type MergeMarkTextSetting } from './ImageUtils';
 import { nextPhotoTime, originalPhotoName, stampedPhotoName } from './photoFiles';
+
+/** The photo's proof with the latest measure of the device clock against the server's, when there is one. */
+function withClock(proof: PictureProof | undefined): PictureProof | undefined {
+  const clock = clockSkew();
+  return clock ? { ...proof, clock: { ...clock } } : proof;
+}
 
 /** Whose photo it is: the project, and the site and stage when taken from a stage screen. */
 export interface PhotoTarget {
@@ -218,7 +225,7 @@ export class PhotoSaver {
         place?.street,
         target.constructionId,
         target.constructionType,
-        await proving,
+        withClock(await proving),
       ))();
     const [picture, thumbnailBlob] = await Promise.all([recorded, thumbnailWritten]);
     if (picture) firePictureSaved(picture);

@@ -160,7 +160,7 @@ export class WaterMarkManager {
   }
 
   private static helperFor(entry: MarkBean): MarkWidgetHelper {
-    return new MarkWidgetHelper(entry.getCurrentWidth(), entry.getBean());
+    return new MarkWidgetHelper(entry.getCurrentWidth(), entry.getBean(), entry.siteName);
   }
 
   private static place(entry: MarkBean): LocationInfo {
@@ -177,7 +177,7 @@ export class WaterMarkManager {
       h.addWidgetSpan(LABEL_ADDRESS, ` ${info.address ?? ''}`, { alignment: 'top' }),
     ]);
     h.addInlineWidget(h.getTitle(), [h.addWidgetSpan(LABEL_PROJECT, ` ${info.projectName ?? ''}`)]);
-    h.addInlineWidget(h.getConstruction(), [h.addWidgetSpan(LABEL_SITE, ` ${h.settingBean.site ?? ''}`)]);
+    h.addInlineWidget(h.getConstruction(), [h.addWidgetSpan(LABEL_SITE, ` ${h.siteText}`)]);
     h.addInlineWidget(h.getDate(), [
       h.addWidgetSpan(LABEL_TIME, ` ${formatTime(info.time, PATTERN_DATE_TIME)}`),
     ]);

@@ -6,6 +6,8 @@ export interface Toast {
   readonly id: number;
   readonly kind: NoticeKind;
   readonly text: string;
+  /** A button in the notice, as "撤销" after a delete; it closes the notice. */
+  readonly action?: { readonly label: string; readonly run: () => void };
 }
 
 export interface NoticeState {
@@ -24,11 +26,39 @@ function update(next: NoticeState): void {
   for (const listener of listeners) listener();
 }
 
-function push(kind: NoticeKind, text: string): void {
-  const toast: Toast = { id: nextId++, kind, text };
+function push(kind: NoticeKind, text: string, action?: Toast['action'], ms = TOAST_MS): void {
+  const toast: Toast = { id: nextId++, kind, text, action };
   // One toast at a time, as a phone shows them: the newest replaces the one on screen.
   update({ ...state, toasts: [toast] });
-  setTimeout(() => update({ ...state, toasts: state.toasts.filter((t) => t.id !== toast.id) }), TOAST_MS);
+  setTimeout(() => dismiss(toast.id), ms);
+}
+
+function dismiss(id: number): void {
+  if (state.toasts.some((t) => t.id === id))
+    update({ ...state, toasts: state.toasts.filter((t) => t.id !== id) });
+}
+
+/** Long enough to reach for the button, short enough not to stand in the way. */
+const ACTION_MS = 5000;
+
+/**
+ * A notice with one button ("已删除 · 撤销") for a few seconds; the button runs `run` once and closes the
+ * notice. A newer notice takes its place, and its button with it.
+ */
+export function showActionNotice(text: string, label: string, run: () => void): void {
+  const id = nextId;
+  push(
+    'info',
+    text,
+    {
+      label,
+      run: () => {
+        dismiss(id);
+        run();
+      },
+    },
+    ACTION_MS,
+  );
 }
 
 /** True only for a text of at least one character. */

@@ -22,7 +22,17 @@ export function NoticeOverlay() {
           <div key={toast.id} className={`toast toast-${toast.kind}`}>
             {toast.kind === 'success' && <Icon svg={checkSvg} size={28} />}
             {toast.kind === 'error' && <Icon svg={errorSvg} size={28} />}
-            <span>{toast.text}</span>
+            {toast.action ? (
+              <span className="toast-with-action">
+                <span>{toast.text}</span>
+                <span aria-hidden="true">·</span>
+                <button type="button" className="toast-action" onClick={toast.action.run}>
+                  {toast.action.label}
+                </button>
+              </span>
+            ) : (
+              <span>{toast.text}</span>
+            )}
           </div>
         ))}
       </div>

@@ -1,7 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { addDays, format, startOfDay } from 'date-fns';
-import { insertNewestFirst, PictureBean } from '../bean/PictureBean';
+import { insertNewestFirst, PictureBean, shotDateTimeText, shotDayAndTime } from '../bean/PictureBean';
 import { PictureListBean } from '../bean/PictureListBean';
 import { PrePictureBean } from '../bean/PrePictureBean';
 import { onPictureDeleted, onPictureSaved } from '../common/AppEvents';
@@ -15,7 +14,7 @@ import { memberOf } from '../team/TeamWork';
 import { PictureThumbnail } from './PictureThumbnail';
 import './PictureTabViewWidget.css';
 
-/** Grouping kinds: by the local day of `saveTime` (tab "时间"), by `street` (tab "地点"). */
+/** Grouping kinds: by the day the stamp shows (tab "时间"), by `street` (tab "地点"). */
 export const GROUP_BY_DAY = 0;
 export const GROUP_BY_STREET = 1;
 
@@ -124,23 +123,12 @@ export type GalleryRow =
 export const PICTURES_PER_ROW = 3;
 
 /**
- * The heading of each picture for a grouping kind. Formatting dates is the costly part of grouping
- * thousands of photos, and photos in list order mostly share their day: each local day is formatted once.
+ * The heading of each picture for a grouping kind: by day, the day its stamp shows (the shot's own clock
+ * and zone), so a shot at 23:59:59 stays in its day and a later change of zone regroups nothing.
  */
 function titler(type: number): (picture: PictureBean) => string {
   if (type !== GROUP_BY_DAY) return (picture) => picture.street ?? NO_STREET_TITLE;
-  let from = 0;
-  let to = 0;
-  let title = '';
-  return ({ saveTime }) => {
-    if (!(saveTime >= from && saveTime < to)) {
-      const start = startOfDay(saveTime);
-      from = start.getTime();
-      to = addDays(start, 1).getTime();
-      title = format(start, 'yyyy-MM-dd');
-    }
-    return title;
-  };
+  return (picture) => shotDayAndTime(picture)[0];
 }
 
 export function galleryRows(groups: readonly PictureListBean[]): GalleryRow[] {
@@ -237,7 +225,7 @@ const HEADING_HEIGHT = 38;
 
 function pictureAlt(picture: PictureBean): string {
   const member = memberOf(picture);
-  return `照片 ${format(picture.saveTime, 'yyyy-MM-dd HH:mm:ss')}${member ? ` · ${member}` : ''}`;
+  return `照片 ${shotDateTimeText(picture)}${member ? ` · ${member}` : ''}`;
 }
 
 /** One tab page of a gallery: the groups as one scrolling list of headings and thumbnail rows. */

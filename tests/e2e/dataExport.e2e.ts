@@ -55,19 +55,20 @@ test('the export ZIP of a profile with 200 photos holds the database and the 200
   expect(new TextDecoder().decode(entries['app_database.db'].slice(0, 15))).toBe('SQLite format 3');
 });
 
-for (const granted of [false, true]) {
+// "never": persist() waits for a reply to a prompt nobody answers (Firefox), and nothing is granted.
+for (const granted of [false, true, 'never'] as const) {
   test(`the mine tab says plainly when the browser may remove the photos (persistence granted: ${granted})`, async ({
     page,
   }) => {
     await page.addInitScript((answer) => {
-      navigator.storage.persist = async () => answer;
-      navigator.storage.persisted = async () => answer;
+      navigator.storage.persist = answer === 'never' ? () => new Promise(() => {}) : async () => answer;
+      navigator.storage.persisted = async () => answer === true;
     }, granted);
     await openHome(page);
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await expect(page.getByRole('button', { name: '导出数据' })).toBeVisible();
     const note = page.getByRole('note');
-    if (granted) await expect(note).toHaveCount(0);
+    if (granted === true) await expect(note).toHaveCount(0);
     else await expect(note).toContainText('存储空间不足时，浏览器可能会删除本应用保存的照片');
   });
 }

@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
 import { openHome } from './support/app';
-import { submitProject } from './support/steps';
-import { databaseFileBytes, queryDatabase } from './support/opfsDatabase';
+import { answerGeocoder } from './support/geocoder';
+import { shootOnNewSite, submitProject } from './support/steps';
+import { databaseFileBytes, openDatabasePage, queryDatabase } from './support/opfsDatabase';
 
 const READY = /^数据库已(创建|打开|接管)=>/;
 
@@ -39,15 +40,17 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
   const [tables, version] = await queryDatabase(context, [TABLES, 'PRAGMA user_version']);
   const every = [
     'Construction',
+    'DeletedPicture',
     'Engineer',
     'Evidence',
     'MarkSetting',
     'Picture',
+    'ShotClock',
     'TeamBackup',
     'VerificationCode',
   ];
   expect(tables!.map((t) => t.name)).toEqual(every);
-  expect(version).toEqual([{ user_version: 4 }]);
+  expect(version).toEqual([{ user_version: 6 }]);
 
   // A stored project, and one table taken away: a CREATE at the next start would bring it back.
   await queryDatabase(context, [
@@ -56,7 +59,7 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
   ]);
 
   const second = await startApp(context, false);
-  expect(second.log).toContain(`数据库已打开=>${DATABASE_FILE_NAME} user_version 4`);
+  expect(second.log).toContain(`数据库已打开=>${DATABASE_FILE_NAME} user_version 6`);
   expect(second.log.filter((line) => line.startsWith('数据库已创建'))).toEqual([]);
   await second.page.close();
 
@@ -67,7 +70,7 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
   ]);
   expect(projects).toContainEqual({ name: '探针工程', colorValue: 4278190080 });
   expect(after!.map((t) => t.name)).toEqual(every.filter((name) => name !== 'Construction'));
-  expect(versionAfter).toEqual([{ user_version: 4 }]);
+  expect(versionAfter).toEqual([{ user_version: 6 }]);
 });
 
 // Made by the app at version 1: two projects, two sites, a watermark record, four photos.
@@ -76,14 +79,14 @@ const EVERY_ROW = ['Engineer', 'Construction', 'MarkSetting', 'Picture'].map(
   (t) => `SELECT * FROM ${t} ORDER BY id`,
 );
 
-test('a version-1 file from OPFS upgrades to version 4 with every row kept, once', async ({ context }) => {
+test('a version-1 file from OPFS upgrades to version 6 with every row kept, once', async ({ context }) => {
   await (await startApp(context, true)).page.close();
   await databaseFileBytes(context, VERSION_1_FILE);
   const before = await queryDatabase(context, EVERY_ROW);
   expect(before[3]).toHaveLength(4);
 
   const first = await startApp(context, false);
-  await expect.poll(() => first.log).toContain(`数据库已升级=>${DATABASE_FILE_NAME} user_version 4`);
+  await expect.poll(() => first.log).toContain(`数据库已升级=>${DATABASE_FILE_NAME} user_version 6`);
   // the upgraded file's photos are in the gallery
   await first.page.getByRole('button', { name: '图库' }).click();
   await expect(first.page.getByRole('tabpanel', { name: '时间' }).getByRole('img').first()).toBeAttached();
@@ -94,8 +97,10 @@ test('a version-1 file from OPFS upgrades to version 4 with every row kept, once
     "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'index_%' ORDER BY name",
     ...EVERY_ROW,
   ]);
-  expect(version).toEqual([{ user_version: 4 }]);
+  expect(version).toEqual([{ user_version: 6 }]);
   expect(indexes!.map((i) => i.name)).toEqual([
+    'index_DeletedPicture_deleteTime',
+    'index_DeletedPicture_path',
     'index_Evidence_path',
     'index_Evidence_sha256',
     'index_Picture_saveTime',
@@ -140,6 +145,98 @@ test('a database file that is not a database: the app starts and says the databa
   await page.close();
 
   expect(await databaseFileBytes(context)).toEqual(stored);
+});
+
+/** What eviction does: the private file system emptied, localStorage left as it was. Every app page closed. */
+async function clearFiles(context: BrowserContext): Promise<{ removed: number; flag: string | null }> {
+  const blank = await openDatabasePage(context);
+  const left = await blank.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for (const name of names) {
+      // The closed page lets go of its file handles a moment later.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await root.removeEntry(name, { recursive: true });
+          break;
+        } catch (error) {
+          if (attempt >= 40) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      }
+    }
+    return { removed: names.length, flag: localStorage.getItem('quillbrook.create_default') };
+  });
+  await blank.close();
+  return left;
+}
+
+test('files the browser cleared while it kept the preferences: the app says so, makes 我的工程 again, and tells it once', async ({
+  context,
+}) => {
+  const first = await startApp(context, true);
+  await submitProject(first.page, '滨江路');
+  await expect(first.page.getByRole('button', { name: '滨江路' })).toBeVisible();
+  await first.page.close();
+
+  const left = await clearFiles(context);
+  expect(left.removed).toBeGreaterThan(0);
+  expect(left.flag).not.toBeNull();
+
+  const { page, log } = await startApp(context, false);
+  const notice = page.getByRole('dialog', { name: '本机数据已被浏览器清除' });
+  for (const what of ['已重新建立“我的工程”', '团队备份', '导入数据'])
+    await expect(notice).toContainText(what);
+  await page.screenshot({ path: 'reports/screens/storage-cleared.png', animations: 'disabled' });
+  expect(log.some((line) => line.startsWith('数据库是新建的,但本机用过本应用'))).toBe(true);
+  await notice.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByRole('button', { name: '我的工程' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '滨江路' })).toHaveCount(0);
+
+  // The next start finds the new file: nothing to tell, one default project.
+  await page.reload();
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await expect(page.getByRole('button', { name: '我的工程' })).toHaveCount(1);
+  await expect(page.getByRole('dialog', { name: '本机数据已被浏览器清除' })).toHaveCount(0);
+});
+
+test('an export brings a cleared phone back: 导入数据 puts its photos and records in place, and the app starts on them', async ({
+  context,
+}) => {
+  test.setTimeout(90_000);
+  await answerGeocoder(context);
+  const first = await startApp(context, true);
+  await shootOnNewSite(first.page, '东门');
+  for (let i = 0; i < 3; i++) await first.page.getByRole('button', { name: '返回' }).first().click();
+  await first.page.getByRole('button', { name: '我的', exact: true }).click();
+  const download = first.page.waitForEvent('download');
+  await first.page.getByRole('button', { name: '导出数据' }).click();
+  const exported = await (await download).path();
+  await expect(first.page.getByText('已导出 1 张照片')).toBeVisible();
+  await first.page.close();
+  expect((await clearFiles(context)).removed).toBeGreaterThan(0);
+
+  const { page } = await startApp(context, false);
+  await page
+    .getByRole('dialog', { name: '本机数据已被浏览器清除' })
+    .getByRole('button', { name: '知道了' })
+    .click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  await page.screenshot({ path: 'reports/screens/mine-import.png', animations: 'disabled' });
+  await page.getByLabel('导入数据').setInputFiles(exported);
+  const question = page.getByRole('dialog', { name: '导入数据' });
+  await question.getByRole('button', { name: '确定' }).click();
+
+  // The app starts again, on the data it brought back.
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await page.getByRole('button', { name: '图库' }).click();
+  const byTime = page.getByRole('tabpanel', { name: '时间' });
+  await expect(byTime.getByRole('img', { name: /^照片 / })).toHaveCount(1);
+  await expect(byTime.locator('canvas[data-state="shown"]')).toHaveCount(1);
+  await page.getByRole('button', { name: '工程', exact: true }).click();
+  await page.getByRole('button', { name: '我的工程' }).click();
+  await expect(page.getByRole('button', { name: '东门' })).toBeVisible();
 });
 
 test('a second window says the app is open elsewhere, and takes the database over when the first closes', async ({

@@ -121,7 +121,7 @@ test.describe('galleries', () => {
 
     // The thumbnail made for the photo that had none is kept beside it.
     const [made] = await inspectPictures(page, [paths[3]!]);
-    expect(made).toEqual({ path: paths[3], record: true, file: true, thumbnail: true });
+    expect(made).toEqual({ path: paths[3], record: true, deleted: false, file: true, thumbnail: true });
   });
 
   test('the preview on the third of five shows 3/5, a swipe 4/5, and its bottom bar', async ({ page }) => {
@@ -294,7 +294,7 @@ test.describe('galleries', () => {
     await expect(tabPage(page, '时间').getByRole('heading', { level: 2 }).first()).toBeVisible();
   });
 
-  test('"删除" removes file, thumbnail and record, and the thumbnail from both open tab pages', async ({
+  test('"删除" moves the record into 最近删除, keeping file and thumbnail, and takes the thumbnail from both open tab pages', async ({
     page,
   }) => {
     const paths = await openGallery(page);
@@ -317,7 +317,7 @@ test.describe('galleries', () => {
     ]);
     await page.screenshot({ path: `${shots}/4-after-delete.png` });
 
-    // A record whose file is missing is deleted all the same.
+    // A record whose file is missing goes all the same.
     await openPreview(page, '地点', alt(DAY2, '12:00'));
     await page.getByRole('button', { name: '删除' }).click();
     await expect(byPlace.getByRole('img', { name: alt(DAY2, '12:00') })).toHaveCount(0);
@@ -329,9 +329,46 @@ test.describe('galleries', () => {
 
     const [a4, b2, a3] = [paths[3]!, paths[6]!, paths[2]!];
     expect(await inspectPictures(page, [a4, b2, a3])).toEqual([
-      { path: a4, record: false, file: false, thumbnail: false },
-      { path: b2, record: false, file: false, thumbnail: false },
-      { path: a3, record: true, file: true, thumbnail: true },
+      { path: a4, record: false, deleted: true, file: true, thumbnail: true },
+      { path: b2, record: false, deleted: true, file: false, thumbnail: false },
+      { path: a3, record: true, deleted: false, file: true, thumbnail: true },
+    ]);
+  });
+});
+
+test.describe('days and times as the stamps show them', () => {
+  // The phone has since moved from Shanghai to New York.
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('a shot at 23:59:59 stays in its day, and a change of zone regroups nothing', async ({ page }) => {
+    await seedPictures(page, [
+      // Stored after midnight, once the confirm screen was left.
+      {
+        name: 'late.jpg',
+        label: 'L',
+        shotTime: '2024-03-05T23:59:59.250+08:00',
+        saveTime: shanghai('2024-03-06 00:00') + 5_000,
+      },
+      // 08:00 in Shanghai is the evening before in New York.
+      {
+        name: 'morning.jpg',
+        label: 'M',
+        shotTime: '2024-03-05T08:00:00.000+08:00',
+        saveTime: shanghai('2024-03-05 08:00') + 6_000,
+      },
+      // No proof: its save time, in the zone of now.
+      { name: 'plain.jpg', label: 'P', saveTime: shanghai('2024-03-04 12:00') },
+    ]);
+    await openHome(page);
+    await page.getByRole('button', { name: '图库' }).click();
+    const byTime = tabPage(page, '时间');
+    await expect(byTime.getByRole('heading', { level: 2 })).toHaveText(['2024-03-05', '2024-03-03']);
+    const tiles = byTime.locator('button.picture-thumbnail');
+    await expect(tiles).toHaveCount(3);
+    expect(await tiles.evaluateAll((all) => all.map((e) => e.getAttribute('aria-label')))).toEqual([
+      '照片 2024-03-05 23:59:59',
+      '照片 2024-03-05 08:00:00',
+      '照片 2024-03-03 23:00:00',
     ]);
   });
 });

@@ -75,3 +75,34 @@ test('after one visit the app starts with no network, takes a photo, stores it a
     )
     .toBe(true);
 });
+
+test('a page the app installed in does not take the server own pages: a 防伪码 link shows the verification page', async ({
+  page,
+}) => {
+  await openHome(page);
+  await waitForOfflineWorker(page);
+  expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+
+  // A code link opened on this phone, in the page its service worker controls.
+  const answer = await page.goto('/v/ZZZZ-ZZZZ-ZZZZ');
+  expect(answer?.fromServiceWorker()).toBe(false);
+  expect(answer?.status()).toBe(404);
+  await expect(page.getByRole('heading', { name: '未找到' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^跳过/ })).toHaveCount(0);
+
+  // The other pages of the server: an agreement, and a file (a download) the server has not got.
+  for (const [address, status] of [
+    ['/app/com.dorvane.quillbrook/user.html', 200],
+    ['/team/me', 401],
+    ['/downloads/quillbrook.apk', 404],
+  ] as const) {
+    const other = await page.goto(address);
+    expect([address, other?.fromServiceWorker(), other?.status()]).toEqual([address, false, status]);
+    expect(await other?.text()).not.toContain('id="root"');
+  }
+
+  // The app itself still comes from the service worker.
+  const app = await page.goto('/some/screen');
+  expect(app?.fromServiceWorker()).toBe(true);
+  await expect(page.getByRole('button', { name: /^跳过/ })).toBeVisible();
+});

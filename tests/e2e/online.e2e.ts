@@ -165,7 +165,11 @@ test.describe('mine tab', () => {
 
     await page.getByRole('button', { name: '分享给好友' }).click();
     await expect(page.getByText('已复制到剪贴板')).toBeVisible();
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('快来一起使用水印Quillbrook:');
+    // The address the app is served from, so the friend can open it.
+    const origin = new URL(page.url()).origin;
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `快来一起使用水印Quillbrook:${origin}/`,
+    );
   });
 });
 

@@ -43,6 +43,11 @@ async function seeded(page: Page, context: BrowserContext): Promise<Page> {
       'INSERT INTO Picture (projectId, constructionId, constructionType, path, lat, lon, address, street, saveTime) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)',
       [site, stage, path, '30.27415', '120.15515', address, '文三路', T0 + day * DAY],
     ]),
+    // The first photo's proof: shot two seconds before its record was written (the confirm screen).
+    [
+      'INSERT INTO Evidence (path, sha256, record, createTime) VALUES (?, ?, ?, ?)',
+      ['/support/mark_1.jpg', '00', '{"time":"2026-11-03T09:14:58.231+08:00"}', T0 - 2000],
+    ],
   ];
   await seed(context, statements, [
     '/support/mark_1.jpg',
@@ -181,7 +186,8 @@ test.describe('site report', () => {
       '其他',
     ]);
     expect(text[1]!.match(/图片无法显示/g)).toHaveLength(2);
-    expect(text[1]).toContain('时间：2026-11-03 09:15:00');
+    // The time its stamp shows, not when its record was written.
+    expect(text[1]).toContain('时间：2026-11-03 09:14:58');
     expect(text[1]).toContain('地点：浙江省杭州市西湖区文三路 90 号');
     expect(text[1]).toContain('坐标：纬度 30.27415，经度 120.15515');
     expect(text[2]).toContain('暂无照片');

@@ -264,13 +264,16 @@ test('the road of a photo: first start, project, site, stage camera, stamped pho
   expect(tencent).toContain(`tocoord=${lat},${lon}&`);
   expect(tencent).toContain(`&to=${address}`);
 
-  // "删除": the preview closes and the photo is gone from the open gallery.
+  // "删除": the preview closes and the photo is gone from the open gallery; its files wait in 最近删除.
   await page.getByRole('button', { name: '删除' }).click();
   await expect(page.locator('.preview-indicator')).toBeHidden();
   await expect(photos(byTime)).toHaveCount(0);
   await page.getByRole('tab', { name: '地点' }).click();
   await expect(photos(byStreet)).toHaveCount(0);
-  expect(await keptFiles(page)).toEqual([]);
+  expect(await keptFiles(page)).toEqual([
+    expect.stringMatching(/^mark_\d+\.jpg$/),
+    expect.stringMatching(/^thumbs\/mark_\d+\.thumb\.jpg$/),
+  ]);
 
   // ... and from the project's site list, its gallery and the site's stage screen.
   await page.getByRole('button', { name: '工程' }).click();

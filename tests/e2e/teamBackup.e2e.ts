@@ -98,3 +98,57 @@ test.describe('team backup', () => {
     expect((await request.get('team/me', { headers: auth })).status()).toBe(401);
   });
 });
+
+test.describe('a join link', () => {
+  /** Opens the app at `address` in a fresh profile and agrees to the consent dialog. */
+  async function openAt(page: Page, address: string): Promise<void> {
+    await page.goto(address);
+    await page
+      .getByRole('dialog', { name: '用户服务及隐私协议' })
+      .getByRole('button', { name: '同意', exact: true })
+      .click();
+    await expect(page.getByRole('heading', { name: '团队备份' })).toBeVisible();
+  }
+
+  test('opens 团队备份 with the code filled and the team named, asks for the name, and joins under it', async ({
+    page,
+    request,
+  }) => {
+    const team = await newTeam(request, '滨江项目部');
+    await openAt(page, `/?join=${team.joinCode}`);
+    await expect(page.getByRole('textbox', { name: '团队邀请码或邀请链接' })).toHaveValue(team.joinCode);
+    await expect(page.getByRole('status', { name: '邀请' })).toContainText('邀请你加入 滨江项目部');
+    const name = page.getByRole('textbox', { name: '你的名字' });
+    await expect(name).toBeFocused();
+    await page.screenshot({ path: `${shots}/join-link.png`, animations: 'disabled' });
+    // A reload would not ask again: the code has left the address.
+    expect(new URL(page.url()).search).toBe('');
+
+    await name.fill('张工');
+    await page.getByRole('button', { name: '加入团队' }).click();
+    await expect(page.getByText('滨江项目部', { exact: true })).toBeVisible();
+    await expect(page.getByText('成员：张工')).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
+  });
+
+  for (const [what, code, said] of [
+    ['spent', 'renewed', '邀请码不正确或已失效'],
+    ['bad', 'AB', '邀请链接中的邀请码无效'],
+  ] as const) {
+    test(`a ${what} code says so`, async ({ page, request }) => {
+      const team = await newTeam(request, '旧链接');
+      if (code === 'renewed') {
+        const renewed = await request.post('team/admin/join-code', {
+          headers: { authorization: `Bearer ${team.adminToken}` },
+        });
+        expect(renewed.ok()).toBe(true);
+      }
+      await openAt(page, `/?join=${code === 'renewed' ? team.joinCode : code}`);
+      await expect(page.getByRole('alert').filter({ hasText: said })).toContainText(
+        '请向团队管理员索取新的邀请链接',
+      );
+      await expect(page.getByRole('status', { name: '邀请' })).toHaveCount(0);
+    });
+  }
+});

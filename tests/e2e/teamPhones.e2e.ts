@@ -194,4 +194,49 @@ test.describe('two phones in one team', () => {
     await b.context.close();
     await c.context.close();
   });
+
+  test("B's open gallery takes in A's new photo within seconds, asking with the listing's tag and getting 304 while nothing changed", async ({
+    page,
+    context,
+    browser,
+    request,
+  }, info) => {
+    const team = (await (await request.post('team/teams', { data: { name: '西溪项目部' } })).json()) as {
+      joinCode: string;
+    };
+    await answerGeocoder(context);
+    await openHome(page);
+    await joinTeam(page, team.joinCode, '张工');
+    const b = await phone(browser, info);
+    await joinTeam(b.page, team.joinCode, '李工');
+    const listings: { status: number; tagged: boolean }[] = [];
+    b.page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('/team/pictures'))
+        listings.push({
+          status: response.status(),
+          tagged: response.request().headers()['if-none-match'] !== undefined,
+        });
+    });
+    await openGallery(b.page);
+    await expect(b.page.getByRole('tabpanel', { name: '时间' }).getByText('暂无数据')).toBeVisible();
+
+    // A takes a photo while B looks at the gallery; it is backed up at once.
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '工程', exact: true }).click();
+    await openNewSite(page, '北门');
+    await shoot(page, 1);
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.getByRole('button', { name: '团队备份' }).click();
+    await expect(backupStatus(page)).toHaveText('已备份 1/1', { timeout: 30_000 });
+
+    const tile = b.page.getByRole('img', { name: / · 张工$/ });
+    await expect(tile).toHaveCount(1, { timeout: 15_000 });
+    await expect(tile).toHaveAttribute('data-state', 'shown');
+    // Asked again with the tag of what it has, twice: answered 304 each time, nothing sent again.
+    const seen = listings.length;
+    await expect.poll(() => listings.length - seen, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(listings.slice(seen)).toEqual(listings.slice(seen).map(() => ({ status: 304, tagged: true })));
+    await b.page.screenshot({ path: `${shots}/7-gallery-takes-in.png`, animations: 'disabled' });
+    await b.context.close();
+  });
 });

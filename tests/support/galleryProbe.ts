@@ -5,7 +5,9 @@
  */
 import * as Comlink from 'comlink';
 import { PictureBean } from '../../src/bean/PictureBean';
+import { EvidenceBean } from '../../src/bean/EvidenceBean';
 import { AppDatabase } from '../../src/dao/AppDatabase';
+import type { EvidenceDao } from '../../src/dao/EvidenceDao';
 import { sqlDriver, type SqlConnection, type SqlDriver } from '../../src/dao/SqlConnection';
 import { DATABASE_FILE_NAME } from '../../src/dao/sqlitePool';
 import { files, joinPath } from '../../src/platform/files';
@@ -48,6 +50,8 @@ export interface SeedPicture {
   thumbnail?: boolean | 'garbage';
   /** Drawn large on the photo, so a screenshot tells the photos apart. */
   label?: string;
+  /** The shot's time as its stamp showed it ("2024-03-05T23:59:59.250+08:00"): a proof is kept with it. */
+  shotTime?: string;
 }
 
 export interface PhotoSize {
@@ -74,6 +78,10 @@ async function drawPhoto(label: string, hue: number, size: PhotoSize): Promise<U
 
 async function dao() {
   return (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).engineerDao;
+}
+
+async function evidence(): Promise<EvidenceDao> {
+  return (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).evidenceDao;
 }
 
 async function connection(): Promise<SqlConnection> {
@@ -121,6 +129,17 @@ async function seed(
       await store.write(path, bytes);
     }
     await access.insertPictureBean(record(path, p));
+    if (p.shotTime !== undefined)
+      await (
+        await evidence()
+      ).insertEvidence(
+        new EvidenceBean({
+          path,
+          sha256: '00',
+          record: JSON.stringify({ time: p.shotTime }),
+          createTime: Date.parse(p.shotTime),
+        }),
+      );
     paths.push(path);
   }
   return paths;
@@ -208,17 +227,21 @@ async function seedBulk(options: BulkOptions): Promise<number> {
 export interface Inspection {
   path: string;
   record: boolean;
+  /** Its record lies in 最近删除. */
+  deleted: boolean;
   file: boolean;
   thumbnail: boolean;
 }
 
 async function inspect(paths: string[]): Promise<Inspection[]> {
   const access = await dao();
+  const bin = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).recentlyDeletedDao;
   const store = files.get();
   return Promise.all(
     paths.map(async (path) => ({
       path,
       record: (await access.findPictureByPath(path)) !== undefined,
+      deleted: (await bin.findByPath(path)) !== undefined,
       file: await store.exists(path),
       thumbnail: await store.exists(thumbnailPath(path)),
     })),

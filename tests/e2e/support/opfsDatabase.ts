@@ -1,4 +1,3 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
@@ -10,13 +9,12 @@ import { DATABASE_FILE_NAME, SAH_POOL_OPTIONS, poolPath } from '../../../src/dao
  * at a time can hold the pool, so every page of the application must be closed first.
  */
 
-// The package's entry and the files it loads by relative address (under dist/ in later releases).
-const SQLITE_PACKAGE = join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm');
-const SQLITE_DIST = existsSync(join(SQLITE_PACKAGE, 'dist')) ? join(SQLITE_PACKAGE, 'dist') : SQLITE_PACKAGE;
+// The release's own ES module build, which finds sqlite3.wasm beside itself.
+const SQLITE_DIST = join(process.cwd(), 'node_modules/@sqlite.org/sqlite-wasm/sqlite-wasm/jswasm');
 const BASE = '/__database__/';
 
 const DATABASE_WORKER = `
-import sqlite3InitModule from '${BASE}sqlite-wasm/index.mjs';
+import sqlite3InitModule from '${BASE}sqlite-wasm/sqlite3.mjs';
 const OPTIONS = ${JSON.stringify(SAH_POOL_OPTIONS)};
 const FILE = ${JSON.stringify(poolPath(DATABASE_FILE_NAME))};
 const plain = (row) => Object.fromEntries(Object.entries(row).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v]));

@@ -1,7 +1,9 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { format } from 'date-fns';
 import { CameraSettingBean } from '../../../src/bean/CameraSettingBean';
+import { Construction } from '../../../src/bean/Construction';
 import { alignmentOf } from '../../../src/bean/codes';
 import { MarkSettingBean } from '../../../src/bean/MarkSettingBean';
 import { MarkTextSettingBean } from '../../../src/bean/MarkTextSettingBean';
@@ -53,6 +55,7 @@ import {
   FakeCameraPlatform,
   FakeLifecycle,
   FakeLocationService,
+  type FakeLocationClient,
   FakePermissions,
   WEBCAM,
   WEBCAM_2,
@@ -333,6 +336,21 @@ describe('permissions', () => {
     expect(cameras.controllers).toEqual([]);
   });
 
+  it('the dialog follows the browser: granted there while it is shown, it closes as agreed and the camera opens', async () => {
+    access.statuses = { location: 'denied', camera: 'notDetermined' };
+    const state = await openCamera();
+    const dialog = navigator.top;
+    access.change('location', 'granted');
+    await settle();
+    // one of two is not enough
+    expect(navigator.top).toBe(dialog);
+    access.change('camera', 'granted');
+    await settle();
+    expect(navigator.top.name).toBe('CameraPage');
+    expect(state.isCameraReady).toBe(true);
+    expect(notices).toEqual([]);
+  });
+
   it('with both granted no dialog is shown', async () => {
     const state = await openCamera();
     expect(navigator.top.name).toBe('CameraPage');
@@ -366,6 +384,155 @@ describe('location and the running clock', () => {
     await state._changeCameraLensDirection();
     expect(cameras.controllers).toHaveLength(2);
     expect(places.clients).toHaveLength(1);
+  });
+});
+
+describe('a place that is old, coarse or gone', () => {
+  const AT = { ...FIX, wgs84Longitude: 116.391, wgs84Latitude: 39.9014, accuracy: 8 };
+
+  /** The camera's words over the preview. */
+  const note = (state: _CameraPageState) => state.cameraNotes.join('|');
+
+  it.each<[string, (client: FakeLocationClient) => void, number, string]>([
+    ['a fix 11 s old', () => {}, 11, '定位中… 上次定位在11秒前'],
+    ['a fix 3 min old', () => {}, 180, '定位中… 上次定位在3分钟前'],
+    [
+      'a fix of ±1500 m',
+      (c) => c.emit({ ...AT, accuracy: 1500, locationTime: Date.now() }),
+      0,
+      '定位精度低(±1500米)',
+    ],
+    [
+      'a refusal while running',
+      (c) => c.emit({ errorCode: 12, errorInfo: 'User denied Geolocation' }),
+      0,
+      '定位权限已关闭,照片不记录位置',
+    ],
+  ])(
+    '%s: the watermark says "定位中…" instead of the old place, and the camera says why',
+    async (_n, change, seconds, said) => {
+      const state = await openCamera();
+      const client = places.clients[0];
+      client.emit({ ...AT, locationTime: Date.now() });
+      expect(waterText(state)).toContain('116.39713');
+      expect(note(state)).toBe('');
+      change(client);
+      vi.advanceTimersByTime(seconds * 1000);
+      expect(waterText(state)).not.toMatch(/116\.39713|39\.90000|东长安街/);
+      expect(waterText(state)).toContain('定位中…');
+      expect(note(state)).toContain(said);
+      // the clock still runs
+      expect(waterText(state)).toContain(format(new Date(), 'yyyy-MM-dd HH:mm:ss'));
+      // a current fix brings the place back
+      client.emit({ ...AT, locationTime: Date.now() });
+      expect(waterText(state)).toContain('东长安街1号');
+      expect(note(state)).toBe('');
+    },
+  );
+
+  it("a fix ages from when the browser gave it: a repeat of an old one is old, an emulator's old own time is not", async () => {
+    const state = await openCamera();
+    const client = places.clients[0];
+    client.emit({ ...AT, locationTime: Date.now() - 3_600_000, receivedTime: Date.now() });
+    expect(waterText(state)).toContain('东长安街1号');
+    client.emit({ ...AT, receivedTime: Date.now() - 11_000 });
+    expect(waterText(state)).toContain('定位中…');
+    expect(note(state)).toBe('定位中… 上次定位在11秒前');
+  });
+
+  it('the same place given again makes the fix younger without a redraw of its own', async () => {
+    const state = await openCamera();
+    const client = places.clients[0];
+    client.emit({ ...AT, receivedTime: Date.now() });
+    vi.advanceTimersByTime(8000);
+    let redraws = 0;
+    state.subscribe(() => redraws++);
+    client.emit({ ...AT, receivedTime: Date.now() });
+    expect(redraws).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(waterText(state)).toContain('东长安街1号');
+    expect(note(state)).toBe('');
+    // a step of a few metres is a new place: drawn at once
+    client.emit({ ...AT, longitude: 116.39714, receivedTime: Date.now() });
+    expect(redraws).toBe(6);
+    expect(waterText(state)).toContain('116.39714');
+  });
+
+  it('a fix without a time of its own ages from its arrival', async () => {
+    const state = await openCamera();
+    places.clients[0].emit(FIX);
+    vi.advanceTimersByTime(9000);
+    expect(waterText(state)).toContain('东长安街1号');
+    vi.advanceTimersByTime(2000);
+    expect(waterText(state)).toContain('定位中…');
+  });
+
+  it('the permission taken back in the browser drops the place; given again, location starts afresh', async () => {
+    const state = await openCamera();
+    places.clients[0].emit({ ...AT, locationTime: Date.now() });
+    access.change('location', 'denied');
+    expect(state.locationInfo).toBeUndefined();
+    expect(waterText(state)).toContain('定位中…');
+    expect(note(state)).toBe('定位权限已关闭,照片不记录位置');
+    access.change('location', 'granted');
+    await settle();
+    expect(places.clients).toHaveLength(2);
+    expect(places.clients[0].destroyed).toBe(true);
+    expect(places.clients[1].started).toBe(true);
+    expect(note(state)).toBe('定位中…');
+    places.clients[1].emit({ ...AT, locationTime: Date.now() });
+    expect(waterText(state)).toContain('东长安街1号');
+    // the old client's late fixes are not taken
+    places.clients[0].emit({ ...AT, address: '旧地址', locationTime: Date.now() });
+    expect(waterText(state)).not.toContain('旧地址');
+  });
+});
+
+describe('the site row', () => {
+  /** The camera of stage 1 of site "3号楼", with the site text of the settings as given. */
+  async function openForSite(siteText: string | undefined, args?: Partial<CameraRouteArgs>) {
+    await connection.exec('DELETE FROM Construction');
+    await new DbUtils().insertConstruction(
+      new Construction({ id: 3, projectId: 7, cover: '', projectName: '3号楼' }),
+    );
+    await storeMarkSetting(0, (bean) => (bean.site = siteText));
+    const state = await openCamera({
+      projectName: '滨江路',
+      projectId: 7,
+      type: 1,
+      constructionType: 1,
+      constructionId: 3,
+      ...args,
+    });
+    places.clients[0].emit(FIX);
+    return state;
+  }
+
+  it.each<[string, string | undefined, Partial<CameraRouteArgs> | undefined, string | undefined]>([
+    ["opened for a site, no site text: the site's name", undefined, undefined, '3号楼'],
+    ["opened for a site, an emptied site text: the site's name", '', undefined, '3号楼'],
+    ['a typed site text wins over the site', '东区工地', undefined, '东区工地'],
+    [
+      'no site (the workspace camera), no site text: no site row',
+      undefined,
+      { type: 0, constructionId: undefined, constructionType: undefined },
+      undefined,
+    ],
+  ])('%s', async (_name, siteText, args, shown) => {
+    const state = await openForSite(siteText, args);
+    const row = treeTexts(state.waterTree()).join('|').split('|施工地点:|')[1]?.split('|')[0];
+    expect(row?.trim()).toBe(shown);
+  });
+
+  it('follows a template picked on the camera, and leaves the catalogue entry as it was when the camera goes', async () => {
+    const state = await openForSite(undefined);
+    const index = WaterMarkManager.ALL_MARK_LIST.findIndex((entry) => entry.id === 6);
+    state.showWaterPop();
+    state._onWaterItemClick(index);
+    await settle();
+    expect(waterText(state)).toContain('施工地点:| 3号楼');
+    close(state);
+    expect(WaterMarkManager.ALL_MARK_LIST.every((entry) => entry.siteName === undefined)).toBe(true);
   });
 });
 

@@ -169,6 +169,11 @@ export class FakeLocationClient implements LocationClient {
   startLocation(): void {
     this.started = true;
   }
+  /** How often a position was asked for now. */
+  refreshes = 0;
+  refresh(): void {
+    this.refreshes++;
+  }
   destroy(): void {
     this.destroyed = true;
     this.listeners.clear();
@@ -201,6 +206,17 @@ export class FakePermissions implements Permissions {
   }
   async request(kind: PermissionKind): Promise<PermissionStatus> {
     return this.statuses[kind];
+  }
+  readonly watchers = new Set<{ kind: PermissionKind; listener: (status: PermissionStatus) => void }>();
+  watch(kind: PermissionKind, listener: (status: PermissionStatus) => void): () => void {
+    const watcher = { kind, listener };
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+  /** The user changes the permission in the browser. */
+  change(kind: PermissionKind, status: PermissionStatus): void {
+    this.statuses[kind] = status;
+    for (const w of [...this.watchers]) if (w.kind === kind) w.listener(status);
   }
 }
 

@@ -1,3 +1,4 @@
+import { noteServerTime, resetClockSkewForTests } from '../../../src/common/ClockCheck';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CameraSettingBean } from '../../../src/bean/CameraSettingBean';
 import { MarkTextSettingBean } from '../../../src/bean/MarkTextSettingBean';
@@ -52,6 +53,7 @@ class TaggingCodec implements ImageCodec {
     angle: number;
     photoType?: string;
     overlays: { tag: string; x: number; y: number }[];
+    gps?: unknown;
   }[] = [];
   hold: Promise<void> | undefined;
 
@@ -60,6 +62,7 @@ class TaggingCodec implements ImageCodec {
       angle: request.angle,
       photoType: request.photoType,
       overlays: request.overlays.map((o) => ({ tag: overlayTag(o), x: o.x, y: o.y })),
+      gps: request.metadata?.gps,
     };
     takeOver(request);
     this.requests.push(seen);
@@ -536,6 +539,105 @@ describe('the shutter', () => {
     expect(unused).toHaveLength(2);
     expect(unused.every((b) => b.closed)).toBe(true);
     expect(photoFiles()).toHaveLength(1);
+  });
+});
+
+describe('the place of a shot', () => {
+  const AT_T0 = { ...FIX, wgs84Longitude: 116.391, wgs84Latitude: 39.9014, accuracy: 8 };
+  const MOVED = {
+    longitude: 116.4101,
+    latitude: 39.9123,
+    wgs84Longitude: 116.404,
+    wgs84Latitude: 39.911,
+    accuracy: 12,
+    city: '北京市',
+    street: '王府井大街',
+    address: '北京市东城区王府井大街88号',
+  };
+
+  /** The camera with a fix of now, then `seconds` without a new one; the shutter pressed, the camera laid out. */
+  async function pressAfter(seconds: number) {
+    const state = await openCamera({ fix: false });
+    places.clients[0].emit({ ...AT_T0, locationTime: Date.now() });
+    vi.advanceTimersByTime(seconds * 1000);
+    layOut(state);
+    cameras.controllers.at(-1)!.picture = cameraPicture;
+    return { state, pressed: state.onTakePictureButtonPressed() };
+  }
+
+  it('a young fix is stamped at once, its own time and accuracy in the EXIF', async () => {
+    const { pressed } = await pressAfter(2);
+    await pressed;
+    expect(places.clients[0].refreshes).toBe(0);
+    expect(codec.requests[0].overlays[0].tag).toContain('东长安街1号');
+    expect(codec.requests[0].gps).toMatchObject({
+      latitude: 39.9014,
+      accuracy: 8,
+      time: new Date(2024, 2, 1, 13, 5, 9).getTime(),
+    });
+  });
+
+  it('an older fix is refreshed first: the place the phone has moved to is stamped and recorded', async () => {
+    const { pressed } = await pressAfter(8);
+    await until(() => places.clients[0].refreshes === 1);
+    expect(codec.requests).toHaveLength(0);
+    places.clients[0].emit({ ...MOVED, locationTime: Date.now() });
+    await pressed;
+    const tag = codec.requests[0].overlays[0].tag;
+    expect(tag).toContain('王府井大街88号');
+    expect(tag).not.toContain('东长安街1号');
+    expect(codec.requests[0].gps).toMatchObject({ latitude: 39.911, accuracy: 12 });
+    expect(await records()).toMatchObject([{ lat: '39.91230', address: '北京市东城区王府井大街88号' }]);
+  });
+
+  it.each<[string, number, (state: _CameraPageState) => void]>([
+    ['no fresh fix within the bound after 30 s', 30, () => {}],
+    ['a fix less exact than 500 m', 0, () => places.clients[0].emit({ ...MOVED, accuracy: 1500 })],
+    [
+      'the permission taken back',
+      0,
+      () => places.clients[0].emit({ errorCode: 12, errorInfo: 'User denied Geolocation' }),
+    ],
+  ])('%s: stamped "定位中…", recorded and written without a place', async (_name, seconds, change) => {
+    const state = await openCamera({ fix: false });
+    state.shotFixWaitMs = 20;
+    places.clients[0].emit({ ...AT_T0, locationTime: Date.now() });
+    vi.advanceTimersByTime(seconds * 1000);
+    change(state);
+    layOut(state);
+    cameras.controllers.at(-1)!.picture = cameraPicture;
+    await state.onTakePictureButtonPressed();
+    const tag = codec.requests[0].overlays[0].tag;
+    expect(tag).toContain('定位中…');
+    expect(tag).not.toMatch(/东长安街|王府井|39\.9|116\.39/);
+    expect(codec.requests[0].gps).toBeUndefined();
+    const [record] = await records();
+    expect(record.lat ?? '').toBe('');
+    expect(record.address ?? '').toBe('');
+  });
+});
+
+describe('a wrong device clock', () => {
+  afterEach(() => resetClockSkewForTests());
+
+  it('is said on the camera, and each photo keeps the skew measured; without a measure nothing is kept', async () => {
+    const state = await openCamera();
+    await state.savePhoto(cameraPicture());
+    const evidence = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).evidenceDao;
+    expect(await evidence.findShotClockByPath(photoFiles()[0]!)).toBeUndefined();
+    expect(state.cameraNotes).toEqual([]);
+
+    // the server answered at 12:05:09 while the phone said 13:05:09
+    const now = Date.now();
+    noteServerTime(now - 3_600_000, now, now, 'server');
+    expect(state.cameraNotes).toEqual(['手机时间不准:比服务器快1小时']);
+    await state.savePhoto(cameraPicture());
+    const second = photoFiles().find((p) => p !== photoFiles()[0] && !p.includes('original'))!;
+    expect(await evidence.findShotClockByPath(second)).toEqual({
+      skewMs: 3_600_000,
+      source: 'server',
+      measuredAt: now,
+    });
   });
 });
 

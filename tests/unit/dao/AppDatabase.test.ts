@@ -39,16 +39,18 @@ describe('opening app_database.db', () => {
     expect(CREATE_STATEMENTS.map((s) => /`(\w+)`/.exec(s)?.[1])).toEqual(CREATE_ORDER);
 
     const raw = await rawConnection(driver);
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     const tables = await raw.exec(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
     expect(tables.map((t) => t.name)).toEqual([
       'Construction',
+      'DeletedPicture',
       'Engineer',
       'Evidence',
       'MarkSetting',
       'Picture',
+      'ShotClock',
       'TeamBackup',
       'VerificationCode',
     ]);
@@ -66,7 +68,7 @@ describe('opening app_database.db', () => {
 
     expect(nextStart.statements).toEqual(['PRAGMA foreign_keys = ON', 'PRAGMA user_version']);
     expect((await again.findAllEngineers()).map((e) => e.name)).toEqual(['Ab']);
-    expect(log).toContain('数据库已打开=>app_database.db user_version 4');
+    expect(log).toContain('数据库已打开=>app_database.db user_version 6');
   });
 
   it('leaves a failed creation with no tables and no version, so the next start creates them', async () => {
@@ -99,7 +101,7 @@ describe('opening app_database.db', () => {
     expect(a.connection).toBe(b.connection);
     expect(a.engineerDao).toBe(a.engineerDao);
     expect(await first.getDao()).toBe(await first.getDao());
-    expect(driver.statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(7);
+    expect(driver.statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(9);
   });
 });
 

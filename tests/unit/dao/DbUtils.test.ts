@@ -117,6 +117,64 @@ describe('insertPicture', () => {
   });
 });
 
+describe('the shot time of a picture', () => {
+  const proofAt = (time: unknown) => ({
+    evidence: { sha256: 'ab', record: JSON.stringify({ sha256: 'ab', time }), createTime: 1 },
+  });
+
+  const withProof = (path: string, time: unknown) =>
+    db.insertPicture(
+      1,
+      path,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      proofAt(time),
+    );
+
+  it('comes with the record from its proof, and again with records read later; none without a proof', async () => {
+    const shot = '2024-03-05T23:59:59.250+08:00';
+    const inserted = await withProof('/shot.jpg', shot);
+    expect(inserted?.shotTime).toBe(shot);
+    await db.insertPicture(1, '/plain.jpg');
+    await withProof('/odd.jpg', 42);
+
+    const dao = (await db.getDao())!;
+    const read = await db.withShotTimes(await dao.findAllPictureOrder());
+    expect(Object.fromEntries(read.map((p) => [p.path, p.shotTime]))).toEqual({
+      '/shot.jpg': shot,
+      '/plain.jpg': undefined,
+      '/odd.jpg': undefined,
+    });
+  });
+
+  it('a whole gallery (read in one go, not path by path) gets the same times', async () => {
+    const shot = '2024-03-05T23:59:59.250+08:00';
+    await withProof('/shot.jpg', shot);
+    const dao = (await db.getDao())!;
+    for (let i = 0; i < 250; i++)
+      await dao.insertPictureBean(new PictureBean({ projectId: 1, path: `/${i}.jpg`, saveTime: i }));
+    const read = await db.withShotTimes(await dao.findAllPictureOrder());
+    expect(read).toHaveLength(251);
+    expect(read.filter((p) => p.shotTime !== undefined).map((p) => [p.path, p.shotTime])).toEqual([
+      ['/shot.jpg', shot],
+    ]);
+  });
+
+  it('a file without the Evidence table gives the pictures none, and they still load', async () => {
+    const files = new NodeSqlDriver();
+    sqlDriver.set(files);
+    await new DbUtils().insertPicture(1, '/a.jpg');
+    await (await files.open(DATABASE_FILE_NAME)).exec('DROP TABLE Evidence');
+    const fresh = new DbUtils();
+    const read = await fresh.withShotTimes(await (await fresh.getDao())!.findAllPictureOrder());
+    expect(read.map((p) => [p.path, p.shotTime])).toEqual([['/a.jpg', undefined]]);
+  });
+});
+
 describe('pictures of a site and deleting', () => {
   it('lists the pictures of one site and stage', async () => {
     await db.insertPicture(1, '/0.jpg', undefined, undefined, undefined, undefined, 4, 0);

@@ -69,14 +69,28 @@ async function versionThreeFile(): Promise<NodeSqlDriver> {
   return files;
 }
 
+/** The version-3 file as the release of version 4 left it: a photo's verification code as well. */
+async function versionFourFile(): Promise<NodeSqlDriver> {
+  const files = await versionThreeFile();
+  const raw = await files.open('app_database.db');
+  for (const sql of ['BEGIN', ...stepTo(4).statements, 'PRAGMA user_version = 4', 'COMMIT'])
+    await raw.exec(sql);
+  await raw.exec(
+    "INSERT INTO VerificationCode (path, code, createTime) VALUES ('/support/mark_1766100000000.jpg', 'AAAABBBBCCCC', 1766100000000)",
+  );
+  await raw.close();
+  return files;
+}
+
 const made = {
   1: versionOneFile,
   2: () => versionTwoFile(),
   3: versionThreeFile,
+  4: versionFourFile,
 } as const;
 
 describe('upgrading a version-1 file', () => {
-  it('reaches version 4 with every row kept, the evidence, queue and code tables and the saveTime index', async () => {
+  it('reaches version 6 with every row kept, the evidence, queue, code, deleted and clock tables and the saveTime index', async () => {
     const files = await versionOneFile();
     const before = await rowsOf(await files.open('app_database.db'));
     expect((before[3] as unknown[]).length).toBe(4);
@@ -85,7 +99,7 @@ describe('upgrading a version-1 file', () => {
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
     const raw = await files.open('app_database.db');
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     expect(await rowsOf(raw)).toEqual(before);
     const indexes = await raw.exec(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
@@ -95,6 +109,7 @@ describe('upgrading a version-1 file', () => {
         { name: 'index_Picture_saveTime', tbl_name: 'Picture' },
         { name: 'index_Evidence_sha256', tbl_name: 'Evidence' },
         { name: 'index_VerificationCode_code', tbl_name: 'VerificationCode' },
+        { name: 'index_DeletedPicture_path', tbl_name: 'DeletedPicture' },
       ]),
     );
     const plan = await raw.exec('EXPLAIN QUERY PLAN SELECT * FROM Picture order by saveTime desc');
@@ -102,6 +117,8 @@ describe('upgrading a version-1 file', () => {
     expect(log).toContain('数据库已升级=>app_database.db user_version 2');
     expect(log).toContain('数据库已升级=>app_database.db user_version 3');
     expect(log).toContain('数据库已升级=>app_database.db user_version 4');
+    expect(log).toContain('数据库已升级=>app_database.db user_version 5');
+    expect(log).toContain('数据库已升级=>app_database.db user_version 6');
     expect((await db.engineerDao.findAllPictureOrder()).map((p) => p.street)).toEqual([
       '',
       '滨江大道',
@@ -142,7 +159,7 @@ describe('upgrading a version-2 file', () => {
   it.each([
     ['without the queue table', false],
     ['with the queue table its release made, and rows in it', true],
-  ])('%s reaches version 4 by the last two steps, every row kept', async (_name, withQueue) => {
+  ])('%s reaches version 6 by the last four steps, every row kept', async (_name, withQueue) => {
     const files = await versionTwoFile(withQueue);
     const raw = await files.open('app_database.db');
     const queueRows = 'SELECT * FROM TeamBackup ORDER BY path';
@@ -152,10 +169,12 @@ describe('upgrading a version-2 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 3',
       '数据库已升级=>app_database.db user_version 4',
+      '数据库已升级=>app_database.db user_version 5',
+      '数据库已升级=>app_database.db user_version 6',
     ]);
     expect(driver.statements.filter((sql) => sql.includes('Evidence'))).toEqual([]);
     expect(await rowsOf(raw)).toEqual(before);
@@ -165,7 +184,7 @@ describe('upgrading a version-2 file', () => {
 });
 
 describe('upgrading a version-3 file', () => {
-  it('reaches version 4 by the last step alone, the proofs and queue kept, and the code table holds each code once', async () => {
+  it('reaches version 6 by the last three steps, the proofs and queue kept, and the code table holds each code once', async () => {
     const files = await versionThreeFile();
     const raw = await files.open('app_database.db');
     const kept = ['SELECT * FROM Evidence', 'SELECT * FROM TeamBackup'];
@@ -174,9 +193,11 @@ describe('upgrading a version-3 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 4',
+      '数据库已升级=>app_database.db user_version 5',
+      '数据库已升级=>app_database.db user_version 6',
     ]);
     expect(
       driver.statements.filter((sql) => /Evidence|TeamBackup/.test(sql) && sql.startsWith('CREATE')),
@@ -199,6 +220,57 @@ describe('upgrading a version-3 file', () => {
   });
 });
 
+describe('upgrading a version-4 file', () => {
+  it("reaches version 6 by the last two steps; a photo moved into 最近删除 and back keeps its key, proof, code and backup; a photo's clock is kept once", async () => {
+    const files = await versionFourFile();
+    const raw = await files.open('app_database.db');
+    const kept = ['SELECT * FROM Evidence', 'SELECT * FROM TeamBackup', 'SELECT * FROM VerificationCode'];
+    const keptRows = () => Promise.all(kept.map((sql) => raw.exec(sql)));
+    const before = [...(await rowsOf(raw)), ...(await keptRows())];
+
+    const { log } = freshDatabase(files);
+    const db = await AppDatabase.databaseBuilder('app_database.db').build();
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
+      '数据库已升级=>app_database.db user_version 5',
+      '数据库已升级=>app_database.db user_version 6',
+    ]);
+    expect([...(await rowsOf(raw)), ...(await keptRows())]).toEqual(before);
+
+    const path = '/support/mark_1766100000000.jpg';
+    const picture = (await db.engineerDao.findPictureByPath(path))!;
+    await db.recentlyDeletedDao.moveOut(picture.id!, 1_766_400_000_000);
+    expect(await db.engineerDao.findPictureByPath(path)).toBeUndefined();
+    expect((await db.engineerDao.findAllPictureOrder()).map((p) => p.path)).not.toContain(path);
+    // Not sent while it lies there, and not counted.
+    expect(await db.teamBackupDao.due(Infinity, 10)).not.toContainEqual(expect.objectContaining({ path }));
+    expect(await db.recentlyDeletedDao.findAll()).toEqual([{ picture, deleteTime: 1_766_400_000_000 }]);
+    expect(await keptRows()).toEqual(before.slice(EVERY_ROW.length));
+
+    expect(await db.recentlyDeletedDao.moveBack(path)).toBe(true);
+    expect(await db.recentlyDeletedDao.moveBack(path)).toBe(false);
+    expect([...(await rowsOf(raw)), ...(await keptRows())]).toEqual(before);
+    expect(await db.recentlyDeletedDao.findAll()).toEqual([]);
+
+    await db.evidenceDao.insertShotClock('/support/mark_1.jpg', {
+      skewMs: 1,
+      source: 'server',
+      measuredAt: 5,
+    });
+    await db.evidenceDao.insertShotClock('/support/mark_1.jpg', {
+      skewMs: -3_600_000,
+      source: 'team',
+      measuredAt: 9,
+    });
+    expect(await db.evidenceDao.findShotClockByPath('/support/mark_1.jpg')).toEqual({
+      skewMs: -3_600_000,
+      source: 'team',
+      measuredAt: 9,
+    });
+    expect(await db.evidenceDao.findShotClockByPath('/support/mark_2.jpg')).toBeUndefined();
+  });
+});
+
 describe('a step that fails', () => {
   it.each([
     { from: 1, at: 'the first statement of version 2', failing: 'CREATE TABLE', left: 1 },
@@ -212,10 +284,14 @@ describe('a step that fails', () => {
     { from: 3, at: 'the code table', failing: 'CREATE TABLE IF NOT EXISTS `VerificationCode`', left: 3 },
     { from: 3, at: 'the code index', failing: 'index_VerificationCode_code', left: 3 },
     { from: 3, at: 'the commit of version 4', failing: 'COMMIT', left: 3 },
+    { from: 4, at: 'the deleted table', failing: 'CREATE TABLE IF NOT EXISTS `DeletedPicture`', left: 4 },
+    { from: 4, at: 'the deleted index', failing: 'index_DeletedPicture_deleteTime', left: 4 },
+    { from: 4, at: 'the commit of version 5', failing: 'COMMIT', left: 4 },
+    { from: 4, at: 'the clock table', failing: 'ShotClock', left: 5 },
   ])(
     'at $at leaves a version-$from file at version $left with every row, and the app still opens',
     async ({ from, failing, left }) => {
-      const files = await made[from as 1 | 2 | 3]();
+      const files = await made[from as 1 | 2 | 3 | 4]();
       const bytesBefore = await files.exportFile('app_database.db');
       const rowsBefore = await rowsOf(await files.open('app_database.db'));
       const broken = failingAt(files, failing);
@@ -236,7 +312,9 @@ describe('a step that fails', () => {
       expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: BigInt(left) }]);
       expect(await rowsOf(raw)).toEqual(rowsBefore);
       const names = (await raw.exec('SELECT name FROM sqlite_master')).map((r) => r.name);
-      expect(names).not.toContain('VerificationCode');
+      expect(names).not.toContain('ShotClock');
+      expect(names.includes('DeletedPicture')).toBe(left >= 5);
+      expect(names.includes('VerificationCode')).toBe(left >= 4);
       expect(names.includes('TeamBackup')).toBe(left >= 3);
       expect(names.includes('Evidence')).toBe(left >= 2);
       if (left === from) expect(await files.exportFile('app_database.db')).toEqual(bytesBefore);
@@ -244,7 +322,7 @@ describe('a step that fails', () => {
       // the next start tries again and gets there
       freshDatabase(files);
       await AppDatabase.databaseBuilder('app_database.db').build();
-      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 4n }]);
+      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
     },
   );
 });

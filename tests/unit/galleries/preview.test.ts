@@ -1,6 +1,8 @@
 import { unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PictureBean } from '../../../src/bean/PictureBean';
 import { PrePictureBean } from '../../../src/bean/PrePictureBean';
+import { MIGRATIONS } from '../../../src/dao/migrations';
 import type { EventBean } from '../../../src/common/EventBus';
 import { Global } from '../../../src/common/Global';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
@@ -137,33 +139,78 @@ describe('place', () => {
 });
 
 describe('delete', () => {
+  const toastNow = () => noticeStore.getSnapshot().toasts.at(-1);
+
   it.each([
     { name: 'with its file', fileThere: true },
     { name: 'whose file is missing', fileThere: false },
   ])(
-    'removes a photo $name: file, thumbnail, record; closes with the path; fires the event',
+    'moves a photo $name into 最近删除: files kept, record out of the lists; closes with the path; fires the event',
     async ({ fileThere }) => {
       if (!fileThere) await store.delete('/support/3.jpg');
+      const filesBefore = [...store.store.keys()].sort();
       const events: EventBean<StringConstructor>[] = [];
       const subscription = Global.eventBus.on(String, (event) => events.push(event));
       const { navigator, result, state } = openPreview(1);
       state.onPageChanged(2);
       expect(state.indicator).toBe('3/4');
+      const id = (await Global.dbUtils.getPictureForPath('/support/3.jpg'))!.id;
 
       await state._onItemTapped(2);
 
       // Closed at once with the path, without waiting for the record.
       expect(navigator.stack).toHaveLength(1);
       await expect(result).resolves.toBe('/support/3.jpg');
+      expect(toastNow()).toMatchObject({ text: '已删除', action: { label: '撤销' } });
       await vi.waitFor(() => expect(events).toHaveLength(1));
       subscription.cancel();
       expect(events[0]).toMatchObject({ kind: String, data: '/support/3.jpg', type: 1 });
-      expect([...store.store.keys()].filter((p) => p.includes('/3.'))).toEqual([]);
+      expect([...store.store.keys()].sort()).toEqual(filesBefore);
       expect(await Global.dbUtils.getPictureForPath('/support/3.jpg')).toBeUndefined();
+      const dao = (await Global.dbUtils.getDao())!;
+      expect((await dao.findAllPictureOrder()).map((p) => p.path)).not.toContain('/support/3.jpg');
+      expect((await Global.dbUtils.getRecentlyDeleted()).map((d) => [d.picture.path, d.picture.id])).toEqual([
+        ['/support/3.jpg', id],
+      ]);
       expect(await Global.dbUtils.getPictureForPath('/support/4.jpg')).toBeDefined();
-      expect(store.store.has('/support/4.jpg')).toBe(true);
     },
   );
+
+  it('撤销 in the notice puts the photo back with its key, and the open lists hear of it', async () => {
+    const saved: unknown[] = [];
+    const subscription = Global.eventBus.on(PictureBean, (event) => saved.push(event.data));
+    const before = await Global.dbUtils.getPictureForPath('/support/2.jpg');
+    const { state } = openPreview(1);
+    await state._onItemTapped(2);
+    const undo = toastNow()!.action!;
+
+    undo.run();
+
+    await vi.waitFor(() => expect(saved).toHaveLength(1));
+    subscription.cancel();
+    expect(saved[0]).toMatchObject({ path: '/support/2.jpg', id: before!.id });
+    expect(await Global.dbUtils.getPictureForPath('/support/2.jpg')).toEqual(before);
+    expect(await Global.dbUtils.getRecentlyDeleted()).toEqual([]);
+    await vi.waitFor(() => expect(toastNow()?.text).toBe('已恢复'));
+  });
+
+  it('without 最近删除 (an upgrade that failed) the photo goes for good as before, and 撤销 says it cannot', async () => {
+    const dao = (await Global.dbUtils.getDao())!;
+    const { state } = openPreview(0);
+    // The table goes after the data service opened the file, as a file left below version 5 lacks it.
+    await (await sqlDriver.get().open('app_database.db')).exec('DROP TABLE DeletedPicture');
+    try {
+      await state._onItemTapped(2);
+      toastNow()!.action!.run();
+      await vi.waitFor(() => expect(toastNow()?.text).toBe('无法撤销'));
+      expect(await dao.findPictureByPath('/support/1.jpg')).toBeUndefined();
+      expect([...store.store.keys()].filter((p) => p.includes('/1.'))).toEqual([]);
+    } finally {
+      await (
+        await sqlDriver.get().open('app_database.db')
+      ).exec(MIGRATIONS.find((m) => m.version === 5)!.statements[0]!);
+    }
+  });
 
   it('closes only once when tapped twice', async () => {
     const events: unknown[] = [];

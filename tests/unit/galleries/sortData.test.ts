@@ -45,6 +45,38 @@ describe('sortData by day', () => {
   });
 });
 
+describe('sortData by the day the stamp shows', () => {
+  it.each([
+    {
+      name: 'a shot at 23:59:59 saved after midnight stays in its day',
+      shotTime: '2024-03-05T23:59:59.900+08:00',
+      saveTime: localTime('2024-03-06 00:00') + 6_000,
+      day: '2024-03-05',
+    },
+    {
+      name: 'a shot stamped in another zone keeps the day of its stamp, not of the zone of now',
+      shotTime: '2024-03-06T00:40:00.000+09:00',
+      saveTime: localTime('2024-03-05 23:40') + 5_000,
+      day: '2024-03-06',
+    },
+    {
+      name: 'a recorded time that is not one falls back on the local save day',
+      shotTime: 'yesterday',
+      saveTime: localTime('2024-03-06 00:30'),
+      day: '2024-03-06',
+    },
+    {
+      name: 'without a shot time: the local save day',
+      saveTime: localTime('2024-03-05 23:59'),
+      day: '2024-03-05',
+    },
+  ])('$name', ({ shotTime, saveTime, day }) => {
+    expect(grouped(GROUP_BY_DAY, [picture({ path: '/p.jpg', saveTime, shotTime })])).toEqual([
+      [day, ['/p.jpg']],
+    ]);
+  });
+});
+
 describe('sortData by street', () => {
   it.each([
     {

@@ -25,6 +25,8 @@ export function useGalleryDatabase(): void {
 export async function clearPictures(): Promise<void> {
   const dao = (await Global.dbUtils.getDao())!;
   for (const p of await dao.findAllPictureOrder()) await dao.deletePicture(p);
+  for (const { picture } of await Global.dbUtils.getRecentlyDeleted())
+    await Global.dbUtils.forgetRecentlyDeleted(picture.path);
 }
 
 export async function storePictures(pictures: PictureBean[]): Promise<void> {

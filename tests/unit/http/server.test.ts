@@ -10,6 +10,7 @@ import { Api } from '../../../src/http/Api';
 import { HttpManager } from '../../../src/http/HttpManager';
 import { UpdateBean } from '../../../src/http/UpdateBean';
 import { startServer } from '../../../server/index.js';
+import { navigationDenylist } from '../../../server/appRoutes.js';
 import { precompressDirectory } from '../../../tools/precompress.js';
 import { captureLog, nodeMd5, TEST_SALT, useDevice } from './support';
 
@@ -319,6 +320,31 @@ describe('serving the application', () => {
     expect(res.body).not.toContain('secret');
     if (text !== undefined) expect(res.body).toContain(text);
   });
+
+  // The service worker answers a navigation with the cached app unless its deny list sends it on: that must
+  // be exactly where the server itself would answer with the app.
+  it.each([
+    ['/', true],
+    ['/?join=ABCD2345', true],
+    ['/camera/page', true],
+    ['/v/ZZZZ-ZZZZ-ZZZZ', false],
+    ['/v/ZZZZ-ZZZZ-ZZZZ/photo.jpg', false],
+    ['/team/me', false],
+    ['/team/pictures/abc/file', false],
+    ['/api/home/appapi/feedbackList', false],
+    ['/api/no-such-call', false],
+    ['/app/com.dorvane.quillbrook/user.html', false],
+    ['/version.json', false],
+    ['/report.pdf?download=1', false],
+  ])(
+    'a navigation to %s is the app: %s, in the server and in the service worker alike',
+    async (address, app) => {
+      const res = await raw(address);
+      expect(res.body.includes('<title>app</title>')).toBe(app);
+      const fallsBack = !navigationDenylist().some((pattern) => pattern.test(address));
+      expect(fallsBack).toBe(app);
+    },
+  );
 
   it('lets hashed assets be kept, and the page be checked again', async () => {
     expect((await raw('/assets/main-1a2b.js')).cache).toContain('immutable');

@@ -1,12 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { Construction } from '../../../src/bean/Construction';
 import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { PictureBean } from '../../../src/bean/PictureBean';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
+import { AppDatabase, setEarlierUseProbe } from '../../../src/dao/AppDatabase';
+import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
+import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
+import { watchForClearedStorage } from '../../../src/common/StorageClearing';
 import { _EngineerPageState } from '../../../src/page/EngineerPage';
 import { answer, NO_DATABASE, settle, topRoute, projectsHarness } from './support';
 
-const h = projectsHarness(['waterMark']);
+const h = projectsHarness(['waterMark', 'TeamBackupPage']);
 
 async function openList(): Promise<_EngineerPageState> {
   const state = new _EngineerPageState({ navigator: h.navigator, args: undefined });
@@ -297,5 +301,55 @@ describe('opening a project', () => {
     state._onItemClick(state.recentList, 1);
     expect(h.navigator.top.name).toBe('waterMark');
     expect(h.navigator.top.args).toBe(state.recentList[1]);
+  });
+});
+
+describe('a database the browser removed while the preferences stayed', () => {
+  afterEach(() => setEarlierUseProbe(undefined));
+
+  /** A new start on a device of its own: `file` is what its storage still holds (nothing: no file). */
+  async function start(flag: boolean, file?: Uint8Array): Promise<NodeSqlDriver> {
+    const driver = new NodeSqlDriver();
+    // Its engine loaded first, so that the list's steps are all that is left to run.
+    await (await driver.open('warm-up.db')).close();
+    if (file) await driver.putFile(DATABASE_FILE_NAME, file);
+    sqlDriver.set(driver);
+    watchForClearedStorage();
+    if (flag) h.store.setBool('create_default', true);
+    return driver;
+  }
+
+  /** The file of a device that was used: the user's own project, the default one deleted. */
+  async function usedFile(): Promise<Uint8Array> {
+    const driver = new NodeSqlDriver();
+    sqlDriver.set(driver);
+    const db = await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build();
+    await db.engineerDao.insertEngineerBean(EngineerBean.dataSet('滨', '滨江路'));
+    return driver.exportFile(DATABASE_FILE_NAME);
+  }
+
+  it.each([
+    ['the flag kept, the file gone: made again, and told', true, false, ['我的工程'], true],
+    ['a first start: made, and nothing to tell', false, false, ['我的工程'], false],
+    ['the flag and the file kept: as the user left it', true, true, ['滨江路'], false],
+  ])('%s', async (_case, flag, keepFile, projects, told) => {
+    await start(flag, keepFile ? await usedFile() : undefined);
+    const list = await openList();
+    expect(names(list.createdList)).toEqual(projects);
+    expect(h.navigator.top.kind).toBe(told ? 'dialog' : 'page');
+    expect(h.debugLines.some((l) => l.startsWith('数据库是新建的,但本机用过本应用'))).toBe(told);
+  });
+
+  it('is told once: the list loaded again makes no second project and no second notice; 团队备份 is one tap away', async () => {
+    await start(true);
+    const first = await openList();
+    await answer(h.navigator, true);
+    expect(h.navigator.top.name).toBe('TeamBackupPage');
+    h.navigator.pop();
+    first.unmount();
+    const again = await openList();
+    expect(h.navigator.top.kind).toBe('page');
+    expect(names(again.createdList)).toEqual(['我的工程']);
+    expect(h.store.get('create_default')).toBe(true);
   });
 });

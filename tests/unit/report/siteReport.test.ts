@@ -9,7 +9,9 @@ import { sqlDriver } from '../../../src/dao/SqlConnection';
 import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
 import { QuotaExceededError, files } from '../../../src/platform/files';
 import { reportMaker, type ReportMaker } from '../../../src/report/reportMaker';
-import type { ReportRequest } from '../../../src/report/reportContent';
+import { captionFields, dateRange, type ReportRequest } from '../../../src/report/reportContent';
+import { EvidenceBean } from '../../../src/bean/EvidenceBean';
+import { format } from 'date-fns';
 import {
   failureText,
   keptReport,
@@ -122,6 +124,33 @@ function fakeMaker(fail?: Error): ReportMaker & { requests: ReportRequest[] } {
     },
   };
 }
+
+describe('the time of a photo in the report', () => {
+  it('is the time its stamp shows, in the zone it was shot in; the save time only without a proof', async () => {
+    const evidence = (await AppDatabase.databaseBuilder(DATABASE_FILE_NAME).build()).evidenceDao;
+    // Shot at 14:06:59.231 in Shanghai, stored a second later; shot in Tokyo; stored without a proof.
+    const saved = Date.parse('2026-11-03T14:07:00.000+08:00');
+    await picture({ path: 'shot', saveTime: saved, constructionId: 1, constructionType: 0 });
+    await picture({ path: 'tokyo', saveTime: saved + 1000, constructionId: 1, constructionType: 0 });
+    await picture({ path: 'plain', saveTime: saved + 2000, constructionId: 1, constructionType: 0 });
+    for (const [path, time] of [
+      ['shot', '2026-11-03T14:06:59.231+08:00'],
+      ['tokyo', '2026-11-04T00:30:00.000+09:00'],
+    ] as const)
+      await evidence.insertEvidence(
+        new EvidenceBean({ path, sha256: '00', record: JSON.stringify({ time }), createTime: 0 }),
+      );
+    for (const subject of [site(1), { kind: 'project', projectName: '滨江路改造', projectId: 1 } as const]) {
+      const [before] = await reportPhotos(subject, new DbUtils());
+      expect(before!.map((p) => captionFields(p)[0])).toEqual([
+        '时间：2026-11-03 14:06:59',
+        '时间：2026-11-04 00:30:00',
+        `时间：${format(saved + 2000, 'yyyy-MM-dd HH:mm:ss')}`,
+      ]);
+      expect(dateRange([before!])).toBe('2026-11-03 至 2026-11-04');
+    }
+  });
+});
 
 describe('the kept report', () => {
   const stages = [[{ path: '/support/mark_1.jpg', saveTime: 1 }], [], [], []];

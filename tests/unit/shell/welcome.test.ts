@@ -11,6 +11,8 @@ import { fakeDevice } from '../../support/fakeDevice';
 import { SpUtils } from '../../../src/utils/SpUtils';
 import { noticeStore } from '../../../src/utils/notices';
 import { _WelcomePageState } from '../../../src/page/WelcomePage';
+import { launchAddress } from '../../../src/platform/launchAddress';
+import { fixedAddress } from '../../support/fixedAddress';
 
 let store: MemoryPreferences;
 let navigator: AppNavigator;
@@ -31,12 +33,13 @@ beforeEach(() => {
   store = new MemoryPreferences();
   preferences.set(store);
   SpUtils.resetForTests();
-  navigator = new AppNavigator({ home: () => null }, () => null);
+  navigator = new AppNavigator({ home: () => null, TeamBackupPage: () => null }, () => null);
   vi.mocked(Api.getConfig).mockResolvedValue(new Result({ code: 1, data: { theme: 'blue', n: 2 } }));
 });
 
 afterEach(() => {
   vi.useRealTimers();
+  launchAddress.reset();
 });
 
 describe('welcome sequence', () => {
@@ -122,5 +125,41 @@ describe('welcome sequence', () => {
     expect(onHome()).toBe(true);
     state.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('opened from a join link', () => {
+  it.each([
+    ['a code', 'http://team.example/?join=ABCD-2345-EFGH', 'ABCD-2345-EFGH'],
+    // Said to be wrong by the screen itself, not dropped here.
+    ['an empty code', 'http://team.example/?join=', ''],
+  ])(
+    'with %s: after consent, home and over it 团队备份 with the code, at once',
+    async (_case, address, code) => {
+      const opened = fixedAddress(address);
+      launchAddress.set(opened);
+      openWelcome();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(dialogOnTop()).toBe(true);
+      navigator.top.pop(true);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(navigator.stack.map((r) => [r.name, r.args])).toEqual([
+        ['home', undefined],
+        ['TeamBackupPage', { joinCode: code }],
+      ]);
+      // A reload of the page does not ask again.
+      expect(opened.href).toBe('http://team.example/');
+      // No countdown is left to open home a second time.
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(navigator.stack).toHaveLength(2);
+    },
+  );
+
+  it('a link without a join code is an ordinary start', async () => {
+    launchAddress.set(fixedAddress('http://team.example/?project=1'));
+    store.setBool('ProtocolKey', true);
+    openWelcome();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(navigator.stack.map((r) => r.name)).toEqual(['home']);
   });
 });

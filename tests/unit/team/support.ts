@@ -54,6 +54,8 @@ export async function startTeamServer(options: {
   log?: (line: string) => void;
   operatorToken?: string;
   createTriesPerWindow?: number;
+  trustProxy?: string[];
+  now?: () => number;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
@@ -83,6 +85,8 @@ export async function startTeamServer(options: {
     operatorToken: options.operatorToken,
     // The tests make many teams from one address.
     createTriesPerWindow: options.createTriesPerWindow ?? 1000,
+    trustProxy: options.trustProxy ?? [],
+    now: options.now,
   });
   return {
     url: server.url,
@@ -171,14 +175,33 @@ export async function photoJpeg(width: number, height: number, seed: number): Pr
     .toBuffer();
 }
 
-/** JPEG-framed bytes (start and end markers around seeded filler), different for every seed. */
+/** An 8 × 8 JPEG, made once with sharp: the image every `jpegBytes` decodes to. */
+const TINY_JPEG = Buffer.from(
+  '/9j/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAAIAAgDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAP/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABAX/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCYCqK//9k=',
+  'base64',
+);
+
+/**
+ * A decodable JPEG of exactly `size` bytes, different for every seed: the tiny image above with seeded
+ * filler in APP15 segments, which decoders skip. Cheap to make in any number, unlike an encoded photo.
+ */
 export function jpegBytes(size: number, seed: number): Buffer {
   const random = seededRandom(seed);
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = Math.floor(random() * 256);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  bytes.set([0xff, 0xd9], size - 2);
-  return bytes;
+  let filler = size - TINY_JPEG.length;
+  if (filler < 4) throw new Error(`a JPEG of ${size} bytes is too small`);
+  const parts = [TINY_JPEG.subarray(0, 2)];
+  while (filler > 0) {
+    // Each segment: its marker, its length (which counts itself) and at most 65 533 bytes.
+    // A last segment needs 4 bytes of its own, so a long run leaves at least that.
+    const data = filler - 4 <= 65_533 ? filler - 4 : Math.min(65_533, filler - 8);
+    const segment = Buffer.alloc(4 + data);
+    segment.set([0xff, 0xef, (data + 2) >> 8, (data + 2) & 0xff]);
+    for (let i = 4; i < segment.length; i++) segment[i] = Math.floor(random() * 256);
+    parts.push(segment);
+    filler -= segment.length;
+  }
+  parts.push(TINY_JPEG.subarray(2));
+  return Buffer.concat(parts);
 }
 
 export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

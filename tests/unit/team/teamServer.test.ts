@@ -22,6 +22,13 @@ import {
 } from './support';
 import { readSettings } from '../../../server/settings.js';
 
+/** What a browser would run if the server handed it out as a page. */
+const framedMarkup = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff]),
+  Buffer.from('<html><script>alert(document.domain)</script></html>'),
+  Buffer.from([0xff, 0xd9]),
+]);
+
 /** The file the server keeps for a fingerprint. */
 const storedFile = (server: TeamServer, fingerprint: string) =>
   path.join(server.dataDir, 'team-photos', fingerprint.slice(0, 2), `${fingerprint}.jpg`);
@@ -108,6 +115,12 @@ describe.each(ENGINES)('team server on %s', (engine) => {
       status: 422,
     },
     {
+      name: 'page markup between the start and end markers of a JPEG',
+      bytes: framedMarkup,
+      metadata: metadataOf(framedMarkup),
+      status: 422,
+    },
+    {
       name: 'a JPEG cut short (no end marker)',
       bytes: jpegBytes(3_000, 5).subarray(0, 2_000),
       metadata: metadataOf(jpegBytes(3_000, 5).subarray(0, 2_000)),
@@ -141,6 +154,44 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     expect(refusal).toBe(status);
     expect((await call(server.url, 'GET', 'pictures', token)).body.pictures).toEqual([]);
     expect(fs.existsSync(storedFile(server, sha256(bytes)))).toBe(false);
+    expect(fs.existsSync(storedFile(server, sha256(bytes)).replace(/\.jpg$/, '.thumb.jpg'))).toBe(false);
+    if (created.location)
+      expect(fs.existsSync(path.join(server.dataDir, 'team-uploads', path.basename(created.location)))).toBe(
+        false,
+      );
+  });
+
+  it('the picture listing answers 304 with no body to the tag it gave while nothing changed, a new tag once a photo arrives', async () => {
+    const { token } = await teamWithDevice(server.url, '轮询测试');
+    const list = (tag?: string, query = '') =>
+      fetch(new URL(`team/pictures${query}`, server.url), {
+        headers: { authorization: `Bearer ${token}`, ...(tag ? { 'if-none-match': tag } : {}) },
+      });
+    const empty = await list();
+    const first = empty.headers.get('etag')!;
+    expect([empty.status, await empty.json(), first]).toEqual([
+      200,
+      { pictures: [] },
+      expect.stringMatching(/^"[\w-]{27}"$/),
+    ]);
+
+    const same = await list(first);
+    expect([same.status, await same.text(), same.headers.get('etag')]).toEqual([304, '', first]);
+    // a tag among others, or weak, matches too; another listing of other contents does not
+    expect((await list(`"x", W/${first}`)).status).toBe(304);
+    expect((await list('"x"')).status).toBe(200);
+
+    await tusUpload(server.url, token, jpegBytes(2_000, 31));
+    const changed = await list(first);
+    expect(changed.status).toBe(200);
+    expect((await changed.json()).pictures).toHaveLength(1);
+    expect(changed.headers.get('etag')).not.toBe(first);
+    expect((await list(changed.headers.get('etag')!)).status).toBe(304);
+
+    // A browser page on another origin may send the tag and read it.
+    const preflight = await fetch(new URL('team/pictures', server.url), { method: 'OPTIONS' });
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('if-none-match');
+    expect(changed.headers.get('access-control-expose-headers')).toContain('etag');
   });
 
   it("never reaches another team's uploads, pictures or devices", async () => {
@@ -360,6 +411,30 @@ describe.each(ENGINES)('team server on %s', (engine) => {
       const listed = await call(own.url, 'GET', 'admin/devices', renewed.body.adminToken);
       expect(listed.body.team).toEqual({ id: made.body.id, name: '滨江项目部' });
       expect(own.log.join('\n')).not.toContain(operatorToken);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('checks a join link without joining: the team of a current code; a renewed or wrong one refused and counted', async () => {
+    const own = await startTeamServer({ databaseUrl: await databaseFor(engine), joinTriesPerWindow: 3 });
+    try {
+      const team = (await call(own.url, 'POST', 'teams', undefined, { name: '链接' })).body;
+      const check = async (code: string) => {
+        const { status, body } = await call(own.url, 'POST', 'join/check', undefined, { code });
+        return [status, body.teamName ?? body.error];
+      };
+      expect(await check(team.joinCode.toLowerCase())).toEqual([200, '链接']);
+      // Checking made no device.
+      expect((await call(own.url, 'GET', 'admin/devices', team.adminToken)).body.devices).toEqual([]);
+
+      const renewed = (await call(own.url, 'POST', 'admin/join-code', team.adminToken)).body.joinCode;
+      expect(await check(team.joinCode)).toEqual([404, '邀请码不正确或已失效']);
+      expect(await check(renewed)).toEqual([200, '链接']);
+      expect(await check('')).toEqual([404, '邀请码不正确或已失效']);
+      // Two refusals here and one join: the tries are shared, so the check is no way round the limit.
+      expect((await call(own.url, 'POST', 'join', undefined, { code: 'AAAA-BBBB-CCCC' })).status).toBe(404);
+      expect((await check(renewed))[0]).toBe(429);
     } finally {
       await own.close();
     }

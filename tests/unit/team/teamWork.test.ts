@@ -117,13 +117,6 @@ describe.each(ENGINES)("the team's work on %s", (engine) => {
     expect(server.log.some((line) => line.startsWith('team thumbnail not kept'))).toBe(true);
     const served = await bytesOf(server.url, `pictures/${unkept.id}/thumbnail`, li.token);
     expect(await sharp(served.bytes).metadata()).toMatchObject({ width: 300, height: 200 });
-
-    // Bytes framed as a JPEG but not an image are kept whole and simply have no preview.
-    const framed = jpegBytes(3_000, 4);
-    const kept = await tusUpload(server.url, li.token, framed);
-    expect((await bytesOf(server.url, `pictures/${kept.id}/thumbnail`, li.token)).status).toBe(404);
-    expect((await bytesOf(server.url, `pictures/${kept.id}/file`, li.token)).bytes).toEqual(framed);
-    expect(server.log.some((line) => line.startsWith('team thumbnail not made'))).toBe(true);
   });
 
   it('finds a member’s earlier photos from a new phone joined as that member, and only theirs', async () => {

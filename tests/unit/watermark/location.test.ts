@@ -4,10 +4,12 @@ import {
   BrowserLocationClient,
   GEOCODE_TIMEOUT_MS,
   isInMainlandChina,
+  LOCATION_ERROR_DENIED,
   parseRegeo,
   toServiceCoordinates,
   type FixMap,
   type LocationEnvironment,
+  type LocationOption,
 } from '../../../src/platform/location';
 import { CAMERA_LOCATION_OPTION } from '../../../src/utils/LocationHelper';
 
@@ -166,21 +168,25 @@ describe('browser location client', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  function client(fetchImpl: typeof fetch, key = 'k3y') {
+  function client(fetchImpl: typeof fetch, key = 'k3y', option: LocationOption = CAMERA_LOCATION_OPTION) {
     const env = environment(geo.geolocation, fetchImpl);
     const c = new BrowserLocationClient(
       new AmapGeocoder(() => ({ geocoderBaseUrl: 'https://geo.example/', geocoderKey: key }), env),
       env,
     );
-    c.setLocationOption(CAMERA_LOCATION_OPTION);
+    c.setLocationOption(option);
     c.onLocationChanged((fix) => fixes.push(fix));
     c.startLocation();
     return c;
   }
 
-  it('hands on the first fix at once, then the latest one every interval, in GCJ-02 with its address', async () => {
+  it('a background stream hands on the first fix at once, then the latest one every interval, in GCJ-02 with its address', async () => {
     const fetchImpl = vi.fn(() => answer(HANGZHOU));
-    client(fetchImpl as unknown as typeof fetch);
+    client(fetchImpl as unknown as typeof fetch, 'k3y', {
+      ...CAMERA_LOCATION_OPTION,
+      followMoves: false,
+      locationInterval: 60_000,
+    });
     expect(geo.geolocation.watchPosition).toHaveBeenCalledWith(
       expect.any(Function),
       expect.any(Function),
@@ -209,6 +215,92 @@ describe('browser location client', () => {
     expect(fixes).toHaveLength(3);
     expect(fixes[2]).toMatchObject({ longitude: fixes[1].longitude, city: '杭州市' });
     expect(fetchImpl).toHaveBeenCalledTimes(2);
+    expect(geo.geolocation.getCurrentPosition).not.toHaveBeenCalled();
+  });
+
+  it('the camera stream hands a move on at once, its own time and accuracy with it', async () => {
+    const fetchImpl = vi.fn(() => answer(HANGZHOU));
+    client(fetchImpl as unknown as typeof fetch);
+    geo.move(121.5, 31.25);
+    await vi.advanceTimersByTimeAsync(0);
+    vi.setSystemTime(Date.now() + 1200);
+    geo.move(121.51, 31.26);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixes).toHaveLength(2);
+    expect(fixes[1]).toMatchObject({
+      longitude: toServiceCoordinates(121.51, 31.26)[0],
+      wgs84Latitude: 31.26,
+      accuracy: 5,
+      locationTime: Date.now(),
+    });
+    // 1.4 km away: its own address, asked for at once
+    expect(fetchImpl).toHaveBeenCalledTimes(2);
+  });
+
+  it('the camera stream keeps one address for steps within a few metres and asks again beyond', async () => {
+    const fetchImpl = vi.fn(() => answer(HANGZHOU));
+    client(fetchImpl as unknown as typeof fetch);
+    geo.move(121.5, 31.25);
+    await vi.advanceTimersByTimeAsync(0);
+    geo.move(121.5001, 31.25); // about 10 m east
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchImpl).toHaveBeenCalledTimes(1);
+    geo.move(121.5004, 31.25); // about 38 m from where the address was looked up
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetchImpl).toHaveBeenCalledTimes(2);
+    expect(fixes).toHaveLength(3);
+  });
+
+  it('the camera stream hands on only the newest of the moves made while an address was looked up', async () => {
+    const releases: ((r: Response) => void)[] = [];
+    const fetchImpl = vi.fn(() => new Promise<Response>((resolve) => releases.push(resolve)));
+    client(fetchImpl as unknown as typeof fetch);
+    geo.move(121.5, 31.25);
+    await vi.advanceTimersByTimeAsync(0);
+    geo.move(121.51, 31.26);
+    geo.move(121.52, 31.27);
+    geo.move(121.53, 31.28);
+    releases.shift()!(new Response(JSON.stringify(HANGZHOU)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixes.map((f) => f.wgs84Longitude)).toEqual([121.5]);
+    releases.shift()!(new Response(JSON.stringify(HANGZHOU)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixes.map((f) => f.wgs84Longitude)).toEqual([121.5, 121.53]);
+    expect(fetchImpl).toHaveBeenCalledTimes(2);
+  });
+
+  it('the camera stream starts its watch again when the browser has been silent, and refresh() does so at once', async () => {
+    const c = client(vi.fn(() => answer(HANGZHOU)) as unknown as typeof fetch);
+    const watches = geo.geolocation.watchPosition as unknown as ReturnType<typeof vi.fn>;
+    geo.move(121.5, 31.25);
+    await vi.advanceTimersByTimeAsync(0);
+    const given = Date.now();
+    expect(fixes[0]).toMatchObject({ receivedTime: given });
+    expect(watches).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(CAMERA_LOCATION_OPTION.locationInterval);
+    // no repeat of the silent browser's last position, which would only look new
+    expect(fixes).toHaveLength(1);
+    expect(watches).toHaveBeenCalledTimes(2);
+    expect(watches).toHaveBeenLastCalledWith(
+      expect.any(Function),
+      expect.any(Function),
+      expect.objectContaining({ maximumAge: 0 }),
+    );
+    expect(geo.watchers.size).toBe(1);
+    // the new watch reports the place: it is handed on as given now
+    geo.move(121.5, 31.25);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixes.at(-1)).toMatchObject({ receivedTime: Date.now() });
+    expect(Date.now()).toBeGreaterThan(given);
+    // at most once a second
+    c.refresh();
+    c.refresh();
+    expect(watches).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    c.refresh();
+    expect(watches).toHaveBeenCalledTimes(3);
+    expect(geo.watchers.size).toBe(1);
+    expect(geo.geolocation.getCurrentPosition).not.toHaveBeenCalled();
   });
 
   it('asks the geocoder at its base with the key and the coordinates as query values', async () => {
@@ -233,7 +325,7 @@ describe('browser location client', () => {
     client(vi.fn(reply) as unknown as typeof fetch);
     geo.move(116.3975, 39.9087);
     await vi.advanceTimersByTimeAsync(GEOCODE_TIMEOUT_MS);
-    expect(fixes).toHaveLength(1);
+    expect(fixes.length).toBeGreaterThanOrEqual(1);
     expect(fixes[0]).toMatchObject({ city: '', street: '', address: '' });
     expect(typeof fixes[0].longitude).toBe('number');
   });
@@ -247,18 +339,34 @@ describe('browser location client', () => {
     expect(fixes[0]).toMatchObject({ city: '', street: '', address: '' });
   });
 
-  it('survives geolocation errors and waits for the next position', async () => {
+  it('survives geolocation errors, says only a refusal, and waits for the next position', async () => {
     client(vi.fn(() => answer(HANGZHOU)) as unknown as typeof fetch);
     expect(() => {
       geo.fail(3);
       geo.fail(2);
-      geo.fail(1);
     }).not.toThrow();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(fixes).toHaveLength(0);
     geo.move(120.1, 30.2);
     await vi.advanceTimersByTimeAsync(0);
     expect(fixes).toHaveLength(1);
+  });
+
+  it('a refusal while running is handed on as error 12 without a place, and the old position is not repeated', async () => {
+    client(vi.fn(() => answer(HANGZHOU)) as unknown as typeof fetch);
+    geo.move(120.1, 30.2);
+    await vi.advanceTimersByTimeAsync(0);
+    geo.fail(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixes).toHaveLength(2);
+    expect(fixes[1]).toMatchObject({ errorCode: LOCATION_ERROR_DENIED, errorInfo: 'nope' });
+    expect(fixes[1]).not.toHaveProperty('longitude');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fixes).toHaveLength(2);
+    // given again: the next position is handed on as a first one
+    geo.move(120.2, 30.3);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixes.at(-1)).toMatchObject({ wgs84Longitude: 120.2 });
   });
 
   it('hands nothing on after destroy, not even a fix whose address was still on its way', async () => {

@@ -86,7 +86,9 @@ describe('LocationHelper', () => {
         expect.objectContaining({
           onceLocation: false,
           locationMode: 'hightAccuracy',
-          locationInterval: 60_000,
+          // the camera follows the phone: every move at once, a fresh fix after a few silent seconds
+          locationInterval: 3000,
+          followMoves: true,
           needAddress: true,
         }),
       ]);

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { LocationInfo } from '../../../src/bean/LocationInfo';
 import type { MarkSettingBean } from '../../../src/bean/MarkSettingBean';
 import { devicePlatform } from '../../../src/platform/device';
-import type { BoxNode, IconNode, ImageNode, LayoutNode, RectNode } from '../../../src/render/tree';
+import { column, type BoxNode, type IconNode, type ImageNode, type LayoutNode, type RectNode } from '../../../src/render/tree';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
 import { WaterMarkManager } from '../../../src/utils/WaterMarkManager';
 import { fakeDevice } from '../../support/fakeDevice';
@@ -35,7 +35,7 @@ function entry(id: number, change?: (bean: MarkSettingBean) => void, info: Locat
 const allOff = (bean: MarkSettingBean) => bean.getMap.clear();
 
 const LON = '经度:| 116.39713';
-const LAT = '维度:| 39.90000';
+const LAT = '纬度:| 39.90000';
 const ADDRESS = '地址:| 北京市东城区东长安街1号';
 const PROJECT = '工程名称:| 滨江花园';
 const SITE = '施工地点:| 3号楼';
@@ -149,6 +149,14 @@ describe('template content', () => {
     ],
   ])('%s', (_name, id, change, expected) => {
     expect(outline(entry(id, change).getMark())).toEqual(expected);
+  });
+
+  it('labels latitude 纬度 with the same tabs as 经度, so both values start in one column', () => {
+    const labels = textNodes(column(entry(0).getMark())).map((t) => t.text);
+    const lon = labels.find((t) => t.startsWith('经'))!;
+    const lat = labels.find((t) => t.startsWith('纬'))!;
+    expect(lat).toBe(`纬${lon.slice(1)}`);
+    expect(lat).toMatch(/^纬\t{8}度:$/);
   });
 
   it('shows nothing before the first fix', () => {
