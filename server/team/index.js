@@ -1,6 +1,5 @@
 // @ts-check
 // The team module: teams and their devices, resumable photo uploads (tus) and the team's records.
-import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
@@ -16,8 +15,9 @@ import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
 import { DatabaseUnavailable, openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
-import { makeThumbnail, previewOfJpeg } from './thumbnails.js';
-import { isStorageFull, STORAGE_FULL, UploadFolder } from './uploadFolder.js';
+import { examineUpload, makeThumbnail } from './thumbnails.js';
+import { isStorageFull, STORAGE_FULL } from './uploadFolder.js';
+import { bucketUploads, folderUploads } from './uploadStores.js';
 import { TeamWork } from './work.js';
 import { normalVerificationCode, verificationCodes } from './verify.js';
 import { SERVER_ERROR, TOO_LARGE, uploadRefusal } from './words.js';
@@ -191,34 +191,6 @@ export function factsOf(m = {}, now = Date.now()) {
 }
 
 /**
- * The SHA-256 of a file and whether it is a whole JPEG (start and end markers).
- * @param {string} file
- */
-async function examine(file) {
-  const hash = createHash('sha256');
-  /** @type {Buffer} */
-  let head = Buffer.alloc(0);
-  /** @type {Buffer} */
-  let tail = Buffer.alloc(0);
-  await pipeline(fs.createReadStream(file), async function* (source) {
-    for await (const chunk of source) {
-      hash.update(chunk);
-      if (head.length < 3) head = Buffer.concat([head, chunk]).subarray(0, 3);
-      tail = Buffer.concat([tail, chunk]).subarray(-2);
-    }
-    yield* [];
-  });
-  const jpeg =
-    head.length === 3 &&
-    head[0] === 0xff &&
-    head[1] === 0xd8 &&
-    head[2] === 0xff &&
-    tail[0] === 0xff &&
-    tail[1] === 0xd9;
-  return { sha256: hash.digest('hex'), jpeg };
-}
-
-/**
  * Starts the team module over its database and folders.
  * @param {TeamSettings & { log: (line: string) => void, now?: () => number }} settings
  */
@@ -230,8 +202,6 @@ export async function createTeamService(settings) {
   const blobs = settings.objectStore
     ? objectBlobs(settings.objectStore)
     : folderBlobs(path.join(settings.dataDir, 'team-photos'));
-  const uploadsDir = path.join(settings.dataDir, 'team-uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
   const key = loadSigningKey(settings.keyFile);
   const publicKeyPem = key.publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const authority = await loadAuthority(settings.caFile);
@@ -247,10 +217,15 @@ export async function createTeamService(settings) {
     log,
   });
   const uploadExpiryMs = settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS;
-  const datastore = new UploadFolder(
-    { directory: uploadsDir, expirationPeriodInMilliseconds: uploadExpiryMs },
-    (id) => store.forgetUpload(id),
-  );
+  const uploads = settings.objectStore
+    ? bucketUploads(settings.objectStore, uploadExpiryMs)
+    : folderUploads(
+        path.join(settings.dataDir, 'team-uploads'),
+        uploadExpiryMs,
+        (id) => store.forgetUpload(id),
+        blobs,
+      );
+  const { datastore } = uploads;
 
   /** The device of a request, or a refusal that says why not. @param {Parameters<typeof bearerOf>[0]} headers */
   async function deviceOf(headers) {
@@ -288,21 +263,17 @@ export async function createTeamService(settings) {
       throw new Refusal(404, '上传已失效，请重新上传');
     }
     if (info.size === undefined || info.offset < info.size) throw new Refusal(409, '上传尚未完成');
-    const file = path.join(uploadsDir, uploadId);
-    const { sha256, jpeg } = await examine(file);
+    // Read once as it streams from wherever the upload is: its hash, its markers, and a decode of it whole
+    // (markers around any bytes would pass for a photo otherwise), which is also its preview.
+    const { sha256, framed, preview } = await examineUpload(await uploads.open(uploadId), log);
+    const jpeg = framed && preview !== undefined;
     if (!jpeg || sha256 !== upload.fingerprint) {
-      await datastore.remove(uploadId).catch(() => {});
+      await uploads.remove(uploadId).catch(() => {});
       log(`team upload refused: ${jpeg ? 'fingerprint differs' : 'not a JPEG'}`);
       throw new Refusal(422, jpeg ? '照片内容与指纹不符' : '上传的文件不是 JPEG 照片');
     }
-    // Decoded whole, once: markers around any bytes would pass for a photo otherwise.
-    const preview = await previewOfJpeg(file, log);
-    if (!preview) {
-      await datastore.remove(uploadId).catch(() => {});
-      throw new Refusal(422, '上传的文件不是 JPEG 照片');
-    }
     const facts = factsOf(info.metadata, (settings.now ?? Date.now)());
-    await blobs.put(sha256, file).catch((error) => {
+    await uploads.adopt(uploadId, sha256).catch((error) => {
       throw isStorageFull(error) ? new Refusal(507, STORAGE_FULL) : error;
     });
     await blobs
@@ -321,7 +292,6 @@ export async function createTeamService(settings) {
       }),
     );
     await codes.attach(picture, device.teamId, facts.verificationCode);
-    await datastore.remove(uploadId).catch(() => {});
     return picture;
   }
 
@@ -704,11 +674,11 @@ export async function createTeamService(settings) {
   async function sweepExpiredUploads() {
     try {
       const before = (settings.now ?? Date.now)() - uploadExpiryMs;
-      const { removed, kept } = await datastore.sweep(before);
+      const { removed, kept } = await uploads.sweep(before);
       await store.sweepUploads(before, kept);
       await blobs.sweep?.(before);
-      if (removed.length) log(`team upload sweep removed ${removed.length}`);
-      return removed.length;
+      if (removed) log(`team upload sweep removed ${removed}`);
+      return removed;
     } catch (error) {
       log(`team upload sweep failed: ${error instanceof Error ? error.message : String(error)}`);
       return 0;

@@ -20,16 +20,20 @@ import { blobKey } from './blobs.js';
 /** How long a signed photo address stays good: long enough to follow the redirect, short enough to leak little. */
 export const PRESIGN_SECONDS = 120;
 
+/** Path-style addresses; streamed bodies as aws-chunked are refused by some S3 services (411 MissingContentLength). */
+export const S3_CLIENT_OPTIONS = /** @type {const} */ ({
+  forcePathStyle: true,
+  requestChecksumCalculation: 'WHEN_REQUIRED',
+  responseChecksumValidation: 'WHEN_REQUIRED',
+});
+
 /** @param {ObjectStoreSettings} settings */
 export function s3Client(settings) {
   return new S3Client({
     endpoint: settings.endpoint,
     region: settings.region,
-    forcePathStyle: true,
     credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-    // Streamed bodies as aws-chunked are refused by some S3 services (411 MissingContentLength).
-    requestChecksumCalculation: 'WHEN_REQUIRED',
-    responseChecksumValidation: 'WHEN_REQUIRED',
+    ...S3_CLIENT_OPTIONS,
   });
 }
 

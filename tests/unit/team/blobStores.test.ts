@@ -89,7 +89,7 @@ describe('photo files in a bucket', () => {
 });
 
 describe.each(ENGINES)('a team server on %s keeping its photos in a bucket', (engine) => {
-  it('stores an upload’s photo and preview there, none on its disk, and lets only the team fetch them', async () => {
+  it('takes an upload into the bucket and keeps its photo and preview there, none on its disk, and lets only the team fetch them', async () => {
     const server = await startTeamServer({ databaseUrl: await databaseFor(engine), objectStore: ceph! });
     try {
       const { token } = await teamWithDevice(server.url, '滨江项目部');
@@ -116,7 +116,9 @@ describe.each(ENGINES)('a team server on %s keeping its photos in a bucket', (en
           404,
         );
       }
-      expect(fs.existsSync(path.join(server.dataDir, 'team-photos'))).toBe(false);
+      // The upload itself went into the bucket as a multipart upload, not through a folder of the instance.
+      for (const folder of ['team-photos', 'team-uploads'])
+        expect(fs.existsSync(path.join(server.dataDir, folder))).toBe(false);
     } finally {
       await server.close();
     }
