@@ -171,9 +171,18 @@ function sendFile(req, res, file, cache, security) {
 }
 
 /**
+/** Waits for a promise, but no longer than ms. @param {Promise<unknown>} promise @param {number} ms */
+async function within(promise, ms) {
+  /** @type {NodeJS.Timeout | undefined} */
+  let timer;
+  await Promise.race([promise, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
+/**
  * Starts the server.
  * @param {Partial<import('./settings.js').ServerSettings> & { log?: (line: string) => void, now?: () => number }} [options]
- * @returns {Promise<{ server: http.Server, url: string, team: Awaited<ReturnType<typeof createTeamService>>, close: () => Promise<void> }>}
+ * @returns {Promise<{ server: http.Server, url: string, team: Awaited<ReturnType<typeof createTeamService>>, settings: import('./settings.js').ServerSettings, close: () => Promise<void>, drain: (graceMs: number) => Promise<void> }>}
  */
 export async function startServer(options = {}) {
   const settings = { ...readSettings(), ...options };
@@ -191,7 +200,15 @@ export async function startServer(options = {}) {
   // Large enough for a photo over the size limit to get its answer; a longer body has its connection closed.
   const unreadBodyBound = 2 * settings.maxUploadBytes;
 
-  const server = http.createServer(async (req, res) => {
+  /** Requests being answered, so that a stop lets them end (and release their upload locks) first. */
+  const answering = new Set();
+  const server = http.createServer((req, res) => {
+    const answered = answer(req, res).finally(() => answering.delete(answered));
+    answering.add(answered);
+  });
+
+  /** @param {http.IncomingMessage} req @param {http.ServerResponse} res */
+  async function answer(req, res) {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const route = url.pathname.replace(/^\/+/, '');
     // Only the path, and that in part: queries carry request keys and device ids.
@@ -254,7 +271,7 @@ export async function startServer(options = {}) {
         else res.destroy();
       }
     }
-  });
+  }
 
   await new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -266,21 +283,33 @@ export async function startServer(options = {}) {
     server,
     url: `http://${host}:${address.port}/`,
     team,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          store.close();
-          void team.close().then(resolve);
-        });
-      }),
+    settings,
+    close: () => stop(0),
+    /** Takes no new request, lets those under way finish for up to graceMs, then cuts the rest. */
+    drain: (/** @type {number} */ graceMs) => stop(graceMs),
   };
+
+  /** @param {number} graceMs */
+  async function stop(graceMs) {
+    server.close();
+    server.closeIdleConnections();
+    await within(Promise.allSettled(answering), graceMs);
+    server.closeAllConnections();
+    // A cut upload lets its lock go on its own: that must reach the database before the database goes
+    // (a lock that never does goes stale all the same).
+    await within(team.locksReleased(), graceMs);
+    store.close();
+    await team.close();
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const { url, close } = await startServer();
+  const { url, drain, settings } = await startServer();
   console.log(`Quillbrook server on ${url}`);
-  const stop = () => void close().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const stop = () => {
+    console.log('Quillbrook server stopping: finishing the requests under way');
+    void drain(settings.shutdownGraceMs).then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }

@@ -26,11 +26,44 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in that window
  * @property {number} [uploadExpiryMs] how long an unfinished team upload is kept; a week unless set
+ * @property {number} shutdownGraceMs how long a stopping server lets requests under way finish before it cuts them
+ * @property {number} databaseTimeoutMs how long PostgreSQL may take to connect or to answer one statement
+ * @property {import('./team/objectBlobs.js').ObjectStoreSettings} [objectStore] the team's photo files in an
+ *   S3-compatible bucket instead of a folder under dataDir
  * @property {string} [operatorToken] the operator's credential for creating teams; never logged. Unset, teams
  *   are created only from a loopback connection
  * @property {number} createTriesPerWindow team creations (made or refused) one address may ask for in a window
  * @property {string[]} trustProxy the proxies whose X-Forwarded-For names the client, for per-address limits
  */
+
+/**
+ * A setting from the environment, or the first line of the file its NAME_FILE names (for secrets kept
+ * out of the environment); '' when neither is set.
+ * @param {NodeJS.ProcessEnv} env @param {string} name
+ */
+function secretSetting(env, name) {
+  if (env[name]) return env[name];
+  const file = env[`${name}_FILE`];
+  return file ? fs.readFileSync(file, 'utf8').split(/\r?\n/)[0].trim() : '';
+}
+
+/** @param {NodeJS.ProcessEnv} env @returns {import('./team/objectBlobs.js').ObjectStoreSettings | undefined} */
+function objectStoreSettings(env) {
+  const endpoint = env.S3_ENDPOINT ?? '';
+  if (!endpoint) return undefined;
+  const bucket = env.S3_BUCKET ?? '';
+  const accessKeyId = secretSetting(env, 'S3_ACCESS_KEY_ID');
+  const secretAccessKey = secretSetting(env, 'S3_SECRET_ACCESS_KEY');
+  const missing = Object.entries({
+    S3_BUCKET: bucket,
+    S3_ACCESS_KEY_ID: accessKeyId,
+    S3_SECRET_ACCESS_KEY: secretAccessKey,
+  })
+    .filter(([, value]) => !value)
+    .map(([name]) => name);
+  if (missing.length) throw new Error(`S3_ENDPOINT is set, but not ${missing.join(', ')}`);
+  return { endpoint, bucket, region: env.S3_REGION || 'us-east-1', accessKeyId, secretAccessKey };
+}
 
 /** The operator's credential: as a bearer token, URL-safe and long enough not to be guessed. */
 const OPERATOR_TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
@@ -40,9 +73,7 @@ const OPERATOR_TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
  * @param {NodeJS.ProcessEnv} env
  */
 function operatorTokenOf(env) {
-  let token = env.TEAM_ADMIN_TOKEN || undefined;
-  if (!token && env.TEAM_ADMIN_TOKEN_FILE)
-    token = fs.readFileSync(env.TEAM_ADMIN_TOKEN_FILE, 'utf8').split(/\r?\n/)[0].trim();
+  const token = secretSetting(env, 'TEAM_ADMIN_TOKEN') || undefined;
   if (token !== undefined && !OPERATOR_TOKEN.test(token))
     throw new Error('TEAM_ADMIN_TOKEN must be 32 to 128 letters, digits, "-" or "_"');
   return token;
@@ -81,6 +112,9 @@ export function readSettings(env = process.env) {
     joinTriesPerWindow: positiveInteger(env.TEAM_JOIN_TRIES, 10, 'TEAM_JOIN_TRIES'),
     joinWindowMs: positiveInteger(env.TEAM_JOIN_WINDOW_S, 15 * 60, 'TEAM_JOIN_WINDOW_S') * 1000,
     verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),
+    shutdownGraceMs: positiveInteger(env.SHUTDOWN_GRACE_S, 10, 'SHUTDOWN_GRACE_S') * 1000,
+    databaseTimeoutMs: positiveInteger(env.DATABASE_TIMEOUT_S, 10, 'DATABASE_TIMEOUT_S') * 1000,
+    objectStore: objectStoreSettings(env),
     operatorToken: operatorTokenOf(env),
     createTriesPerWindow: positiveInteger(env.TEAM_CREATE_TRIES, 20, 'TEAM_CREATE_TRIES'),
     trustProxy: trustedProxies(env.TRUST_PROXY),

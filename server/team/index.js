@@ -1,22 +1,23 @@
 // @ts-check
 // The team module: teams and their devices, resumable photo uploads (tus) and the team's records.
-import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { Server as TusServer } from '@tus/server';
-import { FileStore } from '@tus/file-store';
 import { BodyTooLarge, dropUnreadBody, jsonObjectOf } from '../body.js';
 import { clientAddressOf } from '../clientAddress.js';
 import { loggedPath } from '../loggedPath.js';
 import { folderBlobs } from './blobs.js';
+import { objectBlobs } from './objectBlobs.js';
 import { deviceKeyOf, issueDeviceCertificate, loadAuthority, UnfitKey } from './certificates.js';
 import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
-import { openSql } from './sql.js';
+import { DatabaseUnavailable, openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
-import { makeThumbnail, previewOfJpeg } from './thumbnails.js';
+import { examineUpload, makeThumbnail } from './thumbnails.js';
+import { isStorageFull, STORAGE_FULL } from './uploadFolder.js';
+import { bucketUploads, folderUploads } from './uploadStores.js';
 import { TeamWork } from './work.js';
 import { normalVerificationCode, verificationCodes } from './verify.js';
 import { SERVER_ERROR, TOO_LARGE, uploadRefusal } from './words.js';
@@ -40,12 +41,16 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in a window
  * @property {number} [uploadExpiryMs] how long an unfinished upload is kept for its device to resume
+ * @property {import('./objectBlobs.js').ObjectStoreSettings} [objectStore] photo files in a bucket, not a folder
+ * @property {number} [databaseTimeoutMs] how long PostgreSQL may take to connect or answer one statement
  * @property {string} [operatorToken] the credential that creates teams; unset, only a loopback connection may
  * @property {number} createTriesPerWindow team creations one address may ask for in a window
  * @property {string[]} [trustProxy] proxies whose X-Forwarded-For names the client
  */
 
 const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
+/** What a client is told while the database cannot be reached: worth trying again soon. */
+const BUSY = '服务器暂时繁忙，请稍后再试';
 const SWEEP_EVERY_MS = 3600_000;
 
 /** A refusal with its status and a message the app can show as it is. */
@@ -186,52 +191,6 @@ export function factsOf(m = {}, now = Date.now()) {
 }
 
 /**
- * The SHA-256 of a file and whether it is a whole JPEG (start and end markers).
- * @param {string} file
- */
-async function examine(file) {
-  const hash = createHash('sha256');
-  /** @type {Buffer} */
-  let head = Buffer.alloc(0);
-  /** @type {Buffer} */
-  let tail = Buffer.alloc(0);
-  await pipeline(fs.createReadStream(file), async function* (source) {
-    for await (const chunk of source) {
-      hash.update(chunk);
-      if (head.length < 3) head = Buffer.concat([head, chunk]).subarray(0, 3);
-      tail = Buffer.concat([tail, chunk]).subarray(-2);
-    }
-    yield* [];
-  });
-  const jpeg =
-    head.length === 3 &&
-    head[0] === 0xff &&
-    head[1] === 0xd8 &&
-    head[2] === 0xff &&
-    tail[0] === 0xff &&
-    tail[1] === 0xd9;
-  return { sha256: hash.digest('hex'), jpeg };
-}
-
-/**
- * The tus file store over a folder made beforehand: the library's own check makes it again later and throws
- * from a callback, out of reach of any handler, when the data folder is gone by then (a server closed and
- * its folder removed at once).
- */
-// @ts-expect-error -- the check is private in the library's types; this store replaces it with nothing
-class MadeFolderFileStore extends FileStore {
-  /** @param {ConstructorParameters<typeof FileStore>[0]} options */
-  constructor(options) {
-    super(options);
-    // A photo's bytes come only in PATCH requests, each checked against the upload's device.
-    this.extensions = this.extensions.filter((e) => e !== 'creation-with-upload');
-  }
-
-  /** @override */
-  checkOrCreateDirectory() {}
-}
-
-/**
  * Starts the team module over its database and folders.
  * @param {TeamSettings & { log: (line: string) => void, now?: () => number }} settings
  */
@@ -240,9 +199,9 @@ export async function createTeamService(settings) {
   const sql = await openSql(settings);
   const store = new TeamStore(sql, settings.now);
   const work = new TeamWork(sql);
-  const blobs = folderBlobs(path.join(settings.dataDir, 'team-photos'));
-  const uploadsDir = path.join(settings.dataDir, 'team-uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
+  const blobs = settings.objectStore
+    ? objectBlobs(settings.objectStore)
+    : folderBlobs(path.join(settings.dataDir, 'team-photos'));
   const key = loadSigningKey(settings.keyFile);
   const publicKeyPem = key.publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const authority = await loadAuthority(settings.caFile);
@@ -257,10 +216,16 @@ export async function createTeamService(settings) {
     now: settings.now,
     log,
   });
-  const datastore = new MadeFolderFileStore({
-    directory: uploadsDir,
-    expirationPeriodInMilliseconds: settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS,
-  });
+  const uploadExpiryMs = settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS;
+  const uploads = settings.objectStore
+    ? bucketUploads(settings.objectStore, uploadExpiryMs)
+    : folderUploads(
+        path.join(settings.dataDir, 'team-uploads'),
+        uploadExpiryMs,
+        (id) => store.forgetUpload(id),
+        blobs,
+      );
+  const { datastore } = uploads;
 
   /** The device of a request, or a refusal that says why not. @param {Parameters<typeof bearerOf>[0]} headers */
   async function deviceOf(headers) {
@@ -298,21 +263,19 @@ export async function createTeamService(settings) {
       throw new Refusal(404, '上传已失效，请重新上传');
     }
     if (info.size === undefined || info.offset < info.size) throw new Refusal(409, '上传尚未完成');
-    const file = path.join(uploadsDir, uploadId);
-    const { sha256, jpeg } = await examine(file);
+    // Read once as it streams from wherever the upload is: its hash, its markers, and a decode of it whole
+    // (markers around any bytes would pass for a photo otherwise), which is also its preview.
+    const { sha256, framed, preview } = await examineUpload(await uploads.open(uploadId), log);
+    const jpeg = framed && preview !== undefined;
     if (!jpeg || sha256 !== upload.fingerprint) {
-      await datastore.remove(uploadId).catch(() => {});
+      await uploads.remove(uploadId).catch(() => {});
       log(`team upload refused: ${jpeg ? 'fingerprint differs' : 'not a JPEG'}`);
       throw new Refusal(422, jpeg ? '照片内容与指纹不符' : '上传的文件不是 JPEG 照片');
     }
-    // Decoded whole, once: markers around any bytes would pass for a photo otherwise.
-    const preview = await previewOfJpeg(file, log);
-    if (!preview) {
-      await datastore.remove(uploadId).catch(() => {});
-      throw new Refusal(422, '上传的文件不是 JPEG 照片');
-    }
     const facts = factsOf(info.metadata, (settings.now ?? Date.now)());
-    await blobs.put(sha256, file);
+    await uploads.adopt(uploadId, sha256).catch((error) => {
+      throw isStorageFull(error) ? new Refusal(507, STORAGE_FULL) : error;
+    });
     await blobs
       .putThumbnail(sha256, preview)
       .catch((error) =>
@@ -329,7 +292,6 @@ export async function createTeamService(settings) {
       }),
     );
     await codes.attach(picture, device.teamId, facts.verificationCode);
-    await datastore.remove(uploadId).catch(() => {});
     return picture;
   }
 
@@ -345,6 +307,22 @@ export async function createTeamService(settings) {
           log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
         );
     return thumbnail;
+  }
+
+  /**
+   * A kept photo or preview, once its reader was let through: at a short-lived signed address of the
+   * store where it can sign one, so the bytes do not pass through this instance; streamed otherwise.
+   * @param {import('node:http').ServerResponse} res @param {string} hash @param {import('./blobs.js').BlobKind} kind
+   * @param {{ size: number, stream: () => import('node:stream').Readable }} blob
+   */
+  async function sendKept(res, hash, kind, blob) {
+    if (!blobs.presign) return sendBlob(res, blob.size, blob.stream());
+    res.writeHead(302, {
+      location: await blobs.presign(hash, kind),
+      'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+    });
+    res.end();
   }
 
   /** @param {import('./store.js').PictureRecord} p */
@@ -376,13 +354,15 @@ export async function createTeamService(settings) {
   /** @param {unknown} error @returns {{ status_code: number, body: string, [OURS]: true }} */
   const tusError = (error) => {
     if (error instanceof Refusal) return { status_code: error.status, body: error.message, [OURS]: true };
+    if (error instanceof DatabaseUnavailable) return { status_code: 503, body: BUSY, [OURS]: true };
     throw error;
   };
 
+  const locker = sqlLocker(sql);
   const tus = new TusServer({
     path: UPLOADS_PATH,
     datastore,
-    locker: sqlLocker(sql),
+    locker,
     maxSize: settings.maxUploadBytes,
     relativeLocation: true,
     namingFunction: () => newToken(),
@@ -638,14 +618,14 @@ export async function createTeamService(settings) {
       if (file[2] === 'thumbnail') {
         // Photos kept before previews were made get theirs on first asking.
         const kept = await blobs.open(picture.fingerprint, 'thumbnail');
-        if (kept) return sendBlob(res, kept.size, kept.stream());
+        if (kept) return sendKept(res, picture.fingerprint, 'thumbnail', kept);
         const made = await keepThumbnail(picture.fingerprint);
         if (!made) throw new Refusal(404, '这张照片没有缩略图');
         return sendBlob(res, made.length, Readable.from([made]));
       }
       const blob = await blobs.open(picture.fingerprint);
       if (!blob) throw new Refusal(404, '没有这张照片');
-      return sendBlob(res, blob.size, blob.stream());
+      return sendKept(res, picture.fingerprint, 'photo', blob);
     }
     if (rest === 'admin/devices' && get) {
       const team = await adminOf(req.headers);
@@ -687,9 +667,18 @@ export async function createTeamService(settings) {
   }
 
   /** Removes the parts of uploads nobody came back to finish; every instance may do it. */
+  /**
+   * Removes what abandoned uploads left, of every kind: their files (readable or not), their records and
+   * locks, and partial photo files of writes cut short. Answers how many uploads went.
+   */
   async function sweepExpiredUploads() {
     try {
-      return await tus.cleanUpExpiredUploads();
+      const before = (settings.now ?? Date.now)() - uploadExpiryMs;
+      const { removed, kept } = await uploads.sweep(before);
+      await store.sweepUploads(before, kept);
+      await blobs.sweep?.(before);
+      if (removed) log(`team upload sweep removed ${removed}`);
+      return removed;
     } catch (error) {
       log(`team upload sweep failed: ${error instanceof Error ? error.message : String(error)}`);
       return 0;
@@ -713,7 +702,11 @@ export async function createTeamService(settings) {
         if (!res.headersSent) await dropUnreadBody(req, 2 * settings.maxUploadBytes);
         if (error instanceof Refusal) sendJson(res, error.status, { error: error.message });
         else if (error instanceof BodyTooLarge) sendJson(res, 413, { error: TOO_LARGE });
-        else {
+        else if (error instanceof DatabaseUnavailable && !res.headersSent) {
+          log(`team database unavailable on ${req.method} ${loggedPath(url.pathname)}: ${error.message}`);
+          res.setHeader('retry-after', '5');
+          sendJson(res, 503, { error: BUSY });
+        } else {
           log(
             `team error on ${req.method} ${loggedPath(url.pathname)}: ${error instanceof Error ? error.message : String(error)}`,
           );
@@ -724,6 +717,8 @@ export async function createTeamService(settings) {
     },
     publicKey: key.publicKey,
     sweepExpiredUploads,
+    /** Resolves once no upload of this instance holds a lock: the uploads cut at a stop have let go. */
+    locksReleased: () => locker.released(),
     close: () => {
       clearInterval(sweeper);
       return sql.close();

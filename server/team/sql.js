@@ -11,6 +11,7 @@ import { VERIFY_SCHEMA } from './verify.js';
 /**
  * @typedef {object} Sql
  * @property {'sqlite' | 'postgres'} dialect
+ * @property {string} nowMs an SQL expression of the database's own clock in milliseconds since 1970
  * @property {(sql: string, params?: unknown[]) => Promise<number>} run the number of rows changed
  * @property {(sql: string, params?: unknown[]) => Promise<Record<string, any>[]>} all
  * @property {(sql: string, params?: unknown[]) => Promise<Record<string, any> | undefined>} get
@@ -220,6 +221,7 @@ async function openSqliteNow(file) {
   };
   return {
     dialect: 'sqlite',
+    nowMs: "CAST(unixepoch('subsec') * 1000 AS BIGINT)",
     run: async (sql, params = []) => {
       const statement = statementOf(sql);
       if (statement.reader) return statement.all(...params).length;
@@ -240,11 +242,36 @@ const numbered = (sql) => {
 
 const INT8 = 20;
 
-/** @param {string} url @returns {Promise<Sql>} */
-async function openPostgres(url) {
+/** The database did not answer in time or could not be reached: the request may be tried again. */
+export class DatabaseUnavailable extends Error {}
+
+/** Errors that say the connection, not the statement, failed. @param {unknown} error */
+const connectionFailed = (error) => {
+  const e = /** @type {{ code?: string, message?: string }} */ (error);
+  return (
+    ['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND'].includes(e?.code ?? '') ||
+    /^(08|57P0)/.test(e?.code ?? '') ||
+    /timeout|Connection terminated/i.test(e?.message ?? '')
+  );
+};
+
+const pause = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * @typedef {object} PostgresOptions
+ * @property {number} [timeoutMs] how long a connection or a statement may take before the request fails
+ * @property {(line: string) => void} [log]
+ */
+
+/** @param {string} url @param {PostgresOptions} [options] @returns {Promise<Sql>} */
+async function openPostgres(url, { timeoutMs = 10_000, log = () => {} } = {}) {
   const pool = new pg.Pool({
     connectionString: url,
     max: 10,
+    // A database that stops answering fails the request instead of holding it for the whole outage.
+    connectionTimeoutMillis: timeoutMs,
+    query_timeout: timeoutMs,
+    statement_timeout: timeoutMs,
     // Times and sizes are BIGINT and fit a JavaScript number.
     types: {
       getTypeParser: /** @type {any} */ (
@@ -254,7 +281,18 @@ async function openPostgres(url) {
     },
   });
   pool.on('error', () => {});
-  const client = await pool.connect();
+  // A server started before its database waits for it.
+  let client;
+  for (let wait = 250; !client; wait = Math.min(wait * 2, 5_000)) {
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      log(
+        `team database not reachable, trying again in ${wait} ms: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      await pause(wait);
+    }
+  }
   try {
     // Two instances starting at once must not both create the tables.
     await client.query('SELECT pg_advisory_lock(727401)');
@@ -272,19 +310,50 @@ async function openPostgres(url) {
     await client.query('SELECT pg_advisory_unlock(727401)').catch(() => {});
     client.release();
   }
+  /**
+   * One statement; getting a connection is tried again a few times (nothing was sent yet), a failed
+   * connection during the statement is not (it may have run) and says so.
+   * @param {string} text @param {unknown[]} params
+   */
+  async function query(text, params) {
+    let connection;
+    for (let attempt = 1; !connection; attempt++) {
+      try {
+        connection = await pool.connect();
+      } catch (error) {
+        if (attempt === 3)
+          throw new DatabaseUnavailable(error instanceof Error ? error.message : String(error));
+        await pause(100 * attempt);
+      }
+    }
+    try {
+      const result = await connection.query(numbered(text), params);
+      connection.release();
+      return result;
+    } catch (error) {
+      const lost = connectionFailed(error);
+      // A connection that failed is dropped, not handed to the next request.
+      connection.release(lost ? /** @type {Error} */ (error) : undefined);
+      throw lost ? new DatabaseUnavailable(error instanceof Error ? error.message : String(error)) : error;
+    }
+  }
+
   return {
     dialect: 'postgres',
-    run: async (sql, params = []) => (await pool.query(numbered(sql), params)).rowCount ?? 0,
-    all: async (sql, params = []) => (await pool.query(numbered(sql), params)).rows,
-    get: async (sql, params = []) => (await pool.query(numbered(sql), params)).rows[0],
+    nowMs: '(EXTRACT(EPOCH FROM clock_timestamp()) * 1000)::BIGINT',
+    run: async (sql, params = []) => (await query(sql, params)).rowCount ?? 0,
+    all: async (sql, params = []) => (await query(sql, params)).rows,
+    get: async (sql, params = []) => (await query(sql, params)).rows[0],
     close: () => pool.end(),
   };
 }
 
 /**
  * PostgreSQL when a database address is set, else SQLite in "team.db" under the data folder.
- * @param {{ databaseUrl?: string, dataDir: string }} settings
+ * @param {{ databaseUrl?: string, dataDir: string, databaseTimeoutMs?: number, log?: (line: string) => void }} settings
  */
-export function openSql({ databaseUrl, dataDir }) {
-  return databaseUrl ? openPostgres(databaseUrl) : openSqlite(path.join(dataDir, 'team.db'));
+export function openSql({ databaseUrl, dataDir, databaseTimeoutMs, log }) {
+  return databaseUrl
+    ? openPostgres(databaseUrl, { timeoutMs: databaseTimeoutMs, log })
+    : openSqlite(path.join(dataDir, 'team.db'));
 }

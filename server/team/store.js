@@ -15,6 +15,8 @@ export const sha256 = (text) => createHash('sha256').update(text, 'utf8').digest
 export const newToken = () => randomBytes(32).toString('base64url');
 
 const newId = () => randomBytes(12).toString('base64url');
+/** A lock this long past its expiry belongs to nobody: its instance died holding it. */
+const STALE_LOCK_MS = 60_000;
 
 /** A code of the given length in groups of four, "XXXX-XXXX-XXXX", drawn without bias. */
 export function newJoinCode(length = CODE_LENGTH) {
@@ -326,6 +328,26 @@ export class TeamStore {
       'INSERT INTO upload (id, team_id, device_id, fingerprint, created_at) VALUES (?, ?, ?, ?, ?)',
       [uploadId, device.teamId, device.id, fingerprint, this.now()],
     );
+  }
+
+  /** The record of an upload that never came to be. @param {string} uploadId */
+  async forgetUpload(uploadId) {
+    await this.sql.run('DELETE FROM upload WHERE id = ?', [uploadId]);
+  }
+
+  /**
+   * Records of uploads begun before that time that never became a photo and whose files are gone (kept:
+   * those still there), and locks long gone stale.
+   * @param {number} before @param {string[]} kept
+   */
+  async sweepUploads(before, kept) {
+    const keep = kept.length ? `AND id NOT IN (${kept.map(() => '?').join(', ')})` : '';
+    await this.sql.run(
+      `DELETE FROM upload WHERE created_at < ? ${keep}
+       AND NOT EXISTS (SELECT 1 FROM picture WHERE picture.upload_id = upload.id)`,
+      [before, ...kept],
+    );
+    await this.sql.run(`DELETE FROM upload_lock WHERE expires_at < ${this.sql.nowMs} - ?`, [STALE_LOCK_MS]);
   }
 
   /** An upload of this team, or undefined. @param {string} teamId @param {string} uploadId */

@@ -8,6 +8,7 @@ import { inject } from 'vitest';
 import sharp from 'sharp';
 import { Upload } from 'tus-js-client';
 import { startServer } from '../../../server/index.js';
+import type { ObjectStoreSettings } from '../../../server/team/objectBlobs.js';
 import { seededRandom } from '../../support/seededRandom';
 
 export type Engine = 'sqlite' | 'postgres';
@@ -47,6 +48,10 @@ export async function startTeamServer(options: {
   joinTriesPerWindow?: number;
   verifyTriesPerWindow?: number;
   uploadExpiryMs?: number;
+  objectStore?: ObjectStoreSettings;
+  databaseTimeoutMs?: number;
+  /** Where the server's log goes as it starts, besides the log kept for the test. */
+  log?: (line: string) => void;
   operatorToken?: string;
   createTriesPerWindow?: number;
   trustProxy?: string[];
@@ -71,12 +76,17 @@ export async function startTeamServer(options: {
     joinWindowMs: 15 * 60 * 1000,
     verifyTriesPerWindow: options.verifyTriesPerWindow ?? 30,
     uploadExpiryMs: options.uploadExpiryMs,
+    objectStore: options.objectStore,
+    databaseTimeoutMs: options.databaseTimeoutMs ?? 10_000,
+    log: (line) => {
+      log.push(line);
+      options.log?.(line);
+    },
     operatorToken: options.operatorToken,
     // The tests make many teams from one address.
     createTriesPerWindow: options.createTriesPerWindow ?? 1000,
     trustProxy: options.trustProxy ?? [],
     now: options.now,
-    log: (line) => void log.push(line),
   });
   return {
     url: server.url,

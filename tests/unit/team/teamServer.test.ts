@@ -351,7 +351,11 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     expect((await call(server.url, 'GET', 'me', other.token)).status).toBe(401);
     expect((await tusCall.patch(server.url, other.token, begun.location!, 0, bytes)).status).toBe(401);
     const devices = (await call(server.url, 'GET', 'admin/devices', a.team.adminToken)).body.devices;
-    expect(devices.map((d: { revoked: boolean }) => d.revoked)).toEqual([false, true]);
+    // Joined within the same millisecond, the two come in either order.
+    const revoked = Object.fromEntries(
+      devices.map((d: { id: string; revoked: boolean }) => [d.id, d.revoked]),
+    );
+    expect(revoked).toEqual({ [a.device.id]: false, [other.device.id]: true });
 
     expect((await call(server.url, 'GET', 'me', a.token)).body.device.teamName).toBe('凭证测试');
     expect((await call(server.url, 'POST', 'leave', a.token)).status).toBe(200);

@@ -1,0 +1,110 @@
+// @ts-check
+// Where unfinished uploads live, beside where finished photos go: a folder of the instance, or the bucket
+// the photos are kept in (multipart uploads, so nothing of a photo stays on an instance but a part buffer).
+import fs from 'node:fs';
+import path from 'node:path';
+import { CopyObjectCommand, DeleteObjectsCommand, GetObjectCommand } from '@aws-sdk/client-s3';
+import { S3Store } from '@tus/s3-store';
+import { blobKey } from './blobs.js';
+import { s3Client, S3_CLIENT_OPTIONS } from './objectBlobs.js';
+import { UploadFolder } from './uploadFolder.js';
+
+/**
+ * @typedef {object} UploadStore
+ * @property {import('@tus/utils').DataStore} datastore what tus writes the uploads to
+ * @property {(id: string) => Promise<import('node:stream').Readable>} open a finished upload's bytes
+ * @property {(id: string, hash: string) => Promise<void>} adopt makes a checked upload the photo of that
+ *   hash, without passing its bytes through again, and removes the upload
+ * @property {(id: string) => Promise<void>} remove
+ * @property {(before: number) => Promise<{ removed: number, kept: string[] }>} sweep removes what uploads
+ *   abandoned before that time left; answers how many went and which of the older ones are still there
+ */
+
+/** A part of a multipart upload; S3 wants at least 5 MiB for all but the last. */
+const PART_BYTES = 8 * 1024 * 1024;
+
+/**
+ * @param {string} directory @param {number} expiryMs @param {(id: string) => Promise<void>} forget
+ * @param {import('./blobs.js').Blobs} blobs
+ * @returns {UploadStore}
+ */
+export function folderUploads(directory, expiryMs, forget, blobs) {
+  fs.mkdirSync(directory, { recursive: true });
+  const datastore = new UploadFolder({ directory, expirationPeriodInMilliseconds: expiryMs }, forget);
+  const fileOf = (/** @type {string} */ id) => path.join(directory, id);
+  return {
+    datastore,
+    open: async (id) => fs.createReadStream(fileOf(id)),
+    async adopt(id, hash) {
+      await blobs.put(hash, fileOf(id));
+      await datastore.remove(id);
+    },
+    remove: (id) => datastore.remove(id),
+    async sweep(before) {
+      const { removed, kept } = await datastore.sweep(before);
+      return { removed: removed.length, kept };
+    },
+  };
+}
+
+/**
+ * @param {import('./objectBlobs.js').ObjectStoreSettings} settings @param {number} expiryMs
+ * @returns {UploadStore}
+ */
+export function bucketUploads(settings, expiryMs) {
+  const datastore = new S3Store({
+    partSize: PART_BYTES,
+    expirationPeriodInMilliseconds: expiryMs,
+    useTags: false,
+    s3ClientConfig: {
+      bucket: settings.bucket,
+      endpoint: settings.endpoint,
+      region: settings.region,
+      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      ...S3_CLIENT_OPTIONS,
+    },
+  });
+  // A photo's bytes come only in PATCH requests, each checked against the upload's device.
+  datastore.extensions = datastore.extensions.filter((e) => e !== 'creation-with-upload');
+  const client = s3Client(settings);
+  const Bucket = settings.bucket;
+  /**
+   * The library removes an upload by aborting its multipart upload, which a finished one no longer has:
+   * then its objects are deleted here.
+   * @param {string} id
+   */
+  const remove = async (id) => {
+    try {
+      await datastore.remove(id);
+    } catch (error) {
+      if (/** @type {{ status_code?: number }} */ (error)?.status_code !== 404) throw error;
+      await client.send(
+        new DeleteObjectsCommand({
+          Bucket,
+          Delete: { Objects: [{ Key: id }, { Key: `${id}.info` }, { Key: `${id}.part` }] },
+        }),
+      );
+    }
+  };
+  return {
+    datastore,
+    async open(id) {
+      const answer = await client.send(new GetObjectCommand({ Bucket, Key: id }));
+      return /** @type {import('node:stream').Readable} */ (answer.Body);
+    },
+    async adopt(id, hash) {
+      // Copied inside the store: the bytes do not come back through this instance.
+      await client.send(
+        new CopyObjectCommand({
+          Bucket,
+          Key: blobKey(hash),
+          CopySource: `${Bucket}/${encodeURIComponent(id)}`,
+        }),
+      );
+      await remove(id);
+    },
+    remove,
+    // Abandoned multipart uploads are the store's to find; each instance's sweep removes what is still there.
+    sweep: async () => ({ removed: await datastore.deleteExpired(), kept: [] }),
+  };
+}
