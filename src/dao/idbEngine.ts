@@ -97,6 +97,11 @@ export class IdbEngine implements SqliteEngine {
     return out;
   }
 
+  async replaceFile(): Promise<void> {
+    // The mirror keeps its pages in IndexedDB under its own layout; a file is not put in place as a whole.
+    throw new Error('a database file cannot be imported into IndexedDB storage');
+  }
+
   async release(): Promise<void> {
     for (const name of [...this.open_.keys()]) await this.close(name);
     const setup = await this.setup?.catch(() => undefined);

@@ -58,6 +58,29 @@ export class SahPoolEngine implements SqliteEngine {
     return await (await this.getPool()).exportFile(poolPath(name));
   }
 
+  async replaceFile(name: string, bytes: Uint8Array, tables: readonly string[], checkOnly: boolean) {
+    const util = await this.getPool();
+    const candidate = poolPath(`${name}.import`);
+    util.importDb(candidate, bytes);
+    try {
+      const db = new util.OpfsSAHPoolDb(candidate);
+      try {
+        const found = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'") as unknown[];
+        const missing = tables.filter((table) => !found.includes(table));
+        if (missing.length > 0) throw new Error(`not an application database: no ${missing.join(', ')}`);
+      } finally {
+        db.close();
+      }
+    } finally {
+      util.unlink(candidate);
+    }
+    if (checkOnly) return;
+    this.close(name);
+    // A journal of the file it replaces would be rolled back onto it.
+    util.unlink(`${poolPath(name)}-journal`);
+    util.importDb(poolPath(name), bytes);
+  }
+
   async release(): Promise<void> {
     for (const name of [...this.open_.keys()]) this.close(name);
     const pool = await this.pool?.catch(() => undefined);

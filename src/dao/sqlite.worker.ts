@@ -98,27 +98,7 @@ const api = {
   replaceFile(name: string, bytes: Uint8Array, tables: string[], checkOnly = false): Promise<void> {
     return inOrder(async () => {
       if (!(await takeLock(false))) throw busyError();
-      const util = await getPool();
-      const candidate = poolPath(`${name}.import`);
-      util.importDb(candidate, bytes);
-      try {
-        const db = new util.OpfsSAHPoolDb(candidate);
-        try {
-          const found = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'") as unknown[];
-          const missing = tables.filter((table) => !found.includes(table));
-          if (missing.length > 0) throw new Error(`not an application database: no ${missing.join(', ')}`);
-        } finally {
-          db.close();
-        }
-      } finally {
-        util.unlink(candidate);
-      }
-      if (checkOnly) return;
-      open.get(name)?.close();
-      open.delete(name);
-      // A journal of the file it replaces would be rolled back onto it.
-      util.unlink(`${poolPath(name)}-journal`);
-      util.importDb(poolPath(name), bytes);
+      await (await getEngine()).replaceFile(name, bytes, tables, checkOnly);
     });
   },
 

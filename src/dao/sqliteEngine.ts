@@ -12,6 +12,12 @@ export interface SqliteEngine {
   transaction(name: string, statements: readonly SqlStatement[]): SqlRow[][] | Promise<SqlRow[][]>;
   close(name: string): void | Promise<void>;
   exportFile(name: string): Promise<Uint8Array>;
+  /**
+   * Puts `bytes` in place of the file `name` (closed first), once they have been opened under a name of their
+   * own and found to hold every one of `tables`; otherwise the file is left as it was. `checkOnly` stops
+   * after the check.
+   */
+  replaceFile(name: string, bytes: Uint8Array, tables: readonly string[], checkOnly: boolean): Promise<void>;
   /** Lets go of every file, so that another page of the origin can open them at once. */
   release(): Promise<void>;
 }

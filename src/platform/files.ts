@@ -69,6 +69,16 @@ export interface AppFiles {
   removeTemporaries(directory: string, minAgeMs?: number): Promise<number>;
 }
 
+/** The names of a whole listing that match, in slices: for stores that list a directory in one step. */
+export async function* listingInSlices(
+  names: Promise<string[]>,
+  pattern: RegExp,
+  slice: number,
+): AsyncIterable<string[]> {
+  const matching = (await names).filter((name) => pattern.test(name));
+  for (let at = 0; at < matching.length; at += slice) yield matching.slice(at, at + slice);
+}
+
 /** The parts of a path, checked. */
 export function pathParts(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`not a full path: ${path}`);
@@ -659,6 +669,9 @@ class UnavailableFiles implements AppFiles {
   async exists(): Promise<boolean> {
     return false;
   }
+  listInSlices(): AsyncIterable<string[]> {
+    return listingInSlices(Promise.resolve([]), /$/, 1);
+  }
   async delete(): Promise<void> {}
   async list(): Promise<string[]> {
     return [];
@@ -756,6 +769,9 @@ class ChosenFiles implements AppFiles {
   }
   async list(directory: string): Promise<string[]> {
     return (await this.files()).list(directory);
+  }
+  async *listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
+    yield* (await this.files()).listInSlices(directory, pattern, slice);
   }
   async size(path: string): Promise<number> {
     return (await this.files()).size(path);

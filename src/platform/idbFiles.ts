@@ -1,5 +1,6 @@
 import {
   FileNotFoundError,
+  listingInSlices,
   QuotaExceededError,
   parentPath,
   pathParts,
@@ -155,6 +156,10 @@ export class IdbFiles implements AppFiles {
     const [store] = await this.store('readonly');
     const paths = (await request(store.index('directory').getAllKeys(dir))) as string[];
     return paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort();
+  }
+
+  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
+    return listingInSlices(this.list(directory), pattern, slice);
   }
 
   async size(path: string): Promise<number> {

@@ -3,6 +3,7 @@ import {
   QuotaExceededError,
   SUPPORT_DIRECTORY,
   fileName,
+  listingInSlices,
   parentPath,
   pathParts,
   type AppFiles,
@@ -86,9 +87,8 @@ export class MemoryFiles implements AppFiles {
       .sort();
   }
 
-  async *listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
-    const names = (await this.list(directory)).filter((name) => pattern.test(name));
-    for (let at = 0; at < names.length; at += slice) yield names.slice(at, at + slice);
+  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
+    return listingInSlices(this.list(directory), pattern, slice);
   }
 
   async size(path: string): Promise<number> {
