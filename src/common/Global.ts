@@ -5,7 +5,6 @@ import { DeviceInfo } from '../utils/DeviceInfo';
 import { logDebug } from '../platform/debugLog';
 import { storagePersistence } from '../platform/storagePersistence';
 import { watchForClearedStorage } from './StorageClearing';
-import { SpUtils } from '../utils/SpUtils';
 
 /** Process-wide state: the event bus, the shared data service and the start-up sequence. */
 export class Global {
@@ -32,35 +31,11 @@ export class Global {
     await DeviceInfo.instance.initPackInfo();
   }
 
-  private static databaseAsked = false;
-  /** What waits for the agreement to be answered on a first visit. */
-  private static afterAgreement: (() => void) | undefined;
-
   /**
    * Opens the database once the first screen is painted: the SQLite engine is the largest download, and
    * the welcome screen needs none of it, but the home screen's first list should not wait for it either.
-   * On a first visit it waits for the agreement to be answered (the welcome screen asks for it then), so
-   * the agreement is not held up by the engine's download.
    */
   static openDatabaseAfterFirstPaint(): void {
-    Global.afterAgreement = () => Global.openDatabaseSoon();
-    void new SpUtils().getStorage('ProtocolKey').then(
-      (agreed) => {
-        if (agreed === true) Global.openDatabaseSoon();
-      },
-      () => Global.openDatabaseSoon(),
-    );
-  }
-
-  /** The welcome screen's agreement was answered, either way. */
-  static agreementAnswered(): void {
-    Global.afterAgreement?.();
-  }
-
-  /** The database opened after the next paint; once a page. */
-  private static openDatabaseSoon(): void {
-    if (Global.databaseAsked) return;
-    Global.databaseAsked = true;
     requestAnimationFrame(() =>
       setTimeout(() => {
         void Global.dbUtils.getDao();

@@ -1,5 +1,4 @@
 import { noteServerTime } from '../common/ClockCheck';
-import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { Api } from '../http/Api';
@@ -37,7 +36,6 @@ export class _WelcomePageState extends PageState<void> {
       if (!this.mounted) return;
       if (answer === true) await this.sp.setStorage('ProtocolKey', true);
       else showToast('未同意隐私协议');
-      Global.agreementAnswered();
     }
     if (!this.mounted) return;
     // Opened from a join link ("…/?join=CODE"): straight to joining, over the home screen.
