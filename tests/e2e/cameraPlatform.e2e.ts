@@ -99,9 +99,10 @@ test.describe('camera facility in the browser', () => {
     });
   }
 
-  // The fake camera's photo of a 720 × 480 stream is 1280 × 720: the stream's frame has the preset's size.
-  for (const [preset, width, height, fallback] of [
-    ['medium', 720, 480, '相机照片为1280x720,改用720x480的预览画面'],
+  // The fake camera's photo of a 720 × 480 stream is 1280 × 720: larger, so it is cropped to the preset's
+  // framing and drawn down to its size, not swapped for a frame of the stream.
+  for (const [preset, width, height, said] of [
+    ['medium', 720, 480, '相机照片为1280x720,裁成1080x720'],
     ['low', 320, 240, undefined],
   ] as const) {
     test(`${preset}: the picture has the preset's ${width} × ${height}`, async ({ page }) => {
@@ -111,7 +112,7 @@ test.describe('camera facility in the browser', () => {
       const shot = await listOpenShoot(page, preset);
       expect(shot.decoded).toEqual([width, height]);
       expect(shot.reported).toEqual(shot.decoded);
-      expect(debugLines.filter((line) => line.includes('改用'))).toEqual(fallback ? [fallback] : []);
+      expect(debugLines.filter((line) => line.startsWith('相机照片为'))).toEqual(said ? [said] : []);
     });
   }
 
