@@ -40,7 +40,13 @@ export default defineConfig<{ noSyncHandles: boolean }>({
   },
   projects: [
     { name: 'chromium' },
-    { name: 'chromium-no-sync-handles', testMatch: SECOND_STORAGE_PATH, use: { noSyncHandles: true } },
+    // The sync handles are taken from workers by starting each from a blob: of its own, which the app's
+    // policy (worker-src 'self') refuses; the policy itself is tested in the first project.
+    {
+      name: 'chromium-no-sync-handles',
+      testMatch: SECOND_STORAGE_PATH,
+      use: { noSyncHandles: true, bypassCSP: true },
+    },
   ],
   webServer: {
     command: 'node server/index.js',

@@ -102,7 +102,7 @@ test.describe('camera facility in the browser', () => {
   // The fake camera's photo of a 720 × 480 stream is 1280 × 720: larger, so it is cropped to the preset's
   // framing and drawn down to its size, not swapped for a frame of the stream.
   for (const [preset, width, height, said] of [
-    ['medium', 720, 480, '相机照片为1280x720,裁成1080x720'],
+    ['medium', 720, 480, '相机照片为1280x720,裁成720x480'],
     ['low', 320, 240, undefined],
   ] as const) {
     test(`${preset}: the picture has the preset's ${width} × ${height}`, async ({ page }) => {

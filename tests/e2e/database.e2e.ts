@@ -269,44 +269,50 @@ test('a second window says the app is open elsewhere, and takes the database ove
   );
 });
 
-test('a browser that keeps nothing: the app says so in words, blames no space, and consent can still be given', async ({
-  context,
-}, testInfo) => {
-  await context.addInitScript(withoutSyncHandles, 'storage');
-  const page = await context.newPage();
-  const log: string[] = [];
-  page.on('console', (message) => log.push(message.text()));
-  await page.goto('/');
-  await expect(page.getByRole('note')).toHaveText('此浏览器不允许保存数据，照片无法保存在本机');
-  // No modal over the consent dialog, nothing to retry, no word of space.
-  await expect(page.getByRole('alertdialog')).toHaveCount(0);
-  await expect(page.getByText(/存储空间|重试/)).toHaveCount(0);
-  await page
-    .getByRole('dialog', { name: '用户服务及隐私协议' })
-    .getByRole('button', { name: '同意', exact: true })
-    .tap();
-  await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('no-storage.png'), animations: 'disabled' });
-  expect(log.find((line) => line.startsWith('数据库打开失败=>'))).toMatch(/StorageUnavailableError/);
-  await page.close();
-});
+test.describe('storage taken away', () => {
+  // The init script takes the storage from workers too, by starting each from a blob: of its own, which
+  // the app's policy (worker-src 'self') refuses.
+  test.use({ bypassCSP: true });
 
-test('without sync handles and without Web Locks: the database on IndexedDB keeps a project across a reload', async ({
-  context,
-}) => {
-  await context.addInitScript(withoutSyncHandles, 'locks');
-  const { page, log } = await startApp(context, true);
-  await submitProject(page, '没有锁的工程');
-  await expect(page.getByText('没有锁的工程')).toBeVisible();
-  await page.reload();
-  await page.getByRole('button', { name: /^跳过/ }).click();
-  await page.getByRole('tab', { name: '我创建的' }).click();
-  await expect(page.getByRole('button', { name: /没有锁的工程/ })).toBeVisible();
-  // Once for each of the two page loads.
-  expect(log.filter((line) => /^数据库(存储|锁)=>/.test(line))).toEqual([
-    '数据库锁=>此浏览器不支持 Web Locks，只在本页内排序',
-    '数据库存储=>indexeddb',
-    '数据库锁=>此浏览器不支持 Web Locks，只在本页内排序',
-    '数据库存储=>indexeddb',
-  ]);
+  test('a browser that keeps nothing: the app says so in words, blames no space, and consent can still be given', async ({
+    context,
+  }, testInfo) => {
+    await context.addInitScript(withoutSyncHandles, 'storage');
+    const page = await context.newPage();
+    const log: string[] = [];
+    page.on('console', (message) => log.push(message.text()));
+    await page.goto('/');
+    await expect(page.getByRole('note')).toHaveText('此浏览器不允许保存数据，照片无法保存在本机');
+    // No modal over the consent dialog, nothing to retry, no word of space.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    await expect(page.getByText(/存储空间|重试/)).toHaveCount(0);
+    await page
+      .getByRole('dialog', { name: '用户服务及隐私协议' })
+      .getByRole('button', { name: '同意', exact: true })
+      .tap();
+    await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('no-storage.png'), animations: 'disabled' });
+    expect(log.find((line) => line.startsWith('数据库打开失败=>'))).toMatch(/StorageUnavailableError/);
+    await page.close();
+  });
+
+  test('without sync handles and without Web Locks: the database on IndexedDB keeps a project across a reload', async ({
+    context,
+  }) => {
+    await context.addInitScript(withoutSyncHandles, 'locks');
+    const { page, log } = await startApp(context, true);
+    await submitProject(page, '没有锁的工程');
+    await expect(page.getByText('没有锁的工程')).toBeVisible();
+    await page.reload();
+    await page.getByRole('button', { name: /^跳过/ }).click();
+    await page.getByRole('tab', { name: '我创建的' }).click();
+    await expect(page.getByRole('button', { name: /没有锁的工程/ })).toBeVisible();
+    // Once for each of the two page loads.
+    expect(log.filter((line) => /^数据库(存储|锁)=>/.test(line))).toEqual([
+      '数据库锁=>此浏览器不支持 Web Locks，只在本页内排序',
+      '数据库存储=>indexeddb',
+      '数据库锁=>此浏览器不支持 Web Locks，只在本页内排序',
+      '数据库存储=>indexeddb',
+    ]);
+  });
 });
