@@ -49,6 +49,7 @@ const ID = /^[A-Za-z0-9_-]{1,64}$/;
  */
 
 const UPLOAD_EXPIRY_MS = 7 * 24 * 3600_000;
+const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 /** What a client is told while the database cannot be reached: worth trying again soon. */
 const BUSY = '服务器暂时繁忙，请稍后再试';
 const SWEEP_EVERY_MS = 3600_000;
@@ -463,13 +464,33 @@ export async function createTeamService(settings) {
       return value;
     };
 
+    /**
+     * The team of a join code, tried under the join limit of the asking address: a wrong code is answered
+     * by its own count; a right one waits, too, once the tries are used up, so that no answer tells a guess
+     * apart after the limit. Also yields how to count a later refusal (a wrong recovery code) the same way.
+     * @param {import('node:http').IncomingMessage} req @param {string | undefined} code
+     */
+    const teamOfCodeTried = async (req, code) => {
+      const limitKey = `join:${addressOf(req)}`;
+      const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
+      const countRefusal = async () => {
+        if (await store.countRefusal(limitKey, limit, windowMs)) throw new Refusal(429, TOO_MANY_TRIES);
+      };
+      const team = code ? await store.teamOfJoinCode(code) : undefined;
+      if (!team) {
+        await countRefusal();
+        throw new Refusal(404, '邀请码不正确或已失效');
+      }
+      if (await store.isBlocked(limitKey, limit, windowMs)) throw new Refusal(429, TOO_MANY_TRIES);
+      return { team, countRefusal };
+    };
+
     if (rest === 'key' && get) return sendJson(res, 200, { algorithm: 'Ed25519', publicKey: publicKeyPem });
     if (rest === 'teams' && post) {
       // Every ask counts, made or refused: guessing the credential and flooding are both bounded.
       const limitKey = `teams:${addressOf(req)}`;
       const { createTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
-      if (await store.countRefusal(limitKey, limit, windowMs))
-        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      if (await store.countRefusal(limitKey, limit, windowMs)) throw new Refusal(429, TOO_MANY_TRIES);
       const token = bearerOf(req.headers);
       if (settings.operatorToken) {
         if (!token || !sameSecret(token, settings.operatorToken))
@@ -485,34 +506,12 @@ export async function createTeamService(settings) {
     }
     // What a join link names, asked before the user gives a name; refusals count like a join's.
     if (rest === 'join/check' && post) {
-      const limitKey = `join:${addressOf(req)}`;
-      const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
-      const code = textOf((await body()).code, 64);
-      const team = code ? await store.teamOfJoinCode(code) : undefined;
-      if (!team) {
-        if (await store.countRefusal(limitKey, limit, windowMs))
-          throw new Refusal(429, '尝试次数过多，请稍后再试');
-        throw new Refusal(404, '邀请码不正确或已失效');
-      }
-      if (await store.isBlocked(limitKey, limit, windowMs))
-        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      const { team } = await teamOfCodeTried(req, textOf((await body()).code, 64));
       return sendJson(res, 200, { teamName: team.name });
     }
     if (rest === 'join' && post) {
-      const limitKey = `join:${addressOf(req)}`;
-      const { joinTriesPerWindow: limit, joinWindowMs: windowMs } = settings;
       const p = await body();
-      const code = textOf(p.code, 64);
-      const team = code ? await store.teamOfJoinCode(code) : undefined;
-      // A wrong code is answered by its own count; a right one waits, too, once the tries are used up,
-      // so that no answer tells a guess apart after the limit.
-      if (!team) {
-        if (await store.countRefusal(limitKey, limit, windowMs))
-          throw new Refusal(429, '尝试次数过多，请稍后再试');
-        throw new Refusal(404, '邀请码不正确或已失效');
-      }
-      if (await store.isBlocked(limitKey, limit, windowMs))
-        throw new Refusal(429, '尝试次数过多，请稍后再试');
+      const { team, countRefusal } = await teamOfCodeTried(req, textOf(p.code, 64));
       // The first phone under a name makes the member and alone learns its recovery code; a later one
       // becomes that member only with the code, so a typed name alone reaches nobody's photos.
       const memberName = textOf(p.memberName, MAX_NAME);
@@ -530,8 +529,7 @@ export async function createTeamService(settings) {
           const given = textOf(p.recoveryCode, 64);
           if (!given) throw new Refusal(409, '该名字已被使用；若是你本人换了手机，请填写恢复码');
           if (!(await store.recoveryHolds(taken, given))) {
-            if (await store.countRefusal(limitKey, limit, windowMs))
-              throw new Refusal(429, '尝试次数过多，请稍后再试');
+            await countRefusal();
             throw new Refusal(403, '恢复码不正确');
           }
           member = taken;

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlConnection, SqlDriver, SqlParam, SqlRow } from './SqlConnection';
 import { poolPath } from './sqlitePool';
-import { runStatement, runTransaction } from './sqliteStatement';
+import { checkTables, runStatement, runTransaction } from './sqliteStatement';
 
 /**
  * SQLite for Node (tests, tools): the same WebAssembly build, its files in the module's own in-memory file
@@ -45,9 +45,7 @@ export class NodeSqlDriver implements SqlDriver {
     await this.putFile(candidate, bytes);
     const db = new sqlite3.oo1.DB(poolPath(candidate), 'r');
     try {
-      const found = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'") as unknown[];
-      const missing = tables.filter((table) => !found.includes(table));
-      if (missing.length > 0) throw new Error(`not an application database: no ${missing.join(', ')}`);
+      checkTables(db, tables);
     } finally {
       db.close();
     }

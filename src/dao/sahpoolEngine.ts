@@ -4,7 +4,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { SAH_POOL_OPTIONS, poolPath } from './sqlitePool';
-import { runStatement, runTransaction, type SqlStatement } from './sqliteStatement';
+import { checkTables, runStatement, runTransaction, type SqlStatement } from './sqliteStatement';
 import type { SqliteEngine } from './sqliteEngine';
 import type { SqlParam } from './SqlConnection';
 
@@ -65,9 +65,7 @@ export class SahPoolEngine implements SqliteEngine {
     try {
       const db = new util.OpfsSAHPoolDb(candidate);
       try {
-        const found = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'") as unknown[];
-        const missing = tables.filter((table) => !found.includes(table));
-        if (missing.length > 0) throw new Error(`not an application database: no ${missing.join(', ')}`);
+        checkTables(db, tables);
       } finally {
         db.close();
       }

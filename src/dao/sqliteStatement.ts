@@ -92,3 +92,10 @@ function readColumn({ capi, wasm }: Sqlite3Static, stmt: PreparedStatement, i: n
       return null;
   }
 }
+
+/** Refuses a database that lacks any of `tables`: a file to be put in place must be this app's. */
+export function checkTables(db: Database, tables: readonly string[]): void {
+  const found = db.selectValues("SELECT name FROM sqlite_master WHERE type = 'table'") as unknown[];
+  const missing = tables.filter((table) => !found.includes(table));
+  if (missing.length > 0) throw new Error(`not an application database: no ${missing.join(', ')}`);
+}
