@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -339,4 +341,56 @@ export async function cuttingProxy(target: string, seed: number, cuts: number, m
         server.close(() => resolve());
       }),
   };
+}
+
+/** The server as it is run, in a process of its own, on a free port it reports. */
+export async function serverProcess(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  env: Record<string, string> = {},
+) {
+  const child = spawn(process.execPath, ['server/index.js'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: dataDir,
+      SHUTDOWN_GRACE_S: '1',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk) => (out += chunk));
+  child.stderr.on('data', (chunk) => (out += chunk));
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', () => {
+      const found = /Quillbrook server on (\S+)/.exec(out);
+      if (found) resolve(found[1]!);
+    });
+    child.once('exit', () => reject(new Error(`server exited: ${out}`)));
+  });
+  return { child, url, output: () => out };
+}
+
+/** A PATCH that sends part of its body and then waits, as a phone on a failing network does. */
+export function stalledPatch(base: string, token: string, location: string, first: Buffer, total: number) {
+  const request = http.request(new URL(location, base), {
+    method: 'PATCH',
+    headers: {
+      authorization: `Bearer ${token}`,
+      'tus-resumable': '1.0.0',
+      'upload-offset': '0',
+      'content-type': 'application/offset+octet-stream',
+      'content-length': String(total),
+    },
+  });
+  const ended = new Promise<void>((resolve) => {
+    request.on('error', () => resolve());
+    request.on('response', (response) => response.resume().on('end', resolve));
+  });
+  request.write(first);
+  return ended;
 }
