@@ -371,6 +371,10 @@ export async function createTeamService(settings) {
       try {
         const device = await deviceOf(req.headers);
         const facts = factsOf(upload.metadata, (settings.now ?? Date.now)());
+        // A photo the team has (sent before a reinstall, or by a try whose answer was lost) is not sent
+        // again: the refusal carries its record, so the phone needs no question of its own first.
+        const known = await store.pictureByFingerprint(device.teamId, facts.fingerprint);
+        if (known) throw new Refusal(409, JSON.stringify(pictureAnswer(known)));
         await store.addUpload(device, upload.id, facts.fingerprint);
         return {};
       } catch (error) {

@@ -51,6 +51,7 @@ const CONSTRUCTION: readonly Column[] = [
 
 export const SQL = {
   findAllEngineers: 'SELECT * FROM Engineer order by id desc',
+  findEngineerById: 'SELECT * FROM Engineer WHERE id = ?1',
   insertEngineer:
     'INSERT OR ABORT INTO `Engineer` (`id`,`headUrl`,`headType`,`name`,`createTime`,`colorValue`) VALUES (?1,?2,?3,?4,?5,?6)',
   updateEngineer:
@@ -59,6 +60,7 @@ export const SQL = {
 
   findAllConstruction: 'SELECT * FROM Construction',
   findConstructionByName: 'SELECT * FROM Construction WHERE projectName = ?1',
+  findConstructionById: 'SELECT * FROM Construction WHERE id = ?1',
   insertConstruction:
     'INSERT OR ABORT INTO `Construction` (`id`,`projectId`,`cover`,`projectName`) VALUES (?1,?2,?3,?4)',
   updateConstruction:
@@ -216,6 +218,9 @@ export class EngineerDao {
   findAllEngineers(): Promise<EngineerBean[]> {
     return this.query(SQL.findAllEngineers, [], 'Engineer', ENGINEER, toEngineer);
   }
+  findEngineerById(id: number): Promise<EngineerBean | undefined> {
+    return this.single(SQL.findEngineerById, [id], 'Engineer', ENGINEER, toEngineer);
+  }
   insertEngineerBean(bean: EngineerBean): Promise<void> {
     return this.run(SQL.insertEngineer, engineerRow(bean));
   }
@@ -231,6 +236,9 @@ export class EngineerDao {
   }
   findConstructionByName(name: string): Promise<Construction | undefined> {
     return this.single(SQL.findConstructionByName, [name], 'Construction', CONSTRUCTION, toConstruction);
+  }
+  findConstructionById(id: number): Promise<Construction | undefined> {
+    return this.single(SQL.findConstructionById, [id], 'Construction', CONSTRUCTION, toConstruction);
   }
   insertConstructionBean(bean: Construction): Promise<void> {
     return this.run(SQL.insertConstruction, constructionRow(bean));

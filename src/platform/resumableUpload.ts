@@ -14,6 +14,12 @@ export interface ResumableSend {
   onProgress: (sent: number, total: number) => void;
 }
 
+/** A finished send: the upload's address and the body of the answer that finished it ('' when none did). */
+export interface SentUpload {
+  url: string;
+  answer: string;
+}
+
 /** A failed send: the server's status when it answered, 0 when the network failed. */
 export class SendFailure extends Error {
   constructor(
@@ -27,7 +33,8 @@ export class SendFailure extends Error {
 /** Sends bytes with the tus protocol, resuming where an earlier try stopped. */
 export interface ResumableUploads {
   /** Resolves with the upload's address once every byte is on the server. */
-  send(job: ResumableSend, signal: AbortSignal): Promise<string>;
+  /** Resolves with the upload's address and what the server answered to the request that finished it. */
+  send(job: ResumableSend, signal: AbortSignal): Promise<SentUpload>;
 }
 
 /** What tus-js-client takes as a source here: a Blob in a browser (a Buffer under Node). */
@@ -37,7 +44,7 @@ export type SourceOf = (bytes: Uint8Array) => unknown;
 export function tusUploads(sourceOf: SourceOf, retryDelays = [0, 1000, 3000]): ResumableUploads {
   return {
     send: (job, signal) =>
-      new Promise<string>((resolve, reject) => {
+      new Promise<SentUpload>((resolve, reject) => {
         const upload = new Upload(sourceOf(job.bytes) as Blob, {
           endpoint: job.endpoint,
           uploadUrl: job.uploadUrl ?? null,
@@ -50,13 +57,26 @@ export function tusUploads(sourceOf: SourceOf, retryDelays = [0, 1000, 3000]): R
             if (upload.url) job.onUploadUrl(upload.url);
           },
           onProgress: job.onProgress,
+          onShouldRetry: (error) => {
+            const answer = (error as DetailedError).originalResponse;
+            const status = answer?.getStatus() ?? 0;
+            // A creation refused because the team already has the photo carries its record: asking again
+            // would only be answered the same. Otherwise as the client does by default.
+            if (status === 409 && answer?.getBody().startsWith('{')) return false;
+            return (
+              (status < 400 || status >= 500 || status === 409 || status === 423) &&
+              globalThis.navigator?.onLine !== false
+            );
+          },
           onError: (error) => {
             const status = (error as DetailedError).originalResponse?.getStatus() ?? 0;
             const body = (error as DetailedError).originalResponse?.getBody() ?? '';
             reject(new SendFailure(status, body || error.message));
           },
-          onSuccess: () =>
-            upload.url ? resolve(upload.url) : reject(new SendFailure(0, 'no upload address')),
+          onSuccess: ({ lastResponse }) =>
+            upload.url
+              ? resolve({ url: upload.url, answer: lastResponse.getBody() ?? '' })
+              : reject(new SendFailure(0, 'no upload address')),
         });
         signal.addEventListener('abort', () => {
           void upload.abort(false);

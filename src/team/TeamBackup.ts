@@ -56,11 +56,12 @@ export function photoLoader(): PhotoLoader {
       if (error instanceof FileNotFoundError) return undefined;
       throw error;
     }
-    const project = (await dao.findAllEngineers()).find((e) => e.id === picture.projectId);
+    // What this one photo needs, not every project and site.
+    const project = await dao.findEngineerById(picture.projectId);
     const site =
       picture.constructionId === undefined
         ? undefined
-        : (await dao.findAllConstruction()).find((c) => c.id === picture.constructionId);
+        : await dao.findConstructionById(picture.constructionId);
     const facts: Record<string, string> = {
       project: project?.name ?? '其他',
       saveTime: String(picture.saveTime),

@@ -123,17 +123,6 @@ export class TeamClient {
   async leave(token: string): Promise<void> {
     await this.call('POST', 'leave', token, undefined, LEAVE_WAIT_MS);
   }
-
-  /** The team's record of a photo, or undefined when the team has none. */
-  async pictureByFingerprint(token: string, fingerprint: string): Promise<TeamPicture | undefined> {
-    try {
-      return await this.call<TeamPicture>('GET', `pictures/by-fingerprint/${fingerprint}`, token);
-    } catch (error) {
-      if (error instanceof TeamRefusal && error.status === 404) return undefined;
-      throw error;
-    }
-  }
-
   /** Makes a fully sent upload the team's photo (again harmlessly) and answers its record. */
   complete(token: string, uploadUrl: string): Promise<TeamPicture> {
     const route = new URL(uploadUrl, this.serverUrl).pathname.replace(/^.*\/team\//, '');

@@ -207,11 +207,8 @@ export class TeamUploader {
     }
     const fingerprint = await sha256Hex(loaded.bytes);
     const { token, serverUrl } = this.membership;
-    // Sent before (another try, or this phone before a reinstall): only the record is missing here.
-    const known = await this.client.pictureByFingerprint(token, fingerprint);
-    if (known) return this.queue.markDone(photo.path, known);
     let lastSent = 0;
-    const uploadUrl = await resumableUploads.get().send(
+    const sending = resumableUploads.get().send(
       {
         endpoint: new URL('team/uploads', serverUrl).href,
         uploadUrl: photo.uploadUrl ?? undefined,
@@ -227,7 +224,22 @@ export class TeamUploader {
       },
       signal,
     );
-    await this.queue.markDone(photo.path, await this.client.complete(token, uploadUrl));
+    let sent;
+    try {
+      sent = await sending;
+    } catch (error) {
+      // Sent before (another try, or this phone before a reinstall): the team answers its record instead.
+      const known =
+        error instanceof SendFailure && error.status === 409
+          ? pictureIn(error.message, fingerprint)
+          : undefined;
+      if (!known) throw error;
+      return this.queue.markDone(photo.path, known);
+    }
+    // The request that finished the upload answers the team's record with its receipt; an upload found
+    // already whole when resumed has no such answer, and asks for it.
+    const record = pictureIn(sent.answer, fingerprint) ?? (await this.client.complete(token, sent.url));
+    await this.queue.markDone(photo.path, record);
   }
 
   private async failed(photo: QueuedPhoto, error: unknown, stopped: boolean): Promise<void> {
@@ -259,5 +271,18 @@ export class TeamUploader {
       )
       .catch((e) => logDebug('备份队列写入失败', e));
     this.announce();
+  }
+}
+
+/** The team's record of this photo in an answer's text, or undefined when the text holds none. */
+function pictureIn(text: string, fingerprint: string): TeamPicture | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<TeamPicture> | null;
+    return value?.fingerprint === fingerprint && typeof value.id === 'string' && value.receipt
+      ? (value as TeamPicture)
+      : undefined;
+  } catch {
+    // Plain words of a refusal, not a record.
+    return undefined;
   }
 }

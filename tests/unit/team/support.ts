@@ -272,7 +272,10 @@ export const tusCall = {
   },
 };
 
-/** Sends a photo with the tus client the app uses; resolves with the server's record of it. */
+/**
+ * Sends a photo with the tus client the app uses, as the app does: resolves with the server's record of it,
+ * from the answer of the request that finished it, or of the creation when the team already has the photo.
+ */
 export function tusUpload(
   base: string,
   token: string,
@@ -287,10 +290,16 @@ export function tusUpload(
       retryDelays: options.retryDelays ?? [0, 20, 50, 100],
       ...(options.chunkSize ? { chunkSize: options.chunkSize } : {}),
       storeFingerprintForResuming: false,
-      onError: reject,
-      onSuccess: () => {
+      onError: (error) => {
+        const answer = (error as { originalResponse?: { getStatus(): number; getBody(): string } })
+          .originalResponse;
+        if (answer?.getStatus() === 409) return resolve(JSON.parse(answer.getBody()));
+        reject(error);
+      },
+      onSuccess: ({ lastResponse }) => {
         const location = upload.url;
         if (!location) return reject(new Error('no upload address'));
+        if (lastResponse.getStatus() === 200) return resolve(JSON.parse(lastResponse.getBody()));
         call(base, 'POST', `${new URL(location).pathname.replace(/^\/team\//, '')}/complete`, token).then(
           (r) => (r.status === 200 ? resolve(r.body) : reject(new Error(`complete ${r.status}`))),
           reject,

@@ -165,8 +165,14 @@ describe('team uploader', () => {
     expect(await teamPictures(m)).toEqual([]);
     expect(statusLine(await uploader.status())).toBe('已备份 0/3 · 等待网络');
 
+    const logFrom = server.log.length;
+    const asked = () => server.log.slice(logFrom).filter((line) => line.includes(' /team/'));
     network.set(true);
     await until(async () => (await queue.counts()).done === 3);
+    // One creation and the bytes per photo, the record in the answer to the last of them: no question
+    // before and no completion after.
+    expect(asked().filter((line) => line.startsWith('POST /team/uploads '))).toHaveLength(3);
+    expect(asked().filter((line) => /by-fingerprint|\/complete/.test(line))).toEqual([]);
     const received = await teamPictures(m);
     expect(received.map((p) => p.fingerprint).sort()).toEqual([...photos.values()].map(sha256).sort());
     expect(statusLine(await uploader.status())).toBe('已备份 3/3');
@@ -179,8 +185,12 @@ describe('team uploader', () => {
     for (const path of photos.keys()) again.add(path);
     uploader = new TeamUploader(m, again, load);
     uploader.start();
+    const againFrom = server.log.length;
     await until(async () => (await again.counts()).done === 3);
     expect(await teamPictures(m)).toHaveLength(3);
+    // Each creation was answered with the record the team has: no byte of a photo went again.
+    const sentAgain = server.log.slice(againFrom).filter((line) => line.includes(' /team/uploads'));
+    expect(sentAgain).toEqual(Array(3).fill('POST /team/uploads 409'));
   });
 
   it('drops a deleted photo from the queue and keeps the others going', async () => {
