@@ -1,17 +1,22 @@
 // @ts-check
-// The team server on loopback, run as its own process (SQLite under a temporary DATA_DIR):
-//  - throughput: one device sends 20 photos of 2 MiB one after the other with tus-js-client, against a
-//    plain file copy of the same bytes on the same disk (ratio);
+// The team server on loopback, run as its own process, once with its photos in a folder (SQLite under a
+// temporary DATA_DIR) and once in an S3 bucket of a one-node Ceph the bench starts (tests/support/ceph-s3.sh):
+//  - throughput: one device sends 20 photos of 2 MiB one after the other with tus-js-client, against the
+//    plain way of keeping the same bytes with their hash, measured beside it: a file copy (folder) or one
+//    PutObject (bucket); target: the upload at ≥ 0.8 of the plain way's speed;
 //  - load: 50 devices × 20 photos of 200 KiB at once, each device one photo at a time, in two rounds: all
 //    must arrive once, with the p95 time per photo and the server's resident memory before, after each
 //    round and at its peak (flat: the second round ends about where the first did).
-// Loopback only, bounded in count and in time. No targets: the figures are for watching the trend.
-import { spawn } from 'node:child_process';
+// Loopback only, bounded in count and in time.
+import { execFileSync, spawn } from 'node:child_process';
+import net from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { Upload } from 'tus-js-client';
+import { s3Client } from '../server/team/objectBlobs.js';
 
 const THROUGHPUT_PHOTOS = 20;
 const THROUGHPUT_BYTES = 2 * 1024 * 1024;
@@ -19,44 +24,12 @@ const DEVICES = 50;
 const PHOTOS_PER_DEVICE = 20;
 const LOAD_BYTES = 200 * 1024;
 const ROUNDS = 2;
-const DEADLINE_MS = 240_000;
+const DEADLINE_MS = 480_000;
 
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-bench-'));
-fs.mkdirSync(path.join(tmp, 'static'));
-const child = spawn(process.execPath, ['server/index.js'], {
-  env: {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    STATIC_DIR: path.join(tmp, 'static'),
-    DATA_DIR: path.join(tmp, 'data'),
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
 const deadline = setTimeout(() => {
   console.error(`team bench: not finished within ${DEADLINE_MS / 1000} s`);
-  child.kill();
   process.exit(1);
 }, DEADLINE_MS);
-
-/** @type {string} */
-const base = await new Promise((resolve, reject) => {
-  let out = '';
-  child.stdout.on('data', (chunk) => {
-    out += chunk;
-    const match = /on (http:\/\/\S+)/.exec(out);
-    if (match) resolve(match[1]);
-  });
-  child.once('exit', () => reject(new Error('server stopped')));
-});
-// The request log is not read here; drained so the pipe never blocks the server.
-child.stdout.resume();
-
-/** The server's resident memory in MiB. */
-function rssMiB() {
-  const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
 
 /** An 8 × 8 JPEG: the server decodes every photo it keeps. */
 const TINY_JPEG = Buffer.from(
@@ -85,120 +58,219 @@ function photo(size) {
   return Buffer.concat(parts);
 }
 
-/** @param {string} route @param {unknown} body @param {string} [token] */
-async function post(route, body, token) {
-  const response = await fetch(new URL(`team/${route}`, base), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${route}: ${response.status}`);
-  return response.json();
-}
-
-/** @param {string} token @param {Buffer} bytes @param {number} n */
-function send(token, bytes, n) {
-  return new Promise((resolve, reject) => {
-    const upload = new Upload(bytes, {
-      endpoint: new URL('team/uploads', base).href,
-      headers: { authorization: `Bearer ${token}` },
-      metadata: {
-        fingerprint: createHash('sha256').update(bytes).digest('hex'),
-        project: '压测工程',
-        stage: String(n % 4),
-        saveTime: String(Date.now()),
-      },
-      retryDelays: [0, 100, 500],
-      storeFingerprintForResuming: false,
-      onError: reject,
-      onSuccess: () => resolve(undefined),
-    });
-    upload.start();
-  });
-}
-
 /** @param {number[]} values @param {number} q */
 const quantile = (values, q) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))];
 
-try {
-  const team = await post('teams', { name: '压测' });
-  const devices = [];
-  for (let i = 0; i < DEVICES; i++)
-    devices.push(await post('join', { code: team.joinCode, deviceName: `设备${i}` }));
+/** @param {number} port */
+const portFree = (port) =>
+  new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
 
-  // Throughput against a file copy of the same bytes.
-  const big = Array.from({ length: THROUGHPUT_PHOTOS }, () => photo(THROUGHPUT_BYTES));
-  const source = path.join(tmp, 'source.jpg');
-  let copyMs = 0;
-  for (const [i, bytes] of big.entries()) {
-    fs.writeFileSync(source, bytes);
-    const start = performance.now();
-    fs.copyFileSync(source, path.join(tmp, `copy-${i}.jpg`));
-    // The server's file is read back whole for its hash and written to its store: a copy plus a read.
-    createHash('sha256')
-      .update(fs.readFileSync(path.join(tmp, `copy-${i}.jpg`)))
-      .digest();
-    copyMs += performance.now() - start;
+/** A one-node Ceph with S3 on eight free ports in a row; answers its settings and how to stop it. */
+async function startCeph() {
+  let first = 0;
+  while (!first) {
+    const at = 20_000 + Math.floor(Math.random() * 40_000);
+    const free = await Promise.all(Array.from({ length: 8 }, (_, i) => portFree(at + i)));
+    if (free.every(Boolean)) first = at;
   }
-  let uploadMs = 0;
-  for (const [i, bytes] of big.entries()) {
-    const start = performance.now();
-    await send(devices[0].token, bytes, i);
-    uploadMs += performance.now() - start;
-  }
-  const mib = (THROUGHPUT_PHOTOS * THROUGHPUT_BYTES) / 1024 / 1024;
-  console.log(
-    `throughput: ${(mib / (uploadMs / 1000)).toFixed(1)} MiB/s uploaded, ${(mib / (copyMs / 1000)).toFixed(1)} MiB/s copied and hashed; ` +
-      `upload/copy time ratio ${(uploadMs / copyMs).toFixed(2)}`,
-  );
+  const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qb-bench-ceph-')), 'cluster');
+  const env = {
+    ...process.env,
+    RGW_PORT: String(first),
+    MON_PORT: String(first + 1),
+    OSD_PORT_MIN: String(first + 2),
+    OSD_PORT_MAX: String(first + 7),
+    ACCESS_KEY: 'bench-access',
+    SECRET_KEY: 'bench-secret',
+    BUCKET: 'photos',
+  };
+  execFileSync('bash', ['tests/support/ceph-s3.sh', 'start', dir], { env, stdio: 'ignore' });
+  return {
+    settings: {
+      endpoint: `http://127.0.0.1:${first}`,
+      bucket: 'photos',
+      region: 'us-east-1',
+      accessKeyId: env.ACCESS_KEY,
+      secretAccessKey: env.SECRET_KEY,
+    },
+    stop: () => execFileSync('bash', ['tests/support/ceph-s3.sh', 'stop', dir], { env, stdio: 'ignore' }),
+  };
+}
 
-  // 50 devices at once, twice.
-  const rssStart = rssMiB();
-  let rssPeak = rssStart;
-  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB())), 100);
-  /** @type {number[]} */
-  const rssAfter = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    /** @type {number[]} */
-    const times = [];
-    const loadStart = performance.now();
-    await Promise.all(
-      devices.map(async (device) => {
-        for (let n = 0; n < PHOTOS_PER_DEVICE; n++) {
-          const bytes = photo(LOAD_BYTES);
-          const start = performance.now();
-          await send(device.token, bytes, n);
-          times.push(performance.now() - start);
-        }
-      }),
-    );
-    rssAfter.push(rssMiB());
+/**
+ * Runs the throughput and the load against a server with this extra environment.
+ * @param {string} label
+ * @param {Record<string, string>} env
+ * @param {(bytes: Buffer, i: number) => Promise<void>} keepPlainly the plain way of keeping a photo with its hash
+ */
+async function benchOn(label, env, keepPlainly) {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-bench-'));
+  fs.mkdirSync(path.join(tmp, 'static'));
+  const child = spawn(process.execPath, ['server/index.js'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STATIC_DIR: path.join(tmp, 'static'),
+      DATA_DIR: path.join(tmp, 'data'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    /** @type {string} */
+    const base = await new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        const match = /on (http:\/\/\S+)/.exec(out);
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', () => reject(new Error('server stopped')));
+    });
+    // The request log is not read here; drained so the pipe never blocks the server.
+    child.stdout.resume();
+    const rssMiB = () =>
+      Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+
+    /** @param {string} route @param {unknown} body */
+    const post = async (route, body) => {
+      const response = await fetch(new URL(`team/${route}`, base), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`${route}: ${response.status}`);
+      return response.json();
+    };
+    /** @param {string} token @param {Buffer} bytes @param {number} n */
+    const send = (token, bytes, n) =>
+      new Promise((resolve, reject) => {
+        const upload = new Upload(bytes, {
+          endpoint: new URL('team/uploads', base).href,
+          headers: { authorization: `Bearer ${token}` },
+          metadata: {
+            fingerprint: createHash('sha256').update(bytes).digest('hex'),
+            project: '压测工程',
+            stage: String(n % 4),
+            saveTime: String(Date.now()),
+          },
+          retryDelays: [0, 100, 500],
+          storeFingerprintForResuming: false,
+          onError: reject,
+          onSuccess: () => resolve(undefined),
+        });
+        upload.start();
+      });
+
+    const team = await post('teams', { name: '压测' });
+    const devices = [];
+    for (let i = 0; i < DEVICES; i++)
+      devices.push(await post('join', { code: team.joinCode, deviceName: `设备${i}` }));
+
+    // Throughput against the plain way, interleaved photo by photo so both meet the same machine.
+    const big = Array.from({ length: THROUGHPUT_PHOTOS }, () => photo(THROUGHPUT_BYTES));
+    let plainMs = 0;
+    let uploadMs = 0;
+    for (const [i, bytes] of big.entries()) {
+      let start = performance.now();
+      await keepPlainly(bytes, i);
+      plainMs += performance.now() - start;
+      start = performance.now();
+      await send(devices[0].token, bytes, i);
+      uploadMs += performance.now() - start;
+    }
+    const mib = (THROUGHPUT_PHOTOS * THROUGHPUT_BYTES) / 1024 / 1024;
     console.log(
-      `load round ${round + 1}: ${DEVICES} devices × ${PHOTOS_PER_DEVICE} photos of ${LOAD_BYTES / 1024} KiB in ` +
-        `${((performance.now() - loadStart) / 1000).toFixed(1)} s; per photo p50 ${quantile(times, 0.5).toFixed(0)} ms, ` +
-        `p95 ${quantile(times, 0.95).toFixed(0)} ms`,
+      `${label} throughput: ${(mib / (uploadMs / 1000)).toFixed(1)} MiB/s uploaded, ${(mib / (plainMs / 1000)).toFixed(1)} MiB/s kept plainly; ` +
+        `upload speed / plain speed ${(plainMs / uploadMs).toFixed(2)} (target ≥ 0.8)`,
     );
-  }
-  clearInterval(sampler);
 
-  const me = await (
-    await fetch(new URL('team/me', base), { headers: { authorization: `Bearer ${devices[0].token}` } })
-  ).json();
-  const expected = THROUGHPUT_PHOTOS + ROUNDS * DEVICES * PHOTOS_PER_DEVICE;
-  console.log(`${me.pictures}/${expected} pictures on the server`);
-  console.log(
-    `server memory: ${rssStart.toFixed(0)} MiB before the load, ` +
-      `${rssAfter.map((m, i) => `${m.toFixed(0)} MiB after round ${i + 1}`).join(', ')}, peak ${rssPeak.toFixed(0)} MiB; ` +
-      `round 2 / round 1 ${(rssAfter[1] / rssAfter[0]).toFixed(2)}`,
-  );
-  if (me.pictures !== expected) {
-    console.error(`team bench: ${expected - me.pictures} photos missing`);
-    process.exitCode = 1;
+    // 50 devices at once, twice.
+    const rssStart = rssMiB();
+    let rssPeak = rssStart;
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssMiB())), 100);
+    /** @type {number[]} */
+    const rssAfter = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      /** @type {number[]} */
+      const times = [];
+      const loadStart = performance.now();
+      await Promise.all(
+        devices.map(async (device) => {
+          for (let n = 0; n < PHOTOS_PER_DEVICE; n++) {
+            const bytes = photo(LOAD_BYTES);
+            const start = performance.now();
+            await send(device.token, bytes, n);
+            times.push(performance.now() - start);
+          }
+        }),
+      );
+      rssAfter.push(rssMiB());
+      console.log(
+        `${label} load round ${round + 1}: ${DEVICES} devices × ${PHOTOS_PER_DEVICE} photos of ${LOAD_BYTES / 1024} KiB in ` +
+          `${((performance.now() - loadStart) / 1000).toFixed(1)} s; per photo p50 ${quantile(times, 0.5).toFixed(0)} ms, ` +
+          `p95 ${quantile(times, 0.95).toFixed(0)} ms`,
+      );
+    }
+    clearInterval(sampler);
+
+    const me = await (
+      await fetch(new URL('team/me', base), { headers: { authorization: `Bearer ${devices[0].token}` } })
+    ).json();
+    const expected = THROUGHPUT_PHOTOS + ROUNDS * DEVICES * PHOTOS_PER_DEVICE;
+    console.log(`${label}: ${me.pictures}/${expected} pictures on the server`);
+    console.log(
+      `${label} server memory: ${rssStart.toFixed(0)} MiB before the load, ` +
+        `${rssAfter.map((m, i) => `${m.toFixed(0)} MiB after round ${i + 1}`).join(', ')}, peak ${rssPeak.toFixed(0)} MiB; ` +
+        `round 2 / round 1 ${(rssAfter[1] / rssAfter[0]).toFixed(2)}`,
+    );
+    if (me.pictures !== expected) {
+      console.error(`team bench (${label}): ${expected - me.pictures} photos missing`);
+      process.exitCode = 1;
+    }
+  } finally {
+    child.kill();
+    await new Promise((resolve) => child.once('exit', resolve));
+    fs.rmSync(tmp, { recursive: true, force: true });
   }
+}
+
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-bench-plain-'));
+const ceph = await startCeph();
+try {
+  // The server's file is read back whole for its hash and kept: a copy plus a read.
+  await benchOn('folder', {}, async (bytes, i) => {
+    const source = path.join(scratch, 'source.jpg');
+    fs.writeFileSync(source, bytes);
+    fs.copyFileSync(source, path.join(scratch, `copy-${i}.jpg`));
+    createHash('sha256')
+      .update(fs.readFileSync(path.join(scratch, `copy-${i}.jpg`)))
+      .digest();
+  });
+  const client = s3Client(ceph.settings);
+  await benchOn(
+    'ceph',
+    {
+      S3_ENDPOINT: ceph.settings.endpoint,
+      S3_BUCKET: ceph.settings.bucket,
+      S3_ACCESS_KEY_ID: ceph.settings.accessKeyId,
+      S3_SECRET_ACCESS_KEY: ceph.settings.secretAccessKey,
+    },
+    async (bytes, i) => {
+      const hash = createHash('sha256').update(bytes).digest('hex');
+      await client.send(
+        new PutObjectCommand({ Bucket: ceph.settings.bucket, Key: `plain/${i}-${hash}.jpg`, Body: bytes }),
+      );
+    },
+  );
 } finally {
   clearTimeout(deadline);
-  child.kill();
-  await new Promise((resolve) => child.once('exit', resolve));
-  fs.rmSync(tmp, { recursive: true, force: true });
+  ceph.stop();
+  fs.rmSync(scratch, { recursive: true, force: true });
 }
