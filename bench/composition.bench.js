@@ -22,7 +22,11 @@
 // (target: ≤ 50 ms); then shutter → stored against its floor measured in the same page, interleaved with the
 // shots: the camera's capture alone plus one decode and one quality-100 encode of that picture (target ≤ 1.3).
 // Also the first shot of a camera opened in a newly loaded app against a warm one of the same camera
-// (target ≤ 1.2). SAVE_ONLY=1 runs the save path alone.
+// (target ≤ 1.2). Then, with takePhoto answering a phone-like camera JPEG (the block table's picture, at
+// the camera's size), shutter → stored with the block path against the same picture as a progressive file,
+// which goes the whole-photo way, interleaved (target ≤ 0.6 × at 1920 × 1080, also with the progressive
+// file's slower decode taken off), and the longest main-thread task while saved for each (target: unchanged).
+// SAVE_ONLY=1 runs the save path alone.
 // First, block-domain stamping: phone-like camera JPEGs (a photo-like source of gradients, textures and noise,
 // coded by libjpeg's cjpeg at quality 92, 4:2:0, with and without restart markers) at 1920 × 1080,
 // 3840 × 2160 and 4000 × 3000, orientations 1 and 6, stamped in their blocks against today's whole-photo way
@@ -37,6 +41,12 @@ const ROUNDS = 11;
 // Shots timed against their floor, and the target of that ratio.
 const FLOOR_ROUNDS = 21;
 const FLOOR_RATIO_TARGET = 1.3;
+// Shots with a phone's camera file, block path against the whole-photo way; where its files are served.
+const ROAD_ROUNDS = 11;
+// The longest task with the block path against the whole-photo way: unchanged, within a few ms of the
+// trace's jitter on a busy machine (the tasks themselves are a few ms long, so a ratio of them is noise).
+const ROAD_TASK_SLACK_MS = 5;
+const PHONE_CAMERA = '/__bench-camera/';
 const FLOOR_TARGET = 1.15;
 const LITERAL_TARGET = 1.5;
 const ORIGIN = 'http://composition-bench.localhost';
@@ -400,6 +410,7 @@ async function saveBench() {
     VITE_GEOCODER_BASE_URL: GEOCODER,
   });
   const phone = await cameraProfile('save-bench', app.origin, GEOCODER);
+  await withPhoneCamera(phone.context, app.origin);
   let missed = false;
   try {
     const { context, page } = phone;
@@ -435,26 +446,29 @@ async function saveBench() {
         (/** @type {HTMLVideoElement} */ v) => `${v.videoWidth}×${v.videoHeight}`,
       );
 
-      /** One shot: from the shutter until the photo is stored (the loading overlay gone, the thumbnail set). */
-      const shoot = () =>
+      /**
+       * One shot: from the shutter until the photo is stored (the loading overlay gone, the thumbnail set).
+       * `label` follows the names of its time stamps in the trace.
+       */
+      const shoot = (label = '') =>
         page.evaluate(
-          () =>
+          (label) =>
             new Promise((resolve) => {
               const shutter = /** @type {HTMLButtonElement} */ (
                 document.querySelector('button[aria-label="拍照"]')
               );
               const thumbnailPath = () =>
                 document.querySelector('button[aria-label="缩略图"] canvas')?.getAttribute('aria-label');
-              console.timeStamp('shot-start');
+              console.timeStamp(`shot-start${label}`);
               const start = performance.now();
               let shownAt = 0;
               const observer = new MutationObserver(() => {
                 const loading = document.querySelector('.loading-layer');
                 if (loading && !shownAt) {
                   shownAt = performance.now();
-                  console.timeStamp('save-start');
+                  console.timeStamp(`save-start${label}`);
                 } else if (!loading && shownAt) {
-                  console.timeStamp('save-end');
+                  console.timeStamp(`save-end${label}`);
                   observer.disconnect();
                   const end = performance.now();
                   resolve({ total: end - start, saving: end - shownAt, thumbnail: thumbnailPath() });
@@ -463,6 +477,7 @@ async function saveBench() {
               observer.observe(document.body, { childList: true, subtree: true });
               shutter.click();
             }),
+          label,
         );
 
       // Warm-up: the code of the path compiled, and the open list under the camera filled to its height.
@@ -484,6 +499,7 @@ async function saveBench() {
       );
       const tasks = longestTasks(trace);
       const floor = await saveFloor(page, shoot);
+      const road = await cameraFileRoad(page, cdp, shoot);
       // The shot a worker takes most often: the first of a camera opened in a newly loaded app, against the
       // third of the same camera (medians of interleaved rounds).
       /** @type {number[]} */
@@ -532,6 +548,34 @@ async function saveBench() {
           `against a warm one ${median(warmShots).toFixed(0)} ms (${warmShots.map((t) => t.toFixed(0)).join(', ')}): ` +
           `${fresh.toFixed(2)} × (target ≤ ${FRESH_TARGET}) ${ok(fresh <= FRESH_TARGET)}`,
       );
+      // A phone's camera file: the block path against the whole-photo way, by the composition's margin.
+      const tookOnly = (/** @type {Set<string>} */ ways, /** @type {string} */ way) =>
+        ways.size > 0 && [...ways].every((w) => w.startsWith(way));
+      const roadTarget = size === '1920×1080' ? 0.6 : undefined;
+      const roadRatio = road.blocks.shot / road.whole.shot;
+      // The progressive twin decodes slower than a baseline file would: that much taken off today's way.
+      const fairRatio = road.blocks.shot / (road.whole.shot - (road.whole.decode - road.blocks.decode));
+      const roadOver = [
+        roadTarget !== undefined && Math.max(roadRatio, fairRatio) > roadTarget,
+        road.blocks.task > road.whole.task + ROAD_TASK_SLACK_MS || road.blocks.task > TASK_TARGET_MS,
+        !tookOnly(road.blocks.paths, '块域盖章') || !tookOnly(road.whole.paths, '整幅重编码'),
+      ];
+      console.log(
+        `  phone camera JPEG (quality 92, 4:2:0), shutter → stored: baseline (block path) ${road.blocks.shot.toFixed(0)} ms ` +
+          `against the same picture progressive (whole-photo way) ${road.whole.shot.toFixed(0)} ms, medians of ${ROAD_ROUNDS} interleaved pairs: ` +
+          `${roadRatio.toFixed(3)} ×, ${fairRatio.toFixed(3)} × with the progressive file's slower decode taken off ` +
+          `(target ${roadTarget === undefined ? '-' : `≤ ${roadTarget}`}) ${ok(!roadOver[0])}`,
+      );
+      console.log(
+        `    longest main-thread task while saved: block path ${road.blocks.task.toFixed(1)} ms, whole-photo way ${road.whole.task.toFixed(1)} ms ` +
+          `(target: at most ${ROAD_TASK_SLACK_MS} ms longer, and ≤ ${TASK_TARGET_MS} ms) ${ok(!roadOver[1])}`,
+      );
+      console.log(
+        `    ways taken: ${[...road.blocks.paths].join(', ') || 'none logged'} | ${[...road.whole.paths].join(', ') || 'none logged'} ${ok(!roadOver[2])}; ` +
+          `the camera's files ${(road.blocks.bytes / 1024).toFixed(0)} KB and ${(road.whole.bytes / 1024).toFixed(0)} KB, ` +
+          `their decode alone ${road.blocks.decode.toFixed(1)} ms and ${road.whole.decode.toFixed(1)} ms`,
+      );
+      if (roadOver.some(Boolean)) missed = true;
       if (
         fresh > FRESH_TARGET ||
         ratio > RATIO_TARGET ||
@@ -567,6 +611,134 @@ async function openCamera(page) {
           v.videoWidth > 0 ? resolve(undefined) : v.addEventListener('resize', resolve, { once: true }),
         ),
     );
+}
+
+/**
+ * Makes ImageCapture.takePhoto answer like a phone's camera while the page's `benchCameraFile` is set:
+ * a cjpeg file of a photo-like picture at the size asked for, baseline ('baseline', which the block path
+ * takes) or progressive ('progressive', the same picture, which goes the whole-photo way). Unset, it is the
+ * fake camera's own PNG. The files are served to the page under PHONE_CAMERA.
+ * @param {import('@playwright/test').BrowserContext} context
+ * @param {string} origin
+ */
+async function withPhoneCamera(context, origin) {
+  /** @type {Map<string, Uint8Array>} */
+  const files = new Map();
+  for (const [width, height] of [
+    [1920, 1080],
+    [3840, 2160],
+  ])
+    for (const kind of ['baseline', 'progressive'])
+      files.set(`${kind}-${width}x${height}.jpg`, phoneJpeg(width, height, false, kind === 'progressive'));
+  await context.route(`${origin}${PHONE_CAMERA}*`, (route) => {
+    const file = files.get(new URL(route.request().url()).pathname.slice(PHONE_CAMERA.length));
+    return file
+      ? route.fulfill({ contentType: 'image/jpeg', body: Buffer.from(file) })
+      : route.fulfill({ status: 404 });
+  });
+  await context.addInitScript((base) => {
+    const ImageCaptureClass = /** @type {any} */ (globalThis).ImageCapture;
+    if (!ImageCaptureClass) return;
+    const original = ImageCaptureClass.prototype.takePhoto;
+    /** @type {Map<string, Promise<Blob | undefined>>} */
+    const fetched = new Map();
+    /** @param {{ imageWidth?: number; imageHeight?: number } | undefined} settings */
+    ImageCaptureClass.prototype.takePhoto = async function (settings) {
+      const kind = /** @type {any} */ (globalThis).benchCameraFile;
+      if (!kind) return original.call(this, settings);
+      const track = this.track.getSettings();
+      const name = `${kind}-${settings?.imageWidth ?? track.width}x${settings?.imageHeight ?? track.height}.jpg`;
+      if (!fetched.has(name))
+        fetched.set(
+          name,
+          fetch(base + name).then((r) => (r.ok ? r.blob() : undefined)),
+        );
+      // A size without a file: the fake camera's picture, which the logged way then shows.
+      return (await fetched.get(name)) ?? original.call(this, settings);
+    };
+  }, PHONE_CAMERA);
+}
+
+/**
+ * Shots with the phone camera's baseline file (the block path) and its progressive twin (the whole-photo
+ * way), in interleaved pairs of either order and one trace: medians of shutter → stored, the longest
+ * main-thread task while saved, the ways the debug log says the photos took, and the decode of each file
+ * alone (the progressive one decodes slower, which flatters the block path by that much).
+ * @param {import('@playwright/test').Page} page
+ * @param {import('@playwright/test').CDPSession} cdp
+ * @param {(label?: string) => Promise<unknown>} shoot
+ */
+async function cameraFileRoad(page, cdp, shoot) {
+  /** @type {'baseline' | 'progressive' | undefined} */
+  let kind;
+  const pick = async (/** @type {typeof kind} */ k) => {
+    kind = k;
+    await page.evaluate((k) => Object.assign(globalThis, { benchCameraFile: k }), k);
+  };
+  /** @type {Record<'baseline' | 'progressive', Set<string>>} */
+  const ways = { baseline: new Set(), progressive: new Set() };
+  const onConsole = (/** @type {import('@playwright/test').ConsoleMessage} */ message) => {
+    const text = message.text();
+    if (kind && text.startsWith('合成方式=>')) ways[kind].add(text.slice('合成方式=>'.length));
+  };
+  page.on('console', onConsole);
+  const times = { baseline: /** @type {number[]} */ ([]), progressive: /** @type {number[]} */ ([]) };
+  /** @type {('baseline' | 'progressive')[]} */
+  const kinds = ['baseline', 'progressive'];
+  try {
+    for (const k of kinds) {
+      await pick(k);
+      await shoot();
+      await shoot();
+    }
+    const { trace } = await traced(
+      cdp,
+      ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+      async () => {
+        for (let i = 0; i < ROAD_ROUNDS; i++)
+          for (const k of i % 2 ? kinds.slice().reverse() : kinds) {
+            await pick(k);
+            times[k].push(/** @type {{ total: number }} */ (await shoot(`:${k}`)).total);
+          }
+      },
+    );
+    const size = await page.evaluate(() => {
+      const track = /** @type {MediaStream} */ (
+        /** @type {HTMLVideoElement} */ (document.querySelector('video[aria-label="相机预览"]')).srcObject
+      ).getVideoTracks()[0];
+      const { width, height } = track.getSettings();
+      return `${width}x${height}`;
+    });
+    const decode = await page.evaluate(
+      async ({ base, size }) => {
+        /** @param {string} name */
+        const one = async (name) => {
+          const blob = await (await fetch(`${base}${name}-${size}.jpg`)).blob();
+          const took = [];
+          for (let i = 0; i < 5; i++) {
+            const start = performance.now();
+            (await createImageBitmap(blob)).close();
+            took.push(performance.now() - start);
+          }
+          return { ms: took.sort((a, b) => a - b)[2], bytes: blob.size };
+        };
+        return { baseline: await one('baseline'), progressive: await one('progressive') };
+      },
+      { base: PHONE_CAMERA, size },
+    );
+    /** @param {'baseline' | 'progressive'} k */
+    const figures = (k) => ({
+      shot: median(times[k]),
+      task: longestTasks(trace, `:${k}`).saving,
+      paths: ways[k],
+      decode: decode[k].ms,
+      bytes: decode[k].bytes,
+    });
+    return { blocks: figures('baseline'), whole: figures('progressive') };
+  } finally {
+    await pick(undefined);
+    page.off('console', onConsole);
+  }
 }
 
 /**
@@ -611,10 +783,11 @@ async function saveFloor(page, shoot) {
 
 /**
  * The longest task of the page's main thread inside the save windows (between the "save-start" and
- * "save-end" time stamps), and inside whole shots (from "shot-start", the shutter, to "save-end").
+ * "save-end" time stamps), and inside whole shots (from "shot-start", the shutter, to "save-end"); of the
+ * shots whose stamps end in `label`.
  * @param {{ traceEvents: any[] }} trace
  */
-function longestTasks(trace) {
+function longestTasks(trace, label = '') {
   const events = trace.traceEvents;
   const main = events.find(
     (e) =>
@@ -635,9 +808,9 @@ function longestTasks(trace) {
   /** @type {[number, number][]} */
   const shots = [];
   for (let i = 0; i < stamps.length; i++) {
-    if (stamps[i].message === 'save-start' && stamps[i + 1]?.message === 'save-end')
+    if (stamps[i].message === `save-start${label}` && stamps[i + 1]?.message === `save-end${label}`)
       saving.push([stamps[i].at, stamps[i + 1].at]);
-    if (stamps[i].message === 'shot-start' && stamps[i + 2]?.message === 'save-end')
+    if (stamps[i].message === `shot-start${label}` && stamps[i + 2]?.message === `save-end${label}`)
       shots.push([stamps[i].at, stamps[i + 2].at]);
   }
   /** @param {[number, number][]} windows */
@@ -652,10 +825,11 @@ function longestTasks(trace) {
 
 /**
  * A phone-like camera file: soft gradients, textures of several scales and sensor-like noise, coded by cjpeg
- * (quality 92, 4:2:0, optionally a restart marker after every MCU row) with an EXIF orientation.
- * @param {number} width @param {number} height @param {boolean} restart
+ * (quality 92, 4:2:0, optionally a restart marker after every MCU row, or progressive: the same picture in a
+ * file the block path refuses).
+ * @param {number} width @param {number} height @param {boolean} restart @param {boolean} [progressive]
  */
-function phoneJpeg(width, height, restart) {
+function phoneJpeg(width, height, restart, progressive = false) {
   let seed = 12345;
   const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
   const waves = Array.from({ length: 8 }, (_, i) => ({
@@ -680,7 +854,14 @@ function phoneJpeg(width, height, restart) {
       const noise = (rnd() - 0.5) * 14;
       for (let c = 0; c < 3; c++) ppm[o++] = Math.max(0, Math.min(255, Math.round(base[c] + noise)));
     }
-  const args = ['-quality', '92', '-sample', '2x2,1x1,1x1', ...(restart ? ['-restart', '1'] : [])];
+  const args = [
+    '-quality',
+    '92',
+    '-sample',
+    '2x2,1x1,1x1',
+    ...(restart ? ['-restart', '1'] : []),
+    ...(progressive ? ['-progressive'] : []),
+  ];
   return new Uint8Array(execFileSync('cjpeg', args, { input: ppm.subarray(0, o), maxBuffer: 1 << 28 }));
 }
 
