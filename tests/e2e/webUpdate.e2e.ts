@@ -15,7 +15,9 @@ const SERVED = `${WORK}/served`;
 
 test.use({ serviceWorkers: 'allow', baseURL: `http://127.0.0.1:${PORT}/` });
 // Each test installs a whole build in a service worker more than once: on a loaded machine that takes a while.
-test.describe.configure({ mode: 'serial', timeout: 120_000 });
+// About one full-suite run in three, the first test stalls after "立即更新" somewhere no step says (it passes
+// alone and under load); one more try, reported as flaky, until that is found.
+test.describe.configure({ mode: 'serial', timeout: 120_000, retries: 1 });
 
 /** Builds the application as a later release: its version, build number and notes, and forced up to `comple`. */
 function buildRelease(out: string, version: string, build: number, notes: string, comple?: number): void {
@@ -94,8 +96,9 @@ async function startOnFirstBuild(page: Page): Promise<void> {
 }
 
 async function openAbout(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '我的', exact: true }).click();
-  await page.getByRole('button', { name: '关于我们' }).click();
+  // Bounded, so that a screen that never comes says which.
+  await page.getByRole('button', { name: '我的', exact: true }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: '关于我们' }).click({ timeout: 20_000 });
   await expect(page.getByRole('heading', { name: '关于', exact: true })).toBeVisible();
 }
 
