@@ -9,6 +9,13 @@ sharp.cache(false);
 /** The longest side of a preview: a gallery cell on a phone's screen at three device pixels per point. */
 const THUMBNAIL_EDGE = 400;
 
+/** A decoder of a whole photo, piped into, that answers its upright preview. */
+const previewMaker = () =>
+  sharp({ failOn: 'error', limitInputPixels: 100_000_000 })
+    .rotate()
+    .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 75, mozjpeg: false });
+
 /**
  * What a received upload is, read once as it streams: its SHA-256, whether it has a JPEG's start and end
  * markers, and its preview from decoding it whole (undefined when it does not decode, whatever its markers say).
@@ -28,10 +35,7 @@ export async function examineUpload(upload, log) {
     tail = Buffer.concat([tail, chunk]).subarray(-2);
   });
   const read = new Promise((resolve, reject) => upload.once('end', resolve).once('error', reject));
-  const decoder = sharp({ failOn: 'error', limitInputPixels: 100_000_000 })
-    .rotate()
-    .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 75, mozjpeg: false });
+  const decoder = previewMaker();
   // A decoder that gives up stops reading: the rest still goes through the hash.
   decoder.once('error', () => upload.resume());
   const decoded = upload.pipe(decoder).toBuffer();
@@ -60,10 +64,7 @@ export async function examineUpload(upload, log) {
  * @returns {Promise<Buffer | undefined>}
  */
 export async function makeThumbnail(photo, log) {
-  const resizer = sharp({ failOn: 'error', limitInputPixels: 100_000_000 })
-    .rotate()
-    .resize(THUMBNAIL_EDGE, THUMBNAIL_EDGE, { fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 75, mozjpeg: false });
+  const resizer = previewMaker();
   try {
     return await photo.pipe(resizer).toBuffer();
   } catch (error) {

@@ -9,6 +9,7 @@
  */
 
 import type { ContentCredentialsSigner } from './contentCredentials';
+import { concatBytes } from './bytes';
 
 export interface GpsFix {
   /** WGS-84 degrees, as the positioning hardware gave them. */
@@ -204,7 +205,7 @@ class Tail {
         body.set(e.value.subarray(0, 4), p + 8);
       } else {
         view.setUint32(p + 8, dataAt, le);
-        const padded = e.value.length % 2 ? concat([e.value, new Uint8Array(1)]) : e.value;
+        const padded = e.value.length % 2 ? concatBytes([e.value, new Uint8Array(1)]) : e.value;
         data.push(padded);
         dataAt += padded.length;
       }
@@ -216,18 +217,8 @@ class Tail {
   }
 
   bytes(): Uint8Array {
-    return concat(this.parts);
+    return concatBytes(this.parts);
   }
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
@@ -367,7 +358,7 @@ function grownTiff(tiffBytes: Uint8Array | undefined, meta: PhotoMetadata): Uint
   if (!changed) return base;
 
   const newIfd0 = tail.ifd(ifd0Entries, ifd0.next);
-  const out = concat([base, tail.bytes()]);
+  const out = concatBytes([base, tail.bytes()]);
   new DataView(out.buffer).setUint32(4, newIfd0, le);
   return out;
 }

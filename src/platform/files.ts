@@ -669,9 +669,8 @@ class UnavailableFiles implements AppFiles {
   async exists(): Promise<boolean> {
     return false;
   }
-  listInSlices(): AsyncIterable<string[]> {
-    return listingInSlices(Promise.resolve([]), /$/, 1);
-  }
+  // Nothing is kept, so nothing is listed.
+  async *listInSlices(): AsyncIterable<string[]> {}
   async delete(): Promise<void> {}
   async list(): Promise<string[]> {
     return [];

@@ -8,6 +8,7 @@ import {
   type AppFiles,
   type FileWriter,
 } from './files';
+import { concatBytes } from './bytes';
 
 /** The IndexedDB database of the photo files, for engines whose private file system cannot be written. */
 export const FILES_DATABASE_NAME = 'quillbrook-files';
@@ -111,12 +112,7 @@ export class IdbFiles implements AppFiles {
       },
       commit: async () => {
         if (!pieces) throw new Error(`${path} is no longer being written`);
-        const whole = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-        let at = 0;
-        for (const piece of pieces) {
-          whole.set(piece, at);
-          at += piece.length;
-        }
+        const whole = concatBytes(pieces);
         pieces = undefined;
         await this.write(path, whole);
       },

@@ -6,6 +6,8 @@
  * in Node.
  */
 
+import { concatBytes } from './bytes';
+
 /** The file cannot take the block path (progressive, arithmetic-coded, an unusual layout, damaged data). */
 export class BlockPathRefused extends Error {
   override readonly name = 'BlockPathRefused';
@@ -1246,13 +1248,7 @@ function headerOf(bytes: Uint8Array, s: JpegStructure, tables?: Uint8Array): Uin
   }
   if (tables) parts.push(bytes.subarray(from, s.sosStart), tables, bytes.subarray(s.sosStart, s.scanStart));
   else parts.push(bytes.subarray(from, s.scanStart));
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 // ---------------------------------------------------------------------------------------------------------
