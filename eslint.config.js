@@ -49,6 +49,38 @@ function layer(folder, allowed) {
   };
 }
 
+/** Browser facilities that only `platform/` reaches; everything else goes through one of its modules. */
+const PLATFORM_GLOBALS = ['fetch', 'crypto', 'indexedDB', 'navigator', 'localStorage', 'sessionStorage', 'caches'];
+/**
+ * The page itself, and the global object through which any of it is reached: open to the code that draws
+ * (screens, widgets, the live views) and the entry point.
+ */
+const PAGE_GLOBALS = ['document', 'window', 'globalThis', 'self'];
+const GLOBAL_SCOPES = ['globalThis', 'self', 'window'];
+/** The screens, widgets, live views and the entry point: they draw, so they reach the page. */
+const DRAWING_FILES = ['src/page/**', 'src/widget/**', 'src/render/*.tsx', 'src/main.tsx', 'src/app.tsx'];
+
+/** Forbids the given globals, bare or as a property of the global object, in `files` (minus `ignores`). */
+function browserApis(files, ignores, names) {
+  const message = (name) =>
+    PAGE_GLOBALS.includes(name)
+      ? `${name}: only the code that draws (page/, widget/, render/ views) reaches the page (see src/README.md).`
+      : `${name}: only platform/ touches browser APIs (see src/README.md).`;
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-globals': ['error', ...names.map((name) => ({ name, message: message(name) }))],
+      'no-restricted-properties': [
+        'error',
+        ...GLOBAL_SCOPES.flatMap((object) =>
+          names.map((property) => ({ object, property, message: message(property) })),
+        ),
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist', 'dist-*', 'node_modules', 'test-results', 'playwright-report', 'public', '.e2e-data'] },
   js.configs.recommended,
@@ -100,4 +132,7 @@ export default tseslint.config(
     'config',
     'Constant',
   ]),
+  // later entries win for the same rule, so the drawing code's entry lists only what stays closed to it
+  browserApis(['src/**/*.{ts,tsx}'], ['src/platform/**'], [...PLATFORM_GLOBALS, ...PAGE_GLOBALS]),
+  browserApis(DRAWING_FILES, ['src/platform/**'], PLATFORM_GLOBALS),
 );

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { AppNavigator, browserHistory, overlayBack, type ScreenBuilder } from './common/AppNavigator';
+import { AppNavigator, overlayBack, type ScreenBuilder } from './common/AppNavigator';
+import { browserHistory } from './platform/history';
 import { HomePage } from './page/HomePage';
 import {
   AboutPage,

@@ -3,6 +3,8 @@
  * Read on every call, so a changed environment (tests) is seen at once.
  */
 
+import { currentAddress } from './platform/launchAddress';
+
 /** Must equal the local server's REQUEST_SALT default (server/settings.js). */
 export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
 export const DEFAULT_GEOCODER_BASE_URL = 'https://restapi.amap.com/';
@@ -37,7 +39,7 @@ function withTrailingSlash(url: string): string {
 export function serverBaseUrl(): string {
   const configured = setting('VITE_SERVER_BASE_URL');
   if (configured) return withTrailingSlash(configured);
-  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  const origin = currentAddress()?.origin;
   return origin && origin !== 'null' ? `${origin}/` : FALLBACK_SERVER_BASE_URL;
 }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { HistoryLike } from '../platform/history';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet' | 'popup';
 
@@ -26,14 +27,6 @@ export interface RouteEntry extends RouteHandle {
 
 /** A screen by route name: it is built from the route's argument. */
 export type ScreenBuilder = (route: RouteHandle) => ReactNode;
-
-/** The slice of the browser history the navigator keeps in step with. */
-export interface HistoryLike {
-  pushState(data: unknown, unused: string): void;
-  replaceState(data: unknown, unused: string): void;
-  back(): void;
-  addPopStateListener(listener: () => void): void;
-}
 
 /** A mode of a route (the search of a list, say) that the back action leaves before it closes the route. */
 export interface LocalHistoryEntry {
@@ -296,15 +289,5 @@ export function overlayBack(navigator: AppNavigator): (onBack: () => void) => ()
       unsubscribe();
       mode.remove();
     };
-  };
-}
-
-/** The browser's history, as the navigator needs it. */
-export function browserHistory(): HistoryLike {
-  return {
-    pushState: (data, unused) => window.history.pushState(data, unused),
-    replaceState: (data, unused) => window.history.replaceState(data, unused),
-    back: () => window.history.back(),
-    addPopStateListener: (listener) => window.addEventListener('popstate', listener),
   };
 }

@@ -3,7 +3,8 @@ import SQLiteAsyncFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.mjs'
 import wasmUrl from '@journeyapps/wa-sqlite/dist/wa-sqlite-async.wasm?url';
 import { IDBMirrorVFS } from '@journeyapps/wa-sqlite/src/examples/IDBMirrorVFS.js';
 import { logDebug } from '../platform/debugLog';
-import { ensureLocks } from './localLocks';
+import { recordsBetween } from '../platform/idbRead';
+import { ensureLocks } from '../platform/locks';
 import { poolPath } from './sqlitePool';
 import { storageUnavailableError, type SqliteEngine } from './sqliteEngine';
 import type { SqlParam, SqlRow, SqlValue } from './SqlConnection';
@@ -112,25 +113,7 @@ export class IdbEngine implements SqliteEngine {
 
 /** The mirror's page records of one file: `blocks`, keyed [path, offset]. */
 function storedBlocks(path: string): Promise<{ offset: number; data: Uint8Array }[]> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(IDB_DATABASE_NAME);
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const idb = request.result;
-      const get = idb
-        .transaction('blocks', 'readonly')
-        .objectStore('blocks')
-        .getAll(IDBKeyRange.bound([path, 0], [path, Infinity]));
-      get.onsuccess = () => {
-        idb.close();
-        resolve(get.result as { offset: number; data: Uint8Array }[]);
-      };
-      get.onerror = () => {
-        idb.close();
-        reject(get.error);
-      };
-    };
-  });
+  return recordsBetween(IDB_DATABASE_NAME, 'blocks', [path, 0], [path, Infinity]);
 }
 
 /** Runs the first statement of `sql` and reads every row with its stored type, as the OPFS engine does. */

@@ -4,6 +4,7 @@ import { IdbEngine } from './idbEngine';
 import { SahPoolEngine } from './sahpoolEngine';
 import type { SqliteEngine, StorageKind } from './sqliteEngine';
 import { pickStorage } from './storageProbe';
+import { holdLockForLife } from '../platform/locks';
 import type { SqlStatement } from './sqliteStatement';
 import type { SqlParam, SqlRow } from './SqlConnection';
 
@@ -28,24 +29,10 @@ const DATABASE_LOCK = 'quillbrook-database';
 let lockHeld = false;
 
 /** Takes the lock, at once or (waiting) when the window that holds it closes; answers whether it has it. */
-function takeLock(wait: boolean): Promise<boolean> {
-  if (lockHeld) return Promise.resolve(true);
+async function takeLock(wait: boolean): Promise<boolean> {
   // Without the Locks API the pool's own exclusive handles are the only guard.
-  if (!navigator.locks) return Promise.resolve(true);
-  return new Promise<boolean>((resolve, reject) => {
-    navigator.locks
-      .request(DATABASE_LOCK, wait ? {} : { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          resolve(false);
-          return undefined;
-        }
-        lockHeld = true;
-        resolve(true);
-        // Held until this worker ends with its page.
-        return new Promise<never>(() => undefined);
-      })
-      .catch(reject);
-  });
+  if (!lockHeld) lockHeld = await holdLockForLife(DATABASE_LOCK, wait);
+  return lockHeld;
 }
 
 function busyError(): Error {

@@ -48,12 +48,10 @@ export type ProofCheck =
   /** The record or its signature was changed. */
   | 'badSignature';
 
+import { signatureHolds } from '../platform/deviceKey';
 import { sha256Hex } from '../platform/digest';
 
 export { sha256Hex };
-
-const SIGNING: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
-const KEY: EcKeyImportParams = { name: 'ECDSA', namedCurve: 'P-256' };
 
 /** JSON with object members sorted by name and no spaces: one text for one value, whoever writes it. */
 export function canonicalJson(value: unknown): string {
@@ -114,20 +112,10 @@ export async function signRecord(
   return toBase64(await sign(new TextEncoder().encode(text)));
 }
 
-async function signatureHolds(proof: PhotoProof, publicKey: JsonWebKey): Promise<boolean> {
+async function recordSignatureHolds(proof: PhotoProof, publicKey: JsonWebKey): Promise<boolean> {
   const signature = proof.signature === null ? undefined : fromBase64(proof.signature);
   if (!signature) return false;
-  try {
-    const key = await crypto.subtle.importKey('jwk', publicKey, KEY, false, ['verify']);
-    return await crypto.subtle.verify(
-      SIGNING,
-      key,
-      signature as Uint8Array<ArrayBuffer>,
-      new TextEncoder().encode(proof.record),
-    );
-  } catch {
-    return false;
-  }
+  return signatureHolds(publicKey, signature, new TextEncoder().encode(proof.record));
 }
 
 /**
@@ -151,5 +139,5 @@ export async function checkProof(
       key = undefined;
     }
   }
-  return key && (await signatureHolds(proof, key)) ? 'signed' : 'badSignature';
+  return key && (await recordSignatureHolds(proof, key)) ? 'signed' : 'badSignature';
 }

@@ -1,6 +1,7 @@
 import { Result } from '../bean/Result';
 import { requestSalt, serverBaseUrl } from '../config';
 import { logDebug } from '../platform/debugLog';
+import { AnswerTooLong, readBounded, request, RequestFailure } from '../platform/request';
 import { isJsonObject, parseJson, reqInt, reqText } from './JsonFields';
 
 export type Parameters = Record<string, string>;
@@ -57,17 +58,24 @@ export class HttpManager {
     let text: string;
     let isJson: boolean;
     try {
-      const response = await this.fetchHeaders(url, { method, headers, body });
+      const response = await request(url, {
+        method,
+        headers,
+        body,
+        timeoutMs: this.connectTimeoutMs,
+        uncached: true,
+      });
       log(`<-- ${response.status} ${maskUrl(url)}`);
       response.headers.forEach((value, name) => log(`<-- ${name}: ${value}`));
       if (!response.ok) {
         void response.body?.cancel().catch(() => undefined);
         throw new ClientError(`HTTP status ${response.status} ${response.statusText}`.trim());
       }
-      text = await this.readBody(response);
+      text = new TextDecoder().decode(await readBounded(response, this.maxBodyBytes));
       isJson = mediaType(response.headers.get('content-type')) === 'application/json';
     } catch (error) {
-      if (!(error instanceof ClientError) && !isFetchFailure(error)) throw error;
+      if (!(error instanceof ClientError || error instanceof RequestFailure || error instanceof AnswerTooLong))
+        throw error;
       log(`Error:${describe(error)}`);
       return new Result({ code: 0 });
     }
@@ -96,50 +104,6 @@ export class HttpManager {
       return new Result({ code: 0 });
     }
   }
-
-  private async fetchHeaders(url: URL, init: RequestInit): Promise<Response> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this.connectTimeoutMs);
-    try {
-      return await fetch(url, { ...init, signal: controller.signal, credentials: 'omit', cache: 'no-store' });
-    } catch (error) {
-      if (controller.signal.aborted)
-        throw new ClientError(`connect time-out after ${this.connectTimeoutMs} ms`);
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  private async readBody(response: Response): Promise<string> {
-    const limit = this.maxBodyBytes;
-    const declared = Number(response.headers.get('content-length'));
-    if (declared > limit) {
-      void response.body?.cancel().catch(() => undefined);
-      throw new ClientError(`answer of ${declared} bytes is longer than ${limit} bytes`);
-    }
-    if (!response.body) return '';
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.byteLength;
-      if (length > limit) {
-        void reader.cancel().catch(() => undefined);
-        throw new ClientError(`answer longer than ${limit} bytes`);
-      }
-      chunks.push(value);
-    }
-    const bytes = new Uint8Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return new TextDecoder().decode(bytes);
-  }
 }
 
 /** Steps 4 and 5 of the answer envelope; any reading failure throws. */
@@ -156,11 +120,6 @@ function readEnvelope(answer: unknown): Result {
 
 function mediaType(contentType: string | null): string {
   return (contentType ?? '').split(';')[0].trim().toLowerCase();
-}
-
-/** fetch rejects with a TypeError for network failures (and a DOMException when aborted). */
-function isFetchFailure(error: unknown): boolean {
-  return error instanceof TypeError || (error instanceof DOMException && error.name === 'AbortError');
 }
 
 function describe(error: unknown): string {

@@ -41,6 +41,25 @@ const ISSUED_ID = 'issued-certificates';
 export const SIGNING_ALGORITHM: EcdsaParams = { name: 'ECDSA', hash: 'SHA-256' };
 const KEY_ALGORITHM: EcKeyGenParams = { name: 'ECDSA', namedCurve: 'P-256' };
 
+/** Whether `signature` is a device key's signature of `data` under `publicKey`; false for a malformed key. */
+export async function signatureHolds(
+  publicKey: JsonWebKey,
+  signature: Uint8Array,
+  data: Uint8Array,
+): Promise<boolean> {
+  try {
+    const key = await crypto.subtle.importKey('jwk', publicKey, KEY_ALGORITHM, false, ['verify']);
+    return await crypto.subtle.verify(
+      SIGNING_ALGORITHM,
+      key,
+      signature as Uint8Array<ArrayBuffer>,
+      data as Uint8Array<ArrayBuffer>,
+    );
+  } catch {
+    return false;
+  }
+}
+
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);

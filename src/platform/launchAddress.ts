@@ -37,3 +37,9 @@ class BrowserLaunchAddress implements LaunchAddress {
 }
 
 export const launchAddress = facility<LaunchAddress>(() => new BrowserLaunchAddress());
+
+/** The address of the page or worker this code runs in; undefined outside one (Node tools and tests). */
+export function currentAddress(): URL | undefined {
+  const href = (globalThis as { location?: { href?: string } }).location?.href;
+  return href ? new URL(href) : undefined;
+}

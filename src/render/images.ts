@@ -1,3 +1,5 @@
+import { currentAddress } from '../platform/launchAddress';
+import { requestBytes } from '../platform/request';
 import type { ImageLookup } from './painter';
 import { imageSources, type LayoutNode } from './tree';
 
@@ -8,8 +10,7 @@ const pending = new Map<string, Promise<void>>();
 export const loadedImages: ImageLookup = { get: (src) => ready.get(src) };
 
 function assetUrl(src: string): string {
-  const base = (globalThis as { location?: { href?: string } }).location?.href ?? 'http://localhost/';
-  return new URL(import.meta.env.BASE_URL + src, base).href;
+  return new URL(import.meta.env.BASE_URL + src, currentAddress() ?? 'http://localhost/').href;
 }
 
 /** Loads one image; a missing or broken one stays absent (the painter leaves it out) and is tried again later. */
@@ -19,9 +20,7 @@ function loadImage(src: string): Promise<void> {
   if (!job) {
     job = (async () => {
       try {
-        const response = await fetch(assetUrl(src));
-        if (!response.ok) return;
-        ready.set(src, await createImageBitmap(await response.blob()));
+        ready.set(src, await createImageBitmap(new Blob([await requestBytes(assetUrl(src))])));
       } catch {
         // drawn without the image
       } finally {

@@ -1,3 +1,4 @@
+import { makeCanvas } from '../platform/canvas';
 import { stampFonts, type StampFonts } from '../platform/fonts';
 import { argbToCss } from './color';
 import { ICON_VIEWBOX, iconPath } from './icons';
@@ -63,13 +64,9 @@ export class CanvasMeasurer implements TextMeasurer {
 }
 
 function scratchContext(): Canvas2D {
-  if (typeof OffscreenCanvas !== 'undefined') {
-    const ctx = new OffscreenCanvas(1, 1).getContext('2d');
-    if (ctx) return ctx;
-  }
-  const ctx = document.createElement('canvas').getContext('2d');
-  if (!ctx) throw new Error('canvas 2D is not available');
-  return ctx;
+  const made = makeCanvas(1, 1);
+  if (!made) throw new Error('canvas 2D is not available');
+  return made.context;
 }
 
 let shared: CanvasMeasurer | undefined;

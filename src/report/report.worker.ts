@@ -8,15 +8,13 @@ import { logDebug } from '../platform/debugLog';
 import { files } from '../platform/files';
 import { thumbnailOfFile } from '../platform/imageCompose';
 import type { JpegLayout } from '../platform/jpeg';
+import { requestBytes } from '../platform/request';
 
 // The font is fetched only when a report is made; the service worker keeps it for the next time.
 let font: Promise<Uint8Array> | undefined;
 
 function loadFont(): Promise<Uint8Array> {
-  font ??= fetch(fontUrl).then(async (response) => {
-    if (!response.ok) throw new Error(`font ${fontUrl}: HTTP ${response.status}`);
-    return new Uint8Array(await response.arrayBuffer());
-  });
+  font ??= requestBytes(fontUrl);
   font.catch(() => (font = undefined));
   return font;
 }

@@ -1,5 +1,6 @@
 import { noteServerDate } from '../common/ClockCheck';
 import { logDebug } from '../platform/debugLog';
+import { requestJson, type JsonAnswer } from '../platform/request';
 import type { TeamPicture } from '../bean/TeamRecords';
 
 /** The team membership a device keeps once it joined. */
@@ -39,38 +40,25 @@ export class TeamClient {
     body?: unknown,
     waitMs?: number,
   ): Promise<T> {
-    let response: Response;
+    let answer: JsonAnswer;
     const sentAt = Date.now();
     try {
-      response = await fetch(new URL(`team/${route}`, this.serverUrl), {
+      answer = await requestJson(new URL(`team/${route}`, this.serverUrl), {
         method,
-        ...(waitMs === undefined ? {} : { signal: AbortSignal.timeout(waitMs) }),
-        headers: {
-          accept: 'application/json',
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
+        token,
+        body,
+        timeoutMs: waitMs,
       });
     } catch (error) {
       logDebug(`团队服务器不可达 ${method} team/${route}`, error);
       throw new TeamRefusal(0, NETWORK_FAILURE);
     }
-    noteServerDate(response.headers.get('date'), sentAt, Date.now(), 'team');
-    const text = await response.text().catch(() => '');
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
-    if (!response.ok) {
+    noteServerDate(answer.date, sentAt, Date.now(), 'team');
+    const value = answer.value;
+    if (!answer.ok) {
       const said = (value as { error?: unknown } | undefined)?.error;
-      logDebug(`团队服务器拒绝 ${method} team/${route}: ${response.status}`);
-      throw new TeamRefusal(
-        response.status,
-        typeof said === 'string' ? said : `服务器错误 (${response.status})`,
-      );
+      logDebug(`团队服务器拒绝 ${method} team/${route}: ${answer.status}`);
+      throw new TeamRefusal(answer.status, typeof said === 'string' ? said : `服务器错误 (${answer.status})`);
     }
     return value as T;
   }

@@ -8,6 +8,7 @@ import type { TeamBackupDao } from '../dao/TeamBackupDao';
 import { logDebug } from '../platform/debugLog';
 import { sha256Hex } from '../platform/digest';
 import { files, joinPath } from '../platform/files';
+import { request } from '../platform/request';
 import { ImageUtils } from '../utils/ImageUtils';
 import type { TeamPicture } from '../bean/TeamRecords';
 import { TeamRefusal, type TeamMembership } from './TeamClient';
@@ -49,7 +50,7 @@ async function siteIdOf(dao: EngineerDao, projectId: number, name: string): Prom
 async function fetchPhoto(membership: TeamMembership, picture: TeamPicture): Promise<Uint8Array> {
   let response: Response;
   try {
-    response = await fetch(new URL(`team/pictures/${picture.id}/file`, membership.serverUrl), {
+    response = await request(new URL(`team/pictures/${picture.id}/file`, membership.serverUrl), {
       headers: { authorization: `Bearer ${membership.token}` },
     });
   } catch (error) {

@@ -1,4 +1,5 @@
 import { logDebug } from '../platform/debugLog';
+import { sha256Hex } from '../platform/digest';
 import { networkState, resumableUploads, SendFailure } from '../platform/resumableUpload';
 import type { QueuedPhoto, TeamPicture } from '../bean/TeamRecords';
 import { TeamClient, TeamRefusal, type TeamMembership } from './TeamClient';
@@ -64,11 +65,6 @@ export function statusLine(s: BackupStatus): string {
   else if (s.waitingForNetwork && s.done < s.total) parts.push('等待网络');
   else if (s.uploading > 0) parts.push(`正在上传 (${speedText(s.bytesPerSecond)})`);
   return parts.join(' · ');
-}
-
-async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
-  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**

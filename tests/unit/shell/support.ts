@@ -1,4 +1,4 @@
-import type { HistoryLike } from '../../../src/common/AppNavigator';
+import type { HistoryLike } from '../../../src/platform/history';
 
 /** A browser history whose back() completes later, as the real one does. */
 export class FakeHistory implements HistoryLike {

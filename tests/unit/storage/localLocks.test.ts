@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalLockManager, ensureLocks } from '../../../src/dao/localLocks';
+import { LocalLockManager, ensureLocks } from '../../../src/platform/locks';
 
 /** A lock request whose holder keeps it until `release` is called. */
 function hold(

@@ -89,3 +89,23 @@ export function ensureLocks(
   Object.defineProperty(navigator, 'locks', { value: new LocalLockManager(), configurable: true });
   return true;
 }
+
+/**
+ * Takes the named Web Lock for the rest of this context's life, at once or (when `wait`) once its holder lets
+ * go; answers whether it has it. Without the Locks API there is nothing to take, and it answers true.
+ */
+export function holdLockForLife(name: string, wait: boolean): Promise<boolean> {
+  if (!navigator.locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve, reject) => {
+    navigator.locks
+      .request(name, wait ? {} : { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        return new Promise<never>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
