@@ -51,6 +51,7 @@ import { WaterMarkManager, DEFAULT_BOX_COLOR } from '../utils/WaterMarkManager';
 import { Model, showPopup } from '../widget/pop/Popup';
 import { clampCharacters, TextEditingController } from '../widget/TextEditingController';
 import { showPermissionDialog } from '../widget/widget_ext';
+import { MARK_MAX_LENGTH } from './cameraChoices';
 import { CameraView, delayMenu, waterPickSheet } from './CameraView';
 import { PhotoConfirmPage } from './PhotoConfirmPage';
 import { openPicturePreview } from './screens';
@@ -66,10 +67,6 @@ export const NO_OTHER_LENS_TOAST = '没有可切换的摄像头';
 export const DELAY_MEASURE_FAILED = '参数获取失败';
 export const SAVING_STATUS = '图片处理中...';
 export const SAVE_FAILED = '保存失败';
-/** The self-timer delays of the menu, in seconds. */
-export const DELAYS = [0, 5, 10, 30] as const;
-/** The mark is one short line. */
-export const MARK_MAX_LENGTH = 12;
 
 /** A view key whose position on screen the view reports once it is laid out. */
 export class BoundsKey {

@@ -14,7 +14,8 @@ import { DelayMenu } from '../widget/DelayMenu';
 import { Icon } from '../widget/Icon';
 import { PictureThumbnail } from '../widget/PictureThumbnail';
 import { WaterPickSheet } from '../widget/WaterPickSheet';
-import { DELAYS, MARK_MAX_LENGTH, type _CameraPageState } from './CameraPage';
+import type { _CameraPageState } from './CameraPage';
+import { DELAYS, MARK_MAX_LENGTH } from './cameraChoices';
 import './CameraPage.css';
 
 /** The template picker's sheet. */
