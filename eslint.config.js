@@ -50,7 +50,15 @@ function layer(folder, allowed) {
 }
 
 /** Browser facilities that only `platform/` reaches; everything else goes through one of its modules. */
-const PLATFORM_GLOBALS = ['fetch', 'crypto', 'indexedDB', 'navigator', 'localStorage', 'sessionStorage', 'caches'];
+const PLATFORM_GLOBALS = [
+  'fetch',
+  'crypto',
+  'indexedDB',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'caches',
+];
 /**
  * The page itself, and the global object through which any of it is reached: open to the code that draws
  * (screens, widgets, the live views) and the entry point.

@@ -26,7 +26,8 @@ export async function importCycles(directory) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const directory = process.argv[2] ?? 'src';
   const cycles = await importCycles(directory);
-  for (const cycle of cycles) console.error(`import cycle in ${directory}/: ${[...cycle, cycle[0]].join(' → ')}`);
+  for (const cycle of cycles)
+    console.error(`import cycle in ${directory}/: ${[...cycle, cycle[0]].join(' → ')}`);
   if (cycles.length > 0) process.exit(1);
   console.log(`no import cycles in ${directory}/`);
 }

@@ -2,7 +2,7 @@
 // Receipts: the server's own time of receipt, signed with the server's Ed25519 key.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify } from 'node:crypto';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 
 /**
  * The signing key from its file; a missing file gets a new key, written once so that
@@ -43,9 +43,4 @@ export function signReceipt(key, facts) {
     receivedAt: new Date(facts.receivedAt).toISOString(),
   });
   return { receipt, signature: sign(null, Buffer.from(receipt, 'utf8'), key.privateKey).toString('base64') };
-}
-
-/** @param {import('node:crypto').KeyObject} publicKey @param {{ receipt: string, signature: string }} r */
-export function receiptIsGenuine(publicKey, r) {
-  return verify(null, Buffer.from(r.receipt, 'utf8'), publicKey, Buffer.from(r.signature, 'base64'));
 }

@@ -56,5 +56,3 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
 ];
-
-export const LATEST_VERSION = MIGRATIONS.reduce((v, m) => Math.max(v, m.version), 1);

@@ -74,7 +74,11 @@ export class HttpManager {
       text = new TextDecoder().decode(await readBounded(response, this.maxBodyBytes));
       isJson = mediaType(response.headers.get('content-type')) === 'application/json';
     } catch (error) {
-      if (!(error instanceof ClientError || error instanceof RequestFailure || error instanceof AnswerTooLong))
+      if (!(
+        error instanceof ClientError ||
+        error instanceof RequestFailure ||
+        error instanceof AnswerTooLong
+      ))
         throw error;
       log(`Error:${describe(error)}`);
       return new Result({ code: 0 });

@@ -13,7 +13,10 @@ export function recordsBetween<T>(
     request.onerror = () => reject(request.error);
     request.onsuccess = () => {
       const idb = request.result;
-      const get = idb.transaction(store, 'readonly').objectStore(store).getAll(IDBKeyRange.bound(lower, upper));
+      const get = idb
+        .transaction(store, 'readonly')
+        .objectStore(store)
+        .getAll(IDBKeyRange.bound(lower, upper));
       get.onsuccess = () => {
         idb.close();
         resolve(get.result as T[]);

@@ -4,9 +4,7 @@ import type { ComposeRequest, ComposeResult } from './imageCompose';
 import type { ImageCodecWorkerApi } from './imageCodec.worker';
 
 export type { ComposeRequest, ComposeResult, Overlay, QuarterTurn } from './imageCompose';
-export { DEFAULT_THUMBNAIL_EDGE } from './imageCompose';
-export type { PhotoMetadata } from './exifWrite';
-export { ImageDecodeError, isImageDecodeError } from './jpeg';
+export { isImageDecodeError } from './jpeg';
 
 /**
  * The image codec: stamping a camera picture and making thumbnails. Input byte arrays and bitmaps are handed

@@ -1,6 +1,3 @@
-// New projects' avatar colours are drawn below utils (records make them), so the draw lives in platform.
-export { getRandomColor } from '../platform/random';
-
 /** One tile of the colour selector. */
 export interface PaletteColor {
   readonly value: number;

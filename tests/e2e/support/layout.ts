@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 export interface LayoutFault {
   kind: 'outside the screen' | 'cut' | 'overlap' | 'too small';
@@ -147,10 +147,4 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
     }
     return faults;
   });
-}
-
-/** Screenshot of the viewport to `path`, then no layout faults in what it shows. */
-export async function expectReadable(page: Page, path: string): Promise<void> {
-  await page.screenshot({ path, animations: 'disabled' });
-  expect(await layoutFaults(page), path).toEqual([]);
 }

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { PictureBean } from '../../../src/bean/PictureBean';
 import { PrePictureBean } from '../../../src/bean/PrePictureBean';
-import { getRandomColor } from '../../../src/utils/ColorUtils';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -36,7 +35,7 @@ describe('EngineerBean', () => {
   });
 });
 
-describe('getRandomColor', () => {
+describe("a new project's colour", () => {
   it('is opaque with each channel uniform in 0..199', () => {
     const counts = [
       new Array<number>(256).fill(0),
@@ -45,7 +44,7 @@ describe('getRandomColor', () => {
     ];
     const draws = 30_000;
     for (let i = 0; i < draws; i++) {
-      const color = getRandomColor();
+      const color = EngineerBean.dataSet('工', '工程').colorValue;
       expect(color >>> 24).toBe(0xff);
       counts[0]![(color >>> 16) & 0xff]!++;
       counts[1]![(color >>> 8) & 0xff]!++;
