@@ -4,7 +4,7 @@ import type { ComposeRequest, ComposeResult } from './imageCompose';
 import type { ImageCodecWorkerApi } from './imageCodec.worker';
 
 export type { ComposeRequest, ComposeResult, Overlay, QuarterTurn } from './imageCompose';
-export { isImageDecodeError } from './jpeg';
+export { ImageDecodeError, isImageDecodeError } from './jpeg';
 
 /**
  * The image codec: stamping a camera picture and making thumbnails. Input byte arrays and bitmaps are handed
