@@ -108,7 +108,12 @@ export default tseslint.config(
   layer('dao', ['bean']),
   layer('http', ['bean', 'config']),
   layer('render', ['bean']),
-  layer('utils', ['bean', 'render', 'common', 'evidence', 'config', 'Constant']),
+  layer('utils', ['bean', 'render', 'common', 'config', 'Constant']),
+  // capture road, moving: the save road leaves utils/ for its own folder, and this entry goes with it
+  {
+    ...layer('utils', ['bean', 'render', 'common', 'evidence', 'config', 'Constant']),
+    files: ['src/utils/PhotoSaver.ts'],
+  },
   layer('common', ['bean', 'dao', 'http', 'utils', 'evidence', 'config']),
   // the features' own folders
   layer('evidence', ['bean', 'dao', 'utils']),
