@@ -63,7 +63,7 @@ const PLATFORM_GLOBALS = [
  * The page itself, and the global object through which any of it is reached: open to the code that draws
  * (screens, widgets, the live views) and the entry point.
  */
-const PAGE_GLOBALS = ['document', 'window', 'globalThis', 'self'];
+const PAGE_GLOBALS = ['document', 'window', 'location', 'history', 'globalThis', 'self'];
 const GLOBAL_SCOPES = ['globalThis', 'self', 'window'];
 /** The screens, widgets, live views and the entry point: they draw, so they reach the page. */
 const DRAWING_FILES = ['src/page/**', 'src/widget/**', 'src/render/*.tsx', 'src/main.tsx', 'src/app.tsx'];
@@ -147,5 +147,5 @@ export default tseslint.config(
   ]),
   // later entries win for the same rule, so the drawing code's entry lists only what stays closed to it
   browserApis(['src/**/*.{ts,tsx}'], ['src/platform/**'], [...PLATFORM_GLOBALS, ...PAGE_GLOBALS]),
-  browserApis(DRAWING_FILES, ['src/platform/**'], PLATFORM_GLOBALS),
+  browserApis(DRAWING_FILES, [], PLATFORM_GLOBALS),
 );
