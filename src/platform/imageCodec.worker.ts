@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
 import { compose, jpegOfPicture, thumbnailOfFile, type ComposeRequest } from './imageCompose';
+import { sha256Hex } from './digest';
 
 // One photo at a time: two full-size canvases at once would double the peak memory for no gain, the work
 // being bound to this one thread anyway. A photo's turn lasts until its thumbnail is made.
@@ -30,7 +31,7 @@ const api = {
       canvas.getContext('2d')!.fillRect(0, 0, 16, 16);
       const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
       (await createImageBitmap(jpeg)).close();
-      await crypto.subtle.digest('SHA-256', await jpeg.arrayBuffer());
+      await sha256Hex(new Uint8Array(await jpeg.arrayBuffer()));
     } catch {
       // only a head start: the first photo does without it
     }
