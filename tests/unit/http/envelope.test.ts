@@ -200,6 +200,18 @@ describe('failures of the exchange', () => {
     expect((await manager.post('api/a', {})).code).toBe(1);
   });
 
+  it('a connection dropped in the middle of the body gives code 0, not a thrown error', async () => {
+    canned.answer((_req, res) => {
+      res.writeHead(200, { 'content-type': JSON_TYPE, 'content-length': 1000 });
+      res.write('{"code":1,');
+      res.flushHeaders();
+      setImmediate(() => res.socket?.destroy());
+    });
+    const result = await HttpManager.getInstance().post('api/cut', {});
+    expect(result.code).toBe(0);
+    expect(log.some((l) => l.startsWith('Error:'))).toBe(true);
+  });
+
   it('no server at all gives code 0', async () => {
     vi.stubEnv('VITE_SERVER_BASE_URL', `http://127.0.0.1:${await closedPort()}/`);
     const result = await HttpManager.getInstance().get({ page: '0' });
