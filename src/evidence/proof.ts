@@ -114,16 +114,21 @@ export async function signRecord(
   return toBase64(await sign(new TextEncoder().encode(text)));
 }
 
-async function signatureHolds(proof: PhotoProof, publicKey: JsonWebKey): Promise<boolean> {
-  const signature = proof.signature === null ? undefined : fromBase64(proof.signature);
-  if (!signature) return false;
+/** Whether `signature` (base64, r ‖ s) over `data` holds under `publicKey`. */
+export async function signatureHolds(
+  data: Uint8Array,
+  signature: string | null | undefined,
+  publicKey: JsonWebKey,
+): Promise<boolean> {
+  const bytes = typeof signature === 'string' ? fromBase64(signature) : undefined;
+  if (!bytes) return false;
   try {
     const key = await crypto.subtle.importKey('jwk', publicKey, KEY, false, ['verify']);
     return await crypto.subtle.verify(
       SIGNING,
       key,
-      signature as Uint8Array<ArrayBuffer>,
-      new TextEncoder().encode(proof.record),
+      bytes as Uint8Array<ArrayBuffer>,
+      data as Uint8Array<ArrayBuffer>,
     );
   } catch {
     return false;
@@ -151,5 +156,7 @@ export async function checkProof(
       key = undefined;
     }
   }
-  return key && (await signatureHolds(proof, key)) ? 'signed' : 'badSignature';
+  return key && (await signatureHolds(new TextEncoder().encode(proof.record), proof.signature, key))
+    ? 'signed'
+    : 'badSignature';
 }

@@ -231,6 +231,8 @@ export interface CredentialsSummary {
   signatureValid: boolean;
   /** Failure codes of the check, the unrecognised signer left out. */
   failures: string[];
+  /** The signing certificate's public key. */
+  signerKey?: JsonWebKey;
 }
 
 function commonName(subject: string): string {
@@ -263,6 +265,12 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
     .filter((e) => e.success === false || (e.success === undefined && !isSuccess(e.code)))
     .map((e) => e.code)
     .filter((code) => code !== ValidationStatusCode.SigningCredentialUntrusted);
+  const signerKey = certificate
+    ? await certificate.publicKey
+        .export({ name: 'ECDSA', namedCurve: 'P-256' }, ['verify'], crypto)
+        .then((key) => crypto.subtle.exportKey('jwk', key))
+        .catch(() => undefined)
+    : undefined;
   return {
     signer: certificate ? commonName(certificate.subject) : '',
     generator: [claim?.claimGeneratorName, claim?.claimGeneratorVersion].filter(Boolean).join(' '),
@@ -273,6 +281,7 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
       !codes.has(ValidationStatusCode.AssertionDataHashMismatch),
     signatureValid: codes.has(ValidationStatusCode.ClaimSignatureValidated),
     failures,
+    signerKey,
   };
 }
 
