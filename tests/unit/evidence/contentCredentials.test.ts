@@ -80,6 +80,11 @@ describe('a stamped photo with its Content Credentials', () => {
       signerKey: expect.objectContaining({ kty: 'EC', crv: 'P-256', x, y }),
     });
 
+    // Place and time in C2PA 2's metadata assertion, not the 1.x EXIF one.
+    const labels = Buffer.from(signed).toString('latin1');
+    expect(labels).toContain('c2pa.metadata');
+    expect(labels).not.toContain('stds.exif');
+
     // The manifest is APP11 segments of its own: the camera's EXIF, our XMP and the picture data unchanged.
     expect(withoutApp11(signed)).toEqual(withoutApp11(stamped));
     expect(signed.subarray(scanStart(signed))).toEqual(stamped.subarray(scanStart(stamped)));
