@@ -104,7 +104,9 @@ try {
   const { verifyExport, reportPasses } = await loadVerifier();
   const report = await verifyExport(
     source,
-    (/** @type {{ path: string; verdict: string; time?: string; address?: string; key?: string }} */ line) => {
+    (
+      /** @type {{ path: string; verdict: string; time?: string; address?: string; key?: string }} */ line,
+    ) => {
       const [status, text] = VERDICTS[line.verdict] ?? ['失败', line.verdict];
       const detail = line.verdict === 'signed' ? `  ${line.time ?? ''} ${line.address ?? ''}`.trimEnd() : '';
       const key = line.key ? `  密钥 ${line.key}` : '';

@@ -107,7 +107,11 @@ async function keyHistory(
     .sort(([, a], [, b]) => a.since - b.since);
   if (currentPrint) ordered.push([currentPrint, byPrint.get(currentPrint)!]);
   return ordered.map(([fingerprint, k], i): ManifestKey => {
-    const entry: ManifestKey = { fingerprint, publicKey: k.publicKey, since: new Date(k.since).toISOString() };
+    const entry: ManifestKey = {
+      fingerprint,
+      publicKey: k.publicKey,
+      since: new Date(k.since).toISOString(),
+    };
     if (i > 0) entry.link = k.link ?? null;
     return entry;
   });
@@ -354,7 +358,7 @@ export async function verifyExport(
   for (const [i, k] of history.entries()) byPrint.set(keys[i]!.fingerprint, k.publicKey);
   // The history must end with the export's key.
   const historyEndsRight =
-    history.length === 0 ? !current : !!current && (sameKey(history.at(-1)!.publicKey, current));
+    history.length === 0 ? !current : !!current && sameKey(history.at(-1)!.publicKey, current);
 
   // The keys a photo may be signed with: every key of the history when the list is the export key's own;
   // with a key given, that key and those it passed on to by signed links.
@@ -413,7 +417,7 @@ export async function verifyExport(
   const keyOf = async (photo: ManifestPhoto): Promise<JsonWebKey | 'foreign' | undefined> => {
     if (v1) {
       if (trustedKey) return trustedKey;
-      if (photo.publicKey && !(current && (sameKey(photo.publicKey, current)))) return 'foreign';
+      if (photo.publicKey && !(current && sameKey(photo.publicKey, current))) return 'foreign';
       return current ?? undefined;
     }
     if (photo.signature === null) return undefined;
@@ -472,5 +476,5 @@ async function credentialsHold(bytes: Uint8Array, key: JsonWebKey | undefined): 
   }
   if (!summary) return true; // photos from before Content Credentials, or without a certificate
   if (!summary.bindingHolds || !summary.signatureValid || summary.failures.length) return false;
-  return !!key && !!summary.signerKey && (sameKey(summary.signerKey, key));
+  return !!key && !!summary.signerKey && sameKey(summary.signerKey, key);
 }

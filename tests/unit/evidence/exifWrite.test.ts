@@ -152,26 +152,29 @@ function strictReaders(bytes: Uint8Array): { exiftool: string[]; jhead: string }
 
 describe('a stamped photo read by strict readers', () => {
   const cases: (readonly [string, readonly string[]])[] = [['no EXIF at all', []], ...CAMERAS];
-  it.each(cases)('%s: no warning from exiftool -validate or jhead, the required tags from the photo', (_name, args) => {
-    const thumb = join(dir, 'thumb-strict.jpg');
-    execFileSync('convert', ['-size', '16x12', 'xc:green', thumb]);
-    const camera = cameraPhoto(args.map((a) => a.replace('THUMB', thumb)));
-    const before = exiftool(camera);
-    const out = stamped(camera, meta());
-    expect(strictReaders(out)).toEqual({ exiftool: [], jhead: '' });
-    expect(exiftool(out)).toMatchObject({
-      'IFD0:XResolution': before['IFD0:XResolution'] ?? 72,
-      'IFD0:YResolution': before['IFD0:YResolution'] ?? 72,
-      'IFD0:ResolutionUnit': before['IFD0:ResolutionUnit'] ?? 2,
-      'IFD0:YCbCrPositioning': before['IFD0:YCbCrPositioning'] ?? 1,
-      'ExifIFD:ExifVersion': before['ExifIFD:ExifVersion'] ?? '0232',
-      'ExifIFD:ComponentsConfiguration': before['ExifIFD:ComponentsConfiguration'] ?? '1 2 3 0',
-      'ExifIFD:FlashpixVersion': before['ExifIFD:FlashpixVersion'] ?? '0100',
-      'ExifIFD:ColorSpace': before['ExifIFD:ColorSpace'] ?? 1,
-      'ExifIFD:ExifImageWidth': 64,
-      'ExifIFD:ExifImageHeight': 48,
-    });
-  });
+  it.each(cases)(
+    '%s: no warning from exiftool -validate or jhead, the required tags from the photo',
+    (_name, args) => {
+      const thumb = join(dir, 'thumb-strict.jpg');
+      execFileSync('convert', ['-size', '16x12', 'xc:green', thumb]);
+      const camera = cameraPhoto(args.map((a) => a.replace('THUMB', thumb)));
+      const before = exiftool(camera);
+      const out = stamped(camera, meta());
+      expect(strictReaders(out)).toEqual({ exiftool: [], jhead: '' });
+      expect(exiftool(out)).toMatchObject({
+        'IFD0:XResolution': before['IFD0:XResolution'] ?? 72,
+        'IFD0:YResolution': before['IFD0:YResolution'] ?? 72,
+        'IFD0:ResolutionUnit': before['IFD0:ResolutionUnit'] ?? 2,
+        'IFD0:YCbCrPositioning': before['IFD0:YCbCrPositioning'] ?? 1,
+        'ExifIFD:ExifVersion': before['ExifIFD:ExifVersion'] ?? '0232',
+        'ExifIFD:ComponentsConfiguration': before['ExifIFD:ComponentsConfiguration'] ?? '1 2 3 0',
+        'ExifIFD:FlashpixVersion': before['ExifIFD:FlashpixVersion'] ?? '0100',
+        'ExifIFD:ColorSpace': before['ExifIFD:ColorSpace'] ?? 1,
+        'ExifIFD:ExifImageWidth': 64,
+        'ExifIFD:ExifImageHeight': 48,
+      });
+    },
+  );
 });
 
 describe('a photo without a usable camera block', () => {
