@@ -4,8 +4,10 @@ import { logDebug } from '../platform/debugLog';
 import { files } from '../platform/files';
 import { readJpegLayout } from '../platform/jpeg';
 import { isoLocal } from '../platform/exifWrite';
+import { deviceKeys } from '../platform/deviceKey';
 import {
   checkProof,
+  keyFingerprint,
   parseRecord,
   sha256Hex,
   type Coordinates,
@@ -86,6 +88,28 @@ export interface PhotoInfo extends Omit<EvidenceRecord, 'sha256'> {
   /** The verification code printed on the photo, if one was. */
   verificationCode?: string;
   credentials: CredentialsState;
+  /** The key that signed the record; `earlier` when it is not the phone's key now (its key store was lost). */
+  signer?: { fingerprint: string; earlier: boolean };
+}
+
+/** What 照片信息 says of a photo signed by an earlier key of this phone. */
+export const EARLIER_KEY_TEXT = '此照片由本机之前的密钥签名：密钥存储丢失后，本机已换用新的密钥';
+
+/** The fingerprint of the key that signed a proof, and whether it is an earlier key than the phone's now. */
+async function signerOf(evidence: EvidenceBean): Promise<PhotoInfo['signer']> {
+  if (!evidence.signature || !evidence.publicKey) return undefined;
+  let fingerprint: string;
+  try {
+    fingerprint = await keyFingerprint(JSON.parse(evidence.publicKey) as JsonWebKey);
+  } catch {
+    return undefined;
+  }
+  const current = await deviceKeys
+    .get()
+    .get()
+    .catch(() => undefined);
+  const now = current && (await keyFingerprint(current.publicKey));
+  return { fingerprint, earlier: now !== undefined && now !== fingerprint };
 }
 
 export function proofOf(bean: EvidenceBean): PhotoProof {
@@ -136,6 +160,7 @@ export async function loadPhotoInfo(dbUtils: DbUtils, path: string): Promise<Pho
       sha256,
       proof: await checkProof(sha256, proofOf(evidence)),
       verificationCode,
+      signer: await signerOf(evidence),
     };
   }
   // A photo from before proofs: what its record says, and no proof.

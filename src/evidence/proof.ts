@@ -112,10 +112,14 @@ export async function signRecord(
   return toBase64(await sign(new TextEncoder().encode(text)));
 }
 
-async function recordSignatureHolds(proof: PhotoProof, publicKey: JsonWebKey): Promise<boolean> {
-  const signature = proof.signature === null ? undefined : fromBase64(proof.signature);
-  if (!signature) return false;
-  return signatureHolds(publicKey, signature, new TextEncoder().encode(proof.record));
+/** Whether `signature` (base64, r ‖ s) over `data` holds under `publicKey`. */
+export async function base64SignatureHolds(
+  data: Uint8Array,
+  signature: string | null | undefined,
+  publicKey: JsonWebKey,
+): Promise<boolean> {
+  const bytes = typeof signature === 'string' ? fromBase64(signature) : undefined;
+  return bytes ? signatureHolds(publicKey, bytes, data) : false;
 }
 
 /**
@@ -139,5 +143,7 @@ export async function checkProof(
       key = undefined;
     }
   }
-  return key && (await recordSignatureHolds(proof, key)) ? 'signed' : 'badSignature';
+  return key && (await base64SignatureHolds(new TextEncoder().encode(proof.record), proof.signature, key))
+    ? 'signed'
+    : 'badSignature';
 }

@@ -14,7 +14,7 @@ import { nativeChannel } from '../platform/nativeChannel';
 import { textShare } from '../platform/share';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
-import { exportAllData } from '../common/DataExport';
+import { exportAllData, exportNotice } from '../common/DataExport';
 import {
   dismissLoading,
   isNotEmpty,
@@ -81,12 +81,13 @@ export class _MinePageState extends PageState<unknown> {
     this.setState(() => (this.exporting = true));
     showLoading('正在导出数据...');
     try {
-      const count = await exportAllData(
+      const result = await exportAllData(
         ({ done, total }) => showLoading(`正在导出照片 ${done}/${total}`),
         Global.dbUtils,
       );
       dismissLoading();
-      showSuccess(`已导出 ${count} 张照片`);
+      if (result.lost) showError(exportNotice(result));
+      else showSuccess(exportNotice(result));
     } catch (error) {
       logDebug('导出数据失败', error);
       dismissLoading();

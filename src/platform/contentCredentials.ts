@@ -1,6 +1,6 @@
 /**
  * Content Credentials (C2PA) of a stamped photo: a signed manifest store in the JPEG's APP11 segments, that
- * any C2PA verifier reads: the capture and the stamp as actions, the place and time as an EXIF assertion,
+ * any C2PA verifier reads: the capture and the stamp as actions, the place and time as a metadata assertion,
  * the shot's project, site and stage, and a hash of the file's own bytes. Built and read with c2pa-ts;
  * runs in the codec worker (building) and on the page (reading), in Node too.
  */
@@ -35,7 +35,9 @@ export interface ContentCredentialsSigner {
 
 /** The shot's own assertion: project, site and stage, in the application's XMP namespace. */
 export const SHOT_ASSERTION = 'com.dorvane.quillbrook.shot';
-const EXIF_ASSERTION = AssertionLabels.exifMetadata;
+/** Place and time: C2PA 2's metadata assertion; photos made before it carry the 1.x EXIF one. */
+const METADATA_ASSERTION = AssertionLabels.metadata;
+const TIME_ASSERTIONS: readonly string[] = [METADATA_ASSERTION, AssertionLabels.exifMetadata];
 
 /** XMP's "DDD,MM.mmmmmmK" form of a WGS-84 degree. */
 function gpsCoordinate(degrees: number, positive: string, negative: string): string {
@@ -184,7 +186,7 @@ export async function addContentCredentials(
     },
   ];
   manifest.addAssertion(actions);
-  manifest.addAssertion(metadataAssertion(EXIF_ASSERTION, exifEntries(meta)));
+  manifest.addAssertion(metadataAssertion(METADATA_ASSERTION, exifEntries(meta)));
   const shot = shotEntries(meta);
   if (shot.length) manifest.addAssertion(metadataAssertion(SHOT_ASSERTION, shot));
   const binding = DataHashAssertion.create('SHA-256');
@@ -231,6 +233,8 @@ export interface CredentialsSummary {
   signatureValid: boolean;
   /** Failure codes of the check, the unrecognised signer left out. */
   failures: string[];
+  /** The signing certificate's public key. */
+  signerKey?: JsonWebKey;
 }
 
 function commonName(subject: string): string {
@@ -254,7 +258,7 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
     .flatMap((a) => a.actions)
     .map((a) => ({ action: a.action, description: a.description ?? a.parameters?.description }));
   const exif = found.find(
-    (a): a is MetadataAssertion => a instanceof MetadataAssertion && a.label === EXIF_ASSERTION,
+    (a): a is MetadataAssertion => a instanceof MetadataAssertion && TIME_ASSERTIONS.includes(a.label ?? ''),
   );
   const time = exif?.entries.find((e) => e.name === 'DateTimeOriginal')?.value;
   const claim = manifest.claim;
@@ -263,6 +267,12 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
     .filter((e) => e.success === false || (e.success === undefined && !isSuccess(e.code)))
     .map((e) => e.code)
     .filter((code) => code !== ValidationStatusCode.SigningCredentialUntrusted);
+  const signerKey = certificate
+    ? await certificate.publicKey
+        .export({ name: 'ECDSA', namedCurve: 'P-256' }, ['verify'], crypto)
+        .then((key) => crypto.subtle.exportKey('jwk', key))
+        .catch(() => undefined)
+    : undefined;
   return {
     signer: certificate ? commonName(certificate.subject) : '',
     generator: [claim?.claimGeneratorName, claim?.claimGeneratorVersion].filter(Boolean).join(' '),
@@ -273,6 +283,7 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
       !codes.has(ValidationStatusCode.AssertionDataHashMismatch),
     signatureValid: codes.has(ValidationStatusCode.ClaimSignatureValidated),
     failures,
+    signerKey,
   };
 }
 

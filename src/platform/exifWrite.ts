@@ -3,9 +3,12 @@
  * the EXIF block, and an XMP packet with the texts of the shot; and reading those texts back. Pure byte work,
  * for the workers and Node.
  *
- * The camera's EXIF block is grown, never rewritten: the IFDs that change are copied, with their new entries,
- * to the end of the block and the pointers to them are moved there. Every byte the camera wrote stays at its
- * offset, so every tag it wrote (maker notes with absolute offsets included) reads as before.
+ * The camera's EXIF block is grown, never rewritten: the Exif and GPS IFDs that change are copied, with their
+ * new entries, to the end of the block. IFD0 stays where it is (strict readers want it right after the
+ * header): its grown table is written over the old one and the values it covers, which are copied to the
+ * end first; where that would touch anything else (a maker note, a thumbnail), IFD0 goes to the end too.
+ * The maker note and the thumbnail never move, so every tag the camera wrote (maker notes with absolute
+ * offsets included) reads as before.
  */
 
 import type { ContentCredentialsSigner } from './contentCredentials';
@@ -59,12 +62,14 @@ const MAX_SEGMENT = 0xffff; // the length field counts itself
 
 const TAG_EXIF_IFD = 0x8769;
 const TAG_GPS_IFD = 0x8825;
+const TAG_MAKER_NOTE = 0x927c;
 const TAG_EXIF_VERSION = 0x9000;
 const TAG_DATE_TIME_ORIGINAL = 0x9003;
 const TAG_OFFSET_TIME_ORIGINAL = 0x9011;
 
 const BYTE = 1;
 const ASCII = 2;
+const SHORT = 3;
 const LONG = 4;
 const RATIONAL = 5;
 const UNDEFINED = 7;
@@ -159,9 +164,11 @@ function ascii(text: string): Uint8Array {
   return out;
 }
 
+const TYPE_SIZES: Record<number, number> = { 3: 2, 4: 4, 5: 8, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8 };
+const typeSize = (type: number): number => TYPE_SIZES[type] ?? 1;
+
 function entry(tag: number, type: number, value: Uint8Array, count?: number): Entry {
-  const size = type === RATIONAL ? 8 : type === LONG ? 4 : 1;
-  return { tag, type, count: count ?? value.length / size, value };
+  return { tag, type, count: count ?? value.length / typeSize(type), value };
 }
 
 /** Grows a block as IFDs are appended to it, at even offsets from the TIFF header. */
@@ -185,16 +192,19 @@ class Tail {
     if (this.length % 2) this.push(new Uint8Array(1));
   }
 
-  /** Appends an IFD (entries sorted by tag) with its out-of-line values after it; yields its offset. */
-  ifd(entries: Entry[], next: number): number {
+  /**
+   * Appends an IFD (entries sorted by tag) with its out-of-line values after it; yields its offset and
+   * table. With `tableAt`, only the values are appended: the caller writes the table there.
+   */
+  ifd(entries: Entry[], next: number, tableAt?: number): { at: number; table: Uint8Array } {
     this.align();
     const sorted = [...entries].sort((a, b) => a.tag - b.tag);
-    const at = this.length;
+    const at = tableAt ?? this.length;
     const body = new Uint8Array(2 + sorted.length * 12 + 4);
     const view = new DataView(body.buffer);
     const le = this.tiff.le;
     view.setUint16(0, sorted.length, le);
-    let dataAt = at + body.length;
+    let dataAt = tableAt === undefined ? at + body.length : this.length;
     const data: Uint8Array[] = [];
     sorted.forEach((e, i) => {
       const p = 2 + i * 12;
@@ -211,9 +221,9 @@ class Tail {
       }
     });
     view.setUint32(2 + sorted.length * 12, next, le);
-    this.push(body);
+    if (tableAt === undefined) this.push(body);
     for (const d of data) this.push(d);
-    return at;
+    return { at, table: body };
   }
 
   bytes(): Uint8Array {
@@ -310,55 +320,139 @@ function withEntries(entries: Entry[], added: Entry[]): Entry[] {
   return [...entries, ...added.filter((e) => !have.has(e.tag))];
 }
 
+/** The stored (not upright) pixel size of the photo the block goes with. */
+export interface StoredSize {
+  width: number;
+  height: number;
+}
+
+/** IFD0's tags that a strict reader wants and a camera may leave out: 72 dpi, centred chroma samples. */
+function requiredIfd0Entries(tiff: Tiff): Entry[] {
+  return [
+    entry(0x011a, RATIONAL, tiff.rationals([[72, 1]])),
+    entry(0x011b, RATIONAL, tiff.rationals([[72, 1]])),
+    entry(0x0128, SHORT, tiff.short(2)),
+    entry(0x0213, SHORT, tiff.short(1)),
+  ];
+}
+
+/** The Exif IFD's required tags: version 2.32, Y Cb Cr components, FlashPix 1.0, sRGB, the stored size. */
+function requiredExifEntries(tiff: Tiff, size: StoredSize | undefined): Entry[] {
+  const entries = [
+    entry(TAG_EXIF_VERSION, UNDEFINED, ascii('0232').subarray(0, 4)),
+    entry(0x9101, UNDEFINED, Uint8Array.of(1, 2, 3, 0)),
+    entry(0xa000, UNDEFINED, ascii('0100').subarray(0, 4)),
+    entry(0xa001, SHORT, tiff.short(1)),
+  ];
+  if (size && size.width > 0 && size.height > 0) {
+    entries.push(entry(0xa002, LONG, tiff.long(size.width)), entry(0xa003, LONG, tiff.long(size.height)));
+  }
+  return entries;
+}
+
+/** Where an entry's out-of-line value lies in the block; nothing for one kept in the entry itself. */
+function valueSpan(tiff: Tiff, e: Entry): [number, number] | undefined {
+  const length = e.count * typeSize(e.type);
+  if (length <= 4) return undefined;
+  const at = new Tiff(e.value, tiff.le).u32(0);
+  return at + length <= tiff.bytes.length ? [at, at + length] : undefined;
+}
+
+/** The entry with its value copied out of the block, so that the value no longer needs its old place. */
+function relocated(tiff: Tiff, e: Entry): Entry {
+  const span = valueSpan(tiff, e);
+  return span && e.raw ? { ...e, value: tiff.bytes.slice(span[0], span[1]), raw: false } : e;
+}
+
+/** How far from `from` the spans cover the block without a gap (a padding byte allowed). */
+function coveredUpTo(from: number, spans: [number, number][]): number {
+  let end = from;
+  for (const [start, stop] of [...spans].sort((a, b) => a[0] - b[0])) {
+    if (stop <= end) continue;
+    if (start > end + 1) break;
+    end = stop;
+  }
+  return end;
+}
+
+const tableLength = (count: number) => 2 + count * 12 + 4;
+
 /**
- * The TIFF block grown by what `meta` adds and the camera did not write: GPS IFD, DateTimeOriginal and
- * OffsetTimeOriginal. A tag the camera wrote wins over ours. `tiffBytes` of undefined: a new block.
+ * The TIFF block grown by what `meta` adds and the camera did not write: GPS IFD, DateTimeOriginal,
+ * OffsetTimeOriginal and the tags a strict reader requires. A tag the camera wrote wins over ours.
+ * `tiffBytes` of undefined: a new block.
  */
-function grownTiff(tiffBytes: Uint8Array | undefined, meta: PhotoMetadata): Uint8Array {
-  // A new block is big-endian, like most cameras write.
+function grownTiff(tiffBytes: Uint8Array | undefined, meta: PhotoMetadata, size?: StoredSize): Uint8Array {
+  const fresh = !tiffBytes;
+  // A new block is big-endian, like most cameras write; its IFD0 comes right after the header, filled last.
   const base = tiffBytes ?? Uint8Array.of(0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0);
   const le = base[0] === 0x49;
   const tiff = new Tiff(base, le);
   const ifd0At = tiff.u32(4);
   const ifd0 = tiff.readIfd(ifd0At);
-  const tail = new Tail(tiff, base.length);
-  let ifd0Entries = ifd0.entries;
-  let changed = false;
 
-  const dateEntries = [
+  const exifAdded = [
     entry(TAG_DATE_TIME_ORIGINAL, ASCII, ascii(exifDateTime(meta.time, meta.offsetMinutes))),
     entry(TAG_OFFSET_TIME_ORIGINAL, ASCII, ascii(exifOffset(meta.offsetMinutes))),
+    ...requiredExifEntries(tiff, size),
   ];
-  const exifPointer = ifd0Entries.find((e) => e.tag === TAG_EXIF_IFD);
-  if (exifPointer) {
-    const exifAt = new Tiff(exifPointer.value, le).u32(0);
-    const exif = tiff.readIfd(exifAt);
-    const grown = withEntries(exif.entries, dateEntries);
-    if (grown.length > exif.entries.length) {
-      const at = tail.ifd(grown, exif.next);
-      ifd0Entries = ifd0Entries.map((e) =>
-        e.tag === TAG_EXIF_IFD ? { ...e, value: tiff.long(at), raw: false } : e,
-      );
-      changed = true;
+  const exifPointer = ifd0.entries.find((e) => e.tag === TAG_EXIF_IFD);
+  const exifAt = exifPointer && new Tiff(exifPointer.value, le).u32(0);
+  const exif = exifAt === undefined ? { entries: [], next: 0 } : tiff.readIfd(exifAt);
+  const exifEntries = withEntries(exif.entries, exifAdded);
+  const rewriteExif = exifEntries.length > exif.entries.length;
+
+  const gpsWanted = !!meta.gps && !ifd0.entries.some((e) => e.tag === TAG_GPS_IFD);
+  const pointers = [
+    ...(exifPointer ? [] : [entry(TAG_EXIF_IFD, LONG, tiff.long(0))]),
+    ...(gpsWanted ? [entry(TAG_GPS_IFD, LONG, tiff.long(0))] : []),
+  ];
+  let ifd0Entries = withEntries(ifd0.entries, [...requiredIfd0Entries(tiff), ...pointers]);
+  if (!rewriteExif && ifd0Entries.length === ifd0.entries.length) return base;
+
+  // IFD0 in place when its grown table fits over what the rewrite frees: its old table and the values
+  // copied out with it, the old Exif table and its values (never the maker note) when that IFD is copied.
+  const needed = tableLength(ifd0Entries.length);
+  let inPlace = fresh;
+  let start = base;
+  if (!fresh) {
+    const free: [number, number][] = [[ifd0At, ifd0At + tableLength(ifd0.entries.length)]];
+    const movable = [...ifd0.entries.map((e) => ({ e, ifd: 0 }))];
+    if (rewriteExif && exifAt !== undefined) {
+      free.push([exifAt, exifAt + tableLength(exif.entries.length)]);
+      movable.push(...exif.entries.filter((e) => e.tag !== TAG_MAKER_NOTE).map((e) => ({ e, ifd: 1 })));
+    }
+    const spans = movable.map(({ e }) => valueSpan(tiff, e));
+    for (const span of spans) if (span) free.push(span);
+    inPlace = coveredUpTo(ifd0At, free) >= ifd0At + needed && ifd0At + needed <= base.length;
+    if (inPlace) {
+      // Only what the new table covers is copied out.
+      const covers = (span: [number, number] | undefined) =>
+        !!span && span[0] < ifd0At + needed && span[1] > ifd0At;
+      const moved = new Set(movable.filter((_, i) => covers(spans[i])).map(({ e }) => e));
+      ifd0Entries = ifd0Entries.map((e) => (moved.has(e) ? relocated(tiff, e) : e));
+      for (let i = 0; i < exifEntries.length; i++)
+        if (moved.has(exifEntries[i]!)) exifEntries[i] = relocated(tiff, exifEntries[i]!);
     }
   } else {
-    const at = tail.ifd(
-      [entry(TAG_EXIF_VERSION, UNDEFINED, ascii('0232').subarray(0, 4)), ...dateEntries],
-      0,
-    );
-    ifd0Entries = [...ifd0Entries, { ...entry(TAG_EXIF_IFD, LONG, tiff.long(at)), raw: false }];
-    changed = true;
+    start = concatBytes([base.subarray(0, 8), new Uint8Array(needed)]);
   }
+  const tail = new Tail(new Tiff(start, le), start.length);
 
-  if (meta.gps && !ifd0Entries.some((e) => e.tag === TAG_GPS_IFD)) {
-    const at = tail.ifd(gpsEntries(tiff, meta.gps), 0);
-    ifd0Entries = [...ifd0Entries, entry(TAG_GPS_IFD, LONG, tiff.long(at))];
-    changed = true;
+  const setPointer = (tag: number, at: number) => {
+    ifd0Entries = ifd0Entries.map((e) => (e.tag === tag ? { ...e, value: tiff.long(at), raw: false } : e));
+  };
+  if (rewriteExif) setPointer(TAG_EXIF_IFD, tail.ifd(exifEntries, exif.next).at);
+  if (gpsWanted) setPointer(TAG_GPS_IFD, tail.ifd(gpsEntries(tiff, meta.gps!), 0).at);
+
+  if (inPlace) {
+    const { table } = tail.ifd(ifd0Entries, ifd0.next, ifd0At);
+    const out = concatBytes([start, tail.bytes()]);
+    out.set(table, ifd0At);
+    return out;
   }
-  if (!changed) return base;
-
-  const newIfd0 = tail.ifd(ifd0Entries, ifd0.next);
-  const out = concatBytes([base, tail.bytes()]);
+  const { at: newIfd0 } = tail.ifd(ifd0Entries, ifd0.next);
+  const out = concatBytes([start, tail.bytes()]);
   new DataView(out.buffer).setUint32(4, newIfd0, le);
   return out;
 }
@@ -472,17 +566,21 @@ export interface MetadataBlocks {
  * with the first EXIF block grown by place and time, or a new EXIF block first when the camera wrote none
  * that could be kept; and an XMP packet of ours after the EXIF block when the camera wrote none.
  */
-export function withPhotoMetadata(kept: readonly Uint8Array[], meta: PhotoMetadata): MetadataBlocks {
+export function withPhotoMetadata(
+  kept: readonly Uint8Array[],
+  meta: PhotoMetadata,
+  size?: StoredSize,
+): MetadataBlocks {
   const notes: string[] = [];
   const blocks = [...kept];
   const exifAt = blocks.findIndex(isExifSegment);
   const tiffStart = 4 + EXIF_HEADER.length;
   if (exifAt >= 0) {
-    const grown = segmentOf(grownTiff(blocks[exifAt]!.subarray(tiffStart), meta), EXIF_HEADER);
+    const grown = segmentOf(grownTiff(blocks[exifAt]!.subarray(tiffStart), meta, size), EXIF_HEADER);
     if (grown.length - 2 <= MAX_SEGMENT) blocks[exifAt] = grown;
     else notes.push('EXIF block full: place and time not added');
   } else {
-    blocks.unshift(segmentOf(grownTiff(undefined, meta), EXIF_HEADER));
+    blocks.unshift(segmentOf(grownTiff(undefined, meta, size), EXIF_HEADER));
   }
   if (blocks.some(isXmpSegment)) {
     notes.push('camera XMP kept: no XMP of ours');

@@ -333,7 +333,8 @@ async function finish(
   metadata: PhotoMetadata | undefined,
 ): Promise<{ jpeg: Uint8Array; sha256?: string; notes?: string[] }> {
   if (!metadata) return { jpeg: insertApp1(encoded, keep) };
-  const written = withPhotoMetadata(keep, metadata);
+  const { width, height } = readJpegLayout(encoded);
+  const written = withPhotoMetadata(keep, metadata, { width, height });
   const notes = written.notes;
   const signed = await withContentCredentials(insertApp1(encoded, written.blocks), metadata);
   if (signed.note) notes.push(signed.note);

@@ -1,6 +1,7 @@
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import copySvg from '@material-symbols/svg-400/outlined/content_copy.svg?raw';
 import {
+  EARLIER_KEY_TEXT,
   PROOF_TEXTS,
   shortSha,
   shownCoordinates,
@@ -39,6 +40,14 @@ export function PhotoInfoSheet({
         ...(info.verificationCode
           ? [['防伪码', groupedCode(info.verificationCode)] as [string, string]]
           : []),
+        ...(info.signer
+          ? [
+              [
+                '签名密钥',
+                `${info.signer.fingerprint}${info.signer.earlier ? '（本机之前的密钥）' : ''}`,
+              ] as [string, string],
+            ]
+          : []),
       ]
     : [];
   const intact = info?.proof === 'signed' || info?.proof === 'unsigned';
@@ -59,6 +68,7 @@ export function PhotoInfoSheet({
           <p className={`photo-info-proof${intact ? ' intact' : info.proof === 'noProof' ? '' : ' changed'}`}>
             {PROOF_TEXTS[info.proof]}
           </p>
+          {info.signer?.earlier ? <p className="photo-info-note">{EARLIER_KEY_TEXT}</p> : null}
           <dl className="photo-info-rows">
             {rows.map(([label, value]) => (
               <div key={label} className="photo-info-row">

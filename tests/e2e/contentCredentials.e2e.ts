@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,6 +73,14 @@ test('a stamped photo carries Content Credentials that the C2PA SDK reads with i
   });
   expect(Math.abs(tags['GPS:GPSLatitude'] - 39.9087)).toBeLessThan(1e-6);
   expect(tags.Warning).toBeUndefined();
+  // Strict readers: exiftool's validation and jhead find nothing to warn about.
+  const validation = execFileSync('exiftool', ['-validate', '-warning', '-a', '-s', file], {
+    encoding: 'utf8',
+  });
+  expect(validation.split('\n').filter((line) => line.startsWith('Warning'))).toEqual([]);
+  const jhead = spawnSync('jhead', [file], { encoding: 'utf8' });
+  expect(jhead.status).toBe(0);
+  expect(`${jhead.stderr}${jhead.stdout}`).not.toMatch(/Nonfatal|Suspicious|Error/);
 
   // The SDK's reader: the manifest with its assertions, nothing failing but the signer it does not know.
   const store = (await readWithC2paSdk(page, photo))!;
@@ -93,7 +101,9 @@ test('a stamped photo carries Content Credentials that the C2PA SDK reads with i
       { action: 'c2pa.edited', parameters: { description: expect.stringContaining('盖上水印') } },
     ],
   });
-  expect(assertion('stds.exif')).toMatchObject({
+  // C2PA 2's metadata assertion, in place of the 1.x stds.exif.
+  expect(assertion('stds.exif')).toBeUndefined();
+  expect(assertion('c2pa.metadata')).toMatchObject({
     'exif:GPSLatitude': '39,54.522000N',
     'exif:GPSLongitude': '116,23.850000E',
     'exif:GPSMapDatum': 'WGS-84',

@@ -251,3 +251,64 @@ async function writeStored(page: Page, path: string, bytes: Buffer): Promise<voi
     { full: path, data: bytes.toString('base64') },
   );
 }
+
+test('a lost key store: the new key signs on, 照片信息 says which photo an earlier key signed, the export check passes both and shows the break', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await answerGeocoder(context);
+  await openHome(page);
+  await shootOnNewSite(page, '东门');
+  // The browser clears the site's IndexedDB; the database and the photos stay.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase('quillbrook-keys');
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(request.error);
+        request.onblocked = () => reject(new Error('key store still open'));
+      }),
+  );
+  await page.reload();
+  await page.getByRole('button', { name: /^跳过/ }).click();
+  await shootOnNewSite(page, '西门');
+
+  let sheet = await openPhotoInfo(page);
+  await expect(sheet.getByText('已签名 · 未修改')).toBeVisible();
+  await expect(sheet).toContainText('签名密钥');
+  await expect(sheet).not.toContainText('本机之前的密钥');
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await page.getByRole('button', { name: '关闭' }).click();
+  for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '我的工程' }).click();
+  await page.getByRole('button', { name: '东门' }).click();
+  await page
+    .getByRole('img', { name: /^照片 / })
+    .first()
+    .click();
+  await page.getByRole('button', { name: '照片信息' }).click();
+  sheet = page.getByRole('dialog', { name: '照片信息' });
+  await expect(sheet.getByText('已签名 · 未修改')).toBeVisible();
+  await expect(
+    sheet.getByText('此照片由本机之前的密钥签名：密钥存储丢失后，本机已换用新的密钥'),
+  ).toBeVisible();
+  await expect(sheet).toContainText('（本机之前的密钥）');
+  await sheet.getByRole('button', { name: '关闭' }).click();
+  await page.getByRole('button', { name: '关闭' }).click();
+  for (let i = 0; i < 2; i++) await page.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '我的', exact: true }).click();
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出数据' }).click();
+  const zip = join(mkdtempSync(join(tmpdir(), 'key-history-')), 'export.zip');
+  writeFileSync(zip, readFileSync(await (await download).path()));
+  const checked = verify(zip);
+  expect(checked.out).toContain('共 2 张照片：通过 2，失败 0');
+  const keys = [...checked.out.matchAll(/^通过\t\S+\t.*密钥 ([0-9a-f]{16})$/gm)].map((m) => m[1]);
+  expect(keys).toHaveLength(2);
+  expect(keys[0]).not.toBe(keys[1]);
+  expect(checked.out).toMatch(/断开：上一个密钥已不在本机/);
+  expect(checked.status).toBe(0);
+});

@@ -64,6 +64,7 @@ describe('a stamped photo with its Content Credentials', () => {
   it('carries the capture, the stamp, place and time, the shot and a hash that holds; every other block as it was', async () => {
     const stamped = stampedPhoto();
     const signed = await addContentCredentials(stamped, META, signer);
+    const { x, y } = await crypto.subtle.exportKey('jwk', pair.publicKey);
 
     expect(await readContentCredentials(signed)).toEqual({
       signer: '水印Quillbrook abcd1234',
@@ -76,7 +77,13 @@ describe('a stamped photo with its Content Credentials', () => {
       bindingHolds: true,
       signatureValid: true,
       failures: [],
+      signerKey: expect.objectContaining({ kty: 'EC', crv: 'P-256', x, y }),
     });
+
+    // Place and time in C2PA 2's metadata assertion, not the 1.x EXIF one.
+    const labels = Buffer.from(signed).toString('latin1');
+    expect(labels).toContain('c2pa.metadata');
+    expect(labels).not.toContain('stds.exif');
 
     // The manifest is APP11 segments of its own: the camera's EXIF, our XMP and the picture data unchanged.
     expect(withoutApp11(signed)).toEqual(withoutApp11(stamped));

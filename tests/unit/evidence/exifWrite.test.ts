@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,8 @@ function cameraPhoto(exiftoolArgs: string[]): Uint8Array {
 
 /** What the composition does with the camera file's blocks, on the camera file itself. */
 function stamped(camera: Uint8Array, meta: PhotoMetadata): Uint8Array {
-  const { blocks, notes } = withPhotoMetadata(blocksToKeep(camera, readJpegLayout(camera)), meta);
+  const layout = readJpegLayout(camera);
+  const { blocks, notes } = withPhotoMetadata(blocksToKeep(camera, layout), meta, layout);
   expect(notes).toEqual([]);
   return insertApp1(camera, blocks);
 }
@@ -119,14 +120,61 @@ describe('place and time written into a camera block', () => {
     },
   );
 
-  it('grows the camera block without moving a byte of it', () => {
-    const camera = cameraPhoto(['-Make=Acme', '-Model=Phone X', '-ISO=100']);
+  it('keeps every camera byte at its offset but for the IFD0 table, grown over the values it copied out', () => {
+    const camera = cameraPhoto(['-Make=Acme', '-Model=Phone X', '-ISO=100', '-Software=Camera 1.0']);
     const block = blocksToKeep(camera, readJpegLayout(camera))[0]!;
     const grown = withPhotoMetadata([block], meta()).blocks[0]!;
-    // past the segment length and the TIFF header's IFD0 offset, the old block is a prefix of the new one
-    expect(grown.subarray(18, block.length)).toEqual(block.subarray(18));
-    expect(grown.subarray(4, 14)).toEqual(block.subarray(4, 14));
+    const tiff = 10;
+    const view = new DataView(grown.buffer, grown.byteOffset);
+    const ifd0 = view.getUint32(tiff + 4);
+    expect(ifd0).toBe(new DataView(block.buffer, block.byteOffset).getUint32(tiff + 4));
+    const tableEnd = tiff + ifd0 + 2 + view.getUint16(tiff + ifd0) * 12 + 4;
+    // the segment length changed, and the table that grew; nothing else of the camera's
+    expect(grown.subarray(tableEnd, block.length)).toEqual(block.subarray(tableEnd));
+    expect(grown.subarray(4, tiff + ifd0)).toEqual(block.subarray(4, tiff + ifd0));
   });
+});
+
+/** What `exiftool -validate -warning -a` and jhead say of a file that ought to have nothing to say. */
+function strictReaders(bytes: Uint8Array): { exiftool: string[]; jhead: string } {
+  const file = join(dir, `strict-${serial++}.jpg`);
+  writeFileSync(file, bytes);
+  const out = execFileSync('exiftool', ['-validate', '-warning', '-a', '-s', file], { encoding: 'utf8' });
+  const jhead = spawnSync('jhead', [file], { encoding: 'utf8' });
+  return {
+    exiftool: out
+      .split('\n')
+      .filter((l) => /^Warning/.test(l))
+      .map((l) => l.replace(/^Warning\s*:\s*/, '')),
+    jhead: `${jhead.stderr}${/^(Nonfatal|Warning|Error)/m.test(jhead.stdout) ? jhead.stdout : ''}`,
+  };
+}
+
+describe('a stamped photo read by strict readers', () => {
+  const cases: (readonly [string, readonly string[]])[] = [['no EXIF at all', []], ...CAMERAS];
+  it.each(cases)(
+    '%s: no warning from exiftool -validate or jhead, the required tags from the photo',
+    (_name, args) => {
+      const thumb = join(dir, 'thumb-strict.jpg');
+      execFileSync('convert', ['-size', '16x12', 'xc:green', thumb]);
+      const camera = cameraPhoto(args.map((a) => a.replace('THUMB', thumb)));
+      const before = exiftool(camera);
+      const out = stamped(camera, meta());
+      expect(strictReaders(out)).toEqual({ exiftool: [], jhead: '' });
+      expect(exiftool(out)).toMatchObject({
+        'IFD0:XResolution': before['IFD0:XResolution'] ?? 72,
+        'IFD0:YResolution': before['IFD0:YResolution'] ?? 72,
+        'IFD0:ResolutionUnit': before['IFD0:ResolutionUnit'] ?? 2,
+        'IFD0:YCbCrPositioning': before['IFD0:YCbCrPositioning'] ?? 1,
+        'ExifIFD:ExifVersion': before['ExifIFD:ExifVersion'] ?? '0232',
+        'ExifIFD:ComponentsConfiguration': before['ExifIFD:ComponentsConfiguration'] ?? '1 2 3 0',
+        'ExifIFD:FlashpixVersion': before['ExifIFD:FlashpixVersion'] ?? '0100',
+        'ExifIFD:ColorSpace': before['ExifIFD:ColorSpace'] ?? 1,
+        'ExifIFD:ExifImageWidth': 64,
+        'ExifIFD:ExifImageHeight': 48,
+      });
+    },
+  );
 });
 
 describe('a photo without a usable camera block', () => {

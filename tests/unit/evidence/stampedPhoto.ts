@@ -30,6 +30,7 @@ export function stampedPhoto(dir: string, meta: PhotoMetadata = META): Uint8Arra
   execFileSync('convert', ['-size', '64x48', 'gradient:red-blue', file]);
   execFileSync('exiftool', ['-q', '-overwrite_original', '-Make=Acme', '-Model=Phone X', file]);
   const camera = new Uint8Array(readFileSync(file));
-  const { blocks } = withPhotoMetadata(blocksToKeep(camera, readJpegLayout(camera)), meta);
+  const layout = readJpegLayout(camera);
+  const { blocks } = withPhotoMetadata(blocksToKeep(camera, layout), meta, layout);
   return insertApp1(camera, blocks);
 }

@@ -77,7 +77,7 @@ describe('data export', () => {
 
     const count = await exportAllData((p) => progress.push(p.done));
 
-    expect(count).toBe(200);
+    expect(count).toEqual({ photos: 200, lost: 0 });
     expect(sink.state).toBe('closed');
     const entries = unzipSync(sink.bytes());
     expect(Object.keys(entries).sort()).toEqual(

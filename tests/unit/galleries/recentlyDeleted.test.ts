@@ -105,7 +105,7 @@ describe('最近删除', () => {
         abort: async () => undefined,
       }),
     });
-    expect(await exportAllData(() => undefined, Global.dbUtils)).toBe(2);
+    expect(await exportAllData(() => undefined, Global.dbUtils)).toEqual({ photos: 2, lost: 0 });
     const names = Object.keys(unzipSync(new Uint8Array(Buffer.concat(chunks))));
     expect(names).toContain(path(1).split('/').pop());
     expect(names).not.toContain(path(2).split('/').pop());
