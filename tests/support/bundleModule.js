@@ -32,6 +32,8 @@ export async function bundleModule(entry) {
         minify: false,
         target: 'es2022',
         lib: { entry: resolve(root, entry), formats: ['es'], fileName: 'probe' },
+        // one text: a lazy import's chunk would have no file to load from
+        rollupOptions: { output: { inlineDynamicImports: true } },
       },
     });
     let code;
