@@ -9,7 +9,7 @@ import { signReceipt } from '../receipts.js';
 import { Refusal, REFUSED, uploadRefusal } from '../refusals.js';
 import { sendJson } from '../replies.js';
 import { DatabaseUnavailable } from '../sql.js';
-import { newToken } from '../store.js';
+import { newToken } from '../secrets.js';
 import { examineUpload } from '../thumbnails.js';
 import { isStorageFull } from '../uploadFolder.js';
 
