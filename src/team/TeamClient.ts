@@ -1,5 +1,6 @@
 import { noteServerDate } from '../common/ClockCheck';
 import { logDebug } from '../platform/debugLog';
+import { REFUSAL_CODE_HEADER, TeamRefusal } from '../platform/teamRefusal';
 import type { TeamPicture } from '../bean/TeamRecords';
 
 /** The team membership a device keeps once it joined. */
@@ -14,15 +15,7 @@ export interface TeamMembership {
   memberName?: string;
 }
 
-/** A refusal of the team server, or a network failure (status 0), with words for the user. */
-export class TeamRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { TeamRefusal };
 
 const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
 /** How long leaving waits for the server before the phone leaves without it. */
@@ -70,6 +63,7 @@ export class TeamClient {
       throw new TeamRefusal(
         response.status,
         typeof said === 'string' ? said : `服务器错误 (${response.status})`,
+        response.headers.get(REFUSAL_CODE_HEADER) ?? undefined,
       );
     }
     return value as T;
