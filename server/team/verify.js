@@ -1,9 +1,7 @@
 // @ts-check
 // Verification codes (防伪码): the code a device printed under a photo's watermark, kept with the photo it
 // came with, and the public page anyone holding a print can open to see the photo as the team received it.
-// Nothing but the photo of the code, its facts and its receipt is reachable from here.
-import { pipeline } from 'node:stream/promises';
-import { METHOD_NOT_ALLOWED } from './words.js';
+// Nothing but the photo of the code, its facts and its receipt is reachable from its page.
 
 export const VERIFY_PREFIX = '/v/';
 
@@ -98,7 +96,7 @@ ${body}
 `;
 
 /** @param {import('node:http').ServerResponse} res @param {number} status @param {string} html */
-function sendHtml(res, status, html) {
+export function sendHtml(res, status, html) {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': String(Buffer.byteLength(html)),
@@ -113,7 +111,7 @@ function sendHtml(res, status, html) {
 /**
  * @param {import('./store.js').PictureRecord} p @param {string} code @param {string} publicKeyPem
  */
-function foundPage(p, code, publicKeyPem) {
+export function foundPage(p, code, publicKeyPem) {
   const grouped = groupedCode(code);
   const place = [p.address, p.lat && p.lon ? `${p.lat}, ${p.lon}` : ''].filter(Boolean).join(' · ');
   /** @type {[string, string][]} */
@@ -141,40 +139,25 @@ ${rows.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(va
 }
 
 /** @param {string} typed */
-const notFoundPage = (typed) =>
+export const notFoundPage = (typed) =>
   page(
     '未找到 · 照片查验',
     `<h1>未找到</h1>
 <p>没有与防伪码 <span class="code">${escapeHtml(typed.slice(0, 40))}</span> 对应的照片。请核对防伪码；照片上传到团队服务器后才能查验。</p>`,
   );
 
-const busyPage = () => page('请稍后再试 · 照片查验', '<h1>查询次数过多</h1>\n<p>请稍后再试。</p>');
+export const busyPage = () => page('请稍后再试 · 照片查验', '<h1>查询次数过多</h1>\n<p>请稍后再试。</p>');
 
 /**
- * The codes of the team's pictures and their public pages.
+ * The codes of the team's pictures.
  * @param {{
  *   sql: import('./sql.js').Sql,
  *   store: import('./store.js').TeamStore,
- *   blobs: import('./blobs.js').Blobs,
- *   publicKeyPem: string,
- *   triesPerWindow: number,
- *   windowMs: number,
  *   now?: () => number,
  *   log: (line: string) => void,
- *   addressOf: (req: import('node:http').IncomingMessage) => string,
  * }} options
  */
-export function verificationCodes({
-  sql,
-  store,
-  blobs,
-  publicKeyPem,
-  triesPerWindow,
-  windowMs,
-  now = Date.now,
-  log,
-  addressOf,
-}) {
+export function verificationCodes({ sql, store, now = Date.now, log }) {
   /** The picture a code belongs to, in whichever team. @param {string} code */
   async function pictureOf(code) {
     const row = await sql.get('SELECT team_id, picture_id FROM verification WHERE code = ?', [code]);
@@ -182,6 +165,8 @@ export function verificationCodes({
   }
 
   return {
+    pictureOf,
+
     /**
      * Keeps a picture's code. A code another picture holds stays with that one (the same print sent by a
      * second team, or a forged one): the later picture is kept without it.
@@ -196,48 +181,6 @@ export function verificationCodes({
       if (changed === 0 && (await pictureOf(code))?.id !== picture.id) {
         log('verification code kept by an earlier picture');
       }
-    },
-
-    /** @param {string} pathname */
-    handles: (pathname) => pathname.startsWith(VERIFY_PREFIX),
-
-    /**
-     * GET /v/<code> (the page) and /v/<code>/photo.jpg (the photo as received), without a login.
-     * @param {import('node:http').IncomingMessage} req @param {import('node:http').ServerResponse} res @param {URL} url
-     */
-    async handle(req, res, url) {
-      if (req.method !== 'GET' && req.method !== 'HEAD') {
-        res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
-        return res.end(METHOD_NOT_ALLOWED);
-      }
-      let rest;
-      try {
-        rest = decodeURIComponent(url.pathname.slice(VERIFY_PREFIX.length));
-      } catch {
-        rest = '';
-      }
-      const photo = rest.endsWith('/photo.jpg');
-      const typed = photo ? rest.slice(0, -'/photo.jpg'.length) : rest.replace(/\/$/, '');
-      const limitKey = `verify:${addressOf(req)}`;
-      const code = normalVerificationCode(typed);
-      const picture = code && (await pictureOf(code));
-      const blob = picture && photo ? await blobs.open(picture.fingerprint) : undefined;
-      // An unknown code is answered by its own count, so that concurrent look-ups cannot pass the limit
-      // together; a known one waits too once the look-ups are used up.
-      if (!code || !picture || (photo && !blob)) {
-        const over = await store.countRefusal(limitKey, triesPerWindow, windowMs);
-        return over ? sendHtml(res, 429, busyPage()) : sendHtml(res, 404, notFoundPage(typed));
-      }
-      if (await store.isBlocked(limitKey, triesPerWindow, windowMs)) return sendHtml(res, 429, busyPage());
-      if (!blob) return sendHtml(res, 200, foundPage(picture, code, publicKeyPem));
-      res.writeHead(200, {
-        'content-type': 'image/jpeg',
-        'content-length': String(blob.size),
-        'cache-control': 'public, max-age=86400',
-        'x-content-type-options': 'nosniff',
-      });
-      if (req.method === 'HEAD') return res.end();
-      return void pipeline(blob.stream(), res).catch(() => res.destroy());
     },
   };
 }

@@ -4,6 +4,7 @@ import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
 import { TeamBackup } from '../team/TeamBackup';
 import type { TeamPicture } from '../bean/TeamRecords';
+import { REFUSAL } from '../platform/teamRefusal';
 import { TeamRefusal } from '../team/TeamClient';
 import { TeamRestore } from '../team/TeamRestore';
 import { statusLine, type BackupStatus } from '../team/TeamUploader';
@@ -83,7 +84,7 @@ export class _TeamBackupPageState extends PageState<TeamBackupArgs | undefined> 
       const text =
         error instanceof TeamRefusal && error.status === 400
           ? `邀请链接中的邀请码无效，${ASK_ADMIN}`
-          : error instanceof TeamRefusal && error.status === 404
+          : error instanceof TeamRefusal && error.code === REFUSAL.joinCodeWrong
             ? `${error.message}，${ASK_ADMIN}`
             : `暂时无法核对邀请码：${error instanceof TeamRefusal ? error.message : '请稍后再试'}`;
       this.setState(() => (this.invitation = { state: 'refused', text }));

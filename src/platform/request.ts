@@ -101,6 +101,8 @@ export interface JsonAnswer {
   date: string | null;
   /** The parsed body; undefined when it is empty or not JSON. */
   value: unknown;
+  /** The answer's headers, for what a refusal names beside its words. */
+  headers: Headers;
 }
 
 /**
@@ -129,5 +131,11 @@ export async function requestJson(
   } catch {
     value = undefined;
   }
-  return { status: response.status, ok: response.ok, date: response.headers.get('date'), value };
+  return {
+    status: response.status,
+    ok: response.ok,
+    date: response.headers.get('date'),
+    value,
+    headers: response.headers,
+  };
 }

@@ -1,5 +1,6 @@
 import { Upload, type DetailedError } from 'tus-js-client';
 import { facility } from './facility';
+import { REFUSAL_CODE_HEADER, TeamRefusal } from './teamRefusal';
 
 export interface ResumableSend {
   /** The team server's upload address. */
@@ -18,16 +19,6 @@ export interface ResumableSend {
 export interface SentUpload {
   url: string;
   answer: string;
-}
-
-/** A failed send: the server's status when it answered, 0 when the network failed. */
-export class SendFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
 /** Sends bytes with the tus protocol, resuming where an earlier try stopped. */
@@ -69,18 +60,19 @@ export function tusUploads(sourceOf: SourceOf, retryDelays = [0, 1000, 3000]): R
             );
           },
           onError: (error) => {
-            const status = (error as DetailedError).originalResponse?.getStatus() ?? 0;
-            const body = (error as DetailedError).originalResponse?.getBody() ?? '';
-            reject(new SendFailure(status, body || error.message));
+            // A failed send: the server's status when it answered, 0 when the network failed.
+            const answer = (error as DetailedError).originalResponse;
+            const code = answer?.getHeader(REFUSAL_CODE_HEADER) ?? undefined;
+            reject(new TeamRefusal(answer?.getStatus() ?? 0, answer?.getBody() || error.message, code));
           },
           onSuccess: ({ lastResponse }) =>
             upload.url
               ? resolve({ url: upload.url, answer: lastResponse.getBody() ?? '' })
-              : reject(new SendFailure(0, 'no upload address')),
+              : reject(new TeamRefusal(0, 'no upload address')),
         });
         signal.addEventListener('abort', () => {
           void upload.abort(false);
-          reject(new SendFailure(0, 'aborted'));
+          reject(new TeamRefusal(0, 'aborted'));
         });
         upload.start();
       }),

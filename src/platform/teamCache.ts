@@ -1,15 +1,9 @@
 import { logDebug } from './debugLog';
 import { facility } from './facility';
+import { REFUSAL_CODE_HEADER, TeamRefusal } from './teamRefusal';
 
 /** The team's photos, previews and listings as last fetched, kept by the browser apart from the app's files. */
 const CACHE_NAME = 'quillbrook-team-work';
-
-/** A team server answer that is not 2xx, with its status. */
-export class TeamFetchError extends Error {
-  constructor(readonly status: number) {
-    super(`team server answered ${status}`);
-  }
-}
 
 async function cache(): Promise<Cache | undefined> {
   if (typeof caches === 'undefined') return undefined;
@@ -25,7 +19,10 @@ async function fetchWithToken(url: string, token: string, etag?: string): Promis
   const headers: Record<string, string> = { authorization: `Bearer ${token}` };
   if (etag) headers['if-none-match'] = etag;
   const response = await fetch(url, { headers });
-  if (!response.ok && !(etag && response.status === 304)) throw new TeamFetchError(response.status);
+  if (!response.ok && !(etag && response.status === 304)) {
+    const code = response.headers.get(REFUSAL_CODE_HEADER) ?? undefined;
+    throw new TeamRefusal(response.status, `团队服务器拒绝 (${response.status})`, code);
+  }
   return response;
 }
 
@@ -88,7 +85,7 @@ const browserTeamCache: TeamCache = {
       await store?.put(url, new Response(text, { headers })).catch(() => {});
       return { body: JSON.parse(text) as unknown, etag };
     } catch (error) {
-      if (error instanceof TeamFetchError || !kept) throw error;
+      if (error instanceof TeamRefusal || !kept) throw error;
       logDebug('团队服务器不可达，显示上次的内容', error);
       return { body: JSON.parse(kept.text) as unknown, etag: kept.etag };
     }

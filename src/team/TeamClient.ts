@@ -1,6 +1,7 @@
 import { noteServerDate } from '../common/ClockCheck';
 import { logDebug } from '../platform/debugLog';
 import { requestJson, type JsonAnswer } from '../platform/request';
+import { REFUSAL_CODE_HEADER, TeamRefusal } from '../platform/teamRefusal';
 import type { TeamPicture } from '../bean/TeamRecords';
 
 /** The team membership a device keeps once it joined. */
@@ -15,15 +16,7 @@ export interface TeamMembership {
   memberName?: string;
 }
 
-/** A refusal of the team server, or a network failure (status 0), with words for the user. */
-export class TeamRefusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+export { TeamRefusal };
 
 const NETWORK_FAILURE = '网络连接失败，请检查网络后重试';
 /** How long leaving waits for the server before the phone leaves without it. */
@@ -58,7 +51,11 @@ export class TeamClient {
     if (!answer.ok) {
       const said = (value as { error?: unknown } | undefined)?.error;
       logDebug(`团队服务器拒绝 ${method} team/${route}: ${answer.status}`);
-      throw new TeamRefusal(answer.status, typeof said === 'string' ? said : `服务器错误 (${answer.status})`);
+      throw new TeamRefusal(
+        answer.status,
+        typeof said === 'string' ? said : `服务器错误 (${answer.status})`,
+        answer.headers.get(REFUSAL_CODE_HEADER) ?? undefined,
+      );
     }
     return value as T;
   }

@@ -1,6 +1,6 @@
 import { logDebug } from '../platform/debugLog';
 import { sha256Hex } from '../platform/digest';
-import { networkState, resumableUploads, SendFailure } from '../platform/resumableUpload';
+import { networkState, resumableUploads } from '../platform/resumableUpload';
 import type { QueuedPhoto, TeamPicture } from '../bean/TeamRecords';
 import { TeamClient, TeamRefusal, type TeamMembership } from './TeamClient';
 
@@ -226,7 +226,7 @@ export class TeamUploader {
     } catch (error) {
       // Sent before (another try, or this phone before a reinstall): the team answers its record instead.
       const known =
-        error instanceof SendFailure && error.status === 409
+        error instanceof TeamRefusal && error.status === 409
           ? pictureIn(error.message, fingerprint)
           : undefined;
       if (!known) throw error;
@@ -246,7 +246,7 @@ export class TeamUploader {
         .catch((e) => logDebug('备份队列写入失败', e));
       return;
     }
-    const status = error instanceof SendFailure || error instanceof TeamRefusal ? error.status : -1;
+    const status = error instanceof TeamRefusal ? error.status : -1;
     logDebug(`照片备份失败 ${photo.path} (${status})`, error);
     if (status === 401) {
       // Revoked or left: nothing more goes out until the user joins again.

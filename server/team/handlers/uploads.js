@@ -1,0 +1,161 @@
+// @ts-check
+// Uploads: the tus protocol's requests, a finished upload turned into the team's picture (once), and its
+// signed receipt. The bytes are kept by the upload stores; this decides who may send what.
+import { Server as TusServer } from '@tus/server';
+import { deviceOfHeaders } from '../auth.js';
+import { factsOf, pictureAnswer } from '../facts.js';
+import { sqlLocker } from '../locker.js';
+import { signReceipt } from '../receipts.js';
+import { Refusal, REFUSED, uploadRefusal } from '../refusals.js';
+import { sendJson } from '../replies.js';
+import { DatabaseUnavailable } from '../sql.js';
+import { newToken } from '../secrets.js';
+import { examineUpload } from '../thumbnails.js';
+import { isStorageFull } from '../uploadFolder.js';
+
+const UPLOADS_PATH = '/team/uploads';
+
+/** Whether a request carries a body. @param {import('node:http').IncomingMessage} req */
+const hasBody = (req) =>
+  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
+
+/** Our own refusals inside the upload hooks, told apart from the library's errors by this mark. */
+const OURS = Symbol('team refusal');
+
+/** @param {unknown} error @returns {{ status_code: number, body: string, [OURS]: true }} */
+const tusError = (error) => {
+  if (error instanceof Refusal) return { status_code: error.status, body: error.message, [OURS]: true };
+  if (error instanceof DatabaseUnavailable)
+    return { status_code: REFUSED.busy.status, body: REFUSED.busy.words, [OURS]: true };
+  throw error;
+};
+
+/** @typedef {ReturnType<typeof uploadHandlers>} UploadHandlers */
+
+/** @param {import('../index.js').TeamParts} parts */
+export function uploadHandlers({ settings, log, now, sql, store, blobs, key, codes, uploads }) {
+  const { datastore } = uploads;
+
+  /**
+   * Turns a finished upload into the team's picture, once; later calls answer the same record.
+   * @param {import('../store.js').Device} device @param {string} uploadId
+   */
+  async function complete(device, uploadId) {
+    const upload = await store.uploadOf(device.teamId, uploadId);
+    if (!upload || upload.device_id !== device.id) throw new Refusal(REFUSED.noSuchUpload);
+    const known = await store.pictureByFingerprint(device.teamId, upload.fingerprint);
+    if (known) return known;
+    let info;
+    try {
+      info = await datastore.getUpload(uploadId);
+    } catch {
+      // Another request may have finished it and cleared its file a moment ago.
+      const done = await store.pictureByFingerprint(device.teamId, upload.fingerprint);
+      if (done) return done;
+      throw new Refusal(REFUSED.uploadGone);
+    }
+    if (info.size === undefined || info.offset < info.size) throw new Refusal(REFUSED.uploadUnfinished);
+    // Read once as it streams from wherever the upload is: its hash, its markers, and a decode of it whole
+    // (markers around any bytes would pass for a photo otherwise), which is also its preview.
+    const { sha256, framed, preview } = await examineUpload(await uploads.open(uploadId), log);
+    const jpeg = framed && preview !== undefined;
+    if (!jpeg || sha256 !== upload.fingerprint) {
+      await uploads.remove(uploadId).catch(() => {});
+      log(`team upload refused: ${jpeg ? 'fingerprint differs' : 'not a JPEG'}`);
+      throw new Refusal(jpeg ? REFUSED.fingerprintDiffers : REFUSED.notJpeg);
+    }
+    const facts = factsOf(info.metadata, now());
+    await uploads.adopt(uploadId, sha256).catch((error) => {
+      throw isStorageFull(error) ? new Refusal(REFUSED.storageFull) : error;
+    });
+    await blobs
+      .putThumbnail(sha256, preview)
+      .catch((error) =>
+        log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
+      signReceipt(key, {
+        team: device.teamId,
+        picture: pictureId,
+        fingerprint: sha256,
+        size: info.offset,
+        device: device.id,
+        receivedAt,
+      }),
+    );
+    await codes.attach(picture, device.teamId, facts.verificationCode);
+    return picture;
+  }
+
+  const locker = sqlLocker(sql);
+  const tus = new TusServer({
+    path: UPLOADS_PATH,
+    datastore,
+    locker,
+    maxSize: settings.maxUploadBytes,
+    relativeLocation: true,
+    namingFunction: () => newToken(),
+    async onUploadCreate(req, upload) {
+      try {
+        const device = await deviceOfHeaders(store, req.headers);
+        const facts = factsOf(upload.metadata, now());
+        // A photo the team has (sent before a reinstall, or by a try whose answer was lost) is not sent
+        // again: the refusal carries its record, so the phone needs no question of its own first.
+        const known = await store.pictureByFingerprint(device.teamId, facts.fingerprint);
+        if (known) throw new Refusal(REFUSED.pictureKnown, JSON.stringify(pictureAnswer(known)));
+        await store.addUpload(device, upload.id, facts.fingerprint);
+        return {};
+      } catch (error) {
+        throw tusError(error);
+      }
+    },
+    async onUploadFinish(req, upload) {
+      try {
+        const picture = await complete(await deviceOfHeaders(store, req.headers), upload.id);
+        return {
+          status_code: 200,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: JSON.stringify(pictureAnswer(picture)),
+        };
+      } catch (error) {
+        throw tusError(error);
+      }
+    },
+    onResponseError(req, error) {
+      if (error instanceof Refusal) return { status_code: error.status, body: error.message };
+      const said = /** @type {{ status_code?: number, body?: string, message?: string, [OURS]?: true }} */ (
+        error
+      );
+      if (said[OURS] && said.status_code && said.body)
+        return { status_code: said.status_code, body: said.body };
+      const status = said.status_code ?? 500;
+      if (status >= 500) log(`team upload error on ${req.method}: ${said.message || said.body || status}`);
+      return { status_code: status, body: uploadRefusal(status) };
+    },
+  });
+
+  return {
+    /** Resolves once no upload of this instance holds a lock. */
+    locksReleased: () => locker.released(),
+
+    /** A request of the protocol itself, for the library to answer. @param {import('../routes.js').Call} call */
+    protocol: ({ req, res }) => tus.handle(req, res),
+
+    /** @param {import('../routes.js').Call} call */
+    create({ req, res }) {
+      if (req.headers['upload-length'] === undefined) throw new Refusal(REFUSED.uploadSizeMissing);
+      if (Number(req.headers['upload-length']) > settings.maxUploadBytes) {
+        const mb = Math.floor(settings.maxUploadBytes / 1024 / 1024);
+        throw new Refusal(REFUSED.photoTooLarge, `照片超过 ${mb} MB`);
+      }
+      // Bytes in the creation request are not taken: they would be stored before the upload is known.
+      if (req.headers['content-type'] !== undefined || hasBody(req))
+        throw new Refusal(REFUSED.bytesWithCreation);
+      return tus.handle(req, res);
+    },
+
+    /** @param {import('../routes.js').Call} call */
+    complete: async ({ res, device, upload }) =>
+      sendJson(res, 200, pictureAnswer(await complete(device, upload.id))),
+  };
+}
