@@ -751,7 +751,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       outcome = { file };
     } catch (error) {
       logDebug('照片保存失败', error);
-      showError(SAVE_FAILED);
+      showError(SAVE_FAILED, NavigatorUtils.diagnosticsAction(this));
     } finally {
       this._savingRuns--;
       const last = this._savingRuns === 0;

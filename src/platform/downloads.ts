@@ -91,7 +91,8 @@ function inMemory(name: string, mimeType: string): DownloadSink {
   };
 }
 
-function offer(blob: Blob, name: string): void {
+/** Hands a blob to the browser as a download under `name`. */
+export function offer(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

@@ -27,6 +27,8 @@ const DEFAULT_LIMITS: RingLimits = { lines: 3000, bytes: 1024 * 1024, entryChars
 
 /** Writes wait this long so that a burst of lines costs one transaction. */
 const FLUSH_MS = 2000;
+/** The longest wait between tries of a store that refuses writes. */
+const MAX_RETRY_MS = 30_000;
 /** A batch this large goes out at once. */
 const FLUSH_LINES = 200;
 /** Compaction of the dropped head, so trimming is not a shift of the whole array per line. */
@@ -73,6 +75,7 @@ export class LogRing {
   private writing: Promise<void> = Promise.resolve();
   /** A stored entry was trimmed: the shelf drops what lies below the oldest kept one at the next write. */
   private droppedStored = false;
+  private retryMs = FLUSH_MS;
   private readonly limits: RingLimits;
   private readonly now: () => number;
   private readonly later: (flush: () => void, ms: number) => void;
@@ -175,9 +178,14 @@ export class LogRing {
         if (below !== undefined) await this.shelf.dropBelow(below);
         this.droppedStored = false;
       }
+      this.retryMs = FLUSH_MS;
     } catch (error) {
-      // As above: a full or refused store leaves the entries in memory for this start.
+      // As above. A full or refused store keeps the batch for a later try, less often each time: the
+      // lines about the failure are the ones most wanted later.
       console.debug('诊断日志写入失败', error);
+      this.pending = batch.filter((slot) => !slot.dropped && slot.key === undefined).concat(this.pending);
+      this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+      this.schedule(this.retryMs);
     }
   }
 }

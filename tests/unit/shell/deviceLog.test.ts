@@ -54,6 +54,26 @@ describe('the ring', () => {
     expect(append.mock.calls[0]![0]).toHaveLength(50);
   });
 
+  it('keeps a batch the store refused and writes it at a later try', async () => {
+    const factory = new IDBFactory();
+    const shelf = new IdbLogShelf(factory);
+    const append = vi
+      .spyOn(shelf, 'append')
+      .mockRejectedValueOnce(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const { ring, runLater } = manualRing(shelf);
+    ring.add('照片保存失败 QuotaExceededError');
+    await ring.flush();
+    expect(append).toHaveBeenCalledTimes(1);
+    expect(await new IdbLogShelf(factory).load()).toEqual([]);
+    runLater();
+    await ring.flush();
+    expect((await new IdbLogShelf(factory).load()).map((r) => r.entry.text)).toEqual([
+      '照片保存失败 QuotaExceededError',
+    ]);
+    vi.restoreAllMocks();
+  });
+
   it('survives a reopen: the next start reads the entries back, in order, and the store stays bounded', async () => {
     const factory = new IDBFactory();
     const first = manualRing(new IdbLogShelf(factory));
