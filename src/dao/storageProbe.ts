@@ -25,6 +25,7 @@ export async function pickStorage(): Promise<StorageKind> {
   try {
     root = await storage.getDirectory();
   } catch {
+    // No private file system: the probe's answer.
     return 'indexeddb';
   }
   const poolThere = await root.getDirectoryHandle(SAH_POOL_OPTIONS.directory).then(
@@ -39,8 +40,9 @@ export async function pickStorage(): Promise<StorageKind> {
     access.close();
     return 'opfs-sahpool';
   } catch {
+    // No sync handle to be had: the probe's answer, logged with the choice.
     return 'indexeddb';
   } finally {
-    await root.removeEntry(name).catch(() => undefined);
+    await root.removeEntry(name).catch(() => undefined); // an empty probe file left does no harm
   }
 }

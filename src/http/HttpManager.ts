@@ -61,6 +61,7 @@ export class HttpManager {
       log(`<-- ${response.status} ${maskUrl(url)}`);
       response.headers.forEach((value, name) => log(`<-- ${name}: ${value}`));
       if (!response.ok) {
+        // The answer is refused already; a failed cancel changes nothing.
         void response.body?.cancel().catch(() => undefined);
         throw new ClientError(`HTTP status ${response.status} ${response.statusText}`.trim());
       }
@@ -115,7 +116,7 @@ export class HttpManager {
     const limit = this.maxBodyBytes;
     const declared = Number(response.headers.get('content-length'));
     if (declared > limit) {
-      void response.body?.cancel().catch(() => undefined);
+      void response.body?.cancel().catch(() => undefined); // refused already, as above
       throw new ClientError(`answer of ${declared} bytes is longer than ${limit} bytes`);
     }
     if (!response.body) return '';
@@ -127,7 +128,7 @@ export class HttpManager {
       if (done) break;
       length += value.byteLength;
       if (length > limit) {
-        void reader.cancel().catch(() => undefined);
+        void reader.cancel().catch(() => undefined); // refused already, as above
         throw new ClientError(`answer longer than ${limit} bytes`);
       }
       chunks.push(value);

@@ -65,3 +65,11 @@ export function logDebug(line: string, error?: unknown): void {
   const detail = detailOf(error);
   debugLog.get().write(maskSecrets(`${line} ${headline(error)}`), detail ? maskSecrets(detail) : undefined);
 }
+
+/** A rejection handler that logs the error under `line` and goes on with `fallback`. */
+export function logFailure<T>(line: string, fallback: T): (error: unknown) => T {
+  return (error) => {
+    logDebug(line, error);
+    return fallback;
+  };
+}

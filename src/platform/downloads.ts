@@ -68,6 +68,7 @@ class OpfsDownloads implements Downloads {
       },
       abort: async () => {
         await writable.abort().catch((error: unknown) => logDebug('导出中止失败', error));
+        // What the abort left is replaced by the next export.
         await directory.removeEntry(name).catch(() => undefined);
       },
     };

@@ -17,7 +17,7 @@ function loadFont(): Promise<Uint8Array> {
     if (!response.ok) throw new Error(`font ${fontUrl}: HTTP ${response.status}`);
     return new Uint8Array(await response.arrayBuffer());
   });
-  font.catch(() => (font = undefined));
+  font.catch(() => (font = undefined)); // this report sees the failure; the next one loads again
   return font;
 }
 

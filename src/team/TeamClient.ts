@@ -1,5 +1,5 @@
 import { noteServerDate } from '../common/ClockCheck';
-import { logDebug } from '../platform/debugLog';
+import { logDebug, logFailure } from '../platform/debugLog';
 import type { TeamPicture } from '../bean/TeamRecords';
 
 /** The team membership a device keeps once it joined. */
@@ -57,11 +57,12 @@ export class TeamClient {
       throw new TeamRefusal(0, NETWORK_FAILURE);
     }
     noteServerDate(response.headers.get('date'), sentAt, Date.now(), 'team');
-    const text = await response.text().catch(() => '');
+    const text = await response.text().catch(logFailure(`团队服务器回答读取失败 team/${route}`, ''));
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch {
+      // Not JSON: an answer without a record, judged by its status below.
       value = undefined;
     }
     if (!response.ok) {
