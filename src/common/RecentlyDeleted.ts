@@ -58,6 +58,7 @@ export const RecentlyDeleted = {
   /** The bytes the photos hold on the device: each file and its thumbnail (a missing one holds none). */
   async spaceHeld(pictures: readonly DeletedPicture[]): Promise<number> {
     const store = files.get();
+    // A file already gone holds no space.
     const sizeOf = (path: string) => store.size(path).catch(() => 0);
     let total = 0;
     for (const { picture } of pictures)

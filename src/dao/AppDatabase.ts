@@ -80,7 +80,7 @@ async function openDatabase(driver: SqlDriver, name: string): Promise<SqlConnect
     logDebug(version === 0 ? `数据库已创建=>${name}` : `数据库已打开=>${name} user_version ${version}`);
     return connection;
   } catch (error) {
-    await connection.close().catch(() => undefined);
+    await connection.close().catch(() => undefined); // the open's error is the one thrown
     throw error;
   }
 }
@@ -92,7 +92,7 @@ async function createSchema(connection: SqlConnection): Promise<void> {
     await connection.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     await connection.exec('COMMIT');
   } catch (error) {
-    await connection.exec('ROLLBACK').catch(() => undefined);
+    await connection.exec('ROLLBACK').catch(() => undefined); // the statement's error is the one thrown
     throw error;
   }
 }
@@ -112,7 +112,7 @@ async function migrate(connection: SqlConnection, name: string, from: number): P
       await connection.exec(`PRAGMA user_version = ${step.version}`);
       await connection.exec('COMMIT');
     } catch (error) {
-      await connection.exec('ROLLBACK').catch(() => undefined);
+      await connection.exec('ROLLBACK').catch(() => undefined); // the step's error is logged below
       logDebug(`数据库升级失败=>${name} user_version ${step.version}`, error);
       return;
     }

@@ -62,6 +62,7 @@ function recordedTime(record: string): string | undefined {
     const time = (JSON.parse(record) as { time?: unknown } | null)?.time;
     return typeof time === 'string' && time !== '' ? time : undefined;
   } catch {
+    // Not a record: no shot time, as said above.
     return undefined;
   }
 }

@@ -56,7 +56,7 @@ export async function inTransaction(
     await connection.exec('COMMIT');
     return results;
   } catch (error) {
-    await connection.exec('ROLLBACK').catch(() => undefined);
+    await connection.exec('ROLLBACK').catch(() => undefined); // the statement's error is the one thrown
     throw error;
   }
 }

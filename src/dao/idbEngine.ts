@@ -38,6 +38,7 @@ export class IdbEngine implements SqliteEngine {
       sqlite3.vfs_register(vfs as unknown as SQLiteVFS, false);
       return { sqlite3, vfs };
     })());
+    // The caller sees the failure; the next request sets up again.
     setup.catch(() => (this.setup = undefined));
     return setup;
   }
@@ -105,7 +106,7 @@ export class IdbEngine implements SqliteEngine {
 
   async release(): Promise<void> {
     for (const name of [...this.open_.keys()]) await this.close(name);
-    const setup = await this.setup?.catch(() => undefined);
+    const setup = await this.setup?.catch(() => undefined); // one never set up has nothing to close
     setup?.vfs.close();
     this.setup = undefined;
   }

@@ -81,7 +81,7 @@ export class SahPoolEngine implements SqliteEngine {
 
   async release(): Promise<void> {
     for (const name of [...this.open_.keys()]) this.close(name);
-    const pool = await this.pool?.catch(() => undefined);
+    const pool = await this.pool?.catch(() => undefined); // a pool never had has nothing to pause
     if (pool && !pool.isPaused()) pool.pauseVfs();
   }
 }

@@ -45,7 +45,7 @@ function busyError(): Error {
 let tail: Promise<unknown> = Promise.resolve();
 function inOrder<T>(task: () => T | Promise<T>): Promise<T> {
   const result = tail.then(task);
-  tail = result.catch(() => undefined);
+  tail = result.catch(() => undefined); // the caller sees the failure through `result`
   return result;
 }
 

@@ -1,6 +1,6 @@
 import type { EvidenceBean } from '../bean/EvidenceBean';
 import type { DbUtils } from '../dao/DbUtils';
-import { logDebug } from '../platform/debugLog';
+import { logDebug, logFailure } from '../platform/debugLog';
 import { files } from '../platform/files';
 import { readJpegLayout } from '../platform/jpeg';
 import { isoLocal } from '../platform/exifWrite';
@@ -129,6 +129,7 @@ function uprightSize(bytes: Uint8Array): { width?: number; height?: number } {
       ? { width: layout.height, height: layout.width }
       : { width: layout.width, height: layout.height };
   } catch {
+    // Not a JPEG this reader walks: the size is left out of the facts.
     return {};
   }
 }
@@ -166,8 +167,8 @@ export async function loadPhotoInfo(dbUtils: DbUtils, path: string): Promise<Pho
   // A photo from before proofs: what its record says, and no proof.
   const dao = await dbUtils.getDao();
   const [projects, sites] = await Promise.all([
-    dao?.findAllEngineers().catch(() => []) ?? [],
-    dao?.findAllConstruction().catch(() => []) ?? [],
+    dao?.findAllEngineers().catch(logFailure('工程读取失败', [])) ?? [],
+    dao?.findAllConstruction().catch(logFailure('施工地点读取失败', [])) ?? [],
   ]);
   const lat = coordinate(picture?.lat);
   const lon = coordinate(picture?.lon);

@@ -70,6 +70,7 @@ function wholeJpegLayout(bytes: Uint8Array): JpegLayout | undefined {
     const layout = readJpegLayout(bytes);
     return hasEndOfImage(bytes, layout.sosStart) ? layout : undefined;
   } catch {
+    // Not a JPEG: absent, as said above.
     return undefined;
   }
 }

@@ -77,6 +77,7 @@ function fromBase64(text: string): Uint8Array | undefined {
   try {
     return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   } catch {
+    // Not Base64: no bytes, and the check fails on that.
     return undefined;
   }
 }
@@ -94,6 +95,7 @@ export function parseRecord(text: string): EvidenceRecord | undefined {
     const r = value as Partial<EvidenceRecord>;
     return typeof r.sha256 === 'string' && typeof r.time === 'string' ? (value as EvidenceRecord) : undefined;
   } catch {
+    // Not JSON: not a record, as said above.
     return undefined;
   }
 }
@@ -140,6 +142,7 @@ export async function checkProof(
     try {
       key = proof.publicKey ? (JSON.parse(proof.publicKey) as JsonWebKey) : undefined;
     } catch {
+      // A damaged key verifies nothing: the proof reads as a bad signature.
       key = undefined;
     }
   }

@@ -68,6 +68,7 @@ export class HttpManager {
       log(`<-- ${response.status} ${maskUrl(url)}`);
       response.headers.forEach((value, name) => log(`<-- ${name}: ${value}`));
       if (!response.ok) {
+        // The answer is refused already; a failed cancel changes nothing.
         void response.body?.cancel().catch(() => undefined);
         throw new ClientError(`HTTP status ${response.status} ${response.statusText}`.trim());
       }

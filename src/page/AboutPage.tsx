@@ -25,6 +25,10 @@ export class _AboutPageState extends PageState<void> {
     NavigatorUtils.goFeedBackPage(this);
   }
 
+  openDiagnostics(): void {
+    NavigatorUtils.goDiagnostics(this);
+  }
+
   openUserAgreement(): void {
     NavigatorUtils.goWebView(this, getUserUrl(), '用户服务');
   }
@@ -59,6 +63,7 @@ export function AboutPage() {
         <p className="about-version">{state.versionLine}</p>
         <AboutItem title="检查更新" onPress={() => state.checkUpdate()} />
         <AboutItem title="意见反馈" onPress={() => state.openFeedback()} />
+        <AboutItem title="诊断信息" onPress={() => state.openDiagnostics()} />
         <div className="about-space" />
         <div className="about-links">
           <button type="button" className="link touch-target" onClick={() => state.openUserAgreement()}>

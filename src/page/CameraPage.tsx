@@ -22,7 +22,7 @@ import {
   type CapturedPicture,
   type FlashMode,
 } from '../platform/camera';
-import { logDebug } from '../platform/debugLog';
+import { logDebug, logFailure } from '../platform/debugLog';
 import type { Point, Size } from '../platform/geometry';
 import type { StoredFile } from '../platform/files';
 import { LOCATION_ERROR_DENIED, type FixMap } from '../platform/location';
@@ -248,7 +248,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       if (location === 'granted' && cam === 'granted' && this.navigator.top === dialog) dialog.pop(true);
     };
     for (const kind of ['location', 'camera'] as const) {
-      const stop = facility.watch?.(kind, () => void check().catch(() => undefined));
+      const stop = facility.watch?.(kind, () => void check().catch(logFailure('权限检查失败', undefined)));
       if (stop) stops.push(stop);
     }
     try {
@@ -263,7 +263,9 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     this.markId = typeof stored === 'number' && Number.isInteger(stored) ? stored : 0;
     const dao = await this.dbUtils.getDao();
     const record = await dao?.findMarkSettingById(this.markId);
-    const siteName = await siteNameOf(this.dbUtils, this.constructionId).catch(() => '');
+    const siteName = await siteNameOf(this.dbUtils, this.constructionId).catch(
+      logFailure('施工地点读取失败', ''),
+    );
     if (this._closed) return;
     this.siteName = siteName || undefined;
     const markBean = WaterMarkManager.getMarkBean(this.markId);
@@ -748,7 +750,7 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
       outcome = { file };
     } catch (error) {
       logDebug('照片保存失败', error);
-      showError(SAVE_FAILED);
+      showError(SAVE_FAILED, NavigatorUtils.diagnosticsAction(this));
     } finally {
       this._savingRuns--;
       const last = this._savingRuns === 0;

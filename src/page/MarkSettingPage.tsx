@@ -47,6 +47,7 @@ function isFlagObject(json: string): boolean {
       Object.values(value).every((flag) => typeof flag === 'boolean')
     );
   } catch {
+    // Not JSON: not a flag set, which is the answer.
     return false;
   }
 }

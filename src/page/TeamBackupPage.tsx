@@ -8,6 +8,7 @@ import { REFUSAL } from '../platform/teamRefusal';
 import { TeamRefusal } from '../team/TeamClient';
 import { TeamRestore } from '../team/TeamRestore';
 import { statusLine, type BackupStatus } from '../team/TeamUploader';
+import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { dismissLoading, showError, showLoading, showSuccess } from '../utils/notices';
 import { showConfirmDialog } from '../widget/FormDialogs';
 import { TitleBar } from '../widget/TitleBar';
@@ -103,6 +104,11 @@ export class _TeamBackupPageState extends PageState<TeamBackupArgs | undefined> 
     }
   }
 
+  /** Why photos were refused or backing up stopped, for whoever helps the user. */
+  openDiagnostics(): void {
+    NavigatorUtils.goDiagnostics(this);
+  }
+
   async restore(): Promise<void> {
     const membership = TeamBackup.instance.membership;
     const missing = this.missing;
@@ -118,11 +124,15 @@ export class _TeamBackupPageState extends PageState<TeamBackupArgs | undefined> 
       else
         showError(
           `已找回 ${restored} 张，${failed} 张未能找回${lastError instanceof TeamRefusal ? `：${lastError.message}` : ''}，可稍后再试`,
+          NavigatorUtils.diagnosticsAction(this),
         );
     } catch (error) {
       dismissLoading();
       logDebug('照片找回失败', error);
-      showError(error instanceof TeamRefusal ? error.message : '照片找回失败，请稍后再试');
+      showError(
+        error instanceof TeamRefusal ? error.message : '照片找回失败，请稍后再试',
+        NavigatorUtils.diagnosticsAction(this),
+      );
     } finally {
       this.setState(() => (this.busy = false));
       await this.findMissing();
@@ -264,6 +274,11 @@ export function TeamBackupPage() {
             <p className="team-status" role="status" aria-label="备份状态">
               {state.status ? statusLine(state.status) : '已备份 …'}
             </p>
+            {(state.status?.problem || !!state.status?.refused) && (
+              <button type="button" className="link touch-target" onClick={() => state.openDiagnostics()}>
+                诊断信息
+              </button>
+            )}
             <button
               type="button"
               className="team-button team-leave touch-target"

@@ -5,6 +5,9 @@ import type { PicturePreviewArgs } from './PicturePreviewPage';
 
 // Only the welcome and home screens are in the first chunk; every other screen comes when first opened.
 export const AboutPage = lazyScreen('AboutPage', () => import('./AboutPage').then((m) => m.AboutPage));
+export const DiagnosticsPage = lazyScreen('DiagnosticsPage', () =>
+  import('./DiagnosticsPage').then((m) => m.DiagnosticsPage),
+);
 export const FeedBackPage = lazyScreen('FeedBackPage', () =>
   import('./FeedBackPage').then((m) => m.FeedBackPage),
 );

@@ -481,6 +481,7 @@ function facingModesOf(device: MediaDeviceInfo): string[] | undefined {
   try {
     return info.getCapabilities?.().facingMode;
   } catch {
+    // Engines that list devices without capabilities: the facing is found by opening.
     return undefined;
   }
 }
@@ -490,6 +491,7 @@ function jpegOrientation(bytes: Uint8Array): number | undefined {
   try {
     return readJpegLayout(bytes).orientation;
   } catch {
+    // Not a JPEG this reader can walk: no orientation, as said above.
     return undefined;
   }
 }
@@ -633,6 +635,7 @@ class BrowserCameraController implements CameraController {
     try {
       return (track.getCapabilities?.() ?? {}) as ExtendedCapabilities;
     } catch {
+      // A track that cannot tell its capabilities offers none of the controls.
       return {};
     }
   }

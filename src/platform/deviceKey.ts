@@ -56,6 +56,7 @@ export async function signatureHolds(
       data as Uint8Array<ArrayBuffer>,
     );
   } catch {
+    // A key or signature that cannot be used verifies nothing.
     return false;
   }
 }

@@ -68,6 +68,7 @@ class OpfsDownloads implements Downloads {
       },
       abort: async () => {
         await writable.abort().catch((error: unknown) => logDebug('导出中止失败', error));
+        // What the abort left is replaced by the next export.
         await directory.removeEntry(name).catch(() => undefined);
       },
     };
@@ -91,7 +92,8 @@ function inMemory(name: string, mimeType: string): DownloadSink {
   };
 }
 
-function offer(blob: Blob, name: string): void {
+/** Hands a blob to the browser as a download under `name`. */
+export function offer(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

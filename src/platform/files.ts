@@ -1,5 +1,5 @@
 import * as Comlink from 'comlink';
-import { logDebug } from './debugLog';
+import { logDebug, logFailure } from './debugLog';
 import { facility } from './facility';
 import type { SyncWriterApi } from './files.worker';
 
@@ -217,6 +217,7 @@ class TemporaryJournal {
       const list: unknown = JSON.parse(journalStore()?.getItem(TEMPORARY_JOURNAL_KEY) ?? '[]');
       return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
     } catch {
+      // No journal to read (or a damaged one): nothing noted, and the walk finds what is left.
       return [];
     }
   }
@@ -234,6 +235,7 @@ class TemporaryJournal {
     try {
       return journalStore()?.getItem(TEMPORARY_WALKED_KEY) == null;
     } catch {
+      // No store to keep the journal: walk, as on a first start.
       return true;
     }
   }
@@ -343,7 +345,7 @@ export class OpfsFiles implements AppFiles {
     if (this.inFlight.needsWalk()) {
       await this.walkForTemporaries()
         .then(() => this.inFlight.walked())
-        .catch(() => undefined);
+        .catch(logFailure('临时文件清理失败', undefined));
       return;
     }
     const noted = this.inFlight.noted();
@@ -377,9 +379,10 @@ export class OpfsFiles implements AppFiles {
         for (const name of names) {
           const path = joinPath(directory, name);
           if (this.inFlight.has(path)) continue;
+          // Unreadable: swept like an old one.
           const file = await (await this.fileHandle(path)).getFile().catch(() => undefined);
           if (file && now - file.lastModified < TEMPORARY_MAX_AGE_MS) continue;
-          await this.delete(path).catch(() => undefined);
+          await this.delete(path).catch(logFailure(`临时文件未能删除=>${path}`, undefined));
         }
       }
     }
@@ -444,6 +447,7 @@ export class OpfsFiles implements AppFiles {
         await this.writeWhole(handle, dirParts, temporary, bytes);
         await this.rename(dir, dirParts, handle as MovableHandle, temporary, name, bytes);
       } catch (error) {
+        // The write's own error is the one thrown; a temporary left is swept at a later start.
         await dir.removeEntry(temporary).catch(() => undefined);
         throw error;
       }
@@ -462,10 +466,12 @@ export class OpfsFiles implements AppFiles {
       sink = await pieceSink(handle);
     } catch (error) {
       this.inFlight.delete(key);
+      // As above: the write's error is thrown, a temporary left is swept later.
       await dir.removeEntry(temporary).catch(() => undefined);
       throw mapWriteError(error, path);
     }
     const drop = async () => {
+      // Dropping what is not wanted: whatever either step leaves is a temporary, swept later.
       await sink.abort().catch(() => undefined);
       await dir.removeEntry(temporary).catch(() => undefined);
       this.inFlight.delete(key);
@@ -503,7 +509,7 @@ export class OpfsFiles implements AppFiles {
       try {
         await handle.move(name);
       } catch {
-        // Some engines refuse to move onto an existing file.
+        // Some engines refuse to move onto an existing file; the move below says whether it is gone.
         await dir.removeEntry(name).catch(() => undefined);
         await handle.move(name);
       }
@@ -531,7 +537,7 @@ export class OpfsFiles implements AppFiles {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
       await writable.close();
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      await writable.abort().catch(() => undefined); // the write's error is the one thrown
       throw error;
     }
   }
@@ -632,6 +638,7 @@ export class OpfsFiles implements AppFiles {
       if (handle.kind !== 'file' || !name.startsWith(TEMPORARY_PREFIX)) continue;
       const path = joinPath(directory, name);
       if (this.inFlight.has(path)) continue;
+      // Unreadable: swept like an old one.
       const file = await (handle as FileSystemFileHandle).getFile().catch(() => undefined);
       if (file && now - file.lastModified < minAgeMs) continue;
       await this.delete(path);
@@ -694,8 +701,10 @@ async function keepsFiles(candidate: AppFiles): Promise<boolean> {
     const back = await candidate.read(path);
     return back.length === bytes.length && back.every((b, i) => b === bytes[i]);
   } catch {
+    // The probe's question: a failure is the answer.
     return false;
   } finally {
+    // The probe's few bytes; one never written has nothing to delete.
     await candidate.delete(path).catch(() => undefined);
   }
 }
@@ -708,6 +717,7 @@ async function supportFilesThere(): Promise<boolean> {
     for await (const [, handle] of support.entries()) if (handle.kind === 'file') return true;
     return false;
   } catch {
+    // No folder yet, or none that can be read: no files of earlier days.
     return false;
   }
 }

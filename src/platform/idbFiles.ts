@@ -63,6 +63,7 @@ export class IdbFiles implements AppFiles {
       req.onerror = () => reject(req.error);
       req.onblocked = () => reject(new DOMException('files database blocked', 'InvalidStateError'));
     }));
+    // The caller sees the failure; the next call opens again.
     db.catch(() => (this.db = undefined));
     return db;
   }

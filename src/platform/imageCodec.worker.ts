@@ -12,7 +12,7 @@ function inTurn<T>(
   busyUntil: (result: T) => Promise<unknown> = async () => undefined,
 ): Promise<T> {
   const run = queue.then(job, job);
-  queue = run.then(busyUntil).catch(() => undefined);
+  queue = run.then(busyUntil).catch(() => undefined); // the caller sees the failure through `run`
   return run;
 }
 

@@ -397,7 +397,7 @@ async function composeBlocks(
   const stored = done.jpeg;
   const thumbnail = new Promise<void>((resolve) => setTimeout(resolve, 0))
     .then(async () => {
-      const bitmap = await unstamped.catch(() => undefined);
+      const bitmap = await unstamped.catch(() => undefined); // refused: the stored file instead
       if (!bitmap) return thumbnailOfFile(stored.slice(), edge);
       try {
         return await thumbnailOf(bitmap, layout.orientation, edge, placed);
@@ -437,7 +437,7 @@ export async function compose(request: ComposeRequest): Promise<ComposeResult> {
         return { ...result, path: `块域盖章(${result.how})` };
       } catch (error) {
         if (!(error instanceof BlockPathRefused)) {
-          closeOverlays(await overlays.catch(() => []));
+          closeOverlays(await overlays.catch(() => [])); // the photo's error is the one thrown
           throw error;
         }
         why = error.message;
@@ -460,7 +460,7 @@ async function composeWhole(
   overlays: Promise<DecodedOverlay[]>,
 ): Promise<ComposeResult> {
   const photo = await decodePicture(request.photo, request.photoType).catch(async (error: unknown) => {
-    closeOverlays(await overlays.catch(() => []));
+    closeOverlays(await overlays.catch(() => [])); // the photo's error is the one thrown
     throw error;
   });
   let canvas: OffscreenCanvas;

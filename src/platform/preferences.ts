@@ -82,6 +82,7 @@ export const preferences = facility<PreferenceStore>(() => {
     void localStorage.length;
     return new LocalStoragePreferences();
   } catch {
+    // As said above: this start keeps its preferences in memory.
     return new MemoryPreferences();
   }
 });

@@ -53,7 +53,7 @@ export async function request(url: string | URL, options: RequestOptions = {}): 
 export async function readBounded(response: Response, maxBytes: number): Promise<Uint8Array> {
   const declared = Number(response.headers.get('content-length'));
   if (declared > maxBytes) {
-    void response.body?.cancel().catch(() => undefined);
+    void response.body?.cancel().catch(() => undefined); // refused already
     throw new AnswerTooLong(`answer of ${declared} bytes is longer than ${maxBytes} bytes`);
   }
   if (!response.body) return new Uint8Array(0);
@@ -67,7 +67,7 @@ export async function readBounded(response: Response, maxBytes: number): Promise
     if (done) break;
     length += value.byteLength;
     if (length > maxBytes) {
-      void reader.cancel().catch(() => undefined);
+      void reader.cancel().catch(() => undefined); // refused already
       throw new AnswerTooLong(`answer longer than ${maxBytes} bytes`);
     }
     chunks.push(value);
@@ -88,7 +88,7 @@ export async function requestBytes(
 ): Promise<Uint8Array<ArrayBuffer>> {
   const response = await request(url, options);
   if (!response.ok) {
-    void response.body?.cancel().catch(() => undefined);
+    void response.body?.cancel().catch(() => undefined); // refused already
     throw new Error(`${String(url)}: HTTP ${response.status}`);
   }
   return new Uint8Array(await response.arrayBuffer());
@@ -124,11 +124,12 @@ export async function requestJson(
     },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  const text = await response.text().catch(() => '');
+  const text = await response.text().catch(() => ''); // a body cut short reads as none, judged by status
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
+    // Not JSON: an answer without a record, judged by its status.
     value = undefined;
   }
   return {

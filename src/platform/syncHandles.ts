@@ -23,6 +23,7 @@ export async function syncHandlePoolUsable(poolDirectory: string): Promise<boole
   try {
     root = await storage.getDirectory();
   } catch {
+    // No private file system: the probe's answer.
     return false;
   }
   const poolThere = await root.getDirectoryHandle(poolDirectory).then(
@@ -37,8 +38,9 @@ export async function syncHandlePoolUsable(poolDirectory: string): Promise<boole
     access.close();
     return true;
   } catch {
+    // No sync handle to be had: the probe's answer, logged with the choice.
     return false;
   } finally {
-    await root.removeEntry(name).catch(() => undefined);
+    await root.removeEntry(name).catch(() => undefined); // an empty probe file left does no harm
   }
 }

@@ -1,4 +1,4 @@
-import { logDebug } from './debugLog';
+import { logDebug, logFailure } from './debugLog';
 import { facility } from './facility';
 import { REFUSAL_CODE_HEADER, TeamRefusal } from './teamRefusal';
 
@@ -67,12 +67,15 @@ const browserTeamCache: TeamCache = {
     if (kept) return kept.blob();
     const response = await fetchWithToken(url, token);
     const blob = await response.blob();
-    await store?.put(url, new Response(blob, { headers: { 'content-type': blob.type } })).catch(() => {});
+    await store
+      ?.put(url, new Response(blob, { headers: { 'content-type': blob.type } }))
+      .catch(logFailure('团队照片缓存写入失败', undefined));
     return blob;
   },
 
   async latest(url: string, token: string): Promise<Listing> {
     const store = await cache();
+    // An unreadable cached copy is as none: the server is asked afresh.
     const kept = await keptListing(store, url).catch(() => undefined);
     try {
       const response = await fetchWithToken(url, token, kept?.etag ?? undefined);
@@ -82,7 +85,9 @@ const browserTeamCache: TeamCache = {
       listings.set(url, { text, etag });
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (etag) headers.etag = etag;
-      await store?.put(url, new Response(text, { headers })).catch(() => {});
+      await store
+        ?.put(url, new Response(text, { headers }))
+        .catch(logFailure('团队列表缓存写入失败', undefined));
       return { body: JSON.parse(text) as unknown, etag };
     } catch (error) {
       if (error instanceof TeamRefusal || !kept) throw error;

@@ -20,6 +20,7 @@ export function sandboxFor(url: string, appOrigin: string): string {
   try {
     origin = new URL(url, appOrigin).origin;
   } catch {
+    // No address to trust: the stricter sandbox.
     return OTHER_ORIGIN_SANDBOX;
   }
   return origin === appOrigin ? SAME_ORIGIN_SANDBOX : OTHER_ORIGIN_SANDBOX;

@@ -15,7 +15,7 @@ let font: Promise<Uint8Array> | undefined;
 
 function loadFont(): Promise<Uint8Array> {
   font ??= requestBytes(fontUrl);
-  font.catch(() => (font = undefined));
+  font.catch(() => (font = undefined)); // this report sees the failure; the next one loads again
   return font;
 }
 

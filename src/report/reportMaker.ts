@@ -31,6 +31,7 @@ export class WorkerReportMaker implements ReportMaker {
     const api = this.api;
     return {
       outcome: api.make(id, request, Comlink.proxy(onProgress)),
+      // A worker that is gone has nothing left to cancel.
       cancel: () => void api.cancel(id).catch(() => undefined),
     };
   }

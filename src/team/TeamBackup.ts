@@ -3,7 +3,7 @@ import { Global } from '../common/Global';
 import type { Subscription } from '../common/EventBus';
 import { serverBaseUrl } from '../config';
 import { backgroundSync } from '../platform/backgroundSync';
-import { logDebug } from '../platform/debugLog';
+import { logDebug, logFailure } from '../platform/debugLog';
 import { FileNotFoundError, files } from '../platform/files';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { SpUtils } from '../utils/SpUtils';
@@ -25,6 +25,7 @@ export function parseJoinInput(input: string): { serverUrl: string; code: string
     try {
       url = new URL(text);
     } catch {
+      // Not a link: not a join input, which the caller says to the user.
       return undefined;
     }
     const code = url.searchParams.get('join') ?? '';
@@ -47,7 +48,9 @@ function isMembership(value: unknown): value is TeamMembership {
 export function photoLoader(): PhotoLoader {
   return async (path) => {
     const dao = await Global.dbUtils.getDao();
-    const picture = await dao?.findPictureByPath(path).catch(() => undefined);
+    const picture = await dao
+      ?.findPictureByPath(path)
+      .catch(logFailure(`照片记录读取失败=>${path}`, undefined));
     if (!dao || !picture) return undefined;
     let bytes: Uint8Array;
     try {

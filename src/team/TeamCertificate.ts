@@ -14,6 +14,7 @@ async function stillGood(der: Uint8Array, now: number): Promise<boolean> {
     const { X509Certificate } = await import('@peculiar/x509');
     return new X509Certificate(der as Uint8Array<ArrayBuffer>).notAfter.getTime() - now > RENEW_BEFORE_MS;
   } catch {
+    // A certificate that cannot be read is renewed.
     return false;
   }
 }

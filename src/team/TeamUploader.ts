@@ -1,4 +1,4 @@
-import { logDebug } from '../platform/debugLog';
+import { logDebug, logFailure } from '../platform/debugLog';
 import { sha256Hex } from '../platform/digest';
 import { networkState, resumableUploads } from '../platform/resumableUpload';
 import type { QueuedPhoto, TeamPicture } from '../bean/TeamRecords';
@@ -211,7 +211,8 @@ export class TeamUploader {
         bytes: loaded.bytes,
         headers: { authorization: `Bearer ${token}` },
         metadata: { ...loaded.facts, fingerprint },
-        onUploadUrl: (url) => void this.queue.setUploadUrl(photo.path, url).catch(() => {}),
+        onUploadUrl: (url) =>
+          void this.queue.setUploadUrl(photo.path, url).catch(logFailure('备份队列写入失败', undefined)),
         onProgress: (sent) => {
           this.sent.push({ at: this.now(), bytes: Math.max(sent - lastSent, 0) });
           lastSent = sent;

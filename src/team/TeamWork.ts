@@ -1,6 +1,6 @@
 import { PictureBean, type PictureFields } from '../bean/PictureBean';
 import { Global } from '../common/Global';
-import { logDebug } from '../platform/debugLog';
+import { logDebug, logFailure } from '../platform/debugLog';
 import { teamCache } from '../platform/teamCache';
 import type { TeamPicture } from '../bean/TeamRecords';
 import type { TeamMembership } from './TeamClient';
@@ -70,7 +70,7 @@ async function allPictures(
 /** The ids of the team's pictures this device holds as its own: sent from here, or brought back. */
 async function ownPictureIds(): Promise<Set<string>> {
   const queue = await Global.dbUtils.getTeamBackupDao();
-  return new Set(queue ? await queue.teamPictureIds().catch(() => []) : []);
+  return new Set(queue ? await queue.teamPictureIds().catch(logFailure('备份队列读取失败', [])) : []);
 }
 
 /**

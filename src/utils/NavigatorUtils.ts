@@ -84,6 +84,16 @@ export class NavigatorUtils {
     void context.navigator.push('TeamBackupPage', joinCode === undefined ? undefined : { joinCode });
   }
 
+  /** 诊断信息: the debug log kept on the device. */
+  static goDiagnostics(context: NavContext): void {
+    void context.navigator.push('DiagnosticsPage');
+  }
+
+  /** The button a failure notice carries to 诊断信息. */
+  static diagnosticsAction(context: NavContext): { label: string; run: () => void } {
+    return { label: '诊断信息', run: () => NavigatorUtils.goDiagnostics(context) };
+  }
+
   static goFeedBackPage(context: NavContext): void {
     void context.navigator.push('FeedBackPage');
   }

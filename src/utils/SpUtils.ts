@@ -53,6 +53,7 @@ export class SpUtils {
     try {
       return JSON.parse(value) as unknown;
     } catch {
+      // Written as plain text, not JSON: handed on as it is.
       return value;
     }
   }

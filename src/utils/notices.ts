@@ -41,24 +41,23 @@ function dismiss(id: number): void {
 /** Long enough to reach for the button, short enough not to stand in the way. */
 const ACTION_MS = 5000;
 
+/** A notice's button that closes the notice once it has run. */
+function closing(id: number, label: string, run: () => void): Toast['action'] {
+  return {
+    label,
+    run: () => {
+      dismiss(id);
+      run();
+    },
+  };
+}
+
 /**
  * A notice with one button ("已删除 · 撤销") for a few seconds; the button runs `run` once and closes the
  * notice. A newer notice takes its place, and its button with it.
  */
 export function showActionNotice(text: string, label: string, run: () => void): void {
-  const id = nextId;
-  push(
-    'info',
-    text,
-    {
-      label,
-      run: () => {
-        dismiss(id);
-        run();
-      },
-    },
-    ACTION_MS,
-  );
+  push('info', text, closing(nextId, label, run), ACTION_MS);
 }
 
 /** True only for a text of at least one character. */
@@ -74,8 +73,11 @@ export function showSuccess(text?: string | null): void {
   if (isNotEmpty(text)) push('success', text);
 }
 
-export function showError(text?: string | null): void {
-  if (isNotEmpty(text)) push('error', text);
+/** A failure notice; with `action` ("保存失败 · 诊断信息") it stays as long as a notice with a button. */
+export function showError(text?: string | null, action?: { label: string; run: () => void }): void {
+  if (!isNotEmpty(text)) return;
+  if (action) push('error', text, closing(nextId, action.label, action.run), ACTION_MS);
+  else push('error', text);
 }
 
 /** The overlay's own neutral notice, without the empty-text guard. */

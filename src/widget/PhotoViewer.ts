@@ -151,6 +151,7 @@ export class PhotoViewer {
       try {
         return shownSize(new Uint8Array(await blob.arrayBuffer()));
       } catch {
+        // Left to the browser's decoder, which reads more than this walker.
         return decodedSize(url);
       }
     }

@@ -8,6 +8,7 @@ it('every route of the table is the route name of its page, and every routed pag
     import('../../../src/page/HomePage').then((m) => m.HomePage.sName),
     import('../../../src/page/AboutPage').then((m) => m.AboutPage.sName),
     import('../../../src/page/FeedBackPage').then((m) => m.FeedBackPage.sName),
+    import('../../../src/page/DiagnosticsPage').then((m) => m.DiagnosticsPage.sName),
     import('../../../src/page/WebViewPage').then((m) => m.WebViewPage.sName),
     import('../../../src/page/CameraPage').then((m) => m.CameraPage.sName),
     import('../../../src/page/CameraSettingPage').then((m) => m.CameraSettingPage.sName),
