@@ -15,7 +15,7 @@ import { sqlLocker } from './locker.js';
 import { loadSigningKey, signReceipt } from './receipts.js';
 import { DatabaseUnavailable, openSql } from './sql.js';
 import { newToken, TeamStore } from './store.js';
-import { examineUpload, makeThumbnail } from './thumbnails.js';
+import { makeThumbnail } from './thumbnails.js';
 import { isStorageFull, STORAGE_FULL } from './uploadFolder.js';
 import { bucketUploads, folderUploads } from './uploadStores.js';
 import { TeamWork } from './work.js';
@@ -219,7 +219,7 @@ export async function createTeamService(settings) {
   });
   const uploadExpiryMs = settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS;
   const uploads = settings.objectStore
-    ? bucketUploads(settings.objectStore, uploadExpiryMs)
+    ? bucketUploads(settings.objectStore, uploadExpiryMs, sql)
     : folderUploads(
         path.join(settings.dataDir, 'team-uploads'),
         uploadExpiryMs,
@@ -264,9 +264,9 @@ export async function createTeamService(settings) {
       throw new Refusal(404, '上传已失效，请重新上传');
     }
     if (info.size === undefined || info.offset < info.size) throw new Refusal(409, '上传尚未完成');
-    // Read once as it streams from wherever the upload is: its hash, its markers, and a decode of it whole
-    // (markers around any bytes would pass for a photo otherwise), which is also its preview.
-    const { sha256, framed, preview } = await examineUpload(await uploads.open(uploadId), log);
+    // Its hash and markers (learnt as the bytes came in, or read back) and a decode of it whole (markers
+    // around any bytes would pass for a photo otherwise), which is also its preview.
+    const { sha256, framed, preview } = await uploads.examine(uploadId, log);
     const jpeg = framed && preview !== undefined;
     if (!jpeg || sha256 !== upload.fingerprint) {
       await uploads.remove(uploadId).catch(() => {});
