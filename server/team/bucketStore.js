@@ -6,14 +6,15 @@
 import { Readable } from 'node:stream';
 import { S3Store } from '@tus/s3-store';
 import { ERRORS, TUS_RESUMABLE, Upload } from '@tus/utils';
-import { ByteCheck } from './thumbnails.js';
+import { ByteCheck, previewLater } from './thumbnails.js';
 
 /** How long a photo held for its check is kept if the check never comes (its request died on the way). */
 const HELD_MS = 60_000;
 
 /**
  * @typedef {{ file: import('@tus/utils').Upload, 'upload-id'?: string, 'tus-version': string }} UploadState
- * @typedef {{ bytes: Buffer, sha256: string, framed: boolean, at: number }} Held
+ * @typedef {{ bytes: Buffer, sha256: string, framed: boolean, at: number,
+ *   preview: (log: (line: string) => void) => Promise<Buffer | undefined> }} Held
  */
 
 /** The uploads' states in the team database: read by every instance, so any may go on with any upload. */
@@ -133,7 +134,8 @@ export class BucketStore extends S3Store {
     }
     const bytes = Buffer.concat(chunks);
     if (bytes.length === size) {
-      this.hold(id, { bytes, ...check.digest(), at: Date.now() });
+      // Decoded from now on, while the request goes on to the check.
+      this.hold(id, { bytes, ...check.digest(), at: Date.now(), preview: previewLater(bytes) });
       return size;
     }
     // Cut short: what came is kept in the bucket for the rest to follow, on this instance or another.

@@ -274,14 +274,16 @@ export async function createTeamService(settings) {
       throw new Refusal(422, jpeg ? '照片内容与指纹不符' : '上传的文件不是 JPEG 照片');
     }
     const facts = factsOf(info.metadata, (settings.now ?? Date.now)());
-    await uploads.adopt(uploadId, sha256).catch((error) => {
-      throw isStorageFull(error) ? new Refusal(507, STORAGE_FULL) : error;
-    });
-    await blobs
+    // The preview is written while the photo is: one not kept is made again when first asked for.
+    const previewKept = blobs
       .putThumbnail(sha256, preview)
       .catch((error) =>
         log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
       );
+    await uploads.adopt(uploadId, sha256).catch((error) => {
+      throw isStorageFull(error) ? new Refusal(507, STORAGE_FULL) : error;
+    });
+    await previewKept;
     const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
       signReceipt(key, {
         team: device.teamId,

@@ -68,17 +68,19 @@ const notDecoded = (log, error) =>
   log(`team upload does not decode: ${error instanceof Error ? error.message : String(error)}`);
 
 /**
- * The preview of a whole photo given as its bytes or its file: undefined when it does not decode.
- * @param {Buffer | string} photo @param {(line: string) => void} log
- * @returns {Promise<Buffer | undefined>}
+ * The preview of a whole photo begun now, for a check that comes a little later: its failure to decode is
+ * said when it is asked for.
+ * @param {Buffer | string} photo
+ * @returns {(log: (line: string) => void) => Promise<Buffer | undefined>}
  */
-export async function previewOf(photo, log) {
-  try {
-    return await previewMaker(photo).toBuffer();
-  } catch (error) {
-    notDecoded(log, error);
-    return undefined;
-  }
+export function previewLater(photo) {
+  const made = previewMaker(photo).toBuffer();
+  made.catch(() => {});
+  return (log) =>
+    made.catch((error) => {
+      notDecoded(log, error);
+      return undefined;
+    });
 }
 
 /**

@@ -4,10 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { ERRORS } from '@tus/utils';
-import { ByteCheck } from './thumbnails.js';
+import { ByteCheck, previewLater } from './thumbnails.js';
 
 /** How long what was seen of an upload's bytes is kept for its check, which follows at once. */
 const SEEN_MS = 60_000;
+
+/**
+ * @typedef {{ sha256: string, framed: boolean, length: number, at: number,
+ *   preview: (log: (line: string) => void) => Promise<Buffer | undefined> }} Seen
+ */
 
 /** What a client is told when the server's storage is full: try again later, nothing of yours was lost. */
 export const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
@@ -49,7 +54,7 @@ export class UploadFolder extends FileStore {
     /**
      * What the bytes of uploads sent whole in one request were found to be as they were written, until the
      * upload is checked: read back otherwise. Each entry is a few bytes.
-     * @type {Map<string, { sha256: string, framed: boolean, length: number, at: number }>}
+     * @type {Map<string, Seen>}
      */
     this.seen = new Map();
   }
@@ -117,13 +122,15 @@ export class UploadFolder extends FileStore {
         reject(isStorageFull(error) ? storageError(error) : ERRORS.FILE_WRITE_ERROR);
       });
     });
-    if (check) this.remember(id, { ...check.digest(), length: received });
+    // A whole upload is decoded from its file (still in the page cache) from now on, for its check.
+    if (check && (await this.configstore.get(id))?.size === received) {
+      const file = this.filesOf(id)[0];
+      this.remember(id, { ...check.digest(), length: received, preview: previewLater(file) });
+    }
     return offset + received;
   }
 
-  /**
-   * @param {string} id @param {{ sha256: string, framed: boolean, length: number }} seen
-   */
+  /** @param {string} id @param {Omit<Seen, 'at'>} seen */
   remember(id, seen) {
     const now = Date.now();
     // An upload cut short and never finished here is not kept in mind for long.

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CopyObjectCommand, DeleteObjectsCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { blobKey } from './blobs.js';
 import { BucketStore } from './bucketStore.js';
-import { examineUpload, previewOf } from './thumbnails.js';
+import { examineUpload } from './thumbnails.js';
 import { s3Client, S3_CLIENT_OPTIONS } from './objectBlobs.js';
 import { UploadFolder } from './uploadFolder.js';
 
@@ -47,8 +47,7 @@ export function folderUploads(directory, expiryMs, forget, blobs) {
     async examine(id, log) {
       const seen = await datastore.takeSeen(id);
       if (!seen) return examineUpload(fs.createReadStream(fileOf(id)), log);
-      // Decoded from its file, which the page cache still holds, and not through this process's memory.
-      return { sha256: seen.sha256, framed: seen.framed, preview: await previewOf(fileOf(id), log) };
+      return { sha256: seen.sha256, framed: seen.framed, preview: await seen.preview(log) };
     },
     async adopt(id, hash) {
       await blobs.put(hash, fileOf(id));
@@ -116,7 +115,7 @@ export function bucketUploads(settings, expiryMs, sql) {
     async examine(id, log) {
       const held = datastore.heldOf(id);
       if (!held) return examineUpload(await open(id), log);
-      return { sha256: held.sha256, framed: held.framed, preview: await previewOf(held.bytes, log) };
+      return { sha256: held.sha256, framed: held.framed, preview: await held.preview(log) };
     },
     async adopt(id, hash) {
       if (await datastore.keepHeld(id, hash, blobKey(hash))) return;
