@@ -1,7 +1,7 @@
 // @ts-check
 // The team server on loopback, run as its own process, once with its photos in a folder (SQLite under a
 // temporary DATA_DIR) and once in an S3 bucket of a one-node Ceph the bench starts (tests/support/ceph-s3.sh):
-//  - throughput: one device sends 20 photos of 2 MiB one after the other with tus-js-client, against the
+//  - throughput: one device sends 20 photos of 2 MiB one after the other (after 3 not counted) with tus-js-client, against the
 //    plain way of keeping the same bytes with their hash, measured beside it: a file copy (folder) or one
 //    PutObject (bucket); target: the upload at ≥ 0.8 of the plain way's speed;
 //  - load: 50 devices × 20 photos of 200 KiB at once, each device one photo at a time, in two rounds: all
@@ -20,6 +20,7 @@ import { s3Client } from '../server/team/objectBlobs.js';
 
 const THROUGHPUT_PHOTOS = 20;
 const THROUGHPUT_BYTES = 2 * 1024 * 1024;
+const WARM_UP_PHOTOS = 3;
 const DEVICES = 50;
 const PHOTOS_PER_DEVICE = 20;
 const LOAD_BYTES = 200 * 1024;
@@ -173,7 +174,13 @@ async function benchOn(label, env, keepPlainly) {
     for (let i = 0; i < DEVICES; i++)
       devices.push(await post('join', { code: team.joinCode, deviceName: `设备${i}` }));
 
-    // Throughput against the plain way, interleaved photo by photo so both meet the same machine.
+    // Throughput against the plain way, interleaved photo by photo so both meet the same machine, after a
+    // few of each not counted, so that neither is timed while its code is still being compiled.
+    for (let i = 0; i < WARM_UP_PHOTOS; i++) {
+      const bytes = photo(THROUGHPUT_BYTES);
+      await keepPlainly(bytes, THROUGHPUT_PHOTOS + i);
+      await send(devices[0].token, bytes, i);
+    }
     const big = Array.from({ length: THROUGHPUT_PHOTOS }, () => photo(THROUGHPUT_BYTES));
     let plainMs = 0;
     let uploadMs = 0;
@@ -223,7 +230,7 @@ async function benchOn(label, env, keepPlainly) {
     const me = await (
       await fetch(new URL('team/me', base), { headers: { authorization: `Bearer ${devices[0].token}` } })
     ).json();
-    const expected = THROUGHPUT_PHOTOS + ROUNDS * DEVICES * PHOTOS_PER_DEVICE;
+    const expected = WARM_UP_PHOTOS + THROUGHPUT_PHOTOS + ROUNDS * DEVICES * PHOTOS_PER_DEVICE;
     console.log(`${label}: ${me.pictures}/${expected} pictures on the server`);
     console.log(
       `${label} server memory: ${rssStart.toFixed(0)} MiB before the load, ` +

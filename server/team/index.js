@@ -79,7 +79,7 @@ async function openParts(settings) {
     codes: verificationCodes({ sql, store, now: settings.now, log }),
     uploadExpiryMs,
     uploads: settings.objectStore
-      ? bucketUploads(settings.objectStore, uploadExpiryMs)
+      ? bucketUploads(settings.objectStore, uploadExpiryMs, sql)
       : folderUploads(
           path.join(settings.dataDir, 'team-uploads'),
           uploadExpiryMs,

@@ -151,6 +151,18 @@ const MIGRATIONS = [
       await q.run('DROP TABLE device_member');
     },
   },
+  {
+    // What a bucket's unfinished upload is (its length, metadata, multipart upload), shared by the
+    // instances, so that beginning an upload asks nothing of the bucket.
+    version: 3,
+    async up(q) {
+      await q.run(`CREATE TABLE upload_state (
+        id TEXT PRIMARY KEY,
+        state TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`);
+    },
+  },
 ];
 
 /**

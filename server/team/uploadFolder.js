@@ -4,6 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { ERRORS } from '@tus/utils';
+import { ByteCheck, previewLater } from './thumbnails.js';
+
+/** How long what was seen of an upload's bytes is kept for its check, which follows at once. */
+const SEEN_MS = 60_000;
+
+/**
+ * @typedef {{ sha256: string, framed: boolean, length: number, at: number,
+ *   preview: (log: (line: string) => void) => Promise<Buffer | undefined> }} Seen
+ */
 
 /** What a client is told when the server's storage is full: try again later, nothing of yours was lost. */
 export const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
@@ -42,6 +51,25 @@ export class UploadFolder extends FileStore {
     this.forget = forget;
     // A photo's bytes come only in PATCH requests, each checked against the upload's device.
     this.extensions = this.extensions.filter((e) => e !== 'creation-with-upload');
+    /**
+     * What the bytes of uploads sent whole in one request were found to be as they were written, until the
+     * upload is checked: read back otherwise. Each entry is a few bytes.
+     * @type {Map<string, Seen>}
+     */
+    this.seen = new Map();
+  }
+
+  /**
+   * What the bytes of an upload were found to be as they were written, if one request wrote all that its
+   * file now holds; taken once.
+   * @param {string} id
+   */
+  async takeSeen(id) {
+    const seen = this.seen.get(id);
+    this.seen.delete(id);
+    if (!seen) return undefined;
+    const stat = await fs.promises.stat(this.filesOf(id)[0]).catch(() => undefined);
+    return stat?.size === seen.length ? seen : undefined;
   }
 
   /** @override */
@@ -70,9 +98,13 @@ export class UploadFolder extends FileStore {
     // request's stream under the client: a full disk must be told apart, and the rest of the body drained.
     const target = fs.createWriteStream(this.filesOf(id)[0], { flags: 'r+', start: offset });
     let received = 0;
+    // From the first byte the hash and the markers are learnt on the way, so the check need not read it back.
+    const check = offset === 0 ? new ByteCheck() : undefined;
+    this.seen.delete(id);
     await new Promise((resolve, reject) => {
       stream.on('data', (chunk) => {
         received += chunk.length;
+        check?.update(chunk);
         if (!target.write(chunk)) {
           stream.pause();
           target.once('drain', () => stream.resume());
@@ -90,11 +122,25 @@ export class UploadFolder extends FileStore {
         reject(isStorageFull(error) ? storageError(error) : ERRORS.FILE_WRITE_ERROR);
       });
     });
+    // A whole upload is decoded from its file (still in the page cache) from now on, for its check.
+    if (check && (await this.configstore.get(id))?.size === received) {
+      const file = this.filesOf(id)[0];
+      this.remember(id, { ...check.digest(), length: received, preview: previewLater(file) });
+    }
     return offset + received;
+  }
+
+  /** @param {string} id @param {Omit<Seen, 'at'>} seen */
+  remember(id, seen) {
+    const now = Date.now();
+    // An upload cut short and never finished here is not kept in mind for long.
+    for (const [other, { at }] of this.seen) if (at < now - SEEN_MS) this.seen.delete(other);
+    this.seen.set(id, { ...seen, at: now });
   }
 
   /** @override @param {string} id */
   async remove(id) {
+    this.seen.delete(id);
     await Promise.all(this.filesOf(id).map((file) => fs.promises.rm(file, { force: true })));
   }
 

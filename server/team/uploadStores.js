@@ -4,8 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CopyObjectCommand, DeleteObjectsCommand, GetObjectCommand } from '@aws-sdk/client-s3';
-import { S3Store } from '@tus/s3-store';
 import { blobKey } from './blobs.js';
+import { BucketStore } from './bucketStore.js';
+import { examineUpload } from './thumbnails.js';
 import { s3Client, S3_CLIENT_OPTIONS } from './objectBlobs.js';
 import { UploadFolder } from './uploadFolder.js';
 
@@ -13,6 +14,9 @@ import { UploadFolder } from './uploadFolder.js';
  * @typedef {object} UploadStore
  * @property {import('@tus/utils').DataStore} datastore what tus writes the uploads to
  * @property {(id: string) => Promise<import('node:stream').Readable>} open a finished upload's bytes
+ * @property {(id: string, log: (line: string) => void) => Promise<import('./thumbnails.js').Examined>} examine
+ *   what a finished upload is (its hash, its JPEG markers, its preview), learnt as its bytes came in where
+ *   one request brought them all, or read back
  * @property {(id: string, hash: string) => Promise<void>} adopt makes a checked upload the photo of that
  *   hash, without passing its bytes through again, and removes the upload
  * @property {(id: string) => Promise<void>} remove
@@ -22,6 +26,11 @@ import { UploadFolder } from './uploadFolder.js';
 
 /** A part of a multipart upload; S3 wants at least 5 MiB for all but the last. */
 const PART_BYTES = 8 * 1024 * 1024;
+/**
+ * How much of photos sent whole (each at most a part) an instance holds in memory for their checks at
+ * once; more go through multipart uploads meanwhile.
+ */
+const HELD_BYTES = 64 * 1024 * 1024;
 
 /**
  * @param {string} directory @param {number} expiryMs @param {(id: string) => Promise<void>} forget
@@ -35,6 +44,11 @@ export function folderUploads(directory, expiryMs, forget, blobs) {
   return {
     datastore,
     open: async (id) => fs.createReadStream(fileOf(id)),
+    async examine(id, log) {
+      const seen = await datastore.takeSeen(id);
+      if (!seen) return examineUpload(fs.createReadStream(fileOf(id)), log);
+      return { sha256: seen.sha256, framed: seen.framed, preview: await seen.preview(log) };
+    },
     async adopt(id, hash) {
       await blobs.put(hash, fileOf(id));
       await datastore.remove(id);
@@ -49,21 +63,25 @@ export function folderUploads(directory, expiryMs, forget, blobs) {
 
 /**
  * @param {import('./objectBlobs.js').ObjectStoreSettings} settings @param {number} expiryMs
+ * @param {import('./sql.js').Sql} sql where the uploads' states are kept, shared by the instances
  * @returns {UploadStore}
  */
-export function bucketUploads(settings, expiryMs) {
-  const datastore = new S3Store({
-    partSize: PART_BYTES,
-    expirationPeriodInMilliseconds: expiryMs,
-    useTags: false,
-    s3ClientConfig: {
-      bucket: settings.bucket,
-      endpoint: settings.endpoint,
-      region: settings.region,
-      credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
-      ...S3_CLIENT_OPTIONS,
+export function bucketUploads(settings, expiryMs, sql) {
+  const datastore = new BucketStore(
+    {
+      partSize: PART_BYTES,
+      expirationPeriodInMilliseconds: expiryMs,
+      useTags: false,
+      s3ClientConfig: {
+        bucket: settings.bucket,
+        endpoint: settings.endpoint,
+        region: settings.region,
+        credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+        ...S3_CLIENT_OPTIONS,
+      },
     },
-  });
+    { sql, heldBytes: HELD_BYTES },
+  );
   // A photo's bytes come only in PATCH requests, each checked against the upload's device.
   datastore.extensions = datastore.extensions.filter((e) => e !== 'creation-with-upload');
   const client = s3Client(settings);
@@ -86,13 +104,21 @@ export function bucketUploads(settings, expiryMs) {
       );
     }
   };
+  /** @param {string} id */
+  const open = async (id) => {
+    const answer = await client.send(new GetObjectCommand({ Bucket, Key: id }));
+    return /** @type {import('node:stream').Readable} */ (answer.Body);
+  };
   return {
     datastore,
-    async open(id) {
-      const answer = await client.send(new GetObjectCommand({ Bucket, Key: id }));
-      return /** @type {import('node:stream').Readable} */ (answer.Body);
+    open,
+    async examine(id, log) {
+      const held = datastore.heldOf(id);
+      if (!held) return examineUpload(await open(id), log);
+      return { sha256: held.sha256, framed: held.framed, preview: await held.preview(log) };
     },
     async adopt(id, hash) {
+      if (await datastore.keepHeld(id, hash, blobKey(hash))) return;
       // Copied inside the store: the bytes do not come back through this instance.
       await client.send(
         new CopyObjectCommand({
@@ -105,6 +131,9 @@ export function bucketUploads(settings, expiryMs) {
     },
     remove,
     // Abandoned multipart uploads are the store's to find; each instance's sweep removes what is still there.
-    sweep: async () => ({ removed: await datastore.deleteExpired(), kept: [] }),
+    sweep: async (before) => ({
+      removed: (await datastore.sweepStates(before)) + (await datastore.deleteExpired()),
+      kept: [],
+    }),
   };
 }

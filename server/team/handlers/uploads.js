@@ -10,7 +10,6 @@ import { Refusal, REFUSED, uploadRefusal } from '../refusals.js';
 import { sendJson } from '../replies.js';
 import { DatabaseUnavailable } from '../sql.js';
 import { newToken } from '../secrets.js';
-import { examineUpload } from '../thumbnails.js';
 import { isStorageFull } from '../uploadFolder.js';
 
 const UPLOADS_PATH = '/team/uploads';
@@ -55,9 +54,9 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
       throw new Refusal(REFUSED.uploadGone);
     }
     if (info.size === undefined || info.offset < info.size) throw new Refusal(REFUSED.uploadUnfinished);
-    // Read once as it streams from wherever the upload is: its hash, its markers, and a decode of it whole
-    // (markers around any bytes would pass for a photo otherwise), which is also its preview.
-    const { sha256, framed, preview } = await examineUpload(await uploads.open(uploadId), log);
+    // Its hash and markers (learnt as the bytes came in, or read back) and a decode of it whole (markers
+    // around any bytes would pass for a photo otherwise), which is also its preview.
+    const { sha256, framed, preview } = await uploads.examine(uploadId, log);
     const jpeg = framed && preview !== undefined;
     if (!jpeg || sha256 !== upload.fingerprint) {
       await uploads.remove(uploadId).catch(() => {});
@@ -65,14 +64,16 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
       throw new Refusal(jpeg ? REFUSED.fingerprintDiffers : REFUSED.notJpeg);
     }
     const facts = factsOf(info.metadata, now());
-    await uploads.adopt(uploadId, sha256).catch((error) => {
-      throw isStorageFull(error) ? new Refusal(REFUSED.storageFull) : error;
-    });
-    await blobs
+    // The preview is written while the photo is: one not kept is made again when first asked for.
+    const previewKept = blobs
       .putThumbnail(sha256, preview)
       .catch((error) =>
         log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
       );
+    await uploads.adopt(uploadId, sha256).catch((error) => {
+      throw isStorageFull(error) ? new Refusal(REFUSED.storageFull) : error;
+    });
+    await previewKept;
     const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
       signReceipt(key, {
         team: device.teamId,

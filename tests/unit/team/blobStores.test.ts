@@ -4,10 +4,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { folderBlobs, type Blobs } from '../../../server/team/blobs.js';
-import { objectBlobs } from '../../../server/team/objectBlobs.js';
+import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { blobKey, folderBlobs, type Blobs } from '../../../server/team/blobs.js';
+import { objectBlobs, s3Client } from '../../../server/team/objectBlobs.js';
 import { startCeph, type CephS3 } from '../../support/cephS3';
-import { call, ENGINES, databaseFor, photoJpeg, startTeamServer, teamWithDevice, tusUpload } from './support';
+import {
+  call,
+  ENGINES,
+  databaseFor,
+  metadataOf,
+  photoJpeg,
+  startTeamServer,
+  teamWithDevice,
+  tusCall,
+  tusUpload,
+} from './support';
 
 /** The same store contract on the folder and on a real S3 service (Ceph's radosgw). */
 let ceph: CephS3 | undefined;
@@ -119,6 +130,44 @@ describe.each(ENGINES)('a team server on %s keeping its photos in a bucket', (en
       // The upload itself went into the bucket as a multipart upload, not through a folder of the instance.
       for (const folder of ['team-photos', 'team-uploads'])
         expect(fs.existsSync(path.join(server.dataDir, folder))).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('begins an upload without asking the bucket, keeps a photo sent whole as its one object, and writes nothing of bytes that are not their fingerprint', async () => {
+    const server = await startTeamServer({ databaseUrl: await databaseFor(engine), objectStore: ceph! });
+    const client = s3Client(ceph!);
+    const keys = async (prefix: string) =>
+      ((await client.send(new ListObjectsV2Command({ Bucket: ceph!.bucket, Prefix: prefix }))).Contents ?? []).map(
+        (o) => o.Key,
+      );
+    const multipartKeys = async () =>
+      ((await client.send(new ListMultipartUploadsCommand({ Bucket: ceph!.bucket }))).Uploads ?? []).map(
+        (u) => u.Key,
+      );
+    try {
+      const { token } = await teamWithDevice(server.url, '桶');
+      // Photos of their own on each engine, as the bucket is shared.
+      const seed = 11 + 2 * ENGINES.indexOf(engine);
+      const bytes = await photoJpeg(320, 240, seed);
+      const forged = await photoJpeg(320, 240, seed + 1);
+      for (const [sent, status] of [
+        [forged, 422],
+        [bytes, 200],
+      ] as const) {
+        const created = await tusCall.create(server.url, token, sent.length, metadataOf(bytes));
+        const id = created.location!.split('/').pop()!;
+        expect(await keys(id)).toEqual([]);
+        expect(await multipartKeys()).not.toContain(id);
+        expect((await tusCall.patch(server.url, token, created.location!, 0, sent)).status).toBe(status);
+        expect(await keys(id)).toEqual([]);
+        expect(await multipartKeys()).not.toContain(id);
+        for (const kind of ['photo', 'thumbnail'] as const) {
+          const key = blobKey(metadataOf(bytes).fingerprint, kind);
+          expect(await keys(key)).toEqual(status === 200 ? [key] : []);
+        }
+      }
     } finally {
       await server.close();
     }
