@@ -121,11 +121,19 @@ export class PhotoSaver {
    * Never fails: what is not ready is made at the shot.
    */
   prepare(): void {
+    const proofs = this.proofs;
+    // What a shot writes into its file, the device key's signer with it, for the codec to rehearse with.
+    const metadata = proofs
+      ? (async () => {
+          await proofs.prepare?.();
+          return (await proofs.shotOf({ projectId: 0, project: '' })).metadata;
+        })()
+      : undefined;
+    metadata?.catch((error: unknown) => logDebug('拍摄预备失败', error));
     void imageCodec
       .get()
-      .prepare?.()
+      .prepare?.(metadata)
       .catch((error: unknown) => logDebug('图像编码器预备失败', error));
-    void this.proofs?.prepare?.();
   }
 
   /**
