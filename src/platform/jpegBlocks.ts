@@ -1371,8 +1371,9 @@ export async function stampBlocks(
   bytes: Uint8Array,
   rects: { x: number; y: number; width: number; height: number }[],
   paint: RegionPainter,
+  /** `bytes` parsed already, when the caller has. */
+  s: JpegStructure = parseJpeg(bytes),
 ): Promise<BlockStampResult> {
-  const s = parseJpeg(bytes);
   const regions = mcuRects(s, rects);
   const total = s.mcusX * s.mcusY;
   const changed = new Uint8Array(total);
