@@ -9,7 +9,7 @@ import { isCapturedFrame, isCapturedJpeg, releasePicture, type CapturedPicture }
 import { logDebug } from '../platform/debugLog';
 import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec } from '../platform/imageCodec';
-import type { StoredFile } from '../platform/files';
+import { files, type StoredFile } from '../platform/files';
 import { withLineUnder } from '../render/hosting';
 import type { LayoutNode } from '../render/tree';
 import { verificationLine } from '../evidence/VerificationCode';
@@ -134,6 +134,12 @@ export class PhotoSaver {
       .get()
       .prepare?.(metadata)
       .catch((error: unknown) => logDebug('图像编码器预备失败', error));
+    // The photo folder's handle found, and the once-a-page sweep of what a crash left begun, before the
+    // first photo is written rather than beside it.
+    void files
+      .get()
+      .supportDirectory()
+      .catch((error: unknown) => logDebug('照片目录预备失败', error));
   }
 
   /**
