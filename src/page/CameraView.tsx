@@ -227,7 +227,7 @@ function LiveView({ state }: { state: _CameraPageState }) {
               aria-label="缩略图"
               onClick={() => void state.openLastPicture()}
             >
-              <PictureThumbnail path={last.path} thumbnail={last.thumbnail} alt="最近拍摄的照片" />
+              <PictureThumbnail path={last.path} alt="最近拍摄的照片" />
             </button>
           )}
           <div className="camera-shutter-space">

@@ -9,7 +9,7 @@ import { isCapturedFrame, isCapturedJpeg, releasePicture, type CapturedPicture }
 import { logDebug } from '../platform/debugLog';
 import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec } from '../platform/imageCodec';
-import type { StoredFile } from '../platform/files';
+import { files, type StoredFile } from '../platform/files';
 import { withLineUnder } from '../render/hosting';
 import type { LayoutNode } from '../render/tree';
 import { verificationLine } from '../evidence/VerificationCode';
@@ -69,10 +69,8 @@ export interface DrawnOverlays {
   readonly code?: string;
 }
 
-/** A stored photo: its file, and its thumbnail in memory when one was made. */
-export interface SavedPhoto extends StoredFile {
-  readonly thumbnail?: Blob;
-}
+/** A stored photo: its file (its thumbnail comes through `ImageUtils.loadThumbnail`). */
+export type SavedPhoto = StoredFile;
 
 /** One shutter press's photo on its way to the gallery. */
 export interface PhotoSaveRequest {
@@ -123,11 +121,25 @@ export class PhotoSaver {
    * Never fails: what is not ready is made at the shot.
    */
   prepare(): void {
+    const proofs = this.proofs;
+    // What a shot writes into its file, the device key's signer with it, for the codec to rehearse with.
+    const metadata = proofs
+      ? (async () => {
+          await proofs.prepare?.();
+          return (await proofs.shotOf({ projectId: 0, project: '' })).metadata;
+        })()
+      : undefined;
+    metadata?.catch((error: unknown) => logDebug('拍摄预备失败', error));
     void imageCodec
       .get()
-      .prepare?.()
+      .prepare?.(metadata)
       .catch((error: unknown) => logDebug('图像编码器预备失败', error));
-    void this.proofs?.prepare?.();
+    // The photo folder's handle found, and the once-a-page sweep of what a crash left begun, before the
+    // first photo is written rather than beside it.
+    void files
+      .get()
+      .supportDirectory()
+      .catch((error: unknown) => logDebug('照片目录预备失败', error));
   }
 
   /**
@@ -212,8 +224,9 @@ export class PhotoSaver {
   }
 
   /**
-   * Writes a stamped photo whole as "mark_" + T + ".jpg", then its proof and its record while its thumbnail
-   * is written, and announces the record once both are there; the file with its thumbnail.
+   * Writes a stamped photo whole as "mark_" + T + ".jpg", then its proof and its record, and announces the
+   * record; the file, once recorded. Its thumbnail is written meanwhile and after: whoever asks for it
+   * before it is on disk gets it from memory, and a photo left without one gets it made when it is shown.
    */
   async storeStamped(
     jpeg: Uint8Array,
@@ -227,8 +240,8 @@ export class PhotoSaver {
     const file = await ImageUtils.saveImage(jpeg, stampedPhotoName(nextPhotoTime()));
     if (!file) return undefined;
     logDebug(`照片已存储到了=>${file.path}`);
-    // the galleries that hear of it read the thumbnail: it is written before they do
-    const thumbnailWritten = thumbnail ? ImageUtils.saveThumbnail(file.path, thumbnail) : undefined;
+    // held in memory from here on, so the galleries that hear of the record find it
+    if (thumbnail) void ImageUtils.saveThumbnail(file.path, thumbnail);
     const recorded = (async () =>
       this.pictures.insertPicture(
         target.projectId,
@@ -241,9 +254,9 @@ export class PhotoSaver {
         target.constructionType,
         withClock(await proving),
       ))();
-    const [picture, thumbnailBlob] = await Promise.all([recorded, thumbnailWritten]);
+    const picture = await recorded;
     if (picture) firePictureSaved(picture);
-    return thumbnailBlob ? { path: file.path, thumbnail: thumbnailBlob } : file;
+    return file;
   }
 
   /** What the unstamped copy is made of: its own copy, as the codec takes the picture over. */

@@ -38,6 +38,7 @@ import {
 } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { deviceKeys } from '../../../src/platform/deviceKey';
+import type { PhotoMetadata } from '../../../src/platform/exifWrite';
 import { imageCodec } from '../../../src/platform/imageCodec';
 import { devicePlatform } from '../../../src/platform/device';
 import { locationService } from '../../../src/platform/location';
@@ -1037,10 +1038,16 @@ describe('ready for the first shot', () => {
     deviceKeys.reset();
   });
 
-  it('gets the codec and the device key with its chain ready while the camera opens, before any shot', async () => {
+  it('gets the codec and the device key with its chain ready while the camera opens, before any shot, the codec rehearsing with a shot signed by that key', async () => {
     const asked: string[] = [];
+    const privateKey = {} as CryptoKey;
+    let rehearse!: (metadata: PhotoMetadata | undefined) => void;
+    const rehearsed = new Promise<PhotoMetadata | undefined>((resolve) => (rehearse = resolve));
     imageCodec.set({
-      prepare: async () => void asked.push('codec'),
+      prepare: async (metadata) => {
+        asked.push('codec');
+        rehearse(await metadata);
+      },
       compose: () => Promise.reject(new Error('no shot here')),
       jpegOf: () => Promise.reject(new Error('no shot here')),
       thumbnail: () => Promise.reject(new Error('no shot here')),
@@ -1050,7 +1057,7 @@ describe('ready for the first shot', () => {
         asked.push('key');
         return {
           publicKey: {},
-          privateKey: {} as CryptoKey,
+          privateKey,
           sign: async () => new Uint8Array(64),
           certificates: async () => (asked.push('chain'), [new Uint8Array(1)]),
           issuedCertificates: async () => undefined,
@@ -1059,6 +1066,9 @@ describe('ready for the first shot', () => {
       },
     });
     await openCamera();
-    expect(asked.sort()).toEqual(['chain', 'codec', 'key']);
+    const sample = await rehearsed;
+    expect([...new Set(asked)].sort()).toEqual(['chain', 'codec', 'key']);
+    expect(sample?.credentials?.key).toBe(privateKey);
+    expect(sample?.credentials?.chain).toEqual([new Uint8Array(1)]);
   });
 });

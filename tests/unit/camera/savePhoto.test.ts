@@ -26,6 +26,7 @@ import { locationService } from '../../../src/platform/location';
 import { permissions } from '../../../src/platform/permissions';
 import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
+import { ImageUtils } from '../../../src/utils/ImageUtils';
 import { thumbnailPath } from '../../../src/utils/photoFiles';
 import type { CameraRouteArgs } from '../../../src/utils/NavigatorUtils';
 import { noticeStore } from '../../../src/utils/notices';
@@ -502,9 +503,8 @@ describe('saveOriginalPicture', () => {
     const [original] = photoFiles().filter((p) => ORIGINAL_NAME.test(p));
     expect(new TextDecoder().decode(disk.store.get(original!)!.subarray(2, -2))).toBe('image/png@0.95');
     expect(photoFiles().filter((p) => STAMPED_NAME.test(p))).toHaveLength(1);
-    // the tile is drawn from the thumbnail in memory
-    const thumbnail = state.lastPicture?.thumbnail;
-    expect(thumbnail && new Uint8Array(await thumbnail.arrayBuffer())).toEqual(
+    const thumbnail = await ImageUtils.loadThumbnail(state.lastPicture!.path);
+    expect(new Uint8Array(await thumbnail.arrayBuffer())).toEqual(
       disk.store.get(thumbnailPath(state.lastPicture!.path)),
     );
   });
