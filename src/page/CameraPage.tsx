@@ -11,7 +11,8 @@ import { PageState, type PageContext } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
 import { prepareShots, proofOf, shotOf, siteNameOf } from '../evidence/EvidenceUtils';
-import { verificationCodeForShot } from '../evidence/VerificationCode';
+import { verificationCodeForShot, verificationLinkForShot } from '../evidence/VerificationCode';
+import { TeamBackup } from '../team/TeamBackup';
 import { appLifecycle } from '../platform/appLifecycle';
 import {
   releasePicture,
@@ -104,6 +105,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
     shotOf: (input) => shotOf(this.dbUtils, input),
     prove: proofOf,
     verificationCode: () => verificationCodeForShot(),
+    verificationLink: (code) =>
+      verificationLinkForShot(code, async () => (await TeamBackup.instance.currentMembership())?.serverUrl),
     prepare: prepareShots,
   });
   readonly delayKey = new BoundsKey();

@@ -11,7 +11,7 @@ import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec } from '../platform/imageCodec';
 import { files, type StoredFile } from '../platform/files';
 import { withLineUnder } from '../render/hosting';
-import type { LayoutNode } from '../render/tree';
+import type { LayoutNode, QrNode } from '../render/tree';
 import { verificationLine } from '../evidence/VerificationCode';
 import { ImageUtils, type MergeMarkBean, type MergeMarkTextSetting } from './ImageUtils';
 import { nextPhotoTime, originalPhotoName, stampedPhotoName } from './photoFiles';
@@ -57,6 +57,8 @@ export interface ShotProofs {
   prove(sha256: string | undefined, shot: Shot): Promise<PictureProof | undefined>;
   /** A new verification code for the shot, when the settings want one printed. */
   verificationCode?(): Promise<string | undefined>;
+  /** The link of the code's public page, when the settings want it printed as a QR code too. */
+  verificationLink?(code: string): Promise<string | undefined>;
   /** Loads what the first proof needs (the device key and its chain). Never fails. */
   prepare?(): Promise<void>;
 }
@@ -156,7 +158,12 @@ export class PhotoSaver {
     const code = stampsWater ? await this.proofs?.verificationCode?.() : undefined;
     const waterTree =
       code && water
-        ? withLineUnder(water, verificationLine(code), markBean?.getMarkSettingBean.direction)
+        ? withLineUnder(
+            water,
+            verificationLine(code),
+            markBean?.getMarkSettingBean.direction,
+            await this.verificationQr(code),
+          )
         : water;
     const [w, m] = await Promise.allSettled([
       ImageUtils.drawTree(waterTree, WATER_RATIO),
@@ -168,6 +175,18 @@ export class PhotoSaver {
       throw w.status === 'rejected' ? w.reason : (m as PromiseRejectedResult).reason;
     }
     return { water: w.value, mark: m.value, code };
+  }
+
+  /** The QR code of the code's page when one is to be printed; a photo is never held up by it. */
+  private async verificationQr(code: string): Promise<QrNode | undefined> {
+    try {
+      const link = await this.proofs?.verificationLink?.(code);
+      // the QR library is loaded only once a photo wants one
+      return link ? (await import('./verificationQr')).qrNode(link) : undefined;
+    } catch (error) {
+      logDebug('防伪二维码无法生成', error);
+      return undefined;
+    }
   }
 
   /** The stored photo; nothing when there was no stamp, it was not confirmed, or the screen closed first. */
