@@ -18,7 +18,7 @@ export const SAVE_FAILED = '保存失败';
 export const CAMERA_NOT_READY_TOAST = '相机未就绪,请稍候';
 
 /** What the road tells the camera screen that owns it, and asks of it. */
-export interface CaptureHost extends CameraSessionHost, ShotPlaceHost {
+interface CaptureHost extends CameraSessionHost, ShotPlaceHost {
   /** The preset the next camera opens with. */
   preset(): ResolutionPreset;
 }
@@ -38,7 +38,7 @@ export interface ShotLayers extends StampLayers {
 }
 
 /** What the screen's settings say of one photo's save. */
-export interface SaveOptions {
+interface SaveOptions {
   readonly settings: CameraSettingBean;
   readonly markBean: MergeMarkBean | undefined;
   readonly markText: MergeMarkTextSetting | undefined;

@@ -19,7 +19,7 @@ import { SpUtils } from '../utils/SpUtils';
 import { DEFAULT_BOX_COLOR, WaterMarkManager } from '../utils/WaterMarkManager';
 import { clampCharacters, TextEditingController } from '../widget/TextEditingController';
 
-export const MARK_ID_KEY = 'markIdKey';
+const MARK_ID_KEY = 'markIdKey';
 export const MARK_DATA_FAILED = '水印数据获取失败';
 
 /**
