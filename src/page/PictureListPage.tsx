@@ -12,7 +12,7 @@ import { logDebug } from '../platform/debugLog';
 import { thumbnailDecoder } from '../platform/thumbnailDecoder';
 import { TeamBackup } from '../team/TeamBackup';
 import { TeamPictureBean, TeamWork } from '../team/TeamWork';
-import type { NavContext } from '../utils/NavigatorUtils';
+import type { NavContext } from '../common/AppNavigator';
 import {
   GROUP_BY_DAY,
   GROUP_BY_STREET,

@@ -17,7 +17,7 @@ import {
   type ReportSubject,
 } from '../report/SiteReport';
 import { showError, showNotice, showToast } from '../utils/notices';
-import type { NavContext } from '../utils/NavigatorUtils';
+import type { NavContext } from '../common/AppNavigator';
 import './ReportSheet.css';
 
 type Phase =

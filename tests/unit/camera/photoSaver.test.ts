@@ -17,7 +17,7 @@ import { text } from '../../../src/render/tree';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
 import { ImageUtils } from '../../../src/utils/ImageUtils';
 import { thumbnailPath } from '../../../src/utils/photoFiles';
-import { PhotoSaver, type PhotoSaveRequest, type ShotProofs } from '../../../src/utils/PhotoSaver';
+import { PhotoSaver, type PhotoSaveRequest, type ShotProofs } from '../../../src/capture/PhotoSaver';
 import { photoMetadata, proofOf, type Shot } from '../../../src/evidence/EvidenceUtils';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';

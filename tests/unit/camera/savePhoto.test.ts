@@ -10,7 +10,8 @@ import { DbUtils } from '../../../src/dao/DbUtils';
 import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
 import { sqlDriver, type SqlConnection } from '../../../src/dao/SqlConnection';
 import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
-import { SAVE_FAILED, SAVING_STATUS, _CameraPageState } from '../../../src/page/CameraPage';
+import { SAVE_FAILED, SAVING_STATUS } from '../../../src/capture/CaptureRoad';
+import { _CameraPageState } from '../../../src/page/CameraPage';
 import { appLifecycle } from '../../../src/platform/appLifecycle';
 import { camera, cameraError, CameraErrorCode, type CapturedFile } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
@@ -600,7 +601,7 @@ describe('the place of a shot', () => {
     ],
   ])('%s: stamped "定位中…", recorded and written without a place', async (_name, seconds, change) => {
     const state = await openCamera({ fix: false });
-    state.shotFixWaitMs = 20;
+    state.place.shotFixWaitMs = 20;
     places.clients[0].emit({ ...AT_T0, locationTime: Date.now() });
     vi.advanceTimersByTime(seconds * 1000);
     change(state);

@@ -4,6 +4,7 @@ import type { PictureProof } from '../bean/EvidenceBean';
 import type { PictureBean } from '../bean/PictureBean';
 import { firePictureSaved } from '../common/AppEvents';
 import { clockSkew } from '../common/ClockCheck';
+import type { NewPicture } from '../dao/DbUtils';
 import type { Shot, ShotInput } from '../evidence/EvidenceUtils';
 import { isCapturedFrame, isCapturedJpeg, releasePicture, type CapturedPicture } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
@@ -13,8 +14,9 @@ import { files, type StoredFile } from '../platform/files';
 import { withLineUnder } from '../render/hosting';
 import type { LayoutNode, QrNode } from '../render/tree';
 import { verificationLine } from '../evidence/VerificationCode';
-import { ImageUtils, type MergeMarkBean, type MergeMarkTextSetting } from './ImageUtils';
-import { nextPhotoTime, originalPhotoName, stampedPhotoName } from './photoFiles';
+import { ImageUtils } from '../utils/ImageUtils';
+import { nextPhotoTime, originalPhotoName, stampedPhotoName } from '../utils/photoFiles';
+import { drawLayer, stamp, type MergeMarkBean, type MergeMarkTextSetting } from './stamping';
 
 /** The photo's proof with the latest measure of the device clock against the server's, when there is one. */
 function withClock(proof: PictureProof | undefined): PictureProof | undefined {
@@ -33,18 +35,7 @@ export interface PhotoTarget {
 
 /** Where a stored photo's record goes (the data service). */
 export interface PictureStore {
-  insertPicture(
-    projectId: number,
-    path: string,
-    lat: string | undefined,
-    lon: string | undefined,
-    address: string | undefined,
-    street: string | undefined,
-    constructionId: number | undefined,
-    constructionType: number | undefined,
-    /** Stored in the same commit as the record. */
-    proof?: PictureProof,
-  ): Promise<PictureBean | undefined>;
+  insertPicture(picture: NewPicture): Promise<PictureBean | undefined>;
 }
 
 /** The proof of a shot: what the codec writes into the file, and the signed record kept beside it. */
@@ -166,8 +157,8 @@ export class PhotoSaver {
           )
         : water;
     const [w, m] = await Promise.allSettled([
-      ImageUtils.drawTree(waterTree, WATER_RATIO),
-      mark ? ImageUtils.drawTree(mark, MARK_RATIO) : undefined,
+      drawLayer(waterTree, WATER_RATIO),
+      mark ? drawLayer(mark, MARK_RATIO) : undefined,
     ]);
     if (w.status === 'rejected' || m.status === 'rejected') {
       if (w.status === 'fulfilled') w.value?.close();
@@ -226,7 +217,7 @@ export class PhotoSaver {
       closeOverlays(overlays);
       throw error;
     }
-    const stamped = await ImageUtils.mergePicture(picture, {
+    const stamped = await stamp(async () => picture, {
       ...overlays,
       markBean: request.markBean,
       markTextSetting: request.markText,
@@ -262,17 +253,17 @@ export class PhotoSaver {
     // held in memory from here on, so the galleries that hear of the record find it
     if (thumbnail) void ImageUtils.saveThumbnail(file.path, thumbnail);
     const recorded = (async () =>
-      this.pictures.insertPicture(
-        target.projectId,
-        file.path,
-        place?.latitude,
-        place?.longitude,
-        place?.address,
-        place?.street,
-        target.constructionId,
-        target.constructionType,
-        withClock(await proving),
-      ))();
+      this.pictures.insertPicture({
+        projectId: target.projectId,
+        path: file.path,
+        lat: place?.latitude,
+        lon: place?.longitude,
+        address: place?.address,
+        street: place?.street,
+        constructionId: target.constructionId,
+        constructionType: target.constructionType,
+        proof: withClock(await proving),
+      }))();
     const picture = await recorded;
     if (picture) firePictureSaved(picture);
     return file;
