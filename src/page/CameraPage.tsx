@@ -32,11 +32,6 @@ export const NO_STAGE_TOAST = '缺少施工地点或阶段信息';
 export const NO_OTHER_LENS_TOAST = '没有可切换的摄像头';
 export const DELAY_MEASURE_FAILED = '参数获取失败';
 
-/** A view key whose position on screen the view reports once it is laid out. */
-export class BoundsKey {
-  measure: (() => (Point & Size) | undefined) | undefined;
-}
-
 /**
  * The camera screen: live preview, watermark and mark over it, the shutter and the camera controls. The
  * road from the shutter to the stored photo (camera, place, stamping, proof, file) is `road`'s; the screen
@@ -57,7 +52,8 @@ export class _CameraPageState extends CameraMarks {
   readonly session = this.road.session;
   /** The place a shot stamps, as the road holds it. */
   readonly place = this.road.place;
-  readonly delayKey = new BoundsKey();
+  /** The delay button's place on screen, reported by the view once it is laid out. */
+  readonly delayKey: { measure?: () => (Point & Size) | undefined } = {};
   /** Set by the view: takes the keyboard focus from the mark field. */
   focusNode: { unfocus: () => void } = { unfocus: () => {} };
   delayOffset: Point | undefined;
