@@ -80,10 +80,8 @@ async function fetchPage(index) {
     );
     if (mine !== view) return;
     mine.pages.set(index, answer.pictures);
-    if (answer.total !== mine.total) {
-      mine.total = answer.total;
-      showCount();
-    }
+    mine.total = answer.total;
+    showCount();
     draw();
   } catch (error) {
     mine.asked.delete(index);
