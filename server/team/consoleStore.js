@@ -191,10 +191,10 @@ export class ConsoleStore {
       `${PICTURE_SELECT} WHERE ${where} ORDER BY p.save_time DESC, p.id LIMIT ? OFFSET ?`,
       [...params, limit, offset],
     );
-    const count = await this.sql.get(
-      `SELECT COUNT(*) AS n FROM picture p JOIN device d ON d.id = p.device_id WHERE ${where}`,
-      params,
-    );
+    // The member is the only filter on the device: without it the count reads the pictures alone.
+    const from =
+      filter.memberId === undefined ? 'picture p' : 'picture p JOIN device d ON d.id = p.device_id';
+    const count = await this.sql.get(`SELECT COUNT(*) AS n FROM ${from} WHERE ${where}`, params);
     return { total: Number(count?.n ?? 0), pictures: rows.map(pictureOf) };
   }
 

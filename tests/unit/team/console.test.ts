@@ -350,6 +350,11 @@ describe.each(ENGINES)('the office console on %s', (engine) => {
       [`site=${east.id}&stage=1`, [1766400000000]],
       ['from=1766250000000&to=1766350000000', [1766300000000]],
       ['limit=1&offset=1', [1766300000000]],
+      [
+        `member=${(await office.send('GET', 'api/people')).body.members[0].id}&limit=2`,
+        [1766400000000, 1766300000000],
+      ],
+      ['member=nobody', []],
     ];
     for (const [q, times] of cases) {
       const page = (await office.send('GET', `api/pictures?${q}`)).body;
