@@ -163,6 +163,44 @@ const MIGRATIONS = [
       )`);
     },
   },
+  {
+    // The office console: a team's admin accounts, their sessions and invitations (secrets kept hashed),
+    // and the log of what was done to the team.
+    version: 4,
+    async up(q) {
+      await q.run(`CREATE TABLE team_admin (
+        id TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL REFERENCES team (id),
+        name TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`);
+      await q.run(`CREATE TABLE admin_session (
+        token_hash TEXT PRIMARY KEY,
+        admin_id TEXT NOT NULL REFERENCES team_admin (id),
+        csrf TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`);
+      await q.run(`CREATE TABLE admin_invite (
+        token_hash TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL REFERENCES team (id),
+        created_by TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      )`);
+      await q.run(`CREATE TABLE audit_entry (
+        id TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL REFERENCES team (id),
+        at BIGINT NOT NULL,
+        actor TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL
+      )`);
+      await q.run('CREATE INDEX audit_entry_team_at ON audit_entry (team_id, at)');
+      await q.run('CREATE INDEX picture_team_time ON picture (team_id, save_time)');
+    },
+  },
 ];
 
 /**
