@@ -20,8 +20,8 @@ export class TeamStore extends TeamPeople {
   /**
    * Counts one refused try under a key and tells whether it went over the limit, in one statement: the
    * answer to a refused try is decided by this count, so that concurrent tries cannot all pass one earlier
-   * look. A window that began more than its length ago, or that begins in the future (a clock once set
-   * ahead), starts again now.
+   * look. A window that began more than its length ago, or that begins more than its length in the future
+   * (a clock once set ahead), starts again now; one a moment ahead is a concurrent try's, counted in it.
    * @param {string} key @param {number} limit @param {number} windowMs
    */
   async countRefusal(key, limit, windowMs) {
@@ -33,20 +33,20 @@ export class TeamStore extends TeamPeople {
          count = CASE WHEN ${stale} THEN 1 ELSE attempt.count + 1 END,
          window_start = CASE WHEN ${stale} THEN ? ELSE attempt.window_start END
        RETURNING count`,
-      [key, now, now - windowMs, now, now - windowMs, now, now],
+      [key, now, now - windowMs, now + windowMs, now - windowMs, now + windowMs, now],
     );
     return Number(row?.count) > limit;
   }
 
   /**
-   * Whether a key already used up its tries in the current window; one from the future is no window.
+   * Whether a key already used up its tries in the current window; one from far in the future is none.
    * @param {string} key @param {number} limit @param {number} windowMs
    */
   async isBlocked(key, limit, windowMs) {
     const now = this.now();
     const row = await this.sql.get(
       'SELECT count FROM attempt WHERE key = ? AND window_start > ? AND window_start <= ?',
-      [key, now - windowMs, now],
+      [key, now - windowMs, now + windowMs],
     );
     return !!row && Number(row.count) >= limit;
   }

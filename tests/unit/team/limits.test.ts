@@ -58,6 +58,24 @@ describe.each(ENGINES)('per-address limits on %s', (engine) => {
     expect(await lookUp(server, 'AAAABBBBCCCC')).toBe(404);
   });
 
+  it('counts a concurrent try whose clock reading is a moment older than the window it finds', async () => {
+    let now = Date.now();
+    server = await startTeamServer({
+      databaseUrl: await databaseFor(engine),
+      joinTriesPerWindow: 2,
+      verifyTriesPerWindow: 2,
+      now: () => now,
+    });
+    const team = (await call(server.url, 'POST', 'teams', undefined, { name: '并发时钟' })).body;
+    const tries = [];
+    for (const step of [0, -1, 1]) {
+      now += step;
+      tries.push(await join(server, 'AAAA-BBBB-CCCC'));
+    }
+    expect(tries).toEqual([404, 404, 429]);
+    expect(await join(server, team.joinCode)).toBe(429);
+  });
+
   it.each([
     {
       name: 'takes the address a trusted proxy reports, each phone with its own tries',
