@@ -7,7 +7,7 @@ import { clientAddressOf } from '../clientAddress.js';
 import { loggedPath } from '../loggedPath.js';
 import { authSteps } from './auth.js';
 import { folderBlobs } from './blobs.js';
-import { loadAuthority } from './certificates.js';
+import { loadRoot, teamAuthorities } from './certificates.js';
 import { adminHandlers } from './handlers/admin.js';
 import { certificateHandlers } from './handlers/certificates.js';
 import { joiningHandlers } from './handlers/joining.js';
@@ -34,7 +34,10 @@ export const TEAM_PREFIX = '/team/';
  * @property {string} [databaseUrl] PostgreSQL instead of SQLite under dataDir
  * @property {number} maxUploadBytes
  * @property {string} keyFile the receipts' Ed25519 private key (PEM)
- * @property {string} caFile the devices' certificate authority: its ECDSA P-256 key and certificate (PEM)
+ * @property {string} caKeyFile the server's root CA: its ECDSA P-256 private key (PEM), owner-only
+ * @property {string} caCertFile the root CA's certificate (PEM), apart from its key
+ * @property {string} [publicUrl] the server's address as phones and verifiers reach it, ending in "/"
+   (named in the certificates it issues); unset, the address a request came to
  * @property {number} joinTriesPerWindow refused join codes one address may send in a window
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in a window
@@ -75,7 +78,11 @@ async function openParts(settings) {
     blobs,
     key,
     publicKeyPem: key.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    authority: await loadAuthority(settings.caFile),
+    authorities: teamAuthorities({
+      root: await loadRoot({ keyFile: settings.caKeyFile, certificateFile: settings.caCertFile }),
+      sql,
+      now: settings.now,
+    }),
     codes: verificationCodes({ sql, store, now: settings.now, log }),
     uploadExpiryMs,
     uploads: settings.objectStore

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { CERTIFICATE_SCHEMA } from './certificates.js';
 import { VERIFY_SCHEMA } from './verify.js';
 
 /**
@@ -161,6 +162,13 @@ const MIGRATIONS = [
         state TEXT NOT NULL,
         created_at BIGINT NOT NULL
       )`);
+    },
+  },
+  {
+    // Each team gets a CA of its own, and every certificate it issues is recorded for revocation.
+    version: 4,
+    async up(q) {
+      for (const statement of CERTIFICATE_SCHEMA) await q.run(statement);
     },
   },
 ];

@@ -95,9 +95,12 @@ export class TeamClient {
       : { membership };
   }
 
-  /** A certificate for the device's public key from the team's authority: the chain in DER, its own first. */
-  async certificate(token: string, publicKey: JsonWebKey): Promise<Uint8Array[]> {
-    const answer = await this.call<{ chain?: unknown }>('POST', 'certificate', token, { publicKey });
+  /**
+   * A certificate from the team's CA for the key a request (PKCS #10, base64 DER) proves to hold: the chain
+   * in DER, its own first, then the team's CA.
+   */
+  async certificate(token: string, csr: string): Promise<Uint8Array[]> {
+    const answer = await this.call<{ chain?: unknown }>('POST', 'certificate', token, { csr });
     const chain = Array.isArray(answer?.chain) ? answer.chain : [];
     if (chain.length === 0 || !chain.every((c): c is string => typeof c === 'string'))
       throw new TeamRefusal(502, '服务器答复无效');
