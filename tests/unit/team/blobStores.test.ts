@@ -139,9 +139,9 @@ describe.each(ENGINES)('a team server on %s keeping its photos in a bucket', (en
     const server = await startTeamServer({ databaseUrl: await databaseFor(engine), objectStore: ceph! });
     const client = s3Client(ceph!);
     const keys = async (prefix: string) =>
-      (
-        (await client.send(new ListObjectsV2Command({ Bucket: ceph!.bucket, Prefix: prefix }))).Contents ?? []
-      ).map((o) => o.Key);
+      ((await client.send(new ListObjectsV2Command({ Bucket: ceph!.bucket, Prefix: prefix }))).Contents ?? []).map(
+        (o) => o.Key,
+      );
     const multipartKeys = async () =>
       ((await client.send(new ListMultipartUploadsCommand({ Bucket: ceph!.bucket }))).Uploads ?? []).map(
         (u) => u.Key,
