@@ -24,7 +24,7 @@ import { DatabaseUnavailable, openSql } from './sql.js';
 import { TeamStore } from './store.js';
 import { bucketUploads, folderUploads } from './uploadStores.js';
 import { TeamWork } from './work.js';
-import { verificationCodes, VERIFY_PREFIX } from './verify.js';
+import { codeKeys, verificationCodes, VERIFY_PREFIX } from './verify.js';
 
 export const TEAM_PREFIX = '/team/';
 
@@ -68,6 +68,7 @@ async function openParts(settings) {
     : folderBlobs(path.join(settings.dataDir, 'team-photos'));
   const key = loadSigningKey(settings.keyFile);
   const uploadExpiryMs = settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS;
+  const deviceCodeKeys = codeKeys(key.privateKey);
   return {
     settings,
     log,
@@ -83,7 +84,8 @@ async function openParts(settings) {
       sql,
       now: settings.now,
     }),
-    codes: verificationCodes({ sql, store, now: settings.now, log }),
+    codeKeys: deviceCodeKeys,
+    codes: verificationCodes({ sql, store, now: settings.now, log, keys: deviceCodeKeys }),
     uploadExpiryMs,
     uploads: settings.objectStore
       ? bucketUploads(settings.objectStore, uploadExpiryMs, sql)

@@ -3,6 +3,8 @@
 // came with, and the public page anyone holding a print can open to see the photo as the team received it.
 // Nothing but the photo of the code, its facts and its receipt is reachable from its page.
 
+import { createHmac, hkdfSync } from 'node:crypto';
+
 export const VERIFY_PREFIX = '/v/';
 
 /** Letters of a code: no 0/O or 1/I/L to mistake on a print. Must equal the app's alphabet. */
@@ -10,6 +12,44 @@ const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 /** 12 letters of 31: about 59 bits, with misses limited per address. */
 const CODE_LENGTH = 12;
 const CODE = new RegExp(`^[${ALPHABET}]{${CODE_LENGTH}}$`);
+/**
+ * A code is a random half the phone drew and a half it derived from that one under its device's code key,
+ * which the server gave it at join: only that device prints codes the server takes from it.
+ */
+const DRAWN_LETTERS = 6;
+
+/**
+ * The letters a code key gives over a code's drawn half; the app derives them the same way.
+ * @param {Buffer} codeKey @param {string} drawn
+ */
+export function derivedLetters(codeKey, drawn) {
+  let value = createHmac('sha256', codeKey).update(drawn, 'utf8').digest().readBigUInt64BE(0);
+  let letters = '';
+  for (let i = 0; i < CODE_LENGTH - DRAWN_LETTERS; i++) {
+    letters += ALPHABET[Number(value % 31n)];
+    value /= 31n;
+  }
+  return letters;
+}
+
+/**
+ * Each device's code key, derived from the server's receipt key so that instances sharing it agree and
+ * nothing more is stored.
+ * @param {import('node:crypto').KeyObject} receiptKey
+ */
+export function codeKeys(receiptKey) {
+  const der = receiptKey.export({ type: 'pkcs8', format: 'der' });
+  const secret = Buffer.from(hkdfSync('sha256', der, Buffer.alloc(0), 'verification-code-keys', 32));
+  /** @param {string} deviceId */
+  const of = (deviceId) => createHmac('sha256', secret).update(deviceId, 'utf8').digest();
+  return {
+    /** The key handed to the device, URL-safe base64. @param {string} deviceId */
+    forDevice: (deviceId) => of(deviceId).toString('base64url'),
+    /** Whether the device printed this code (normal form). @param {string} deviceId @param {string} code */
+    printedBy: (deviceId, code) =>
+      derivedLetters(of(deviceId), code.slice(0, DRAWN_LETTERS)) === code.slice(DRAWN_LETTERS),
+  };
+}
 
 /** The stage titles of the app, by value. */
 const STAGE_TITLES = ['施工前', '施工中', '施工后', '其他'];
@@ -155,9 +195,10 @@ export const busyPage = () => page('请稍后再试 · 照片查验', '<h1>查�
  *   store: import('./store.js').TeamStore,
  *   now?: () => number,
  *   log: (line: string) => void,
+ *   keys: ReturnType<typeof codeKeys>,
  * }} options
  */
-export function verificationCodes({ sql, store, now = Date.now, log }) {
+export function verificationCodes({ sql, store, now = Date.now, log, keys }) {
   /** The picture a code belongs to, in whichever team. @param {string} code */
   async function pictureOf(code) {
     const row = await sql.get('SELECT team_id, picture_id FROM verification WHERE code = ?', [code]);
@@ -168,12 +209,19 @@ export function verificationCodes({ sql, store, now = Date.now, log }) {
     pictureOf,
 
     /**
-     * Keeps a picture's code. A code another picture holds stays with that one (the same print sent by a
-     * second team, or a forged one): the later picture is kept without it.
-     * @param {import('./store.js').PictureRecord} picture @param {string} teamId @param {string | null} code
+     * Keeps a picture's code when the device that sent it printed it: a copy of another's print (sent by a
+     * stranger who saw it) never takes its page, and its picture is kept without it. A code another
+     * picture holds stays with that one.
+     * @param {import('./store.js').PictureRecord} picture @param {{ id: string, teamId: string }} device
+     * @param {string | null} code
      */
-    async attach(picture, teamId, code) {
+    async attach(picture, device, code) {
       if (!code) return;
+      const teamId = device.teamId;
+      if (!keys.printedBy(device.id, code)) {
+        log('verification code not printed by the device that sent it');
+        return;
+      }
       const changed = await sql.run(
         'INSERT INTO verification (code, team_id, picture_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         [code, teamId, picture.id, now()],

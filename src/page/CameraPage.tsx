@@ -12,6 +12,7 @@ import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
 import { prepareShots, proofOf, shotOf, siteNameOf } from '../evidence/EvidenceUtils';
 import { verificationCodeForShot } from '../evidence/VerificationCode';
+import { TeamBackup } from '../team/TeamBackup';
 import { appLifecycle } from '../platform/appLifecycle';
 import {
   releasePicture,
@@ -103,7 +104,8 @@ export class _CameraPageState extends PageState<CameraRouteArgs | undefined> {
   readonly saver = new PhotoSaver(this.dbUtils, {
     shotOf: (input) => shotOf(this.dbUtils, input),
     prove: proofOf,
-    verificationCode: () => verificationCodeForShot(),
+    verificationCode: async () =>
+      verificationCodeForShot((await TeamBackup.instance.currentMembership())?.codeKey),
     prepare: prepareShots,
   });
   readonly delayKey = new BoundsKey();

@@ -7,9 +7,14 @@ import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
 import { photoLocationEnabled, setPhotoLocationEnabled } from '../evidence/EvidenceUtils';
-import { setVerificationCodeEnabled, verificationCodeEnabled } from '../evidence/VerificationCode';
+import {
+  setVerificationCodeEnabled,
+  VERIFICATION_CODE_NEEDS_TEAM,
+  verificationCodeEnabled,
+} from '../evidence/VerificationCode';
 import { logDebug } from '../platform/debugLog';
 import { CAMERA_SETTING_KEY, Config } from '../utils/Config';
+import { TeamBackup } from '../team/TeamBackup';
 import { SpUtils } from '../utils/SpUtils';
 import { AppSwitch } from '../widget/AppSwitch';
 import { Icon } from '../widget/Icon';
@@ -26,25 +31,30 @@ export class _CameraSettingPageState extends PageState<void> {
   writeLocation = true;
   /** A verification code is printed under the watermark of each photo. */
   verificationCode = false;
+  /** 防伪码 cannot be had before the phone is in a team that gave it its code key. */
+  verificationCodeNeedsTeam = true;
 
   override initState(): void {
     void this.load();
   }
 
   private async load(): Promise<void> {
-    const [bean, writeLocation, verificationCode] = await Promise.all([
+    const [bean, writeLocation, verificationCode, membership] = await Promise.all([
       Config.getCameraSettingBeanForSp(this.spUtils),
       photoLocationEnabled(this.spUtils),
       verificationCodeEnabled(this.spUtils),
+      TeamBackup.instance.currentMembership(),
     ]);
     this.setState(() => {
       this._cameraSettingBean = bean;
       this.writeLocation = writeLocation;
       this.verificationCode = verificationCode;
+      this.verificationCodeNeedsTeam = !membership?.codeKey;
     });
   }
 
   setVerificationCode(value: boolean): void {
+    if (this.verificationCodeNeedsTeam) return;
     this.setState(() => {
       this.verificationCode = value;
     });
@@ -138,16 +148,18 @@ function SettingSwitchRow({
   subtitle,
   value,
   onChange,
+  disabled,
 }: {
   title: string;
   subtitle: string;
   value: boolean;
   onChange: (value: boolean) => void;
+  disabled?: boolean;
 }) {
   return (
     <>
       <SettingRow title={title} subtitle={subtitle}>
-        <AppSwitch label={title} value={value} onChange={onChange} />
+        <AppSwitch label={title} value={value} onChange={onChange} disabled={disabled} />
       </SettingRow>
       <hr className="setting-divider" />
     </>
@@ -185,8 +197,13 @@ export function CameraSettingPage() {
         />
         <SettingSwitchRow
           title="防伪码"
-          subtitle="在水印下方加一行防伪码，上传团队后可在线查验"
-          value={state.verificationCode}
+          subtitle={
+            state.verificationCodeNeedsTeam
+              ? VERIFICATION_CODE_NEEDS_TEAM
+              : '在水印下方加一行防伪码，上传团队后可在线查验'
+          }
+          value={state.verificationCode && !state.verificationCodeNeedsTeam}
+          disabled={state.verificationCodeNeedsTeam}
           onChange={(v) => state.setVerificationCode(v)}
         />
       </main>

@@ -84,7 +84,7 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
         receivedAt,
       }),
     );
-    await codes.attach(picture, device.teamId, facts.verificationCode);
+    await codes.attach(picture, device, facts.verificationCode);
     return picture;
   }
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { derivedLetters, groupedCode } from '../../../server/team/verify.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -143,8 +144,12 @@ export async function call(
 export async function teamWithDevice(base: string, name: string, deviceName = '张工的手机') {
   const team = (await call(base, 'POST', 'teams', undefined, { name })).body;
   const joined = (await call(base, 'POST', 'join', undefined, { code: team.joinCode, deviceName })).body;
-  return { team, token: joined.token as string, device: joined.device };
+  return { team, token: joined.token as string, device: joined.device, codeKey: joined.codeKey as string };
 }
+
+/** A 防伪码 as the phone of this code key prints it, from its six drawn letters: "XXXX-XXXX-XXXX". */
+export const printedCode = (codeKey: string, drawn: string) =>
+  groupedCode(drawn + derivedLetters(Buffer.from(codeKey, 'base64url'), drawn));
 
 /** Another device joining a team, under a member name when one is given (a taken one with its recovery code). */
 export async function joinAs(
@@ -164,6 +169,7 @@ export async function joinAs(
     token: joined.body.token as string,
     device: joined.body.device,
     recoveryCode: joined.body.recoveryCode as string | undefined,
+    codeKey: joined.body.codeKey as string,
   };
 }
 

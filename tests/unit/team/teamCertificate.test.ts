@@ -223,6 +223,23 @@ describe('the device certificate of a phone in a team', () => {
     expect((await signedNow()).signer[1]).toBe('四队 · 钱工');
     await newPhone.leave();
   });
+
+  it('a joined phone keeps its 防伪码 key from the join; one that joined before keys were given gets it at the next start', async () => {
+    const team = await newTeam('六队');
+    const backup = new TeamBackup();
+    const membership = await backup.join(joinLink(team.joinCode), '周工');
+    expect(membership.codeKey).toMatch(/^[\w-]{43}$/);
+    const { codeKey, ...before } = membership;
+    await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, before);
+
+    const again = new TeamBackup();
+    await again.start();
+    expect(((await new SpUtils().getStorage(TEAM_MEMBERSHIP_KEY)) as { codeKey?: string }).codeKey).toBe(
+      codeKey,
+    );
+    expect((await again.currentMembership())?.codeKey).toBe(codeKey);
+    await again.leave();
+  });
 });
 
 function commonName(der: Uint8Array): string {

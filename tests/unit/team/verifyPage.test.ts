@@ -6,6 +6,7 @@ import {
   ENGINES,
   jpegBytes,
   metadataOf,
+  printedCode,
   startTeamServer,
   teamWithDevice,
   tusCall,
@@ -48,19 +49,26 @@ describe.each(ENGINES)('verification codes on %s', (engine) => {
   afterAll(() => server?.close());
 
   it('shows the photo of a code as received, with its facts and a receipt the shown key verifies, however the code is typed', async () => {
-    const { token } = await teamWithDevice(server.url, '查验项目部', '李工的手机');
+    const { token, codeKey } = await teamWithDevice(server.url, '查验项目部', '李工的手机');
     const bytes = jpegBytes(8_000, 61);
+    const code = printedCode(codeKey, '7KQ2M9');
     await tusUpload(server.url, token, bytes, {
-      metadata: metadataOf(bytes, { verificationCode: '7kq2-m9xd-4tpr' }),
+      metadata: metadataOf(bytes, { verificationCode: code.toLowerCase() }),
     });
 
-    for (const typed of ['7KQ2-M9XD-4TPR', '7kq2m9xd4tpr', '7KQ2 M9XD 4TPR', '7kq2-M9XD 4tpr']) {
+    const bare = code.replace(/-/g, '');
+    for (const typed of [
+      code,
+      bare.toLowerCase(),
+      code.replace(/-/g, ' '),
+      `${code.slice(0, 9).toLowerCase()} ${code.slice(10)}`,
+    ]) {
       const page = await text(server.url, `v/${encodeURIComponent(typed)}`);
       expect(page.status, typed).toBe(200);
       expect(page.type).toBe('text/html; charset=utf-8');
     }
-    const { html } = await text(server.url, 'v/7KQ2-M9XD-4TPR');
-    for (const shown of ['7KQ2-M9XD-4TPR', '滨江花园', '3号楼', '施工中', '浙江省杭州市滨江区江南大道']) {
+    const { html } = await text(server.url, `v/${code}`);
+    for (const shown of [code, '滨江花园', '3号楼', '施工中', '浙江省杭州市滨江区江南大道']) {
       expect(html).toContain(shown);
     }
     // Nothing of the team beyond the photo: not the uploading device's name.
@@ -79,17 +87,18 @@ describe.each(ENGINES)('verification codes on %s', (engine) => {
   });
 
   it('escapes every uploaded name on the page', async () => {
-    const { token } = await teamWithDevice(server.url, '转义');
+    const { token, codeKey } = await teamWithDevice(server.url, '转义');
     const bytes = jpegBytes(3_000, 62);
+    const code = printedCode(codeKey, 'AAAABB');
     await tusUpload(server.url, token, bytes, {
       metadata: metadataOf(bytes, {
-        verificationCode: 'AAAA-BBBB-CCC2',
+        verificationCode: code,
         project: '<script>alert(1)</script>',
         site: '"><img src=x onerror=alert(2)>',
         address: "路 & 'x'",
       }),
     });
-    const { status, html } = await text(server.url, 'v/AAAABBBBCCC2');
+    const { status, html } = await text(server.url, `v/${code.replace(/-/g, '')}`);
     expect(status).toBe(200);
     expect(html).not.toContain('<script>');
     expect(html).not.toContain('<img src=x');
@@ -99,21 +108,22 @@ describe.each(ENGINES)('verification codes on %s', (engine) => {
   });
 
   it('answers 未找到 with 404 for codes it does not hold and for every other way in', async () => {
-    const { token } = await teamWithDevice(server.url, '未找到');
+    const { token, codeKey } = await teamWithDevice(server.url, '未找到');
     const bytes = jpegBytes(3_000, 63);
+    const code = printedCode(codeKey, 'HHHHJJ');
     const picture = await tusUpload(server.url, token, bytes, {
-      metadata: metadataOf(bytes, { verificationCode: 'HHHH-JJJJ-KKK3' }),
+      metadata: metadataOf(bytes, { verificationCode: code }),
     });
     const routes = [
       'v/ZZZZ-ZZZZ-ZZZ9',
       'v/ZZZZ-ZZZZ-ZZZ9/photo.jpg',
       'v/',
-      'v/HHHH-JJJJ-KKK',
-      'v/HHHH-JJJJ-KKK33',
+      `v/${code.slice(0, -1)}`,
+      `v/${code}3`,
       `v/${picture.id}`,
       `v/${picture.fingerprint}`,
-      'v/HHHH-JJJJ-KKK3/file',
-      'v/HHHH-JJJJ-KKK3/photo.jpg/x',
+      `v/${code}/file`,
+      `v/${code}/photo.jpg/x`,
       `v/%3Cb%3E`,
     ];
     for (const route of routes) {
@@ -122,25 +132,42 @@ describe.each(ENGINES)('verification codes on %s', (engine) => {
       expect(page.html, route).toContain('未找到');
       expect(page.html, route).not.toContain('<b>');
     }
-    expect((await text(server.url, 'v/HHHH-JJJJ-KKK3')).status).toBe(200);
+    expect((await text(server.url, `v/${code}`)).status).toBe(200);
   });
 
-  it('keeps one code per picture: a second photo with a taken code is kept without it, the same photo again keeps it', async () => {
+  it('a code is taken only from the device that printed it: a stranger’s copy sent first never takes or shares its page', async () => {
+    const genuine = await teamWithDevice(server.url, '滨江项目部');
+    const stranger = await teamWithDevice(server.url, '滨江项目部');
+    const photo = jpegBytes(3_000, 64);
+    const copy = jpegBytes(3_000, 65);
+    const code = printedCode(genuine.codeKey, 'MMMMNN');
+    const meta = (bytes: Buffer) => metadataOf(bytes, { verificationCode: code });
+    // The print was seen before the phone could upload: the stranger sends a photo with its code first.
+    const taken = await tusUpload(server.url, stranger.token, copy, { metadata: meta(copy) });
+    expect(taken.fingerprint).toBe(metadataOf(copy).fingerprint);
+    expect((await text(server.url, `v/${code}`)).status).toBe(404);
+    expect(server.log).toContain('verification code not printed by the device that sent it');
+    // Nor can the stranger send the genuine photo itself under the code.
+    await tusUpload(server.url, stranger.token, photo, { metadata: meta(photo) });
+    expect((await text(server.url, `v/${code}`)).status).toBe(404);
+
+    await tusUpload(server.url, genuine.token, photo, { metadata: meta(photo) });
+    expect((await get(server.url, `v/${code}/photo.jpg`)).bytes.equals(photo)).toBe(true);
+    // The stranger's photos stay theirs, without the code.
+    expect((await call(server.url, 'GET', 'pictures', stranger.token)).body.pictures).toHaveLength(2);
+  });
+
+  it('keeps one code per picture: the device’s second photo with a taken code is kept without it, the same photo again keeps it', async () => {
     const a = await teamWithDevice(server.url, '甲队');
-    const b = await teamWithDevice(server.url, '乙队');
-    const first = jpegBytes(3_000, 64);
-    const forged = jpegBytes(3_000, 65);
-    const code = 'MMMM-NNNN-PPP4';
+    const first = jpegBytes(3_000, 164);
+    const second = jpegBytes(3_000, 165);
+    const code = printedCode(a.codeKey, 'PPPPQQ');
     const meta = (bytes: Buffer) => metadataOf(bytes, { verificationCode: code });
     await tusUpload(server.url, a.token, first, { metadata: meta(first) });
-    const second = await tusUpload(server.url, b.token, forged, { metadata: meta(forged) });
-    expect(second.fingerprint).toBe(metadataOf(forged).fingerprint);
+    await tusUpload(server.url, a.token, second, { metadata: meta(second) });
     await tusUpload(server.url, a.token, first, { metadata: meta(first) });
-
-    const photo = await get(server.url, `v/${code}/photo.jpg`);
-    expect(photo.bytes.equals(first)).toBe(true);
+    expect((await get(server.url, `v/${code}/photo.jpg`)).bytes.equals(first)).toBe(true);
     expect(server.log).toContain('verification code kept by an earlier picture');
-    expect((await call(server.url, 'GET', 'pictures', b.token)).body.pictures).toHaveLength(1);
   });
 
   it.each([
@@ -163,19 +190,20 @@ describe.each(ENGINES)('verification codes on %s', (engine) => {
   it('limits the unknown codes one address may look up, then even a known one waits', async () => {
     const own = await startTeamServer({ databaseUrl: await databaseFor(engine), verifyTriesPerWindow: 3 });
     try {
-      const { token } = await teamWithDevice(own.url, '限流');
+      const { token, codeKey } = await teamWithDevice(own.url, '限流');
       const bytes = jpegBytes(2_000, 67);
+      const code = printedCode(codeKey, 'QQQQRR');
       await tusUpload(own.url, token, bytes, {
-        metadata: metadataOf(bytes, { verificationCode: 'QQQQ-RRRR-SSS5' }),
+        metadata: metadataOf(bytes, { verificationCode: code }),
       });
       const statuses = [];
       for (const route of [
-        'v/QQQQ-RRRR-SSS5',
-        'v/QQQQ-RRRR-SSS5',
+        `v/${code}`,
+        `v/${code}`,
         'v/AAAA-AAAA-AAA2',
         'v/AAAA-AAAA-AAA3',
         'v/AAAA-AAAA-AAA4/photo.jpg',
-        'v/QQQQ-RRRR-SSS5',
+        `v/${code}`,
       ]) {
         statuses.push((await text(own.url, route)).status);
       }
