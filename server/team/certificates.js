@@ -297,6 +297,27 @@ export function teamAuthorities({ root, sql, now = Date.now }) {
     },
 
     /**
+     * Whether a photo's signing chain is this team's: its signer issued by the team's CA, and whether that
+     * certificate was revoked since.
+     * @param {{ id: string, name: string }} team @param {x509.X509Certificate[]} chain the signer's first
+     */
+    async judge(team, chain) {
+      const ca = await of(team);
+      const [signer] = chain;
+      if (!signer || signer.issuer !== ca.certificate.subject) return { trusted: false, revoked: false };
+      const trusted = await signer
+        .verify({ publicKey: ca.publicKey, signatureOnly: true })
+        .catch(() => false);
+      if (!trusted) return { trusted: false, revoked: false };
+      const row = await sql.get(
+        `SELECT d.revoked_at FROM issued_certificate c JOIN device d ON d.id = c.device_id
+         WHERE c.team_id = ? AND c.serial = ?`,
+        [team.id, signer.serialNumber.toLowerCase()],
+      );
+      return { trusted: !!row, revoked: row ? row.revoked_at !== null : false };
+    },
+
+    /**
      * The team's revocation list in DER, signed by its CA: every certificate of a device that was revoked
      * (by the admin, with its member, or on leaving), dated when it was.
      * @param {{ id: string, name: string }} team

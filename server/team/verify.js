@@ -51,9 +51,6 @@ export function codeKeys(receiptKey) {
   };
 }
 
-/** The stage titles of the app, by value. */
-const STAGE_TITLES = ['施工前', '施工中', '施工后', '其他'];
-
 /** The code's table, made with the other team tables. */
 export const VERIFY_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS verification (
@@ -153,15 +150,30 @@ export function sendHtml(res, status, html) {
  */
 export function foundPage(p, code, publicKeyPem) {
   const grouped = groupedCode(code);
-  const place = [p.address, p.lat && p.lon ? `${p.lat}, ${p.lon}` : ''].filter(Boolean).join(' · ');
+  // Every fact shown is one the receipt signs, read from the file itself when it was received.
+  /** @type {Record<string, any>} */
+  let signed;
+  try {
+    signed = JSON.parse(p.receipt.receipt);
+  } catch {
+    signed = {};
+  }
+  const place = signed.place
+    ? `${Number(signed.place.lat).toFixed(6)}, ${Number(signed.place.lon).toFixed(6)} (${signed.place.datum})`
+    : '';
+  const shot = typeof signed.shotAt === 'string' ? Date.parse(signed.shotAt) : NaN;
   /** @type {[string, string][]} */
   const rows = [
     ['服务器接收时间', shownTime(p.receivedAt)],
-    ['拍摄时间 (设备记录)', p.clockOff ? '设备时钟有误，拍摄时间不可信' : shownTime(p.saveTime)],
-    ['地点', place || '—'],
-    ['工程', p.project],
-    ['施工地点', p.site ?? '—'],
-    ['施工阶段', p.stage === null ? '—' : (STAGE_TITLES[p.stage] ?? '—')],
+    [
+      '拍摄时间 (照片文件记录)',
+      p.clockOff ? '设备时钟有误，拍摄时间不可信' : Number.isFinite(shot) ? shownTime(shot) : '—',
+    ],
+    ['地点 (照片文件记录)', [signed.address, place].filter(Boolean).join(' · ') || '—'],
+    ['工程', signed.project ?? '—'],
+    ['施工地点', signed.site ?? '—'],
+    ['施工阶段', signed.stage ?? '—'],
+    ['内容凭证', credentialsText(signed.credentials)],
     ['照片指纹 SHA-256', p.fingerprint],
   ];
   const body = `<h1>防伪码 <span class="code">${escapeHtml(grouped)}</span></h1>
@@ -176,6 +188,23 @@ ${rows.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(va
 </dl>
 <p class="hint">校验方法：用服务器公钥按 Ed25519 验证回执原文 (UTF-8) 的签名，并确认回执中的 fingerprint 等于照片文件的 SHA-256。</p>`;
   return page(`照片查验 · 防伪码 ${grouped}`, body);
+}
+
+/** What the server found of the file's Content Credentials when it came. @param {unknown} c */
+function credentialsText(c) {
+  if (!c || typeof c !== 'object') return '无内容凭证';
+  const found = /** @type {import('./fileFacts.js').Credentials} */ (c);
+  return [
+    `签名者 ${found.signer || '—'}`,
+    !found.intact
+      ? '内容凭证不符：文件已被修改'
+      : found.revoked
+        ? '签名证书已被团队吊销'
+        : found.trusted
+          ? '由本团队证书签名，可信'
+          : '签名证书不是本团队签发的，不可信',
+    found.timestamp ? `可信时间戳 ${shownTime(Date.parse(found.timestamp))}` : '无可信时间戳',
+  ].join(' · ');
 }
 
 /** @param {string} typed */
