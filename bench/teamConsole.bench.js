@@ -22,7 +22,8 @@ const server = await startServer({
   staticDir: dir,
   dataDir: dir,
   keyFile: path.join(dir, 'key.pem'),
-  caFile: path.join(dir, 'ca.pem'),
+  caKeyFile: path.join(dir, 'ca.key'),
+  caCertFile: path.join(dir, 'ca.crt'),
   createTriesPerWindow: 10,
   log: () => {},
 });

@@ -20,8 +20,10 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  * @property {string} [databaseUrl] the team records in PostgreSQL instead of SQLite under dataDir
  * @property {number} maxUploadBytes the largest team photo accepted
  * @property {string} keyFile the Ed25519 private key that signs team receipts (PEM); made when missing
- * @property {string} caFile the certificate authority of the devices' photo certificates: ECDSA P-256 key and
- *   certificate (PEM); made when missing
+ * @property {string} caKeyFile the private key of the root CA that issues each team's CA (PEM, owner-only);
+ *   made when missing
+ * @property {string} caCertFile that root's certificate (PEM), kept apart from its key; made when missing
+ * @property {string} [publicUrl] the team server's public address, named in the certificates it issues
  * @property {number} joinTriesPerWindow wrong join codes one address may send in a window
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in that window
@@ -66,6 +68,15 @@ function objectStoreSettings(env) {
 }
 
 /** The operator's credential: as a bearer token, URL-safe and long enough not to be guessed. */
+/** @param {string | undefined} text */
+function publicUrlOf(text) {
+  if (!text) return undefined;
+  const url = new URL(text);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:')
+    throw new Error(`TEAM_PUBLIC_URL is not an http(s) address: ${text}`);
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
 const OPERATOR_TOKEN = /^[A-Za-z0-9_-]{32,128}$/;
 
 /**
@@ -108,7 +119,9 @@ export function readSettings(env = process.env) {
     databaseUrl: env.DATABASE_URL || undefined,
     maxUploadBytes: positiveInteger(env.TEAM_MAX_UPLOAD_BYTES, 40 * 1024 * 1024, 'TEAM_MAX_UPLOAD_BYTES'),
     keyFile: path.resolve(env.TEAM_KEY_FILE || path.join(dataDir, 'team-signing-key.pem')),
-    caFile: path.resolve(env.TEAM_CA_FILE || path.join(dataDir, 'team-ca.pem')),
+    caKeyFile: path.resolve(env.TEAM_CA_KEY_FILE || path.join(dataDir, 'team-root-ca.key')),
+    caCertFile: path.resolve(env.TEAM_CA_CERT_FILE || path.join(dataDir, 'team-root-ca.crt')),
+    publicUrl: publicUrlOf(env.TEAM_PUBLIC_URL),
     joinTriesPerWindow: positiveInteger(env.TEAM_JOIN_TRIES, 10, 'TEAM_JOIN_TRIES'),
     joinWindowMs: positiveInteger(env.TEAM_JOIN_WINDOW_S, 15 * 60, 'TEAM_JOIN_WINDOW_S') * 1000,
     verifyTriesPerWindow: positiveInteger(env.TEAM_VERIFY_TRIES, 30, 'TEAM_VERIFY_TRIES'),

@@ -7,7 +7,7 @@ import { clientAddressOf } from '../clientAddress.js';
 import { loggedPath } from '../loggedPath.js';
 import { authSteps, SignInFirst } from './auth.js';
 import { folderBlobs } from './blobs.js';
-import { loadAuthority } from './certificates.js';
+import { loadRoot, teamAuthorities } from './certificates.js';
 import { adminHandlers } from './handlers/admin.js';
 import { certificateHandlers } from './handlers/certificates.js';
 import { consoleHandlers } from './handlers/console.js';
@@ -26,7 +26,7 @@ import { ConsoleStore } from './consoleStore.js';
 import { TeamStore } from './store.js';
 import { bucketUploads, folderUploads } from './uploadStores.js';
 import { TeamWork } from './work.js';
-import { verificationCodes, VERIFY_PREFIX } from './verify.js';
+import { codeKeys, verificationCodes, VERIFY_PREFIX } from './verify.js';
 
 export const TEAM_PREFIX = '/team/';
 
@@ -36,7 +36,10 @@ export const TEAM_PREFIX = '/team/';
  * @property {string} [databaseUrl] PostgreSQL instead of SQLite under dataDir
  * @property {number} maxUploadBytes
  * @property {string} keyFile the receipts' Ed25519 private key (PEM)
- * @property {string} caFile the devices' certificate authority: its ECDSA P-256 key and certificate (PEM)
+ * @property {string} caKeyFile the server's root CA: its ECDSA P-256 private key (PEM), owner-only
+ * @property {string} caCertFile the root CA's certificate (PEM), apart from its key
+ * @property {string} [publicUrl] the server's address as phones and verifiers reach it, ending in "/"
+   (named in the certificates it issues); unset, the address a request came to
  * @property {number} joinTriesPerWindow refused join codes one address may send in a window
  * @property {number} joinWindowMs
  * @property {number} verifyTriesPerWindow unknown verification codes one address may look up in a window
@@ -67,6 +70,7 @@ async function openParts(settings) {
     : folderBlobs(path.join(settings.dataDir, 'team-photos'));
   const key = loadSigningKey(settings.keyFile);
   const uploadExpiryMs = settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS;
+  const deviceCodeKeys = codeKeys(key.privateKey);
   return {
     settings,
     log,
@@ -78,8 +82,13 @@ async function openParts(settings) {
     blobs,
     key,
     publicKeyPem: key.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    authority: await loadAuthority(settings.caFile),
-    codes: verificationCodes({ sql, store, now: settings.now, log }),
+    authorities: teamAuthorities({
+      root: await loadRoot({ keyFile: settings.caKeyFile, certificateFile: settings.caCertFile }),
+      sql,
+      now: settings.now,
+    }),
+    codeKeys: deviceCodeKeys,
+    codes: verificationCodes({ sql, store, now: settings.now, log, keys: deviceCodeKeys }),
     uploadExpiryMs,
     uploads: settings.objectStore
       ? bucketUploads(settings.objectStore, uploadExpiryMs, sql)

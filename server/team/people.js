@@ -54,6 +54,12 @@ export class TeamPeople {
     return this.sql.get('SELECT id, name FROM team WHERE admin_hash = ?', [sha256(token)]);
   }
 
+  /** A team by its id, or undefined. @param {string} id @returns {Promise<{ id: string, name: string } | undefined>} */
+  async teamById(id) {
+    const team = await this.sql.get('SELECT id, name FROM team WHERE id = ?', [id]);
+    return team && { id: team.id, name: team.name };
+  }
+
   /** A fresh admin token; the old one stops working. @param {string} teamId */
   async renewAdminToken(teamId) {
     const adminToken = newToken();

@@ -30,17 +30,27 @@ export function loadSigningKey(file) {
 
 /**
  * @param {ReturnType<typeof loadSigningKey>} key
- * @param {{ team: string, picture: string, fingerprint: string, size: number, device: string, receivedAt: number }} facts
+ * @param {{ team: string, picture: string, fingerprint: string, size: number, device: string, receivedAt: number,
+ *   file: import('./fileFacts.js').FileFacts }} facts the file's own facts too: every one the public page shows
  */
 export function signReceipt(key, facts) {
+  const { file } = facts;
   const receipt = JSON.stringify({
-    v: 1,
+    v: 2,
     team: facts.team,
     picture: facts.picture,
     fingerprint: facts.fingerprint,
     size: facts.size,
     device: facts.device,
     receivedAt: new Date(facts.receivedAt).toISOString(),
+    shotAt: file.time === null ? null : new Date(file.time).toISOString(),
+    place:
+      file.lat === null || file.lon === null ? null : { lat: file.lat, lon: file.lon, datum: file.datum },
+    address: file.address,
+    project: file.project,
+    site: file.site,
+    stage: file.stage,
+    credentials: file.credentials,
   });
   return { receipt, signature: sign(null, Buffer.from(receipt, 'utf8'), key.privateKey).toString('base64') };
 }

@@ -49,6 +49,7 @@ export const REFUSED = Object.freeze({
   pictureKnown: kind(409, 'picture-known', '团队已有这张照片'),
   notJpeg: kind(422, 'not-jpeg', '上传的文件不是 JPEG 照片'),
   fingerprintDiffers: kind(422, 'fingerprint-differs', '照片内容与指纹不符'),
+  factsDiffer: kind(422, 'facts-differ', '上传的照片信息与照片文件中的不符'),
   storageFull: kind(507, 'storage-full', STORAGE_FULL),
 
   fingerprintInvalid: kind(400, 'fingerprint-invalid', '照片指纹无效'),

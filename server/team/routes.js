@@ -65,6 +65,8 @@ export const teamRoutes = (h) => [
   ['POST', '/team/leave', 'device', h.joining.leave],
 
   ['POST', '/team/certificate', 'device', h.certificates.issue],
+  ['GET', '/team/teams/:team/crl', 'none', h.certificates.crl],
+  ['HEAD', '/team/teams/:team/crl', 'none', h.certificates.crl],
 
   ['GET', '/team/projects', 'device', h.pictures.projects],
   ['GET', '/team/pictures', 'device', h.pictures.list],
@@ -72,6 +74,7 @@ export const teamRoutes = (h) => [
   ['GET', '/team/pictures/:picture/:kind(file|thumbnail)', 'device', h.pictures.file],
 
   ['GET', '/team/admin/devices', 'admin', h.admin.devices],
+  ['GET', '/team/admin/ca', 'admin', h.certificates.authority],
   ['POST', '/team/admin/members/:member/revoke', 'admin', h.admin.revokeMember],
   ['POST', '/team/admin/members/:member/recovery-code', 'admin', h.admin.renewRecoveryCode],
   ['POST', '/team/admin/devices/:device/revoke', 'admin', h.admin.revokeDevice],

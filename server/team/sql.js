@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { CERTIFICATE_SCHEMA } from './certificates.js';
 import { VERIFY_SCHEMA } from './verify.js';
 
 /**
@@ -199,6 +200,13 @@ const MIGRATIONS = [
       )`);
       await q.run('CREATE INDEX audit_entry_team_at ON audit_entry (team_id, at)');
       await q.run('CREATE INDEX picture_team_time ON picture (team_id, save_time)');
+    },
+  },
+  {
+    // Each team gets a CA of its own, and every certificate it issues is recorded for revocation.
+    version: 5,
+    async up(q) {
+      for (const statement of CERTIFICATE_SCHEMA) await q.run(statement);
     },
   },
 ];

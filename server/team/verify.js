@@ -3,6 +3,8 @@
 // came with, and the public page anyone holding a print can open to see the photo as the team received it.
 // Nothing but the photo of the code, its facts and its receipt is reachable from its page.
 
+import { createHmac, hkdfSync } from 'node:crypto';
+
 export const VERIFY_PREFIX = '/v/';
 
 /** Letters of a code: no 0/O or 1/I/L to mistake on a print. Must equal the app's alphabet. */
@@ -10,9 +12,44 @@ const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 /** 12 letters of 31: about 59 bits, with misses limited per address. */
 const CODE_LENGTH = 12;
 const CODE = new RegExp(`^[${ALPHABET}]{${CODE_LENGTH}}$`);
+/**
+ * A code is a random half the phone drew and a half it derived from that one under its device's code key,
+ * which the server gave it at join: only that device prints codes the server takes from it.
+ */
+const DRAWN_LETTERS = 6;
 
-/** The stage titles of the app, by value. */
-const STAGE_TITLES = ['施工前', '施工中', '施工后', '其他'];
+/**
+ * The letters a code key gives over a code's drawn half; the app derives them the same way.
+ * @param {Buffer} codeKey @param {string} drawn
+ */
+export function derivedLetters(codeKey, drawn) {
+  let value = createHmac('sha256', codeKey).update(drawn, 'utf8').digest().readBigUInt64BE(0);
+  let letters = '';
+  for (let i = 0; i < CODE_LENGTH - DRAWN_LETTERS; i++) {
+    letters += ALPHABET[Number(value % 31n)];
+    value /= 31n;
+  }
+  return letters;
+}
+
+/**
+ * Each device's code key, derived from the server's receipt key so that instances sharing it agree and
+ * nothing more is stored.
+ * @param {import('node:crypto').KeyObject} receiptKey
+ */
+export function codeKeys(receiptKey) {
+  const der = receiptKey.export({ type: 'pkcs8', format: 'der' });
+  const secret = Buffer.from(hkdfSync('sha256', der, Buffer.alloc(0), 'verification-code-keys', 32));
+  /** @param {string} deviceId */
+  const of = (deviceId) => createHmac('sha256', secret).update(deviceId, 'utf8').digest();
+  return {
+    /** The key handed to the device, URL-safe base64. @param {string} deviceId */
+    forDevice: (deviceId) => of(deviceId).toString('base64url'),
+    /** Whether the device printed this code (normal form). @param {string} deviceId @param {string} code */
+    printedBy: (deviceId, code) =>
+      derivedLetters(of(deviceId), code.slice(0, DRAWN_LETTERS)) === code.slice(DRAWN_LETTERS),
+  };
+}
 
 /** The code's table, made with the other team tables. */
 export const VERIFY_SCHEMA = [
@@ -113,15 +150,30 @@ export function sendHtml(res, status, html) {
  */
 export function foundPage(p, code, publicKeyPem) {
   const grouped = groupedCode(code);
-  const place = [p.address, p.lat && p.lon ? `${p.lat}, ${p.lon}` : ''].filter(Boolean).join(' · ');
+  // Every fact shown is one the receipt signs, read from the file itself when it was received.
+  /** @type {Record<string, any>} */
+  let signed;
+  try {
+    signed = JSON.parse(p.receipt.receipt);
+  } catch {
+    signed = {};
+  }
+  const place = signed.place
+    ? `${Number(signed.place.lat).toFixed(6)}, ${Number(signed.place.lon).toFixed(6)} (${signed.place.datum})`
+    : '';
+  const shot = typeof signed.shotAt === 'string' ? Date.parse(signed.shotAt) : NaN;
   /** @type {[string, string][]} */
   const rows = [
     ['服务器接收时间', shownTime(p.receivedAt)],
-    ['拍摄时间 (设备记录)', p.clockOff ? '设备时钟有误，拍摄时间不可信' : shownTime(p.saveTime)],
-    ['地点', place || '—'],
-    ['工程', p.project],
-    ['施工地点', p.site ?? '—'],
-    ['施工阶段', p.stage === null ? '—' : (STAGE_TITLES[p.stage] ?? '—')],
+    [
+      '拍摄时间 (照片文件记录)',
+      p.clockOff ? '设备时钟有误，拍摄时间不可信' : Number.isFinite(shot) ? shownTime(shot) : '—',
+    ],
+    ['地点 (照片文件记录)', [signed.address, place].filter(Boolean).join(' · ') || '—'],
+    ['工程', signed.project ?? '—'],
+    ['施工地点', signed.site ?? '—'],
+    ['施工阶段', signed.stage ?? '—'],
+    ['内容凭证', credentialsText(signed.credentials)],
     ['照片指纹 SHA-256', p.fingerprint],
   ];
   const body = `<h1>防伪码 <span class="code">${escapeHtml(grouped)}</span></h1>
@@ -136,6 +188,23 @@ ${rows.map(([label, value]) => `<dt>${escapeHtml(label)}</dt><dd>${escapeHtml(va
 </dl>
 <p class="hint">校验方法：用服务器公钥按 Ed25519 验证回执原文 (UTF-8) 的签名，并确认回执中的 fingerprint 等于照片文件的 SHA-256。</p>`;
   return page(`照片查验 · 防伪码 ${grouped}`, body);
+}
+
+/** What the server found of the file's Content Credentials when it came. @param {unknown} c */
+function credentialsText(c) {
+  if (!c || typeof c !== 'object') return '无内容凭证';
+  const found = /** @type {import('./fileFacts.js').Credentials} */ (c);
+  return [
+    `签名者 ${found.signer || '—'}`,
+    !found.intact
+      ? '内容凭证不符：文件已被修改'
+      : found.revoked
+        ? '签名证书已被团队吊销'
+        : found.trusted
+          ? '由本团队证书签名，可信'
+          : '签名证书不是本团队签发的，不可信',
+    found.timestamp ? `可信时间戳 ${shownTime(Date.parse(found.timestamp))}` : '无可信时间戳',
+  ].join(' · ');
 }
 
 /** @param {string} typed */
@@ -155,9 +224,10 @@ export const busyPage = () => page('请稍后再试 · 照片查验', '<h1>查�
  *   store: import('./store.js').TeamStore,
  *   now?: () => number,
  *   log: (line: string) => void,
+ *   keys: ReturnType<typeof codeKeys>,
  * }} options
  */
-export function verificationCodes({ sql, store, now = Date.now, log }) {
+export function verificationCodes({ sql, store, now = Date.now, log, keys }) {
   /** The picture a code belongs to, in whichever team. @param {string} code */
   async function pictureOf(code) {
     const row = await sql.get('SELECT team_id, picture_id FROM verification WHERE code = ?', [code]);
@@ -168,12 +238,19 @@ export function verificationCodes({ sql, store, now = Date.now, log }) {
     pictureOf,
 
     /**
-     * Keeps a picture's code. A code another picture holds stays with that one (the same print sent by a
-     * second team, or a forged one): the later picture is kept without it.
-     * @param {import('./store.js').PictureRecord} picture @param {string} teamId @param {string | null} code
+     * Keeps a picture's code when the device that sent it printed it: a copy of another's print (sent by a
+     * stranger who saw it) never takes its page, and its picture is kept without it. A code another
+     * picture holds stays with that one.
+     * @param {import('./store.js').PictureRecord} picture @param {{ id: string, teamId: string }} device
+     * @param {string | null} code
      */
-    async attach(picture, teamId, code) {
+    async attach(picture, device, code) {
       if (!code) return;
+      const teamId = device.teamId;
+      if (!keys.printedBy(device.id, code)) {
+        log('verification code not printed by the device that sent it');
+        return;
+      }
       const changed = await sql.run(
         'INSERT INTO verification (code, team_id, picture_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         [code, teamId, picture.id, now()],

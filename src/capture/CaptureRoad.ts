@@ -21,8 +21,8 @@ export const CAMERA_NOT_READY_TOAST = '相机未就绪,请稍候';
 interface CaptureHost extends CameraSessionHost, ShotPlaceHost {
   /** The preset the next camera opens with. */
   preset(): ResolutionPreset;
-  /** The team server a joined phone's verification links point at; nothing before joining. */
-  teamServerUrl(): Promise<string | undefined>;
+  /** The team a joined phone is in: its server, for verification links, and the key its codes are made with. */
+  team(): Promise<{ serverUrl: string; codeKey?: string } | undefined>;
   /** The button a failed save's notice carries, to what a developer can be handed. */
   saveFailedAction(): { label: string; run: () => void };
 }
@@ -76,8 +76,8 @@ export class CaptureRoad {
     this.saver = new PhotoSaver(dbUtils, {
       shotOf: (input) => shotOf(dbUtils, input),
       prove: proofOf,
-      verificationCode: () => verificationCodeForShot(),
-      verificationLink: (code) => verificationLinkForShot(code, () => host.teamServerUrl()),
+      verificationCode: async () => verificationCodeForShot((await host.team())?.codeKey),
+      verificationLink: (code) => verificationLinkForShot(code, async () => (await host.team())?.serverUrl),
       prepare: prepareShots,
     });
   }

@@ -1,3 +1,4 @@
+import { hmacSha256 } from '../platform/digest';
 import { randomLetters } from '../platform/random';
 import { SpUtils } from '../utils/SpUtils';
 
@@ -23,8 +24,24 @@ export async function setVerificationCodeEnabled(
   await spUtils.setStorage(VERIFICATION_CODE_KEY, on);
 }
 
-/** A new code as stored: 12 letters, without dashes. */
-export const newVerificationCode = (): string => randomLetters(CODE_ALPHABET, CODE_LENGTH);
+/** Letters drawn at random; the rest of a code is derived from them under the device's code key. */
+const DRAWN_LETTERS = 6;
+
+/**
+ * A new code as stored, 12 letters without dashes: six drawn, six derived from those under the code key the
+ * team server gave this device at join, so that the server takes the code only from this device.
+ */
+export async function newVerificationCode(codeKey: string): Promise<string> {
+  const drawn = randomLetters(CODE_ALPHABET, DRAWN_LETTERS);
+  const mac = await hmacSha256(codeKey, drawn);
+  let value = new DataView(mac.buffer, mac.byteOffset, 8).getBigUint64(0);
+  let derived = '';
+  for (let i = DRAWN_LETTERS; i < CODE_LENGTH; i++) {
+    derived += CODE_ALPHABET[Number(value % 31n)];
+    value /= 31n;
+  }
+  return drawn + derived;
+}
 
 /** "7KQ2-M9XD-4TPR": in groups of four, as printed and shown. */
 export const groupedCode = (code: string): string => code.match(/.{1,4}/g)?.join('-') ?? code;
@@ -32,9 +49,19 @@ export const groupedCode = (code: string): string => code.match(/.{1,4}/g)?.join
 /** The line printed under the watermark. */
 export const verificationLine = (code: string): string => `防伪码 ${groupedCode(code)}`;
 
-/** A code for the shot being taken, when the setting is on. */
-export async function verificationCodeForShot(spUtils: SpUtils = new SpUtils()): Promise<string | undefined> {
-  return (await verificationCodeEnabled(spUtils)) ? newVerificationCode() : undefined;
+/** Why the switch is off before the phone joined a team. */
+export const VERIFICATION_CODE_NEEDS_TEAM = '加入团队后才能使用：防伪码由团队服务器核验，只认本机打印的码';
+
+/**
+ * A code for the shot being taken, when the setting is on and the phone is in a team (its code key given);
+ * none otherwise: a code no server can bind to this phone would be anyone's to take.
+ */
+export async function verificationCodeForShot(
+  codeKey: string | undefined,
+  spUtils: SpUtils = new SpUtils(),
+): Promise<string | undefined> {
+  if (!codeKey || !(await verificationCodeEnabled(spUtils))) return undefined;
+  return newVerificationCode(codeKey);
 }
 
 export async function verificationQrEnabled(spUtils: SpUtils = new SpUtils()): Promise<boolean> {

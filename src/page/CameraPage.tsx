@@ -45,7 +45,7 @@ export class _CameraPageState extends CameraMarks {
     placeChanged: () => this.setState(() => this._applyPlace()),
     projectName: () => this.projectName ?? '',
     preset: () => this.mBean.getResolutionPreset(),
-    teamServerUrl: async () => (await TeamBackup.instance.currentMembership())?.serverUrl,
+    team: () => TeamBackup.instance.currentMembership(),
     saveFailedAction: () => NavigatorUtils.diagnosticsAction(this),
   });
   /** The camera, as the road holds it (zoom and pointers are the session's alone). */

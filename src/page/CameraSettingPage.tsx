@@ -10,11 +10,13 @@ import { photoLocationEnabled, setPhotoLocationEnabled } from '../evidence/Evide
 import {
   setVerificationCodeEnabled,
   setVerificationQrEnabled,
+  VERIFICATION_CODE_NEEDS_TEAM,
   verificationCodeEnabled,
   verificationQrEnabled,
 } from '../evidence/VerificationCode';
 import { logDebug } from '../platform/debugLog';
 import { CAMERA_SETTING_KEY, Config } from '../utils/Config';
+import { TeamBackup } from '../team/TeamBackup';
 import { SpUtils } from '../utils/SpUtils';
 import { AppSwitch } from '../widget/AppSwitch';
 import { Icon } from '../widget/Icon';
@@ -33,23 +35,27 @@ export class _CameraSettingPageState extends PageState<void> {
   verificationCode = false;
   /** The code is printed also as a QR code of its page on the team server. */
   verificationQr = false;
+  /** 防伪码 cannot be had before the phone is in a team that gave it its code key. */
+  verificationCodeNeedsTeam = true;
 
   override initState(): void {
     void this.load();
   }
 
   private async load(): Promise<void> {
-    const [bean, writeLocation, verificationCode, verificationQr] = await Promise.all([
+    const [bean, writeLocation, verificationCode, verificationQr, membership] = await Promise.all([
       Config.getCameraSettingBeanForSp(this.spUtils),
       photoLocationEnabled(this.spUtils),
       verificationCodeEnabled(this.spUtils),
       verificationQrEnabled(this.spUtils),
+      TeamBackup.instance.currentMembership(),
     ]);
     this.setState(() => {
       this._cameraSettingBean = bean;
       this.writeLocation = writeLocation;
       this.verificationCode = verificationCode;
       this.verificationQr = verificationQr;
+      this.verificationCodeNeedsTeam = !membership?.codeKey;
     });
   }
 
@@ -61,6 +67,7 @@ export class _CameraSettingPageState extends PageState<void> {
   }
 
   setVerificationCode(value: boolean): void {
+    if (this.verificationCodeNeedsTeam) return;
     this.setState(() => {
       this.verificationCode = value;
     });
@@ -154,16 +161,18 @@ function SettingSwitchRow({
   subtitle,
   value,
   onChange,
+  disabled,
 }: {
   title: string;
   subtitle: string;
   value: boolean;
   onChange: (value: boolean) => void;
+  disabled?: boolean;
 }) {
   return (
     <>
       <SettingRow title={title} subtitle={subtitle}>
-        <AppSwitch label={title} value={value} onChange={onChange} />
+        <AppSwitch label={title} value={value} onChange={onChange} disabled={disabled} />
       </SettingRow>
       <hr className="setting-divider" />
     </>
@@ -201,11 +210,16 @@ export function CameraSettingPage() {
         />
         <SettingSwitchRow
           title="防伪码"
-          subtitle="在水印下方加一行防伪码，上传团队后可在线查验"
-          value={state.verificationCode}
+          subtitle={
+            state.verificationCodeNeedsTeam
+              ? VERIFICATION_CODE_NEEDS_TEAM
+              : '在水印下方加一行防伪码，上传团队后可在线查验'
+          }
+          value={state.verificationCode && !state.verificationCodeNeedsTeam}
+          disabled={state.verificationCodeNeedsTeam}
           onChange={(v) => state.setVerificationCode(v)}
         />
-        {state.verificationCode && (
+        {state.verificationCode && !state.verificationCodeNeedsTeam && (
           <SettingSwitchRow
             title="防伪二维码"
             subtitle="防伪码旁再印一个二维码，扫码打开团队的查验页面；照片经聊天软件转发后仍可查验（需加入团队）"

@@ -90,3 +90,24 @@ export async function certifiesKey(der: Uint8Array, publicKey: CryptoKey): Promi
   const own = new Uint8Array(await crypto.subtle.exportKey('spki', publicKey));
   return certified.length === own.length && certified.every((b, i) => b === own[i]);
 }
+
+/**
+ * A certificate request for the device key (PKCS #10, DER in base64): signed by the key itself, so that an
+ * authority knows the requester holds it before it certifies it.
+ */
+export async function certificateRequest(
+  privateKey: CryptoKey,
+  publicKey: JsonWebKey,
+  app: string,
+): Promise<string> {
+  x509.cryptoProvider.set(crypto);
+  const request = await x509.Pkcs10CertificateRequestGenerator.create({
+    name: `CN=${quoted(app)}`,
+    keys: {
+      privateKey,
+      publicKey: await crypto.subtle.importKey('jwk', publicKey, KEY_ALGORITHM, true, ['verify']),
+    },
+    signingAlgorithm: ALGORITHM,
+  });
+  return request.toString('base64');
+}

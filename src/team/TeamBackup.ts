@@ -106,6 +106,21 @@ export class TeamBackup {
     if (isMembership(stored) && !this.membership) {
       await this.begin(stored);
       await obtainTeamCertificate(stored);
+      if (!stored.codeKey && this.membership) await this.fetchCodeKey(stored);
+    }
+  }
+
+  /** A phone that joined before its 防伪码 were bound to it asks for its code key. Never fails. */
+  private async fetchCodeKey(membership: TeamMembership): Promise<void> {
+    try {
+      const codeKey = await new TeamClient(membership.serverUrl).codeKey(membership.token);
+      const now = await new SpUtils().getStorage(TEAM_MEMBERSHIP_KEY);
+      if (!isMembership(now) || now.token !== membership.token) return;
+      await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, { ...now, codeKey });
+      if (this.membership?.token === membership.token) this.membership = { ...this.membership, codeKey };
+      this.tellMembership();
+    } catch (error) {
+      logDebug('防伪码密钥未能取得', error);
     }
   }
 

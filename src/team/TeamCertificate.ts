@@ -1,4 +1,5 @@
 import { logDebug } from '../platform/debugLog';
+import { APP_NAME } from '../platform/device';
 import { deviceKeys } from '../platform/deviceKey';
 import { TeamClient, type TeamMembership } from './TeamClient';
 
@@ -33,7 +34,10 @@ export async function obtainTeamCertificate(membership: TeamMembership, now = Da
     if (kept?.issuer === issuer && kept.chain[0] && (await stillGood(kept.chain[0], now))) return true;
     // Another team's chain is not this one's, even while the new one cannot be had.
     if (kept && kept.issuer !== issuer) await key.keepIssuedCertificates(undefined);
-    const chain = await new TeamClient(membership.serverUrl).certificate(membership.token, key.publicKey);
+    // Loaded here, not with the start: the library is large.
+    const { certificateRequest } = await import('../platform/deviceCertificate');
+    const csr = await certificateRequest(key.privateKey, key.publicKey, APP_NAME);
+    const chain = await new TeamClient(membership.serverUrl).certificate(membership.token, csr);
     await key.keepIssuedCertificates({ issuer, chain });
     logDebug('团队设备证书已签发');
     return true;

@@ -14,6 +14,8 @@ export interface TeamMembership {
   teamName: string;
   /** Whose photos this device takes; absent for a device that joined before members had names. */
   memberName?: string;
+  /** What this device's 防伪码 are derived under (URL-safe base64); absent until the server gave it. */
+  codeKey?: string;
 }
 
 export { TeamRefusal };
@@ -81,6 +83,7 @@ export class TeamClient {
       token: string;
       device: { id: string; teamId: string; teamName: string; memberName: string | null };
       recoveryCode?: unknown;
+      codeKey?: unknown;
     }>('POST', 'join', undefined, { code, deviceName, memberName, recoveryCode });
     const membership: TeamMembership = {
       serverUrl: this.serverUrl,
@@ -89,19 +92,30 @@ export class TeamClient {
       teamId: answer.device.teamId,
       teamName: answer.device.teamName,
       ...(answer.device.memberName ? { memberName: answer.device.memberName } : {}),
+      ...(typeof answer.codeKey === 'string' ? { codeKey: answer.codeKey } : {}),
     };
     return typeof answer.recoveryCode === 'string'
       ? { membership, recoveryCode: answer.recoveryCode }
       : { membership };
   }
 
-  /** A certificate for the device's public key from the team's authority: the chain in DER, its own first. */
-  async certificate(token: string, publicKey: JsonWebKey): Promise<Uint8Array[]> {
-    const answer = await this.call<{ chain?: unknown }>('POST', 'certificate', token, { publicKey });
+  /**
+   * A certificate from the team's CA for the key a request (PKCS #10, base64 DER) proves to hold: the chain
+   * in DER, its own first, then the team's CA.
+   */
+  async certificate(token: string, csr: string): Promise<Uint8Array[]> {
+    const answer = await this.call<{ chain?: unknown }>('POST', 'certificate', token, { csr });
     const chain = Array.isArray(answer?.chain) ? answer.chain : [];
     if (chain.length === 0 || !chain.every((c): c is string => typeof c === 'string'))
       throw new TeamRefusal(502, '服务器答复无效');
     return chain.map((base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+  }
+
+  /** The code key the server keeps for this device: for a phone that joined before codes were bound. */
+  async codeKey(token: string): Promise<string> {
+    const answer = await this.call<{ codeKey?: unknown }>('GET', 'me', token);
+    if (typeof answer?.codeKey !== 'string') throw new TeamRefusal(502, '服务器答复无效');
+    return answer.codeKey;
   }
 
   /** Gives the token up; a server that does not answer within a bounded wait counts as unreachable. */

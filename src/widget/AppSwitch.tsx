@@ -5,10 +5,13 @@ export function AppSwitch({
   value,
   onChange,
   label,
+  disabled = false,
 }: {
   value: boolean;
   onChange: (value: boolean) => void;
   label: string;
+  /** Shown but not switchable: the row says why. */
+  disabled?: boolean;
 }) {
   return (
     <button
@@ -16,6 +19,7 @@ export function AppSwitch({
       role="switch"
       aria-checked={value}
       aria-label={label}
+      disabled={disabled}
       className={`app-switch touch-target${value ? ' on' : ''}`}
       onClick={() => onChange(!value)}
     >

@@ -25,7 +25,7 @@ for (const [preset, pxName, width, height] of [
   [3, '1920x1080', 1920, 1080],
   [1, '720x480', 720, 480],
 ] as const) {
-  test(`防伪码 at ${pxName}: switched on, the photo's code is in its record and 照片信息; uploaded, the public page shows the photo as received`, async ({
+  test(`防伪码 at ${pxName}: off until the phone joins a team; switched on, the photo's code is in its record and 照片信息; uploaded, the public page shows the photo as received`, async ({
     page,
     context,
     request,
@@ -36,10 +36,24 @@ for (const [preset, pxName, width, height] of [
     await storePreset(page, preset, pxName);
     await openHome(page);
 
+    // Before joining a team the switch is off and says why: only a team server can bind a code to this phone.
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '拍照设置' }).click();
     const toggle = page.getByRole('switch', { name: '防伪码' });
+    await expect(toggle).toBeDisabled();
     await expect(toggle).not.toBeChecked();
+    await expect(page.getByText('加入团队后才能使用', { exact: false })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+
+    const team = await (await request.post('team/teams', { data: { name: '滨江项目部' } })).json();
+    await page.getByRole('button', { name: '团队备份' }).click();
+    await page.getByRole('textbox', { name: '团队邀请码或邀请链接' }).fill(team.joinCode);
+    await page.getByRole('button', { name: '加入团队' }).click();
+    await expect(page.getByRole('status', { name: '备份状态' })).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: '返回' }).click();
+
+    await page.getByRole('button', { name: '拍照设置' }).click();
+    await expect(toggle).toBeEnabled();
     await toggle.click();
     await expect(toggle).toBeChecked();
     await page.screenshot({ path: `${shots}/settings.png`, animations: 'disabled' });
@@ -63,15 +77,12 @@ for (const [preset, pxName, width, height] of [
     await page.screenshot({ path: `${shots}/info-${pxName}.png`, animations: 'disabled' });
     await sheet.getByRole('button', { name: '关闭' }).click();
 
-    // Join a team: the photo goes up with its code.
+    // The photo goes up to the team with its code.
     await page.getByRole('button', { name: '关闭' }).click();
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: '返回' }).first().click();
     await expect(page.getByRole('heading', { name: '工程' })).toBeVisible();
-    const team = await (await request.post('team/teams', { data: { name: '滨江项目部' } })).json();
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByRole('button', { name: '团队备份' }).click();
-    await page.getByRole('textbox', { name: '团队邀请码或邀请链接' }).fill(team.joinCode);
-    await page.getByRole('button', { name: '加入团队' }).click();
     await expect(page.getByRole('status', { name: '备份状态' })).toHaveText('已备份 1/1', {
       timeout: 15_000,
     });
@@ -86,6 +97,9 @@ for (const [preset, pxName, width, height] of [
       for (const shown of ['我的工程', '东门', '施工中', '天安门广场']) {
         await expect(view.locator('dd', { hasText: shown }).first()).toBeVisible();
       }
+      // Read from the file: its WGS-84 fix (the context's) with the datum named, and its credentials as checked.
+      await expect(view.locator('dd', { hasText: '39.908700, 116.397500 (WGS-84)' })).toBeVisible();
+      await expect(view.locator('dd', { hasText: '由本团队证书签名，可信 · 无可信时间戳' })).toBeVisible();
       const image = view.getByRole('img', { name: `防伪码 ${code} 的照片` });
       await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(width);
       await view.screenshot({ path: `${shots}/page-${pxName}.png`, fullPage: true });

@@ -2,20 +2,24 @@
  * Probe page for the Content Credentials tests: the C2PA SDK's own reader (its WASM build), a verifier we
  * did not write, reading a JPEG handed in by the test.
  */
-import { createC2pa, Reader } from '@contentauth/c2pa-web';
+import { Context, createC2pa, Reader } from '@contentauth/c2pa-web';
 import wasmSrc from '@contentauth/c2pa-web/resources/c2pa.wasm?url';
 
 export interface C2paReaderProbe {
-  /** The manifest store as the SDK reports it, as JSON text; null when it finds none. */
-  read(bytes: number[]): Promise<string | null>;
+  /**
+   * The manifest store as the SDK reports it, as JSON text; null when it finds none. With `anchors` (PEM)
+   * the reader trusts those certificates and no others.
+   */
+  read(bytes: number[], anchors?: string): Promise<string | null>;
 }
 
 const probe: C2paReaderProbe = {
-  async read(bytes) {
+  async read(bytes, anchors) {
     const c2pa = await createC2pa({ wasmSrc });
     try {
       const blob = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-      const reader = await Reader.fromBlob(c2pa, 'image/jpeg', blob);
+      const context = anchors ? new Context({ trust: { trustAnchors: anchors } }) : undefined;
+      const reader = await Reader.fromBlob(c2pa, 'image/jpeg', blob, context);
       if (!reader) return null;
       try {
         return JSON.stringify(await reader.manifestStore());

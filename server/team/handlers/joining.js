@@ -8,7 +8,7 @@ import { sendJson } from '../replies.js';
 /** @typedef {ReturnType<typeof joiningHandlers>} JoiningHandlers */
 
 /** @param {import('../index.js').TeamParts} parts */
-export function joiningHandlers({ settings, store, addressOf, log }) {
+export function joiningHandlers({ settings, store, addressOf, log, codeKeys }) {
   /**
    * The team of a join code, tried under the join limit of the asking address: a wrong code is answered
    * by its own count; a right one waits, too, once the tries are used up, so that no answer tells a guess
@@ -69,13 +69,19 @@ export function joiningHandlers({ settings, store, addressOf, log }) {
       return sendJson(res, 201, {
         token: joined.token,
         device: joined.device,
+        // What its 防伪码 are derived under, so that the server can tell its prints from copies.
+        codeKey: codeKeys.forDevice(joined.device.id),
         ...(recoveryCode ? { recoveryCode } : {}),
       });
     },
 
     /** @param {import('../routes.js').Call} call */
     async me({ res, device: own }) {
-      return sendJson(res, 200, { device: own, pictures: await store.pictureCount(own.teamId) });
+      return sendJson(res, 200, {
+        device: own,
+        pictures: await store.pictureCount(own.teamId),
+        codeKey: codeKeys.forDevice(own.id),
+      });
     },
 
     /** @param {import('../routes.js').Call} call */

@@ -4,6 +4,7 @@
 import { Server as TusServer } from '@tus/server';
 import { deviceOfHeaders } from '../auth.js';
 import { factsOf, pictureAnswer } from '../facts.js';
+import { bytesOf, disagreements, fileFactsOf } from '../fileFacts.js';
 import { sqlLocker } from '../locker.js';
 import { signReceipt } from '../receipts.js';
 import { Refusal, REFUSED, uploadRefusal } from '../refusals.js';
@@ -32,7 +33,7 @@ const tusError = (error) => {
 /** @typedef {ReturnType<typeof uploadHandlers>} UploadHandlers */
 
 /** @param {import('../index.js').TeamParts} parts */
-export function uploadHandlers({ settings, log, now, sql, store, blobs, key, codes, uploads }) {
+export function uploadHandlers({ settings, log, now, sql, store, blobs, key, codes, uploads, authorities }) {
   const { datastore } = uploads;
 
   /**
@@ -64,6 +65,17 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
       throw new Refusal(jpeg ? REFUSED.fingerprintDiffers : REFUSED.notJpeg);
     }
     const facts = factsOf(info.metadata, now());
+    // What the page will show is what the file says; what was sent beside it must say the same.
+    const team = { id: device.teamId, name: device.teamName };
+    const file = await fileFactsOf(await bytesOf(await uploads.open(uploadId)), (chain) =>
+      authorities.judge(team, chain),
+    );
+    const differ = disagreements(facts, file);
+    if (differ.length) {
+      await uploads.remove(uploadId).catch(() => {});
+      log(`team upload refused: sent facts differ from the file (${differ.join(', ')})`);
+      throw new Refusal(REFUSED.factsDiffer);
+    }
     // The preview is written while the photo is: one not kept is made again when first asked for.
     const previewKept = blobs
       .putThumbnail(sha256, preview)
@@ -82,9 +94,10 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
         size: info.offset,
         device: device.id,
         receivedAt,
+        file,
       }),
     );
-    await codes.attach(picture, device.teamId, facts.verificationCode);
+    await codes.attach(picture, device, facts.verificationCode);
     return picture;
   }
 

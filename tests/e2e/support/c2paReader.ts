@@ -5,15 +5,23 @@ import type { C2paReaderProbe } from '../../support/c2paReaderProbe';
 const BASE = '/__c2pa/';
 let bundle: Promise<Map<string, Uint8Array>> | undefined;
 
-/** What the C2PA SDK's reader makes of a JPEG: its manifest store, or null. Leaves the app for the probe. */
-export async function readWithC2paSdk(page: Page, jpeg: Uint8Array): Promise<C2paStore | null> {
+/**
+ * What the C2PA SDK's reader makes of a JPEG: its manifest store, or null; with `anchors` (PEM) it trusts
+ * those certificates. Leaves the app for the probe.
+ */
+export async function readWithC2paSdk(
+  page: Page,
+  jpeg: Uint8Array,
+  anchors?: string,
+): Promise<C2paStore | null> {
   bundle ??= bundleProbe('tests/support/c2paReaderProbe.ts', BASE);
   await serveProbe(page, new URL(test.info().project.use.baseURL!).origin, BASE, await bundle);
   await page.goto(`${BASE}probe.html`);
   await page.waitForFunction(() => 'c2paReaderProbe' in window);
   const text = await page.evaluate(
-    (bytes) => (window as unknown as { c2paReaderProbe: C2paReaderProbe }).c2paReaderProbe.read(bytes),
-    [...jpeg],
+    ({ bytes, pem }) =>
+      (window as unknown as { c2paReaderProbe: C2paReaderProbe }).c2paReaderProbe.read(bytes, pem),
+    { bytes: [...jpeg], pem: anchors },
   );
   return text === null ? null : (JSON.parse(text) as C2paStore);
 }

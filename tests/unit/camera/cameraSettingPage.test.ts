@@ -1,3 +1,4 @@
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../../../src/common/AppNavigator';
 import { Global } from '../../../src/common/Global';
@@ -12,8 +13,22 @@ import {
   CODE_ALPHABET,
   verificationCodeForShot,
   VERIFICATION_CODE_KEY,
+  VERIFICATION_CODE_NEEDS_TEAM,
 } from '../../../src/evidence/VerificationCode';
+import { TEAM_MEMBERSHIP_KEY } from '../../../src/team/TeamBackup';
+import { codeKeys } from '../../../server/team/verify.js';
 import { fakeDevice } from '../../support/fakeDevice';
+
+/** A team server's receipt key, and the membership of a phone it gave its code key. */
+const RECEIPT_KEY = generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' });
+const MEMBERSHIP = {
+  serverUrl: 'http://127.0.0.1:1/',
+  token: 't'.repeat(43),
+  deviceId: 'device-1',
+  teamId: 'team-1',
+  teamName: '一队',
+  codeKey: codeKeys(createPrivateKey(RECEIPT_KEY)).forDevice('device-1'),
+};
 
 const DEFAULTS = {
   preset: 3,
@@ -142,10 +157,25 @@ describe('camera settings screen', () => {
     expect(stored()).toEqual({ ...DEFAULTS, ...change });
   });
 
-  it('防伪码 starts off; switched on it is kept under its own key, and every shot then gets a code of its own', async () => {
+  it('防伪码 is off and cannot be switched on before the phone is in a team, and says why', async () => {
     const state = await openSettings();
+    expect(state.verificationCodeNeedsTeam).toBe(true);
+    state.setVerificationCode(true);
+    await settle();
     expect(state.verificationCode).toBe(false);
-    expect(await verificationCodeForShot()).toBeUndefined();
+    expect(store.get(VERIFICATION_CODE_KEY)).toBeUndefined();
+    expect(VERIFICATION_CODE_NEEDS_TEAM).toContain('加入团队');
+    // Switched on before (by an older release), a phone with no team's code key still prints no code.
+    store.setString(VERIFICATION_CODE_KEY, 'true');
+    expect(await verificationCodeForShot(undefined)).toBeUndefined();
+  });
+
+  it('in a team, 防伪码 switched on is kept under its own key, and every shot gets a code of its own, bound to the team’s code key', async () => {
+    store.setString(TEAM_MEMBERSHIP_KEY, JSON.stringify(MEMBERSHIP));
+    const state = await openSettings();
+    expect(state.verificationCodeNeedsTeam).toBe(false);
+    expect(state.verificationCode).toBe(false);
+    expect(await verificationCodeForShot(MEMBERSHIP.codeKey)).toBeUndefined();
 
     state.setVerificationCode(true);
     await settle();
@@ -154,8 +184,18 @@ describe('camera settings screen', () => {
     expect(stored()).toBeUndefined();
     expect((await openSettings()).verificationCode).toBe(true);
 
-    const codes = await Promise.all(Array.from({ length: 50 }, () => verificationCodeForShot()));
-    for (const code of codes) expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{12}$`));
+    const codes = await Promise.all(
+      Array.from({ length: 50 }, () => verificationCodeForShot(MEMBERSHIP.codeKey)),
+    );
+    const keys = codeKeys(createPrivateKey(RECEIPT_KEY));
+    for (const code of codes) {
+      expect(code).toMatch(new RegExp(`^[${CODE_ALPHABET}]{12}$`));
+      // The server takes each from this device, and from no other.
+      expect([keys.printedBy(MEMBERSHIP.deviceId, code!), keys.printedBy('another-device', code!)]).toEqual([
+        true,
+        false,
+      ]);
+    }
     expect(new Set(codes).size).toBe(codes.length);
   });
 

@@ -7,6 +7,7 @@ import {
   ENGINES,
   jpegBytes,
   metadataOf,
+  printedCode,
   startTeamServer,
   teamWithDevice,
   tusCall,
@@ -56,13 +57,14 @@ describe.each(ENGINES)('what the team server tells and logs on %s', (engine) => 
 
   it('logs upload ids and verification codes only in part', async () => {
     server = await startTeamServer({ databaseUrl: await databaseFor(engine) });
-    const { token } = await teamWithDevice(server.url, '日志');
+    const { token, codeKey } = await teamWithDevice(server.url, '日志');
     const bytes = jpegBytes(3_000, 82);
+    const code = printedCode(codeKey, 'DDDDEE');
     await tusUpload(server.url, token, bytes, {
-      metadata: metadataOf(bytes, { verificationCode: 'DDDD-EEEE-FFFF' }),
+      metadata: metadataOf(bytes, { verificationCode: code }),
     });
-    await fetch(new URL('v/dddd-eeee-ffff', server.url)).then((r) => r.text());
-    await fetch(new URL('v/DDDDEEEEFFFF/photo.jpg', server.url)).then((r) => r.arrayBuffer());
+    await fetch(new URL(`v/${code.toLowerCase()}`, server.url)).then((r) => r.text());
+    await fetch(new URL(`v/${code.replace(/-/g, '')}/photo.jpg`, server.url)).then((r) => r.arrayBuffer());
     // The answers are logged once each connection's response has closed.
     await expect.poll(() => server!.log.filter((line) => line.startsWith('GET /v/')).length).toBe(2);
 

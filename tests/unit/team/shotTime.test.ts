@@ -5,6 +5,7 @@ import {
   ENGINES,
   jpegBytes,
   metadataOf,
+  printedCode,
   startTeamServer,
   teamWithDevice,
   tusUpload,
@@ -23,7 +24,8 @@ describe.each(ENGINES)('shot times told by phones on %s', (engine) => {
   afterAll(() => server?.close());
 
   it('keeps a photo whose phone clock is off, flagged and placed at its receipt, and takes sane times as told', async () => {
-    const { token } = await teamWithDevice(server.url, '时钟有误');
+    const { token, codeKey } = await teamWithDevice(server.url, '时钟有误');
+    const code = printedCode(codeKey, 'AAAABB');
     const told = [
       { saveTime: 0, off: true },
       { saveTime: now - 10 * YEAR_MS, off: true },
@@ -38,7 +40,7 @@ describe.each(ENGINES)('shot times told by phones on %s', (engine) => {
     const received = [];
     for (const [i, { saveTime }] of told.entries()) {
       const bytes = jpegBytes(2_000, 700 + i);
-      const verificationCode = i === 3 ? 'AAAA-BBBB-CCCC' : undefined;
+      const verificationCode = i === 3 ? code : undefined;
       received.push(
         await tusUpload(server.url, token, bytes, {
           metadata: metadataOf(bytes, {
@@ -71,7 +73,7 @@ describe.each(ENGINES)('shot times told by phones on %s', (engine) => {
     expect(listed[0].deviceSaveTime).toBe(now + 3600_000);
     expect(listed.map((p: { clockOff: boolean }) => p.clockOff).filter(Boolean)).toHaveLength(5);
 
-    const page = await fetch(new URL('v/AAAABBBBCCCC', server.url));
+    const page = await fetch(new URL(`v/${code.replace(/-/g, '')}`, server.url));
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('设备时钟有误');
   });

@@ -1,4 +1,8 @@
 import { spawn } from 'node:child_process';
+import gcoord from 'gcoord';
+import { withPhotoMetadata, type PhotoMetadata, type XmpTexts } from '../../../src/platform/exifWrite';
+import { blocksToKeep, insertApp1, readJpegLayout } from '../../../src/platform/jpeg';
+import { derivedLetters, groupedCode } from '../../../server/team/verify.js';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -73,7 +77,8 @@ export async function startTeamServer(options: {
     databaseUrl: options.databaseUrl,
     maxUploadBytes: options.maxUploadBytes ?? 40 * 1024 * 1024,
     keyFile: path.join(dataDir, 'key.pem'),
-    caFile: path.join(dataDir, 'ca.pem'),
+    caKeyFile: path.join(dataDir, 'ca.key'),
+    caCertFile: path.join(dataDir, 'ca.crt'),
     joinTriesPerWindow: options.joinTriesPerWindow ?? 10,
     joinWindowMs: 15 * 60 * 1000,
     verifyTriesPerWindow: options.verifyTriesPerWindow ?? 30,
@@ -142,8 +147,12 @@ export async function call(
 export async function teamWithDevice(base: string, name: string, deviceName = '张工的手机') {
   const team = (await call(base, 'POST', 'teams', undefined, { name })).body;
   const joined = (await call(base, 'POST', 'join', undefined, { code: team.joinCode, deviceName })).body;
-  return { team, token: joined.token as string, device: joined.device };
+  return { team, token: joined.token as string, device: joined.device, codeKey: joined.codeKey as string };
 }
+
+/** A 防伪码 as the phone of this code key prints it, from its six drawn letters: "XXXX-XXXX-XXXX". */
+export const printedCode = (codeKey: string, drawn: string) =>
+  groupedCode(drawn + derivedLetters(Buffer.from(codeKey, 'base64url'), drawn));
 
 /** Another device joining a team, under a member name when one is given (a taken one with its recovery code). */
 export async function joinAs(
@@ -163,7 +172,39 @@ export async function joinAs(
     token: joined.body.token as string,
     device: joined.body.device,
     recoveryCode: joined.body.recoveryCode as string | undefined,
+    codeKey: joined.body.codeKey as string,
   };
+}
+
+/**
+ * A JPEG that says of itself what `metadataOf` sends with it by default (XMP, EXIF time, GPS in WGS-84),
+ * with changes; `gps: null` leaves the fix out.
+ */
+export function withFileFacts(
+  jpeg: Buffer,
+  changes: Partial<XmpTexts> & { lat?: number; lon?: number; gps?: null; time?: number } = {},
+): Buffer {
+  const { lat = 30.27415, lon = 120.15515, gps, time = 1766200000000, ...xmp } = changes;
+  // What a phone sends is GCJ-02; its file keeps the WGS-84 fix.
+  const [wgsLon, wgsLat] = gcoord.transform([lon, lat], gcoord.GCJ02, gcoord.WGS84);
+  const meta: PhotoMetadata = {
+    time,
+    offsetMinutes: 480,
+    gps:
+      gps === null ? undefined : { latitude: wgsLat!, longitude: wgsLon!, altitude: 10, accuracy: 5, time },
+    xmp: {
+      address: '浙江省杭州市滨江区江南大道',
+      street: '江南大道',
+      project: '滨江花园',
+      site: '3号楼',
+      stage: '施工中',
+      stageType: 1,
+      ...xmp,
+    },
+  };
+  const bytes = new Uint8Array(jpeg);
+  const layout = readJpegLayout(bytes);
+  return Buffer.from(insertApp1(bytes, withPhotoMetadata(blocksToKeep(bytes, layout), meta, layout).blocks));
 }
 
 /** A real, decodable JPEG of the given size, its colour drawn from the seed. */

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { sqlDriver } from '../../../src/dao/SqlConnection';
 import { credentialsRows } from '../../../src/evidence/PhotoInfo';
 import { addContentCredentials, readContentCredentials } from '../../../src/platform/contentCredentials';
+import { certifiesKey } from '../../../src/platform/deviceCertificate';
 import { deviceKeys, type DeviceKey } from '../../../src/platform/deviceKey';
 import { networkState } from '../../../src/platform/resumableUpload';
 import { TEAM_MEMBERSHIP_KEY, TeamBackup } from '../../../src/team/TeamBackup';
@@ -87,7 +88,18 @@ describe('the device certificate of a phone in a team', () => {
     expect(joined.signer).toEqual(['签名者', '滨江项目部 · 张工']);
     expect(joined.summary).toMatchObject({ bindingHolds: true, signatureValid: true, failures: [] });
     const chain = await (await deviceKey()).certificates();
-    expect(subjectOf(chain[1]!)).toBe('CN=水印Quillbrook 团队证书颁发机构');
+    // The team's own CA, naming the team unambiguously, for the key the phone's request proved it holds.
+    expect(subjectOf(chain[1]!)).toMatch(
+      /^CN=滨江项目部 团队证书颁发机构 \([\w-]+\), O=滨江项目部, OU=[\w-]+$/,
+    );
+    const devicePublic = await crypto.subtle.importKey(
+      'jwk',
+      (await deviceKey()).publicKey,
+      { name: 'ECDSA', namedCurve: 'P-256' },
+      true,
+      ['verify'],
+    );
+    expect(await certifiesKey(chain[0]!, devicePublic)).toBe(true);
     expect(harness.debugLines.some((l) => l.startsWith('团队设备证书已签发'))).toBe(true);
 
     // Kept beside the key: a new start of the app signs as the team without asking again.
@@ -210,6 +222,23 @@ describe('the device certificate of a phone in a team', () => {
     expect(newPhone.recoveryCode).toBeUndefined();
     expect((await signedNow()).signer[1]).toBe('四队 · 钱工');
     await newPhone.leave();
+  });
+
+  it('a joined phone keeps its 防伪码 key from the join; one that joined before keys were given gets it at the next start', async () => {
+    const team = await newTeam('六队');
+    const backup = new TeamBackup();
+    const membership = await backup.join(joinLink(team.joinCode), '周工');
+    expect(membership.codeKey).toMatch(/^[\w-]{43}$/);
+    const { codeKey, ...before } = membership;
+    await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, before);
+
+    const again = new TeamBackup();
+    await again.start();
+    expect(((await new SpUtils().getStorage(TEAM_MEMBERSHIP_KEY)) as { codeKey?: string }).codeKey).toBe(
+      codeKey,
+    );
+    expect((await again.currentMembership())?.codeKey).toBe(codeKey);
+    await again.leave();
   });
 });
 

@@ -13,6 +13,7 @@ import {
   joinAs,
   sharedStore,
   metadataOf,
+  printedCode,
   sha256,
   startTeamServer,
   teamWithDevice,
@@ -312,22 +313,23 @@ describe.each(ENGINES)('team server on %s', (engine) => {
   });
 
   it('logs only the first letters of upload ids and verification codes, the keys to what they name', async () => {
-    const { token } = await teamWithDevice(server.url, '日志');
+    const { token, codeKey } = await teamWithDevice(server.url, '日志');
     const bytes = jpegBytes(3_000, 15);
+    const code = printedCode(codeKey, '8KQ2M9');
     const created = await tusCall.create(
       server.url,
       token,
       bytes.length,
-      metadataOf(bytes, { verificationCode: '8KQ2-M9XD-4TPR' }),
+      metadataOf(bytes, { verificationCode: code }),
     );
     await tusCall.patch(server.url, token, created.location!, 0, bytes);
-    expect((await fetch(new URL('v/8KQ2-M9XD-4TPR', server.url))).status).toBe(200);
+    expect((await fetch(new URL(`v/${code}`, server.url))).status).toBe(200);
     const id = created.location!.split('/').pop()!;
     await expect.poll(() => server.log.filter((l) => l.startsWith('GET /v/')).length).toBe(1);
     const lines = server.log.filter((l) => l.includes('/team/uploads/') || l.includes('/v/'));
     expect(lines).toContain(`PATCH /team/uploads/${id.slice(0, 4)}… 200`);
     expect(lines).toContain('GET /v/8KQ2… 200');
-    for (const key of [id, id.slice(0, 8), '8KQ2-M9XD', 'M9XD-4TPR'])
+    for (const key of [id, id.slice(0, 8), code.slice(0, 9), code.slice(5)])
       expect(server.log.join('\n')).not.toContain(key);
   });
 
