@@ -3,6 +3,7 @@
 // the photos are kept in (multipart uploads, so nothing of a photo stays on an instance but a part buffer).
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { CopyObjectCommand, DeleteObjectsCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { blobKey } from './blobs.js';
 import { BucketStore } from './bucketStore.js';
@@ -104,8 +105,10 @@ export function bucketUploads(settings, expiryMs, sql) {
       );
     }
   };
-  /** @param {string} id */
+  /** A photo held for its check is read from memory; it is in the bucket only once it passed. @param {string} id */
   const open = async (id) => {
+    const held = datastore.heldOf(id);
+    if (held) return Readable.from([held.bytes]);
     const answer = await client.send(new GetObjectCommand({ Bucket, Key: id }));
     return /** @type {import('node:stream').Readable} */ (answer.Body);
   };
