@@ -98,7 +98,10 @@ test('防伪二维码: off by default; switched on in a team, the QR of a chat-a
   }
 });
 
-test('防伪码 with the QR switch on but no team: no QR is printed', async ({ page, context }) => {
+test('防伪码 and its QR switched on but no team: neither is printed, a code needing a joined phone', async ({
+  page,
+  context,
+}) => {
   test.setTimeout(90_000);
   await answerGeocoder(context);
   await page.addInitScript(() => {
@@ -111,5 +114,6 @@ test('防伪码 with the QR switch on but no team: no QR is printed', async ({ p
   const photo = await fileBytes(page, `/support/${names[0]}`);
   expect(await qrText(photo)).toBeUndefined();
   const sheet = await openPhotoInfo(page);
-  await expect(sheet.getByText('防伪码', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('拍摄时间', { exact: true })).toBeVisible();
+  await expect(sheet.getByText('防伪码', { exact: true })).toHaveCount(0);
 });
