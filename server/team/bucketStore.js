@@ -4,6 +4,7 @@
 // taken without a multipart upload: held in memory (bounded) until its check, then written once under its
 // content hash.
 import { Readable } from 'node:stream';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { S3Store } from '@tus/s3-store';
 import { ERRORS, TUS_RESUMABLE, Upload } from '@tus/utils';
 import { ByteCheck, previewLater } from './thumbnails.js';
@@ -226,14 +227,24 @@ export class BucketStore extends S3Store {
   async keepHeld(id, sha256, key) {
     const held = this.held.get(id);
     if (!held || held.sha256 !== sha256) return false;
-    // One PUT of the checked bytes: the object is whole or absent, and never holds unchecked bytes.
-    await this.client.putObject({
+    // One PUT of the checked bytes: the object is whole or absent, and never holds unchecked bytes. Their
+    // hash, known already, signs them: the store checks it again, and the client need not compute it.
+    const put = new PutObjectCommand({
       Bucket: this.bucket,
       Key: key,
       Body: held.bytes,
       ContentLength: held.bytes.length,
       ContentType: 'image/jpeg',
     });
+    put.middlewareStack.add(
+      (next) => (args) => {
+        /** @type {{ headers: Record<string, string> }} */ (args.request).headers['x-amz-content-sha256'] =
+          sha256;
+        return next(args);
+      },
+      { step: 'build', name: 'knownContentHash' },
+    );
+    await this.client.send(put);
     this.drop(id);
     await this.states.delete(id);
     return true;
