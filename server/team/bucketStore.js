@@ -14,6 +14,10 @@ import { ByteCheck, previewLater } from './thumbnails.js';
 /** How long a photo held for its check is kept if the check never comes (its request died on the way). */
 const HELD_MS = 60_000;
 
+/** How long an early PUT may wait for more of its bytes, and how many may be open at once. */
+const EARLY_IDLE_MS = 15_000;
+const EARLY_CONNECTIONS = 256;
+
 /** The SHA-256 of no bytes: what a probe's body is signed with, which it is not. */
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
@@ -111,9 +115,20 @@ export class BucketStore extends S3Store {
     const { bucket: _, ...clientConfig } = options.s3ClientConfig;
     /**
      * The early PUTs' own client: a streamed body cannot be sent again, so it is not retried, and a PUT
-     * refused (412, or bytes that are not their hash) is an answer here, not a warning on the console.
+     * refused (412, or bytes that are not their hash) is an answer here, not a warning on the console. Each
+     * lasts as long as its photo takes to arrive: a phone that stops sending lets its connection go after a
+     * while (its photo is put after its check instead), so the others need not wait for one.
      */
-    this.earlyClient = new S3Client({ ...clientConfig, maxAttempts: 1, logger: QUIET });
+    this.earlyClient = new S3Client({
+      ...clientConfig,
+      maxAttempts: 1,
+      logger: QUIET,
+      requestHandler: {
+        socketTimeout: EARLY_IDLE_MS,
+        httpAgent: { maxSockets: EARLY_CONNECTIONS },
+        httpsAgent: { maxSockets: EARLY_CONNECTIONS },
+      },
+    });
   }
 
   /**
