@@ -129,7 +129,7 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
     async onUploadFinish(req, upload) {
       try {
         const call = checkedOf(req);
-        // The route checked the upload of the address the library took its id from: one and the same.
+        // What the route checked is used only when it is the very upload the library finished.
         const picture =
           call?.upload?.id === upload.id
             ? await complete(call.device, upload.id, { row: call.upload, finished: upload })
