@@ -2,7 +2,9 @@
 // The tus store of a bucket's unfinished uploads: @tus/s3-store's multipart uploads, with what each upload
 // is kept in the team database instead of beside it in the bucket, and a photo sent whole in one request
 // taken without a multipart upload: held in memory (bounded) until its check, and written once under its
-// content hash, as it arrives where the store refuses bytes that are not the hash they are signed with.
+// content hash. Where the store refuses bytes that are not the hash they are signed with, that write goes
+// on while they arrive, so only bytes of that very hash can be there; ones that then do not decode are
+// removed at their refusal.
 import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
