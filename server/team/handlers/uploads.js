@@ -18,6 +18,9 @@ const UPLOADS_PATH = '/team/uploads';
 const hasBody = (req) =>
   req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
+/** @type {import('@tus/utils').Locker} */
+const FRESH_ID_LOCKER = { newLock: () => ({ lock: async () => {}, unlock: async () => {} }) };
+
 /** Our own refusals inside the upload hooks, told apart from the library's errors by this mark. */
 const OURS = Symbol('team refusal');
 
@@ -108,7 +111,9 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
   const tus = new TusServer({
     path: UPLOADS_PATH,
     datastore,
-    locker,
+    // An upload being created has an id this request has just drawn and nobody else can know before its
+    // answer: there is nothing to take turns on, so its creation asks the database for no lock.
+    locker: (req) => (req.method === 'POST' ? FRESH_ID_LOCKER : locker),
     maxSize: settings.maxUploadBytes,
     relativeLocation: true,
     namingFunction: () => newToken(),
