@@ -1,14 +1,16 @@
 // @ts-check
 // The team server on loopback, run as its own process, once with its photos in a folder (SQLite under a
 // temporary DATA_DIR) and once in an S3 bucket of a one-node Ceph the bench starts (tests/support/ceph-s3.sh):
-//  - throughput: one device sends 20 photos of 2 MiB one after the other (after 3 not counted) with tus-js-client, against the
-//    plain way of keeping the same bytes with their hash, measured beside it: a file copy (folder) or one
-//    PutObject (bucket); target: the upload at ≥ 0.8 of the plain way's speed;
+//  - throughput: one device sends 20 photos of 2 MiB one after the other (after 3 not counted) with tus-js-client
+//    (its requests written as a browser writes them: each body handed over whole), against the plain way of
+//    keeping the same bytes with their hash, measured beside it: a file copy (folder) or one PutObject
+//    (bucket); target: the upload at ≥ 0.8 of the plain way's speed;
 //  - load: 50 devices × 20 photos of 200 KiB at once, each device one photo at a time, in two rounds: all
 //    must arrive once, with the p95 time per photo and the server's resident memory before, after each
 //    round and at its peak (flat: the second round ends about where the first did).
 // Loopback only, bounded in count and in time.
 import { execFileSync, spawn } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -57,6 +59,99 @@ function photo(size) {
   }
   parts.push(TINY_JPEG.subarray(2));
   return Buffer.concat(parts);
+}
+
+/** @typedef {import('tus-js-client').HttpStack} TusStack @typedef {import('tus-js-client').HttpRequest} TusRequest */
+
+/**
+ * tus-js-client's requests as a phone's browser makes them: a PATCH hands its whole body to the connection
+ * at once, as XMLHttpRequest takes one Blob. The library's own Node stack writes a Buffer in pieces of the
+ * request's buffer size (16 KiB) and waits for each to drain before the next, which no browser does and
+ * which, on loopback, made the client rather than the server the measure of an upload. The requests,
+ * headers and bytes are the library's; only how they are written to the socket differs.
+ * @implements {TusStack}
+ */
+class WholeBodyStack {
+  /** @param {string} method @param {string} url */
+  createRequest(method, url) {
+    return new WholeBodyRequest(method, url);
+  }
+
+  getName() {
+    return 'WholeBodyStack';
+  }
+}
+
+/** @implements {TusRequest} */
+class WholeBodyRequest {
+  /** @param {string} method @param {string} url */
+  constructor(method, url) {
+    this.method = method;
+    this.url = url;
+    /** @type {Record<string, string>} */
+    this.headers = {};
+    /** @type {http.ClientRequest | undefined} */
+    this.request = undefined;
+  }
+
+  getMethod() {
+    return this.method;
+  }
+
+  getURL() {
+    return this.url;
+  }
+
+  /** @param {string} name @param {string} value */
+  setHeader(name, value) {
+    this.headers[name] = value;
+  }
+
+  /** @param {string} name */
+  getHeader(name) {
+    return this.headers[name];
+  }
+
+  /** A browser tells progress as it sends; nothing here reads it. */
+  setProgressHandler() {}
+
+  /** @param {Uint8Array | null} [body] @returns {Promise<import('tus-js-client').HttpResponse>} */
+  send(body = null) {
+    return new Promise((resolve, reject) => {
+      const headers = { ...this.headers, ...(body ? { 'content-length': String(body.length) } : {}) };
+      const request = http.request(this.url, { method: this.method, headers });
+      this.request = request;
+      request.once('error', reject);
+      request.once('response', (response) => {
+        /** @type {Buffer[]} */
+        const chunks = [];
+        response.on('data', (chunk) => chunks.push(chunk));
+        response.once('error', reject);
+        response.once('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({
+            getStatus: () => response.statusCode ?? 0,
+            getHeader: (name) => {
+              const value = response.headers[name.toLowerCase()];
+              return Array.isArray(value) ? value.join(', ') : value;
+            },
+            getBody: () => text,
+            getUnderlyingObject: () => response,
+          });
+        });
+      });
+      request.end(body ?? undefined);
+    });
+  }
+
+  abort() {
+    this.request?.destroy();
+    return Promise.resolve();
+  }
+
+  getUnderlyingObject() {
+    return this.request;
+  }
 }
 
 /** @param {number[]} values @param {number} q */
@@ -162,6 +257,7 @@ async function benchOn(label, env, keepPlainly) {
             saveTime: String(Date.now()),
           },
           retryDelays: [0, 100, 500],
+          httpStack: new WholeBodyStack(),
           storeFingerprintForResuming: false,
           onError: reject,
           onSuccess: () => resolve(undefined),

@@ -1,20 +1,62 @@
 // @ts-check
 // The tus store of a bucket's unfinished uploads: @tus/s3-store's multipart uploads, with what each upload
 // is kept in the team database instead of beside it in the bucket, and a photo sent whole in one request
-// taken without a multipart upload: held in memory (bounded) until its check, then written once under its
-// content hash.
-import { Readable } from 'node:stream';
+// taken without a multipart upload: held in memory (bounded) until its check, and written once under its
+// content hash. Where the store refuses bytes that are not the hash they are signed with, that write goes
+// on while they arrive, so only bytes of that very hash can be there; ones that then do not decode are
+// removed at their refusal.
+import { randomBytes } from 'node:crypto';
+import { PassThrough, Readable } from 'node:stream';
+import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { S3Store } from '@tus/s3-store';
 import { ERRORS, TUS_RESUMABLE, Upload } from '@tus/utils';
+import { blobKey } from './blobs.js';
 import { ByteCheck, previewLater } from './thumbnails.js';
 
 /** How long a photo held for its check is kept if the check never comes (its request died on the way). */
 const HELD_MS = 60_000;
 
+/** How long an early PUT may wait for more of its bytes, and how many may be open at once. */
+const EARLY_IDLE_MS = 15_000;
+const EARLY_CONNECTIONS = 256;
+
+/** The SHA-256 of no bytes: what a probe's body is signed with, which it is not. */
+const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
+
+/**
+ * A PUT of an object signed with the SHA-256 its body must have: a store that checks it (S3 does, and
+ * radosgw) refuses other bytes and keeps what it had. Where none may be there yet, an object already
+ * under the key is left as it is (412).
+ * @param {{ Bucket: string, Key: string, Body: Buffer | Readable | string, ContentLength: number, ContentType?: string }} input
+ * @param {string} sha256 @param {{ ifAbsent?: boolean }} [options]
+ */
+function signedPut(input, sha256, { ifAbsent = false } = {}) {
+  const put = new PutObjectCommand(input);
+  put.middlewareStack.add(
+    (next) => (args) => {
+      const { headers } = /** @type {{ headers: Record<string, string> }} */ (args.request);
+      headers['x-amz-content-sha256'] = sha256;
+      if (ifAbsent) headers['if-none-match'] = '*';
+      return next(args);
+    },
+    { step: 'build', name: 'signedContentHash' },
+  );
+  return put;
+}
+
+const QUIET = { debug() {}, info() {}, warn() {}, error() {} };
+
+/** @param {unknown} error */
+const statusOf = (error) =>
+  /** @type {{ $metadata?: { httpStatusCode?: number } }} */ (error)?.$metadata?.httpStatusCode;
+
 /**
  * @typedef {{ file: import('@tus/utils').Upload, 'upload-id'?: string, 'tus-version': string }} UploadState
  * @typedef {{ bytes: Buffer, sha256: string, framed: boolean, at: number,
- *   preview: (log: (line: string) => void) => Promise<Buffer | undefined> }} Held
+ *   preview: (log: (line: string) => void) => Promise<Buffer | undefined>, early?: EarlyPut }} Held
+ * @typedef {{ key: string, outcome: Promise<'created' | 'there' | 'failed'> }} EarlyPut the photo put under
+ *   the hash its upload claims while its bytes came: created, already there (412), or failed (then put again
+ *   after the check, as without it)
  */
 
 /** The uploads' states in the team database: read by every instance, so any may go on with any upload. */
@@ -70,6 +112,78 @@ export class BucketStore extends S3Store {
     /** @type {Map<string, Held>} */
     this.held = new Map();
     this.holding = 0;
+    /** @type {Promise<boolean> | undefined} whether the bucket refuses bytes that are not the hash they are signed with */
+    this.checking = undefined;
+    const { bucket: _, ...clientConfig } = options.s3ClientConfig;
+    /**
+     * The early PUTs' own client: a streamed body cannot be sent again, so it is not retried, and a PUT
+     * refused (412, or bytes that are not their hash) is an answer here, not a warning on the console. Each
+     * lasts as long as its photo takes to arrive: a phone that stops sending lets its connection go after a
+     * while (its photo is put after its check instead), so the others need not wait for one.
+     */
+    this.earlyClient = new S3Client({
+      ...clientConfig,
+      maxAttempts: 1,
+      logger: QUIET,
+      requestHandler: {
+        socketTimeout: EARLY_IDLE_MS,
+        httpAgent: { maxSockets: EARLY_CONNECTIONS },
+        httpsAgent: { maxSockets: EARLY_CONNECTIONS },
+      },
+    });
+  }
+
+  /**
+   * Whether the bucket refuses a body that is not the SHA-256 it is signed with, asked once (again after
+   * an answer that is neither that refusal nor the body taken).
+   */
+  checksBodies() {
+    this.checking ??= (async () => {
+      const Key = `probe/${randomBytes(12).toString('hex')}`;
+      try {
+        await this.earlyClient.send(
+          signedPut({ Bucket: this.bucket, Key, Body: 'x', ContentLength: 1 }, EMPTY_SHA256),
+        );
+      } catch (error) {
+        const name = /** @type {{ name?: string }} */ (error)?.name;
+        if (name === 'XAmzContentSHA256Mismatch' || name === 'BadDigest') return true;
+        this.checking = undefined;
+        return false;
+      }
+      await this.earlyClient.send(new DeleteObjectCommand({ Bucket: this.bucket, Key })).catch(() => {});
+      return false;
+    })();
+    return this.checking;
+  }
+
+  /**
+   * Begins putting a photo under the hash its upload claims, fed as its bytes come; undefined where the
+   * bucket would not refuse other bytes than the claimed ones.
+   * @param {import('@tus/utils').Upload} file @param {number} size
+   * @returns {Promise<(EarlyPut & { body: PassThrough, abort: () => void }) | undefined>}
+   */
+  async putAsItComes(file, size) {
+    const claimed = file.metadata?.fingerprint;
+    if (!claimed || !/^[0-9a-f]{64}$/.test(claimed) || !(await this.checksBodies())) return undefined;
+    const key = blobKey(claimed);
+    const body = new PassThrough();
+    // A PUT that ends early (412, a refusal) leaves the rest of the bytes to nobody: not an error here.
+    body.on('error', () => {});
+    const aborting = new AbortController();
+    const outcome = this.earlyClient
+      .send(
+        signedPut(
+          { Bucket: this.bucket, Key: key, Body: body, ContentLength: size, ContentType: 'image/jpeg' },
+          claimed,
+          { ifAbsent: true },
+        ),
+        { abortSignal: aborting.signal },
+      )
+      .then(
+        () => /** @type {const} */ ('created'),
+        (error) => (statusOf(error) === 412 ? 'there' : 'failed'),
+      );
+    return { key, outcome, body, abort: () => aborting.abort() };
   }
 
   /** @override The states are the record, not a cache of ".info" objects: kept until the upload goes. */
@@ -123,22 +237,35 @@ export class BucketStore extends S3Store {
     /** @type {Buffer[]} */
     const chunks = [];
     const check = new ByteCheck();
+    // The store checks the bytes against the hash they claim before they are an object: the PUT goes on
+    // while they come, not after.
+    const early = await this.putAsItComes(state.file, size).catch(() => undefined);
     try {
       for await (const chunk of stream) {
         chunks.push(chunk);
         check.update(chunk);
+        early?.body.write(chunk);
       }
     } catch (error) {
+      early?.abort();
       this.release(size);
       throw error;
     }
     const bytes = Buffer.concat(chunks);
     if (bytes.length === size) {
+      early?.body.end();
       // Decoded from now on, while the request goes on to the check.
-      this.hold(id, { bytes, ...check.digest(), at: Date.now(), preview: previewLater(bytes) });
+      this.hold(id, {
+        bytes,
+        ...check.digest(),
+        at: Date.now(),
+        preview: previewLater(bytes),
+        ...(early ? { early: { key: early.key, outcome: early.outcome } } : {}),
+      });
       return size;
     }
     // Cut short: what came is kept in the bucket for the rest to follow, on this instance or another.
+    early?.abort();
     this.release(size);
     await this.beginMultipart(state);
     return super.write(Readable.from(bytes.length ? [bytes] : []), id, 0);
@@ -197,6 +324,7 @@ export class BucketStore extends S3Store {
    * @param {string} id
    */
   async remove(id) {
+    await this.discardEarly(this.held.get(id));
     this.drop(id);
     const state = await this.states.get(id);
     if (!state) {
@@ -219,6 +347,17 @@ export class BucketStore extends S3Store {
   }
 
   /**
+   * Removes what an early PUT made of bytes that are no photo (not framed, or not decoded). Bytes that are
+   * one stay: an upload of the same bytes may have found them there and be kept by them.
+   * @param {Held | undefined} held
+   */
+  async discardEarly(held) {
+    if (!held?.early || (await held.early.outcome) !== 'created') return;
+    if (held.framed && (await held.preview(() => {})) !== undefined) return;
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: held.early.key }));
+  }
+
+  /**
    * Writes a photo held for its check under its key and forgets the upload; false when it holds none
    * of those bytes.
    * @param {string} id @param {string} sha256 @param {string} key
@@ -226,14 +365,26 @@ export class BucketStore extends S3Store {
   async keepHeld(id, sha256, key) {
     const held = this.held.get(id);
     if (!held || held.sha256 !== sha256) return false;
-    // One PUT of the checked bytes: the object is whole or absent, and never holds unchecked bytes.
-    await this.client.putObject({
-      Bucket: this.bucket,
-      Key: key,
-      Body: held.bytes,
-      ContentLength: held.bytes.length,
-      ContentType: 'image/jpeg',
-    });
+    // Put while it came, or there already: either way those very bytes, as the store checked them.
+    if (held.early?.key === key && (await held.early.outcome) !== 'failed') {
+      this.drop(id);
+      await this.states.delete(id);
+      return true;
+    }
+    // One PUT of the checked bytes: the object is whole or absent, and never holds unchecked bytes. Their
+    // hash, known already, signs them: the store checks it again, and the client need not compute it.
+    await this.client.send(
+      signedPut(
+        {
+          Bucket: this.bucket,
+          Key: key,
+          Body: held.bytes,
+          ContentLength: held.bytes.length,
+          ContentType: 'image/jpeg',
+        },
+        sha256,
+      ),
+    );
     this.drop(id);
     await this.states.delete(id);
     return true;

@@ -10,6 +10,12 @@ import { ByteCheck, previewLater } from './thumbnails.js';
 const SEEN_MS = 60_000;
 
 /**
+ * How much of a request's body may wait for the disk. The file stream's default (16 KiB) is less than one
+ * read from the socket: every piece would stop the body until the disk took it, one after another.
+ */
+const WRITE_BUFFER_BYTES = 1024 * 1024;
+
+/**
  * @typedef {{ sha256: string, framed: boolean, length: number, at: number,
  *   preview: (log: (line: string) => void) => Promise<Buffer | undefined> }} Seen
  */
@@ -96,10 +102,21 @@ export class UploadFolder extends FileStore {
   async write(stream, id, offset) {
     // The library's own write says every failure as one unknown error, and a failed file would end the
     // request's stream under the client: a full disk must be told apart, and the rest of the body drained.
-    const target = fs.createWriteStream(this.filesOf(id)[0], { flags: 'r+', start: offset });
+    const target = fs.createWriteStream(this.filesOf(id)[0], {
+      flags: 'r+',
+      start: offset,
+      highWaterMark: WRITE_BUFFER_BYTES,
+    });
     let received = 0;
     // From the first byte the hash and the markers are learnt on the way, so the check need not read it back.
     const check = offset === 0 ? new ByteCheck() : undefined;
+    // Whether these bytes make the whole upload: its size is read while they come.
+    const sizeOf =
+      check &&
+      this.configstore.get(id).then(
+        (upload) => upload?.size,
+        () => undefined,
+      );
     this.seen.delete(id);
     await new Promise((resolve, reject) => {
       stream.on('data', (chunk) => {
@@ -123,7 +140,7 @@ export class UploadFolder extends FileStore {
       });
     });
     // A whole upload is decoded from its file (still in the page cache) from now on, for its check.
-    if (check && (await this.configstore.get(id))?.size === received) {
+    if (check && (await sizeOf) === received) {
       const file = this.filesOf(id)[0];
       this.remember(id, { ...check.digest(), length: received, preview: previewLater(file) });
     }

@@ -19,6 +19,9 @@ const UPLOADS_PATH = '/team/uploads';
 const hasBody = (req) =>
   req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
+/** @type {import('@tus/utils').Locker} */
+const FRESH_ID_LOCKER = { newLock: () => ({ lock: async () => {}, unlock: async () => {} }) };
+
 /** Our own refusals inside the upload hooks, told apart from the library's errors by this mark. */
 const OURS = Symbol('team refusal');
 
@@ -39,15 +42,18 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
   /**
    * Turns a finished upload into the team's picture, once; later calls answer the same record.
    * @param {import('../store.js').Device} device @param {string} uploadId
+   * @param {{ row?: { device_id: string, fingerprint: string }, finished?: import('@tus/utils').Upload }} [known]
+   *   row: the upload's record as its request's route checked it; finished: the upload as the request that
+   *   wrote its last bytes left it (neither is read again)
    */
-  async function complete(device, uploadId) {
-    const upload = await store.uploadOf(device.teamId, uploadId);
+  async function complete(device, uploadId, known = {}) {
+    const upload = known.row ?? (await store.uploadOf(device.teamId, uploadId));
     if (!upload || upload.device_id !== device.id) throw new Refusal(REFUSED.noSuchUpload);
-    const known = await store.pictureByFingerprint(device.teamId, upload.fingerprint);
-    if (known) return known;
-    let info;
+    const kept = await store.pictureByFingerprint(device.teamId, upload.fingerprint);
+    if (kept) return kept;
+    let info = known.finished;
     try {
-      info = await datastore.getUpload(uploadId);
+      info ??= await datastore.getUpload(uploadId);
     } catch {
       // Another request may have finished it and cleared its file a moment ago.
       const done = await store.pictureByFingerprint(device.teamId, upload.fingerprint);
@@ -101,17 +107,32 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
     return picture;
   }
 
+  /**
+   * What the route found of a protocol request before the library took it (its device, and the upload that
+   * device owns), so the library's hooks need not look it up again.
+   * @type {WeakMap<import('node:http').IncomingMessage, import('../routes.js').Call>}
+   */
+  const checked = new WeakMap();
+  /** @param {Request} req the library's web request over the Node one */
+  const checkedOf = (req) => {
+    const node = /** @type {{ runtime?: { node?: { req: import('node:http').IncomingMessage } } }} */ (req)
+      .runtime?.node?.req;
+    return node && checked.get(node);
+  };
+
   const locker = sqlLocker(sql);
   const tus = new TusServer({
     path: UPLOADS_PATH,
     datastore,
-    locker,
+    // An upload being created has an id this request has just drawn and nobody else can know before its
+    // answer: there is nothing to take turns on, so its creation asks the database for no lock.
+    locker: (req) => (req.method === 'POST' ? FRESH_ID_LOCKER : locker),
     maxSize: settings.maxUploadBytes,
     relativeLocation: true,
     namingFunction: () => newToken(),
     async onUploadCreate(req, upload) {
       try {
-        const device = await deviceOfHeaders(store, req.headers);
+        const device = checkedOf(req)?.device ?? (await deviceOfHeaders(store, req.headers));
         const facts = factsOf(upload.metadata, now());
         // A photo the team has (sent before a reinstall, or by a try whose answer was lost) is not sent
         // again: the refusal carries its record, so the phone needs no question of its own first.
@@ -125,7 +146,12 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
     },
     async onUploadFinish(req, upload) {
       try {
-        const picture = await complete(await deviceOfHeaders(store, req.headers), upload.id);
+        const call = checkedOf(req);
+        // What the route checked is used only when it is the very upload the library finished.
+        const picture =
+          call?.upload?.id === upload.id
+            ? await complete(call.device, upload.id, { row: call.upload, finished: upload })
+            : await complete(await deviceOfHeaders(store, req.headers), upload.id);
         return {
           status_code: 200,
           headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -153,10 +179,14 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
     locksReleased: () => locker.released(),
 
     /** A request of the protocol itself, for the library to answer. @param {import('../routes.js').Call} call */
-    protocol: ({ req, res }) => tus.handle(req, res),
+    protocol: (call) => {
+      checked.set(call.req, call);
+      return tus.handle(call.req, call.res);
+    },
 
     /** @param {import('../routes.js').Call} call */
-    create({ req, res }) {
+    create(call) {
+      const { req, res } = call;
       if (req.headers['upload-length'] === undefined) throw new Refusal(REFUSED.uploadSizeMissing);
       if (Number(req.headers['upload-length']) > settings.maxUploadBytes) {
         const mb = Math.floor(settings.maxUploadBytes / 1024 / 1024);
@@ -165,6 +195,7 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
       // Bytes in the creation request are not taken: they would be stored before the upload is known.
       if (req.headers['content-type'] !== undefined || hasBody(req))
         throw new Refusal(REFUSED.bytesWithCreation);
+      checked.set(req, call);
       return tus.handle(req, res);
     },
 

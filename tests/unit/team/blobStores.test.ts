@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
+import { GetObjectCommand, ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { blobKey, folderBlobs, type Blobs } from '../../../server/team/blobs.js';
+import { BucketStore } from '../../../server/team/bucketStore.js';
 import { objectBlobs, s3Client } from '../../../server/team/objectBlobs.js';
 import { startCeph, type CephS3 } from '../../support/cephS3';
 import {
@@ -135,13 +136,13 @@ describe.each(ENGINES)('a team server on %s keeping its photos in a bucket', (en
     }
   });
 
-  it('begins an upload without asking the bucket, keeps a photo sent whole as its one object, and writes nothing of bytes that are not their fingerprint', async () => {
+  it('begins an upload without asking the bucket, keeps a photo sent whole as its one object, and leaves nothing of bytes that are not their fingerprint or no photo', async () => {
     const server = await startTeamServer({ databaseUrl: await databaseFor(engine), objectStore: ceph! });
     const client = s3Client(ceph!);
     const keys = async (prefix: string) =>
-      ((await client.send(new ListObjectsV2Command({ Bucket: ceph!.bucket, Prefix: prefix }))).Contents ?? []).map(
-        (o) => o.Key,
-      );
+      (
+        (await client.send(new ListObjectsV2Command({ Bucket: ceph!.bucket, Prefix: prefix }))).Contents ?? []
+      ).map((o) => o.Key);
     const multipartKeys = async () =>
       ((await client.send(new ListMultipartUploadsCommand({ Bucket: ceph!.bucket }))).Uploads ?? []).map(
         (u) => u.Key,
@@ -152,11 +153,18 @@ describe.each(ENGINES)('a team server on %s keeping its photos in a bucket', (en
       const seed = 11 + 2 * ENGINES.indexOf(engine);
       const bytes = await photoJpeg(320, 240, seed);
       const forged = await photoJpeg(320, 240, seed + 1);
-      for (const [sent, status] of [
-        [forged, 422],
-        [bytes, 200],
+      // A JPEG's first and last markers around bytes that do not decode, sent under their own hash.
+      const noPhoto = Buffer.concat([
+        Buffer.from([0xff, 0xd8, 0xff]),
+        randomBytes(20_000),
+        Buffer.from([0xff, 0xd9]),
+      ]);
+      for (const [sent, claimed, status] of [
+        [forged, bytes, 422],
+        [noPhoto, noPhoto, 422],
+        [bytes, bytes, 200],
       ] as const) {
-        const created = await tusCall.create(server.url, token, sent.length, metadataOf(bytes));
+        const created = await tusCall.create(server.url, token, sent.length, metadataOf(claimed));
         const id = created.location!.split('/').pop()!;
         expect(await keys(id)).toEqual([]);
         expect(await multipartKeys()).not.toContain(id);
@@ -164,12 +172,79 @@ describe.each(ENGINES)('a team server on %s keeping its photos in a bucket', (en
         expect(await keys(id)).toEqual([]);
         expect(await multipartKeys()).not.toContain(id);
         for (const kind of ['photo', 'thumbnail'] as const) {
-          const key = blobKey(metadataOf(bytes).fingerprint, kind);
+          const key = blobKey(metadataOf(claimed).fingerprint, kind);
           expect(await keys(key)).toEqual(status === 200 ? [key] : []);
         }
       }
+      const kept = await client.send(
+        new GetObjectCommand({ Bucket: ceph!.bucket, Key: blobKey(metadataOf(bytes).fingerprint) }),
+      );
+      expect(Buffer.from(await kept.Body!.transformToByteArray()).equals(bytes)).toBe(true);
     } finally {
       await server.close();
     }
   });
+});
+
+describe('a bucket store putting photos as their bytes come', () => {
+  /** The bucket's answer to a PUT whose body is not the hash it is signed with. */
+  const answers = {
+    refused: Object.assign(new Error('not the signed hash'), {
+      name: 'XAmzContentSHA256Mismatch',
+      $metadata: { httpStatusCode: 400 },
+    }),
+    denied: Object.assign(new Error('no access'), {
+      name: 'AccessDenied',
+      $metadata: { httpStatusCode: 403 },
+    }),
+    unavailable: Object.assign(new Error('try later'), {
+      name: 'ServiceUnavailable',
+      $metadata: { httpStatusCode: 503 },
+    }),
+    taken: undefined,
+  };
+  it.each([
+    // A store that checks: the early road, asked once. One that takes any bytes: never, its probe removed.
+    // Any other answer says neither: not now, asked again.
+    ['refused', true, ['PutObjectCommand'], ['PutObjectCommand']],
+    [
+      'taken',
+      false,
+      ['PutObjectCommand', 'DeleteObjectCommand'],
+      ['PutObjectCommand', 'DeleteObjectCommand'],
+    ],
+    ['unavailable', false, ['PutObjectCommand'], ['PutObjectCommand', 'PutObjectCommand']],
+    ['denied', false, ['PutObjectCommand'], ['PutObjectCommand', 'PutObjectCommand']],
+  ] as const)(
+    'asks the bucket whether it refuses bytes that are not their signed hash: %s',
+    async (answer, trusted, first, both) => {
+      const store = new BucketStore(
+        {
+          partSize: 8 * 1024 * 1024,
+          s3ClientConfig: {
+            bucket: 'photos',
+            region: 'us-east-1',
+            endpoint: 'http://127.0.0.1:9',
+            credentials: { accessKeyId: 'a', secretAccessKey: 'b' },
+          },
+        },
+        // The database is not asked here.
+        { sql: undefined as never, heldBytes: 1024 },
+      );
+      const sent: string[] = [];
+      (store as unknown as { earlyClient: { send: (command: object) => Promise<object> } }).earlyClient = {
+        send: async (command) => {
+          const name = command.constructor.name;
+          sent.push(name);
+          const failure = answers[answer];
+          if (name === 'PutObjectCommand' && failure) throw failure;
+          return {};
+        },
+      };
+      expect(await store.checksBodies()).toBe(trusted);
+      expect(sent).toEqual(first);
+      expect(await store.checksBodies()).toBe(trusted);
+      expect(sent).toEqual(both);
+    },
+  );
 });
