@@ -6,7 +6,7 @@ import { PictureBean } from '../bean/PictureBean';
 import type { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
 import { readXmpTexts } from '../platform/exifWrite';
-import { fileName, files, joinPath } from '../platform/files';
+import { fileName, files } from '../platform/files';
 import { hasEndOfImage, readJpegLayout, type JpegLayout } from '../platform/jpeg';
 import { toServiceCoordinates } from '../platform/location';
 import { parseRecord } from './proof';
@@ -98,7 +98,8 @@ export async function recoverPhotos(
   // The folder is walked in slices off this thread and each slice asked of the database, so the records
   // are never all read and a start with many photos costs the screens no more than one with few.
   for await (const names of store.listInSlices(directory, STAMPED_NAME, slice)) {
-    const unrecorded = await dao.findUnrecordedPaths(names.map((name) => joinPath(directory, name)));
+    // The names go on to the database as the listing gave them: one text, not one string for each.
+    const unrecorded = await dao.findUnrecordedPaths(directory, names.json);
     for (const path of unrecorded.filter((p) => !deleted.has(p)).sort()) {
       const fileTime = Number(STAMPED_NAME.exec(fileName(path))![1]);
       if (now - fileTime < RECOVERY_MIN_AGE_MS) {

@@ -46,6 +46,12 @@ const api = {
     return names;
   },
 
+  /** The same, as one JSON text: the page's thread takes one string, not one for each name. */
+  async nextNameList(id: number, max: number): Promise<{ count: number; json: string }> {
+    const names = await api.nextNames(id, max);
+    return { count: names.length, json: JSON.stringify(names) };
+  },
+
   closeListing(id: number): void {
     void listings.get(id)?.entries.return?.();
     listings.delete(id);
