@@ -8,7 +8,7 @@ import { renderTreeToBitmap, renderTreeToPng } from '../render/exportPng';
 import type { LayoutNode } from '../render/tree';
 import { DeviceInfo } from './DeviceInfo';
 import { showError } from './notices';
-import { thumbnailPath } from './photoFiles';
+import { deletePhotoFiles, thumbnailPath } from './photoFiles';
 import { planComposition } from './placement';
 
 /** What `merge` needs of the selected watermark entry. */
@@ -325,8 +325,6 @@ export class ImageUtils {
 
   /** Deletes a stored photo and its thumbnail. */
   static async deleteImage(photoPath: string): Promise<void> {
-    const store = files.get();
-    await store.delete(photoPath);
-    await store.delete(thumbnailPath(photoPath));
+    await deletePhotoFiles(photoPath);
   }
 }
