@@ -59,6 +59,7 @@ export interface AppFiles {
   /**
    * Names of the files in a directory that match `pattern`, in slices of at most `slice`, in no set order;
    * walked off the page's thread where the engine allows, so a large directory costs the screens nothing.
+   * The walk goes by name alone where the store can: a directory whose name matches may be among them.
    */
   listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<NameList>;
   size(path: string): Promise<number>;
@@ -424,7 +425,9 @@ export class OpfsFiles implements AppFiles {
 
   async *listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<NameList> {
     const worker = this.fileWorker();
-    const id = await worker.openListing(directory === '/' ? [] : pathParts(directory), 'file', pattern);
+    // By name alone: a walk of tens of thousands of photos holds no handle for each.
+    const parts = directory === '/' ? [] : pathParts(directory);
+    const id = await worker.openListing(parts, 'file', pattern, true);
     try {
       for (;;) {
         const names = await worker.nextNameList(id, slice);

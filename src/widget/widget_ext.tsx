@@ -13,7 +13,7 @@ export function showProtocolDialog(context: NavContext): Promise<boolean | undef
   return context.navigator.showDialog<boolean>(
     (route) => (
       <AppDialog
-        onShown={takesOver ? bootConsent.remove : undefined}
+        onShown={bootConsent.remove}
         title="用户服务及隐私协议"
         actions={[
           { label: '不同意', tone: 'cancel', onPress: () => route.pop(false) },
