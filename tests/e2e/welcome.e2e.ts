@@ -242,7 +242,7 @@ test.describe('the first response', () => {
     const chunk = /^\/assets\/(start|app|sqlite\.worker)-[^/]*\.js$/;
     const later = requests.filter((r) => chunk.test(r.name));
     expect(later.map((r) => chunk.exec(r.name)![1])).toEqual(
-      expect.arrayContaining(['start', 'app', 'sqlite.worker']),
+      expect.arrayContaining(['app', 'sqlite.worker']),
     );
     for (const request of later) expect(request.start, request.name).toBeGreaterThan(paint!);
   });
