@@ -75,7 +75,14 @@ const PLATFORM_GLOBALS = [
 const PAGE_GLOBALS = ['document', 'window', 'location', 'history', 'globalThis', 'self'];
 const GLOBAL_SCOPES = ['globalThis', 'self', 'window'];
 /** The screens, widgets, live views and the entry point: they draw, so they reach the page. */
-const DRAWING_FILES = ['src/page/**', 'src/widget/**', 'src/render/*.tsx', 'src/main.tsx', 'src/app.tsx'];
+const DRAWING_FILES = [
+  'src/page/**',
+  'src/widget/**',
+  'src/render/*.tsx',
+  'src/main.tsx',
+  'src/start.tsx',
+  'src/app.tsx',
+];
 
 /** Forbids the given globals, bare or as a property of the global object, in `files` (minus `ignores`). */
 function browserApis(files, ignores, names) {

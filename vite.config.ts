@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -44,7 +45,14 @@ function originOf(url: string | undefined): string[] {
  */
 const securityOrigins: Plugin = {
   name: 'quillbrook-security-origins',
-  generateBundle() {
+  enforce: 'post',
+  generateBundle(_options, bundle) {
+    // The page's own inline scripts, by their hashes: nothing else written into a page may run.
+    const page = bundle['index.html'];
+    if (page?.type !== 'asset') throw new Error('security origins: no index.html in the bundle');
+    const scripts = [...String(page.source).matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+      ([, body]) => `sha256-${createHash('sha256').update(body!).digest('base64')}`,
+    );
     const tiles = process.env.VITE_MAP_TILE_URL || DEFAULT_MAP_TILE_URL;
     const tileOrigins = [...MAP_TILE_SUBDOMAINS].flatMap((s) => originOf(tiles.replaceAll('{s}', s)));
     // Unset, the server is the page's own origin, which the policy allows as 'self'.
@@ -58,29 +66,40 @@ const securityOrigins: Plugin = {
         connect: unique([...server, ...geocoder, ...tileOrigins]),
         img: unique(tileOrigins),
         frame: unique(server),
+        scripts,
       }),
     });
   },
 };
 
-const ENTRY = resolve(import.meta.dirname, 'src/main.tsx');
+/** The page's entry: the styles of the first paint, and the app fetched after it. */
+const BOOT = resolve(import.meta.dirname, 'src/main.tsx');
+const ENTRY = resolve(import.meta.dirname, 'src/start.tsx');
 
-/** The modules the entry imports statically, directly or not: all that runs before the first paint. */
+/**
+ * The modules the app's start imports statically, directly or not: all that runs before its first screen;
+ * what the page's entry itself imports (the first paint's styles) stays with the entry.
+ */
 function firstScreenGroup() {
   const reachable = new WeakMap<object, Set<string>>();
   type Info = { importedIds: readonly string[] } | null;
+  const walk = (from: string, ctx: { getModuleInfo(id: string): Info }) => {
+    const set = new Set<string>();
+    const queue = [from];
+    while (queue.length > 0) {
+      const next = queue.pop()!;
+      if (set.has(next)) continue;
+      set.add(next);
+      queue.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
+    }
+    return set;
+  };
   return {
     name: (id: string, ctx: { getModuleInfo(id: string): Info }) => {
       let set = reachable.get(ctx);
       if (!set) {
-        set = new Set<string>();
-        const queue = [ENTRY];
-        while (queue.length > 0) {
-          const next = queue.pop()!;
-          if (set.has(next)) continue;
-          set.add(next);
-          queue.push(...(ctx.getModuleInfo(next)?.importedIds ?? []));
-        }
+        const boot = walk(BOOT, ctx);
+        set = new Set([...walk(ENTRY, ctx)].filter((module) => !boot.has(module)));
         reachable.set(ctx, set);
       }
       return set.has(id) ? 'app' : null;
@@ -165,6 +184,10 @@ export default defineConfig({
     target: 'es2022',
     // What the first screen needs comes in one chunk beside the entry; left alone, the bundler would cut
     // it into a score of small shared chunks, each a request of its own before the first paint.
-    rolldownOptions: { output: { codeSplitting: { groups: [firstScreenGroup()] } } },
+    rolldownOptions: {
+      output: {
+        codeSplitting: { groups: [{ ...firstScreenGroup(), includeDependenciesRecursively: false }] },
+      },
+    },
   },
 });

@@ -1,8 +1,10 @@
 // @ts-check
 // First load as Lighthouse measures it (mobile, simulated throttling), in the machine's Chromium:
-//  - first visit (nothing cached, no service worker): performance score (target ≥ 0.95), first contentful
-//    paint (target ≤ 1.8 s) and bytes transferred (target ≤ 700 KiB);
-//  - returning visit (the service worker installed by an earlier visit): performance score (target 1.00).
+//  - first visit (nothing cached, no service worker): performance score (target ≥ 0.99), first contentful
+//    paint (target ≤ 1.8 s), largest contentful paint (the agreement, target ≤ 1.2 s), bytes transferred
+//    (target ≤ 700 KiB) and of them the bytes of requests begun before the first paint (target ≤ 200 KiB);
+//  - returning visit (the service worker installed by an earlier visit): performance score (target 1.00)
+//    and total blocking time (target < 50 ms).
 // Floor: the same first paint with nothing but static markup — the welcome screen and the consent text as
 // plain HTML, no script — measured in the same run, so FCP and transfer are also given as ratios to it.
 import { writeFileSync } from 'node:fs';
@@ -13,7 +15,15 @@ import lighthouse from 'lighthouse';
 import { findChromium } from '../tests/support/chromium.js';
 import { serveBuiltApp } from './support.js';
 
-const TARGETS = { score: 0.95, fcpMs: 1800, transferKiB: 700, returningScore: 1 };
+const TARGETS = {
+  score: 0.99,
+  fcpMs: 1800,
+  lcpMs: 1200,
+  transferKiB: 700,
+  beforePaintKiB: 200,
+  returningScore: 1,
+  returningTbtMs: 50,
+};
 /** Lighthouse's figures move from run to run; the median of a few runs is reported. */
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const FLOOR_PAGE = '__floor.html';
@@ -47,6 +57,7 @@ async function audit(url, port, keepStorage) {
   }
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
   return {
+    beforePaintKiB: bytesBeforeFirstPaint(lhr) / 1024,
     score: lhr.categories.performance?.score ?? 0,
     fcpMs: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
     lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
@@ -55,6 +66,21 @@ async function audit(url, port, keepStorage) {
     cls: lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN,
     siMs: lhr.audits['speed-index']?.numericValue ?? NaN,
   };
+}
+
+/**
+ * Bytes of the requests the page began before its first contentful paint, as the run observed them (the
+ * simulation's FCP counts what was under way by then).
+ * @param {any} lhr
+ */
+function bytesBeforeFirstPaint(lhr) {
+  const requests = lhr.audits['network-requests']?.details;
+  const startTs = requests?.debugData?.networkStartTimeTs;
+  const fcpTs = lhr.audits.metrics?.details?.items?.[0]?.observedFirstContentfulPaintTs;
+  if (!requests?.items || startTs === undefined || fcpTs === undefined) return NaN;
+  return requests.items
+    .filter((/** @type {any} */ r) => startTs + (r.networkRequestTime ?? Infinity) * 1000 < fcpTs)
+    .reduce((/** @type {number} */ sum, /** @type {any} */ r) => sum + (r.transferSize ?? 0), 0);
 }
 
 /** @param {Awaited<ReturnType<typeof audit>>[]} runs */
@@ -111,7 +137,7 @@ try {
   const first = medianRun(firstRuns);
   const returning = medianRun(returningRuns);
   const line = (/** @type {string} */ name, /** @type {typeof first} */ r) =>
-    `${name.padEnd(16)} score ${fmt(r.score)}  FCP ${fmt(r.fcpMs / 1000)} s  LCP ${fmt(r.lcpMs / 1000)} s  SI ${fmt(r.siMs / 1000)} s  TBT ${fmt(r.tbtMs, 0)} ms  CLS ${fmt(r.cls, 3)}  transfer ${fmt(r.transferKiB, 0)} KiB`;
+    `${name.padEnd(16)} score ${fmt(r.score)}  FCP ${fmt(r.fcpMs / 1000)} s  LCP ${fmt(r.lcpMs / 1000)} s  SI ${fmt(r.siMs / 1000)} s  TBT ${fmt(r.tbtMs, 0)} ms  CLS ${fmt(r.cls, 3)}  transfer ${fmt(r.transferKiB, 0)} KiB (${fmt(r.beforePaintKiB, 0)} before the first paint)`;
   console.log(`Lighthouse ${RUNS} runs each, medians (mobile, simulated throttling)`);
   console.log(line('floor (static)', floor));
   console.log(line('first visit', first));
@@ -124,14 +150,29 @@ try {
       `≤ ${fmt(TARGETS.fcpMs / 1000, 1)} s`,
     ],
     [
+      `first visit LCP ${fmt(first.lcpMs / 1000)} s, ${fmt(first.lcpMs / floor.lcpMs)} × floor`,
+      first.lcpMs <= TARGETS.lcpMs,
+      `≤ ${fmt(TARGETS.lcpMs / 1000, 1)} s`,
+    ],
+    [
       `first visit transfer ${fmt(first.transferKiB, 0)} KiB, ${fmt(first.transferKiB / floor.transferKiB, 1)} × floor`,
       first.transferKiB <= TARGETS.transferKiB,
       `≤ ${TARGETS.transferKiB} KiB`,
     ],
     [
+      `first visit before the first paint ${fmt(first.beforePaintKiB, 0)} KiB`,
+      first.beforePaintKiB <= TARGETS.beforePaintKiB,
+      `≤ ${TARGETS.beforePaintKiB} KiB`,
+    ],
+    [
       `returning visit score ${fmt(returning.score)}`,
       returning.score >= TARGETS.returningScore,
       `= ${fmt(TARGETS.returningScore)}`,
+    ],
+    [
+      `returning visit TBT ${fmt(returning.tbtMs, 0)} ms`,
+      returning.tbtMs < TARGETS.returningTbtMs,
+      `< ${TARGETS.returningTbtMs} ms`,
     ],
   ];
   for (const [text, ok, target] of checks) {

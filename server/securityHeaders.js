@@ -14,12 +14,19 @@ export const POLICY_REPORT_PATH = '/csp-report';
  * @property {string[]} connect requests of the page, its workers and its service worker
  * @property {string[]} img images shown (the map tiles)
  * @property {string[]} frame pages shown in its web view (the agreements)
+ * @property {string[]} scripts the hashes of its pages' inline scripts ("sha256-…")
  */
 
 /** @param {unknown} list */
 const origins = (list) =>
   Array.isArray(list)
     ? list.filter((o) => typeof o === 'string' && /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(o))
+    : [];
+
+/** @param {unknown} list */
+const scriptHashes = (list) =>
+  Array.isArray(list)
+    ? list.filter((h) => typeof h === 'string' && /^sha256-[A-Za-z0-9+/]{43}=$/.test(h)).map((h) => `'${h}'`)
     : [];
 
 /**
@@ -31,8 +38,9 @@ export function contentSecurityPolicy(other) {
   const list = (/** @type {unknown} */ l) => ["'self'", ...new Set(origins(l))].join(' ');
   return [
     "default-src 'self'",
-    // SQLite is WebAssembly: compiling it needs 'wasm-unsafe-eval', which lets no script text run.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // SQLite is WebAssembly: compiling it needs 'wasm-unsafe-eval', which lets no script text run; the
+    // page's own inline scripts run by their hashes.
+    ["script-src 'self' 'wasm-unsafe-eval'", ...new Set(scriptHashes(other.scripts))].join(' '),
     "worker-src 'self'",
     // The app reads its own object URLs back with fetch.
     `connect-src ${list(other.connect)} blob:`,

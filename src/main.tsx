@@ -1,14 +1,25 @@
-import { createRoot } from 'react-dom/client';
-import { MyApp } from './app';
-import { Global } from './common/Global';
-import { logDebug } from './platform/debugLog';
-import { registerOfflineWorker } from './platform/offlineWorker';
-import { TeamBackup } from './team/TeamBackup';
+// The first response paints the welcome screen and, on a first visit, the agreement as plain markup (see
+// index.html) with these styles; the app's script is fetched once that is painted, so that nothing the
+// first paint does not need goes before it.
 import './styles.css';
+import './page/WelcomePage.css';
 
-registerOfflineWorker();
-await Global.init();
-// A device that joined a team before goes on backing up; one that never joined sends nothing.
-void TeamBackup.instance.start().catch((error) => logDebug('团队备份启动失败', error));
-createRoot(document.getElementById('root')!).render(<MyApp />);
-Global.openDatabaseAfterFirstPaint();
+let started = false;
+const start = (): void => {
+  if (started) return;
+  started = true;
+  void import('./start');
+};
+const paintTiming =
+  typeof PerformanceObserver === 'function' && PerformanceObserver.supportedEntryTypes?.includes('paint');
+// A page that is not shown paints nothing: it starts at once.
+if (!paintTiming || document.visibilityState !== 'visible') start();
+else {
+  new PerformanceObserver((list, observer) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    observer.disconnect();
+    start();
+  }).observe({ type: 'paint', buffered: true });
+  // Whatever keeps the paint from being told.
+  setTimeout(start, 1000);
+}

@@ -2,8 +2,7 @@ import { KEEP_DELETED_MS, type DeletedPicture } from '../bean/DeletedPicture';
 import type { PictureBean } from '../bean/PictureBean';
 import { logDebug } from '../platform/debugLog';
 import { files } from '../platform/files';
-import { ImageUtils } from '../utils/ImageUtils';
-import { thumbnailPath } from '../utils/photoFiles';
+import { deletePhotoFiles, thumbnailPath } from '../utils/photoFiles';
 import { firePictureDeleted, firePictureSaved } from './AppEvents';
 import { Global } from './Global';
 
@@ -22,7 +21,7 @@ export const RecentlyDeleted = {
     if (moved) logDebug(`照片已移入最近删除=>${path}`);
     else {
       // The photo and its thumbnail; a file that is already gone is no error.
-      await ImageUtils.deleteImage(path);
+      await deletePhotoFiles(path);
       await Global.dbUtils.deletePicture(path);
     }
     firePictureDeleted(path);
@@ -41,7 +40,7 @@ export const RecentlyDeleted = {
 
   /** Deletes a photo of 最近删除 for good: its file, its thumbnail, then its record and backup state. */
   async deleteForGood(path: string): Promise<void> {
-    await ImageUtils.deleteImage(path);
+    await deletePhotoFiles(path);
     await Global.dbUtils.forgetRecentlyDeleted(path);
     // Heard by the backup queue, which lets go of the photo now that it is gone for good.
     firePictureDeleted(path);

@@ -71,8 +71,10 @@ export const SQL = {
   findPictureByType: 'SELECT * FROM Picture WHERE constructionId = ?1 and constructionType = ?2',
   findPictureByPath: 'SELECT * FROM Picture WHERE path = ?1',
   findAllPictureOrder: 'SELECT * FROM Picture order by saveTime desc',
-  // Of the paths given (a JSON array), those no record has: one pass over the table, whatever the count.
-  findUnrecordedPaths: 'SELECT value FROM json_each(?1) WHERE value NOT IN (SELECT path FROM Picture)',
+  // Of the names given (a JSON array) in a directory, the paths no record has: one pass over the table,
+  // whatever the count.
+  findUnrecordedPaths:
+    "SELECT path FROM (SELECT ?2 || '/' || value AS path, key FROM json_each(?1)) WHERE path NOT IN (SELECT path FROM Picture) ORDER BY key",
   // The galleries' first screen: the newest pictures alone, the rest follows in the background.
   findAllPictureOrderFirst: 'SELECT * FROM Picture order by saveTime desc LIMIT ?1',
   findPictureByIdFirst: 'SELECT * FROM Picture WHERE projectId = ?1 order by saveTime desc LIMIT ?2',
@@ -268,11 +270,16 @@ export class EngineerDao {
   findAllPictureOrder(): Promise<PictureBean[]> {
     return this.query(SQL.findAllPictureOrder, [], 'Picture', PICTURE, toPicture);
   }
-  /** Of `paths`, those that no picture record has, in the order given. */
-  async findUnrecordedPaths(paths: readonly string[]): Promise<string[]> {
-    if (paths.length === 0) return [];
-    const rows = await this.connection.exec(SQL.findUnrecordedPaths, [JSON.stringify(paths)]);
-    return rows.map((r) => String(r.value));
+  /**
+   * Of the files `namesJson` names (the JSON text of an array) in `directory`, the full paths that no
+   * picture record has, in the order given.
+   */
+  async findUnrecordedPaths(directory: string, namesJson: string): Promise<string[]> {
+    const rows = await this.connection.exec(SQL.findUnrecordedPaths, [
+      namesJson,
+      directory.replace(/\/+$/, ''),
+    ]);
+    return rows.map((r) => String(r.path));
   }
   /** The first `limit` pictures of `findAllPictureOrder`. */
   findAllPictureOrderFirst(limit: number): Promise<PictureBean[]> {

@@ -3,6 +3,7 @@ import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { Api } from '../http/Api';
 import { logDebug } from '../platform/debugLog';
+import { bootConsent } from '../platform/bootMarkup';
 import { launchAddress } from '../platform/launchAddress';
 import { updateChecker } from '../platform/updateChecker';
 import { DeviceInfo } from '../utils/DeviceInfo';
@@ -31,7 +32,8 @@ export class _WelcomePageState extends PageState<void> {
     const joinCode = launchAddress.get().param(JOIN_PARAM);
     launchAddress.get().forget(JOIN_PARAM);
     const agreed = await this.sp.getStorage('ProtocolKey');
-    if (agreed !== true) {
+    if (agreed === true) bootConsent.remove();
+    else {
       const answer = await showProtocolDialog(this);
       if (!this.mounted) return;
       if (answer === true) await this.sp.setStorage('ProtocolKey', true);

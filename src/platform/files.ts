@@ -59,8 +59,9 @@ export interface AppFiles {
   /**
    * Names of the files in a directory that match `pattern`, in slices of at most `slice`, in no set order;
    * walked off the page's thread where the engine allows, so a large directory costs the screens nothing.
+   * The walk goes by name alone where the store can: a directory whose name matches may be among them.
    */
-  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]>;
+  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<NameList>;
   size(path: string): Promise<number>;
   /**
    * Removes temporaries that a crash or reload left behind in a directory, yielding how many. Those younger
@@ -69,14 +70,26 @@ export interface AppFiles {
   removeTemporaries(directory: string, minAgeMs?: number): Promise<number>;
 }
 
+/**
+ * A slice of names as the JSON text of an array: handed on to the database as it is, so that a slice of
+ * thousands of names is one string to the page's thread, not thousands of them to make and collect.
+ */
+export interface NameList {
+  count: number;
+  json: string;
+}
+
 /** The names of a whole listing that match, in slices: for stores that list a directory in one step. */
 export async function* listingInSlices(
   names: Promise<string[]>,
   pattern: RegExp,
   slice: number,
-): AsyncIterable<string[]> {
+): AsyncIterable<NameList> {
   const matching = (await names).filter((name) => pattern.test(name));
-  for (let at = 0; at < matching.length; at += slice) yield matching.slice(at, at + slice);
+  for (let at = 0; at < matching.length; at += slice) {
+    const part = matching.slice(at, at + slice);
+    yield { count: part.length, json: JSON.stringify(part) };
+  }
 }
 
 /** The parts of a path, checked. */
@@ -413,8 +426,20 @@ export class OpfsFiles implements AppFiles {
     }
   }
 
-  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
-    return this.namesInSlices(directory, 'file', pattern, slice);
+  async *listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<NameList> {
+    const worker = this.fileWorker();
+    // By name alone: a walk of tens of thousands of photos holds no handle for each.
+    const parts = directory === '/' ? [] : pathParts(directory);
+    const id = await worker.openListing(parts, 'file', pattern, true);
+    try {
+      for (;;) {
+        const names = await worker.nextNameList(id, slice);
+        if (names.count === 0) return;
+        yield names;
+      }
+    } finally {
+      await worker.closeListing(id);
+    }
   }
 
   /**
@@ -677,7 +702,7 @@ class UnavailableFiles implements AppFiles {
     return false;
   }
   // Nothing is kept, so nothing is listed.
-  async *listInSlices(): AsyncIterable<string[]> {}
+  async *listInSlices(): AsyncIterable<NameList> {}
   async delete(): Promise<void> {}
   async list(): Promise<string[]> {
     return [];
@@ -779,7 +804,7 @@ class ChosenFiles implements AppFiles {
   async list(directory: string): Promise<string[]> {
     return (await this.files()).list(directory);
   }
-  async *listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
+  async *listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<NameList> {
     yield* (await this.files()).listInSlices(directory, pattern, slice);
   }
   async size(path: string): Promise<number> {

@@ -22,10 +22,19 @@ const api = {
     }
   },
 
-  /** Starts a walk of a directory's entries; a missing directory has none. */
-  async openListing(dirParts: string[], kind: FileSystemHandleKind, pattern?: RegExp): Promise<number> {
+  /**
+   * Starts a walk of a directory's entries; a missing directory has none. By `names` alone, the walk makes
+   * no handle for each entry (each one a connection to the browser, kept until collected), and cannot
+   * tell files from directories.
+   */
+  async openListing(
+    dirParts: string[],
+    kind: FileSystemHandleKind,
+    pattern?: RegExp,
+    names = false,
+  ): Promise<number> {
     const id = ++lastListing;
-    listings.set(id, { entries: listed(dirParts), kind, pattern });
+    listings.set(id, { entries: listed(dirParts, names), kind, pattern });
     return id;
   },
 
@@ -41,9 +50,16 @@ const api = {
         break;
       }
       const [name, handle] = next.value;
-      if (handle.kind === listing.kind && (!listing.pattern || listing.pattern.test(name))) names.push(name);
+      if ((!handle || handle.kind === listing.kind) && (!listing.pattern || listing.pattern.test(name)))
+        names.push(name);
     }
     return names;
+  },
+
+  /** The same, as one JSON text: the page's thread takes one string, not one for each name. */
+  async nextNameList(id: number, max: number): Promise<{ count: number; json: string }> {
+    const names = await api.nextNames(id, max);
+    return { count: names.length, json: JSON.stringify(names) };
   },
 
   closeListing(id: number): void {
@@ -53,7 +69,7 @@ const api = {
 };
 
 interface Listing {
-  entries: AsyncIterator<[string, FileSystemHandle]>;
+  entries: AsyncIterator<[string, FileSystemHandle | undefined]>;
   kind: FileSystemHandleKind;
   pattern?: RegExp;
 }
@@ -61,7 +77,10 @@ interface Listing {
 const listings = new Map<number, Listing>();
 let lastListing = 0;
 
-async function* listed(dirParts: string[]): AsyncGenerator<[string, FileSystemHandle]> {
+async function* listed(
+  dirParts: string[],
+  namesOnly: boolean,
+): AsyncGenerator<[string, FileSystemHandle | undefined]> {
   let dir = await navigator.storage.getDirectory();
   try {
     for (const part of dirParts) dir = await dir.getDirectoryHandle(part);
@@ -73,9 +92,15 @@ async function* listed(dirParts: string[]): AsyncGenerator<[string, FileSystemHa
       return;
     throw error;
   }
-  yield* (
-    dir as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> }
-  ).entries();
+  const walked = dir as FileSystemDirectoryHandle & {
+    entries(): AsyncIterable<[string, FileSystemHandle]>;
+    keys(): AsyncIterable<string>;
+  };
+  if (!namesOnly) {
+    yield* walked.entries();
+    return;
+  }
+  for await (const name of walked.keys()) yield [name, undefined];
 }
 
 export type SyncWriterApi = typeof api;

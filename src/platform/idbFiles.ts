@@ -7,6 +7,7 @@ import {
   SUPPORT_DIRECTORY,
   type AppFiles,
   type FileWriter,
+  type NameList,
 } from './files';
 import { concatBytes } from './bytes';
 
@@ -155,7 +156,7 @@ export class IdbFiles implements AppFiles {
     return paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort();
   }
 
-  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
+  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<NameList> {
     return listingInSlices(this.list(directory), pattern, slice);
   }
 

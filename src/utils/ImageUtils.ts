@@ -9,7 +9,7 @@ import {
 import { logDebug } from '../platform/debugLog';
 import { FileNotFoundError, files, joinPath, type StoredFile } from '../platform/files';
 import { imageCodec } from '../platform/imageCodec';
-import { thumbnailPath } from './photoFiles';
+import { deletePhotoFiles, thumbnailPath } from './photoFiles';
 
 const thumbnailsInMaking = new Map<string, Promise<Blob>>();
 /** Thumbnails of photos just stored, while they are written: asked for meanwhile, they come from memory. */
@@ -135,8 +135,6 @@ export class ImageUtils {
 
   /** Deletes a stored photo and its thumbnail. */
   static async deleteImage(photoPath: string): Promise<void> {
-    const store = files.get();
-    await store.delete(photoPath);
-    await store.delete(thumbnailPath(photoPath));
+    await deletePhotoFiles(photoPath);
   }
 }

@@ -1,4 +1,4 @@
-import { fileName, joinPath, parentPath } from '../platform/files';
+import { fileName, files, joinPath, parentPath } from '../platform/files';
 
 /** The stamped photo of time T: "mark_" + T + ".jpg". */
 export function stampedPhotoName(time: number): string {
@@ -27,4 +27,11 @@ export const THUMBNAIL_DIRECTORY = 'thumbs';
 export function thumbnailPath(photoPath: string): string {
   const name = fileName(photoPath).replace(/\.jpe?g$/i, '');
   return joinPath(joinPath(parentPath(photoPath), THUMBNAIL_DIRECTORY), `${name}.thumb.jpg`);
+}
+
+/** Deletes a stored photo and its thumbnail. */
+export async function deletePhotoFiles(photoPath: string): Promise<void> {
+  const store = files.get();
+  await store.delete(photoPath);
+  await store.delete(thumbnailPath(photoPath));
 }

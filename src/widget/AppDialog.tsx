@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useLayoutEffect, type ReactNode } from 'react';
 
 export interface DialogAction {
   label: string;
@@ -12,12 +12,16 @@ export function AppDialog({
   title,
   children,
   actions,
+  onShown,
 }: {
   title: string;
   children?: ReactNode;
   actions: DialogAction[];
+  /** Called once the dialog is in the page, before it is painted. */
+  onShown?: () => void;
 }) {
   const titleId = useId();
+  useLayoutEffect(() => onShown?.(), [onShown]);
   return (
     <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
       <h2 id={titleId} className="dialog-title">

@@ -35,13 +35,10 @@ function RouteLayer({ entry, hidden, inert }: { entry: RouteEntry; hidden: boole
     if (entry.options.barrierDismissible) entry.pop();
   };
   const duration = entry.options.transitionMs;
+  const timing = duration !== undefined ? { animationDuration: `${duration}ms` } : undefined;
   return (
-    <div
-      className={`route route-${entry.kind}`}
-      inert={inert}
-      style={duration !== undefined ? { animationDuration: `${duration}ms` } : undefined}
-    >
-      <div className={`barrier barrier-${entry.kind}`} onClick={dismiss} aria-hidden="true" />
+    <div className={`route route-${entry.kind}`} inert={inert} style={timing}>
+      <div className={`barrier barrier-${entry.kind}`} onClick={dismiss} aria-hidden="true" style={timing} />
       {entry.kind === 'sheet' ? <div className="sheet-holder">{content}</div> : content}
     </div>
   );

@@ -1,3 +1,4 @@
+import { bootConsent } from '../platform/bootMarkup';
 import { AppDialog } from './AppDialog';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import type { NavContext } from '../common/AppNavigator';
@@ -10,9 +11,12 @@ const PROTOCOL_TEXT =
 
 /** The consent dialog: true for "同意", false for "不同意", absent when dismissed by the back action. */
 export function showProtocolDialog(context: NavContext): Promise<boolean | undefined> {
+  // Over the first response's copy of it: shown at once, in the frame that takes the copy away.
+  const takesOver = bootConsent.shown();
   return context.navigator.showDialog<boolean>(
     (route) => (
       <AppDialog
+        onShown={bootConsent.remove}
         title="用户服务及隐私协议"
         actions={[
           { label: '不同意', tone: 'cancel', onPress: () => route.pop(false) },
@@ -38,7 +42,7 @@ export function showProtocolDialog(context: NavContext): Promise<boolean | undef
         </div>
       </AppDialog>
     ),
-    { barrierDismissible: false },
+    { barrierDismissible: false, transitionMs: takesOver ? 0 : undefined },
   );
 }
 

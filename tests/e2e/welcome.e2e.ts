@@ -10,13 +10,19 @@ async function stopClock(page: Page) {
   await page.clock.pauseAt(new Date('2026-03-02T08:00:01+08:00'));
 }
 
+/** Opens the app on a stopped clock: its script comes after the first paint, so the clock waits for it. */
+async function openStopped(page: Page) {
+  await page.goto('/');
+  await expect(skipButton(page)).toBeVisible();
+}
+
 test.describe('welcome and consent', () => {
   test('agreeing stores the consent; home three seconds after the start; no dialog after a reload', async ({
     page,
   }) => {
     // The page's clock moves only when the test says so: the countdown is checked second by second.
     await stopClock(page);
-    await page.goto('/');
+    await openStopped(page);
     await page.clock.runFor(100);
     await expect(consentDialog(page)).toBeVisible();
     await expect(consentDialog(page).getByRole('button', { name: '<<隐私协议>>' })).toBeVisible();
@@ -95,7 +101,7 @@ test.describe('welcome and consent', () => {
 
   test('the skip button opens the home screen at once', async ({ page }) => {
     await stopClock(page);
-    await page.goto('/');
+    await openStopped(page);
     await page.clock.runFor(100);
     await consentDialog(page).getByRole('button', { name: '同意', exact: true }).click();
     await skipButton(page).click();
@@ -170,5 +176,74 @@ test.describe('a browser that refuses to keep preferences', () => {
       await expect(homeTitle(page)).toBeVisible({ timeout: 10_000 });
       await expect(page.getByRole('button', { name: '我的工程' })).toHaveCount(1);
     }
+  });
+});
+
+test.describe('the first response', () => {
+  const agreementTitle = (page: Page) => page.getByText('用户服务及隐私协议', { exact: true });
+
+  test('paints the agreement with no script of the app, and not for a device that agreed before', async ({
+    page,
+  }) => {
+    // The app's own scripts never come: what shows is the page's markup and its one inline script.
+    await page.route('**/assets/*.js', (route) => route.abort());
+    await page.goto('/');
+    await expect(agreementTitle(page)).toBeVisible();
+    await expect(
+      page.getByText('本应用尊重并保护所有使用服务用户的个人隐私权', { exact: false }),
+    ).toBeVisible();
+
+    await page.evaluate(() => localStorage.setItem('quillbrook.ProtocolKey', 'true'));
+    await page.reload();
+    await expect(page.getByText('水印Quillbrook', { exact: true })).toBeVisible();
+    // The inline script ran under the server's policy and kept the agreement off the screen.
+    await expect(page.locator('html')).toHaveClass(/\bagreed\b/);
+    await expect(agreementTitle(page)).toBeHidden();
+  });
+
+  test("the app's dialog is drawn where the first response's copy was, with the same words", async ({
+    page,
+  }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/start-*.js', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    const copy = page.locator('#boot-consent .dialog');
+    await expect(copy).toBeVisible();
+    const before = { box: await copy.boundingBox(), text: await copy.innerText() };
+    release();
+    await expect(consentDialog(page)).toBeVisible();
+    await expect(copy).toHaveCount(0);
+    expect({
+      box: await consentDialog(page).boundingBox(),
+      text: await consentDialog(page).innerText(),
+    }).toEqual(before);
+  });
+
+  test("the app's script and the database come after the agreement is painted, and its dialog takes over", async ({
+    page,
+  }) => {
+    const database = page.waitForRequest(/sqlite3[^/]*\.wasm$/);
+    await page.goto('/');
+    await expect(consentDialog(page)).toBeVisible();
+    // The copy of the first response is gone: one agreement on the page.
+    await expect(agreementTitle(page)).toHaveCount(1);
+    await database;
+    const { paint, requests } = await page.evaluate(() => ({
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      requests: performance
+        .getEntriesByType('resource')
+        .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
+    }));
+    expect(paint).toBeGreaterThan(0);
+    const chunk = /^\/assets\/(start|app|sqlite\.worker)-[^/]*\.js$/;
+    const later = requests.filter((r) => chunk.test(r.name));
+    expect(later.map((r) => chunk.exec(r.name)![1])).toEqual(
+      expect.arrayContaining(['app', 'sqlite.worker']),
+    );
+    for (const request of later) expect(request.start, request.name).toBeGreaterThan(paint!);
   });
 });

@@ -8,6 +8,7 @@ import {
   pathParts,
   type AppFiles,
   type FileWriter,
+  type NameList,
 } from '../../src/platform/files';
 
 /** An in-memory stand-in for the OPFS files, with an optional byte budget to play a full storage. */
@@ -87,7 +88,7 @@ export class MemoryFiles implements AppFiles {
       .sort();
   }
 
-  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<string[]> {
+  listInSlices(directory: string, pattern: RegExp, slice: number): AsyncIterable<NameList> {
     return listingInSlices(this.list(directory), pattern, slice);
   }
 

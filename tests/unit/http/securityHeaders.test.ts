@@ -7,6 +7,8 @@ import { startServer } from '../../../server/index.js';
 let tmp: string;
 let staticDir: string;
 let server: Awaited<ReturnType<typeof startServer>>;
+/** The hash of an inline script, as the build writes it. */
+const BOOT_HASH = 'sha256-47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hI/u8=';
 const log: string[] = [];
 
 const writeOrigins = (origins: unknown) =>
@@ -46,12 +48,13 @@ describe("the application's security headers", () => {
       connect: ['https://geo.example', 'https://team.example'],
       img: ['https://tile1.example'],
       frame: ['https://team.example'],
+      scripts: [BOOT_HASH],
     });
     for (const route of ['', 'sites/3', 'assets/sqlite.worker-1a2b.js']) {
       const response = await fetch(new URL(route, server.url));
       const policy = directives(response.headers.get('content-security-policy'));
       expect(policy, route).toMatchObject({
-        'script-src': ["'self'", "'wasm-unsafe-eval'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", `'${BOOT_HASH}'`],
         'worker-src': ["'self'"],
         'connect-src': ["'self'", 'https://geo.example', 'https://team.example', 'blob:'],
         'img-src': ["'self'", 'https://tile1.example', 'blob:', 'data:'],
@@ -64,7 +67,11 @@ describe("the application's security headers", () => {
     }
 
     // A later build with other settings, and one that wrote something that is no origin.
-    writeOrigins({ connect: ['https://geo2.example', "'unsafe-eval'", 'https://x.example/path'], img: [] });
+    writeOrigins({
+      connect: ['https://geo2.example', "'unsafe-eval'", 'https://x.example/path'],
+      img: [],
+      scripts: ["'unsafe-inline'", 'sha256-short=', `${BOOT_HASH}' 'unsafe-inline`],
+    });
     const policy = directives((await fetch(server.url)).headers.get('content-security-policy'));
     expect(policy['connect-src']).toEqual(["'self'", 'https://geo2.example', 'blob:']);
     expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
