@@ -284,30 +284,11 @@ export class DbUtils {
   }
 
   /** The record as stored, with the key the database gave it. */
-  async insertPicture({
-    projectId,
-    path,
-    lat,
-    lon,
-    address,
-    street,
-    constructionId,
-    constructionType,
-    proof,
-  }: NewPicture): Promise<PictureBean | undefined> {
+  async insertPicture({ proof, ...fields }: NewPicture): Promise<PictureBean | undefined> {
+    const { path } = fields;
     const database = await this.database();
     if (!database) return undefined;
-    const picture = new PictureBean({
-      projectId,
-      path,
-      lat,
-      lon,
-      address,
-      street,
-      constructionId,
-      constructionType,
-      saveTime: Math.trunc(Date.now()),
-    });
+    const picture = new PictureBean({ ...fields, saveTime: Math.trunc(Date.now()) });
     const evidence = proof?.evidence && new EvidenceBean({ ...proof.evidence, path });
     picture.shotTime = evidence && recordedTime(evidence.record);
     const code = proof?.code && { path, ...proof.code };
