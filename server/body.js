@@ -6,7 +6,12 @@ export const MAX_BODY_BYTES = 64 * 1024;
 export class BodyTooLarge extends Error {}
 
 /** @param {import('node:http').IncomingMessage} req @returns {Promise<string>} */
-export function readBody(req) {
+export async function readBody(req) {
+  return (await readBodyBytes(req)).toString('utf8');
+}
+
+/** @param {import('node:http').IncomingMessage} req @returns {Promise<Buffer>} */
+export function readBodyBytes(req) {
   return new Promise((resolve, reject) => {
     /** @type {Buffer[]} */
     const chunks = [];
@@ -20,7 +25,7 @@ export function readBody(req) {
         reject(new BodyTooLarge());
       } else chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }

@@ -12,6 +12,7 @@ import * as x509 from '@peculiar/x509';
 const ALGORITHM = { name: 'ECDSA', hash: 'SHA-256' };
 const KEY_ALGORITHM = { name: 'ECDSA', namedCurve: 'P-256' };
 const EMAIL_PROTECTION = '1.3.6.1.5.5.7.3.4';
+const TIME_STAMPING = '1.3.6.1.5.5.7.3.8';
 const DAY_MS = 24 * 3600_000;
 const ROOT_VALIDITY_MS = 20 * 365 * DAY_MS;
 const TEAM_CA_VALIDITY_MS = 10 * 365 * DAY_MS;
@@ -19,6 +20,9 @@ const DEVICE_VALIDITY_MS = 365 * DAY_MS;
 /** How long a published revocation list is good for: verifiers fetch it again after a day. */
 const CRL_VALIDITY_MS = DAY_MS;
 const ROOT_NAME = '水印Quillbrook 团队服务器根证书';
+const TSA_NAME = '水印Quillbrook 团队服务器时间戳服务';
+/** The one row of the server's time-stamping authority. */
+const TSA_ROW = 'tsa';
 
 x509.cryptoProvider.set(/** @type {Crypto} */ (/** @type {unknown} */ (webcrypto)));
 
@@ -42,6 +46,13 @@ export const CERTIFICATE_SCHEMA = [
     not_after BIGINT NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS issued_certificate_team ON issued_certificate (team_id)',
+  // The server's time-stamping authority: one certificate from the root, its key wrapped like a team CA's.
+  `CREATE TABLE IF NOT EXISTS time_authority (
+    id TEXT PRIMARY KEY,
+    certificate TEXT NOT NULL,
+    wrapped_key TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  )`,
 ];
 
 function serialNumber() {
@@ -348,6 +359,77 @@ export function teamAuthorities({ root, sql, now = Date.now }) {
 }
 
 /** @typedef {ReturnType<typeof teamAuthorities>} TeamAuthorities */
+
+/**
+ * The server's time-stamping authority: a certificate from the root whose only use is time-stamping (the
+ * critical timeStamping EKU), made at its first use and kept in the database with its key wrapped, so that
+ * every instance stamps under the same one. Answers a function that gives it, opened once.
+ * @param {{ root: Root, sql: import('./sql.js').Sql, now?: () => number }} options
+ */
+export function timeStampingAuthority({ root, sql, now = Date.now }) {
+  /** @type {Promise<{ certificate: x509.X509Certificate, privateKey: CryptoKey }> | undefined} */
+  let opened;
+
+  async function create() {
+    const keys = await newKeys();
+    const time = now();
+    const certificate = await x509.X509CertificateGenerator.create({
+      serialNumber: serialNumber(),
+      subject: [{ CN: [TSA_NAME] }],
+      issuer: root.certificate.subjectName,
+      notBefore: new Date(time - DAY_MS),
+      notAfter: new Date(Math.min(time + TEAM_CA_VALIDITY_MS, root.certificate.notAfter.getTime())),
+      signingAlgorithm: ALGORITHM,
+      publicKey: keys.publicKey,
+      signingKey: root.privateKey,
+      extensions: [
+        new x509.BasicConstraintsExtension(false, undefined, true),
+        new x509.KeyUsagesExtension(
+          x509.KeyUsageFlags.digitalSignature | x509.KeyUsageFlags.nonRepudiation,
+          true,
+        ),
+        // RFC 3161 asks for this EKU alone, marked critical.
+        new x509.ExtendedKeyUsageExtension([TIME_STAMPING], true),
+        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+        await x509.AuthorityKeyIdentifierExtension.create(root.publicKey),
+      ],
+    });
+    await sql.run(
+      `INSERT INTO time_authority (id, certificate, wrapped_key, created_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
+      [
+        TSA_ROW,
+        Buffer.from(certificate.rawData).toString('base64'),
+        wrap(root.wrapKey, await pkcs8Of(keys.privateKey)),
+        time,
+      ],
+    );
+  }
+
+  async function open() {
+    const read = () => sql.get('SELECT certificate, wrapped_key FROM time_authority WHERE id = ?', [TSA_ROW]);
+    let row = await read();
+    if (!row) {
+      await create();
+      row = await read();
+    }
+    if (!row) throw new Error('time-stamping authority not kept');
+    return {
+      certificate: new x509.X509Certificate(Buffer.from(row.certificate, 'base64')),
+      privateKey: await importSigningKey(unwrap(root.wrapKey, row.wrapped_key), 'the time-stamping key'),
+    };
+  }
+
+  return () => {
+    if (!opened) {
+      opened = open();
+      opened.catch(() => (opened = undefined));
+    }
+    return opened;
+  };
+}
+
+/** @typedef {ReturnType<typeof timeStampingAuthority>} TimeStampingAuthority */
 
 /**
  * The public key a certificate request proves to hold: a PKCS #10 request (DER in base64, or PEM) whose

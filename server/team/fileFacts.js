@@ -6,6 +6,7 @@ import { JPEG } from '@trustnxt/c2pa-ts/asset';
 import { SuperBox } from '@trustnxt/c2pa-ts/jumbf';
 import { ManifestStore, ValidationStatusCode } from '@trustnxt/c2pa-ts/manifest';
 import exifr from 'exifr';
+import * as pkijs from 'pkijs';
 import gcoord from 'gcoord';
 
 const STAGE_TITLES = ['施工前', '施工中', '施工后', '其他'];
@@ -74,9 +75,11 @@ function exifTime(local, offset) {
  * @param {Buffer} bytes
  * @param {(chain: import('@peculiar/x509').X509Certificate[]) => Promise<{ trusted: boolean, revoked: boolean }>} judge whether the
  *   signer's chain is the team's, and revoked
+ * @param {(tokenCertificates: Uint8Array[]) => Promise<boolean>} [ownStamp] whether a timestamp token was
+ *   signed by this server's time-stamping authority (the certificates it carries)
  * @returns {Promise<FileFacts>}
  */
-export async function fileFactsOf(bytes, judge) {
+export async function fileFactsOf(bytes, judge, ownStamp = async () => false) {
   /** @type {Record<string, Record<string, unknown>>} */
   const read =
     (await exifr
@@ -96,16 +99,17 @@ export async function fileFactsOf(bytes, judge) {
     site: text(own.Site),
     stage: text(own.Stage) ?? (stageType !== null ? (STAGE_TITLES[stageType] ?? null) : null),
     address: text(own.Address),
-    credentials: await credentialsOf(bytes, judge),
+    credentials: await credentialsOf(bytes, judge, ownStamp),
   };
 }
 
 /**
  * The file's Content Credentials as checked here, or null when it carries none.
  * @param {Buffer} bytes @param {Parameters<typeof fileFactsOf>[1]} judge
+ * @param {NonNullable<Parameters<typeof fileFactsOf>[2]>} ownStamp
  * @returns {Promise<Credentials | null>}
  */
-async function credentialsOf(bytes, judge) {
+async function credentialsOf(bytes, judge, ownStamp) {
   try {
     const data = new Uint8Array(bytes);
     if (!JPEG.canRead(data)) return null;
@@ -125,17 +129,38 @@ async function credentialsOf(bytes, judge) {
       !codes.has(ValidationStatusCode.AssertionDataHashMismatch) &&
       codes.has(ValidationStatusCode.ClaimSignatureValidated);
     const verdict = chain.length ? await judge(chain) : { trusted: false, revoked: false };
-    const stamped = codes.has(ValidationStatusCode.TimeStampValidated) ? data2?.timestamp : undefined;
+    // The check judged the certificate at the token's time; only this server's own authority is taken at
+    // its word. A token from elsewhere counts for nothing: the certificate must then hold today.
+    const checkedStamp = codes.has(ValidationStatusCode.TimeStampTrusted) ? data2?.timestamp : undefined;
+    const stamped =
+      checkedStamp && (await ownStamp(tokenCertificates(data2?.timestampTokens ?? [])))
+        ? checkedStamp
+        : undefined;
+    const today = new Date();
+    const inDate = !!certificate && certificate.notBefore <= today && today < certificate.notAfter;
     return {
       signer: certificate ? (/CN=([^,]*)/.exec(certificate.subject)?.[1] ?? certificate.subject) : '',
       intact,
-      trusted: intact && verdict.trusted && !verdict.revoked,
+      trusted: intact && verdict.trusted && !verdict.revoked && (!!stamped || inDate),
       revoked: verdict.revoked,
       timestamp: stamped instanceof Date ? stamped.toISOString() : null,
     };
   } catch {
     return { signer: '', intact: false, trusted: false, revoked: false, timestamp: null };
   }
+}
+
+/**
+ * The certificates a signature's first timestamp token carries, DER.
+ * @param {readonly import('@trustnxt/c2pa-ts/cose').TimestampToken[]} tokens
+ */
+function tokenCertificates(tokens) {
+  const content = tokens[0]?.response.timeStampToken?.content;
+  if (!content) return [];
+  const signed = new pkijs.SignedData({ schema: content });
+  return (signed.certificates ?? [])
+    .filter((c) => c instanceof pkijs.Certificate)
+    .map((c) => new Uint8Array(c.toSchema().toBER()));
 }
 
 /** Metres between two points on the sphere. @param {number[]} a @param {number[]} b */

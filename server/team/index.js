@@ -7,7 +7,7 @@ import { clientAddressOf } from '../clientAddress.js';
 import { loggedPath } from '../loggedPath.js';
 import { authSteps, SignInFirst } from './auth.js';
 import { folderBlobs } from './blobs.js';
-import { loadRoot, teamAuthorities } from './certificates.js';
+import { loadRoot, teamAuthorities, timeStampingAuthority } from './certificates.js';
 import { adminHandlers } from './handlers/admin.js';
 import { certificateHandlers } from './handlers/certificates.js';
 import { consoleHandlers } from './handlers/console.js';
@@ -71,6 +71,7 @@ async function openParts(settings) {
   const key = loadSigningKey(settings.keyFile);
   const uploadExpiryMs = settings.uploadExpiryMs ?? UPLOAD_EXPIRY_MS;
   const deviceCodeKeys = codeKeys(key.privateKey);
+  const root = await loadRoot({ keyFile: settings.caKeyFile, certificateFile: settings.caCertFile });
   return {
     settings,
     log,
@@ -82,11 +83,8 @@ async function openParts(settings) {
     blobs,
     key,
     publicKeyPem: key.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
-    authorities: teamAuthorities({
-      root: await loadRoot({ keyFile: settings.caKeyFile, certificateFile: settings.caCertFile }),
-      sql,
-      now: settings.now,
-    }),
+    authorities: teamAuthorities({ root, sql, now: settings.now }),
+    timeAuthority: timeStampingAuthority({ root, sql, now: settings.now }),
     codeKeys: deviceCodeKeys,
     codes: verificationCodes({ sql, store, now: settings.now, log, keys: deviceCodeKeys }),
     uploadExpiryMs,

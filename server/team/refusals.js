@@ -34,6 +34,7 @@ export const REFUSED = Object.freeze({
   noSuchDevice: kind(404, 'no-such-device', '没有这台设备'),
   noSuchMember: kind(404, 'no-such-member', '没有这个成员'),
   unfitKey: kind(400, 'unfit-key', '设备公钥无效'),
+  notTimeStampQuery: kind(415, 'not-timestamp-query', '请求须为时间戳请求 (application/timestamp-query)'),
 
   noSuchPicture: kind(404, 'no-such-picture', '没有这张照片'),
   pictureNotKept: kind(404, 'picture-not-kept', '团队还没有这张照片'),

@@ -65,6 +65,8 @@ export const teamRoutes = (h) => [
   ['POST', '/team/leave', 'device', h.joining.leave],
 
   ['POST', '/team/certificate', 'device', h.certificates.issue],
+  ['POST', '/team/timestamp', 'device', h.certificates.timestamp],
+  ['*', '/team/timestamp', 'none', refuse(REFUSED.methodNotAllowed)],
   ['GET', '/team/teams/:team/crl', 'none', h.certificates.crl],
   ['HEAD', '/team/teams/:team/crl', 'none', h.certificates.crl],
 

@@ -6,6 +6,7 @@ import { verificationCodeForShot, verificationLinkForShot } from '../evidence/Ve
 import { releasePicture, type CapturedPicture, type ResolutionPreset } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
 import type { StoredFile } from '../platform/files';
+import type { TimeStampService } from '../platform/timeStamping';
 import type { LayoutNode } from '../render/tree';
 import { dismissLoading, showError, showLoading, showToast } from '../utils/notices';
 import { CameraSession, type CameraSessionHost } from './CameraSession';
@@ -21,10 +22,19 @@ export const CAMERA_NOT_READY_TOAST = '相机未就绪,请稍候';
 interface CaptureHost extends CameraSessionHost, ShotPlaceHost {
   /** The preset the next camera opens with. */
   preset(): ResolutionPreset;
-  /** The team a joined phone is in: its server, for verification links, and the key its codes are made with. */
-  team(): Promise<{ serverUrl: string; codeKey?: string } | undefined>;
+  /**
+   * The team a joined phone is in: its server, for verification links and timestamps, the device's token,
+   * and the key its codes are made with.
+   */
+  team(): Promise<{ serverUrl: string; token: string; codeKey?: string } | undefined>;
   /** The button a failed save's notice carries, to what a developer can be handed. */
   saveFailedAction(): { label: string; run: () => void };
+}
+
+/** A joined phone's time-stamping authority: its team server's. */
+async function timeStampingOf(host: CaptureHost): Promise<TimeStampService | undefined> {
+  const team = await host.team();
+  return team && { url: new URL('team/timestamp', team.serverUrl).href, token: team.token };
 }
 
 /** What a shot stamps, taken when the shutter is pressed. */
@@ -74,7 +84,7 @@ export class CaptureRoad {
     this.session = new CameraSession(host, () => host.preset());
     this.place = new ShotPlace(host);
     this.saver = new PhotoSaver(dbUtils, {
-      shotOf: (input) => shotOf(dbUtils, input),
+      shotOf: (input) => shotOf(dbUtils, input, () => timeStampingOf(host)),
       prove: proofOf,
       verificationCode: async () => verificationCodeForShot((await host.team())?.codeKey),
       verificationLink: (code) => verificationLinkForShot(code, async () => (await host.team())?.serverUrl),

@@ -8,6 +8,7 @@ import { deviceKeys } from '../platform/deviceKey';
 import { isoLocal, type PhotoMetadata } from '../platform/exifWrite';
 import { SpUtils } from '../utils/SpUtils';
 import type { ContentCredentialsSigner } from '../platform/contentCredentials';
+import type { TimeStampService } from '../platform/timeStamping';
 import { recordText, signRecord, type Coordinates, type EvidenceRecord } from './proof';
 
 /** Preference: write the fix into the photo's EXIF (true, the default) or leave the GPS part out. */
@@ -142,16 +143,23 @@ export interface ShotInput {
 export async function shotOf(
   dbUtils: DbUtils,
   input: ShotInput,
+  timeStamping?: () => Promise<TimeStampService | undefined>,
 ): Promise<{ shot: Shot; metadata: PhotoMetadata }> {
   const time = input.place?.time ? new Date(input.place.time.getTime()) : new Date();
-  const [site, writeLocation, credentials] = await Promise.all([
+  const [site, writeLocation, signer, stamping] = await Promise.all([
     siteNameOf(dbUtils, input.siteId).catch((error: unknown) => {
       logDebug('施工地点读取失败', error);
       return '';
     }),
     photoLocationEnabled(),
     credentialsSigner(),
+    timeStamping?.().catch((error: unknown) => {
+      logDebug('时间戳服务不可用', error);
+      return undefined;
+    }),
   ]);
+  // The signature asks the team's authority for its timestamp only with a signer to sign it.
+  const credentials = signer && stamping ? { ...signer, timeStamping: stamping } : signer;
   const shot: Shot = { ...input, time, site };
   return { shot, metadata: { ...photoMetadata(shot, writeLocation), credentials } };
 }

@@ -68,6 +68,14 @@ export function credentialsVerdict(state: CredentialsState): { text: string; int
   return { text: '内容凭证完好', intact: true };
 }
 
+/** A photo signed while the phone had no time-stamping authority to ask (offline, not joined). */
+export const NO_TIMESTAMP = '无可信时间戳';
+
+/** An instant in this phone's own time zone, as the sheet shows times. */
+function shownInstant(iso: string): string {
+  return format(new Date(iso), 'yyyy-MM-dd HH:mm:ss');
+}
+
 export const CREDENTIALS_MODIFIED = '内容凭证不符：文件已被修改';
 export const CERTIFICATE_NOT_VALID_NOW = '证书不在有效期内';
 
@@ -83,6 +91,12 @@ export function credentialsRows(summary: CredentialsSummary): [string, string][]
     ['签名者', summary.signer || '—'],
     ['凭证时间', summary.time ? shownTime(summary.time) : '—'],
     ['操作', actions.join('；') || '—'],
+    [
+      '可信时间戳',
+      summary.timestamp
+        ? `${shownInstant(summary.timestamp.time)}${summary.timestamp.authority ? `（${summary.timestamp.authority}）` : ''}`
+        : NO_TIMESTAMP,
+    ],
     ['哈希绑定', summary.bindingHolds ? '一致' : '不一致'],
     [
       '证书有效期',

@@ -6,7 +6,7 @@
  */
 import { X509Certificate } from '@peculiar/x509';
 import { JPEG } from '@trustnxt/c2pa-ts/asset';
-import { CoseAlgorithmIdentifier, type Signer } from '@trustnxt/c2pa-ts/cose';
+import { CoseAlgorithmIdentifier, type Signer, type TimestampToken } from '@trustnxt/c2pa-ts/cose';
 import { SuperBox } from '@trustnxt/c2pa-ts/jumbf';
 import {
   ActionAssertion,
@@ -21,7 +21,14 @@ import {
   ValidationStatusCode,
   type MetadataEntry,
 } from '@trustnxt/c2pa-ts/manifest';
+import { Certificate, IssuerAndSerialNumber, SignedData } from 'pkijs';
 import { isoLocal, XMP_NAMESPACE, XMP_PREFIX, type GpsFix, type PhotoMetadata } from './exifWrite';
+import {
+  teamTimestamps,
+  TIME_STAMP_ROOM,
+  type TimeStampOutcome,
+  type TimeStampService,
+} from './timeStamping';
 
 /** Who signs, and as what: handed to the codec worker with the shot's metadata. */
 export interface ContentCredentialsSigner {
@@ -31,6 +38,8 @@ export interface ContentCredentialsSigner {
   chain: Uint8Array[];
   /** The claim generator: this application's name and version. */
   app: { name: string; version: string };
+  /** A joined phone's time-stamping authority: the signature gets a trusted timestamp when it answers in time. */
+  timeStamping?: TimeStampService;
 }
 
 /** The shot's own assertion: project, site and stage, in the application's XMP namespace. */
@@ -153,12 +162,14 @@ function signerOf(credentials: ContentCredentialsSigner): Signer {
 
 /**
  * The stamped JPEG with its manifest store; every other segment stays as it was. Throws when the manifest
- * cannot be built or signed.
+ * cannot be built or signed; a timestamp that cannot be had leaves the signature without one, and says why
+ * in `timestamp.note`.
  */
 export async function addContentCredentials(
   jpeg: Uint8Array,
   meta: PhotoMetadata,
   credentials: ContentCredentialsSigner,
+  timestamp: TimeStampOutcome = {},
 ): Promise<Uint8Array> {
   const signer = signerOf(credentials);
   const asset = new JPEG(jpeg);
@@ -170,8 +181,9 @@ export async function addContentCredentials(
     defaultHashAlgorithm: 'SHA-256',
     signer,
   });
-  // Room for the ES256 signature alone (no time-stamp token): the library's default leaves 25 kB unused.
-  manifest.signature!.signatureData.paddingLength = 1024;
+  // Room for the ES256 signature and, when one is asked for, the timestamp token: the library's default
+  // leaves 25 kB unused.
+  manifest.signature!.signatureData.paddingLength = 1024 + (credentials.timeStamping ? TIME_STAMP_ROOM : 0);
   const claim = manifest.claim!;
   claim.claimGeneratorName = credentials.app.name;
   claim.claimGeneratorVersion = credentials.app.version;
@@ -194,7 +206,11 @@ export async function addContentCredentials(
 
   await asset.ensureManifestSpace(store.measureSize());
   await binding.updateWithAsset(asset);
-  await manifest.sign(signer);
+  // The token is over the signature (sigTst2), so it is asked for once the signature is made.
+  await manifest.sign(
+    signer,
+    credentials.timeStamping && teamTimestamps(credentials.timeStamping, timestamp),
+  );
   await asset.writeManifestJUMBF(store.getBytes());
   return asset.getDataRange();
 }
@@ -208,8 +224,10 @@ export async function withContentCredentials(
   meta: PhotoMetadata,
 ): Promise<{ jpeg: Uint8Array; note?: string }> {
   if (!meta.credentials) return { jpeg };
+  const timestamp: TimeStampOutcome = {};
   try {
-    return { jpeg: await addContentCredentials(jpeg, meta, meta.credentials) };
+    const signed = await addContentCredentials(jpeg, meta, meta.credentials, timestamp);
+    return { jpeg: signed, note: timestamp.note };
   } catch (error) {
     return {
       jpeg,
@@ -237,6 +255,8 @@ export interface CredentialsSummary {
   failures: string[];
   /** The signing certificate's public key. */
   signerKey?: JsonWebKey;
+  /** The signature's trusted timestamp, checked: its time (ISO, UTC) and the authority that gave it. */
+  timestamp?: { time: string; authority: string };
 }
 
 /** The certificate was not valid at the time the check was made for (a clock set wrong at either end). */
@@ -244,6 +264,25 @@ export const CERTIFICATE_OUTSIDE_VALIDITY: readonly string[] = [
   ValidationStatusCode.SigningCredentialExpired,
   ValidationStatusCode.TimeStampOutsideValidity,
 ];
+
+/** The name of the authority that signed the signature's (first) timestamp token. */
+function timestampAuthority(tokens: readonly TimestampToken[]): string {
+  try {
+    const content = tokens[0]?.response.timeStampToken?.content;
+    if (!content) return '';
+    const signed = new SignedData({ schema: content });
+    const sid = signed.signerInfos[0]?.sid;
+    const certificate = signed.certificates?.find(
+      (c): c is Certificate =>
+        c instanceof Certificate &&
+        (!(sid instanceof IssuerAndSerialNumber) || c.serialNumber.isEqual(sid.serialNumber)),
+    );
+    const cn = certificate?.subject.typesAndValues.find((t) => t.type === '2.5.4.3');
+    return cn ? String(cn.value.valueBlock.value) : '';
+  } catch {
+    return '';
+  }
+}
 
 function commonName(subject: string): string {
   return /(?:^|,\s*)CN=((?:\\.|[^,])*)/.exec(subject)?.[1]?.replace(/\\(.)/g, '$1') ?? subject;
@@ -281,7 +320,10 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
   );
   const time = exif?.entries.find((e) => e.name === 'DateTimeOriginal')?.value;
   const claim = manifest.claim;
-  const certificate = manifest.signature?.signatureData.certificate;
+  const signatureData = manifest.signature?.signatureData;
+  const certificate = signatureData?.certificate;
+  // The time of a token the check accepted: the certificate was judged at it.
+  const stamped = codes.has(ValidationStatusCode.TimeStampTrusted) ? signatureData?.timestamp : undefined;
   const failures = result.statusEntries
     .filter((e) => e.success === false || (e.success === undefined && !isSuccess(e.code)))
     .map((e) => e.code)
@@ -309,6 +351,10 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
     },
     failures,
     signerKey,
+    timestamp: stamped && {
+      time: stamped.toISOString(),
+      authority: timestampAuthority(signatureData?.timestampTokens ?? []),
+    },
   };
 }
 

@@ -58,7 +58,10 @@ const api = {
           photo,
           angle: 0,
           overlays: [{ bitmap: overlay, x: 40, y: 88 }],
-          metadata,
+          // The rehearsal asks no authority for a timestamp: nothing of it is kept.
+          metadata: metadata?.credentials
+            ? { ...metadata, credentials: { ...metadata.credentials, timeStamping: undefined } }
+            : metadata,
         });
         await result.thumbnail;
       });

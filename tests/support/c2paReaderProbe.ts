@@ -8,7 +8,7 @@ import wasmSrc from '@contentauth/c2pa-web/resources/c2pa.wasm?url';
 export interface C2paReaderProbe {
   /**
    * The manifest store as the SDK reports it, as JSON text; null when it finds none. With `anchors` (PEM)
-   * the reader trusts those certificates and no others.
+   * the reader trusts those certificates and no others, for signers and time-stamping authorities alike.
    */
   read(bytes: number[], anchors?: string): Promise<string | null>;
 }
@@ -18,7 +18,10 @@ const probe: C2paReaderProbe = {
     const c2pa = await createC2pa({ wasmSrc });
     try {
       const blob = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-      const context = anchors ? new Context({ trust: { trustAnchors: anchors } }) : undefined;
+      // The same anchors for the timestamps' authorities: a team server's TSA is under its root.
+      const context = anchors
+        ? new Context({ trust: { trustAnchors: anchors }, tsaTrust: { trustAnchors: anchors } })
+        : undefined;
       const reader = await Reader.fromBlob(c2pa, 'image/jpeg', blob, context);
       if (!reader) return null;
       try {

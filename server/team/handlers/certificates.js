@@ -1,7 +1,9 @@
 // @ts-check
 // Certificates: a device's key, proven by its certificate request, signed by its team's CA; the team's
 // revocation list, public; the team's CA for its admin to hand to verifiers.
+import { readBodyBytes } from '../../body.js';
 import { keyOfRequest, UnfitKey } from '../certificates.js';
+import { answerTimeStampRequest } from '../timestamps.js';
 import { Refusal, REFUSED } from '../refusals.js';
 import { sendJson } from '../replies.js';
 
@@ -18,8 +20,26 @@ export function crlAddress(settings, req, teamId) {
 }
 
 /** @param {import('../index.js').TeamParts} parts */
-export function certificateHandlers({ settings, store, authorities, log }) {
+export function certificateHandlers({ settings, store, authorities, timeAuthority, now, log }) {
   return {
+    /**
+     * POST /team/timestamp: an RFC 3161 request from a team's device, answered by the server's TSA.
+     * @param {import('../routes.js').Call} call
+     */
+    async timestamp({ req, res }) {
+      const type = String(req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
+      if (type !== 'application/timestamp-query') throw new Refusal(REFUSED.notTimeStampQuery);
+      const query = await readBodyBytes(req);
+      const reply = await answerTimeStampRequest(query, await timeAuthority(), now());
+      res.writeHead(200, {
+        'content-type': 'application/timestamp-reply',
+        'content-length': String(reply.length),
+        'cache-control': 'no-store',
+        'access-control-allow-origin': '*',
+      });
+      res.end(reply);
+    },
+
     /** @param {import('../routes.js').Call} call */
     async issue({ req, res, device, body }) {
       let publicKey;

@@ -36,7 +36,19 @@ const tusError = (error) => {
 /** @typedef {ReturnType<typeof uploadHandlers>} UploadHandlers */
 
 /** @param {import('../index.js').TeamParts} parts */
-export function uploadHandlers({ settings, log, now, sql, store, blobs, key, codes, uploads, authorities }) {
+export function uploadHandlers({
+  settings,
+  log,
+  now,
+  sql,
+  store,
+  blobs,
+  key,
+  codes,
+  uploads,
+  authorities,
+  timeAuthority,
+}) {
   const { datastore } = uploads;
 
   /**
@@ -73,8 +85,11 @@ export function uploadHandlers({ settings, log, now, sql, store, blobs, key, cod
     const facts = factsOf(info.metadata, now());
     // What the page will show is what the file says; what was sent beside it must say the same.
     const team = { id: device.teamId, name: device.teamName };
-    const file = await fileFactsOf(await bytesOf(await uploads.open(uploadId)), (chain) =>
-      authorities.judge(team, chain),
+    const tsa = Buffer.from((await timeAuthority()).certificate.rawData);
+    const file = await fileFactsOf(
+      await bytesOf(await uploads.open(uploadId)),
+      (chain) => authorities.judge(team, chain),
+      async (certificates) => certificates.some((c) => tsa.equals(c)),
     );
     const differ = disagreements(facts, file);
     if (differ.length) {
