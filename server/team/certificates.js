@@ -46,14 +46,15 @@ export const CERTIFICATE_SCHEMA = [
     not_after BIGINT NOT NULL
   )`,
   'CREATE INDEX IF NOT EXISTS issued_certificate_team ON issued_certificate (team_id)',
-  // The server's time-stamping authority: one certificate from the root, its key wrapped like a team CA's.
-  `CREATE TABLE IF NOT EXISTS time_authority (
-    id TEXT PRIMARY KEY,
-    certificate TEXT NOT NULL,
-    wrapped_key TEXT NOT NULL,
-    created_at BIGINT NOT NULL
-  )`,
 ];
+
+/** The server's time-stamping authority: one certificate from the root, its key wrapped like a team CA's. */
+export const TIME_AUTHORITY_SCHEMA = `CREATE TABLE IF NOT EXISTS time_authority (
+  id TEXT PRIMARY KEY,
+  certificate TEXT NOT NULL,
+  wrapped_key TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+)`;
 
 function serialNumber() {
   const bytes = randomBytes(16);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { CERTIFICATE_SCHEMA } from './certificates.js';
+import { CERTIFICATE_SCHEMA, TIME_AUTHORITY_SCHEMA } from './certificates.js';
 import { VERIFY_SCHEMA } from './verify.js';
 
 /**
@@ -207,6 +207,13 @@ const MIGRATIONS = [
     version: 5,
     async up(q) {
       for (const statement of CERTIFICATE_SCHEMA) await q.run(statement);
+    },
+  },
+  {
+    // The server's own time-stamping authority, apart from the teams' CAs.
+    version: 6,
+    async up(q) {
+      await q.run(TIME_AUTHORITY_SCHEMA);
     },
   },
 ];

@@ -87,8 +87,8 @@ export async function answerTimeStampRequest(der, authority, now) {
     serialNumber: serial(),
     // Whole seconds, with the accuracy that says so.
     genTime: new Date(Math.floor(now / 1000) * 1000),
+    // `ordering` is left out: DER leaves a DEFAULT FALSE unwritten, and strict readers refuse it written.
     accuracy: new pkijs.Accuracy({ seconds: 1 }),
-    ordering: false,
     ...(request.nonce ? { nonce: request.nonce } : {}),
   });
   const content = new Uint8Array(info.toSchema().toBER());

@@ -112,6 +112,8 @@ export async function sharedStore(engine: Engine) {
   const databaseUrl = await databaseFor(engine);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-shared-'));
   return {
+    databaseUrl,
+    dataDir,
     start: () => startTeamServer({ databaseUrl, dataDir }),
     remove: () => fs.rmSync(dataDir, { recursive: true, force: true }),
   };

@@ -3,7 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, databaseFor, ENGINES, startTeamServer, teamWithDevice, type TeamServer } from './support';
+import { openSql } from '../../../server/team/sql.js';
+import {
+  call,
+  databaseFor,
+  ENGINES,
+  sharedStore,
+  startTeamServer,
+  teamWithDevice,
+  type TeamServer,
+} from './support';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'team-timestamps-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -129,6 +138,30 @@ describe.each(ENGINES)('the team server as a time-stamping authority on %s', (en
       const text = replyText(bytes);
       expect(text, what).toMatch(/Status: Rejected/);
       expect(text, what).toMatch(failure);
+    }
+  });
+});
+
+describe.each(ENGINES)('a team server on %s whose database was made before it stamped times', (engine) => {
+  it('upgrades it and stamps', async () => {
+    const { start, dataDir, databaseUrl, remove } = await sharedStore(engine);
+    const first = await start();
+    const { token } = await teamWithDevice(first.url, '滨江项目部');
+    await first.close();
+    // The database as the version before left it: team CAs and their certificates, no authority of times.
+    const sql = await openSql({ databaseUrl, dataDir });
+    await sql.run('DROP TABLE time_authority');
+    await sql.run('DELETE FROM schema_version WHERE version > 5');
+    await sql.close();
+
+    const again = await start();
+    try {
+      const { response, bytes } = await stamp(again.url, token, queryOf('a signature').query);
+      expect(response.status).toBe(200);
+      expect(replyText(bytes)).toMatch(/Status: Granted/);
+    } finally {
+      await again.close();
+      remove();
     }
   });
 });
