@@ -100,6 +100,8 @@ export const teamRoutes = (h) => [
   ['GET', '/team/console/api/pictures/:picture', 'session', h.console.picture],
   ['GET', '/team/console/api/pictures/:picture/:kind(file|thumbnail)', 'session', h.console.file],
   ['GET', '/team/console/api/events', 'session', h.console.events],
+  ['GET', '/team/console/api/export.zip', 'session', h.console.exportZip],
+  ['GET', '/team/console/api/report.pdf', 'session', h.console.report],
   ['*', '/team/console/*', 'session', refuse(REFUSED.noSuchAddress)],
 
   ['*', '/team/*', 'none', refuse(REFUSED.noSuchAddress)],

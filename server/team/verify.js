@@ -12,7 +12,7 @@ const CODE_LENGTH = 12;
 const CODE = new RegExp(`^[${ALPHABET}]{${CODE_LENGTH}}$`);
 
 /** The stage titles of the app, by value. */
-const STAGE_TITLES = ['施工前', '施工中', '施工后', '其他'];
+export const STAGE_TITLES = ['施工前', '施工中', '施工后', '其他'];
 
 /** The code's table, made with the other team tables. */
 export const VERIFY_SCHEMA = [

@@ -13,7 +13,15 @@ import { MAX_NAME, pictureAnswer, textOf } from '../facts.js';
 import { MAX_PASSWORD, passwordHolds } from '../passwords.js';
 import { Refusal, REFUSED } from '../refusals.js';
 import { sendJson } from '../replies.js';
-import { groupedCode, VERIFY_PREFIX } from '../verify.js';
+import {
+  attachment,
+  DEFAULT_REPORT_MODULE,
+  reportFileName,
+  reportModule,
+  streamReport,
+  streamZip,
+} from '../takeAway.js';
+import { groupedCode, STAGE_TITLES, VERIFY_PREFIX } from '../verify.js';
 import { addAdminAccount } from './admin.js';
 
 const FILES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'console');
@@ -66,6 +74,7 @@ function redirect(res, location) {
  */
 export function consoleHandlers(parts, pictures) {
   const { settings, store, consoleStore, work, blobs, addressOf, log } = parts;
+  const loadReport = reportModule(settings.reportModule ?? DEFAULT_REPORT_MODULE);
   const proxies = settings.trustProxy ?? [];
   /** The console's files, read once: they are code of this server, not records. */
   const files = new Map(fs.readdirSync(FILES).map((name) => [name, fs.readFileSync(path.join(FILES, name))]));
@@ -151,6 +160,31 @@ export function consoleHandlers(parts, pictures) {
     if (lat === null || lon === null || !Number.isFinite(la) || !Number.isFinite(lo)) return null;
     const [x, y] = /** @type {[number, number]} */ (gcoord.transform([lo, la], gcoord.GCJ02, gcoord.WGS84));
     return { datum: 'WGS-84', lat: Number(y.toFixed(6)), lon: Number(x.toFixed(6)) };
+  }
+
+  /**
+   * What a filter names, in words: project, site, stage and day, for a download's name and its log line.
+   * @param {string} teamId @param {ReturnType<typeof filterOf>} f
+   */
+  async function scopeOf(teamId, f) {
+    const project = f.projectId ? (await work.projects(teamId)).find((p) => p.id === f.projectId) : undefined;
+    const site = f.siteId
+      ? (await work.projects(teamId))
+          .flatMap((p) => p.sites.map((s) => ({ ...s, project: p })))
+          .find((s) => s.id === f.siteId)
+      : undefined;
+    // Ids of another team, or none of the team's photos there: nothing to take.
+    if ((f.projectId && !project) || (f.siteId && !site)) throw new Refusal(REFUSED.noSuchPicture);
+    const words = [
+      site ? `${site.project.name} / ${site.name}` : (project?.name ?? '全部工程'),
+      ...(f.stage === undefined ? [] : [STAGE_TITLES[f.stage] ?? '其他']),
+      ...(f.from === undefined ? [] : [new Date(f.from).toISOString().slice(0, 10)]),
+    ];
+    return {
+      text: words.join(' · '),
+      projectName: site?.project.name ?? project?.name,
+      siteName: site?.name,
+    };
   }
 
   return {
@@ -348,6 +382,83 @@ export function consoleHandlers(parts, pictures) {
       }
       const device = /** @type {import('../store.js').Device} */ ({ teamId: team.id });
       return pictures.file({ ...call, device });
+    },
+
+    /** A site's or a day's photos as one ZIP with the server's signed manifest, streamed. @param {import('../routes.js').Call} call */
+    async exportZip(call) {
+      const { res, url, team } = call;
+      const filter = filterOf(url);
+      const scope = await scopeOf(team.id, filter);
+      const pictures = await consoleStore.picturesToTake(team.id, filter);
+      await note(call, '下载照片包', `${scope.text} · ${pictures.length} 张`);
+      const name = `照片-${scope.text.replace(/ · /g, '-')}-${new Date(parts.now()).toISOString().slice(0, 10)}.zip`;
+      res.writeHead(200, {
+        'content-type': 'application/zip',
+        'content-disposition': attachment(name.replace(/[/\\]/g, '-')),
+        'cache-control': 'private, no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      try {
+        await streamZip({
+          res,
+          pictures,
+          blobs,
+          key: parts.key,
+          publicKeyPem: parts.publicKeyPem,
+          team,
+          scope: scope.text,
+          now: parts.now(),
+          log,
+        });
+      } catch (error) {
+        // Half a ZIP cannot be taken back: the reader sees it cut short.
+        log(`team export failed: ${error instanceof Error ? error.message : String(error)}`);
+        res.destroy();
+      }
+    },
+
+    /** The report PDF of a site (or a whole project), drawn by the phone's report code. @param {import('../routes.js').Call} call */
+    async report(call) {
+      const { res, url, team } = call;
+      const filter = filterOf(url);
+      if (!filter.projectId && !filter.siteId) throw new Refusal(REFUSED.badRequest);
+      const scope = await scopeOf(team.id, { ...filter, stage: undefined, from: undefined, to: undefined });
+      let module;
+      try {
+        module = await loadReport();
+      } catch (error) {
+        log(`team report module missing: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Refusal(REFUSED.reportUnavailable);
+      }
+      const pictures = await consoleStore.picturesToTake(team.id, {
+        projectId: filter.projectId,
+        siteId: filter.siteId,
+      });
+      await note(call, '下载报告', `${scope.text} · ${pictures.length} 张`);
+      const now = parts.now();
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': attachment(reportFileName(scope.siteName ?? scope.projectName ?? '报告', now)),
+        'cache-control': 'private, no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      try {
+        await streamReport({
+          res,
+          module,
+          projectName: /** @type {string} */ (scope.projectName),
+          siteName: scope.siteName ?? '全部施工地点',
+          allSites: !scope.siteName,
+          pictures,
+          blobs,
+          now,
+          log,
+        });
+        res.end();
+      } catch (error) {
+        log(`team report failed: ${error instanceof Error ? error.message : String(error)}`);
+        res.destroy();
+      }
     },
 
     /**

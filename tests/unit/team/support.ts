@@ -58,6 +58,8 @@ export async function startTeamServer(options: {
   createTriesPerWindow?: number;
   trustProxy?: string[];
   now?: () => number;
+  /** The site report's built code (tools/buildServerReport.js). */
+  reportModule?: string;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
@@ -89,6 +91,7 @@ export async function startTeamServer(options: {
     createTriesPerWindow: options.createTriesPerWindow ?? 1000,
     trustProxy: options.trustProxy ?? [],
     now: options.now,
+    reportModule: options.reportModule,
   });
   return {
     url: server.url,
