@@ -58,6 +58,9 @@ const securityOrigins: Plugin = {
         connect: unique([...server, ...geocoder, ...tileOrigins]),
         img: unique(tileOrigins),
         frame: unique(server),
+        // The team console's map draws the same tiles.
+        tiles,
+        tileSubdomains: MAP_TILE_SUBDOMAINS,
       }),
     });
   },

@@ -23,6 +23,7 @@ import {
 } from '../takeAway.js';
 import { groupedCode, STAGE_TITLES, VERIFY_PREFIX } from '../verify.js';
 import { addAdminAccount } from './admin.js';
+import { buildOrigins, origins } from '../../securityHeaders.js';
 
 const FILES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'console');
 const TYPES = /** @type {Record<string, string>} */ ({
@@ -31,25 +32,42 @@ const TYPES = /** @type {Record<string, string>} */ ({
   '.css': 'text/css; charset=utf-8',
 });
 
-/** The console's own policy: its scripts and styles are files of its own, nothing inline, nothing elsewhere. */
-export const CONSOLE_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+/**
+ * The console's own policy: its scripts and styles are files of its own, nothing inline, nothing elsewhere;
+ * images also from the photo bucket (previews redirect there) and the map's tile servers.
+ * @param {string[]} imageOrigins
+ */
+export function consolePolicy(imageOrigins) {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${["'self'", 'data:', ...new Set(imageOrigins)].join(' ')}`,
+    "connect-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
 
-const CONSOLE_HEADERS = {
-  'content-security-policy': CONSOLE_POLICY,
+/** @param {string[]} imageOrigins */
+const consoleHeaders = (imageOrigins) => ({
+  'content-security-policy': consolePolicy(imageOrigins),
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   'cross-origin-opener-policy': 'same-origin',
-};
+});
+
+/** The origin of a configured address, or none. @param {string | undefined} url */
+function originOf(url) {
+  try {
+    const { origin } = new URL(url ?? '');
+    return origin === 'null' ? [] : [origin];
+  } catch {
+    return [];
+  }
+}
 
 const PAGE_LIMIT = 200;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -60,12 +78,6 @@ const WRONG_PASSWORD_PAUSE_MS = 400;
 
 const pause = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** @param {import('node:http').ServerResponse} res @param {string} location */
-function redirect(res, location) {
-  res.writeHead(303, { location, 'cache-control': 'no-store', ...CONSOLE_HEADERS });
-  res.end();
-}
-
 /** @typedef {ReturnType<typeof consoleHandlers>} ConsoleHandlers */
 
 /**
@@ -75,6 +87,15 @@ function redirect(res, location) {
 export function consoleHandlers(parts, pictures) {
   const { settings, store, consoleStore, work, blobs, addressOf, log } = parts;
   const loadReport = reportModule(settings.reportModule ?? DEFAULT_REPORT_MODULE);
+  const build = buildOrigins(settings.staticDir ?? 'dist', log);
+  const bucket = settings.objectStore ? originOf(settings.objectStore.endpoint) : [];
+  const headers = () => consoleHeaders([...bucket, ...origins(build().img)]);
+
+  /** @param {import('node:http').ServerResponse} res @param {string} location */
+  function redirect(res, location) {
+    res.writeHead(303, { location, 'cache-control': 'no-store', ...headers() });
+    res.end();
+  }
   const proxies = settings.trustProxy ?? [];
   /** The console's files, read once: they are code of this server, not records. */
   const files = new Map(fs.readdirSync(FILES).map((name) => [name, fs.readFileSync(path.join(FILES, name))]));
@@ -87,7 +108,7 @@ export function consoleHandlers(parts, pictures) {
       'content-type': TYPES[path.extname(name)] ?? 'application/octet-stream',
       'content-length': String(body.length),
       'cache-control': 'no-cache',
-      ...CONSOLE_HEADERS,
+      ...headers(),
     });
     res.end(body);
   }
@@ -266,6 +287,7 @@ export function consoleHandlers(parts, pictures) {
         team: session.team,
         csrf: session.csrf,
         expiresAt: session.expiresAt,
+        map: { tiles: build().tiles ?? null, subdomains: build().tileSubdomains ?? '' },
       }),
 
     /** @param {import('../routes.js').Call} call */

@@ -77,7 +77,7 @@ describe.each(ENGINES)('taking the team photos away on %s', (engine) => {
   /** A team with photos at two sites, one of them sent twice. */
   async function teamWithPhotos(name: string) {
     const o = await office(server.url, name, `admin-${engine}-${name}`);
-    const shots = [
+    const shots: Record<string, string>[] = [
       { site: '东门', stage: '0', saveTime: '1766200000000' },
       { site: '东门', stage: '2', saveTime: '1766210000000', address: '<b>江南大道</b> 1 号' },
       { site: '西门', stage: '1', saveTime: '1766300000000' },
