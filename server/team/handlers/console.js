@@ -2,6 +2,7 @@
 // The office console: its pages (plain files under console/), signing in and out, and the calls its pages
 // make: the team's people, invitations, the audit log, and the team's photos with their evidence, live.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
@@ -25,6 +26,7 @@ import { groupedCode, STAGE_TITLES, VERIFY_PREFIX } from '../verify.js';
 import { addAdminAccount } from './admin.js';
 import { buildOrigins, origins } from '../../securityHeaders.js';
 
+const require = createRequire(import.meta.url);
 const FILES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'console');
 const TYPES = /** @type {Record<string, string>} */ ({
   '.html': 'text/html; charset=utf-8',
@@ -116,6 +118,14 @@ export function consoleHandlers(parts, pictures) {
   /** @param {import('node:http').IncomingMessage} req @param {string} value @param {number} maxAgeS */
   const cookie = (req, value, maxAgeS) =>
     `${SESSION_COOKIE}=${value}; Path=/team/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${isHttps(req, proxies) ? '; Secure' : ''}`;
+
+  /** The map library's files, as the package ships them. */
+  const vendor = new Map(
+    ['leaflet.js', 'leaflet.css'].map((name) => [
+      name,
+      fs.readFileSync(require.resolve(`leaflet/dist/${name}`)),
+    ]),
+  );
 
   /** A console form sent from a page of this server, as the sign-in and the invitation's are. @param {import('node:http').IncomingMessage} req */
   const ownForm = (req) => {
@@ -226,6 +236,18 @@ export function consoleHandlers(parts, pictures) {
     asset({ res, params }) {
       if (!/\.(js|css)$/.test(params.file)) throw new Refusal(REFUSED.noSuchAddress);
       sendFile(res, params.file);
+    },
+
+    /** @param {import('../routes.js').Call} call */
+    vendor({ res, params }) {
+      const body = /** @type {Buffer} */ (vendor.get(params.file));
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(params.file)] ?? 'application/octet-stream',
+        'content-length': String(body.length),
+        'cache-control': 'public, max-age=86400',
+        ...headers(),
+      });
+      res.end(body);
     },
 
     /** @param {import('../routes.js').Call} call */
@@ -404,6 +426,22 @@ export function consoleHandlers(parts, pictures) {
       }
       const device = /** @type {import('../store.js').Device} */ ({ teamId: team.id });
       return pictures.file({ ...call, device });
+    },
+
+    /** The places of a filter's photos for the map, as the phones stored them (GCJ-02 inside mainland China). @param {import('../routes.js').Call} call */
+    async places({ res, url, team }) {
+      const all = await consoleStore.picturesToTake(team.id, filterOf(url));
+      const placed = all.filter(
+        (p) =>
+          Number.isFinite(Number(p.lat)) &&
+          Number.isFinite(Number(p.lon)) &&
+          p.lat !== null &&
+          p.lon !== null,
+      );
+      return sendJson(res, 200, {
+        unplaced: all.length - placed.length,
+        places: placed.map((p) => ({ ...listed(p), lat: Number(p.lat), lon: Number(p.lon), stage: p.stage })),
+      });
     },
 
     /** A site's or a day's photos as one ZIP with the server's signed manifest, streamed. @param {import('../routes.js').Call} call */
