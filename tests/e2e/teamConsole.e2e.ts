@@ -39,6 +39,19 @@ async function shotsOf(page: Page, name: string) {
   for (const [size, viewport] of SIZES) {
     await page.setViewportSize(viewport);
     await page.screenshot({ path: `${shots}/${name}-${size}.png`, animations: 'disabled' });
+    // No control sticks out of its card, at either width.
+    const outside = await page.evaluate(() =>
+      [...document.querySelectorAll('.card')].flatMap((card) => {
+        const box = card.getBoundingClientRect();
+        return [...card.querySelectorAll('select, input, button, a, table')]
+          .filter((c) => {
+            const r = c.getBoundingClientRect();
+            return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
+          })
+          .map((c) => c.getAttribute('aria-label') ?? c.textContent);
+      }),
+    );
+    expect([name, size, outside]).toEqual([name, size, []]);
   }
   await page.setViewportSize(SIZES[0][1]);
 }
