@@ -67,6 +67,9 @@ const securityOrigins: Plugin = {
         img: unique(tileOrigins),
         frame: unique(server),
         scripts,
+        // The team console's map draws the same tiles.
+        tiles,
+        tileSubdomains: MAP_TILE_SUBDOMAINS,
       }),
     });
   },

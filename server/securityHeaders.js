@@ -15,10 +15,12 @@ export const POLICY_REPORT_PATH = '/csp-report';
  * @property {string[]} img images shown (the map tiles)
  * @property {string[]} frame pages shown in its web view (the agreements)
  * @property {string[]} scripts the hashes of its pages' inline scripts ("sha256-…")
+ * @property {string} tiles the map's tile address, {s}, {x}, {y} and {z} in it
+ * @property {string} tileSubdomains what {s} stands for, one character each
  */
 
 /** @param {unknown} list */
-const origins = (list) =>
+export const origins = (list) =>
   Array.isArray(list)
     ? list.filter((o) => typeof o === 'string' && /^https?:\/\/[A-Za-z0-9.:[\]-]+$/.test(o))
     : [];
@@ -67,8 +69,34 @@ export function contentSecurityPolicy(other) {
  * @returns {() => Record<string, string>}
  */
 export function appSecurityHeaders(staticDir, log) {
+  const read = buildOrigins(staticDir, log);
+  /** @type {{ other: object, headers: Record<string, string> } | undefined} */
+  let cached;
+  return () => {
+    const other = read();
+    if (cached?.other !== other)
+      cached = {
+        other,
+        headers: {
+          'content-security-policy': contentSecurityPolicy(other),
+          'referrer-policy': 'no-referrer',
+          'permissions-policy': 'camera=(self), geolocation=(self)',
+        },
+      };
+    return cached.headers;
+  };
+}
+
+/**
+ * What the build under `staticDir` wrote of the addresses it reaches, read again when the file changes (a
+ * new build in place); the same object while it does not.
+ * @param {string} staticDir
+ * @param {(line: string) => void} log
+ * @returns {() => Partial<SecurityOrigins>}
+ */
+export function buildOrigins(staticDir, log) {
   const file = path.join(staticDir, SECURITY_ORIGINS_FILE);
-  /** @type {{ version: string, headers: Record<string, string> } | undefined} */
+  /** @type {{ version: string, other: Partial<SecurityOrigins> } | undefined} */
   let cached;
   let warned = false;
   return () => {
@@ -92,16 +120,9 @@ export function appSecurityHeaders(staticDir, log) {
           );
         }
       }
-      cached = {
-        version,
-        headers: {
-          'content-security-policy': contentSecurityPolicy(other),
-          'referrer-policy': 'no-referrer',
-          'permissions-policy': 'camera=(self), geolocation=(self)',
-        },
-      };
+      cached = { version, other };
     }
-    return cached.headers;
+    return cached.other;
   };
 }
 

@@ -36,6 +36,7 @@ export const DEFAULT_REQUEST_SALT = 'Qk3r9WmZ';
  *   are created only from a loopback connection
  * @property {number} createTriesPerWindow team creations (made or refused) one address may ask for in a window
  * @property {string[]} trustProxy the proxies whose X-Forwarded-For names the client, for per-address limits
+ * @property {string} [reportModule] the site report's code built for the server; dist-server/ unless set
  */
 
 /**

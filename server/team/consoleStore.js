@@ -198,6 +198,20 @@ export class ConsoleStore {
     return { total: Number(count?.n ?? 0), pictures: rows.map(pictureOf) };
   }
 
+  /**
+   * Every picture of a filter, by project, site, stage and time, for taking away: the records only (a few
+   * hundred bytes each), the files are read one by one as they go out.
+   * @param {string} teamId @param {PictureFilter} filter
+   */
+  async picturesToTake(teamId, filter) {
+    const { where, params } = this.#where(teamId, filter);
+    const rows = await this.sql.all(
+      `${PICTURE_SELECT} WHERE ${where} ORDER BY pr.name, p.project_id, s.name, p.site_id, p.stage, p.save_time, p.id`,
+      params,
+    );
+    return rows.map(pictureOf);
+  }
+
   /** Pictures received after a time, oldest first: what a live page has not seen yet. @param {string} teamId @param {number} after */
   async receivedAfter(teamId, after) {
     const rows = await this.sql.all(

@@ -49,6 +49,8 @@ export const TEAM_PREFIX = '/team/';
  * @property {string} [operatorToken] the credential that creates teams; unset, only a loopback connection may
  * @property {number} createTriesPerWindow team creations one address may ask for in a window
  * @property {string[]} [trustProxy] proxies whose X-Forwarded-For names the client
+ * @property {string} [staticDir] the built app, whose addresses file names the map's tiles
+ * @property {string} [reportModule] the site report's code as the build made it (tools/buildServerReport.js)
  */
 
 /**

@@ -39,6 +39,7 @@ export const REFUSED = Object.freeze({
   noSuchPicture: kind(404, 'no-such-picture', '没有这张照片'),
   pictureNotKept: kind(404, 'picture-not-kept', '团队还没有这张照片'),
   noThumbnail: kind(404, 'no-thumbnail', '这张照片没有缩略图'),
+  reportUnavailable: kind(503, 'report-unavailable', '服务器暂时无法生成报告'),
 
   noSuchUpload: kind(404, 'no-such-upload', '没有这个上传'),
   uploadGone: kind(404, 'upload-gone', '上传已失效，请重新上传'),

@@ -50,6 +50,8 @@ export function codeKeys(receiptKey) {
       derivedLetters(of(deviceId), code.slice(0, DRAWN_LETTERS)) === code.slice(DRAWN_LETTERS),
   };
 }
+/** The stage titles of the app, by value. */
+export const STAGE_TITLES = ['施工前', '施工中', '施工后', '其他'];
 
 /** The code's table, made with the other team tables. */
 export const VERIFY_SCHEMA = [

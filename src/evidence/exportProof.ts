@@ -11,6 +11,7 @@ import {
   type ProofCheck,
 } from './proof';
 import { readContentCredentials } from '../platform/contentCredentials';
+import { TEAM_EXPORT_FORMAT, verifyTeamExport, type TeamManifest } from './teamExportProof';
 
 /** The proof files of a data export, at the root of the ZIP. */
 export const MANIFEST_NAME = 'manifest.json';
@@ -249,7 +250,9 @@ export type PhotoVerdict =
   /** In the ZIP but not in the signed list. */
   | 'unlisted'
   /** The photo's Content Credentials do not hold, or were signed by another key than its record. */
-  | 'badCredentials';
+  | 'badCredentials'
+  /** A team export's photo: the bytes the server received, as its signed receipt says. */
+  | 'received';
 
 export interface PhotoLine {
   path: string;
@@ -287,11 +290,13 @@ export interface ExportReport {
   list: ListVerdict;
   /** The device's key history, oldest first (one key for an export made before the history). */
   keys: KeyLine[];
+  /** A team server's export: the team and what was asked for; `keyFingerprint` is then the server key's. */
+  team?: { name: string; scope: string };
 }
 
 /** A photo that passes, one that fails, one whose record is not signed, or one that has nothing to check. */
 export function verdictKind(verdict: PhotoVerdict): 'pass' | 'fail' | 'unsigned' | 'none' {
-  if (verdict === 'signed') return 'pass';
+  if (verdict === 'signed' || verdict === 'received') return 'pass';
   if (verdict === 'unsigned') return 'unsigned';
   return verdict === 'noProof' ? 'none' : 'fail';
 }
@@ -336,12 +341,24 @@ export async function verifyExport(
   zip: ZipSource,
   onPhoto: (line: PhotoLine) => void = () => {},
   trustedKey?: JsonWebKey,
+  /** A team server's public key (PEM), for a team export. */
+  trustedServerKey?: string,
 ): Promise<ExportReport> {
   const entries = await zipEntries(zip);
   const byName = new Map(entries.map((e) => [e.name, e]));
   const manifestEntry = byName.get(MANIFEST_NAME);
   if (!manifestEntry) throw new Error(`${MANIFEST_NAME} is missing: not an export with proofs`);
   const manifest = JSON.parse(utf8.decode(await entryBytes(zip, manifestEntry))) as Manifest;
+  if (manifest.format === TEAM_EXPORT_FORMAT) {
+    const team = manifest as unknown as TeamManifest;
+    if (!Array.isArray(team.photos)) throw new Error(`${MANIFEST_NAME}: no list of photos`);
+    const contents = {
+      names: [...byName.keys()],
+      read: (name: string) => entryBytes(zip, byName.get(name)!),
+    };
+    const report = await verifyTeamExport(team, contents, onPhoto, trustedServerKey);
+    return { ...report, team: { name: String(team.team?.name ?? ''), scope: String(team.scope ?? '') } };
+  }
   const v1 = manifest.format === MANIFEST_FORMAT_1;
   if ((!v1 && manifest.format !== MANIFEST_FORMAT) || !Array.isArray(manifest.photos))
     throw new Error(`${MANIFEST_NAME}: unknown format ${String(manifest.format)}`);

@@ -1,3 +1,4 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,16 @@ import startCluster from '../support/postgresCluster';
 import { answerGeocoder } from './support/geocoder';
 import { supportFiles } from './support/savedPhotos';
 import { expectCameraLive, openNewSite } from './support/steps';
+import { serveTiles } from '../support/mapTiles.js';
+
+/** A command's exit status and output, whichever the status. */
+function runCommand(command: string, args: string[]) {
+  return new Promise<{ code: number; stdout: string }>((resolve) => {
+    execFile(command, args, (error, stdout) =>
+      resolve({ code: error ? Number(error.code ?? 1) : 0, stdout }),
+    );
+  });
+}
 
 const shots = 'reports/screens/console';
 const PASSWORD = 'site office 2025';
@@ -28,6 +39,19 @@ async function shotsOf(page: Page, name: string) {
   for (const [size, viewport] of SIZES) {
     await page.setViewportSize(viewport);
     await page.screenshot({ path: `${shots}/${name}-${size}.png`, animations: 'disabled' });
+    // No control sticks out of its card, at either width.
+    const outside = await page.evaluate(() =>
+      [...document.querySelectorAll('.card')].flatMap((card) => {
+        const box = card.getBoundingClientRect();
+        return [...card.querySelectorAll('select, input, button, a, table')]
+          .filter((c) => {
+            const r = c.getBoundingClientRect();
+            return r.width > 0 && (r.left < box.left - 0.5 || r.right > box.right + 0.5);
+          })
+          .map((c) => c.getAttribute('aria-label') ?? c.textContent);
+      }),
+    );
+    expect([name, size, outside]).toEqual([name, size, []]);
   }
   await page.setViewportSize(SIZES[0][1]);
 }
@@ -66,7 +90,14 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   });
   expect(made.status).toBe(201);
 
-  const office = await browser.newContext({ baseURL: base, viewport: SIZES[0][1], locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+  const office = await browser.newContext({
+    baseURL: base,
+    viewport: SIZES[0][1],
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    acceptDownloads: true,
+  });
+  await serveTiles(office);
   const page = await office.newPage();
   const policyErrors: string[] = [];
   page.on('console', (m) => {
@@ -109,7 +140,10 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   await expect(phone.page.getByText(`成员：${MEMBER}`)).toBeVisible();
   const shown = phone.page.getByRole('region', { name: '恢复码' });
   await shown.getByRole('button', { name: '我已记下' }).click();
-  await phone.page.getByRole('dialog', { name: '已记下恢复码？' }).getByRole('button', { name: '确定' }).click();
+  await phone.page
+    .getByRole('dialog', { name: '已记下恢复码？' })
+    .getByRole('button', { name: '确定' })
+    .click();
   await phone.page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('link', { name: '照片' }).click();
   await expect(page.getByRole('status', { name: '照片数' })).toHaveText('共 0 张');
@@ -119,11 +153,17 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   await phone.page.getByRole('button', { name: '相机' }).nth(1).click();
   await expectCameraLive(phone.page);
   await phone.page.getByRole('button', { name: '拍照' }).click();
-  await expect.poll(async () => (await supportFiles(phone.page)).filter((n) => /^mark_\d+\.jpg$/.test(n)).length, { timeout: 30_000 }).toBe(1);
+  await expect
+    .poll(async () => (await supportFiles(phone.page)).filter((n) => /^mark_\d+\.jpg$/.test(n)).length, {
+      timeout: 30_000,
+    })
+    .toBe(1);
 
   // The open page takes it in live, with the member's name as text.
   await expect(page.getByText(/^新照片 1 张/)).toBeVisible({ timeout: 30_000 });
-  const row = page.getByRole('listitem', { name: new RegExp(` · ${MEMBER.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) });
+  const row = page.getByRole('listitem', {
+    name: new RegExp(` · ${MEMBER.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+  });
   await expect(row).toHaveCount(1);
   await expect(page.getByRole('status', { name: '照片数' })).toHaveText('共 1 张');
   await expect(row.locator('img')).toHaveJSProperty('complete', true);
@@ -135,7 +175,9 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   const evidence = page.getByRole('dialog', { name: '照片证据' });
   const facts = evidence.getByLabel('证据');
   await expect(facts.locator('dt:text-is("成员") + dd')).toHaveText(MEMBER);
-  await expect(facts.locator('dt:text-is("拍摄地点") + dd')).toHaveText(/^WGS-84 纬度 39\.908[6-8]\d*，经度 116\.397[4-6]\d*$/);
+  await expect(facts.locator('dt:text-is("拍摄地点") + dd')).toHaveText(
+    /^WGS-84 纬度 39\.908[6-8]\d*，经度 116\.397[4-6]\d*$/,
+  );
   await expect(facts.locator('dt:text-is("工程") + dd')).toHaveText('我的工程 / 东门 · 施工中');
   await expect(evidence.getByLabel('回执')).toContainText('"fingerprint"');
   // A photo shot without the camera's code has none; one with it links its public page.
@@ -147,8 +189,41 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   await shotsOf(page, '4-evidence');
   await evidence.getByRole('button', { name: '关闭' }).click();
 
+  // The site's photos as one ZIP the project's verifier passes under the server's key, and its report PDF.
+  const place = page.getByLabel('工程与工地');
+  const siteOption = place.locator('option', { hasText: '我的工程 / 东门' });
+  await place.selectOption((await siteOption.getAttribute('value')) ?? '');
+  await expect(page.getByRole('status', { name: '照片数' })).toHaveText('共 1 张');
+  const downloads = page.getByRole('group', { name: '下载' });
+  await shotsOf(page, '3-work-site');
+  const keyFile = info.outputPath('server-key.json');
+  fs.writeFileSync(keyFile, await (await fetch(new URL('team/key', base))).text());
+  const zipDownload = page.waitForEvent('download');
+  await downloads.getByRole('link', { name: '下载照片包' }).click();
+  const zipFile = info.outputPath('site.zip');
+  await (await zipDownload).saveAs(zipFile);
+  const verified = await runCommand('node', ['tools/verify.js', zipFile, '--key', keyFile]);
+  expect(verified.stdout).toContain('清单由团队服务器签署 · 未修改');
+  expect(verified.stdout).toMatch(/^通过\t我的工程\/东门\/施工中\/\d{8}-\d{6}-[\w-]+\.jpg\t/m);
+  expect(verified.stdout).toMatch(/共 1 张照片：通过 1，失败 0/);
+  expect(verified.code).toBe(0);
+  const pdfDownload = page.waitForEvent('download');
+  await downloads.getByRole('link', { name: '下载报告' }).click();
+  const pdfFile = info.outputPath('report.pdf');
+  await (await pdfDownload).saveAs(pdfFile);
+  const text = (await runCommand('pdftotext', [pdfFile, '-'])).stdout.replace(/\s+/g, '');
+  for (const words of ['施工现场照片报告', '我的工程', '东门', '照片合计1张', '施工中'])
+    expect([words, text.includes(words)]).toEqual([words, true]);
+
+  // The photo on the map, over the build's own tiles.
+  await page.getByRole('link', { name: '地图' }).click();
+  await expect(page.getByRole('status', { name: '地图照片数' })).toHaveText('地图上 1 张');
+  await expect(page.locator('.leaflet-tile-loaded').first()).toBeVisible();
+  await shotsOf(page, '6-map');
+
   // Revoking the device: its next upload is refused.
   await page.getByRole('link', { name: '人员' }).click();
+  await expect(page.getByRole('heading', { name: '人员' })).toBeVisible();
   const devices = page.getByRole('table', { name: '设备' });
   await expect(devices.getByRole('cell', { name: MEMBER, exact: true })).toBeVisible();
   await expect(devices.locator('tbody tr td').nth(4)).toHaveText('1');
@@ -169,7 +244,15 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   const log = page.getByRole('table', { name: '操作日志' }).locator('tbody tr');
   await expect(log.nth(0).locator('td').nth(2)).toHaveText('移出设备');
   const actions = await log.locator('td:nth-child(3)').allTextContents();
-  expect(actions).toEqual(['移出设备', '更换邀请码', '登录', '登录失败', '添加管理员']);
+  expect(actions).toEqual([
+    '移出设备',
+    '下载报告',
+    '下载照片包',
+    '更换邀请码',
+    '登录',
+    '登录失败',
+    '添加管理员',
+  ]);
   await expect(log.nth(0).locator('td').nth(1)).toHaveText(ADMIN);
   await shotsOf(page, '5-audit');
 
@@ -211,7 +294,9 @@ test.describe('the office console', () => {
       await admin.end();
       server = await startServer({
         host: '127.0.0.1',
-        port: Number(process.env.E2E_OTHER_PORT ?? Number(new URL(String(info.project.use.baseURL)).port) + 50),
+        port: Number(
+          process.env.E2E_OTHER_PORT ?? Number(new URL(String(info.project.use.baseURL)).port) + 50,
+        ),
         staticDir: process.env.BUILD_OUT_DIR ?? 'dist',
         dataDir,
         databaseUrl: provided.postgresUrl!.replace(/\/[^/]*$/, '/console_e2e'),

@@ -13,6 +13,7 @@ import Database from 'better-sqlite3';
 import exifr from 'exifr';
 import { unzipSync } from 'fflate';
 import sharp from 'sharp';
+import { consoleRoad } from './console.js';
 import { firefoxSession } from './firefox.js';
 import { webkitSession } from './webkit.js';
 
@@ -326,6 +327,12 @@ async function road(engine) {
     writeFileSync(join(SCREENS, `${engine}-${name}.png`), await session.screenshot());
   };
   try {
+    // The office console first, before the app's service worker holds the origin.
+    if (engine === 'firefox') {
+      const started = Date.now();
+      await consoleRoad(session, base, PRELUDE, (name) => shot(name), check);
+      console.log(`  ${engine} console (${Date.now() - started} ms)`);
+    }
     await session.goto(base);
     await run('consent');
     await run('project');

@@ -93,6 +93,7 @@ export async function startPage(current) {
   csrf = session.csrf;
   const pages = [
     ['work', '照片'],
+    ['map', '地图'],
     ['people', '人员'],
     ['audit', '日志'],
   ];

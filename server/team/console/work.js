@@ -9,17 +9,25 @@ const status = el('p', { class: 'status', role: 'status', 'aria-label': '照片�
 const live = el('p', { class: 'status', 'aria-live': 'polite' });
 
 const { projects, members } = await api('GET', 'projects');
-const place = el(
-  'select',
-  { name: 'place', 'aria-label': '工程与工地' },
+/** The projects and sites with their counts, as choices. @param {any[]} list */
+const placeOptions = (list) => [
   el('option', { value: '' }, '全部工程'),
-  projects.flatMap((/** @type {any} */ p) => [
+  list.flatMap((/** @type {any} */ p) => [
     el('option', { value: `${p.id}/` }, `${p.name}（${p.pictures}）`),
     ...p.sites.map((/** @type {any} */ s) =>
       el('option', { value: `${p.id}/${s.id}` }, `${p.name} / ${s.name}（${s.pictures}）`),
     ),
   ]),
-);
+];
+const place = el('select', { name: 'place', 'aria-label': '工程与工地' }, placeOptions(projects));
+
+/** New photos may bring new sites and change the counts: the choices are read again, the choice kept. */
+async function refreshPlaces() {
+  const chosen = place.value;
+  const answer = await api('GET', 'projects');
+  place.replaceChildren(...placeOptions(answer.projects).flat());
+  place.value = chosen;
+}
 const stage = el(
   'select',
   { name: 'stage', 'aria-label': '阶段' },
@@ -42,10 +50,36 @@ const filters = el(
   el('label', {}, '日期', day),
 );
 
+const zipLink = el('a', { class: 'button', download: '' }, '下载照片包');
+const reportLink = el('a', { class: 'button', download: '' }, '下载报告');
+const downloads = el(
+  'div',
+  { class: 'downloads card', role: 'group', 'aria-label': '下载' },
+  zipLink,
+  reportLink,
+  el('span', { class: 'hint' }, '照片包：选工地或日期；报告：选工程或工地'),
+);
+
+/** The links of what the filter shows: a ZIP of a site's or a day's photos, the report of a project or site. */
+function updateDownloads() {
+  const [project, site] = place.value.split('/');
+  /** @param {HTMLAnchorElement} link @param {string | undefined} href */
+  const offer = (link, href) => {
+    if (href) link.setAttribute('href', href);
+    else link.removeAttribute('href');
+    link.setAttribute('aria-disabled', href ? 'false' : 'true');
+  };
+  offer(zipLink, project || day.value ? `/team/console/api/export.zip?${query()}` : undefined);
+  const subject = new URLSearchParams();
+  if (project) subject.set('project', project);
+  if (site) subject.set('site', site);
+  offer(reportLink, project ? `/team/console/api/report.pdf?${subject}` : undefined);
+}
+
 const spacer = el('div', { class: 'spacer' });
 const list = el('div', { class: 'list', role: 'list', 'aria-label': '照片列表', tabindex: '0' }, spacer);
 const dialog = el('dialog', { 'aria-label': '照片证据' });
-main.append(el('h1', {}, '照片'), filters, el('div', {}, status, live), list, dialog);
+main.append(el('h1', {}, '照片'), filters, downloads, el('div', {}, status, live), list, dialog);
 
 /**
  * What the list shows now: the query, the count, and the pages fetched so far.
@@ -157,6 +191,7 @@ function draw() {
 function restart() {
   view = { query: query(), total: 0, pages: new Map(), asked: new Set(), generation: view.generation + 1 };
   list.scrollTop = 0;
+  updateDownloads();
   void fetchPage(0);
 }
 filters.addEventListener('change', restart);
@@ -228,6 +263,7 @@ const events = new EventSource('/team/console/api/events');
 events.addEventListener('picture', (event) => {
   const p = JSON.parse(/** @type {MessageEvent} */ (event).data);
   fresh++;
+  void refreshPlaces().catch((error) => say(status, messageOf(error), true));
   say(live, `新照片 ${fresh} 张，最新：${p.memberName} ${timeText(p.saveTime)}`);
   const top = list.scrollTop;
   view = { ...view, pages: new Map(), asked: new Set(), generation: view.generation + 1 };

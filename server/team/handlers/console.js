@@ -2,6 +2,7 @@
 // The office console: its pages (plain files under console/), signing in and out, and the calls its pages
 // make: the team's people, invitations, the audit log, and the team's photos with their evidence, live.
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pipeline } from 'node:stream/promises';
@@ -13,9 +14,19 @@ import { MAX_NAME, pictureAnswer, textOf } from '../facts.js';
 import { MAX_PASSWORD, passwordHolds } from '../passwords.js';
 import { Refusal, REFUSED } from '../refusals.js';
 import { sendJson } from '../replies.js';
-import { groupedCode, VERIFY_PREFIX } from '../verify.js';
+import {
+  attachment,
+  DEFAULT_REPORT_MODULE,
+  reportFileName,
+  reportModule,
+  streamReport,
+  streamZip,
+} from '../takeAway.js';
+import { groupedCode, STAGE_TITLES, VERIFY_PREFIX } from '../verify.js';
 import { addAdminAccount } from './admin.js';
+import { buildOrigins, origins } from '../../securityHeaders.js';
 
+const require = createRequire(import.meta.url);
 const FILES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'console');
 const TYPES = /** @type {Record<string, string>} */ ({
   '.html': 'text/html; charset=utf-8',
@@ -23,25 +34,42 @@ const TYPES = /** @type {Record<string, string>} */ ({
   '.css': 'text/css; charset=utf-8',
 });
 
-/** The console's own policy: its scripts and styles are files of its own, nothing inline, nothing elsewhere. */
-export const CONSOLE_POLICY = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data:",
-  "connect-src 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-].join('; ');
+/**
+ * The console's own policy: its scripts and styles are files of its own, nothing inline, nothing elsewhere;
+ * images also from the photo bucket (previews redirect there) and the map's tile servers.
+ * @param {string[]} imageOrigins
+ */
+export function consolePolicy(imageOrigins) {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${["'self'", 'data:', ...new Set(imageOrigins)].join(' ')}`,
+    "connect-src 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
 
-const CONSOLE_HEADERS = {
-  'content-security-policy': CONSOLE_POLICY,
+/** @param {string[]} imageOrigins */
+const consoleHeaders = (imageOrigins) => ({
+  'content-security-policy': consolePolicy(imageOrigins),
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'DENY',
   'referrer-policy': 'no-referrer',
   'cross-origin-opener-policy': 'same-origin',
-};
+});
+
+/** The origin of a configured address, or none. @param {string | undefined} url */
+function originOf(url) {
+  try {
+    const { origin } = new URL(url ?? '');
+    return origin === 'null' ? [] : [origin];
+  } catch {
+    return [];
+  }
+}
 
 const PAGE_LIMIT = 200;
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -52,12 +80,6 @@ const WRONG_PASSWORD_PAUSE_MS = 400;
 
 const pause = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** @param {import('node:http').ServerResponse} res @param {string} location */
-function redirect(res, location) {
-  res.writeHead(303, { location, 'cache-control': 'no-store', ...CONSOLE_HEADERS });
-  res.end();
-}
-
 /** @typedef {ReturnType<typeof consoleHandlers>} ConsoleHandlers */
 
 /**
@@ -66,6 +88,16 @@ function redirect(res, location) {
  */
 export function consoleHandlers(parts, pictures) {
   const { settings, store, consoleStore, work, blobs, addressOf, log } = parts;
+  const loadReport = reportModule(settings.reportModule ?? DEFAULT_REPORT_MODULE);
+  const build = buildOrigins(settings.staticDir ?? 'dist', log);
+  const bucket = settings.objectStore ? originOf(settings.objectStore.endpoint) : [];
+  const headers = () => consoleHeaders([...bucket, ...origins(build().img)]);
+
+  /** @param {import('node:http').ServerResponse} res @param {string} location */
+  function redirect(res, location) {
+    res.writeHead(303, { location, 'cache-control': 'no-store', ...headers() });
+    res.end();
+  }
   const proxies = settings.trustProxy ?? [];
   /** The console's files, read once: they are code of this server, not records. */
   const files = new Map(fs.readdirSync(FILES).map((name) => [name, fs.readFileSync(path.join(FILES, name))]));
@@ -78,7 +110,7 @@ export function consoleHandlers(parts, pictures) {
       'content-type': TYPES[path.extname(name)] ?? 'application/octet-stream',
       'content-length': String(body.length),
       'cache-control': 'no-cache',
-      ...CONSOLE_HEADERS,
+      ...headers(),
     });
     res.end(body);
   }
@@ -86,6 +118,14 @@ export function consoleHandlers(parts, pictures) {
   /** @param {import('node:http').IncomingMessage} req @param {string} value @param {number} maxAgeS */
   const cookie = (req, value, maxAgeS) =>
     `${SESSION_COOKIE}=${value}; Path=/team/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${isHttps(req, proxies) ? '; Secure' : ''}`;
+
+  /** The map library's files, as the package ships them. */
+  const vendor = new Map(
+    ['leaflet.js', 'leaflet.css'].map((name) => [
+      name,
+      fs.readFileSync(require.resolve(`leaflet/dist/${name}`)),
+    ]),
+  );
 
   /** A console form sent from a page of this server, as the sign-in and the invitation's are. @param {import('node:http').IncomingMessage} req */
   const ownForm = (req) => {
@@ -153,6 +193,31 @@ export function consoleHandlers(parts, pictures) {
     return { datum: 'WGS-84', lat: Number(y.toFixed(6)), lon: Number(x.toFixed(6)) };
   }
 
+  /**
+   * What a filter names, in words: project, site, stage and day, for a download's name and its log line.
+   * @param {string} teamId @param {ReturnType<typeof filterOf>} f
+   */
+  async function scopeOf(teamId, f) {
+    const project = f.projectId ? (await work.projects(teamId)).find((p) => p.id === f.projectId) : undefined;
+    const site = f.siteId
+      ? (await work.projects(teamId))
+          .flatMap((p) => p.sites.map((s) => ({ ...s, project: p })))
+          .find((s) => s.id === f.siteId)
+      : undefined;
+    // Ids of another team, or none of the team's photos there: nothing to take.
+    if ((f.projectId && !project) || (f.siteId && !site)) throw new Refusal(REFUSED.noSuchPicture);
+    const words = [
+      site ? `${site.project.name} / ${site.name}` : (project?.name ?? '全部工程'),
+      ...(f.stage === undefined ? [] : [STAGE_TITLES[f.stage] ?? '其他']),
+      ...(f.from === undefined ? [] : [new Date(f.from).toISOString().slice(0, 10)]),
+    ];
+    return {
+      text: words.join(' · '),
+      projectName: site?.project.name ?? project?.name,
+      siteName: site?.name,
+    };
+  }
+
   return {
     /** @param {import('../routes.js').Call} call */
     async home({ req, res }) {
@@ -171,6 +236,18 @@ export function consoleHandlers(parts, pictures) {
     asset({ res, params }) {
       if (!/\.(js|css)$/.test(params.file)) throw new Refusal(REFUSED.noSuchAddress);
       sendFile(res, params.file);
+    },
+
+    /** @param {import('../routes.js').Call} call */
+    vendor({ res, params }) {
+      const body = /** @type {Buffer} */ (vendor.get(params.file));
+      res.writeHead(200, {
+        'content-type': TYPES[path.extname(params.file)] ?? 'application/octet-stream',
+        'content-length': String(body.length),
+        'cache-control': 'public, max-age=86400',
+        ...headers(),
+      });
+      res.end(body);
     },
 
     /** @param {import('../routes.js').Call} call */
@@ -232,6 +309,7 @@ export function consoleHandlers(parts, pictures) {
         team: session.team,
         csrf: session.csrf,
         expiresAt: session.expiresAt,
+        map: { tiles: build().tiles ?? null, subdomains: build().tileSubdomains ?? '' },
       }),
 
     /** @param {import('../routes.js').Call} call */
@@ -348,6 +426,99 @@ export function consoleHandlers(parts, pictures) {
       }
       const device = /** @type {import('../store.js').Device} */ ({ teamId: team.id });
       return pictures.file({ ...call, device });
+    },
+
+    /** The places of a filter's photos for the map, as the phones stored them (GCJ-02 inside mainland China). @param {import('../routes.js').Call} call */
+    async places({ res, url, team }) {
+      const all = await consoleStore.picturesToTake(team.id, filterOf(url));
+      const placed = all.filter(
+        (p) =>
+          Number.isFinite(Number(p.lat)) &&
+          Number.isFinite(Number(p.lon)) &&
+          p.lat !== null &&
+          p.lon !== null,
+      );
+      return sendJson(res, 200, {
+        unplaced: all.length - placed.length,
+        places: placed.map((p) => ({ ...listed(p), lat: Number(p.lat), lon: Number(p.lon), stage: p.stage })),
+      });
+    },
+
+    /** A site's or a day's photos as one ZIP with the server's signed manifest, streamed. @param {import('../routes.js').Call} call */
+    async exportZip(call) {
+      const { res, url, team } = call;
+      const filter = filterOf(url);
+      const scope = await scopeOf(team.id, filter);
+      const pictures = await consoleStore.picturesToTake(team.id, filter);
+      await note(call, '下载照片包', `${scope.text} · ${pictures.length} 张`);
+      const name = `照片-${scope.text.replace(/ · /g, '-')}-${new Date(parts.now()).toISOString().slice(0, 10)}.zip`;
+      res.writeHead(200, {
+        'content-type': 'application/zip',
+        'content-disposition': attachment(name.replace(/[/\\]/g, '-')),
+        'cache-control': 'private, no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      try {
+        await streamZip({
+          res,
+          pictures,
+          blobs,
+          key: parts.key,
+          publicKeyPem: parts.publicKeyPem,
+          team,
+          scope: scope.text,
+          now: parts.now(),
+          log,
+        });
+      } catch (error) {
+        // Half a ZIP cannot be taken back: the reader sees it cut short.
+        log(`team export failed: ${error instanceof Error ? error.message : String(error)}`);
+        res.destroy();
+      }
+    },
+
+    /** The report PDF of a site (or a whole project), drawn by the phone's report code. @param {import('../routes.js').Call} call */
+    async report(call) {
+      const { res, url, team } = call;
+      const filter = filterOf(url);
+      if (!filter.projectId && !filter.siteId) throw new Refusal(REFUSED.badRequest);
+      const scope = await scopeOf(team.id, { ...filter, stage: undefined, from: undefined, to: undefined });
+      let module;
+      try {
+        module = await loadReport();
+      } catch (error) {
+        log(`team report module missing: ${error instanceof Error ? error.message : String(error)}`);
+        throw new Refusal(REFUSED.reportUnavailable);
+      }
+      const pictures = await consoleStore.picturesToTake(team.id, {
+        projectId: filter.projectId,
+        siteId: filter.siteId,
+      });
+      await note(call, '下载报告', `${scope.text} · ${pictures.length} 张`);
+      const now = parts.now();
+      res.writeHead(200, {
+        'content-type': 'application/pdf',
+        'content-disposition': attachment(reportFileName(scope.siteName ?? scope.projectName ?? '报告', now)),
+        'cache-control': 'private, no-store',
+        'x-content-type-options': 'nosniff',
+      });
+      try {
+        await streamReport({
+          res,
+          module,
+          projectName: /** @type {string} */ (scope.projectName),
+          siteName: scope.siteName ?? '全部施工地点',
+          allSites: !scope.siteName,
+          pictures,
+          blobs,
+          now,
+          log,
+        });
+        res.end();
+      } catch (error) {
+        log(`team report failed: ${error instanceof Error ? error.message : String(error)}`);
+        res.destroy();
+      }
     },
 
     /**

@@ -169,6 +169,9 @@ describe.each(ENGINES)('the office console on %s', (engine) => {
       ['GET', 'api/pictures/abc/thumbnail'],
       ['GET', 'api/pictures/abc/file'],
       ['GET', 'api/events'],
+      ['GET', 'api/export.zip'],
+      ['GET', 'api/report.pdf?site=abc'],
+      ['GET', 'api/places'],
       ['POST', `api/devices/${device.id}/revoke`],
       ['POST', 'api/members/abc/revoke'],
       ['POST', 'api/members/abc/approve'],
@@ -385,5 +388,55 @@ describe.each(ENGINES)('the office console on %s', (engine) => {
     const data = JSON.parse(/event: picture\ndata: (.*)\n/.exec(text)![1]!);
     expect(data).toMatchObject({ id: sent.id, memberName: '辛队张工' });
     controller.abort();
+  });
+});
+
+describe("the console's image policy", () => {
+  it('lets previews come from the photo bucket and the map tiles from their servers, and nothing else', async () => {
+    const cases: [string, Parameters<typeof startTeamServer>[0], string[], string[]][] = [
+      ['photos in a folder', {}, [], ['http://bucket.example:7480']],
+      [
+        'photos in a bucket',
+        {
+          objectStore: {
+            endpoint: 'http://bucket.example:7480/',
+            bucket: 'photos',
+            region: 'us-east-1',
+            accessKeyId: 'k',
+            secretAccessKey: 's',
+          },
+        },
+        ['http://bucket.example:7480'],
+        [],
+      ],
+      [
+        'a build whose map has tiles elsewhere',
+        {
+          securityOrigins: {
+            img: ['https://tile1.example', 'javascript:x'],
+            tiles: 'https://tile{s}.example/{z}/{x}/{y}.png',
+          },
+        },
+        ['https://tile1.example'],
+        ['javascript:x'],
+      ],
+    ];
+    for (const [what, options, allowed, refused] of cases) {
+      const server = await startTeamServer(options);
+      try {
+        const answer = await fetch(new URL('team/console/sign-in', server.url));
+        const images = /(?:^|; )img-src ([^;]*)/.exec(
+          answer.headers.get('content-security-policy') ?? '',
+        )?.[1];
+        const sources = (images ?? '').split(' ');
+        expect([what, sources.slice(0, 2)]).toEqual([what, ["'self'", 'data:']]);
+        for (const origin of allowed)
+          expect([what, origin, sources.includes(origin)]).toEqual([what, origin, true]);
+        for (const origin of refused)
+          expect([what, origin, sources.includes(origin)]).toEqual([what, origin, false]);
+      } finally {
+        await server.close();
+      }
+    }
   });
 });

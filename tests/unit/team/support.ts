@@ -62,12 +62,18 @@ export async function startTeamServer(options: {
   createTriesPerWindow?: number;
   trustProxy?: string[];
   now?: () => number;
+  /** The site report's built code (tools/buildServerReport.js). */
+  reportModule?: string;
+  /** What a build wrote of the addresses it reaches (security-origins.json). */
+  securityOrigins?: Record<string, unknown>;
 }): Promise<TeamServer> {
   // A shared data folder belongs to the test that made it, not to this server.
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-team-'));
   const dataDir = options.dataDir ?? path.join(tmp, 'data');
   const staticDir = path.join(tmp, 'static');
   fs.mkdirSync(staticDir, { recursive: true });
+  if (options.securityOrigins)
+    fs.writeFileSync(path.join(staticDir, 'security-origins.json'), JSON.stringify(options.securityOrigins));
   const log: string[] = [];
   const server = await startServer({
     host: '127.0.0.1',
@@ -94,6 +100,7 @@ export async function startTeamServer(options: {
     createTriesPerWindow: options.createTriesPerWindow ?? 1000,
     trustProxy: options.trustProxy ?? [],
     now: options.now,
+    reportModule: options.reportModule,
   });
   return {
     url: server.url,
