@@ -177,7 +177,14 @@ function unwrap(wrapKey, text) {
   const bytes = Buffer.from(text, 'base64');
   const decipher = createDecipheriv('aes-256-gcm', wrapKey, bytes.subarray(0, 12));
   decipher.setAuthTag(bytes.subarray(12, 28));
-  return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+  try {
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]);
+  } catch (error) {
+    throw new Error(
+      'a key kept in the database cannot be unwrapped: this instance runs with another TEAM_CA_KEY_FILE than the one that made it',
+      { cause: error },
+    );
+  }
 }
 
 /**

@@ -50,7 +50,14 @@ describe('two team server instances on PostgreSQL and one bucket', () => {
       S3_SECRET_ACCESS_KEY: ceph.secretAccessKey,
     };
     const dirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'qb-instance-')));
-    const [a, b] = await Promise.all(dirs.map((dir) => serverProcess(dir, databaseUrl, env)));
+    // The keys every instance must share: the first start makes them, the second finds them.
+    Object.assign(env, {
+      TEAM_KEY_FILE: path.join(dirs[0]!, 'team-signing-key.pem'),
+      TEAM_CA_KEY_FILE: path.join(dirs[0]!, 'team-root-ca.key'),
+      TEAM_CA_CERT_FILE: path.join(dirs[0]!, 'team-root-ca.crt'),
+    });
+    const a = await serverProcess(dirs[0]!, databaseUrl, env);
+    const b = await serverProcess(dirs[1]!, databaseUrl, env);
     try {
       const { token } = await teamWithDevice(a!.url, '两台服务器');
 
