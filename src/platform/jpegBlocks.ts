@@ -336,9 +336,11 @@ export function encodeTable(spec: HuffmanSpec): EncodeTable {
   return { code, size };
 }
 
-/** Quantised coefficients of every block, per component, in zigzag order, 64 per block. */
+/** Quantised coefficients, per component, in zigzag order, 64 per block, of a band of MCU rows. */
 export interface Coefficients {
   blocks: Int16Array[];
+  /** Per component, the index in the whole picture's blocks of `blocks[0]` (the band's first row). */
+  base: number[];
 }
 
 /** Growable output with 0xFF00 stuffing. Codes are put ≤ 16 bits at a time, so the accumulator never
@@ -429,8 +431,12 @@ function scanTables(s: JpegStructure, dc = s.dc, ac = s.ac): ScanTables {
   };
 }
 
-export function allocateCoefficients(s: JpegStructure): Coefficients {
-  return { blocks: s.components.map((c) => new Int16Array(c.bw * c.bh * 64)) };
+/** Room for MCU rows [rowFrom, rowTo), every row by default. */
+export function allocateCoefficients(s: JpegStructure, rowFrom = 0, rowTo = s.mcusY): Coefficients {
+  return {
+    blocks: s.components.map((c) => new Int16Array((rowTo - rowFrom) * c.v * c.bw * 64)),
+    base: s.components.map((c) => rowFrom * c.v * c.bw * 64),
+  };
 }
 
 function intervalMcus(s: JpegStructure, index: number): [number, number] {
@@ -492,9 +498,10 @@ function decodeInterval(
       const acFast = acT.fastAc;
       const acSym = acT.fast;
       const store = coef.blocks[ci]!;
+      const base = coef.base[ci]!;
       for (let v = 0; v < c.v; v++) {
         for (let h = 0; h < c.h; h++) {
-          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
+          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64 - base;
           if (nbits < 27) {
             while (nbits <= 24) {
               let byte = 0;
@@ -654,9 +661,10 @@ function encodeMcus(
       const dcT = t.dcEnc[ci]!;
       const acT = t.acEnc[ci]!;
       const store = coef.blocks[ci]!;
+      const base = coef.base[ci]!;
       for (let v = 0; v < c.v; v++) {
         for (let h = 0; h < c.h; h++) {
-          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
+          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64 - base;
           const diff = store[at]! - pred[ci]!;
           pred[ci] = store[at]!;
           const sd = magnitude(diff);
@@ -799,12 +807,9 @@ function spliceInterval(
   copyRange(w, bytes, cur, 0, marks[0]!);
   let coded = 0;
   for (let m = from; m < b;) {
-    let q = m;
-    while (q < b && changed[q]) q++;
-    const stop = Math.min(q + 1, b);
+    const stop = Math.min(runEnd(changed, m, b, 1) + 1, b);
     encodeMcus(w, s, t, coef, m, stop, m === from ? state.pred.slice() : lastDc(s, coef, m - 1));
-    let n = stop;
-    while (n < b && !changed[n]) n++;
+    const n = runEnd(changed, stop, b, 0);
     copyRange(w, bytes, cur, marks[stop - from]!, marks[n - from]!);
     coded += stop - m;
     m = n;
@@ -812,12 +817,21 @@ function spliceInterval(
   return coded;
 }
 
+/**
+ * The first of MCUs [m, b) whose mark is not `mark`, or b. A function of its own: an inner loop the engine
+ * compiles alone is thrown away each time it ends.
+ */
+function runEnd(changed: Uint8Array, m: number, b: number, mark: number): number {
+  while (m < b && changed[m] === mark) m++;
+  return m;
+}
+
 /** Each component's DC in the last block of MCU m: the prediction for the MCU after it. */
 function lastDc(s: JpegStructure, coef: Coefficients, m: number): number[] {
   const mx = m % s.mcusX;
   const my = (m / s.mcusX) | 0;
   return s.components.map(
-    (c, ci) => coef.blocks[ci]![((my * c.v + c.v - 1) * c.bw + mx * c.h + c.h - 1) * 64]!,
+    (c, ci) => coef.blocks[ci]![((my * c.v + c.v - 1) * c.bw + mx * c.h + c.h - 1) * 64 - coef.base[ci]!]!,
   );
 }
 
@@ -980,9 +994,23 @@ function fdct1(d: Float64Array, o: number, step: number): void {
   d[o + 7 * step] = z11 - z4;
 }
 
-/** Forward DCT of 8 × 8 samples (floats, not yet level shifted) and quantisation into zigzag order. */
-function fdctBlock(src: Float32Array, scale: Float64Array, zz: Int16Array, at: number): void {
-  for (let i = 0; i < 64; i++) W[i] = src[i]! - 128;
+/**
+ * Forward DCT of the 8 × 8 samples at `o` in `src` (sums of `1 / mean` pixels each, not yet level shifted)
+ * and quantisation into zigzag order.
+ */
+function fdctBlock(
+  src: Float32Array,
+  o: number,
+  stride: number,
+  mean: number,
+  scale: Float64Array,
+  zz: Int16Array,
+  at: number,
+): void {
+  for (let y = 0; y < 8; y++) {
+    const row = o + y * stride;
+    for (let x = 0; x < 8; x++) W[y * 8 + x] = src[row + x]! * mean - 128;
+  }
   for (let i = 0; i < 8; i++) fdct1(W, i * 8, 1);
   for (let i = 0; i < 8; i++) fdct1(W, i, 8);
   for (let k = 0; k < 64; k++) {
@@ -1060,7 +1088,7 @@ function regionPlane(
   const blocks = coef.blocks[ci]!;
   for (let by = 0; by < bh; by++)
     for (let bx = 0; bx < bw; bx++) {
-      const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
+      const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64 - coef.base[ci]!;
       idctBlock(blocks, at, q, samples, by * 8 * stride + bx * 8, stride);
     }
   const sx = s.hmax / c.h;
@@ -1135,31 +1163,46 @@ function paintedSamples(
   const bw0 = P0!.bw;
   const bw1 = P1!.bw;
   const bw2 = P2!.bw;
-  for (let y = 0; y < height; y++) {
-    const r0 = P0!.ymap[y]!;
-    const r1 = P1!.ymap[y]!;
-    const r2 = P2!.ymap[y]!;
-    const b0 = ((r0 / P0!.stride) >> 3) * bw0;
-    const b1 = ((r1 / P1!.stride) >> 3) * bw1;
-    const b2 = ((r2 / P2!.stride) >> 3) * bw2;
-    let o = y * width * 4;
-    for (let x = 0; x < width; x++, o += 4) {
-      const R = rgba[o]!;
-      const G = rgba[o + 1]!;
-      const B = rgba[o + 2]!;
-      if (R === before[o] && G === before[o + 1] && B === before[o + 2]) continue;
-      const c0 = x0[x]!;
-      const Y = 0.299 * R + 0.587 * G + 0.114 * B;
-      u0![r0 + c0] += Y - s0[r0 + c0]!;
-      t0![b0 + (c0 >> 3)] = 1;
-      if (gray) continue;
-      const c1 = x1[x]!;
-      const c2 = x2[x]!;
-      u1![r1 + c1] += -0.168736 * R - 0.331264 * G + 0.5 * B + 128 - s1[r1 + c1]!;
-      u2![r2 + c2] += 0.5 * R - 0.418688 * G - 0.081312 * B + 128 - s2[r2 + c2]!;
-      t1![b1 + (c1 >> 3)] = 1;
-      t2![b2 + (c2 >> 3)] = 1;
+  // A pixel at a time as one word: alpha is 255 before and after (the photo is opaque), so equal words are
+  // equal colours, and most of a region is left as it was.
+  const now32 = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const was32 = new Uint32Array(before.buffer, before.byteOffset, width * height);
+  // One flat loop over the pixels, the row's offsets renewed at each row's start: with a loop per row, the
+  // engine compiles the inner loop alone and throws that code away at the end of every row.
+  let r0 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  let b0 = 0;
+  let b1 = 0;
+  let b2 = 0;
+  const count = width * height;
+  for (let i = 0, x = width, y = -1; i < count; i++, x++) {
+    if (x === width) {
+      x = 0;
+      y++;
+      r0 = P0!.ymap[y]!;
+      r1 = P1!.ymap[y]!;
+      r2 = P2!.ymap[y]!;
+      b0 = ((r0 / P0!.stride) >> 3) * bw0;
+      b1 = ((r1 / P1!.stride) >> 3) * bw1;
+      b2 = ((r2 / P2!.stride) >> 3) * bw2;
     }
+    if (now32[i] === was32[i]) continue;
+    const o = i << 2;
+    const R = rgba[o]!;
+    const G = rgba[o + 1]!;
+    const B = rgba[o + 2]!;
+    const c0 = x0[x]!;
+    const Y = 0.299 * R + 0.587 * G + 0.114 * B;
+    u0![r0 + c0] += Y - s0[r0 + c0]!;
+    t0![b0 + (c0 >> 3)] = 1;
+    if (gray) continue;
+    const c1 = x1[x]!;
+    const c2 = x2[x]!;
+    u1![r1 + c1] += -0.168736 * R - 0.331264 * G + 0.5 * B + 128 - s1[r1 + c1]!;
+    u2![r2 + c2] += 0.5 * R - 0.418688 * G - 0.081312 * B + 128 - s2[r2 + c2]!;
+    t1![b1 + (c1 >> 3)] = 1;
+    t2![b2 + (c2 >> 3)] = 1;
   }
   return { sums, touched };
 }
@@ -1175,15 +1218,14 @@ function requantise(
   touched: Uint8Array,
 ): void {
   const q = fdctScale(s.quant[p.c.tq]!);
-  const block = new Float32Array(64);
   const blocks = coef.blocks[ci]!;
+  const base = coef.base[ci]!;
+  const mean = 1 / p.n;
   for (let by = 0; by < p.bh; by++)
     for (let bx = 0; bx < p.bw; bx++) {
       if (!touched[by * p.bw + bx]) continue;
-      for (let y = 0; y < 8; y++)
-        for (let x = 0; x < 8; x++) block[y * 8 + x] = sum[(by * 8 + y) * p.stride + bx * 8 + x]! / p.n;
-      const at = ((r.y0 * p.c.v + by) * p.c.bw + r.x0 * p.c.h + bx) * 64;
-      fdctBlock(block, q, blocks, at);
+      const at = ((r.y0 * p.c.v + by) * p.c.bw + r.x0 * p.c.h + bx) * 64 - base;
+      fdctBlock(sum, by * 8 * p.stride + bx * 8, p.stride, mean, q, blocks, at);
     }
 }
 
@@ -1247,7 +1289,7 @@ export function optimalTable(freq: Int32Array): HuffmanSpec {
   return { counts: Uint8Array.from(bits.subarray(1, 17)), symbols: Uint8Array.from(symbols) };
 }
 
-/** Counts what each table would code for the whole scan. */
+/** Counts what each table would code for the whole scan (`coef` holds every row). */
 function symbolCounts(s: JpegStructure, coef: Coefficients): { dc: Int32Array[]; ac: Int32Array[] } {
   const dc = [0, 1, 2, 3].map(() => new Int32Array(256));
   const ac = [0, 1, 2, 3].map(() => new Int32Array(256));
@@ -1389,7 +1431,10 @@ export async function stampBlocks(
       if (m + 1 < total) need[m + 1] = 1;
     }
   const t = scanTables(s);
-  const coef = allocateCoefficients(s);
+  // Coefficients only for the rows of MCUs read: a full picture's would be megabytes, nearly all unread.
+  const firstRow = Math.floor(need.indexOf(1) / s.mcusX);
+  const lastRow = Math.floor(need.lastIndexOf(1) / s.mcusX);
+  const coef = allocateCoefficients(s, Math.max(0, firstRow), lastRow + 1);
   const states: IntervalState[] = [];
   for (let i = 0; i < s.intervals.length; i++) {
     const [a, b] = intervalMcus(s, i);
@@ -1430,7 +1475,10 @@ function copyRegions(s: JpegStructure, from: Coefficients, to: Coefficients, reg
       for (let by = r.y0 * c.v; by < r.y1 * c.v; by++) {
         const a = (by * c.bw + r.x0 * c.h) * 64;
         const b = (by * c.bw + r.x1 * c.h) * 64;
-        to.blocks[ci]!.set(from.blocks[ci]!.subarray(a, b), a);
+        to.blocks[ci]!.set(
+          from.blocks[ci]!.subarray(a - from.base[ci]!, b - from.base[ci]!),
+          a - to.base[ci]!,
+        );
       }
   });
 }
