@@ -26,10 +26,17 @@ export interface HuffmanSpec {
   symbols: Uint8Array;
 }
 
+/**
+ * Bits of the look-up tables: at 11 more of a camera file's codes are read with their values in one step
+ * than at 9, and the tables (2 K entries) still sit in the first-level cache.
+ */
+const FAST_BITS = 11;
+const FAST_MASK = (1 << FAST_BITS) - 1;
+
 interface DecodeTable {
-  /** 9-bit prefix → (length << 8) | symbol, 0 when the code is longer. */
+  /** FAST_BITS-bit prefix → (length << 8) | symbol, 0 when the code is longer. */
   fast: Uint16Array;
-  /** 9-bit prefix → AC value << 8 | run << 4 | bits taken, when code and value fit; else 0. */
+  /** FAST_BITS-bit prefix → AC value << 8 | run << 4 | bits taken, when code and value fit; else 0. */
   fastAc: Int32Array;
   maxCode: Int32Array;
   valPtr: Int32Array;
@@ -285,7 +292,7 @@ function layoutOf(
 }
 
 function decodeTable(spec: HuffmanSpec): DecodeTable {
-  const fast = new Uint16Array(512);
+  const fast = new Uint16Array(1 << FAST_BITS);
   const maxCode = new Int32Array(18).fill(-1);
   const valPtr = new Int32Array(17);
   const minCode = new Int32Array(17);
@@ -296,8 +303,8 @@ function decodeTable(spec: HuffmanSpec): DecodeTable {
     valPtr[len] = k;
     minCode[len] = code;
     for (let i = 0; i < count; i++, k++, code++) {
-      if (len <= 9) {
-        const shift = 9 - len;
+      if (len <= FAST_BITS) {
+        const shift = FAST_BITS - len;
         const entry = (len << 8) | spec.symbols[k]!;
         for (let f = code << shift, e = (code + 1) << shift; f < e; f++) fast[f] = entry;
       }
@@ -306,15 +313,15 @@ function decodeTable(spec: HuffmanSpec): DecodeTable {
     code <<= 1;
   }
   maxCode[17] = 0x7fffffff;
-  const fastAc = new Int32Array(512);
-  for (let p = 0; p < 512; p++) {
+  const fastAc = new Int32Array(1 << FAST_BITS);
+  for (let p = 0; p <= FAST_MASK; p++) {
     const e = fast[p]!;
     if (!e) continue;
     const len = e >> 8;
     const run = (e & 255) >> 4;
     const size = e & 15;
-    if (!size || len + size > 9) continue;
-    const bits = (p >> (9 - len - size)) & ((1 << size) - 1);
+    if (!size || len + size > FAST_BITS) continue;
+    const bits = (p >> (FAST_BITS - len - size)) & ((1 << size) - 1);
     const value = bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
     fastAc[p] = (value << 8) | (run << 4) | (len + size);
   }
@@ -514,7 +521,7 @@ function decodeInterval(
               pushed++;
             }
           }
-          let e = dcT.fast[(acc >>> (nbits - 9)) & 511]!;
+          let e = dcT.fast[(acc >>> (nbits - FAST_BITS)) & FAST_MASK]!;
           let sdc: number;
           if (e) {
             nbits -= e >> 8;
@@ -558,7 +565,7 @@ function decodeInterval(
                 pushed++;
               }
             }
-            const peek = (acc >>> (nbits - 9)) & 511;
+            const peek = (acc >>> (nbits - FAST_BITS)) & FAST_MASK;
             const fa = acFast[peek]!;
             if (fa) {
               nbits -= fa & 15;
@@ -610,10 +617,10 @@ function decodeInterval(
   return state;
 }
 
-/** A code longer than the look-up's 9 bits: (length << 8) | symbol. `nbits` ≥ 16 here. */
+/** A code longer than the look-up's bits: (length << 8) | symbol. `nbits` ≥ 16 here. */
 function slowDecode(t: DecodeTable, acc: number, nbits: number): number {
-  let len = 10;
-  let code = (acc >>> (nbits - len)) & 1023;
+  let len = FAST_BITS + 1;
+  let code = (acc >>> (nbits - len)) & ((1 << len) - 1);
   while (code > t.maxCode[len]!) {
     len++;
     if (len > 16) throw new BlockPathRefused('bad Huffman code in the scan');
@@ -994,23 +1001,8 @@ function fdct1(d: Float64Array, o: number, step: number): void {
   d[o + 7 * step] = z11 - z4;
 }
 
-/**
- * Forward DCT of the 8 × 8 samples at `o` in `src` (sums of `1 / mean` pixels each, not yet level shifted)
- * and quantisation into zigzag order.
- */
-function fdctBlock(
-  src: Float32Array,
-  o: number,
-  stride: number,
-  mean: number,
-  scale: Float64Array,
-  zz: Int16Array,
-  at: number,
-): void {
-  for (let y = 0; y < 8; y++) {
-    const row = o + y * stride;
-    for (let x = 0; x < 8; x++) W[y * 8 + x] = src[row + x]! * mean - 128;
-  }
+/** Forward DCT of the level-shifted samples in W and quantisation into zigzag order. */
+function fdctBlock(scale: Float64Array, zz: Int16Array, at: number): void {
   for (let i = 0; i < 8; i++) fdct1(W, i * 8, 1);
   for (let i = 0; i < 8; i++) fdct1(W, i, 8);
   for (let k = 0; k < 64; k++) {
@@ -1041,8 +1033,9 @@ interface Plane {
   samples: Uint8ClampedArray;
   xmap: Int32Array;
   ymap: Int32Array;
-  /** Full-resolution pixels per sample. */
-  n: number;
+  /** Full-resolution pixels per sample across and down. */
+  sx: number;
+  sy: number;
 }
 
 /**
@@ -1067,8 +1060,9 @@ async function restampRegion(
   const rgba = planesToRgba(planes, width, height);
   const before = rgba.slice();
   await paint({ x: px, y: py, width, height, rgba });
-  const { sums, touched } = paintedSamples(planes, rgba, before, width, height);
-  planes.forEach((p, ci) => requantise(s, coef, r, p, ci, sums[ci]!, touched[ci]!));
+  const now32 = new Int32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const was32 = new Int32Array(before.buffer, before.byteOffset, width * height);
+  planes.forEach((p, ci) => requantise(s, coef, r, p, ci, rgba, now32, was32, width, height));
 }
 
 function regionPlane(
@@ -1097,7 +1091,7 @@ function regionPlane(
   for (let x = 0; x < pw; x++) xmap[x] = (x / sx) | 0;
   const ymap = new Int32Array(ph);
   for (let y = 0; y < ph; y++) ymap[y] = ((y / sy) | 0) * stride;
-  return { c, bw, bh, stride, samples, xmap, ymap, n: sx * sy };
+  return { c, bw, bh, stride, samples, xmap, ymap, sx, sy };
 }
 
 function planesToRgba(planes: Plane[], width: number, height: number): Uint8ClampedArray {
@@ -1133,100 +1127,145 @@ function planesToRgba(planes: Plane[], width: number, height: number): Uint8Clam
   return rgba;
 }
 
-/**
- * Back to each component's resolution: the sum of the pixels a sample covers, a painted pixel with its new
- * value, an untouched one with the sample as decoded; and which blocks a painted pixel reached.
- */
-function paintedSamples(
-  planes: Plane[],
-  rgba: Uint8ClampedArray,
-  before: Uint8ClampedArray,
-  width: number,
-  height: number,
-): { sums: Float32Array[]; touched: Uint8Array[] } {
-  const gray = planes.length === 1;
-  const sums = planes.map((p) => {
-    const out = new Float32Array(p.samples.length);
-    for (let i = 0; i < out.length; i++) out[i] = p.samples[i]! * p.n;
-    return out;
-  });
-  const touched = planes.map((p) => new Uint8Array(p.bw * p.bh));
-  const [P0, P1 = P0, P2 = P0] = planes;
-  const s0 = P0!.samples;
-  const s1 = P1!.samples;
-  const s2 = P2!.samples;
-  const x0 = P0!.xmap;
-  const x1 = P1!.xmap;
-  const x2 = P2!.xmap;
-  const [u0, u1 = u0, u2 = u0] = sums;
-  const [t0, t1 = t0, t2 = t0] = touched;
-  const bw0 = P0!.bw;
-  const bw1 = P1!.bw;
-  const bw2 = P2!.bw;
-  // A pixel at a time as one word: alpha is 255 before and after (the photo is opaque), so equal words are
-  // equal colours, and most of a region is left as it was.
-  const now32 = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
-  const was32 = new Uint32Array(before.buffer, before.byteOffset, width * height);
-  // One flat loop over the pixels, the row's offsets renewed at each row's start: with a loop per row, the
-  // engine compiles the inner loop alone and throws that code away at the end of every row.
-  let r0 = 0;
-  let r1 = 0;
-  let r2 = 0;
-  let b0 = 0;
-  let b1 = 0;
-  let b2 = 0;
-  const count = width * height;
-  for (let i = 0, x = width, y = -1; i < count; i++, x++) {
-    if (x === width) {
-      x = 0;
-      y++;
-      r0 = P0!.ymap[y]!;
-      r1 = P1!.ymap[y]!;
-      r2 = P2!.ymap[y]!;
-      b0 = ((r0 / P0!.stride) >> 3) * bw0;
-      b1 = ((r1 / P1!.stride) >> 3) * bw1;
-      b2 = ((r2 / P2!.stride) >> 3) * bw2;
-    }
-    if (now32[i] === was32[i]) continue;
-    const o = i << 2;
-    const R = rgba[o]!;
-    const G = rgba[o + 1]!;
-    const B = rgba[o + 2]!;
-    const c0 = x0[x]!;
-    const Y = 0.299 * R + 0.587 * G + 0.114 * B;
-    u0![r0 + c0] += Y - s0[r0 + c0]!;
-    t0![b0 + (c0 >> 3)] = 1;
-    if (gray) continue;
-    const c1 = x1[x]!;
-    const c2 = x2[x]!;
-    u1![r1 + c1] += -0.168736 * R - 0.331264 * G + 0.5 * B + 128 - s1[r1 + c1]!;
-    u2![r2 + c2] += 0.5 * R - 0.418688 * G - 0.081312 * B + 128 - s2[r2 + c2]!;
-    t1![b1 + (c1 >> 3)] = 1;
-    t2![b2 + (c2 >> 3)] = 1;
-  }
-  return { sums, touched };
-}
+/** Each component's colour transform from RGB: weights of R, G, B and the offset. */
+const TO_YCC = [
+  [0.299, 0.587, 0.114, 0],
+  [-0.168736, -0.331264, 0.5, 128],
+  [0.5, -0.418688, -0.081312, 128],
+] as const;
 
-/** The touched blocks of one plane transformed and quantised again, into `coef`. */
+/**
+ * The blocks of one plane that a painted pixel reached, back at the component's resolution and transformed
+ * and quantised again into `coef`: each sample the mean of the pixels it covers, a painted pixel with its new
+ * value, an untouched one with the sample as decoded. A block no painted pixel reached keeps its
+ * coefficients. Pixels are compared as words: alpha is 255 before and after (the photo is opaque), so equal
+ * words are equal colours.
+ */
 function requantise(
   s: JpegStructure,
   coef: Coefficients,
   r: McuRect,
   p: Plane,
   ci: number,
-  sum: Float32Array,
-  touched: Uint8Array,
+  rgba: Uint8ClampedArray,
+  now32: Int32Array,
+  was32: Int32Array,
+  width: number,
+  height: number,
 ): void {
   const q = fdctScale(s.quant[p.c.tq]!);
   const blocks = coef.blocks[ci]!;
   const base = coef.base[ci]!;
-  const mean = 1 / p.n;
+  const [kr, kg, kb, k0] = TO_YCC[s.components.length === 1 ? 0 : ci]!;
+  const { sx, sy } = p;
   for (let by = 0; by < p.bh; by++)
     for (let bx = 0; bx < p.bw; bx++) {
-      if (!touched[by * p.bw + bx]) continue;
+      // Blocks past the photo's edge hold no pixel the painter saw.
+      if (bx * 8 * sx >= width || by * 8 * sy >= height) continue;
+      const painted = blockSamples(p, bx, by, sx, sy, rgba, now32, was32, width, height, kr, kg, kb, k0);
+      if (!painted) continue;
       const at = ((r.y0 * p.c.v + by) * p.c.bw + r.x0 * p.c.h + bx) * 64 - base;
-      fdctBlock(sum, by * 8 * p.stride + bx * 8, p.stride, mean, q, blocks, at);
+      fdctBlock(q, blocks, at);
     }
+}
+
+/** One block's samples into W, level shifted; whether any of its pixels was painted. */
+function blockSamples(
+  p: Plane,
+  bx: number,
+  by: number,
+  sx: number,
+  sy: number,
+  rgba: Uint8ClampedArray,
+  now32: Int32Array,
+  was32: Int32Array,
+  width: number,
+  height: number,
+  kr: number,
+  kg: number,
+  kb: number,
+  k0: number,
+): boolean {
+  const samples = p.samples;
+  const stride = p.stride;
+  const n = sx * sy;
+  let painted = false;
+  if (sx === 1 && sy === 1 && (bx + 1) * 8 <= width && (by + 1) * 8 <= height) {
+    // A full-resolution block inside the photo (luma, or any plane of 4:4:4).
+    for (let j = 0; j < 8; j++) {
+      const row = (by * 8 + j) * stride + bx * 8;
+      const line = (by * 8 + j) * width + bx * 8;
+      for (let i = 0; i < 8; i++) {
+        const at = line + i;
+        if (now32[at] === was32[at]) {
+          W[j * 8 + i] = samples[row + i]! - 128;
+          continue;
+        }
+        painted = true;
+        const o = at << 2;
+        W[j * 8 + i] = kr * rgba[o]! + kg * rgba[o + 1]! + kb * rgba[o + 2]! + k0 - 128;
+      }
+    }
+    return painted;
+  }
+  if (sx === 2 && sy === 2 && (bx + 1) * 16 <= width && (by + 1) * 16 <= height) {
+    // A 4:2:0 chroma block inside the photo: four pixels a sample.
+    for (let j = 0; j < 8; j++) {
+      const row = (by * 8 + j) * stride + bx * 8;
+      const line = (by * 16 + 2 * j) * width + bx * 16;
+      for (let i = 0; i < 8; i++) {
+        const a = line + 2 * i;
+        const c = a + width;
+        const sample = samples[row + i]!;
+        if (
+          now32[a] === was32[a] &&
+          now32[a + 1] === was32[a + 1] &&
+          now32[c] === was32[c] &&
+          now32[c + 1] === was32[c + 1]
+        ) {
+          W[j * 8 + i] = sample - 128;
+          continue;
+        }
+        painted = true;
+        let sum = 0;
+        for (let k = 0; k < 4; k++) {
+          const at = k < 2 ? a + k : c + k - 2;
+          if (now32[at] === was32[at]) sum += sample;
+          else {
+            const o = at << 2;
+            sum += kr * rgba[o]! + kg * rgba[o + 1]! + kb * rgba[o + 2]! + k0;
+          }
+        }
+        W[j * 8 + i] = sum / 4 - 128;
+      }
+    }
+    return painted;
+  }
+  for (let j = 0; j < 8; j++) {
+    const row = (by * 8 + j) * stride + bx * 8;
+    const y0 = (by * 8 + j) * sy;
+    for (let i = 0; i < 8; i++) {
+      const sample = samples[row + i]!;
+      const x0 = (bx * 8 + i) * sx;
+      let sum = 0;
+      for (let dy = 0; dy < sy; dy++) {
+        const y = y0 + dy;
+        for (let dx = 0; dx < sx; dx++) {
+          const x = x0 + dx;
+          const at = y * width + x;
+          if (x >= width || y >= height || now32[at] === was32[at]) {
+            sum += sample;
+            continue;
+          }
+          painted = true;
+          const o = at << 2;
+          sum += kr * rgba[o]! + kg * rgba[o + 1]! + kb * rgba[o + 2]! + k0;
+        }
+      }
+      W[j * 8 + i] = sum / n - 128;
+    }
+  }
+  return painted;
 }
 
 // ---------------------------------------------------------------------------------------------------------
