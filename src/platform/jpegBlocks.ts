@@ -243,10 +243,9 @@ function layoutOf(
   let scanEnd = -1;
   const n = bytes.length - 1;
   while (i < n) {
-    if (bytes[i] !== 0xff) {
-      i++;
-      continue;
-    }
+    // From one 0xFF to the next at the speed of the engine's own search: they are a few in a thousand.
+    i = bytes.indexOf(0xff, i);
+    if (i < 0 || i >= n) break;
     const next = bytes[i + 1]!;
     if (next === 0x00 || next === 0xff) {
       i += next === 0 ? 2 : 1;
@@ -464,6 +463,33 @@ interface IntervalState {
   marks?: Int32Array;
 }
 
+/** The most bytes one block's codes can read: 64 codes of at most 16 + 11 bits. */
+const BLOCK_READ = 216;
+
+/**
+ * An interval's entropy-coded bytes without their stuffed zeros, and how many there are, then `pad` zero
+ * bytes.
+ */
+function unstuffed(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  pad: number,
+): { data: Uint8Array; length: number } {
+  const data = new Uint8Array(end - start + pad);
+  let o = 0;
+  for (let i = start; i < end;) {
+    let ff = bytes.indexOf(0xff, i);
+    if (ff < 0 || ff > end) ff = end;
+    data.set(bytes.subarray(i, ff), o);
+    o += ff - i;
+    if (ff >= end) break;
+    data[o++] = 0xff;
+    i = ff + 2;
+  }
+  return { data, length: o };
+}
+
 /**
  * Decodes one interval. MCUs before `storeFrom` are read past without being kept; from there on their
  * coefficients go into `coef` (only those `need` marks, when given). Returns where MCU `storeFrom` begins.
@@ -484,16 +510,20 @@ function decodeInterval(
   const nc = comps.length;
   const pred = new Array<number>(nc).fill(0);
   let state: IntervalState = { from: a, bitsBefore: 0, pred: pred.slice() };
-  // The reader's state in locals: this loop is where the time of a stamp goes.
-  let acc = 0;
-  let nbits = 0;
-  let pushed = 0;
-  let pos = start;
+  // The bits unstuffed once, then read 32 at a time wherever the reader stands: no refill, no per-byte test
+  // for stuffing, and the reader's whole state one bit offset. This loop is where the time of a stamp goes.
+  // After the bits, more zeros than one MCU can read: a damaged scan runs into them, not off the end, before
+  // the MCU where it is found out.
+  const blocksPerMcu = comps.reduce((n, c) => n + c.h * c.v, 0);
+  const { data, length } = unstuffed(bytes, start, end, blocksPerMcu * BLOCK_READ + 16);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const limit = length * 8 + 8;
+  let bit = 0;
   for (let m = a; m < b; m++) {
+    if (bit > limit) throw new BlockPathRefused('scan data ends early');
     if (m === storeFrom || (marks && m > storeFrom)) {
-      const consumed = pushed * 8 - nbits;
-      if (m === storeFrom) state = { from: m, bitsBefore: consumed, pred: pred.slice() };
-      if (marks) marks[m - storeFrom] = consumed;
+      if (m === storeFrom) state = { from: m, bitsBefore: bit, pred: pred.slice() };
+      if (marks) marks[m - storeFrom] = bit;
     }
     const keep = m >= storeFrom && (!need || need[m] === 1);
     const mx = m % s.mcusX;
@@ -509,66 +539,28 @@ function decodeInterval(
       for (let v = 0; v < c.v; v++) {
         for (let h = 0; h < c.h; h++) {
           const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64 - base;
-          if (nbits < 27) {
-            while (nbits <= 24) {
-              let byte = 0;
-              if (pos < end) {
-                byte = bytes[pos]!;
-                pos += byte === 0xff ? 2 : 1;
-              }
-              acc = ((acc << 8) | byte) >>> 0;
-              nbits += 8;
-              pushed++;
-            }
-          }
-          let e = dcT.fast[(acc >>> (nbits - FAST_BITS)) & FAST_MASK]!;
-          let sdc: number;
-          if (e) {
-            nbits -= e >> 8;
-            sdc = e & 255;
-          } else {
-            e = slowDecode(dcT, acc, nbits);
-            nbits -= e >> 8;
-            sdc = e & 255;
-          }
+          // The next 32 bits from `bit` on, the first of them in the top bit; 25 of them at least are real.
+          let word = view.getUint32(bit >>> 3) << (bit & 7);
+          let e = dcT.fast[word >>> (32 - FAST_BITS)]!;
+          if (!e) e = slowDecode(dcT, word);
+          bit += e >> 8;
+          const sdc = e & 255;
           if (sdc > 11) throw new BlockPathRefused('bad DC size');
           let p = pred[ci]!;
           if (sdc) {
-            if (nbits < sdc) {
-              while (nbits <= 24) {
-                let byte = 0;
-                if (pos < end) {
-                  byte = bytes[pos]!;
-                  pos += byte === 0xff ? 2 : 1;
-                }
-                acc = ((acc << 8) | byte) >>> 0;
-                nbits += 8;
-                pushed++;
-              }
-            }
-            nbits -= sdc;
-            const bits = (acc >>> nbits) & ((1 << sdc) - 1);
+            word = view.getUint32(bit >>> 3) << (bit & 7);
+            const bits = word >>> (32 - sdc);
+            bit += sdc;
             p += bits < 1 << (sdc - 1) ? bits - (1 << sdc) + 1 : bits;
           }
           pred[ci] = p;
           if (keep) store[at] = p;
           for (let k = 1; k < 64;) {
-            if (nbits < 16) {
-              while (nbits <= 24) {
-                let byte = 0;
-                if (pos < end) {
-                  byte = bytes[pos]!;
-                  pos += byte === 0xff ? 2 : 1;
-                }
-                acc = ((acc << 8) | byte) >>> 0;
-                nbits += 8;
-                pushed++;
-              }
-            }
-            const peek = (acc >>> (nbits - FAST_BITS)) & FAST_MASK;
+            word = view.getUint32(bit >>> 3) << (bit & 7);
+            const peek = word >>> (32 - FAST_BITS);
             const fa = acFast[peek]!;
             if (fa) {
-              nbits -= fa & 15;
+              bit += fa & 15;
               k += (fa >> 4) & 15;
               if (k > 63) throw new BlockPathRefused('AC run past the block');
               if (keep) store[at + k] = fa >> 8;
@@ -576,34 +568,33 @@ function decodeInterval(
               continue;
             }
             let se = acSym[peek]!;
-            if (!se) se = slowDecode(acT, acc, nbits);
-            nbits -= se >> 8;
+            if (!se) se = slowDecode(acT, word);
+            const len = se >> 8;
             const rs = se & 255;
             const sz = rs & 15;
             const run = rs >> 4;
             if (sz === 0) {
+              bit += len;
               if (run !== 15) break;
               k += 16;
               continue;
             }
             k += run;
             if (k > 63) throw new BlockPathRefused('AC run past the block');
-            if (nbits < sz) {
-              while (nbits <= 24) {
-                let byte = 0;
-                if (pos < end) {
-                  byte = bytes[pos]!;
-                  pos += byte === 0xff ? 2 : 1;
-                }
-                acc = ((acc << 8) | byte) >>> 0;
-                nbits += 8;
-                pushed++;
+            if (len + sz <= 25) {
+              // the value's bits follow the code within the word read
+              if (keep) {
+                const bits = (word << len) >>> (32 - sz);
+                store[at + k] = bits < 1 << (sz - 1) ? bits - (1 << sz) + 1 : bits;
               }
-            }
-            nbits -= sz;
-            if (keep) {
-              const bits = (acc >>> nbits) & ((1 << sz) - 1);
-              store[at + k] = bits < 1 << (sz - 1) ? bits - (1 << sz) + 1 : bits;
+              bit += len + sz;
+            } else {
+              bit += len;
+              if (keep) {
+                const bits = (view.getUint32(bit >>> 3) << (bit & 7)) >>> (32 - sz);
+                store[at + k] = bits < 1 << (sz - 1) ? bits - (1 << sz) + 1 : bits;
+              }
+              bit += sz;
             }
             k++;
           }
@@ -611,20 +602,19 @@ function decodeInterval(
       }
     }
   }
-  const consumed = pushed * 8 - nbits;
-  if (marks) marks[b - storeFrom] = consumed;
-  if (consumed > (end - start) * 8 + 8) throw new BlockPathRefused('scan data ends early');
+  if (marks) marks[b - storeFrom] = bit;
+  if (bit > limit) throw new BlockPathRefused('scan data ends early');
   return state;
 }
 
-/** A code longer than the look-up's bits: (length << 8) | symbol. `nbits` ≥ 16 here. */
-function slowDecode(t: DecodeTable, acc: number, nbits: number): number {
+/** A code longer than the look-up's bits, from the top of `word`: (length << 8) | symbol. */
+function slowDecode(t: DecodeTable, word: number): number {
   let len = FAST_BITS + 1;
-  let code = (acc >>> (nbits - len)) & ((1 << len) - 1);
+  let code = word >>> (32 - len);
   while (code > t.maxCode[len]!) {
     len++;
     if (len > 16) throw new BlockPathRefused('bad Huffman code in the scan');
-    code = (acc >>> (nbits - len)) & ((1 << len) - 1);
+    code = word >>> (32 - len);
   }
   return (len << 8) | t.symbols[t.valPtr[len]! + code - t.minCode[len]!]!;
 }
