@@ -997,8 +997,10 @@ function fdctBlock(scale: Float64Array, zz: Int16Array, at: number): void {
   for (let i = 0; i < 8; i++) fdct1(W, i, 8);
   for (let k = 0; k < 64; k++) {
     const n = ZIGZAG[k]!;
-    const value = Math.round(W[n]! * scale[n]!);
-    zz[at + k] = value < -1023 ? -1023 : value > 1023 ? 1023 : value;
+    // Rounded half up as Math.round does, but by truncating a positive number, and clamped to ±1023:
+    // Math.round in this loop took as long as the transform itself.
+    const v = W[n]! * scale[n]! + 1024.5;
+    zz[at + k] = ((v < 1 ? 1 : v > 2047 ? 2047 : v) | 0) - 1024;
   }
 }
 
