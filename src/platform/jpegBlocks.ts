@@ -887,11 +887,8 @@ function idctBlock(
   o: number,
   stride: number,
 ): void {
-  W.fill(0);
-  for (let k = 0; k < 64; k++) {
-    const x = zz[at + k]!;
-    if (x) W[ZIGZAG[k]!] = x * scale[k]!;
-  }
+  // every entry written: cheaper than clearing the block first
+  for (let k = 0; k < 64; k++) W[ZIGZAG[k]!] = zz[at + k]! * scale[k]!;
   for (let i = 0; i < 8; i++) idct1(W, i, 8);
   for (let i = 0; i < 8; i++) idct1(W, i * 8, 1);
   for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) out[o + y * stride + x] = W[y * 8 + x]! + 128; // the clamped array rounds
