@@ -378,7 +378,9 @@ async function composeBlocks(
       rects,
       (region) => {
         const canvas = new OffscreenCanvas(region.width, region.height);
-        const ctx = context(canvas);
+        // Read back at once: a canvas kept in memory spares the round trip through the GPU.
+        const ctx = canvas.getContext('2d', { willReadFrequently: true });
+        if (!ctx) throw new Error('no 2d canvas context');
         const pixels = region.rgba as Uint8ClampedArray<ArrayBuffer>;
         ctx.putImageData(new ImageData(pixels, region.width, region.height), 0, 0);
         ctx.imageSmoothingEnabled = false;

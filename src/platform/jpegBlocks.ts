@@ -26,10 +26,17 @@ export interface HuffmanSpec {
   symbols: Uint8Array;
 }
 
+/**
+ * Bits of the look-up tables: at 11 more of a camera file's codes are read with their values in one step
+ * than at 9, and the tables (2 K entries) still sit in the first-level cache.
+ */
+const FAST_BITS = 11;
+const FAST_MASK = (1 << FAST_BITS) - 1;
+
 interface DecodeTable {
-  /** 9-bit prefix → (length << 8) | symbol, 0 when the code is longer. */
+  /** FAST_BITS-bit prefix → (length << 8) | symbol, 0 when the code is longer. */
   fast: Uint16Array;
-  /** 9-bit prefix → AC value << 8 | run << 4 | bits taken, when code and value fit; else 0. */
+  /** FAST_BITS-bit prefix → AC value << 8 | run << 4 | bits taken, when code and value fit; else 0. */
   fastAc: Int32Array;
   maxCode: Int32Array;
   valPtr: Int32Array;
@@ -236,10 +243,9 @@ function layoutOf(
   let scanEnd = -1;
   const n = bytes.length - 1;
   while (i < n) {
-    if (bytes[i] !== 0xff) {
-      i++;
-      continue;
-    }
+    // From one 0xFF to the next at the speed of the engine's own search: they are a few in a thousand.
+    i = bytes.indexOf(0xff, i);
+    if (i < 0 || i >= n) break;
     const next = bytes[i + 1]!;
     if (next === 0x00 || next === 0xff) {
       i += next === 0 ? 2 : 1;
@@ -285,7 +291,7 @@ function layoutOf(
 }
 
 function decodeTable(spec: HuffmanSpec): DecodeTable {
-  const fast = new Uint16Array(512);
+  const fast = new Uint16Array(1 << FAST_BITS);
   const maxCode = new Int32Array(18).fill(-1);
   const valPtr = new Int32Array(17);
   const minCode = new Int32Array(17);
@@ -296,8 +302,8 @@ function decodeTable(spec: HuffmanSpec): DecodeTable {
     valPtr[len] = k;
     minCode[len] = code;
     for (let i = 0; i < count; i++, k++, code++) {
-      if (len <= 9) {
-        const shift = 9 - len;
+      if (len <= FAST_BITS) {
+        const shift = FAST_BITS - len;
         const entry = (len << 8) | spec.symbols[k]!;
         for (let f = code << shift, e = (code + 1) << shift; f < e; f++) fast[f] = entry;
       }
@@ -306,15 +312,15 @@ function decodeTable(spec: HuffmanSpec): DecodeTable {
     code <<= 1;
   }
   maxCode[17] = 0x7fffffff;
-  const fastAc = new Int32Array(512);
-  for (let p = 0; p < 512; p++) {
+  const fastAc = new Int32Array(1 << FAST_BITS);
+  for (let p = 0; p <= FAST_MASK; p++) {
     const e = fast[p]!;
     if (!e) continue;
     const len = e >> 8;
     const run = (e & 255) >> 4;
     const size = e & 15;
-    if (!size || len + size > 9) continue;
-    const bits = (p >> (9 - len - size)) & ((1 << size) - 1);
+    if (!size || len + size > FAST_BITS) continue;
+    const bits = (p >> (FAST_BITS - len - size)) & ((1 << size) - 1);
     const value = bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
     fastAc[p] = (value << 8) | (run << 4) | (len + size);
   }
@@ -336,9 +342,11 @@ export function encodeTable(spec: HuffmanSpec): EncodeTable {
   return { code, size };
 }
 
-/** Quantised coefficients of every block, per component, in zigzag order, 64 per block. */
+/** Quantised coefficients, per component, in zigzag order, 64 per block, of a band of MCU rows. */
 export interface Coefficients {
   blocks: Int16Array[];
+  /** Per component, the index in the whole picture's blocks of `blocks[0]` (the band's first row). */
+  base: number[];
 }
 
 /** Growable output with 0xFF00 stuffing. Codes are put ≤ 16 bits at a time, so the accumulator never
@@ -429,8 +437,12 @@ function scanTables(s: JpegStructure, dc = s.dc, ac = s.ac): ScanTables {
   };
 }
 
-export function allocateCoefficients(s: JpegStructure): Coefficients {
-  return { blocks: s.components.map((c) => new Int16Array(c.bw * c.bh * 64)) };
+/** Room for MCU rows [rowFrom, rowTo), every row by default. */
+export function allocateCoefficients(s: JpegStructure, rowFrom = 0, rowTo = s.mcusY): Coefficients {
+  return {
+    blocks: s.components.map((c) => new Int16Array((rowTo - rowFrom) * c.v * c.bw * 64)),
+    base: s.components.map((c) => rowFrom * c.v * c.bw * 64),
+  };
 }
 
 function intervalMcus(s: JpegStructure, index: number): [number, number] {
@@ -449,6 +461,33 @@ interface IntervalState {
   pred: number[];
   /** Unstuffed bit offset of each MCU from `from` on, and of the interval's end. */
   marks?: Int32Array;
+}
+
+/** The most bytes one block's codes can read: 64 codes of at most 16 + 11 bits. */
+const BLOCK_READ = 216;
+
+/**
+ * An interval's entropy-coded bytes without their stuffed zeros, and how many there are, then `pad` zero
+ * bytes.
+ */
+function unstuffed(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  pad: number,
+): { data: Uint8Array; length: number } {
+  const data = new Uint8Array(end - start + pad);
+  let o = 0;
+  for (let i = start; i < end;) {
+    let ff = bytes.indexOf(0xff, i);
+    if (ff < 0 || ff > end) ff = end;
+    data.set(bytes.subarray(i, ff), o);
+    o += ff - i;
+    if (ff >= end) break;
+    data[o++] = 0xff;
+    i = ff + 2;
+  }
+  return { data, length: o };
 }
 
 /**
@@ -471,16 +510,20 @@ function decodeInterval(
   const nc = comps.length;
   const pred = new Array<number>(nc).fill(0);
   let state: IntervalState = { from: a, bitsBefore: 0, pred: pred.slice() };
-  // The reader's state in locals: this loop is where the time of a stamp goes.
-  let acc = 0;
-  let nbits = 0;
-  let pushed = 0;
-  let pos = start;
+  // The bits unstuffed once, then read 32 at a time wherever the reader stands: no refill, no per-byte test
+  // for stuffing, and the reader's whole state one bit offset. This loop is where the time of a stamp goes.
+  // After the bits, more zeros than one MCU can read: a damaged scan runs into them, not off the end, before
+  // the MCU where it is found out.
+  const blocksPerMcu = comps.reduce((n, c) => n + c.h * c.v, 0);
+  const { data, length } = unstuffed(bytes, start, end, blocksPerMcu * BLOCK_READ + 16);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const limit = length * 8 + 8;
+  let bit = 0;
   for (let m = a; m < b; m++) {
+    if (bit > limit) throw new BlockPathRefused('scan data ends early');
     if (m === storeFrom || (marks && m > storeFrom)) {
-      const consumed = pushed * 8 - nbits;
-      if (m === storeFrom) state = { from: m, bitsBefore: consumed, pred: pred.slice() };
-      if (marks) marks[m - storeFrom] = consumed;
+      if (m === storeFrom) state = { from: m, bitsBefore: bit, pred: pred.slice() };
+      if (marks) marks[m - storeFrom] = bit;
     }
     const keep = m >= storeFrom && (!need || need[m] === 1);
     const mx = m % s.mcusX;
@@ -492,69 +535,32 @@ function decodeInterval(
       const acFast = acT.fastAc;
       const acSym = acT.fast;
       const store = coef.blocks[ci]!;
+      const base = coef.base[ci]!;
       for (let v = 0; v < c.v; v++) {
         for (let h = 0; h < c.h; h++) {
-          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
-          if (nbits < 27) {
-            while (nbits <= 24) {
-              let byte = 0;
-              if (pos < end) {
-                byte = bytes[pos]!;
-                pos += byte === 0xff ? 2 : 1;
-              }
-              acc = ((acc << 8) | byte) >>> 0;
-              nbits += 8;
-              pushed++;
-            }
-          }
-          let e = dcT.fast[(acc >>> (nbits - 9)) & 511]!;
-          let sdc: number;
-          if (e) {
-            nbits -= e >> 8;
-            sdc = e & 255;
-          } else {
-            e = slowDecode(dcT, acc, nbits);
-            nbits -= e >> 8;
-            sdc = e & 255;
-          }
+          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64 - base;
+          // The next 32 bits from `bit` on, the first of them in the top bit; 25 of them at least are real.
+          let word = view.getUint32(bit >>> 3) << (bit & 7);
+          let e = dcT.fast[word >>> (32 - FAST_BITS)]!;
+          if (!e) e = slowDecode(dcT, word);
+          bit += e >> 8;
+          const sdc = e & 255;
           if (sdc > 11) throw new BlockPathRefused('bad DC size');
           let p = pred[ci]!;
           if (sdc) {
-            if (nbits < sdc) {
-              while (nbits <= 24) {
-                let byte = 0;
-                if (pos < end) {
-                  byte = bytes[pos]!;
-                  pos += byte === 0xff ? 2 : 1;
-                }
-                acc = ((acc << 8) | byte) >>> 0;
-                nbits += 8;
-                pushed++;
-              }
-            }
-            nbits -= sdc;
-            const bits = (acc >>> nbits) & ((1 << sdc) - 1);
+            word = view.getUint32(bit >>> 3) << (bit & 7);
+            const bits = word >>> (32 - sdc);
+            bit += sdc;
             p += bits < 1 << (sdc - 1) ? bits - (1 << sdc) + 1 : bits;
           }
           pred[ci] = p;
           if (keep) store[at] = p;
           for (let k = 1; k < 64;) {
-            if (nbits < 16) {
-              while (nbits <= 24) {
-                let byte = 0;
-                if (pos < end) {
-                  byte = bytes[pos]!;
-                  pos += byte === 0xff ? 2 : 1;
-                }
-                acc = ((acc << 8) | byte) >>> 0;
-                nbits += 8;
-                pushed++;
-              }
-            }
-            const peek = (acc >>> (nbits - 9)) & 511;
+            word = view.getUint32(bit >>> 3) << (bit & 7);
+            const peek = word >>> (32 - FAST_BITS);
             const fa = acFast[peek]!;
             if (fa) {
-              nbits -= fa & 15;
+              bit += fa & 15;
               k += (fa >> 4) & 15;
               if (k > 63) throw new BlockPathRefused('AC run past the block');
               if (keep) store[at + k] = fa >> 8;
@@ -562,34 +568,33 @@ function decodeInterval(
               continue;
             }
             let se = acSym[peek]!;
-            if (!se) se = slowDecode(acT, acc, nbits);
-            nbits -= se >> 8;
+            if (!se) se = slowDecode(acT, word);
+            const len = se >> 8;
             const rs = se & 255;
             const sz = rs & 15;
             const run = rs >> 4;
             if (sz === 0) {
+              bit += len;
               if (run !== 15) break;
               k += 16;
               continue;
             }
             k += run;
             if (k > 63) throw new BlockPathRefused('AC run past the block');
-            if (nbits < sz) {
-              while (nbits <= 24) {
-                let byte = 0;
-                if (pos < end) {
-                  byte = bytes[pos]!;
-                  pos += byte === 0xff ? 2 : 1;
-                }
-                acc = ((acc << 8) | byte) >>> 0;
-                nbits += 8;
-                pushed++;
+            if (len + sz <= 25) {
+              // the value's bits follow the code within the word read
+              if (keep) {
+                const bits = (word << len) >>> (32 - sz);
+                store[at + k] = bits < 1 << (sz - 1) ? bits - (1 << sz) + 1 : bits;
               }
-            }
-            nbits -= sz;
-            if (keep) {
-              const bits = (acc >>> nbits) & ((1 << sz) - 1);
-              store[at + k] = bits < 1 << (sz - 1) ? bits - (1 << sz) + 1 : bits;
+              bit += len + sz;
+            } else {
+              bit += len;
+              if (keep) {
+                const bits = (view.getUint32(bit >>> 3) << (bit & 7)) >>> (32 - sz);
+                store[at + k] = bits < 1 << (sz - 1) ? bits - (1 << sz) + 1 : bits;
+              }
+              bit += sz;
             }
             k++;
           }
@@ -597,20 +602,19 @@ function decodeInterval(
       }
     }
   }
-  const consumed = pushed * 8 - nbits;
-  if (marks) marks[b - storeFrom] = consumed;
-  if (consumed > (end - start) * 8 + 8) throw new BlockPathRefused('scan data ends early');
+  if (marks) marks[b - storeFrom] = bit;
+  if (bit > limit) throw new BlockPathRefused('scan data ends early');
   return state;
 }
 
-/** A code longer than the look-up's 9 bits: (length << 8) | symbol. `nbits` ≥ 16 here. */
-function slowDecode(t: DecodeTable, acc: number, nbits: number): number {
-  let len = 10;
-  let code = (acc >>> (nbits - len)) & 1023;
+/** A code longer than the look-up's bits, from the top of `word`: (length << 8) | symbol. */
+function slowDecode(t: DecodeTable, word: number): number {
+  let len = FAST_BITS + 1;
+  let code = word >>> (32 - len);
   while (code > t.maxCode[len]!) {
     len++;
     if (len > 16) throw new BlockPathRefused('bad Huffman code in the scan');
-    code = (acc >>> (nbits - len)) & ((1 << len) - 1);
+    code = word >>> (32 - len);
   }
   return (len << 8) | t.symbols[t.valPtr[len]! + code - t.minCode[len]!]!;
 }
@@ -654,9 +658,10 @@ function encodeMcus(
       const dcT = t.dcEnc[ci]!;
       const acT = t.acEnc[ci]!;
       const store = coef.blocks[ci]!;
+      const base = coef.base[ci]!;
       for (let v = 0; v < c.v; v++) {
         for (let h = 0; h < c.h; h++) {
-          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64;
+          const at = ((my * c.v + v) * c.bw + mx * c.h + h) * 64 - base;
           const diff = store[at]! - pred[ci]!;
           pred[ci] = store[at]!;
           const sd = magnitude(diff);
@@ -799,12 +804,9 @@ function spliceInterval(
   copyRange(w, bytes, cur, 0, marks[0]!);
   let coded = 0;
   for (let m = from; m < b;) {
-    let q = m;
-    while (q < b && changed[q]) q++;
-    const stop = Math.min(q + 1, b);
+    const stop = Math.min(runEnd(changed, m, b, 1) + 1, b);
     encodeMcus(w, s, t, coef, m, stop, m === from ? state.pred.slice() : lastDc(s, coef, m - 1));
-    let n = stop;
-    while (n < b && !changed[n]) n++;
+    const n = runEnd(changed, stop, b, 0);
     copyRange(w, bytes, cur, marks[stop - from]!, marks[n - from]!);
     coded += stop - m;
     m = n;
@@ -812,12 +814,21 @@ function spliceInterval(
   return coded;
 }
 
+/**
+ * The first of MCUs [m, b) whose mark is not `mark`, or b. A function of its own: an inner loop the engine
+ * compiles alone is thrown away each time it ends.
+ */
+function runEnd(changed: Uint8Array, m: number, b: number, mark: number): number {
+  while (m < b && changed[m] === mark) m++;
+  return m;
+}
+
 /** Each component's DC in the last block of MCU m: the prediction for the MCU after it. */
 function lastDc(s: JpegStructure, coef: Coefficients, m: number): number[] {
   const mx = m % s.mcusX;
   const my = (m / s.mcusX) | 0;
   return s.components.map(
-    (c, ci) => coef.blocks[ci]![((my * c.v + c.v - 1) * c.bw + mx * c.h + c.h - 1) * 64]!,
+    (c, ci) => coef.blocks[ci]![((my * c.v + c.v - 1) * c.bw + mx * c.h + c.h - 1) * 64 - coef.base[ci]!]!,
   );
 }
 
@@ -876,11 +887,8 @@ function idctBlock(
   o: number,
   stride: number,
 ): void {
-  W.fill(0);
-  for (let k = 0; k < 64; k++) {
-    const x = zz[at + k]!;
-    if (x) W[ZIGZAG[k]!] = x * scale[k]!;
-  }
+  // every entry written: cheaper than clearing the block first
+  for (let k = 0; k < 64; k++) W[ZIGZAG[k]!] = zz[at + k]! * scale[k]!;
   for (let i = 0; i < 8; i++) idct1(W, i, 8);
   for (let i = 0; i < 8; i++) idct1(W, i * 8, 1);
   for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) out[o + y * stride + x] = W[y * 8 + x]! + 128; // the clamped array rounds
@@ -980,15 +988,16 @@ function fdct1(d: Float64Array, o: number, step: number): void {
   d[o + 7 * step] = z11 - z4;
 }
 
-/** Forward DCT of 8 × 8 samples (floats, not yet level shifted) and quantisation into zigzag order. */
-function fdctBlock(src: Float32Array, scale: Float64Array, zz: Int16Array, at: number): void {
-  for (let i = 0; i < 64; i++) W[i] = src[i]! - 128;
+/** Forward DCT of the level-shifted samples in W and quantisation into zigzag order. */
+function fdctBlock(scale: Float64Array, zz: Int16Array, at: number): void {
   for (let i = 0; i < 8; i++) fdct1(W, i * 8, 1);
   for (let i = 0; i < 8; i++) fdct1(W, i, 8);
   for (let k = 0; k < 64; k++) {
     const n = ZIGZAG[k]!;
-    const value = Math.round(W[n]! * scale[n]!);
-    zz[at + k] = value < -1023 ? -1023 : value > 1023 ? 1023 : value;
+    // Rounded half up as Math.round does, but by truncating a positive number, and clamped to ±1023:
+    // Math.round in this loop took as long as the transform itself.
+    const v = W[n]! * scale[n]! + 1024.5;
+    zz[at + k] = ((v < 1 ? 1 : v > 2047 ? 2047 : v) | 0) - 1024;
   }
 }
 
@@ -1013,8 +1022,9 @@ interface Plane {
   samples: Uint8ClampedArray;
   xmap: Int32Array;
   ymap: Int32Array;
-  /** Full-resolution pixels per sample. */
-  n: number;
+  /** Full-resolution pixels per sample across and down. */
+  sx: number;
+  sy: number;
 }
 
 /**
@@ -1039,8 +1049,9 @@ async function restampRegion(
   const rgba = planesToRgba(planes, width, height);
   const before = rgba.slice();
   await paint({ x: px, y: py, width, height, rgba });
-  const { sums, touched } = paintedSamples(planes, rgba, before, width, height);
-  planes.forEach((p, ci) => requantise(s, coef, r, p, ci, sums[ci]!, touched[ci]!));
+  const now32 = new Int32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const was32 = new Int32Array(before.buffer, before.byteOffset, width * height);
+  planes.forEach((p, ci) => requantise(s, coef, r, p, ci, rgba, now32, was32, width, height));
 }
 
 function regionPlane(
@@ -1060,7 +1071,7 @@ function regionPlane(
   const blocks = coef.blocks[ci]!;
   for (let by = 0; by < bh; by++)
     for (let bx = 0; bx < bw; bx++) {
-      const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
+      const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64 - coef.base[ci]!;
       idctBlock(blocks, at, q, samples, by * 8 * stride + bx * 8, stride);
     }
   const sx = s.hmax / c.h;
@@ -1069,7 +1080,7 @@ function regionPlane(
   for (let x = 0; x < pw; x++) xmap[x] = (x / sx) | 0;
   const ymap = new Int32Array(ph);
   for (let y = 0; y < ph; y++) ymap[y] = ((y / sy) | 0) * stride;
-  return { c, bw, bh, stride, samples, xmap, ymap, n: sx * sy };
+  return { c, bw, bh, stride, samples, xmap, ymap, sx, sy };
 }
 
 function planesToRgba(planes: Plane[], width: number, height: number): Uint8ClampedArray {
@@ -1105,86 +1116,145 @@ function planesToRgba(planes: Plane[], width: number, height: number): Uint8Clam
   return rgba;
 }
 
-/**
- * Back to each component's resolution: the sum of the pixels a sample covers, a painted pixel with its new
- * value, an untouched one with the sample as decoded; and which blocks a painted pixel reached.
- */
-function paintedSamples(
-  planes: Plane[],
-  rgba: Uint8ClampedArray,
-  before: Uint8ClampedArray,
-  width: number,
-  height: number,
-): { sums: Float32Array[]; touched: Uint8Array[] } {
-  const gray = planes.length === 1;
-  const sums = planes.map((p) => {
-    const out = new Float32Array(p.samples.length);
-    for (let i = 0; i < out.length; i++) out[i] = p.samples[i]! * p.n;
-    return out;
-  });
-  const touched = planes.map((p) => new Uint8Array(p.bw * p.bh));
-  const [P0, P1 = P0, P2 = P0] = planes;
-  const s0 = P0!.samples;
-  const s1 = P1!.samples;
-  const s2 = P2!.samples;
-  const x0 = P0!.xmap;
-  const x1 = P1!.xmap;
-  const x2 = P2!.xmap;
-  const [u0, u1 = u0, u2 = u0] = sums;
-  const [t0, t1 = t0, t2 = t0] = touched;
-  const bw0 = P0!.bw;
-  const bw1 = P1!.bw;
-  const bw2 = P2!.bw;
-  for (let y = 0; y < height; y++) {
-    const r0 = P0!.ymap[y]!;
-    const r1 = P1!.ymap[y]!;
-    const r2 = P2!.ymap[y]!;
-    const b0 = ((r0 / P0!.stride) >> 3) * bw0;
-    const b1 = ((r1 / P1!.stride) >> 3) * bw1;
-    const b2 = ((r2 / P2!.stride) >> 3) * bw2;
-    let o = y * width * 4;
-    for (let x = 0; x < width; x++, o += 4) {
-      const R = rgba[o]!;
-      const G = rgba[o + 1]!;
-      const B = rgba[o + 2]!;
-      if (R === before[o] && G === before[o + 1] && B === before[o + 2]) continue;
-      const c0 = x0[x]!;
-      const Y = 0.299 * R + 0.587 * G + 0.114 * B;
-      u0![r0 + c0] += Y - s0[r0 + c0]!;
-      t0![b0 + (c0 >> 3)] = 1;
-      if (gray) continue;
-      const c1 = x1[x]!;
-      const c2 = x2[x]!;
-      u1![r1 + c1] += -0.168736 * R - 0.331264 * G + 0.5 * B + 128 - s1[r1 + c1]!;
-      u2![r2 + c2] += 0.5 * R - 0.418688 * G - 0.081312 * B + 128 - s2[r2 + c2]!;
-      t1![b1 + (c1 >> 3)] = 1;
-      t2![b2 + (c2 >> 3)] = 1;
-    }
-  }
-  return { sums, touched };
-}
+/** Each component's colour transform from RGB: weights of R, G, B and the offset. */
+const TO_YCC = [
+  [0.299, 0.587, 0.114, 0],
+  [-0.168736, -0.331264, 0.5, 128],
+  [0.5, -0.418688, -0.081312, 128],
+] as const;
 
-/** The touched blocks of one plane transformed and quantised again, into `coef`. */
+/**
+ * The blocks of one plane that a painted pixel reached, back at the component's resolution and transformed
+ * and quantised again into `coef`: each sample the mean of the pixels it covers, a painted pixel with its new
+ * value, an untouched one with the sample as decoded. A block no painted pixel reached keeps its
+ * coefficients. Pixels are compared as words: alpha is 255 before and after (the photo is opaque), so equal
+ * words are equal colours.
+ */
 function requantise(
   s: JpegStructure,
   coef: Coefficients,
   r: McuRect,
   p: Plane,
   ci: number,
-  sum: Float32Array,
-  touched: Uint8Array,
+  rgba: Uint8ClampedArray,
+  now32: Int32Array,
+  was32: Int32Array,
+  width: number,
+  height: number,
 ): void {
   const q = fdctScale(s.quant[p.c.tq]!);
-  const block = new Float32Array(64);
   const blocks = coef.blocks[ci]!;
+  const base = coef.base[ci]!;
+  const [kr, kg, kb, k0] = TO_YCC[s.components.length === 1 ? 0 : ci]!;
+  const { sx, sy } = p;
   for (let by = 0; by < p.bh; by++)
     for (let bx = 0; bx < p.bw; bx++) {
-      if (!touched[by * p.bw + bx]) continue;
-      for (let y = 0; y < 8; y++)
-        for (let x = 0; x < 8; x++) block[y * 8 + x] = sum[(by * 8 + y) * p.stride + bx * 8 + x]! / p.n;
-      const at = ((r.y0 * p.c.v + by) * p.c.bw + r.x0 * p.c.h + bx) * 64;
-      fdctBlock(block, q, blocks, at);
+      // Blocks past the photo's edge hold no pixel the painter saw.
+      if (bx * 8 * sx >= width || by * 8 * sy >= height) continue;
+      const painted = blockSamples(p, bx, by, sx, sy, rgba, now32, was32, width, height, kr, kg, kb, k0);
+      if (!painted) continue;
+      const at = ((r.y0 * p.c.v + by) * p.c.bw + r.x0 * p.c.h + bx) * 64 - base;
+      fdctBlock(q, blocks, at);
     }
+}
+
+/** One block's samples into W, level shifted; whether any of its pixels was painted. */
+function blockSamples(
+  p: Plane,
+  bx: number,
+  by: number,
+  sx: number,
+  sy: number,
+  rgba: Uint8ClampedArray,
+  now32: Int32Array,
+  was32: Int32Array,
+  width: number,
+  height: number,
+  kr: number,
+  kg: number,
+  kb: number,
+  k0: number,
+): boolean {
+  const samples = p.samples;
+  const stride = p.stride;
+  const n = sx * sy;
+  let painted = false;
+  if (sx === 1 && sy === 1 && (bx + 1) * 8 <= width && (by + 1) * 8 <= height) {
+    // A full-resolution block inside the photo (luma, or any plane of 4:4:4).
+    for (let j = 0; j < 8; j++) {
+      const row = (by * 8 + j) * stride + bx * 8;
+      const line = (by * 8 + j) * width + bx * 8;
+      for (let i = 0; i < 8; i++) {
+        const at = line + i;
+        if (now32[at] === was32[at]) {
+          W[j * 8 + i] = samples[row + i]! - 128;
+          continue;
+        }
+        painted = true;
+        const o = at << 2;
+        W[j * 8 + i] = kr * rgba[o]! + kg * rgba[o + 1]! + kb * rgba[o + 2]! + k0 - 128;
+      }
+    }
+    return painted;
+  }
+  if (sx === 2 && sy === 2 && (bx + 1) * 16 <= width && (by + 1) * 16 <= height) {
+    // A 4:2:0 chroma block inside the photo: four pixels a sample.
+    for (let j = 0; j < 8; j++) {
+      const row = (by * 8 + j) * stride + bx * 8;
+      const line = (by * 16 + 2 * j) * width + bx * 16;
+      for (let i = 0; i < 8; i++) {
+        const a = line + 2 * i;
+        const c = a + width;
+        const sample = samples[row + i]!;
+        if (
+          now32[a] === was32[a] &&
+          now32[a + 1] === was32[a + 1] &&
+          now32[c] === was32[c] &&
+          now32[c + 1] === was32[c + 1]
+        ) {
+          W[j * 8 + i] = sample - 128;
+          continue;
+        }
+        painted = true;
+        let sum = 0;
+        for (let k = 0; k < 4; k++) {
+          const at = k < 2 ? a + k : c + k - 2;
+          if (now32[at] === was32[at]) sum += sample;
+          else {
+            const o = at << 2;
+            sum += kr * rgba[o]! + kg * rgba[o + 1]! + kb * rgba[o + 2]! + k0;
+          }
+        }
+        W[j * 8 + i] = sum / 4 - 128;
+      }
+    }
+    return painted;
+  }
+  for (let j = 0; j < 8; j++) {
+    const row = (by * 8 + j) * stride + bx * 8;
+    const y0 = (by * 8 + j) * sy;
+    for (let i = 0; i < 8; i++) {
+      const sample = samples[row + i]!;
+      const x0 = (bx * 8 + i) * sx;
+      let sum = 0;
+      for (let dy = 0; dy < sy; dy++) {
+        const y = y0 + dy;
+        for (let dx = 0; dx < sx; dx++) {
+          const x = x0 + dx;
+          const at = y * width + x;
+          if (x >= width || y >= height || now32[at] === was32[at]) {
+            sum += sample;
+            continue;
+          }
+          painted = true;
+          const o = at << 2;
+          sum += kr * rgba[o]! + kg * rgba[o + 1]! + kb * rgba[o + 2]! + k0;
+        }
+      }
+      W[j * 8 + i] = sum / n - 128;
+    }
+  }
+  return painted;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -1247,7 +1317,7 @@ export function optimalTable(freq: Int32Array): HuffmanSpec {
   return { counts: Uint8Array.from(bits.subarray(1, 17)), symbols: Uint8Array.from(symbols) };
 }
 
-/** Counts what each table would code for the whole scan. */
+/** Counts what each table would code for the whole scan (`coef` holds every row). */
 function symbolCounts(s: JpegStructure, coef: Coefficients): { dc: Int32Array[]; ac: Int32Array[] } {
   const dc = [0, 1, 2, 3].map(() => new Int32Array(256));
   const ac = [0, 1, 2, 3].map(() => new Int32Array(256));
@@ -1389,7 +1459,10 @@ export async function stampBlocks(
       if (m + 1 < total) need[m + 1] = 1;
     }
   const t = scanTables(s);
-  const coef = allocateCoefficients(s);
+  // Coefficients only for the rows of MCUs read: a full picture's would be megabytes, nearly all unread.
+  const firstRow = Math.floor(need.indexOf(1) / s.mcusX);
+  const lastRow = Math.floor(need.lastIndexOf(1) / s.mcusX);
+  const coef = allocateCoefficients(s, Math.max(0, firstRow), lastRow + 1);
   const states: IntervalState[] = [];
   for (let i = 0; i < s.intervals.length; i++) {
     const [a, b] = intervalMcus(s, i);
@@ -1430,7 +1503,10 @@ function copyRegions(s: JpegStructure, from: Coefficients, to: Coefficients, reg
       for (let by = r.y0 * c.v; by < r.y1 * c.v; by++) {
         const a = (by * c.bw + r.x0 * c.h) * 64;
         const b = (by * c.bw + r.x1 * c.h) * 64;
-        to.blocks[ci]!.set(from.blocks[ci]!.subarray(a, b), a);
+        to.blocks[ci]!.set(
+          from.blocks[ci]!.subarray(a - from.base[ci]!, b - from.base[ci]!),
+          a - to.base[ci]!,
+        );
       }
   });
 }

@@ -255,6 +255,32 @@ describe('stamping in the block domain', () => {
   );
 });
 
+describe('blocks re-coded for a few nudged pixels', () => {
+  // A pixel here and there one level redder: every block of the region is re-coded, the pixels the painter
+  // left alone from their samples as decoded. A level is far below any quantiser of the file, so what comes
+  // back must be the camera's coefficients, block for block.
+  it.each([
+    ['4:2:0', 0, 0],
+    ['4:2:0', 61, 44],
+    ['4:2:2', 0, 0],
+    ['4:4:4', 61, 44],
+  ] as const)('%s, a region at (%i, %i)', async (sampling, x0, y0) => {
+    const [width, height] = [101, 77]; // neither a multiple of an MCU: the second region is cut by the edge
+    const camera = cameraJpeg(width, height, { sampling });
+    const { jpeg, how } = await stampBlocks(camera, [{ x: x0, y: y0, width: 40, height: 33 }], (region) => {
+      for (let y = 0; y < region.height; y += 5)
+        for (let x = (y * 3) % 7; x < region.width; x += 7) {
+          const o = (y * region.width + x) * 4;
+          region.rgba[o] = region.rgba[o]! < 255 ? region.rgba[o]! + 1 : 254;
+        }
+    });
+    expect(Number(/^(\d+)\//.exec(how)?.[1])).toBeGreaterThan(4);
+    const before = decodeCoefficients(camera);
+    const after = decodeCoefficients(jpeg);
+    before.blocks.forEach((blocks, ci) => expect(after.blocks[ci]).toEqual(blocks));
+  });
+});
+
 describe('a file whose own Huffman tables lack a code the stamp needs', () => {
   it('gets new tables for its scan, every block outside the stamp kept', async () => {
     // A smooth picture with tables made for it: no code for the stamp's large coefficients.
