@@ -27,13 +27,22 @@
 // which goes the whole-photo way, interleaved (target ≤ 0.6 × at 1920 × 1080, also with the progressive
 // file's slower decode taken off), and the longest main-thread task while saved for each (target: unchanged).
 // SAVE_ONLY=1 runs the save path alone.
+// Then the trusted timestamp's share of a team photo's save: the composition with its Content Credentials
+// through the worker, the signature stamped by a team server on loopback (a device of a team joined on it)
+// against the same save signed without a timestamp, in pairs (target: ≤ 20 ms more, a loopback round trip
+// and the server's signature); and with a server that takes the request and never answers (the save bounded
+// by the wait: at most TIME_STAMP_WAIT_MS + 150 ms more) and one that refuses the connection (≤ 20 ms more).
+// TIMESTAMP_ONLY=1 runs this part alone.
 // First, block-domain stamping: phone-like camera JPEGs (a photo-like source of gradients, textures and noise,
 // coded by libjpeg's cjpeg at quality 92, 4:2:0, with and without restart markers) at 1920 × 1080,
 // 3840 × 2160 and 4000 × 3000, orientations 1 and 6, stamped in their blocks against today's whole-photo way
 // (decode, blend, quality-100 encode), in the same page, interleaved, best of several rounds. Targets: stored
 // bytes ≤ 1.05 × the camera file; composition ≤ 0.6 × today's at 1920 × 1080 and ≤ 0.4 × at 4000 × 3000
 // (≤ 0.2 × with restart markers). BLOCKS_ONLY=1 runs this part alone.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { cameraProfile, enterApp, jsHeap, launchChromium, median, serveBuiltApp, traced } from './support.js';
 import { bundleProbe, serveProbe } from '../tests/support/bundleProbe.js';
 
@@ -63,6 +72,7 @@ try {
   await page.goto(`${ORIGIN}${BASE}probe.html`);
   await page.waitForFunction(() => document.title === 'probe ready');
 
+  if (process.env.TIMESTAMP_ONLY === '1') process.exit((await timestampBench(browser, files)) ? 1 : 0);
   if ((await blockBench(page)) && !failed) failed = true;
   if (process.env.BLOCKS_ONLY === '1') process.exit(failed ? 1 : 0);
 
@@ -334,6 +344,8 @@ try {
     if (over.length) failed = true;
   }
 
+  if (await timestampBench(browser, files)) failed = true;
+
   // 20 photos in a row through the worker, as the save path runs them one after the other; the page's JS
   // heap (after a collection) after the first and after the twentieth.
   const cdp = await page.context().newCDPSession(page);
@@ -393,6 +405,220 @@ try {
 }
 if (await saveBench()) failed = true;
 process.exit(failed ? 1 : 0);
+
+// ---- the trusted timestamp's share
+
+/**
+ * The team server on loopback as its own process, with a team and one joined device.
+ * @returns {Promise<{ base: string, token: string, close: () => void }>}
+ */
+async function loopbackTeamServer() {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qb-timestamp-bench-'));
+  fs.mkdirSync(path.join(tmp, 'static'));
+  const child = spawn(process.execPath, ['server/index.js'], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STATIC_DIR: path.join(tmp, 'static'),
+      DATA_DIR: path.join(tmp, 'data'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const close = () => {
+    child.kill();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  };
+  try {
+    /** @type {string} */
+    const base = await new Promise((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        const match = /on (http:\/\/\S+)/.exec(out);
+        if (match) resolve(match[1]);
+      });
+      child.once('exit', () => reject(new Error('server stopped')));
+    });
+    child.stdout.resume();
+    /** @param {string} route @param {unknown} body */
+    const post = async (route, body) => {
+      const response = await fetch(new URL(`team/${route}`, base), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) throw new Error(`${route}: ${response.status}`);
+      return response.json();
+    };
+    const team = await post('teams', { name: '时间戳压测' });
+    const device = await post('join', { code: team.joinCode, deviceName: '压测手机' });
+    return { base, token: device.token, close };
+  } catch (error) {
+    close();
+    throw error;
+  }
+}
+
+/**
+ * A team photo's save with its timestamp against the same save without one, and with a silent and an absent
+ * server; answers whether a figure missed its target. The probe is served on the team server's origin, as
+ * the app is: a page may not reach a loopback server of another origin.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {Map<string, Uint8Array>} files the composition probe
+ */
+async function timestampBench(browser, files) {
+  const STAMP_EXTRA_MS = 20;
+  const ABSENT_EXTRA_MS = 20;
+  const WAIT_MS = 1500; // TIME_STAMP_WAIT_MS
+  const WAIT_SLACK_MS = 150;
+  const server = await loopbackTeamServer();
+  const context = await browser.newContext();
+  let missed = false;
+  try {
+    const origin = new URL(server.base).origin;
+    // A server that takes the request and never answers, and one that is not there.
+    await context.route(`${origin}/__silent/**`, () => {});
+    await context.route(`${origin}/__absent/**`, (route) => route.abort('connectionrefused'));
+    const page = await context.newPage();
+    await serveProbe(page, origin, BASE, files);
+    await page.goto(`${origin}${BASE}probe.html`);
+    await page.waitForFunction(() => document.title === 'probe ready');
+    const services = {
+      stamped: { url: `${origin}/team/timestamp`, token: server.token },
+      silent: { url: `${origin}/__silent/team/timestamp`, token: server.token },
+      absent: { url: `${origin}/__absent/team/timestamp`, token: server.token },
+    };
+    console.log(
+      '\nteam photo save with Content Credentials, through the worker (medians of pairs; the worker times from compose to signed file)',
+    );
+    console.log(
+      'size        no timestamp ms  with timestamp ms  extra ms  ratio   silent server ms  extra ms  longest extra ms  absent server ms  extra ms',
+    );
+    for (const [width, height] of [
+      [1920, 1080],
+      [3840, 2160],
+    ]) {
+      const r = await page.evaluate(
+        async ({ width, height, rounds, services }) => {
+          const p = globalThis.probe;
+          const camera = await p.cameraJpeg(width, height, { orientation: 1, quality: 0.92 });
+          const water = await p.overlayPng(630, 420);
+          const layout = p.readJpegLayout(camera);
+          const plan = p.planComposition({
+            stored: layout,
+            orientation: layout.orientation,
+            waterSize: { width: 630, height: 420 },
+            direction: 0,
+            markDirection: 0,
+            pixelRatio: 3,
+          });
+          const pair = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, false, [
+            'sign',
+            'verify',
+          ]);
+          const credentials = {
+            key: pair.privateKey,
+            chain: await p.issueDeviceCertificates(pair.publicKey, '水印Quillbrook', 'bench'),
+            app: { name: '水印Quillbrook', version: 'bench' },
+          };
+          const metadata = {
+            time: Date.now(),
+            offsetMinutes: 480,
+            gps: { latitude: 39.9087, longitude: 116.3975, altitude: 43.2, accuracy: 12, time: Date.now() },
+            xmp: {
+              address: '北京市东城区东华门街道天安门广场',
+              project: '我的工程',
+              site: '东门',
+              stage: '施工中',
+            },
+          };
+          /** @param {'none' | 'stamped' | 'silent' | 'absent'} kind */
+          async function save(kind) {
+            const timeStamping = kind === 'none' ? undefined : services[kind];
+            const start = performance.now();
+            const out = await p.imageCodec.get().compose({
+              photo: camera.slice(),
+              angle: plan.angle,
+              overlays: [{ png: water.slice(), ...plan.water }],
+              metadata: { ...metadata, credentials: { ...credentials, timeStamping } },
+            });
+            const took = performance.now() - start;
+            const notes = out.notes ?? [];
+            if (notes.some((n) => n.startsWith('无内容凭证'))) throw new Error(`no manifest: ${notes}`);
+            const unstamped = notes.some((n) => n.startsWith('无可信时间戳'));
+            if (kind !== 'none' && (kind === 'stamped') === unstamped)
+              throw new Error(`${kind}: ${notes.join('; ') || 'stamped'}`);
+            await out.thumbnail;
+            return took;
+          }
+          /**
+           * In turns of either order, so a slow moment of the machine falls on both of a pair.
+           * @param {'stamped' | 'silent' | 'absent'} more
+           * @param {number} n
+           */
+          async function paired(more, n) {
+            /** @type {number[]} */
+            const without = [];
+            /** @type {number[]} */
+            const withIt = [];
+            /** @type {number[]} */
+            const ratios = [];
+            /** @type {number[]} */
+            const extras = [];
+            await save('none');
+            await save(more);
+            for (let i = 0; i < n; i++) {
+              const first = i % 2 === 0;
+              const a = await save(first ? 'none' : more);
+              const b = await save(first ? more : 'none');
+              const [x, y] = first ? [a, b] : [b, a];
+              without.push(x);
+              withIt.push(y);
+              ratios.push(y / x);
+              extras.push(y - x);
+            }
+            const mid = (/** @type {number[]} */ xs) =>
+              [...xs].sort((u, v) => u - v)[Math.floor(xs.length / 2)];
+            return {
+              without: mid(without),
+              with: mid(withIt),
+              ratio: mid(ratios),
+              extra: mid(extras),
+              longest: Math.max(...withIt),
+            };
+          }
+          return {
+            stamped: await paired('stamped', rounds),
+            silent: await paired('silent', 5),
+            absent: await paired('absent', rounds),
+          };
+        },
+        { width, height, rounds: 2 * ROUNDS, services },
+      );
+      const over = [
+        r.stamped.extra > STAMP_EXTRA_MS ? `timestamp above ${STAMP_EXTRA_MS} ms more` : '',
+        r.silent.longest - r.silent.without > WAIT_MS + WAIT_SLACK_MS
+          ? `silent server above the wait ${WAIT_MS} + ${WAIT_SLACK_MS} ms`
+          : '',
+        r.absent.extra > ABSENT_EXTRA_MS ? `absent server above ${ABSENT_EXTRA_MS} ms more` : '',
+      ].filter(Boolean);
+      console.log(
+        `${`${width}×${height}`.padEnd(12)}${r.stamped.without.toFixed(1).padStart(15)}  ${r.stamped.with.toFixed(1).padStart(17)}  ${r.stamped.extra.toFixed(1).padStart(8)}  ${r.stamped.ratio.toFixed(3)}  ` +
+          `${r.silent.with.toFixed(1).padStart(16)}  ${r.silent.extra.toFixed(0).padStart(8)}  ${(r.silent.longest - r.silent.without).toFixed(0).padStart(16)}  ${r.absent.with.toFixed(1).padStart(16)}  ${r.absent.extra.toFixed(1).padStart(8)}` +
+          `${over.length ? `  ${over.join(', ')}` : '  ok'}`,
+      );
+      if (over.length) missed = true;
+    }
+    console.log(
+      `  targets: with timestamp ≤ ${STAMP_EXTRA_MS} ms more; silent server: the longest save at most ${WAIT_MS} + ${WAIT_SLACK_MS} ms over the plain one's median; refused connection ≤ ${ABSENT_EXTRA_MS} ms more`,
+    );
+  } finally {
+    await context.close();
+    server.close();
+  }
+  return missed;
+}
 
 // ---- the save path in the app
 

@@ -8,6 +8,7 @@ import { ManifestStore, ValidationStatusCode } from '@trustnxt/c2pa-ts/manifest'
 import exifr from 'exifr';
 import * as pkijs from 'pkijs';
 import gcoord from 'gcoord';
+import './timestampTokens.js';
 
 const STAGE_TITLES = ['施工前', '施工中', '施工后', '其他'];
 /** How far a place the phone sent (GCJ-02) may lie from its file's own fix turned to GCJ-02. */

@@ -136,6 +136,9 @@ export async function answerTimeStampRequest(der, authority, now) {
     ],
     certificates: request.certReq ? [tsaCertificate] : undefined,
   });
+  // pkijs wraps a content it is given in a constructed OCTET STRING, which is BER; the DER a strict reader
+  // decodes has the one primitive string.
+  signed.encapContentInfo.eContent = new asn1js.OctetString({ valueHex: content.buffer });
   await signed.sign(authority.privateKey, 0, 'SHA-256');
   return toDer(
     new pkijs.TimeStampResp({

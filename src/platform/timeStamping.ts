@@ -3,8 +3,9 @@
  * asked for by the codec worker while it signs. The save waits for it at most `TIME_STAMP_WAIT_MS`: a slow
  * or absent server leaves the photo signed without one, never unsaved.
  */
+import { Signature } from '@trustnxt/c2pa-ts/cose';
 import type { TimestampProvider } from '@trustnxt/c2pa-ts/rfc3161';
-import { PKIStatus, TimeStampResp, type TimeStampReq } from 'pkijs';
+import { ContentInfo, PKIStatus, PKIStatusInfo, TimeStampResp, type TimeStampReq } from 'pkijs';
 
 /** The longest a photo's save waits for its timestamp, the whole answer read. */
 export const TIME_STAMP_WAIT_MS = 1500;
@@ -14,6 +15,48 @@ export const TIME_STAMP_WAIT_MS = 1500;
  */
 export const TIME_STAMP_ROOM = 4096;
 const MAX_ANSWER_BYTES = TIME_STAMP_ROOM - 256;
+
+/**
+ * A granted answer that is written as its token alone: a signature's `sigTst2` holds the TimeStampToken
+ * (the CMS ContentInfo), where c2pa-ts would write the whole TimeStampResp.
+ */
+class TokenOnly extends TimeStampResp {
+  override toSchema() {
+    return this.timeStampToken!.toSchema();
+  }
+}
+
+type TimestampEntry = { version: number; response: TimeStampResp };
+type TimestampReader = (container: unknown, version: number) => Iterable<TimestampEntry>;
+const signatureClass = Signature as unknown as { readTimestamps: TimestampReader };
+const readResponses = signatureClass.readTimestamps;
+
+/**
+ * c2pa-ts reads each `tstTokens[].val` as a TimeStampResp; a token alone, as C2PA 2.x writes it (this
+ * app's and other signers'), is read as the granted answer that carries it. Anything else is left to
+ * c2pa-ts, which calls it malformed.
+ */
+function* readTokensOrResponses(container: unknown, version: number): Iterable<TimestampEntry> {
+  const tokens = (container as { tstTokens?: { val?: Uint8Array }[] } | undefined)?.tstTokens ?? [];
+  for (const token of tokens) {
+    let response: TimeStampResp | undefined;
+    try {
+      if (token.val) {
+        const contentInfo = ContentInfo.fromBER(new Uint8Array(token.val).buffer);
+        if (contentInfo.contentType === ContentInfo.SIGNED_DATA)
+          response = new TokenOnly({
+            status: new PKIStatusInfo({ status: PKIStatus.granted }),
+            timeStampToken: contentInfo,
+          });
+      }
+    } catch {
+      // not a token alone: a whole response, or malformed
+    }
+    if (response) yield { version, response };
+    else yield* readResponses.call(Signature, { tstTokens: [token] }, version);
+  }
+}
+signatureClass.readTimestamps = readTokensOrResponses;
 
 /** Where a joined phone gets its timestamps: the team server's address for them and the device's token. */
 export interface TimeStampService {
@@ -79,7 +122,7 @@ export function teamTimestamps(
           outcome.note = `无可信时间戳:未准予 (${status})`;
           return undefined;
         }
-        return answer;
+        return new TokenOnly({ status: answer.status, timeStampToken: answer.timeStampToken });
       } catch (error) {
         outcome.note = signal.aborted
           ? `无可信时间戳:${waitMs} ms 内无答复`

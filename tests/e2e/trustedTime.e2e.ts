@@ -22,9 +22,7 @@ async function anchorsOf(request: APIRequestContext, adminToken: string): Promis
   return answer.text();
 }
 
-// Open: the SDK's reader (c2pa-rs) reports this photo's sigTst2 token as "timeStamp.malformed" ("timestamp
-// response had no TstInfo") and so judges the certificate at today's date; c2pa-ts and openssl accept it.
-test.fixme('a joined phone’s photo carries the team server’s timestamp: the C2PA SDK reads it valid 400 days on, a photo taken without one as expired', async ({
+test('a joined phone’s photo carries the team server’s timestamp: the C2PA SDK reads it valid 400 days on, a photo taken without one as expired', async ({
   page,
   context,
   request,

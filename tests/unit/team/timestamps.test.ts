@@ -101,6 +101,29 @@ describe.each(ENGINES)('the team server as a time-stamping authority on %s', (en
     expect(certs).not.toContain('PRIVATE');
   });
 
+  it('writes its token in DER, as strict readers decode it: the TSTInfo in one primitive OCTET STRING, no DEFAULT written', async () => {
+    const { token } = await teamWithDevice(server.url, '严格读者队');
+    const { bytes } = await stamp(server.url, token, queryOf('a signature').query);
+    const reply = named('tsr');
+    fs.writeFileSync(reply, bytes);
+    const parsed = execFileSync('openssl', ['asn1parse', '-inform', 'DER', '-in', reply, '-i'], {
+      encoding: 'utf8',
+    }).split('\n');
+    const type = parsed.findIndex((line) => line.includes(':id-smime-ct-TSTInfo'));
+    expect(type).toBeGreaterThan(0);
+    expect(parsed[type + 1]).toMatch(/cons: +cont \[ 0 \]/);
+    expect(parsed[type + 2]).toMatch(/prim: +OCTET STRING +\[HEX DUMP\]:30/);
+    const tstInfo = Buffer.from(/\[HEX DUMP\]:(\w+)/.exec(parsed[type + 2]!)![1]!, 'hex');
+    const infoFile = named('der');
+    fs.writeFileSync(infoFile, tstInfo);
+    const info = execFileSync('openssl', ['asn1parse', '-inform', 'DER', '-in', infoFile], {
+      encoding: 'utf8',
+    });
+    expect(info).toContain('GENERALIZEDTIME');
+    // `ordering` DEFAULT FALSE is the TSTInfo's only BOOLEAN: DER leaves it out.
+    expect(info).not.toContain('BOOLEAN');
+  });
+
   it('refuses a request without a device’s token, or one not an RFC 3161 query', async () => {
     const { token } = await teamWithDevice(server.url, '城东项目部');
     const { query } = queryOf('x');

@@ -1,7 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { webcrypto } from 'node:crypto';
 import * as x509 from '@peculiar/x509';
+import * as asn1js from 'asn1js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { credentialsRows } from '../../../src/evidence/PhotoInfo';
 import { addContentCredentials, readContentCredentials } from '../../../src/platform/contentCredentials';
@@ -71,6 +73,18 @@ async function joinedPhone(name: string) {
   return { ...device, sign };
 }
 
+/**
+ * The DER of the first `tstTokens[].val` in a photo's signature, found in its bytes: the CBOR text "val"
+ * then a byte string with a two-byte length.
+ */
+function firstTimestampValue(jpeg: Uint8Array): Uint8Array {
+  const bytes = Buffer.from(jpeg);
+  const at = bytes.indexOf('tstTokens') + 'tstTokens'.length;
+  const val = bytes.indexOf(Buffer.from([0x63, ...Buffer.from('val')]), at) + 4;
+  expect(bytes[val]).toBe(0x59);
+  return bytes.subarray(val + 3, val + 3 + bytes.readUInt16BE(val + 1));
+}
+
 const later = (days: number) => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(Date.now() + days * DAY_MS);
@@ -84,6 +98,12 @@ describe('trusted timestamps of a joined phone’s photos', () => {
     const stamped = await phone.sign(1, stampUrl);
     expect(stamped.outcome.note).toBeUndefined();
     const plain = await phone.sign(2);
+    // sigTst2 holds the TimeStampToken alone (a ContentInfo of SignedData), not the TimeStampResp around it.
+    const token = asn1js.fromBER(new Uint8Array(firstTimestampValue(stamped.jpeg)).buffer);
+    expect(token.offset).toBeGreaterThan(0);
+    const first = (token.result as asn1js.Sequence).valueBlock.value[0];
+    expect(first).toBeInstanceOf(asn1js.ObjectIdentifier);
+    expect((first as asn1js.ObjectIdentifier).valueBlock.toString()).toBe('1.2.840.113549.1.7.2');
 
     const now = (await readContentCredentials(stamped.jpeg))!;
     expect(now.failures).toEqual([]);
@@ -97,6 +117,22 @@ describe('trusted timestamps of a joined phone’s photos', () => {
       '可信时间戳',
       '无可信时间戳',
     ]);
+
+    // The server's check in a process of its own, which loads none of the phone's modules.
+    const serverRead = execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { fileFactsOf } from './server/team/fileFacts.js';
+         const bytes = Buffer.from(process.argv[1], 'base64');
+         const facts = await fileFactsOf(bytes, async () => ({ trusted: true, revoked: false }), async () => true);
+         process.stdout.write(JSON.stringify(facts.credentials));`,
+        Buffer.from(stamped.jpeg).toString('base64'),
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(JSON.parse(serverRead)).toMatchObject({ intact: true, timestamp: now.timestamp!.time });
 
     later(400);
     const stampedLater = (await readContentCredentials(stamped.jpeg))!;
