@@ -140,7 +140,7 @@ async function credentialsOf(bytes, judge, ownStamp) {
     const today = new Date();
     const inDate = !!certificate && certificate.notBefore <= today && today < certificate.notAfter;
     return {
-      signer: certificate ? (/CN=([^,]*)/.exec(certificate.subject)?.[1] ?? certificate.subject) : '',
+      signer: certificate ? (certificate.subjectName.getField('CN')[0] ?? certificate.subject) : '',
       intact,
       trusted: intact && verdict.trusted && !verdict.revoked && (!!stamped || inDate),
       revoked: verdict.revoked,

@@ -268,9 +268,9 @@ describe('the facts on a code’s page are the file’s own', () => {
     },
   );
 
-  it('checks the file’s Content Credentials on upload: the team’s own signer is trusted, another team’s is not, a revoked one says so', async () => {
-    const team = await teamWithDevice(server.url, '凭证队');
-    const other = await teamWithDevice(server.url, '凭证队');
+  it('checks the file’s Content Credentials on upload: the team’s own signer (named whole, a comma and all) is trusted, another team’s is not, a revoked one says so', async () => {
+    const team = await teamWithDevice(server.url, '凭证队, 东区');
+    const other = await teamWithDevice(server.url, '凭证队, 东区');
     const META: PhotoMetadata = {
       time: 1766200000000,
       offsetMinutes: 480,
@@ -308,9 +308,9 @@ describe('the facts on a code’s page are the file’s own', () => {
     };
 
     const own = await pageOf(team.token, team.codeKey, await signed(team.token, 91), 'CCCCDD');
-    expect(own.html).toContain('签名者 凭证队 · 张工的手机 · 由本团队证书签名，可信 · 无可信时间戳');
+    expect(own.html).toContain('签名者 凭证队, 东区 · 张工的手机 · 由本团队证书签名，可信 · 无可信时间戳');
     expect(own.receipt.credentials).toEqual({
-      signer: '凭证队 · 张工的手机',
+      signer: '凭证队, 东区 · 张工的手机',
       intact: true,
       trusted: true,
       revoked: false,
