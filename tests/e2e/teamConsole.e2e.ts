@@ -180,6 +180,9 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   );
   await expect(facts.locator('dt:text-is("工程") + dd')).toHaveText('我的工程 / 东门 · 施工中');
   await expect(evidence.getByLabel('回执')).toContainText('"fingerprint"');
+  // The phone signs with the certificate the team's CA gave it: the server found its credentials trusted.
+  await expect(facts.locator('dt:text-is("内容凭证") + dd')).toHaveText('可信（由本团队证书签名）');
+  await expect(facts.locator('dt:text-is("时间戳") + dd')).toHaveText(/^(可信时间戳 .+|无可信时间戳)$/);
   // A photo shot without the camera's code has none; one with it links its public page.
   const verify = facts.locator('dt:text-is("防伪码") + dd');
   await expect(verify).toHaveText(/^(—|[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})$/);

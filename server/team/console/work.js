@@ -203,6 +203,31 @@ function fact(term, ...value) {
   return [el('dt', {}, term), el('dd', {}, ...value)];
 }
 
+/**
+ * The Content Credentials as the server read them at upload: whether they hold, who signed, and the trusted
+ * timestamp; a receipt from before the server read them says nothing of them.
+ * @param {{ credentials: any } | null} checked
+ */
+function credentialFacts(checked) {
+  if (!checked) return [...fact('内容凭证', '—'), ...fact('签名者', '—'), ...fact('时间戳', '—')];
+  const c = checked.credentials;
+  if (!c)
+    return [...fact('内容凭证', '无内容凭证'), ...fact('签名者', '—'), ...fact('时间戳', '无可信时间戳')];
+  const verdict = !c.intact
+    ? '不可信（文件已被修改）'
+    : c.revoked
+      ? '不可信（签名证书已被团队吊销）'
+      : c.trusted
+        ? '可信（由本团队证书签名）'
+        : '不可信（签名证书不是本团队签发的）';
+  const stamp = c.timestamp ? Date.parse(c.timestamp) : NaN;
+  return [
+    ...fact('内容凭证', verdict),
+    ...fact('签名者', c.signer || '—'),
+    ...fact('时间戳', Number.isFinite(stamp) ? `可信时间戳 ${timeText(stamp)}` : '无可信时间戳'),
+  ];
+}
+
 /** @param {string} id */
 async function openEvidence(id) {
   const p = await api('GET', `pictures/${encodeURIComponent(id)}`);
@@ -238,6 +263,7 @@ async function openEvidence(id) {
           `${p.project}${p.site ? ` / ${p.site}` : ''}${p.stage === null ? '' : ` · ${STAGES[p.stage] ?? ''}`}`,
         ),
         fact('收到时间', timeText(p.receivedAt)),
+        credentialFacts(p.checked),
         fact('指纹', el('code', {}, p.fingerprint)),
         fact(
           '防伪码',

@@ -80,6 +80,34 @@ const WRONG_PASSWORD_PAUSE_MS = 400;
 
 const pause = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * What the server found of a photo's Content Credentials when it came, as its receipt signs it: null for a
+ * receipt from before the server read them (version 1), else the result, whose credentials are null when
+ * the file carried none.
+ * @param {string} receipt
+ * @returns {{ credentials: import('../fileFacts.js').Credentials | null } | null}
+ */
+function checkedOf(receipt) {
+  let signed;
+  try {
+    signed = JSON.parse(receipt);
+  } catch {
+    return null;
+  }
+  if (!signed || typeof signed !== 'object' || !(Number(signed.v) >= 2)) return null;
+  const c = signed.credentials;
+  if (!c || typeof c !== 'object') return { credentials: null };
+  return {
+    credentials: {
+      signer: typeof c.signer === 'string' ? c.signer : '',
+      intact: c.intact === true,
+      trusted: c.trusted === true,
+      revoked: c.revoked === true,
+      timestamp: typeof c.timestamp === 'string' ? c.timestamp : null,
+    },
+  };
+}
+
 /** @typedef {ReturnType<typeof consoleHandlers>} ConsoleHandlers */
 
 /**
@@ -397,6 +425,7 @@ export function consoleHandlers(parts, pictures) {
       return sendJson(res, 200, {
         ...pictureAnswer(picture),
         place: wgs84Of(picture.lat, picture.lon),
+        checked: checkedOf(picture.receipt.receipt),
         verificationCode: code ? groupedCode(code) : null,
         verificationPage: code ? `${VERIFY_PREFIX}${code}` : null,
       });

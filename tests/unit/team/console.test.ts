@@ -1,4 +1,6 @@
 import http from 'node:http';
+import { webcrypto } from 'node:crypto';
+import * as x509 from '@peculiar/x509';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -9,9 +11,13 @@ import {
   startTeamServer,
   tusCall,
   tusUpload,
+  withFileFacts,
   type Json,
   type TeamServer,
 } from './support';
+import { addContentCredentials } from '../../../src/platform/contentCredentials';
+
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 const PASSWORD = 'correct horse battery';
 
@@ -388,6 +394,62 @@ describe.each(ENGINES)('the office console on %s', (engine) => {
     const data = JSON.parse(/event: picture\ndata: (.*)\n/.exec(text)![1]!);
     expect(data).toMatchObject({ id: sent.id, memberName: '辛队张工' });
     controller.abort();
+  });
+});
+
+describe("a photo's Content Credentials in the console", () => {
+  let server: TeamServer;
+  beforeAll(async () => {
+    server = await startTeamServer({});
+  });
+  afterAll(() => server?.close());
+
+  it("shows them as the server read them at upload: the team's own signer trusted, a photo without them none", async () => {
+    const { token, office } = await teamOf(server, '凭证队', 'admin-credentials');
+    const keys = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+      'sign',
+      'verify',
+    ])) as CryptoKeyPair;
+    const csr = await x509.Pkcs10CertificateRequestGenerator.create({
+      name: 'CN=x',
+      keys,
+      signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+    });
+    const { chain } = (await call(server.url, 'POST', 'certificate', token, { csr: csr.toString('base64') }))
+      .body;
+    const signed = Buffer.from(
+      await addContentCredentials(
+        new Uint8Array(withFileFacts(jpegBytes(3_000, 81), { gps: null })),
+        {
+          time: 1766200000000,
+          offsetMinutes: 480,
+          xmp: { project: '滨江花园', site: '3号楼', stage: '施工中', stageType: 1 },
+        },
+        {
+          key: keys.privateKey,
+          chain: (chain as string[]).map((b) => new Uint8Array(Buffer.from(b, 'base64'))),
+          app: { name: '水印Quillbrook', version: '1.0.0' },
+        },
+      ),
+    );
+    const plain = jpegBytes(3_000, 82);
+    const withCredentials = await tusUpload(server.url, token, signed, {
+      metadata: metadataOf(signed, { lat: '', lon: '' }),
+    });
+    const without = await tusUpload(server.url, token, plain, { metadata: metadataOf(plain) });
+
+    const own = (await office.send('GET', `api/pictures/${withCredentials.id}`)).body;
+    expect(own.checked).toEqual({
+      credentials: {
+        signer: '凭证队 · 凭证队张工',
+        intact: true,
+        trusted: true,
+        revoked: false,
+        timestamp: null,
+      },
+    });
+    const none = (await office.send('GET', `api/pictures/${without.id}`)).body;
+    expect(none.checked).toEqual({ credentials: null });
   });
 });
 
