@@ -12,6 +12,7 @@ import { adminHandlers } from './handlers/admin.js';
 import { certificateHandlers } from './handlers/certificates.js';
 import { joiningHandlers } from './handlers/joining.js';
 import { pictureHandlers } from './handlers/pictures.js';
+import { projectHandlers } from './handlers/projects.js';
 import { teamHandlers } from './handlers/teams.js';
 import { uploadHandlers } from './handlers/uploads.js';
 import { verificationHandlers } from './handlers/verification.js';
@@ -109,6 +110,7 @@ export async function createTeamService(settings) {
       certificates: certificateHandlers(parts),
       verification: verificationHandlers(parts),
       admin: adminHandlers(parts),
+      projects: projectHandlers(parts),
     }),
   );
 

@@ -56,6 +56,14 @@ export const REFUSED = Object.freeze({
   stageInvalid: kind(400, 'stage-invalid', '施工阶段无效'),
   saveTimeInvalid: kind(400, 'save-time-invalid', '拍摄时间无效'),
   verificationCodeInvalid: kind(400, 'verification-code-invalid', '防伪码无效'),
+
+  nameMissing: kind(400, 'name-missing', '请填写名称'),
+  noSuchProject: kind(404, 'no-such-project', '团队没有这个工程'),
+  noSuchSite: kind(404, 'no-such-site', '团队没有这个施工地点'),
+  notPermitted: kind(403, 'not-permitted', '只有管理员和工程的创建者可以修改或删除'),
+  nameTaken: kind(409, 'name-taken', '已有同名的工程或施工地点'),
+  projectHasPhotos: kind(409, 'project-has-photos', '工程中还有照片，不能删除'),
+  siteHasPhotos: kind(409, 'site-has-photos', '施工地点中还有照片，不能删除'),
 });
 
 /** A refusal of one kind; `words` in place of the kind's own where the refusal tells more. */

@@ -36,6 +36,7 @@ export const refuse = (kind) => () => {
  *   certificates: import('./handlers/certificates.js').CertificateHandlers,
  *   verification: import('./handlers/verification.js').VerificationHandlers,
  *   admin: import('./handlers/admin.js').AdminHandlers,
+ *   projects: import('./handlers/projects.js').ProjectHandlers,
  * }} h
  * @returns {Route[]}
  */
@@ -65,6 +66,8 @@ export const teamRoutes = (h) => [
   ['POST', '/team/certificate', 'device', h.certificates.issue],
 
   ['GET', '/team/projects', 'device', h.pictures.projects],
+  ['GET', '/team/shared-projects', 'device', h.projects.listing],
+  ['POST', '/team/project-changes', 'device', h.projects.changes],
   ['GET', '/team/pictures', 'device', h.pictures.list],
   ['GET', '/team/pictures/by-fingerprint/:fingerprint([0-9a-f]{64})', 'device', h.pictures.byFingerprint],
   ['GET', '/team/pictures/:picture/:kind(file|thumbnail)', 'device', h.pictures.file],
@@ -75,6 +78,8 @@ export const teamRoutes = (h) => [
   ['POST', '/team/admin/devices/:device/revoke', 'admin', h.admin.revokeDevice],
   ['POST', '/team/admin/token', 'admin', h.admin.renewToken],
   ['POST', '/team/admin/join-code', 'admin', h.admin.renewJoinCode],
+  ['GET', '/team/admin/shared-projects', 'admin', h.projects.adminListing],
+  ['POST', '/team/admin/project-changes', 'admin', h.projects.adminChanges],
 
   ['*', '/team/*', 'none', refuse(REFUSED.noSuchAddress)],
 
