@@ -60,7 +60,8 @@ const SQL = {
 };
 
 const num = (value: unknown): number => Number(value);
-const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+const text = (value: unknown): string | null =>
+  value === null || value === undefined ? null : String(value);
 
 const linkOf = (r: SqlRow): TeamLink => ({
   localId: num(r.localId),
@@ -146,18 +147,24 @@ export class TeamProjectsDao {
   }
 
   async insertSite(s: { id?: number; projectId: number; name: string }): Promise<number> {
-    return insertedId(await this.connection.exec(SQL.insertConstruction, [s.id ?? null, s.projectId, '', s.name]));
+    return insertedId(
+      await this.connection.exec(SQL.insertConstruction, [s.id ?? null, s.projectId, '', s.name]),
+    );
   }
 
   async rename(kind: 'project' | 'site', localId: number, name: string): Promise<void> {
-    await this.connection.exec(kind === 'project' ? SQL.renameEngineer : SQL.renameConstruction, [localId, name]);
+    await this.connection.exec(kind === 'project' ? SQL.renameEngineer : SQL.renameConstruction, [
+      localId,
+      name,
+    ]);
   }
 
   /** The record's name, or null when it is gone. */
   async nameOf(kind: 'project' | 'site', localId: number): Promise<string | null> {
-    const rows = await this.connection.exec(kind === 'project' ? SQL.engineerExists : SQL.constructionExists, [
-      localId,
-    ]);
+    const rows = await this.connection.exec(
+      kind === 'project' ? SQL.engineerExists : SQL.constructionExists,
+      [localId],
+    );
     return rows.length ? String(rows[0].name) : null;
   }
 

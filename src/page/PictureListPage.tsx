@@ -10,6 +10,7 @@ import { TabShown, usePageState, useRouteHidden } from '../common/RouteScope';
 import { appLifecycle } from '../platform/appLifecycle';
 import { logDebug } from '../platform/debugLog';
 import { thumbnailDecoder } from '../platform/thumbnailDecoder';
+import { TeamProjects } from '../team/TeamProjects';
 import { TeamBackup } from '../team/TeamBackup';
 import { TeamPictureBean, TeamWork } from '../team/TeamWork';
 import type { NavContext } from '../utils/NavigatorUtils';
@@ -189,7 +190,16 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
       const project = this.args.project;
       const answer = await TeamWork.othersPicturesSince(
         await TeamBackup.instance.currentMembership(),
-        this.args.allProject || !project ? undefined : { id: project.id ?? 0, name: project.name },
+        this.args.allProject || !project
+          ? undefined
+          : {
+              id: project.id ?? 0,
+              name: project.name,
+              uid:
+                project.id === undefined
+                  ? undefined
+                  : await TeamProjects.instance.uidOf('project', project.id),
+            },
         this.teamTag,
       );
       // As last taken in: nothing to do.

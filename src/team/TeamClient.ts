@@ -141,7 +141,8 @@ export class TeamClient {
       throw new TeamRefusal(0, NETWORK_FAILURE);
     }
     if (response.status === 304) return undefined;
-    const value = (await response.json().catch(() => undefined)) as SharedListing | { error?: string } | undefined;
+    const value = (await response.json().catch(() => undefined)) as
+      SharedListing | { error?: string } | undefined;
     if (!response.ok || !value || !Array.isArray((value as SharedListing).projects))
       throw new TeamRefusal(
         response.status,

@@ -2,7 +2,13 @@ import { EngineerBean } from '../bean/EngineerBean';
 import type { Construction } from '../bean/Construction';
 import type { SharedChangeAnswer, SharedListing } from '../bean/TeamRecords';
 import { Global } from '../common/Global';
-import { LINK_DELETING, LINK_LEFT, LINK_LIVE, type TeamLink, type TeamProjectsDao } from '../dao/TeamProjectsDao';
+import {
+  LINK_DELETING,
+  LINK_LEFT,
+  LINK_LIVE,
+  type TeamLink,
+  type TeamProjectsDao,
+} from '../dao/TeamProjectsDao';
 import { logDebug } from '../platform/debugLog';
 import { getRandomColor, randomId } from '../platform/random';
 import { networkState } from '../platform/resumableUpload';
@@ -22,7 +28,14 @@ interface ChangeBody {
   id: string;
   projectId?: string;
   name?: string;
-  restore?: { localId: number; projectId?: number; headUrl?: string; createTime?: string; colorValue?: number; name: string };
+  restore?: {
+    localId: number;
+    projectId?: number;
+    headUrl?: string;
+    createTime?: string;
+    colorValue?: number;
+    name: string;
+  };
 }
 
 /** What screens show of a shared record. */
@@ -112,7 +125,11 @@ export class TeamProjects {
   }
 
   /** The queued changes of this team, in the order made; answers taken in. Whether anything changed here. */
-  private async sendQueued(client: TeamClient, membership: TeamMembership, dao: TeamProjectsDao): Promise<boolean> {
+  private async sendQueued(
+    client: TeamClient,
+    membership: TeamMembership,
+    dao: TeamProjectsDao,
+  ): Promise<boolean> {
     const queued = await dao.queued(membership.teamId);
     if (queued.length === 0) return false;
     const bodies = queued.map((q) => JSON.parse(q.body) as ChangeBody);
@@ -133,7 +150,12 @@ export class TeamProjects {
     return true;
   }
 
-  private async taken(dao: TeamProjectsDao, membership: TeamMembership, body: ChangeBody, answer: SharedChangeAnswer): Promise<void> {
+  private async taken(
+    dao: TeamProjectsDao,
+    membership: TeamMembership,
+    body: ChangeBody,
+    answer: SharedChangeAnswer,
+  ): Promise<void> {
     if (answer.status === 'merged' && answer.id) {
       await this.repoint(dao, membership, body.kind, body.id, answer.id);
       return;
@@ -177,7 +199,13 @@ export class TeamProjects {
   }
 
   /** An id merged into another: the local record takes the other's, or joins the local record that has it. */
-  private async repoint(dao: TeamProjectsDao, membership: TeamMembership, kind: Kind, from: string, to: string): Promise<void> {
+  private async repoint(
+    dao: TeamProjectsDao,
+    membership: TeamMembership,
+    kind: Kind,
+    from: string,
+    to: string,
+  ): Promise<void> {
     const links = (await this.linksOf(dao, kind)).filter((l) => l.teamId === membership.teamId);
     const source = links.find((l) => l.uid === from);
     if (!source || from === to) return;
@@ -200,7 +228,8 @@ export class TeamProjects {
       }
     const pending = (await dao.queued(teamId)).map((q) => JSON.parse(q.body) as ChangeBody);
     const waits = (op: ChangeBody['op'], uid: string) => pending.some((p) => p.op === op && p.id === uid);
-    const mine = (links: TeamLink[]) => new Map(links.filter((l) => l.teamId === teamId).map((l) => [l.uid, l]));
+    const mine = (links: TeamLink[]) =>
+      new Map(links.filter((l) => l.teamId === teamId).map((l) => [l.uid, l]));
     const projects = mine(await dao.projectLinks());
     const sites = mine(await dao.siteLinks());
     const listed = new Set<string>();
@@ -228,7 +257,14 @@ export class TeamProjects {
         const siteLink = sites.get(s.id);
         if (!siteLink) {
           const localId = await dao.insertSite({ projectId: link.localId, name: s.name });
-          await dao.putSiteLink({ localId, projectLocalId: link.localId, teamId, uid: s.id, maker: s.maker, state: LINK_LIVE });
+          await dao.putSiteLink({
+            localId,
+            projectLocalId: link.localId,
+            teamId,
+            uid: s.id,
+            maker: s.maker,
+            state: LINK_LIVE,
+          });
           changed = true;
         } else if (siteLink.state === LINK_LIVE) {
           changed = (await this.follow(dao, 'site', siteLink, s.name, waits('rename', s.id))) || changed;
@@ -238,7 +274,10 @@ export class TeamProjects {
 
     // Gone from the team: gone here too, unless made here and not yet sent, or holding photos of this
     // phone (they are on their way and bring the record back on the server).
-    for (const [kind, links] of [['site', sites], ['project', projects]] as const)
+    for (const [kind, links] of [
+      ['site', sites],
+      ['project', projects],
+    ] as const)
       for (const link of links.values()) {
         if (listed.has(link.uid) || link.state !== LINK_LIVE || waits('create', link.uid)) continue;
         if ((await dao.pictureCount(kind, link.localId)) > 0) continue;
@@ -249,7 +288,13 @@ export class TeamProjects {
   }
 
   /** A record follows the team's name unless a rename of this phone waits to be sent. */
-  private async follow(dao: TeamProjectsDao, kind: Kind, link: TeamLink, name: string, renaming: boolean): Promise<boolean> {
+  private async follow(
+    dao: TeamProjectsDao,
+    kind: Kind,
+    link: TeamLink,
+    name: string,
+    renaming: boolean,
+  ): Promise<boolean> {
     const local = await dao.nameOf(kind, link.localId);
     if (local === null || local === name || renaming) return false;
     await dao.rename(kind, link.localId, name);
@@ -258,7 +303,11 @@ export class TeamProjects {
 
   // What the screens do with shared records.
 
-  private async enqueue(dao: TeamProjectsDao, membership: TeamMembership, body: Omit<ChangeBody, 'opId'>): Promise<void> {
+  private async enqueue(
+    dao: TeamProjectsDao,
+    membership: TeamMembership,
+    body: Omit<ChangeBody, 'opId'>,
+  ): Promise<void> {
     const opId = randomId();
     await dao.enqueue(membership.teamId, opId, { opId, ...body }, Date.now());
     void this.kick();
@@ -283,13 +332,18 @@ export class TeamProjects {
   }
 
   /** The team's ids of a local project and site, for a photo sent to the team. */
-  async refsOf(projectId: number, siteId: number | undefined): Promise<{ projectId?: string; siteId?: string }> {
+  async refsOf(
+    projectId: number,
+    siteId: number | undefined,
+  ): Promise<{ projectId?: string; siteId?: string }> {
     const dao = await this.dao();
     if (!dao) return {};
     const project = (await dao.projectLinks()).find((l) => l.localId === projectId && l.state === LINK_LIVE);
     if (!project) return {};
     const site =
-      siteId === undefined ? undefined : (await dao.siteLinks()).find((l) => l.localId === siteId && l.state === LINK_LIVE);
+      siteId === undefined
+        ? undefined
+        : (await dao.siteLinks()).find((l) => l.localId === siteId && l.state === LINK_LIVE);
     return { projectId: project.uid, ...(site ? { siteId: site.uid } : {}) };
   }
 
@@ -307,7 +361,13 @@ export class TeamProjects {
     if (!membership || !dao || project.id === undefined) return false;
     const uid = randomId();
     const maker = membership.memberName ?? null;
-    await dao.putProjectLink({ localId: project.id, teamId: membership.teamId, uid, maker, state: LINK_LIVE });
+    await dao.putProjectLink({
+      localId: project.id,
+      teamId: membership.teamId,
+      uid,
+      maker,
+      state: LINK_LIVE,
+    });
     await this.enqueue(dao, membership, { op: 'create', kind: 'project', id: uid, name: project.name });
     for (const site of sites) if (site.projectId === project.id) await this.siteAdded(site);
     this.tell();
@@ -330,7 +390,13 @@ export class TeamProjects {
       maker: membership.memberName ?? null,
       state: LINK_LIVE,
     });
-    await this.enqueue(dao, membership, { op: 'create', kind: 'site', id: uid, projectId: projectUid, name: site.projectName });
+    await this.enqueue(dao, membership, {
+      op: 'create',
+      kind: 'site',
+      id: uid,
+      projectId: projectUid,
+      name: site.projectName,
+    });
   }
 
   /** A shared record renamed here (already stored under its new name). */

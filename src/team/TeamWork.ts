@@ -95,7 +95,7 @@ export const TeamWork = {
    */
   async othersPicturesSince(
     membership: TeamMembership | undefined,
-    project: { id: number; name: string } | undefined,
+    project: { id: number; name: string; uid?: string } | undefined,
     seen: string | null,
   ): Promise<{ pictures: TeamPictureBean[]; tag: string | null } | undefined> {
     if (!membership) return { pictures: [], tag: null };
@@ -108,12 +108,39 @@ export const TeamWork = {
     const idOf = new Map(projects.map((p) => [p.name, p.id ?? 0]));
     const others = pictures
       .filter((p) => p.deviceId !== membership.deviceId && !own.has(p.id))
-      .filter((p) => !project || p.project === project.name)
+      // A shared project by the team's id of it; one of this phone's own by its name.
+      .filter((p) => !project || (project.uid ? p.projectId === project.uid : p.project === project.name))
       .map((p) => {
         const bean = new TeamPictureBean(p, project?.id ?? idOf.get(p.project) ?? -1);
         membersByPath.set(bean.path, bean.memberName);
         return bean;
       });
+    return { pictures: others, tag };
+  },
+
+  /**
+   * The other members' photos of one shared site (by the team's id of it), oldest first, filed under the
+   * local project given; nothing when the listing is as tagged `seen`.
+   */
+  async othersOfSiteSince(
+    membership: TeamMembership,
+    siteUid: string,
+    projectId: number,
+    seen: string | null,
+  ): Promise<{ pictures: TeamPictureBean[]; tag: string | null } | undefined> {
+    const [{ pictures, tag }, own] = await Promise.all([
+      allPictures(membership, `site=${encodeURIComponent(siteUid)}&`),
+      ownPictureIds(),
+    ]);
+    if (tag !== null && tag === seen) return undefined;
+    const others = pictures
+      .filter((p) => p.deviceId !== membership.deviceId && !own.has(p.id))
+      .map((p) => {
+        const bean = new TeamPictureBean(p, projectId);
+        membersByPath.set(bean.path, bean.memberName);
+        return bean;
+      })
+      .reverse();
     return { pictures: others, tag };
   },
 

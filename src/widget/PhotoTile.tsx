@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import type { PictureBean } from '../bean/PictureBean';
+import { memberOf } from '../team/TeamWork';
 import { PictureThumbnail } from './PictureThumbnail';
 
 /** The alt text of a photo, as the galleries give it: when it was taken. */
@@ -11,7 +12,12 @@ function photoAlt(picture: PictureBean): string {
 export function PhotoTile({ picture, onTap }: { picture: PictureBean; onTap?: () => void }) {
   return (
     <div className="photo-tile" style={{ position: 'absolute', inset: 0 }}>
-      <PictureThumbnail path={picture.path} alt={photoAlt(picture)} onClick={onTap} />
+      <PictureThumbnail
+        path={picture.path}
+        alt={photoAlt(picture)}
+        onClick={onTap}
+        caption={memberOf(picture)}
+      />
     </div>
   );
 }
