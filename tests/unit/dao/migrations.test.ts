@@ -99,7 +99,7 @@ describe('upgrading a version-1 file', () => {
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
     const raw = await files.open('app_database.db');
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     expect(await rowsOf(raw)).toEqual(before);
     const indexes = await raw.exec(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
@@ -118,7 +118,7 @@ describe('upgrading a version-1 file', () => {
     expect(log).toContain('数据库已升级=>app_database.db user_version 3');
     expect(log).toContain('数据库已升级=>app_database.db user_version 4');
     expect(log).toContain('数据库已升级=>app_database.db user_version 5');
-    expect(log).toContain('数据库已升级=>app_database.db user_version 6');
+    expect(log).toContain('数据库已升级=>app_database.db user_version 7');
     expect((await db.engineerDao.findAllPictureOrder()).map((p) => p.street)).toEqual([
       '',
       '滨江大道',
@@ -169,12 +169,13 @@ describe('upgrading a version-2 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 3',
       '数据库已升级=>app_database.db user_version 4',
       '数据库已升级=>app_database.db user_version 5',
       '数据库已升级=>app_database.db user_version 6',
+      '数据库已升级=>app_database.db user_version 7',
     ]);
     expect(driver.statements.filter((sql) => sql.includes('Evidence'))).toEqual([]);
     expect(await rowsOf(raw)).toEqual(before);
@@ -193,11 +194,12 @@ describe('upgrading a version-3 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 4',
       '数据库已升级=>app_database.db user_version 5',
       '数据库已升级=>app_database.db user_version 6',
+      '数据库已升级=>app_database.db user_version 7',
     ]);
     expect(
       driver.statements.filter((sql) => /Evidence|TeamBackup/.test(sql) && sql.startsWith('CREATE')),
@@ -230,10 +232,11 @@ describe('upgrading a version-4 file', () => {
 
     const { log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 5',
       '数据库已升级=>app_database.db user_version 6',
+      '数据库已升级=>app_database.db user_version 7',
     ]);
     expect([...(await rowsOf(raw)), ...(await keptRows())]).toEqual(before);
 
@@ -322,7 +325,7 @@ describe('a step that fails', () => {
       // the next start tries again and gets there
       freshDatabase(files);
       await AppDatabase.databaseBuilder('app_database.db').build();
-      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     },
   );
 });
