@@ -20,16 +20,24 @@ const APP_FOLDERS = [
   'evidence',
   'report',
   'team',
+  'capture',
 ];
 const ROOT_MODULES = ['config', 'Constant', 'app', 'main'];
 
-/** A rule for the files of `folder` that lets them import only `allowed` (folders or root modules) of the app. */
-function layer(folder, allowed) {
+/**
+ * A rule for the files of `folder` (or of `files`) that lets them import only `allowed` (folders or root
+ * modules) of the app; `only` narrows an allowed folder to some of its modules.
+ */
+function layer(folder, allowed, { files = [`src/${folder}/**/*.{ts,tsx}`], only = {} } = {}) {
   const forbidden = [...APP_FOLDERS, ...ROOT_MODULES].filter(
     (name) => name !== folder && !allowed.includes(name),
   );
+  const narrowed = Object.entries(only).map(([name, modules]) => ({
+    regex: `^(\\.\\./)+${name}/(?!(${modules.join('|')})$)`,
+    message: `${folder}/ may use only ${modules.map((m) => `${name}/${m}`).join(', ')} of ${name}/ (see src/README.md).`,
+  }));
   return {
-    files: [`src/${folder}/**/*.{ts,tsx}`],
+    files,
     rules: {
       'no-restricted-imports': [
         'error',
@@ -42,6 +50,7 @@ function layer(folder, allowed) {
                   ? 'platform/ uses nothing of the app (see src/README.md).'
                   : `${folder}/ may use only ${['platform', ...allowed].join(', ')} of the app (see src/README.md).`,
             },
+            ...narrowed,
           ],
         },
       ],
@@ -108,17 +117,19 @@ export default tseslint.config(
   layer('dao', ['bean']),
   layer('http', ['bean', 'config']),
   layer('render', ['bean']),
-  layer('utils', ['bean', 'render', 'common', 'config', 'Constant']),
-  // capture road, moving: the save road leaves utils/ for its own folder, and this entry goes with it
-  {
-    ...layer('utils', ['bean', 'render', 'common', 'evidence', 'config', 'Constant']),
-    files: ['src/utils/PhotoSaver.ts'],
-  },
+  // ImageUtils keeps the stamping's specified names: utils/ reaches only the stamping of capture/, which
+  // itself stays at utils' level (below common/ and evidence/).
+  layer('utils', ['bean', 'render', 'capture', 'config', 'Constant'], { only: { capture: ['stamping'] } }),
   layer('common', ['bean', 'dao', 'http', 'utils', 'evidence', 'config']),
   // the features' own folders
   layer('evidence', ['bean', 'dao', 'utils']),
   layer('report', ['bean', 'dao']),
   layer('team', ['bean', 'dao', 'utils', 'common', 'config']),
+  layer('capture', ['bean', 'dao', 'render', 'utils', 'common', 'evidence', 'config']),
+  layer('capture', ['bean', 'render', 'utils'], {
+    files: ['src/capture/stamping.ts', 'src/capture/placement.ts'],
+    only: { utils: ['notices'] },
+  }),
   layer('widget', [
     'bean',
     'dao',
@@ -128,6 +139,7 @@ export default tseslint.config(
     'evidence',
     'report',
     'team',
+    'capture',
     'config',
     'Constant',
   ]),
@@ -142,6 +154,7 @@ export default tseslint.config(
     'evidence',
     'report',
     'team',
+    'capture',
     'config',
     'Constant',
   ]),

@@ -85,16 +85,16 @@ try {
   const insertDao = async () => {
     for (let i = 0; i < INSERTS; i++) {
       const n = serial++;
-      await dbUtils.insertPicture(
-        1,
-        `/mark_${n}.jpg`,
-        '39.90870',
-        '116.39750',
-        '北京市东城区东长安街',
-        '东长安街',
-        2,
-        n % 4,
-      );
+      await dbUtils.insertPicture({
+        projectId: 1,
+        path: `/mark_${n}.jpg`,
+        lat: '39.90870',
+        lon: '116.39750',
+        address: '北京市东城区东长安街',
+        street: '东长安街',
+        constructionId: 2,
+        constructionType: n % 4,
+      });
     }
   };
 

@@ -4,6 +4,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Refusal, REFUSED } from './refusals.js';
 
+/** A console page asked for without a session: answered by the way to the sign-in page. */
+export class SignInFirst extends Error {}
+
 /** @param {{ get(name: string): string | null } | import('node:http').IncomingHttpHeaders} headers */
 export function bearerOf(headers) {
   const value =
@@ -37,16 +40,72 @@ export async function deviceOfHeaders(store, headers) {
   return device;
 }
 
+export const SESSION_COOKIE = 'qb_console';
+
+/** The console session's token from the request's cookies. @param {import('node:http').IncomingMessage} req */
+export function sessionTokenOf(req) {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const [name, value] = part.trim().split('=');
+    if (name === SESSION_COOKIE && /^[A-Za-z0-9_-]{16,128}$/.test(value ?? '')) return value;
+  }
+  return undefined;
+}
+
+/**
+ * Whether the request reached us over https: on its own connection, or as a proxy the operator named says.
+ * @param {import('node:http').IncomingMessage} req @param {readonly string[]} proxies
+ */
+export function isHttps(req, proxies) {
+  if (/** @type {import('node:tls').TLSSocket} */ (req.socket).encrypted) return true;
+  const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  return (
+    proxies.includes(peer) &&
+    String(req.headers['x-forwarded-proto'] ?? '')
+      .split(',')[0]
+      ?.trim() === 'https'
+  );
+}
+
+/**
+ * A request sent by a page of this server: its Origin is this server's own. Browsers send it with every
+ * POST, so one without it is no form of ours.
+ * @param {import('node:http').IncomingMessage} req @param {readonly string[]} proxies
+ */
+export function sameOrigin(req, proxies) {
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  return !!origin && !!host && origin === `${isHttps(req, proxies) ? 'https' : 'http'}://${host}`;
+}
+
 /**
  * The steps by name, as the route table names them; each one refuses or notes what it found on the call.
  * @param {{
  *   settings: import('./index.js').TeamSettings,
  *   store: import('./store.js').TeamStore,
+ *   consoleStore: import('./consoleStore.js').ConsoleStore,
  *   addressOf: (req: import('node:http').IncomingMessage) => string,
  * }} deps
  * @returns {Record<import('./routes.js').Need, (call: import('./routes.js').Call) => Promise<void>>}
  */
-export function authSteps({ settings, store, addressOf }) {
+export function authSteps({ settings, store, consoleStore, addressOf }) {
+  const proxies = settings.trustProxy ?? [];
+  /**
+   * The admin's console session, and for a request that changes something, its form token and origin too.
+   * @param {import('./routes.js').Call} call
+   */
+  const session = async (call) => {
+    const token = sessionTokenOf(call.req);
+    const found = token && (await consoleStore.sessionOf(token));
+    if (!found) throw new Refusal(REFUSED.signInNeeded);
+    const method = call.req.method ?? '';
+    if (method !== 'GET' && method !== 'HEAD') {
+      const given = String(call.req.headers['x-csrf-token'] ?? '');
+      if (!sameOrigin(call.req, proxies) || !given || !sameSecret(given, found.csrf))
+        throw new Refusal(REFUSED.formRefused);
+    }
+    call.session = found;
+    call.team = found.team;
+  };
   /** The library takes an upload's id from the whole request line: it must be the path and nothing more. @param {import('./routes.js').Call} call */
   const bareLine = async ({ req, url }) => {
     if (url.search !== '' || (req.url ?? '').includes('?')) throw new Refusal(REFUSED.badRequest);
@@ -76,6 +135,16 @@ export function authSteps({ settings, store, addressOf }) {
       const team = token && (await store.teamOfAdmin(token));
       if (!team) throw new Refusal(REFUSED.adminUnknown);
       call.team = /** @type {{ id: string, name: string }} */ (team);
+    },
+    session,
+    // A console page without a session sends its reader to sign in.
+    sessionPage: async (call) => {
+      try {
+        await session(call);
+      } catch (error) {
+        if (error instanceof Refusal) throw new SignInFirst();
+        throw error;
+      }
     },
     bareLine,
     uploadDevice: async (call) => {

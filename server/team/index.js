@@ -5,11 +5,12 @@ import path from 'node:path';
 import { BodyTooLarge, dropUnreadBody, jsonObjectOf } from '../body.js';
 import { clientAddressOf } from '../clientAddress.js';
 import { loggedPath } from '../loggedPath.js';
-import { authSteps } from './auth.js';
+import { authSteps, SignInFirst } from './auth.js';
 import { folderBlobs } from './blobs.js';
 import { loadAuthority } from './certificates.js';
 import { adminHandlers } from './handlers/admin.js';
 import { certificateHandlers } from './handlers/certificates.js';
+import { consoleHandlers } from './handlers/console.js';
 import { joiningHandlers } from './handlers/joining.js';
 import { pictureHandlers } from './handlers/pictures.js';
 import { projectHandlers } from './handlers/projects.js';
@@ -22,6 +23,7 @@ import { Refusal, REFUSED } from './refusals.js';
 import { sendRefusal } from './replies.js';
 import { routeTable, teamRoutes } from './routes.js';
 import { DatabaseUnavailable, openSql } from './sql.js';
+import { ConsoleStore } from './consoleStore.js';
 import { TeamStore } from './store.js';
 import { bucketUploads, folderUploads } from './uploadStores.js';
 import { TeamWork } from './work.js';
@@ -72,6 +74,7 @@ async function openParts(settings) {
     now,
     sql,
     store,
+    consoleStore: new ConsoleStore(sql, settings.now),
     work: new TeamWork(sql),
     blobs,
     key,
@@ -101,16 +104,18 @@ export async function createTeamService(settings) {
   const { log, sql, store, blobs, uploads, now, uploadExpiryMs } = parts;
   const steps = authSteps(parts);
   const uploadHandling = uploadHandlers(parts);
+  const pictureHandling = pictureHandlers(parts);
   const route = routeTable(
     teamRoutes({
       teams: teamHandlers(parts),
       joining: joiningHandlers(parts),
       uploads: uploadHandling,
-      pictures: pictureHandlers(parts),
+      pictures: pictureHandling,
       certificates: certificateHandlers(parts),
       verification: verificationHandlers(parts),
       admin: adminHandlers(parts),
       projects: projectHandlers(parts),
+      console: consoleHandlers(parts, pictureHandling),
     }),
   );
 
@@ -149,7 +154,10 @@ export async function createTeamService(settings) {
   async function answerFailure(req, res, url, error) {
     // A photo over the size limit is a refused body still coming: it is read to its end (or a bound) first.
     if (!res.headersSent) await dropUnreadBody(req, 2 * settings.maxUploadBytes);
-    if (error instanceof Refusal) sendRefusal(res, error);
+    if (error instanceof SignInFirst && !res.headersSent) {
+      res.writeHead(303, { location: '/team/console/sign-in', 'cache-control': 'no-store' });
+      res.end();
+    } else if (error instanceof Refusal) sendRefusal(res, error);
     else if (error instanceof BodyTooLarge) sendRefusal(res, new Refusal(REFUSED.tooLarge));
     else if (error instanceof DatabaseUnavailable && !res.headersSent) {
       log(`team database unavailable on ${req.method} ${loggedPath(url.pathname)}: ${error.message}`);

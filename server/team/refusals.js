@@ -57,6 +57,14 @@ export const REFUSED = Object.freeze({
   saveTimeInvalid: kind(400, 'save-time-invalid', '拍摄时间无效'),
   verificationCodeInvalid: kind(400, 'verification-code-invalid', '防伪码无效'),
 
+  signInNeeded: kind(401, 'sign-in-needed', '请先登录'),
+  signInWrong: kind(401, 'sign-in-wrong', '名称或密码不正确'),
+  formRefused: kind(403, 'form-refused', '请求来源无效，请刷新页面后重试'),
+  adminNameMissing: kind(400, 'admin-name-missing', '请填写管理员名称'),
+  adminNameTaken: kind(409, 'admin-name-taken', '这个管理员名称已被使用'),
+  passwordWeak: kind(400, 'password-weak', '密码至少 10 位'),
+  inviteWrong: kind(404, 'invite-wrong', '邀请链接无效、已过期或已用过'),
+
   nameMissing: kind(400, 'name-missing', '请填写名称'),
   noSuchProject: kind(404, 'no-such-project', '团队没有这个工程'),
   noSuchSite: kind(404, 'no-such-site', '团队没有这个施工地点'),

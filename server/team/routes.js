@@ -16,10 +16,11 @@ import { Refusal, REFUSED } from './refusals.js';
  * @property {import('./store.js').Device} device
  * @property {{ id: string, name: string }} team
  * @property {{ id: string, device_id: string, fingerprint: string }} upload
+ * @property {import('./consoleStore.js').Session} session the admin's console session
  */
 
 /** @typedef {(call: Call) => unknown} Handler */
-/** @typedef {'none' | 'operator' | 'device' | 'admin' | 'bareLine' | 'uploadDevice' | 'ownUpload'} Need */
+/** @typedef {'none' | 'operator' | 'device' | 'admin' | 'session' | 'sessionPage' | 'bareLine' | 'uploadDevice' | 'ownUpload'} Need */
 /** @typedef {[method: string, pattern: string, needs: Need, handle: Handler]} Route */
 
 /** A handler that only refuses. @param {import('./refusals.js').RefusalKind} kind @returns {Handler} */
@@ -37,6 +38,7 @@ export const refuse = (kind) => () => {
  *   verification: import('./handlers/verification.js').VerificationHandlers,
  *   admin: import('./handlers/admin.js').AdminHandlers,
  *   projects: import('./handlers/projects.js').ProjectHandlers,
+ *   console: import('./handlers/console.js').ConsoleHandlers,
  * }} h
  * @returns {Route[]}
  */
@@ -80,6 +82,30 @@ export const teamRoutes = (h) => [
   ['POST', '/team/admin/join-code', 'admin', h.admin.renewJoinCode],
   ['GET', '/team/admin/shared-projects', 'admin', h.projects.adminListing],
   ['POST', '/team/admin/project-changes', 'admin', h.projects.adminChanges],
+  ['POST', '/team/admin/accounts', 'admin', h.admin.addAccount],
+
+  // The office console: its pages and their calls, each behind an admin's session but signing in.
+  ['GET', '/team/console/?', 'none', h.console.home],
+  ['GET', '/team/console/:page(sign-in|accept)', 'none', h.console.openPage],
+  ['GET', '/team/console/assets/:file([a-z.-]{1,40})', 'none', h.console.asset],
+  ['POST', '/team/console/api/sign-in', 'none', h.console.signIn],
+  ['POST', '/team/console/api/accept', 'none', h.console.accept],
+  ['GET', '/team/console/:page(people|work|audit)', 'sessionPage', h.console.page],
+  ['GET', '/team/console/api/session', 'session', h.console.session],
+  ['POST', '/team/console/api/sign-out', 'session', h.console.signOut],
+  ['GET', '/team/console/api/people', 'session', h.console.people],
+  ['POST', '/team/console/api/devices/:device/revoke', 'session', h.console.revokeDevice],
+  ['POST', '/team/console/api/members/:member/revoke', 'session', h.console.revokeMember],
+  ['POST', '/team/console/api/members/:member/approve', 'session', h.console.approveMember],
+  ['POST', '/team/console/api/join-code', 'session', h.console.renewJoinCode],
+  ['POST', '/team/console/api/admins/invite', 'session', h.console.inviteAdmin],
+  ['GET', '/team/console/api/audit', 'session', h.console.audit],
+  ['GET', '/team/console/api/projects', 'session', h.console.projects],
+  ['GET', '/team/console/api/pictures', 'session', h.console.pictures],
+  ['GET', '/team/console/api/pictures/:picture', 'session', h.console.picture],
+  ['GET', '/team/console/api/pictures/:picture/:kind(file|thumbnail)', 'session', h.console.file],
+  ['GET', '/team/console/api/events', 'session', h.console.events],
+  ['*', '/team/console/*', 'session', refuse(REFUSED.noSuchAddress)],
 
   ['*', '/team/*', 'none', refuse(REFUSED.noSuchAddress)],
 

@@ -164,11 +164,49 @@ const MIGRATIONS = [
     },
   },
   {
+    // The office console: a team's admin accounts, their sessions and invitations (secrets kept hashed),
+    // and the log of what was done to the team.
+    version: 4,
+    async up(q) {
+      await q.run(`CREATE TABLE team_admin (
+        id TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL REFERENCES team (id),
+        name TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`);
+      await q.run(`CREATE TABLE admin_session (
+        token_hash TEXT PRIMARY KEY,
+        admin_id TEXT NOT NULL REFERENCES team_admin (id),
+        csrf TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      )`);
+      await q.run(`CREATE TABLE admin_invite (
+        token_hash TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL REFERENCES team (id),
+        created_by TEXT NOT NULL,
+        expires_at BIGINT NOT NULL,
+        used_at BIGINT
+      )`);
+      await q.run(`CREATE TABLE audit_entry (
+        id TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL REFERENCES team (id),
+        at BIGINT NOT NULL,
+        actor TEXT NOT NULL,
+        action TEXT NOT NULL,
+        subject TEXT NOT NULL
+      )`);
+      await q.run('CREATE INDEX audit_entry_team_at ON audit_entry (team_id, at)');
+      await q.run('CREATE INDEX picture_team_time ON picture (team_id, save_time)');
+    },
+  },
+  {
     // Projects and sites the phones share: made on a phone with its own id and its maker, deleted softly
     // (a photo sent for one brings it back), ids merged into another of the same name, the names a record
     // gave up, and the answer to every change a phone sent, by the phone's id of it. The projects known so
     // far only from photos' names stay as they are, not shared until a phone shares one of that name.
-    version: 4,
+    version: 5,
     async up(q) {
       await q.run('ALTER TABLE project ADD COLUMN shared INTEGER NOT NULL DEFAULT 0');
       for (const table of ['project', 'site']) {

@@ -43,9 +43,7 @@ export class ByteCheck {
     if (this.head.length < 3) this.head = Buffer.concat([this.head, chunk.subarray(0, 3)]).subarray(0, 3);
     // Copied, so the last chunk is not kept alive by its two bytes.
     this.tail =
-      chunk.length >= 2
-        ? Buffer.from(chunk.subarray(-2))
-        : Buffer.concat([this.tail, chunk]).subarray(-2);
+      chunk.length >= 2 ? Buffer.from(chunk.subarray(-2)) : Buffer.concat([this.tail, chunk]).subarray(-2);
   }
 
   /** @returns {{ sha256: string, framed: boolean }} */

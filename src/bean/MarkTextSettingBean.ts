@@ -3,6 +3,8 @@ import { FONT_SIZE_RANGE, storedInRange } from './MarkSettingBean';
 /** The stored form under "markTextKey": exactly these members, in this order. */
 /** The preference key its stored form is kept under. */
 export const MARK_TEXT_KEY = 'markTextKey';
+/** The mark is one short line. */
+export const MARK_MAX_LENGTH = 12;
 
 export interface MarkTextSettingMap {
   markSwitch: boolean;

@@ -48,6 +48,11 @@ export class UnknownRouteError extends Error {
  * Named routes with in-memory arguments; push answers with the result the route is popped with. Dialogs,
  * sheets and popups are routes too, so the back action closes the top one with no result.
  */
+/** Where a screen stands: its navigator. A screen's state holder is one. */
+export interface NavContext {
+  readonly navigator: AppNavigator;
+}
+
 export class AppNavigator {
   private entries: RouteEntry[] = [];
   private resolvers = new Map<number, (result: unknown) => void>();

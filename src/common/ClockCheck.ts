@@ -1,4 +1,5 @@
 import { logDebug } from '../platform/debugLog';
+import { deviceKeys } from '../platform/deviceKey';
 
 /** A device clock further off than this from the server's is said on the camera screen. */
 export const CLOCK_SKEW_LIMIT_MS = 3 * 60_000;
@@ -30,6 +31,8 @@ export function noteServerTime(
   if (!Number.isFinite(serverMs) || serverMs <= 0 || receivedAt - sentAt > CLOCK_SKEW_LIMIT_MS) return;
   const skewMs = Math.round((sentAt + receivedAt) / 2 - serverMs);
   latest = { skewMs, source, measuredAt: receivedAt };
+  // The self-issued certificate is dated by the server's clock, not by one that may be set wrong.
+  deviceKeys.get().noteServerTime?.(receivedAt - skewMs);
   if (Math.abs(skewMs) > CLOCK_SKEW_LIMIT_MS) logDebug(`手机时间与服务器相差=>${skewMs} ms (${source})`);
 }
 

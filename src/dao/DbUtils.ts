@@ -68,6 +68,20 @@ function recordedTime(record: string): string | undefined {
   }
 }
 
+/** A new photo's record as the camera hands it over; the save time is added when it is stored. */
+export interface NewPicture {
+  readonly projectId: number;
+  readonly path: string;
+  readonly lat?: string;
+  readonly lon?: string;
+  readonly address?: string;
+  readonly street?: string;
+  readonly constructionId?: number;
+  readonly constructionType?: number;
+  /** Stored in the same commit as the record. */
+  readonly proof?: PictureProof;
+}
+
 /**
  * The screens' way to the database. Opens it on first use; when it cannot be opened (held by another window,
  * no storage, a file that is not a database) every operation yields its empty result, the file is left as it
@@ -276,17 +290,17 @@ export class DbUtils {
   }
 
   /** The record as stored, with the key the database gave it. */
-  async insertPicture(
-    projectId: number,
-    path: string,
-    lat?: string,
-    lon?: string,
-    address?: string,
-    street?: string,
-    constructionId?: number,
-    constructionType?: number,
-    proof?: PictureProof,
-  ): Promise<PictureBean | undefined> {
+  async insertPicture({
+    projectId,
+    path,
+    lat,
+    lon,
+    address,
+    street,
+    constructionId,
+    constructionType,
+    proof,
+  }: NewPicture): Promise<PictureBean | undefined> {
     const database = await this.database();
     if (!database) return undefined;
     const picture = new PictureBean({

@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import type { EvidenceBean } from '../bean/EvidenceBean';
 import type { DbUtils } from '../dao/DbUtils';
 import { logDebug, logFailure } from '../platform/debugLog';
@@ -15,7 +16,11 @@ import {
   type PhotoProof,
   type ProofCheck,
 } from './proof';
-import { readContentCredentials, type CredentialsSummary } from '../platform/contentCredentials';
+import {
+  CERTIFICATE_OUTSIDE_VALIDITY,
+  readContentCredentials,
+  type CredentialsSummary,
+} from '../platform/contentCredentials';
 import { stageName } from './EvidenceUtils';
 
 /** Whether a stored photo is still the file its proof was made of. */
@@ -54,10 +59,17 @@ export function credentialsVerdict(state: CredentialsState): { text: string; int
   if (state.kind === 'none') return { text: NO_CREDENTIALS };
   if (state.kind === 'unreadable') return { text: '内容凭证无法读取', intact: false };
   const { bindingHolds, signatureValid, failures } = state.summary;
-  if (!bindingHolds) return { text: '内容凭证不符：文件已被修改', intact: false };
-  if (!signatureValid || failures.length) return { text: '内容凭证无效', intact: false };
+  if (!bindingHolds) return { text: CREDENTIALS_MODIFIED, intact: false };
+  if (!signatureValid) return { text: '内容凭证无效', intact: false };
+  const others = failures.filter((code) => !CERTIFICATE_OUTSIDE_VALIDITY.includes(code));
+  if (others.length) return { text: '内容凭证无效', intact: false };
+  // The bytes and the signature hold; only the dates do not (a clock set wrong when it was made or now).
+  if (failures.length) return { text: CERTIFICATE_NOT_VALID_NOW, intact: false };
   return { text: '内容凭证完好', intact: true };
 }
+
+export const CREDENTIALS_MODIFIED = '内容凭证不符：文件已被修改';
+export const CERTIFICATE_NOT_VALID_NOW = '证书不在有效期内';
 
 const ACTION_NAMES: Record<string, string> = { 'c2pa.created': '拍摄', 'c2pa.edited': '编辑' };
 
@@ -72,6 +84,12 @@ export function credentialsRows(summary: CredentialsSummary): [string, string][]
     ['凭证时间', summary.time ? shownTime(summary.time) : '—'],
     ['操作', actions.join('；') || '—'],
     ['哈希绑定', summary.bindingHolds ? '一致' : '不一致'],
+    [
+      '证书有效期',
+      summary.validity
+        ? `${shownDate(summary.validity.notBefore)} 至 ${shownDate(summary.validity.notAfter)}`
+        : '—',
+    ],
     ['生成程序', summary.generator || '—'],
   ];
 }
@@ -205,6 +223,9 @@ export async function verifyPhoto(dbUtils: DbUtils, bytes: Uint8Array): Promise<
   }
   return { match: false, credentials };
 }
+
+/** The day of an ISO time, on this device's calendar. */
+const shownDate = (iso: string): string => format(new Date(iso), 'yyyy-MM-dd');
 
 /** "2026-12-20 09:30:15" of a record's time text. */
 export function shownTime(iso: string): string {

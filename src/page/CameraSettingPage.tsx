@@ -7,7 +7,12 @@ import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
 import { photoLocationEnabled, setPhotoLocationEnabled } from '../evidence/EvidenceUtils';
-import { setVerificationCodeEnabled, verificationCodeEnabled } from '../evidence/VerificationCode';
+import {
+  setVerificationCodeEnabled,
+  setVerificationQrEnabled,
+  verificationCodeEnabled,
+  verificationQrEnabled,
+} from '../evidence/VerificationCode';
 import { logDebug } from '../platform/debugLog';
 import { CAMERA_SETTING_KEY, Config } from '../utils/Config';
 import { SpUtils } from '../utils/SpUtils';
@@ -26,22 +31,33 @@ export class _CameraSettingPageState extends PageState<void> {
   writeLocation = true;
   /** A verification code is printed under the watermark of each photo. */
   verificationCode = false;
+  /** The code is printed also as a QR code of its page on the team server. */
+  verificationQr = false;
 
   override initState(): void {
     void this.load();
   }
 
   private async load(): Promise<void> {
-    const [bean, writeLocation, verificationCode] = await Promise.all([
+    const [bean, writeLocation, verificationCode, verificationQr] = await Promise.all([
       Config.getCameraSettingBeanForSp(this.spUtils),
       photoLocationEnabled(this.spUtils),
       verificationCodeEnabled(this.spUtils),
+      verificationQrEnabled(this.spUtils),
     ]);
     this.setState(() => {
       this._cameraSettingBean = bean;
       this.writeLocation = writeLocation;
       this.verificationCode = verificationCode;
+      this.verificationQr = verificationQr;
     });
+  }
+
+  setVerificationQr(value: boolean): void {
+    this.setState(() => {
+      this.verificationQr = value;
+    });
+    void setVerificationQrEnabled(value, this.spUtils);
   }
 
   setVerificationCode(value: boolean): void {
@@ -189,6 +205,14 @@ export function CameraSettingPage() {
           value={state.verificationCode}
           onChange={(v) => state.setVerificationCode(v)}
         />
+        {state.verificationCode && (
+          <SettingSwitchRow
+            title="防伪二维码"
+            subtitle="防伪码旁再印一个二维码，扫码打开团队的查验页面；照片经聊天软件转发后仍可查验（需加入团队）"
+            value={state.verificationQr}
+            onChange={(v) => state.setVerificationQr(v)}
+          />
+        )}
       </main>
     </>
   );

@@ -3,10 +3,11 @@ import menuSvg from '@material-symbols/svg-400/outlined/menu.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type RefObject } from 'react';
 import { alignmentOf, isLeftAligned } from '../bean/codes';
+import { MARK_MAX_LENGTH } from '../bean/MarkTextSettingBean';
 import { logDebug } from '../platform/debugLog';
 import { argbToCss } from '../render/color';
 import { WatermarkView } from '../render/WatermarkView';
-import type { CameraIconName } from '../utils/CameraHelper';
+import { DELAYS, type CameraIconName } from '../utils/CameraHelper';
 import { WaterMarkManager } from '../utils/WaterMarkManager';
 import { CameraIcon } from '../widget/CameraIcon';
 import { CameraPreviewSurface } from '../widget/CameraPreviewSurface';
@@ -15,7 +16,6 @@ import { Icon } from '../widget/Icon';
 import { PictureThumbnail } from '../widget/PictureThumbnail';
 import { WaterPickSheet } from '../widget/WaterPickSheet';
 import type { _CameraPageState } from './CameraPage';
-import { DELAYS, MARK_MAX_LENGTH } from './cameraChoices';
 import './CameraPage.css';
 
 /** The template picker's sheet. */
@@ -151,12 +151,12 @@ function LiveView({ state }: { state: _CameraPageState }) {
     },
     {
       label: '闪光灯',
-      icon: cameraIcon(helper.getCameraFlashIcon(state.flashMode)),
+      icon: cameraIcon(helper.getCameraFlashIcon(state.session.flashMode)),
       onClick: () => void state._changeCameraFlash(),
     },
     {
       label: '切换镜头',
-      icon: cameraIcon(helper.getCameraLensIcon(state.lensDirection)),
+      icon: cameraIcon(helper.getCameraLensIcon(state.session.lensDirection)),
       onClick: () => void state.onLensButtonPressed(),
     },
   ];
@@ -164,9 +164,9 @@ function LiveView({ state }: { state: _CameraPageState }) {
   return (
     <div className="camera-page">
       <CameraPreviewSurface
-        controller={state.controller!}
-        onPointerDown={() => state.onPointerDown()}
-        onPointerUp={() => state.onPointerUp()}
+        controller={state.session.controller!}
+        onPointerDown={() => state.session.pointerDown()}
+        onPointerUp={() => state.session.pointerUp()}
         onScaleStart={() => state._handleScaleStart()}
         onScaleUpdate={(scale) => void state._handleScaleUpdate(scale)}
         onTap={(x, y, w, h) => void state.onViewFinderTap(x, y, w, h)}
@@ -227,7 +227,7 @@ function LiveView({ state }: { state: _CameraPageState }) {
               aria-label="缩略图"
               onClick={() => void state.openLastPicture()}
             >
-              <PictureThumbnail path={last.path} thumbnail={last.thumbnail} alt="最近拍摄的照片" />
+              <PictureThumbnail path={last.path} alt="最近拍摄的照片" />
             </button>
           )}
           <div className="camera-shutter-space">
@@ -253,6 +253,6 @@ function LiveView({ state }: { state: _CameraPageState }) {
 
 /** The camera screen's view: a spinner until the camera streams, then the preview with its bands. */
 export function CameraView({ state }: { state: _CameraPageState }) {
-  if (!state.controller || !state.isCameraReady) return <WaitingView state={state} />;
+  if (!state.session.controller || !state.session.isReady) return <WaitingView state={state} />;
   return <LiveView state={state} />;
 }

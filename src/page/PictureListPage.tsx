@@ -13,7 +13,7 @@ import { thumbnailDecoder } from '../platform/thumbnailDecoder';
 import { TeamProjects } from '../team/TeamProjects';
 import { TeamBackup } from '../team/TeamBackup';
 import { TeamPictureBean, TeamWork } from '../team/TeamWork';
-import type { NavContext } from '../utils/NavigatorUtils';
+import type { NavContext } from '../common/AppNavigator';
 import {
   GROUP_BY_DAY,
   GROUP_BY_STREET,

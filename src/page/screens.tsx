@@ -1,6 +1,6 @@
 import { lazyScreen } from '../common/lazyScreen';
 import type { PrePictureBean } from '../bean/PrePictureBean';
-import type { NavContext } from '../utils/NavigatorUtils';
+import type { NavContext } from '../common/AppNavigator';
 import type { PicturePreviewArgs } from './PicturePreviewPage';
 
 // Only the welcome and home screens are in the first chunk; every other screen comes when first opened.

@@ -227,15 +227,23 @@ export interface CredentialsSummary {
   /** The shot's time with its offset, as the EXIF assertion gives it. */
   time?: string;
   actions: { action: string; description?: string }[];
-  /** The file's bytes are the ones the manifest was made for. */
+  /** The file's bytes are the ones the manifest was made for, judged whatever the certificate says. */
   bindingHolds: boolean;
   /** The claim's signature checks with the certificate it carries. */
   signatureValid: boolean;
+  /** The signing certificate's validity, ISO times; absent without a readable certificate. */
+  validity?: { notBefore: string; notAfter: string };
   /** Failure codes of the check, the unrecognised signer left out. */
   failures: string[];
   /** The signing certificate's public key. */
   signerKey?: JsonWebKey;
 }
+
+/** The certificate was not valid at the time the check was made for (a clock set wrong at either end). */
+export const CERTIFICATE_OUTSIDE_VALIDITY: readonly string[] = [
+  ValidationStatusCode.SigningCredentialExpired,
+  ValidationStatusCode.TimeStampOutsideValidity,
+];
 
 function commonName(subject: string): string {
   return /(?:^|,\s*)CN=((?:\\.|[^,])*)/.exec(subject)?.[1]?.replace(/\\(.)/g, '$1') ?? subject;
@@ -251,6 +259,17 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
   const manifest = store.getActiveManifest();
   if (!manifest) return undefined;
   const result = await store.validate(asset);
+  // The validator stops before the bytes when the certificate fails (one not yet valid, made while the
+  // clock was ahead): a certificate outside its dates says nothing of whether the file was changed.
+  const checked = (code: string) => result.statusEntries.some((e) => e.code === code);
+  if (
+    !checked(ValidationStatusCode.AssertionDataHashMatch) &&
+    !checked(ValidationStatusCode.AssertionDataHashMismatch)
+  ) {
+    for (const binding of manifest.assertions?.getHardBindings() ?? []) {
+      result.merge(await binding.validateAgainstAsset(asset));
+    }
+  }
   const codes = new Set(result.statusEntries.map((e) => e.code));
   const found = manifest.assertions?.assertions ?? [];
   const actions = found
@@ -278,10 +297,16 @@ export async function readContentCredentials(bytes: Uint8Array): Promise<Credent
     generator: [claim?.claimGeneratorName, claim?.claimGeneratorVersion].filter(Boolean).join(' '),
     time: typeof time === 'string' ? time : undefined,
     actions,
+    // An assertion that is not the one the claim hashed is a changed manifest, whatever its binding says.
     bindingHolds:
       codes.has(ValidationStatusCode.AssertionDataHashMatch) &&
-      !codes.has(ValidationStatusCode.AssertionDataHashMismatch),
+      !codes.has(ValidationStatusCode.AssertionDataHashMismatch) &&
+      !codes.has(ValidationStatusCode.AssertionHashedURIMismatch),
     signatureValid: codes.has(ValidationStatusCode.ClaimSignatureValidated),
+    validity: certificate && {
+      notBefore: certificate.notBefore.toISOString(),
+      notAfter: certificate.notAfter.toISOString(),
+    },
     failures,
     signerKey,
   };

@@ -62,6 +62,26 @@ export async function issueDeviceCertificates(
   return [deviceCertificate, rootCertificate].map((c) => new Uint8Array(c.rawData));
 }
 
+/**
+ * When a chain is valid, every certificate of it: from `from` until before `until`, in milliseconds. One that
+ * does not parse is left to the signer to refuse, as before dates were looked at.
+ */
+export function chainValidity(chain: Uint8Array[]): { from: number; until: number } {
+  let from = -Infinity;
+  let until = Infinity;
+  for (const der of chain) {
+    let certificate: x509.X509Certificate;
+    try {
+      certificate = new x509.X509Certificate(der as Uint8Array<ArrayBuffer>);
+    } catch {
+      continue;
+    }
+    from = Math.max(from, certificate.notBefore.getTime());
+    until = Math.min(until, certificate.notAfter.getTime());
+  }
+  return { from, until };
+}
+
 /** Whether a DER certificate is the one of this public key. */
 export async function certifiesKey(der: Uint8Array, publicKey: CryptoKey): Promise<boolean> {
   const certified = new Uint8Array(

@@ -31,6 +31,11 @@ export interface IssuedCertificates {
 export interface DeviceKeyStore {
   /** The key, made on first use; nothing when the browser cannot keep one (no IndexedDB, private mode). */
   get(): Promise<DeviceKey | undefined>;
+  /**
+   * A server's time as just measured: the self-issued certificate is dated by it rather than by a device
+   * clock that may be set wrong, and one kept that is not valid at it is made again.
+   */
+  noteServerTime?(serverMs: number): void;
 }
 
 const DATABASE = 'quillbrook-keys';
@@ -119,29 +124,44 @@ async function keepIssued(issued: IssuedCertificates | undefined): Promise<void>
 /** The certificate library is large and needed only once a photo is signed: not part of the first screen. */
 const certificateTools = () => import('./deviceCertificate');
 
+/** A chain and whether it is the self-issued one (dated by this device, so made again when out of date). */
+interface HeldChain {
+  chain: Uint8Array[];
+  /** For the self-issued chain: when it is valid. */
+  selfIssued?: { from: number; until: number };
+}
+
+const validAt = (held: HeldChain, now: number): boolean =>
+  !held.selfIssued || (held.selfIssued.from <= now && now < held.selfIssued.until);
+
 /**
  * The key's chain: an authority's when one is kept for this key, else the self-issued one as kept, or issued
- * now and kept; one kept for another key (a lost race) is replaced.
+ * at `now` and kept. A self-issued one kept for another key (a lost race), or not valid at `now` (made while
+ * the clock was set wrong), is replaced.
  */
-async function certificatesOf(pair: CryptoKeyPair): Promise<Uint8Array[]> {
-  const { certifiesKey, issueDeviceCertificates } = await certificateTools();
+async function certificatesOf(pair: CryptoKeyPair, now: number): Promise<HeldChain> {
+  const { certifiesKey, chainValidity, issueDeviceCertificates } = await certificateTools();
   const db = await openKeyDatabase();
   try {
     const authority = await storedIssued(db);
     if (authority?.chain[0] && (await certifiesKey(authority.chain[0], pair.publicKey)))
-      return authority.chain;
+      return { chain: authority.chain };
     const kept = await storedCertificates(db);
-    if (kept?.[0] && (await certifiesKey(kept[0], pair.publicKey))) return kept;
-    const issued = await issueDeviceCertificates(pair.publicKey, APP_NAME, installationId());
+    const ownKey = !!kept?.[0] && (await certifiesKey(kept[0], pair.publicKey));
+    if (kept && ownKey) {
+      const held = { chain: kept, selfIssued: chainValidity(kept) };
+      if (validAt(held, now)) return held;
+    }
+    const issued = await issueDeviceCertificates(pair.publicKey, APP_NAME, installationId(), now);
     const stored = issued.map((der) => der.slice().buffer);
     if (kept) {
       await requestResult(db.transaction(STORE, 'readwrite').objectStore(STORE).put(stored, CERTIFICATES_ID));
-      logDebug('设备证书与密钥不符,已重新签发');
-      return issued;
+      logDebug(ownKey ? '设备证书不在有效期内,已重新签发' : '设备证书与密钥不符,已重新签发');
+      return { chain: issued, selfIssued: chainValidity(issued) };
     }
     const chain = (await keep(db, CERTIFICATES_ID, stored)).map((der) => new Uint8Array(der));
     logDebug('设备证书已签发');
-    return chain;
+    return { chain, selfIssued: chainValidity(chain) };
   } finally {
     db.close();
   }
@@ -149,6 +169,18 @@ async function certificatesOf(pair: CryptoKeyPair): Promise<Uint8Array[]> {
 
 class BrowserDeviceKeyStore implements DeviceKeyStore {
   private key: Promise<DeviceKey | undefined> | undefined;
+  /** The latest server time heard, against the monotonic clock: a device clock changed later moves neither. */
+  private serverClock: { serverMs: number; at: number } | undefined;
+
+  noteServerTime(serverMs: number): void {
+    this.serverClock = { serverMs, at: performance.now() };
+  }
+
+  /** The time to date a certificate by: the server's when one was heard, else the device's. */
+  private now(): number {
+    const heard = this.serverClock;
+    return heard ? Math.round(heard.serverMs + performance.now() - heard.at) : Date.now();
+  }
 
   get(): Promise<DeviceKey | undefined> {
     this.key ??= this.load().catch((error: unknown) => {
@@ -174,16 +206,26 @@ class BrowserDeviceKeyStore implements DeviceKeyStore {
       const publicKey = await crypto.subtle.exportKey('jwk', pair.publicKey);
       const privateKey = pair.privateKey;
       const kept = pair;
-      let certificates: Promise<Uint8Array[]> | undefined;
+      let certificates: Promise<HeldChain> | undefined;
+      let held: HeldChain | undefined;
       return {
         publicKey,
         privateKey,
-        certificates: () => {
-          certificates ??= certificatesOf(kept).catch((error: unknown) => {
+        certificates: async () => {
+          const now = this.now();
+          // The self-issued chain is looked at again once it is out of date at the time now known.
+          if (held && !validAt(held, now)) {
             certificates = undefined;
-            throw error;
-          });
-          return certificates;
+            held = undefined;
+          }
+          certificates ??= certificatesOf(kept, now).then(
+            (chain) => (held = chain),
+            (error: unknown) => {
+              certificates = undefined;
+              throw error;
+            },
+          );
+          return (await certificates).chain;
         },
         issuedCertificates: async () => {
           const db = await openKeyDatabase();
@@ -199,6 +241,7 @@ class BrowserDeviceKeyStore implements DeviceKeyStore {
             throw new Error('the issued certificate is not the device key’s');
           await keepIssued(issued);
           certificates = undefined;
+          held = undefined;
         },
         sign: async (data) =>
           new Uint8Array(

@@ -1,5 +1,6 @@
 import * as Comlink from 'comlink';
 import { facility } from './facility';
+import type { PhotoMetadata } from './exifWrite';
 import type { ComposeRequest, ComposeResult } from './imageCompose';
 import type { ImageCodecWorkerApi } from './imageCodec.worker';
 
@@ -14,8 +15,11 @@ export { ImageDecodeError, isImageDecodeError } from './jpeg';
  * for which `isImageDecodeError` is true.
  */
 export interface ImageCodec {
-  /** Gets the codec ready ahead of the first picture (a camera being opened); resolves once it is. */
-  prepare?(): Promise<void>;
+  /**
+   * Gets the codec ready ahead of the first picture (a camera being opened), with a shot's `metadata` when
+   * photos get it (its signer's first use included); resolves once it is.
+   */
+  prepare?(metadata?: Promise<PhotoMetadata | undefined>): Promise<void>;
   compose(request: ComposeRequest): Promise<ComposeResult>;
   /** A camera picture that is not a JPEG (`type`, or a frame), as a JPEG of `quality` (0–1). */
   jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array>;
@@ -45,9 +49,10 @@ export class WorkerImageCodec implements ImageCodec {
     return this.remote;
   }
 
-  /** The worker started and its modules evaluated, so the first compose pays for neither. */
-  async prepare(): Promise<void> {
-    await this.api.ready();
+  /** The worker started at once, and rehearsed once the metadata is in hand. */
+  async prepare(metadata?: Promise<PhotoMetadata | undefined>): Promise<void> {
+    const api = this.api;
+    await api.ready(await metadata?.catch(() => undefined));
   }
 
   async compose(request: ComposeRequest): Promise<ComposeResult> {

@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import * as Comlink from 'comlink';
+import type { PhotoMetadata } from './exifWrite';
 import { compose, jpegOfPicture, thumbnailOfFile, type ComposeRequest } from './imageCompose';
-import { sha256Hex } from './digest';
 
 // One photo at a time: two full-size canvases at once would double the peak memory for no gain, the work
 // being bound to this one thread anyway. A photo's turn lasts until its thumbnail is made.
@@ -16,22 +16,52 @@ function inTurn<T>(
   return run;
 }
 
+/** The edge of the rehearsal's picture: a few rows of MCUs, enough for every loop of the block path to run. */
+const REHEARSAL_EDGE = 128;
+
+/** A small textured camera-like JPEG (the browser's own baseline coding) and an overlay for its corner. */
+async function rehearsalPicture(): Promise<{ photo: Uint8Array; overlay: ImageBitmap }> {
+  const canvas = new OffscreenCanvas(REHEARSAL_EDGE, REHEARSAL_EDGE);
+  const ctx = canvas.getContext('2d')!;
+  const gradient = ctx.createLinearGradient(0, 0, REHEARSAL_EDGE, REHEARSAL_EDGE);
+  gradient.addColorStop(0, '#3a6ea5');
+  gradient.addColorStop(1, '#d9a441');
+  ctx.fillStyle = gradient;
+  ctx.fillRect(0, 0, REHEARSAL_EDGE, REHEARSAL_EDGE);
+  for (let i = 0; i < 24; i++) {
+    ctx.fillStyle = `rgba(${(i * 53) % 255}, ${(i * 97) % 255}, ${(i * 31) % 255}, 0.6)`;
+    ctx.fillRect((i * 37) % REHEARSAL_EDGE, (i * 23) % REHEARSAL_EDGE, 9 + (i % 7), 5 + (i % 5));
+  }
+  const photo = new Uint8Array(
+    await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 })).arrayBuffer(),
+  );
+  const overlay = await createImageBitmap(canvas, 0, 0, 48, 24);
+  return { photo, overlay };
+}
+
 // Thumbnails of composed photos until they are taken; the main side takes each right after its photo.
 const thumbnails = new Map<number, Promise<Uint8Array>>();
 let nextId = 1;
 
 const api = {
   /**
-   * Answered once this module is evaluated and the browser's JPEG decoder and encoder and the digest have
-   * each run once on a tiny picture, which the first photo would otherwise wait for.
+   * Answered once this module is evaluated and a small photo has gone the whole way a shot goes (the
+   * browser's JPEG decoder and encoder, the block path and its canvas, the digest; with `metadata`, the
+   * EXIF/XMP writer and the Content Credentials signed with its key), so that the first photo pays for no
+   * first use. What it makes is dropped here.
    */
-  async ready(): Promise<void> {
+  async ready(metadata?: PhotoMetadata): Promise<void> {
     try {
-      const canvas = new OffscreenCanvas(16, 16);
-      canvas.getContext('2d')!.fillRect(0, 0, 16, 16);
-      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: 1 });
-      (await createImageBitmap(jpeg)).close();
-      await sha256Hex(new Uint8Array(await jpeg.arrayBuffer()));
+      await inTurn(async () => {
+        const { photo, overlay } = await rehearsalPicture();
+        const result = await compose({
+          photo,
+          angle: 0,
+          overlays: [{ bitmap: overlay, x: 40, y: 88 }],
+          metadata,
+        });
+        await result.thumbnail;
+      });
     } catch {
       // only a head start: the first photo does without it
     }

@@ -373,16 +373,21 @@ async function composeBlocks(
   let done: { jpeg: Uint8Array; sha256?: string; notes?: string[] };
   let how: string;
   try {
-    const stamped = await stampBlocks(bytes, rects, (region) => {
-      const canvas = new OffscreenCanvas(region.width, region.height);
-      const ctx = context(canvas);
-      const pixels = region.rgba as Uint8ClampedArray<ArrayBuffer>;
-      ctx.putImageData(new ImageData(pixels, region.width, region.height), 0, 0);
-      ctx.imageSmoothingEnabled = false;
-      ctx.globalCompositeOperation = 'source-over';
-      for (const p of placed) ctx.drawImage(p.image, p.at.x - region.x, p.at.y - region.y);
-      region.rgba.set(ctx.getImageData(0, 0, region.width, region.height).data);
-    });
+    const stamped = await stampBlocks(
+      bytes,
+      rects,
+      (region) => {
+        const canvas = new OffscreenCanvas(region.width, region.height);
+        const ctx = context(canvas);
+        const pixels = region.rgba as Uint8ClampedArray<ArrayBuffer>;
+        ctx.putImageData(new ImageData(pixels, region.width, region.height), 0, 0);
+        ctx.imageSmoothingEnabled = false;
+        ctx.globalCompositeOperation = 'source-over';
+        for (const p of placed) ctx.drawImage(p.image, p.at.x - region.x, p.at.y - region.y);
+        region.rgba.set(ctx.getImageData(0, 0, region.width, region.height).data);
+      },
+      structure,
+    );
     how = stamped.how;
     done = await finish(stamped.jpeg, keep, request.metadata);
   } catch (error) {

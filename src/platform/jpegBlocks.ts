@@ -1004,44 +1004,77 @@ export interface Region {
 /** Draws the stamp into a region in place; may be asynchronous (a canvas in the worker). */
 export type RegionPainter = (region: Region) => void | Promise<void>;
 
-/** Decodes, paints and re-quantises the MCUs of `r` in `coef`; blocks whose pixels the painter left alone
- *  keep their coefficients. */
+/** One component's samples over an MCU rectangle, and where a full-resolution pixel finds its sample. */
+interface Plane {
+  c: FrameComponent;
+  bw: number;
+  bh: number;
+  stride: number;
+  samples: Uint8ClampedArray;
+  xmap: Int32Array;
+  ymap: Int32Array;
+  /** Full-resolution pixels per sample. */
+  n: number;
+}
+
+/**
+ * Decodes, paints and re-quantises the MCUs of `r` in `coef`; blocks whose pixels the painter left alone
+ * keep their coefficients. The loops live in plain functions of their own: engines optimise a loop inside an
+ * async function late, or not at all.
+ */
 async function restampRegion(
   s: JpegStructure,
   coef: Coefficients,
   r: McuRect,
   paint: RegionPainter,
 ): Promise<void> {
-  const comps = s.components;
   const pw = (r.x1 - r.x0) * s.mcuW;
   const ph = (r.y1 - r.y0) * s.mcuH;
   const px = r.x0 * s.mcuW;
   const py = r.y0 * s.mcuH;
-  // Each component's samples over the MCU rectangle, and where a full-resolution pixel finds its sample.
-  const planes = comps.map((c, ci) => {
-    const bw = (r.x1 - r.x0) * c.h;
-    const bh = (r.y1 - r.y0) * c.v;
-    const stride = bw * 8;
-    const samples = new Uint8ClampedArray(stride * bh * 8);
-    const q = idctScale(s.quant[c.tq]!);
-    for (let by = 0; by < bh; by++)
-      for (let bx = 0; bx < bw; bx++) {
-        const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
-        idctBlock(coef.blocks[ci]!, at, q, samples, by * 8 * stride + bx * 8, stride);
-      }
-    const sx = s.hmax / c.h;
-    const sy = s.vmax / c.v;
-    const xmap = new Int32Array(pw);
-    for (let x = 0; x < pw; x++) xmap[x] = (x / sx) | 0;
-    const ymap = new Int32Array(ph);
-    for (let y = 0; y < ph; y++) ymap[y] = ((y / sy) | 0) * stride;
-    return { c, bw, bh, stride, samples, xmap, ymap, n: sx * sy };
-  });
+  const planes = s.components.map((c) => regionPlane(s, coef, r, c, pw, ph));
   // The part inside the photo goes to the painter.
   const width = Math.min(pw, s.width - px);
   const height = Math.min(ph, s.height - py);
+  const rgba = planesToRgba(planes, width, height);
+  const before = rgba.slice();
+  await paint({ x: px, y: py, width, height, rgba });
+  const { sums, touched } = paintedSamples(planes, rgba, before, width, height);
+  planes.forEach((p, ci) => requantise(s, coef, r, p, ci, sums[ci]!, touched[ci]!));
+}
+
+function regionPlane(
+  s: JpegStructure,
+  coef: Coefficients,
+  r: McuRect,
+  c: FrameComponent,
+  pw: number,
+  ph: number,
+): Plane {
+  const ci = s.components.indexOf(c);
+  const bw = (r.x1 - r.x0) * c.h;
+  const bh = (r.y1 - r.y0) * c.v;
+  const stride = bw * 8;
+  const samples = new Uint8ClampedArray(stride * bh * 8);
+  const q = idctScale(s.quant[c.tq]!);
+  const blocks = coef.blocks[ci]!;
+  for (let by = 0; by < bh; by++)
+    for (let bx = 0; bx < bw; bx++) {
+      const at = ((r.y0 * c.v + by) * c.bw + r.x0 * c.h + bx) * 64;
+      idctBlock(blocks, at, q, samples, by * 8 * stride + bx * 8, stride);
+    }
+  const sx = s.hmax / c.h;
+  const sy = s.vmax / c.v;
+  const xmap = new Int32Array(pw);
+  for (let x = 0; x < pw; x++) xmap[x] = (x / sx) | 0;
+  const ymap = new Int32Array(ph);
+  for (let y = 0; y < ph; y++) ymap[y] = ((y / sy) | 0) * stride;
+  return { c, bw, bh, stride, samples, xmap, ymap, n: sx * sy };
+}
+
+function planesToRgba(planes: Plane[], width: number, height: number): Uint8ClampedArray {
   const rgba = new Uint8ClampedArray(width * height * 4);
-  const gray = comps.length === 1;
+  const gray = planes.length === 1;
   // Grey pictures read their one plane three times.
   const [P0, P1 = P0, P2 = P0] = planes;
   const s0 = P0!.samples;
@@ -1069,16 +1102,34 @@ async function restampRegion(
       rgba[o + 3] = 255;
     }
   }
-  const before = rgba.slice();
-  await paint({ x: px, y: py, width, height, rgba });
-  // Back to each component's resolution: the mean of the pixels a sample covers, a painted pixel with its
-  // new value, an untouched one with the sample as decoded.
+  return rgba;
+}
+
+/**
+ * Back to each component's resolution: the sum of the pixels a sample covers, a painted pixel with its new
+ * value, an untouched one with the sample as decoded; and which blocks a painted pixel reached.
+ */
+function paintedSamples(
+  planes: Plane[],
+  rgba: Uint8ClampedArray,
+  before: Uint8ClampedArray,
+  width: number,
+  height: number,
+): { sums: Float32Array[]; touched: Uint8Array[] } {
+  const gray = planes.length === 1;
   const sums = planes.map((p) => {
     const out = new Float32Array(p.samples.length);
     for (let i = 0; i < out.length; i++) out[i] = p.samples[i]! * p.n;
     return out;
   });
   const touched = planes.map((p) => new Uint8Array(p.bw * p.bh));
+  const [P0, P1 = P0, P2 = P0] = planes;
+  const s0 = P0!.samples;
+  const s1 = P1!.samples;
+  const s2 = P2!.samples;
+  const x0 = P0!.xmap;
+  const x1 = P1!.xmap;
+  const x2 = P2!.xmap;
   const [u0, u1 = u0, u2 = u0] = sums;
   const [t0, t1 = t0, t2 = t0] = touched;
   const bw0 = P0!.bw;
@@ -1110,19 +1161,30 @@ async function restampRegion(
       t2![b2 + (c2 >> 3)] = 1;
     }
   }
+  return { sums, touched };
+}
+
+/** The touched blocks of one plane transformed and quantised again, into `coef`. */
+function requantise(
+  s: JpegStructure,
+  coef: Coefficients,
+  r: McuRect,
+  p: Plane,
+  ci: number,
+  sum: Float32Array,
+  touched: Uint8Array,
+): void {
+  const q = fdctScale(s.quant[p.c.tq]!);
   const block = new Float32Array(64);
-  planes.forEach((p, ci) => {
-    const q = fdctScale(s.quant[p.c.tq]!);
-    const sum = sums[ci]!;
-    for (let by = 0; by < p.bh; by++)
-      for (let bx = 0; bx < p.bw; bx++) {
-        if (!touched[ci]![by * p.bw + bx]) continue;
-        for (let y = 0; y < 8; y++)
-          for (let x = 0; x < 8; x++) block[y * 8 + x] = sum[(by * 8 + y) * p.stride + bx * 8 + x]! / p.n;
-        const at = ((r.y0 * p.c.v + by) * p.c.bw + r.x0 * p.c.h + bx) * 64;
-        fdctBlock(block, q, coef.blocks[ci]!, at);
-      }
-  });
+  const blocks = coef.blocks[ci]!;
+  for (let by = 0; by < p.bh; by++)
+    for (let bx = 0; bx < p.bw; bx++) {
+      if (!touched[by * p.bw + bx]) continue;
+      for (let y = 0; y < 8; y++)
+        for (let x = 0; x < 8; x++) block[y * 8 + x] = sum[(by * 8 + y) * p.stride + bx * 8 + x]! / p.n;
+      const at = ((r.y0 * p.c.v + by) * p.c.bw + r.x0 * p.c.h + bx) * 64;
+      fdctBlock(block, q, blocks, at);
+    }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -1309,8 +1371,9 @@ export async function stampBlocks(
   bytes: Uint8Array,
   rects: { x: number; y: number; width: number; height: number }[],
   paint: RegionPainter,
+  /** `bytes` parsed already, when the caller has. */
+  s: JpegStructure = parseJpeg(bytes),
 ): Promise<BlockStampResult> {
-  const s = parseJpeg(bytes);
   const regions = mcuRects(s, rects);
   const total = s.mcusX * s.mcusY;
   const changed = new Uint8Array(total);

@@ -1,4 +1,4 @@
-import { box, column, insets, text, type BoxNode, type LayoutNode } from './tree';
+import { box, column, insets, rect, row, text, type BoxNode, type LayoutNode, type QrNode } from './tree';
 import { alignmentOf, isLeftAligned } from '../bean/codes';
 
 export interface WatermarkHostOptions {
@@ -55,14 +55,24 @@ export function markBoxTree(options: MarkBoxOptions): BoxNode {
 
 /**
  * The watermark with one small line under it (the verification code), on the side the watermark stands:
- * drawn with it, so that the stamp's placement keeps both inside the photo.
+ * drawn with it, so that the stamp's placement keeps both inside the photo. A QR code of the code's page,
+ * when given, stands beside the watermark on the side away from the photo's edge, the line under both.
  */
-export function withLineUnder(water: LayoutNode, line: string, direction: number | undefined): LayoutNode {
+export function withLineUnder(
+  water: LayoutNode,
+  line: string,
+  direction: number | undefined,
+  qr?: QrNode,
+): LayoutNode {
   const align = alignmentOf(direction);
   const side = align === 'left' ? 'start' : align === 'right' ? 'end' : 'center';
+  const gap = rect(QR_GAP, 0);
+  const top = !qr
+    ? water
+    : row(align === 'right' ? [qr, gap, water] : [water, gap, qr], { crossAlign: 'start' });
   return column(
     [
-      water,
+      top,
       box({
         background: MARK_BOX_BACKGROUND,
         padding: insets(4, 1),
@@ -72,3 +82,5 @@ export function withLineUnder(water: LayoutNode, line: string, direction: number
     side,
   );
 }
+
+const QR_GAP = 4;

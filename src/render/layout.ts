@@ -1,5 +1,14 @@
 import { breakLines, fontOf, type TextLine, type TextMeasurer } from './textLayout';
-import type { BoxNode, ColumnNode, FlexNode, HAlign, LayoutNode, RowNode, TextNode } from './tree';
+import {
+  qrSide,
+  type BoxNode,
+  type ColumnNode,
+  type FlexNode,
+  type HAlign,
+  type LayoutNode,
+  type RowNode,
+  type TextNode,
+} from './tree';
 
 /** A node with its size and the places of its children, relative to its own top-left corner. */
 export interface Laid {
@@ -191,5 +200,7 @@ export function layout(node: LayoutNode, maxWidth: number, measurer: TextMeasure
     case 'image':
     case 'rect':
       return leaf(node, node.width, node.height, maxWidth);
+    case 'qr':
+      return leaf(node, qrSide(node), qrSide(node), maxWidth);
   }
 }

@@ -4,7 +4,7 @@ import { argbToCss } from './color';
 import { ICON_VIEWBOX, iconPath } from './icons';
 import { layout, type Laid } from './layout';
 import type { FontMetrics, TextMeasurer } from './textLayout';
-import type { LayoutNode } from './tree';
+import { qrSide, type LayoutNode } from './tree';
 
 export type Canvas2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -171,6 +171,28 @@ function paintNode(ctx: Canvas2D, laid: Laid, x: number, y: number, images: Imag
       if (node.color !== undefined) {
         ctx.fillStyle = argbToCss(node.color);
         ctx.fillRect(x, y, w, h);
+      }
+      break;
+    }
+    case 'qr': {
+      const side = qrSide(node);
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(x, y, side, side);
+      ctx.fillStyle = '#000';
+      const m = node.module;
+      const x0 = x + node.quiet * m;
+      const y0 = y + node.quiet * m;
+      // One rectangle per run of dark modules in a row: no seams between neighbours.
+      for (let r = 0; r < node.count; r++) {
+        for (let c = 0; c < node.count;) {
+          if (!node.modules[r * node.count + c]) {
+            c++;
+            continue;
+          }
+          const start = c;
+          while (c < node.count && node.modules[r * node.count + c]) c++;
+          ctx.fillRect(x0 + start * m, y0 + r * m, (c - start) * m, m);
+        }
       }
       break;
     }

@@ -102,8 +102,23 @@ export interface RectNode {
   readonly color?: number;
 }
 
+/**
+ * A QR code: `count` × `count` modules, row by row, 1 for dark; drawn dark on light with a quiet zone of
+ * `quiet` modules on each side, each module `module` logical pixels.
+ */
+export interface QrNode {
+  readonly type: 'qr';
+  readonly count: number;
+  readonly modules: Uint8Array;
+  readonly module: number;
+  readonly quiet: number;
+}
+
 export type LayoutNode =
-  TextNode | BoxNode | ColumnNode | RowNode | FlexNode | IconNode | ImageNode | RectNode;
+  TextNode | BoxNode | ColumnNode | RowNode | FlexNode | IconNode | ImageNode | RectNode | QrNode;
+
+/** The side of a QR node with its quiet zone, in logical pixels. */
+export const qrSide = (node: QrNode): number => (node.count + 2 * node.quiet) * node.module;
 
 const NO_INSETS: Insets = { left: 0, top: 0, right: 0, bottom: 0 };
 

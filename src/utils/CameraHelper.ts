@@ -11,6 +11,9 @@ export class ArgumentError extends Error {
   }
 }
 
+/** The self-timer delays of the menu, in seconds. */
+export const DELAYS = [0, 5, 10, 30] as const;
+
 /** Material icon names of the camera buttons; the icon widget draws them. */
 export type CameraIconName =
   | 'replay'

@@ -1,11 +1,13 @@
-import type { AppNavigator } from '../common/AppNavigator';
 import type { EngineerBean } from '../bean/EngineerBean';
 import type { Construction } from '../bean/Construction';
 import { CameraOrigin } from '../bean/codes';
 
-/** Where a screen stands: its navigator. A screen's state holder is one. */
-export interface NavContext {
-  readonly navigator: AppNavigator;
+/** What opening a screen by name needs of where the caller stands: a navigator that pushes routes. */
+interface RouteContext {
+  readonly navigator: {
+    push(name: string, args?: unknown): Promise<unknown>;
+    pushReplacement(name: string, args?: unknown): Promise<unknown>;
+  };
 }
 
 export interface CameraRouteArgs {
@@ -29,16 +31,16 @@ export interface WebViewRouteArgs {
 
 /** The one place where screens open other screens by route name. None waits for the opened screen. */
 export class NavigatorUtils {
-  static goHome(context: NavContext): void {
+  static goHome(context: RouteContext): void {
     void context.navigator.pushReplacement('home');
   }
 
-  static goWaterMark(context: NavContext, project: EngineerBean): void {
+  static goWaterMark(context: RouteContext, project: EngineerBean): void {
     void context.navigator.push('waterMark', project);
   }
 
   static goConstructionPage(
-    context: NavContext,
+    context: RouteContext,
     projectName: string,
     projectId: number,
     bean: Construction,
@@ -48,7 +50,7 @@ export class NavigatorUtils {
   }
 
   static goCamera(
-    context: NavContext,
+    context: RouteContext,
     projectName: string,
     projectId: number,
     named: { type?: number; constructionType?: number; constructionId?: number } = {},
@@ -63,42 +65,42 @@ export class NavigatorUtils {
     void context.navigator.push('CameraPage', args);
   }
 
-  static goCameraSetting(context: NavContext): void {
+  static goCameraSetting(context: RouteContext): void {
     void context.navigator.push('CameraSettingPage');
   }
 
-  static goWaterMarkSetting(context: NavContext, markId: number): void {
+  static goWaterMarkSetting(context: RouteContext, markId: number): void {
     void context.navigator.push('MarkSettingPage', markId);
   }
 
-  static goMarkTextSetting(context: NavContext): void {
+  static goMarkTextSetting(context: RouteContext): void {
     void context.navigator.push('MarkTextSettingPage');
   }
 
-  static goAboutPage(context: NavContext): void {
+  static goAboutPage(context: RouteContext): void {
     void context.navigator.push('AboutPage');
   }
 
   /** With the code of a join link the app was opened with, when there is one. */
-  static goTeamBackup(context: NavContext, joinCode?: string): void {
+  static goTeamBackup(context: RouteContext, joinCode?: string): void {
     void context.navigator.push('TeamBackupPage', joinCode === undefined ? undefined : { joinCode });
   }
 
   /** 诊断信息: the debug log kept on the device. */
-  static goDiagnostics(context: NavContext): void {
+  static goDiagnostics(context: RouteContext): void {
     void context.navigator.push('DiagnosticsPage');
   }
 
   /** The button a failure notice carries to 诊断信息. */
-  static diagnosticsAction(context: NavContext): { label: string; run: () => void } {
+  static diagnosticsAction(context: RouteContext): { label: string; run: () => void } {
     return { label: '诊断信息', run: () => NavigatorUtils.goDiagnostics(context) };
   }
 
-  static goFeedBackPage(context: NavContext): void {
+  static goFeedBackPage(context: RouteContext): void {
     void context.navigator.push('FeedBackPage');
   }
 
-  static goWebView(context: NavContext, url: string, title: string): void {
+  static goWebView(context: RouteContext, url: string, title: string): void {
     const args: WebViewRouteArgs = { title, url };
     void context.navigator.push('WebViewPage', args);
   }

@@ -1,6 +1,6 @@
 import { AppDialog } from './AppDialog';
 import './FormDialogs.css';
-import type { NavContext } from '../utils/NavigatorUtils';
+import type { NavContext } from '../common/AppNavigator';
 
 export interface InputDialogOptions {
   title: string;

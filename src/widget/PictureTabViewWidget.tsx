@@ -9,7 +9,7 @@ import { Global } from '../common/Global';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { logDebug } from '../platform/debugLog';
-import type { NavContext } from '../utils/NavigatorUtils';
+import type { NavContext } from '../common/AppNavigator';
 import { memberOf } from '../team/TeamWork';
 import { PictureThumbnail } from './PictureThumbnail';
 import './PictureTabViewWidget.css';

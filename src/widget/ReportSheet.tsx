@@ -21,7 +21,7 @@ import { TeamBackup } from '../team/TeamBackup';
 import { TeamProjects } from '../team/TeamProjects';
 import { TeamWork } from '../team/TeamWork';
 import { showError, showNotice, showToast } from '../utils/notices';
-import type { NavContext } from '../utils/NavigatorUtils';
+import type { NavContext } from '../common/AppNavigator';
 import './ReportSheet.css';
 
 type Phase =

@@ -1,7 +1,7 @@
 import menuSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import { FONT_SIZE_RANGE } from '../bean/MarkSettingBean';
 import { logDebug } from '../platform/debugLog';
-import type { NavContext } from '../utils/NavigatorUtils';
+import type { NavContext } from '../common/AppNavigator';
 import { AppSwitch } from './AppSwitch';
 import { ColorSelectWidget } from './ColorSelectWidget';
 import { Icon } from './Icon';

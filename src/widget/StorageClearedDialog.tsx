@@ -1,4 +1,4 @@
-import type { NavContext } from '../utils/NavigatorUtils';
+import type { NavContext } from '../common/AppNavigator';
 import { AppDialog } from './AppDialog';
 
 export const STORAGE_CLEARED_TITLE = '本机数据已被浏览器清除';

@@ -181,11 +181,12 @@ test('the road of a photo: first start, project, site, stage camera, stamped pho
   expect(stream).toEqual({ width: 1920, height: 1080 });
   const scan = await scanBlue(page, jpeg);
   expect({ width: scan.width, height: scan.height }).toEqual(stream);
-  // The camera's EXIF block grown by place and time (every camera byte where it was), then our XMP packet.
+  // The camera's EXIF block grown by the tags strict readers require, place and time (every camera tag kept,
+  // read below), then our XMP packet.
   const [exif, xmp, ...more] = app1Segments(jpeg);
   const camera = Buffer.from(cameraExifSegment());
   expect(exif!.subarray(4, 14)).toEqual(camera.subarray(4, 14));
-  expect(exif!.subarray(18, camera.length)).toEqual(camera.subarray(18));
+  expect(exif!.length).toBeGreaterThan(camera.length);
   expect(xmp!.subarray(4, 33).toString('latin1')).toBe('http://ns.adobe.com/xap/1.0/\0');
   expect(more).toEqual([]);
   expect(await exifr.parse(jpeg, { reviveValues: false, translateValues: false })).toMatchObject(CAMERA_EXIF);

@@ -17,16 +17,16 @@ async function inserts(count: number): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     const n = serial++;
-    await db.insertPicture(
-      1,
-      `/support/mark_${n}.jpg`,
-      '39.90870',
-      '116.39750',
-      '北京市东城区东长安街',
-      '东长安街',
-      2,
-      n % 4,
-    );
+    await db.insertPicture({
+      projectId: 1,
+      path: `/support/mark_${n}.jpg`,
+      lat: '39.90870',
+      lon: '116.39750',
+      address: '北京市东城区东长安街',
+      street: '东长安街',
+      constructionId: 2,
+      constructionType: n % 4,
+    });
   }
   return performance.now() - start;
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { NavContext } from '../../utils/NavigatorUtils';
+import type { NavContext } from '../../common/AppNavigator';
 
 /** The content of a popup: where it stands on the screen, and what it shows. */
 export class Model {

@@ -17,11 +17,11 @@ import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
 import { sqlDriver, type SqlConnection } from '../../../src/dao/SqlConnection';
 import { AppDatabase } from '../../../src/dao/AppDatabase';
 import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
+import { CAMERA_NOT_READY_TOAST } from '../../../src/capture/CaptureRoad';
+import { MARK_DATA_FAILED } from '../../../src/page/CameraMarks';
 import {
-  CAMERA_NOT_READY_TOAST,
   CAMERA_REASON,
   LOCATION_REASON,
-  MARK_DATA_FAILED,
   NO_OTHER_LENS_TOAST,
   NO_STAGE_TOAST,
   PERMISSION_FAILED,
@@ -38,6 +38,7 @@ import {
 } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
 import { deviceKeys } from '../../../src/platform/deviceKey';
+import type { PhotoMetadata } from '../../../src/platform/exifWrite';
 import { imageCodec } from '../../../src/platform/imageCodec';
 import { devicePlatform } from '../../../src/platform/device';
 import { locationService } from '../../../src/platform/location';
@@ -218,7 +219,7 @@ describe('opening', () => {
   it('type 1 without a site says so and still opens the camera', async () => {
     const state = await openCamera({ projectName: '滨江路', projectId: 7, type: 1, constructionType: 1 });
     expect(notices).toEqual([NO_STAGE_TOAST]);
-    expect(state.isCameraReady).toBe(true);
+    expect(state.session.isReady).toBe(true);
   });
 
   it.each<[string, number | undefined, number]>([
@@ -238,7 +239,7 @@ describe('opening', () => {
     expect(notices).toEqual([MARK_DATA_FAILED]);
     expect(state.markBean).toBeUndefined();
     expect(cameras.controllers).toEqual([]);
-    expect(state.isCameraReady).toBe(false);
+    expect(state.session.isReady).toBe(false);
   });
 
   it.each<[number, 'left' | 'right' | 'center']>([
@@ -284,7 +285,7 @@ describe('opening', () => {
     cameras.cameras = [WEBCAM];
     const state = await openCamera();
     expect(cameras.last.description).toBe(WEBCAM);
-    expect(state.isCameraReady).toBe(true);
+    expect(state.session.isReady).toBe(true);
   });
 });
 
@@ -321,7 +322,7 @@ describe('permissions', () => {
       expect(cameras.controllers).toEqual([]);
       dialog.pop(true);
       await settle();
-      expect(state.isCameraReady).toBe(true);
+      expect(state.session.isReady).toBe(true);
     },
   );
 
@@ -349,14 +350,14 @@ describe('permissions', () => {
     access.change('camera', 'granted');
     await settle();
     expect(navigator.top.name).toBe('CameraPage');
-    expect(state.isCameraReady).toBe(true);
+    expect(state.session.isReady).toBe(true);
     expect(notices).toEqual([]);
   });
 
   it('with both granted no dialog is shown', async () => {
     const state = await openCamera();
     expect(navigator.top.name).toBe('CameraPage');
-    expect(state.isCameraReady).toBe(true);
+    expect(state.session.isReady).toBe(true);
   });
 });
 
@@ -367,8 +368,8 @@ describe('location and the running clock', () => {
     const client = places.clients[0];
     expect(client.started).toBe(true);
     client.emit(FIX);
-    expect(state.markBean?.locationInfo).toBe(state.locationInfo);
-    expect(state.locationInfo).toMatchObject({
+    expect(state.markBean?.locationInfo).toBe(state.place.info);
+    expect(state.place.info).toMatchObject({
       longitude: '116.39713',
       latitude: '39.90000',
       projectName: '滨江路',
@@ -473,7 +474,7 @@ describe('a place that is old, coarse or gone', () => {
     const state = await openCamera();
     places.clients[0].emit({ ...AT, locationTime: Date.now() });
     access.change('location', 'denied');
-    expect(state.locationInfo).toBeUndefined();
+    expect(state.place.info).toBeUndefined();
     expect(waterText(state)).toContain('定位中…');
     expect(note(state)).toBe('定位权限已关闭,照片不记录位置');
     access.change('location', 'granted');
@@ -545,7 +546,7 @@ describe('template picker', () => {
     });
     const state = await openCamera();
     places.clients[0].emit(FIX);
-    const place = state.locationInfo;
+    const place = state.place.info;
     const boxColor = state.boxColor;
 
     state.showWaterPop();
@@ -761,10 +762,10 @@ describe('self-timer menu', () => {
 describe('flash, lens, zoom and focus', () => {
   it('the flash button cycles flash_auto → flash_on → flash_off → flash_auto, each applied to the camera', async () => {
     const state = await openCamera();
-    const icons = [state.cameraHelper.getCameraFlashIcon(state.flashMode)];
+    const icons = [state.cameraHelper.getCameraFlashIcon(state.session.flashMode)];
     for (let i = 0; i < 3; i++) {
       await state._changeCameraFlash();
-      icons.push(state.cameraHelper.getCameraFlashIcon(state.flashMode));
+      icons.push(state.cameraHelper.getCameraFlashIcon(state.session.flashMode));
     }
     expect(icons).toEqual(['flash_auto', 'flash_on', 'flash_off', 'flash_auto']);
     expect(cameras.last.flashModes).toEqual(['always', 'off', 'auto']);
@@ -781,7 +782,7 @@ describe('flash, lens, zoom and focus', () => {
     const icons: string[] = [];
     for (let tap = 0; tap < 3; tap++) {
       await state._changeCameraFlash();
-      icons.push(state.cameraHelper.getCameraFlashIcon(state.flashMode));
+      icons.push(state.cameraHelper.getCameraFlashIcon(state.session.flashMode));
     }
     expect(icons).toEqual(['flash_off', 'flash_auto', 'flash_off']);
     expect(cameras.last.flashModes).toEqual(['always', 'off', 'auto', 'always', 'off']);
@@ -796,20 +797,20 @@ describe('flash, lens, zoom and focus', () => {
     const state = await openCamera();
     cameras.last.flashError = cameraError(CameraErrorCode.flashUnsupported, 'always');
     await state._changeCameraFlash();
-    expect(state.flashMode).toBe('auto');
+    expect(state.session.flashMode).toBe('auto');
     expect(notices).toEqual(['此相机不支持闪光灯']);
   });
 
   it('a re-opened camera that cannot take over the flash mode: the icon falls back to the one in force', async () => {
     const state = await openCamera();
     await state._changeCameraFlash();
-    expect(state.flashMode).toBe('always');
+    expect(state.session.flashMode).toBe('always');
     cameras.configure = (c) => {
       c.flashError = cameraError(CameraErrorCode.flashUnsupported, 'always');
     };
     await state._changeCameraLensDirection();
-    expect(state.flashMode).toBe('auto');
-    expect(state.cameraHelper.getCameraFlashIcon(state.flashMode)).toBe('flash_auto');
+    expect(state.session.flashMode).toBe('auto');
+    expect(state.cameraHelper.getCameraFlashIcon(state.session.flashMode)).toBe('flash_auto');
   });
 
   it('a re-opened camera gets the flash mode the button shows', async () => {
@@ -825,9 +826,9 @@ describe('flash, lens, zoom and focus', () => {
     const state = await openCamera();
     expect(cameras.last.description).toBe(BACK);
     await state.onLensButtonPressed();
-    expect([state.lensDirection, cameras.last.description]).toEqual(['front', FRONT]);
+    expect([state.session.lensDirection, cameras.last.description]).toEqual(['front', FRONT]);
     await state.onLensButtonPressed();
-    expect([state.lensDirection, cameras.last.description]).toEqual(['back', BACK_WIDE]);
+    expect([state.session.lensDirection, cameras.last.description]).toEqual(['back', BACK_WIDE]);
     expect(cameras.open).toHaveLength(1);
   });
 
@@ -835,7 +836,7 @@ describe('flash, lens, zoom and focus', () => {
     cameras.cameras = [BACK];
     const state = await openCamera();
     await state.onLensButtonPressed();
-    expect(state.cameraHelper.getCameraLensIcon(state.lensDirection)).toBe('camera_front');
+    expect(state.cameraHelper.getCameraLensIcon(state.session.lensDirection)).toBe('camera_front');
     expect(cameras.controllers.map((c) => c.description)).toEqual([BACK, BACK]);
     await state.onLensButtonPressed();
     expect(notices).toEqual([NO_OTHER_LENS_TOAST]);
@@ -863,7 +864,7 @@ describe('flash, lens, zoom and focus', () => {
     expect(cameras.controllers.map((c) => c.description)).toEqual(opened);
     expect(notices).toEqual(shown);
     expect(cameras.open).toHaveLength(1);
-    expect(state.cameraHelper.getCameraLensIcon(state.lensDirection)).toBe('camera');
+    expect(state.cameraHelper.getCameraLensIcon(state.session.lensDirection)).toBe('camera');
   });
 
   it('pinch zoom: only with two fingers, from where the last pinch left it, clamped to the camera range', async () => {
@@ -872,12 +873,12 @@ describe('flash, lens, zoom and focus', () => {
     };
     const state = await openCamera();
     const zoom = cameras.last;
-    state.onPointerDown();
+    state.session.pointerDown();
     state._handleScaleStart();
     await state._handleScaleUpdate(3);
     expect(zoom.zoomLevels).toEqual([]);
 
-    state.onPointerDown();
+    state.session.pointerDown();
     state._handleScaleStart();
     await state._handleScaleUpdate(2);
     await state._handleScaleUpdate(10);
@@ -933,7 +934,7 @@ describe('camera faults', () => {
     expect(
       logLines.filter((line) => line.startsWith('Error: Camera') || line.startsWith('Error: NoCamera')),
     ).toHaveLength(1);
-    expect(state.isCameraReady).toBe(false);
+    expect(state.session.isReady).toBe(false);
     // said where the spinner was, until tried again
     expect(state.openProblem).toBe(shown);
     state.back();
@@ -967,7 +968,7 @@ describe('lifecycle', () => {
     expect(notices).toEqual([]);
     expect(cameras.controllers.map((c) => c.description)).toEqual([BACK, FRONT, FRONT]);
     expect(cameras.open).toHaveLength(1);
-    expect(state.isCameraReady).toBe(true);
+    expect(state.session.isReady).toBe(true);
   });
 
   it('closing releases the camera, the location service, every timer and every subscription', async () => {
@@ -1037,10 +1038,16 @@ describe('ready for the first shot', () => {
     deviceKeys.reset();
   });
 
-  it('gets the codec and the device key with its chain ready while the camera opens, before any shot', async () => {
+  it('gets the codec and the device key with its chain ready while the camera opens, before any shot, the codec rehearsing with a shot signed by that key', async () => {
     const asked: string[] = [];
+    const privateKey = {} as CryptoKey;
+    let rehearse!: (metadata: PhotoMetadata | undefined) => void;
+    const rehearsed = new Promise<PhotoMetadata | undefined>((resolve) => (rehearse = resolve));
     imageCodec.set({
-      prepare: async () => void asked.push('codec'),
+      prepare: async (metadata) => {
+        asked.push('codec');
+        rehearse(await metadata);
+      },
       compose: () => Promise.reject(new Error('no shot here')),
       jpegOf: () => Promise.reject(new Error('no shot here')),
       thumbnail: () => Promise.reject(new Error('no shot here')),
@@ -1050,7 +1057,7 @@ describe('ready for the first shot', () => {
         asked.push('key');
         return {
           publicKey: {},
-          privateKey: {} as CryptoKey,
+          privateKey,
           sign: async () => new Uint8Array(64),
           certificates: async () => (asked.push('chain'), [new Uint8Array(1)]),
           issuedCertificates: async () => undefined,
@@ -1059,6 +1066,9 @@ describe('ready for the first shot', () => {
       },
     });
     await openCamera();
-    expect(asked.sort()).toEqual(['chain', 'codec', 'key']);
+    const sample = await rehearsed;
+    expect([...new Set(asked)].sort()).toEqual(['chain', 'codec', 'key']);
+    expect(sample?.credentials?.key).toBe(privateKey);
+    expect(sample?.credentials?.chain).toEqual([new Uint8Array(1)]);
   });
 });

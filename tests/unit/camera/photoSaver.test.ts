@@ -15,8 +15,9 @@ import { files } from '../../../src/platform/files';
 import { imageCodec, type ComposeRequest, type ComposeResult } from '../../../src/platform/imageCodec';
 import { text } from '../../../src/render/tree';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
+import { ImageUtils } from '../../../src/utils/ImageUtils';
 import { thumbnailPath } from '../../../src/utils/photoFiles';
-import { PhotoSaver, type PhotoSaveRequest, type ShotProofs } from '../../../src/utils/PhotoSaver';
+import { PhotoSaver, type PhotoSaveRequest, type ShotProofs } from '../../../src/capture/PhotoSaver';
 import { photoMetadata, proofOf, type Shot } from '../../../src/evidence/EvidenceUtils';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
@@ -126,8 +127,7 @@ describe('PhotoSaver', () => {
     const file = await new PhotoSaver(pictures).save(request());
     const [path] = stamped();
     expect(file?.path).toBe(path);
-    // the thumbnail comes back in memory, for the camera's tile
-    expect(new Uint8Array(await file!.thumbnail!.arrayBuffer())).toEqual(THUMBNAIL);
+    expect(new Uint8Array(await (await ImageUtils.loadThumbnail(path!)).arrayBuffer())).toEqual(THUMBNAIL);
     expect(JSON.parse(new TextDecoder().decode(disk.store.get(path)!.subarray(2, -2)))).toEqual([
       '3|水印',
       '2.5|记号',
@@ -140,6 +140,24 @@ describe('PhotoSaver', () => {
     // with its key: listeners need not read it back
     expect(announced).toEqual(await (await pictures.getDao())!.findAllPictureOrder());
     expect(announced[0]?.id).toBeTypeOf('number');
+  });
+
+  it('is stored once recorded, its thumbnail still being made: asked for meanwhile, it comes from memory', async () => {
+    let release!: (bytes: Uint8Array) => void;
+    const late = new Promise<Uint8Array>((resolve) => (release = resolve));
+    const compose = codec.compose.bind(codec);
+    codec.compose = async (r) => ({ ...(await compose(r)), thumbnail: late });
+    const file = await new PhotoSaver(pictures).save(request());
+    const [path] = stamped();
+    expect(file?.path).toBe(path);
+    expect(await stored()).toHaveLength(1);
+    await settle();
+    expect(announced.map((p) => p.path)).toEqual([path]);
+    expect(disk.store.has(thumbnailPath(path!))).toBe(false);
+    const shown = ImageUtils.loadThumbnail(path!);
+    release(THUMBNAIL);
+    expect(new Uint8Array(await (await shown).arrayBuffer())).toEqual(THUMBNAIL);
+    expect(disk.store.get(thumbnailPath(path!))).toEqual(THUMBNAIL);
   });
 
   it.each([

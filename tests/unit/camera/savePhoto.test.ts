@@ -10,7 +10,8 @@ import { DbUtils } from '../../../src/dao/DbUtils';
 import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
 import { sqlDriver, type SqlConnection } from '../../../src/dao/SqlConnection';
 import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
-import { SAVE_FAILED, SAVING_STATUS, _CameraPageState } from '../../../src/page/CameraPage';
+import { SAVE_FAILED, SAVING_STATUS } from '../../../src/capture/CaptureRoad';
+import { _CameraPageState } from '../../../src/page/CameraPage';
 import { appLifecycle } from '../../../src/platform/appLifecycle';
 import { camera, cameraError, CameraErrorCode, type CapturedFile } from '../../../src/platform/camera';
 import { debugLog } from '../../../src/platform/debugLog';
@@ -26,6 +27,7 @@ import { locationService } from '../../../src/platform/location';
 import { permissions } from '../../../src/platform/permissions';
 import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
+import { ImageUtils } from '../../../src/utils/ImageUtils';
 import { thumbnailPath } from '../../../src/utils/photoFiles';
 import type { CameraRouteArgs } from '../../../src/utils/NavigatorUtils';
 import { noticeStore } from '../../../src/utils/notices';
@@ -502,9 +504,8 @@ describe('saveOriginalPicture', () => {
     const [original] = photoFiles().filter((p) => ORIGINAL_NAME.test(p));
     expect(new TextDecoder().decode(disk.store.get(original!)!.subarray(2, -2))).toBe('image/png@0.95');
     expect(photoFiles().filter((p) => STAMPED_NAME.test(p))).toHaveLength(1);
-    // the tile is drawn from the thumbnail in memory
-    const thumbnail = state.lastPicture?.thumbnail;
-    expect(thumbnail && new Uint8Array(await thumbnail.arrayBuffer())).toEqual(
+    const thumbnail = await ImageUtils.loadThumbnail(state.lastPicture!.path);
+    expect(new Uint8Array(await thumbnail.arrayBuffer())).toEqual(
       disk.store.get(thumbnailPath(state.lastPicture!.path)),
     );
   });
@@ -600,7 +601,7 @@ describe('the place of a shot', () => {
     ],
   ])('%s: stamped "定位中…", recorded and written without a place', async (_name, seconds, change) => {
     const state = await openCamera({ fix: false });
-    state.shotFixWaitMs = 20;
+    state.place.shotFixWaitMs = 20;
     places.clients[0].emit({ ...AT_T0, locationTime: Date.now() });
     vi.advanceTimersByTime(seconds * 1000);
     change(state);

@@ -11,7 +11,7 @@ import {
   type Region,
 } from '../../../src/platform/jpegBlocks';
 import { storedRect, uprightToStored, type QuarterTurn } from '../../../src/platform/stampGeometry';
-import { planComposition } from '../../../src/utils/placement';
+import { planComposition } from '../../../src/capture/placement';
 import { cameraJpeg, type Sampling } from './blockFixtures';
 
 interface Rgba {

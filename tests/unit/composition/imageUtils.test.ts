@@ -8,7 +8,8 @@ import {
   type ComposeResult,
   type ImageCodec,
 } from '../../../src/platform/imageCodec';
-import { ImageUtils, type MergeMarkBean } from '../../../src/utils/ImageUtils';
+import type { MergeMarkBean } from '../../../src/capture/stamping';
+import { ImageUtils } from '../../../src/utils/ImageUtils';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
 import { noticeStore } from '../../../src/utils/notices';
 import { MemoryFiles } from '../../support/memoryFiles';

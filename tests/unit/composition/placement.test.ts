@@ -9,7 +9,7 @@ import {
   turnedSize,
   waterPosition,
   type Rect,
-} from '../../../src/utils/placement';
+} from '../../../src/capture/placement';
 import type { Size } from '../../../src/platform/geometry';
 
 describe('placement on the upright photo', () => {

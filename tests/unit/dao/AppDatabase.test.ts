@@ -138,7 +138,7 @@ describe('a database file that is not a database', () => {
     ['findPictureForConstructionType', (d: DbUtils) => d.findPictureForConstructionType(1, 0), []],
     ['getPictureForPath', (d: DbUtils) => d.getPictureForPath('p'), undefined],
     ['deletePicture', (d: DbUtils) => d.deletePicture('p'), undefined],
-    ['insertPicture', (d: DbUtils) => d.insertPicture(1, 'p'), undefined],
+    ['insertPicture', (d: DbUtils) => d.insertPicture({ projectId: 1, path: 'p' }), undefined],
   ] as const)(
     '%s yields its empty result, logs, and leaves the file as it was',
     async (_name, operation, empty) => {
@@ -157,7 +157,7 @@ describe('a database file that is not a database', () => {
     const db = new DbUtils();
     await db.getDao();
     expect(databaseStatus.getSnapshot().state).toBe('broken');
-    await db.insertPicture(1, 'p');
+    await db.insertPicture({ projectId: 1, path: 'p' });
     expect(driver.opens).toBe(1);
 
     expect(await DbUtils.retry()).toBe(false);
@@ -206,7 +206,7 @@ describe('a database held by another window', () => {
     free();
     await vi.waitFor(() => expect(databaseStatus.getSnapshot()).toEqual({ state: 'open', generation: 1 }));
     expect(await db.getDao()).toBeDefined();
-    await db.insertPicture(1, '/a.jpg');
+    await db.insertPicture({ projectId: 1, path: '/a.jpg' });
     expect((await new DbUtils().getPictureForPath('/a.jpg'))?.path).toBe('/a.jpg');
   });
 

@@ -22,18 +22,18 @@ afterEach(() => {
 });
 
 describe('insertPicture', () => {
-  it('takes its arguments in order and returns the record with the key the database gave it', async () => {
+  it('takes its fields and returns the record with the key the database gave it', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(1_709_618_829_123);
-    const inserted = await db.insertPicture(
-      7,
-      '/mark_1.jpg',
-      '39.90870',
-      '116.39750',
-      '北京市东城区',
-      '东长安街',
-      4,
-      2,
-    );
+    const inserted = await db.insertPicture({
+      projectId: 7,
+      path: '/mark_1.jpg',
+      lat: '39.90870',
+      lon: '116.39750',
+      address: '北京市东城区',
+      street: '东长安街',
+      constructionId: 4,
+      constructionType: 2,
+    });
 
     const expected = {
       projectId: 7,
@@ -52,9 +52,15 @@ describe('insertPicture', () => {
 
   const PROOF = { sha256: 'ab'.repeat(32), record: '{"v":1}', signature: 'sig', createTime: 1000 };
   const insertWithProof = () =>
-    db.insertPicture(7, '/mark_2.jpg', undefined, undefined, undefined, undefined, 4, 1, {
-      evidence: PROOF,
-      code: { code: 'AAAABBBBCCCC', createTime: 1000 },
+    db.insertPicture({
+      projectId: 7,
+      path: '/mark_2.jpg',
+      constructionId: 4,
+      constructionType: 1,
+      proof: {
+        evidence: PROOF,
+        code: { code: 'AAAABBBBCCCC', createTime: 1000 },
+      },
     });
 
   const statementOf = (files: NodeSqlDriver, refused: string) => () =>
@@ -104,8 +110,8 @@ describe('insertPicture', () => {
 
   it('leaves site and stage absent for a photo from the project workspace; one millisecond, one save time', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(5000);
-    await db.insertPicture(1, '/a.jpg');
-    await db.insertPicture(1, '/b.jpg');
+    await db.insertPicture({ projectId: 1, path: '/a.jpg' });
+    await db.insertPicture({ projectId: 1, path: '/b.jpg' });
     const [a, b] = [await db.getPictureForPath('/a.jpg'), await db.getPictureForPath('/b.jpg')];
     expect([a?.constructionId, a?.constructionType, a?.lat, a?.street]).toEqual([
       undefined,
@@ -123,23 +129,13 @@ describe('the shot time of a picture', () => {
   });
 
   const withProof = (path: string, time: unknown) =>
-    db.insertPicture(
-      1,
-      path,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      undefined,
-      proofAt(time),
-    );
+    db.insertPicture({ projectId: 1, path, proof: proofAt(time) });
 
   it('comes with the record from its proof, and again with records read later; none without a proof', async () => {
     const shot = '2024-03-05T23:59:59.250+08:00';
     const inserted = await withProof('/shot.jpg', shot);
     expect(inserted?.shotTime).toBe(shot);
-    await db.insertPicture(1, '/plain.jpg');
+    await db.insertPicture({ projectId: 1, path: '/plain.jpg' });
     await withProof('/odd.jpg', 42);
 
     const dao = (await db.getDao())!;
@@ -167,7 +163,7 @@ describe('the shot time of a picture', () => {
   it('a file without the Evidence table gives the pictures none, and they still load', async () => {
     const files = new NodeSqlDriver();
     sqlDriver.set(files);
-    await new DbUtils().insertPicture(1, '/a.jpg');
+    await new DbUtils().insertPicture({ projectId: 1, path: '/a.jpg' });
     await (await files.open(DATABASE_FILE_NAME)).exec('DROP TABLE Evidence');
     const fresh = new DbUtils();
     const read = await fresh.withShotTimes(await (await fresh.getDao())!.findAllPictureOrder());
@@ -177,16 +173,16 @@ describe('the shot time of a picture', () => {
 
 describe('pictures of a site and deleting', () => {
   it('lists the pictures of one site and stage', async () => {
-    await db.insertPicture(1, '/0.jpg', undefined, undefined, undefined, undefined, 4, 0);
-    await db.insertPicture(1, '/1.jpg', undefined, undefined, undefined, undefined, 4, 1);
-    await db.insertPicture(1, '/w.jpg');
+    await db.insertPicture({ projectId: 1, path: '/0.jpg', constructionId: 4, constructionType: 0 });
+    await db.insertPicture({ projectId: 1, path: '/1.jpg', constructionId: 4, constructionType: 1 });
+    await db.insertPicture({ projectId: 1, path: '/w.jpg' });
     expect((await db.findPictureForConstructionType(4, 1)).map((p) => p.path)).toEqual(['/1.jpg']);
     expect(await db.findPictureForConstructionType(4, 3)).toEqual([]);
   });
 
   it('deletes the record of a path; an unknown path deletes nothing and does not fail', async () => {
-    await db.insertPicture(1, '/a.jpg');
-    await db.insertPicture(1, '/b.jpg');
+    await db.insertPicture({ projectId: 1, path: '/a.jpg' });
+    await db.insertPicture({ projectId: 1, path: '/b.jpg' });
     await expect(db.deletePicture('/nowhere.jpg')).resolves.toBeUndefined();
     await db.deletePicture('/a.jpg');
     expect(await db.getPictureForPath('/a.jpg')).toBeUndefined();

@@ -76,6 +76,7 @@ describe('a stamped photo with its Content Credentials', () => {
       ],
       bindingHolds: true,
       signatureValid: true,
+      validity: { notBefore: expect.any(String), notAfter: expect.any(String) },
       failures: [],
       signerKey: expect.objectContaining({ kty: 'EC', crv: 'P-256', x, y }),
     });
@@ -131,7 +132,8 @@ describe('a stamped photo with its Content Credentials', () => {
       (j) => readJpegLayout(j).exif[0]!.segment.start + 30,
       { bindingHolds: false, signatureValid: true },
     ],
-    ['one byte of the signature', (j) => signatureByte(j), { signatureValid: false }],
+    // the picture is as it was: its hash is checked all the same
+    ['one byte of the signature', (j) => signatureByte(j), { bindingHolds: true, signatureValid: false }],
   ];
 
   it.each(CHANGES)('%s changed: the check says what no longer holds', async (_name, where, expected) => {

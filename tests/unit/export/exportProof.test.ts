@@ -65,8 +65,14 @@ async function takePhoto(name: string, i: number, key: DeviceKey): Promise<Uint8
   const path = `/support/${name}`;
   await memory.write(path, bytes);
   const evidence = await proveShot(await sha256Hex(bytes), shot(i));
-  await dbUtils.insertPicture(1, path, '39.91', '116.4', `第${i}号地址`, '', undefined, undefined, {
-    evidence,
+  await dbUtils.insertPicture({
+    projectId: 1,
+    path,
+    lat: '39.91',
+    lon: '116.4',
+    address: `第${i}号地址`,
+    street: '',
+    proof: { evidence },
   });
   return bytes;
 }

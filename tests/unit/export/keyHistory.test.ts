@@ -52,7 +52,15 @@ async function takePhoto(path: string, time: number): Promise<void> {
     project: '我的工程',
     site: '',
   });
-  await dbUtils.insertPicture(1, path, '39.91', '116.4', '滨江大道', '', undefined, undefined, { evidence });
+  await dbUtils.insertPicture({
+    projectId: 1,
+    path,
+    lat: '39.91',
+    lon: '116.4',
+    address: '滨江大道',
+    street: '',
+    proof: { evidence },
+  });
 }
 
 function deleteKeyStore(): Promise<void> {

@@ -37,16 +37,12 @@ async function openStages(args: ConstructionRouteArgs | undefined): Promise<_Con
 /** The camera's picture event for a photo of the site, stored first as the camera does. */
 async function photoSaved(constructionType: number | undefined): Promise<string> {
   const path = `/support/mark_${clock++}.jpg`;
-  const record = await new DbUtils().insertPicture(
-    2,
-    path,
-    undefined,
-    undefined,
-    undefined,
-    undefined,
-    7,
-    constructionType,
-  );
+  const record = await new DbUtils().insertPicture({
+    projectId: 2,
+    path: path,
+    constructionId: 7,
+    constructionType: constructionType,
+  });
   Global.eventBus.fire(new EventBean(PictureBean, record, 0));
   await settle();
   return path;

@@ -71,14 +71,14 @@ async function photoSaved(
   project: EngineerBean,
   fields: { address?: string; street?: string } = {},
 ): Promise<PictureBean> {
-  const record = await new DbUtils().insertPicture(
-    project.id!,
-    `/support/mark_${clock++}.jpg`,
-    '39.9',
-    '116.4',
-    fields.address,
-    fields.street,
-  );
+  const record = await new DbUtils().insertPicture({
+    projectId: project.id!,
+    path: `/support/mark_${clock++}.jpg`,
+    lat: '39.9',
+    lon: '116.4',
+    address: fields.address,
+    street: fields.street,
+  });
   Global.eventBus.fire(new EventBean(PictureBean, record, 0));
   await settle();
   return record!;

@@ -8,7 +8,8 @@ import {
   type ImageCodec,
 } from '../../../src/platform/imageCodec';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
-import { ImageUtils, type MergeMarkBean } from '../../../src/utils/ImageUtils';
+import type { MergeMarkBean } from '../../../src/capture/stamping';
+import { ImageUtils } from '../../../src/utils/ImageUtils';
 import { noticeStore } from '../../../src/utils/notices';
 import { MemoryFiles } from '../../support/memoryFiles';
 import { jpeg, pngHeader } from '../composition/jpegFixtures';

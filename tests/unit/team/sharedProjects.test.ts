@@ -257,7 +257,7 @@ const BEFORE_SHARING = [
   ...['maker_member_id', 'maker_device_id', 'maker_name', 'deleted_at'].map(
     (column) => `ALTER TABLE site DROP COLUMN ${column}`,
   ),
-  'DELETE FROM schema_version WHERE version = 4',
+  'DELETE FROM schema_version WHERE version = 5',
 ];
 
 async function runOn(engine: Engine, dataDir: string, databaseUrl: string | undefined, statements: string[]) {

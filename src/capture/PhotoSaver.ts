@@ -4,17 +4,19 @@ import type { PictureProof } from '../bean/EvidenceBean';
 import type { PictureBean } from '../bean/PictureBean';
 import { firePictureSaved } from '../common/AppEvents';
 import { clockSkew } from '../common/ClockCheck';
+import type { NewPicture } from '../dao/DbUtils';
 import type { Shot, ShotInput } from '../evidence/EvidenceUtils';
 import { isCapturedFrame, isCapturedJpeg, releasePicture, type CapturedPicture } from '../platform/camera';
 import { logDebug } from '../platform/debugLog';
 import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec } from '../platform/imageCodec';
-import type { StoredFile } from '../platform/files';
+import { files, type StoredFile } from '../platform/files';
 import { withLineUnder } from '../render/hosting';
-import type { LayoutNode } from '../render/tree';
+import type { LayoutNode, QrNode } from '../render/tree';
 import { verificationLine } from '../evidence/VerificationCode';
-import { ImageUtils, type MergeMarkBean, type MergeMarkTextSetting } from './ImageUtils';
-import { nextPhotoTime, originalPhotoName, stampedPhotoName } from './photoFiles';
+import { ImageUtils } from '../utils/ImageUtils';
+import { nextPhotoTime, originalPhotoName, stampedPhotoName } from '../utils/photoFiles';
+import { drawLayer, stamp, type MergeMarkBean, type MergeMarkTextSetting } from './stamping';
 
 /** The photo's proof with the latest measure of the device clock against the server's, when there is one. */
 function withClock(proof: PictureProof | undefined): PictureProof | undefined {
@@ -33,18 +35,7 @@ export interface PhotoTarget {
 
 /** Where a stored photo's record goes (the data service). */
 export interface PictureStore {
-  insertPicture(
-    projectId: number,
-    path: string,
-    lat: string | undefined,
-    lon: string | undefined,
-    address: string | undefined,
-    street: string | undefined,
-    constructionId: number | undefined,
-    constructionType: number | undefined,
-    /** Stored in the same commit as the record. */
-    proof?: PictureProof,
-  ): Promise<PictureBean | undefined>;
+  insertPicture(picture: NewPicture): Promise<PictureBean | undefined>;
 }
 
 /** The proof of a shot: what the codec writes into the file, and the signed record kept beside it. */
@@ -57,6 +48,8 @@ export interface ShotProofs {
   prove(sha256: string | undefined, shot: Shot): Promise<PictureProof | undefined>;
   /** A new verification code for the shot, when the settings want one printed. */
   verificationCode?(): Promise<string | undefined>;
+  /** The link of the code's public page, when the settings want it printed as a QR code too. */
+  verificationLink?(code: string): Promise<string | undefined>;
   /** Loads what the first proof needs (the device key and its chain). Never fails. */
   prepare?(): Promise<void>;
 }
@@ -69,10 +62,8 @@ export interface DrawnOverlays {
   readonly code?: string;
 }
 
-/** A stored photo: its file, and its thumbnail in memory when one was made. */
-export interface SavedPhoto extends StoredFile {
-  readonly thumbnail?: Blob;
-}
+/** A stored photo: its file (its thumbnail comes through `ImageUtils.loadThumbnail`). */
+export type SavedPhoto = StoredFile;
 
 /** One shutter press's photo on its way to the gallery. */
 export interface PhotoSaveRequest {
@@ -123,11 +114,25 @@ export class PhotoSaver {
    * Never fails: what is not ready is made at the shot.
    */
   prepare(): void {
+    const proofs = this.proofs;
+    // What a shot writes into its file, the device key's signer with it, for the codec to rehearse with.
+    const metadata = proofs
+      ? (async () => {
+          await proofs.prepare?.();
+          return (await proofs.shotOf({ projectId: 0, project: '' })).metadata;
+        })()
+      : undefined;
+    metadata?.catch((error: unknown) => logDebug('拍摄预备失败', error));
     void imageCodec
       .get()
-      .prepare?.()
+      .prepare?.(metadata)
       .catch((error: unknown) => logDebug('图像编码器预备失败', error));
-    void this.proofs?.prepare?.();
+    // The photo folder's handle found, and the once-a-page sweep of what a crash left begun, before the
+    // first photo is written rather than beside it.
+    void files
+      .get()
+      .supportDirectory()
+      .catch((error: unknown) => logDebug('照片目录预备失败', error));
   }
 
   /**
@@ -144,11 +149,16 @@ export class PhotoSaver {
     const code = stampsWater ? await this.proofs?.verificationCode?.() : undefined;
     const waterTree =
       code && water
-        ? withLineUnder(water, verificationLine(code), markBean?.getMarkSettingBean.direction)
+        ? withLineUnder(
+            water,
+            verificationLine(code),
+            markBean?.getMarkSettingBean.direction,
+            await this.verificationQr(code),
+          )
         : water;
     const [w, m] = await Promise.allSettled([
-      ImageUtils.drawTree(waterTree, WATER_RATIO),
-      mark ? ImageUtils.drawTree(mark, MARK_RATIO) : undefined,
+      drawLayer(waterTree, WATER_RATIO),
+      mark ? drawLayer(mark, MARK_RATIO) : undefined,
     ]);
     if (w.status === 'rejected' || m.status === 'rejected') {
       if (w.status === 'fulfilled') w.value?.close();
@@ -156,6 +166,18 @@ export class PhotoSaver {
       throw w.status === 'rejected' ? w.reason : (m as PromiseRejectedResult).reason;
     }
     return { water: w.value, mark: m.value, code };
+  }
+
+  /** The QR code of the code's page when one is to be printed; a photo is never held up by it. */
+  private async verificationQr(code: string): Promise<QrNode | undefined> {
+    try {
+      const link = await this.proofs?.verificationLink?.(code);
+      // the QR library is loaded only once a photo wants one
+      return link ? (await import('./verificationQr')).qrNode(link) : undefined;
+    } catch (error) {
+      logDebug('防伪二维码无法生成', error);
+      return undefined;
+    }
   }
 
   /** The stored photo; nothing when there was no stamp, it was not confirmed, or the screen closed first. */
@@ -195,7 +217,7 @@ export class PhotoSaver {
       closeOverlays(overlays);
       throw error;
     }
-    const stamped = await ImageUtils.mergePicture(picture, {
+    const stamped = await stamp(async () => picture, {
       ...overlays,
       markBean: request.markBean,
       markTextSetting: request.markText,
@@ -212,8 +234,9 @@ export class PhotoSaver {
   }
 
   /**
-   * Writes a stamped photo whole as "mark_" + T + ".jpg", then its proof and its record while its thumbnail
-   * is written, and announces the record once both are there; the file with its thumbnail.
+   * Writes a stamped photo whole as "mark_" + T + ".jpg", then its proof and its record, and announces the
+   * record; the file, once recorded. Its thumbnail is written meanwhile and after: whoever asks for it
+   * before it is on disk gets it from memory, and a photo left without one gets it made when it is shown.
    */
   async storeStamped(
     jpeg: Uint8Array,
@@ -227,23 +250,23 @@ export class PhotoSaver {
     const file = await ImageUtils.saveImage(jpeg, stampedPhotoName(nextPhotoTime()));
     if (!file) return undefined;
     logDebug(`照片已存储到了=>${file.path}`);
-    // the galleries that hear of it read the thumbnail: it is written before they do
-    const thumbnailWritten = thumbnail ? ImageUtils.saveThumbnail(file.path, thumbnail) : undefined;
+    // held in memory from here on, so the galleries that hear of the record find it
+    if (thumbnail) void ImageUtils.saveThumbnail(file.path, thumbnail);
     const recorded = (async () =>
-      this.pictures.insertPicture(
-        target.projectId,
-        file.path,
-        place?.latitude,
-        place?.longitude,
-        place?.address,
-        place?.street,
-        target.constructionId,
-        target.constructionType,
-        withClock(await proving),
-      ))();
-    const [picture, thumbnailBlob] = await Promise.all([recorded, thumbnailWritten]);
+      this.pictures.insertPicture({
+        projectId: target.projectId,
+        path: file.path,
+        lat: place?.latitude,
+        lon: place?.longitude,
+        address: place?.address,
+        street: place?.street,
+        constructionId: target.constructionId,
+        constructionType: target.constructionType,
+        proof: withClock(await proving),
+      }))();
+    const picture = await recorded;
     if (picture) firePictureSaved(picture);
-    return thumbnailBlob ? { path: file.path, thumbnail: thumbnailBlob } : file;
+    return file;
   }
 
   /** What the unstamped copy is made of: its own copy, as the codec takes the picture over. */
