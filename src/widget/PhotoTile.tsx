@@ -3,9 +3,10 @@ import type { PictureBean } from '../bean/PictureBean';
 import { memberOf } from '../team/TeamWork';
 import { PictureThumbnail } from './PictureThumbnail';
 
-/** The alt text of a photo, as the galleries give it: when it was taken. */
+/** The alt text of a photo, as the galleries give it: when it was taken, and by whom when a member did. */
 function photoAlt(picture: PictureBean): string {
-  return `照片 ${format(picture.saveTime, 'yyyy-MM-dd HH:mm:ss')}`;
+  const member = memberOf(picture);
+  return `照片 ${format(picture.saveTime, 'yyyy-MM-dd HH:mm:ss')}${member ? ` · ${member}` : ''}`;
 }
 
 /** One photo of a tile grid: its thumbnail over the whole cell; a tap opens it. */
