@@ -82,6 +82,37 @@ async function versionFourFile(): Promise<NodeSqlDriver> {
   return files;
 }
 
+/**
+ * The version-4 file as the release of version 6 left it, a row in every table: a photo in 最近删除 and a
+ * photo's clock as well.
+ */
+async function versionSixFile(): Promise<NodeSqlDriver> {
+  const files = await versionFourFile();
+  const raw = await files.open('app_database.db');
+  for (const version of [5, 6])
+    for (const sql of ['BEGIN', ...stepTo(version).statements, `PRAGMA user_version = ${version}`, 'COMMIT'])
+      await raw.exec(sql);
+  await raw.exec(
+    "INSERT INTO DeletedPicture (id, projectId, constructionId, constructionType, path, saveTime, deleteTime) VALUES (90, 1, 1, 2, '/support/mark_1766000000000.jpg', 1766000000000, 1766500000000)",
+  );
+  await raw.exec(
+    "INSERT INTO ShotClock (path, skewMs, source, measuredAt) VALUES ('/support/mark_1766100000000.jpg', -1200, 'server', 1766100000000)",
+  );
+  await raw.close();
+  return files;
+}
+
+/** Every row of every table of the app's, by table. */
+async function everyTable(connection: SqlConnection): Promise<Record<string, unknown[]>> {
+  const tables = await connection.exec(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const rows: Record<string, unknown[]> = {};
+  for (const { name } of tables)
+    rows[String(name)] = await connection.exec(`SELECT * FROM \`${String(name)}\``);
+  return rows;
+}
+
 const made = {
   1: versionOneFile,
   2: () => versionTwoFile(),
@@ -328,4 +359,37 @@ describe('a step that fails', () => {
       expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     },
   );
+});
+
+describe('upgrading a version-6 file', () => {
+  it("reaches version 7 by its one step, every row of every table kept, and a project of it can be the team's", async () => {
+    const files = await versionSixFile();
+    const raw = await files.open('app_database.db');
+    const before = await everyTable(raw);
+    // the file really holds something in each of its tables
+    for (const [table, rows] of Object.entries(before)) expect(rows.length, table).toBeGreaterThan(0);
+    expect(Object.keys(before)).toEqual(
+      expect.arrayContaining(['DeletedPicture', 'Evidence', 'ShotClock', 'TeamBackup', 'VerificationCode']),
+    );
+
+    const { log } = freshDatabase(files);
+    const db = await AppDatabase.databaseBuilder('app_database.db').build();
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
+    expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
+      '数据库已升级=>app_database.db user_version 7',
+    ]);
+    const after = await everyTable(raw);
+    expect(after).toEqual({ ...before, TeamChange: [], TeamProject: [], TeamSite: [] });
+
+    // A project and a site of the old file become the team's, and their photos stay theirs.
+    const [project] = await db.engineerDao.findAllEngineers();
+    const dao = db.teamProjectsDao;
+    await dao.putProjectLink({ localId: project.id!, teamId: 't', uid: 'P', maker: '张工', state: 0 });
+    expect(await dao.projectLinks()).toEqual([
+      { localId: project.id!, teamId: 't', uid: 'P', maker: '张工', state: 0 },
+    ]);
+    expect(await dao.pictureCount('project', project.id!)).toBe(
+      (after.Picture as { projectId: bigint }[]).filter((p) => Number(p.projectId) === project.id).length,
+    );
+  });
 });
