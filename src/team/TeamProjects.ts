@@ -331,6 +331,18 @@ export class TeamProjects {
     }
   }
 
+  /** Whether a local project (or its site) is a team's this phone has left: to look at, not to shoot into. */
+  async isReadOnly(projectId: number, siteId?: number): Promise<boolean> {
+    const dao = await this.dao();
+    if (!dao) return false;
+    const left = (links: TeamLink[], localId: number | undefined) =>
+      links.some((l) => l.localId === localId && l.state === LINK_LEFT);
+    return (
+      left(await dao.projectLinks(), projectId) ||
+      (siteId !== undefined && left(await dao.siteLinks(), siteId))
+    );
+  }
+
   /** The team's ids of a local project and site, for a photo sent to the team. */
   async refsOf(
     projectId: number,
