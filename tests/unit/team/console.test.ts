@@ -338,6 +338,149 @@ describe.each(ENGINES)('the office console on %s', (engine) => {
     expect((await stranger.send('GET', 'api/session')).body.team.name).toBe('庚队');
   });
 
+  it("makes, renames and archives the team's projects and sites, as the phones then list them, each logged", async () => {
+    const { token, office } = await teamOf(server, '壬队', `admin-${engine}-p`);
+    const change = (body: Json, headers: Record<string, string> = {}) =>
+      office.send('POST', 'api/project-changes', body, headers);
+    const made = await change({ op: 'create', kind: 'project', name: '<b>滨江</b>花园' });
+    expect(made.status).toBe(200);
+    const project = made.body.id as string;
+    const site = (await change({ op: 'create', kind: 'site', projectId: project, name: '3号楼' })).body.id;
+    const other = (await change({ op: 'create', kind: 'site', projectId: project, name: '5号楼' })).body.id;
+    // A phone shoots in the site; the photo stays where it is through the rename and the archive.
+    const bytes = jpegBytes(3000, 90);
+    const shot = await tusUpload(server.url, token, bytes, {
+      metadata: metadataOf(bytes, {
+        project: '<b>滨江</b>花园',
+        projectId: project,
+        site: '3号楼',
+        siteId: site,
+      }),
+    });
+    expect((await change({ op: 'rename', kind: 'project', id: project, name: '滨江花园二期' })).status).toBe(
+      200,
+    );
+    expect((await change({ op: 'archive', kind: 'site', id: other })).status).toBe(200);
+
+    const phone = async () => (await call(server.url, 'GET', 'shared-projects', token)).body.projects;
+    expect(await phone()).toMatchObject([
+      {
+        id: project,
+        name: '滨江花园二期',
+        maker: `admin-${engine}-p`,
+        formerNames: [{ name: '<b>滨江</b>花园', by: `admin-${engine}-p` }],
+        sites: [{ id: site, name: '3号楼' }],
+      },
+    ]);
+    const listed = (await office.send('GET', 'api/shared-projects')).body.projects;
+    expect(listed).toMatchObject([
+      {
+        id: project,
+        pictures: 1,
+        archived: false,
+        sites: [
+          { id: site, pictures: 1, archived: false },
+          { id: other, pictures: 0, archived: true },
+        ],
+      },
+    ]);
+
+    // Archived, the project leaves the phones' list; its photo is kept and still listed in the office.
+    expect((await change({ op: 'archive', kind: 'project', id: project })).status).toBe(200);
+    expect(await phone()).toEqual([]);
+    expect((await office.send('GET', 'api/shared-projects')).body.projects).toMatchObject([
+      { id: project, archived: true, pictures: 1 },
+    ]);
+    expect((await office.send('GET', 'api/pictures')).body.pictures.map((p: Json) => p.id)).toEqual([
+      shot.id,
+    ]);
+    // Archiving is the office's: a member's phone may not, though it may rename what it made.
+    const byPhone = await call(server.url, 'POST', 'project-changes', token, {
+      ops: [{ opId: 'p'.repeat(22), op: 'archive', kind: 'site', id: site }],
+    });
+    expect(byPhone.body.answers).toMatchObject([{ status: 'refused', code: 'not-permitted' }]);
+
+    const cases: [string, Json, number][] = [
+      ['no name', { op: 'create', kind: 'project', name: ' ' }, 400],
+      ['an unknown change', { op: 'delete', kind: 'project', id: project }, 400],
+      ['a site without its project', { op: 'create', kind: 'site', name: '东门' }, 400],
+      ['an id that is none', { op: 'rename', kind: 'site', id: '../x', name: '东门' }, 400],
+    ];
+    for (const [what, body, status] of cases)
+      expect([what, (await change(body)).status]).toEqual([what, status]);
+    expect(
+      (await change({ op: 'rename', kind: 'project', id: project, name: '甲' }, { 'x-csrf-token': '' }))
+        .status,
+    ).toBe(403);
+
+    const log = (await office.send('GET', 'api/audit')).body.entries
+      .filter((e: Json) => e.action !== '登录')
+      .map((e: Json) => [e.action, e.subject, e.actor]);
+    expect(log.slice(0, 6)).toEqual(
+      [
+        ['归档工程', '滨江花园二期'],
+        ['归档施工地点', '5号楼'],
+        ['改名工程', '<b>滨江</b>花园 → 滨江花园二期'],
+        ['新建施工地点', '5号楼'],
+        ['新建施工地点', '3号楼'],
+        ['新建工程', '<b>滨江</b>花园'],
+      ].map((e) => [...e, `admin-${engine}-p`]),
+    );
+  });
+
+  it("refuses another team's projects and sites with 404 and a member's device token on every change", async () => {
+    const mine = await teamOf(server, '癸队', `admin-${engine}-q`);
+    const theirs = await teamOf(server, '子队', `admin-${engine}-r`);
+    const project = (
+      await theirs.office.send('POST', 'api/project-changes', {
+        op: 'create',
+        kind: 'project',
+        name: '他们的工程',
+      })
+    ).body.id;
+    const site = (
+      await theirs.office.send('POST', 'api/project-changes', {
+        op: 'create',
+        kind: 'site',
+        projectId: project,
+        name: '西门',
+      })
+    ).body.id;
+    const cases: [string, Json][] = [
+      ['rename their project', { op: 'rename', kind: 'project', id: project, name: '我的' }],
+      ['archive their project', { op: 'archive', kind: 'project', id: project }],
+      ['rename their site', { op: 'rename', kind: 'site', id: site, name: '我的' }],
+      ['archive their site', { op: 'archive', kind: 'site', id: site }],
+      ['a site in their project', { op: 'create', kind: 'site', projectId: project, name: '东门' }],
+    ];
+    for (const [what, body] of cases) {
+      const answer = await mine.office.send('POST', 'api/project-changes', body);
+      expect([what, answer.status]).toEqual([what, 404]);
+      // A member's device token opens no console route, whatever the change.
+      const device = await fetch(new URL('team/console/api/project-changes', server.url), {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${mine.token}`,
+          origin: mine.office.origin,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      expect([what, device.status]).toEqual([what, 401]);
+    }
+    expect((await mine.office.send('GET', 'api/shared-projects')).body.projects).toEqual([]);
+    expect((await theirs.office.send('GET', 'api/shared-projects')).body.projects).toMatchObject([
+      {
+        id: project,
+        name: '他们的工程',
+        archived: false,
+        sites: [{ id: site, name: '西门', archived: false }],
+      },
+    ]);
+    const logged = (await mine.office.send('GET', 'api/audit')).body.entries.map((e: Json) => e.action);
+    expect(logged).toEqual(['登录', '添加管理员']);
+  });
+
   it('lists the photos newest first with filters, and streams a new one while the page is open', async () => {
     const { token, office } = await teamOf(server, '辛队', `admin-${engine}-h`);
     const shots = [
