@@ -5,6 +5,8 @@ import { normalVerificationCode } from './verify.js';
 import { Refusal, REFUSED } from './refusals.js';
 
 const HASH = /^[0-9a-f]{64}$/;
+/** The ids a phone gives its shared projects and sites. */
+const REF = /^[A-Za-z0-9_-]{16,64}$/;
 export const MAX_NAME = 100;
 const MAX_TEXT = 500;
 
@@ -43,6 +45,9 @@ export function factsOf(m = {}, now = Date.now()) {
     fingerprint,
     project,
     site: textOf(m.site, MAX_NAME) || null,
+    // A reference that does not look like one is ignored: the names still place the photo.
+    projectRef: REF.test(m.projectId ?? '') ? /** @type {string} */ (m.projectId) : null,
+    siteRef: REF.test(m.siteId ?? '') ? /** @type {string} */ (m.siteId) : null,
     stage,
     lat: optional(m.lat),
     lon: optional(m.lon),

@@ -13,6 +13,7 @@ import { certificateHandlers } from './handlers/certificates.js';
 import { consoleHandlers } from './handlers/console.js';
 import { joiningHandlers } from './handlers/joining.js';
 import { pictureHandlers } from './handlers/pictures.js';
+import { projectHandlers } from './handlers/projects.js';
 import { teamHandlers } from './handlers/teams.js';
 import { uploadHandlers } from './handlers/uploads.js';
 import { verificationHandlers } from './handlers/verification.js';
@@ -122,6 +123,7 @@ export async function createTeamService(settings) {
       certificates: certificateHandlers(parts),
       verification: verificationHandlers(parts),
       admin: adminHandlers(parts),
+      projects: projectHandlers(parts),
       console: consoleHandlers(parts, pictureHandling),
     }),
   );

@@ -6,6 +6,8 @@
  * @property {string} fingerprint SHA-256 of the file, lowercase hexadecimal
  * @property {string} project
  * @property {string | null} site
+ * @property {string | null} projectRef the team's id of a shared project, as the phone made it
+ * @property {string | null} siteRef the same of a shared site
  * @property {number | null} stage
  * @property {string | null} lat
  * @property {string | null} lon

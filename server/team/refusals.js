@@ -67,6 +67,14 @@ export const REFUSED = Object.freeze({
   adminNameTaken: kind(409, 'admin-name-taken', '这个管理员名称已被使用'),
   passwordWeak: kind(400, 'password-weak', '密码至少 10 位'),
   inviteWrong: kind(404, 'invite-wrong', '邀请链接无效、已过期或已用过'),
+
+  nameMissing: kind(400, 'name-missing', '请填写名称'),
+  noSuchProject: kind(404, 'no-such-project', '团队没有这个工程'),
+  noSuchSite: kind(404, 'no-such-site', '团队没有这个施工地点'),
+  notPermitted: kind(403, 'not-permitted', '只有管理员和工程的创建者可以修改或删除'),
+  nameTaken: kind(409, 'name-taken', '已有同名的工程或施工地点'),
+  projectHasPhotos: kind(409, 'project-has-photos', '工程中还有照片，不能删除'),
+  siteHasPhotos: kind(409, 'site-has-photos', '施工地点中还有照片，不能删除'),
 });
 
 /** A refusal of one kind; `words` in place of the kind's own where the refusal tells more. */

@@ -37,6 +37,7 @@ export const refuse = (kind) => () => {
  *   certificates: import('./handlers/certificates.js').CertificateHandlers,
  *   verification: import('./handlers/verification.js').VerificationHandlers,
  *   admin: import('./handlers/admin.js').AdminHandlers,
+ *   projects: import('./handlers/projects.js').ProjectHandlers,
  *   console: import('./handlers/console.js').ConsoleHandlers,
  * }} h
  * @returns {Route[]}
@@ -71,6 +72,8 @@ export const teamRoutes = (h) => [
   ['HEAD', '/team/teams/:team/crl', 'none', h.certificates.crl],
 
   ['GET', '/team/projects', 'device', h.pictures.projects],
+  ['GET', '/team/shared-projects', 'device', h.projects.listing],
+  ['POST', '/team/project-changes', 'device', h.projects.changes],
   ['GET', '/team/pictures', 'device', h.pictures.list],
   ['GET', '/team/pictures/by-fingerprint/:fingerprint([0-9a-f]{64})', 'device', h.pictures.byFingerprint],
   ['GET', '/team/pictures/:picture/:kind(file|thumbnail)', 'device', h.pictures.file],
@@ -82,6 +85,8 @@ export const teamRoutes = (h) => [
   ['POST', '/team/admin/devices/:device/revoke', 'admin', h.admin.revokeDevice],
   ['POST', '/team/admin/token', 'admin', h.admin.renewToken],
   ['POST', '/team/admin/join-code', 'admin', h.admin.renewJoinCode],
+  ['GET', '/team/admin/shared-projects', 'admin', h.projects.adminListing],
+  ['POST', '/team/admin/project-changes', 'admin', h.projects.adminChanges],
   ['POST', '/team/admin/accounts', 'admin', h.admin.addAccount],
 
   // The office console: its pages and their calls, each behind an admin's session but signing in.
@@ -102,6 +107,8 @@ export const teamRoutes = (h) => [
   ['POST', '/team/console/api/admins/invite', 'session', h.console.inviteAdmin],
   ['GET', '/team/console/api/audit', 'session', h.console.audit],
   ['GET', '/team/console/api/projects', 'session', h.console.projects],
+  ['GET', '/team/console/api/shared-projects', 'session', h.console.sharedProjects],
+  ['POST', '/team/console/api/project-changes', 'session', h.console.projectChange],
   ['GET', '/team/console/api/pictures', 'session', h.console.pictures],
   ['GET', '/team/console/api/pictures/:picture', 'session', h.console.picture],
   ['GET', '/team/console/api/pictures/:picture/:kind(file|thumbnail)', 'session', h.console.file],

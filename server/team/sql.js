@@ -216,6 +216,55 @@ const MIGRATIONS = [
       await q.run(TIME_AUTHORITY_SCHEMA);
     },
   },
+  {
+    // Projects and sites the phones share: made on a phone with its own id and its maker, deleted softly
+    // (a photo sent for one brings it back), ids merged into another of the same name, the names a record
+    // gave up, and the answer to every change a phone sent, by the phone's id of it. The projects known so
+    // far only from photos' names stay as they are, not shared until a phone shares one of that name.
+    version: 7,
+    async up(q) {
+      await q.run('ALTER TABLE project ADD COLUMN shared INTEGER NOT NULL DEFAULT 0');
+      for (const table of ['project', 'site']) {
+        await q.run(`ALTER TABLE ${table} ADD COLUMN maker_member_id TEXT`);
+        await q.run(`ALTER TABLE ${table} ADD COLUMN maker_device_id TEXT`);
+        await q.run(`ALTER TABLE ${table} ADD COLUMN maker_name TEXT`);
+        await q.run(`ALTER TABLE ${table} ADD COLUMN deleted_at BIGINT`);
+      }
+      await q.run(`CREATE TABLE project_alias (
+        id TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL REFERENCES team (id),
+        target_id TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      )`);
+      await q.run(`CREATE TABLE name_history (
+        id TEXT PRIMARY KEY,
+        team_id TEXT NOT NULL REFERENCES team (id),
+        target_id TEXT NOT NULL,
+        old_name TEXT NOT NULL,
+        new_name TEXT NOT NULL,
+        by_name TEXT NOT NULL,
+        at BIGINT NOT NULL
+      )`);
+      await q.run('CREATE INDEX name_history_team ON name_history (team_id, at)');
+      await q.run(`CREATE TABLE project_op (
+        team_id TEXT NOT NULL REFERENCES team (id),
+        op_id TEXT NOT NULL,
+        answer TEXT,
+        received_at BIGINT NOT NULL,
+        PRIMARY KEY (team_id, op_id)
+      )`);
+      await q.run('CREATE INDEX picture_site ON picture (site_id)');
+      await q.run('CREATE INDEX picture_project ON picture (project_id)');
+    },
+  },
+  {
+    // Projects and sites the office archived: off the phones' lists, their photos kept.
+    version: 8,
+    async up(q) {
+      for (const table of ['project', 'site'])
+        await q.run(`ALTER TABLE ${table} ADD COLUMN archived_at BIGINT`);
+    },
+  },
 ];
 
 /**

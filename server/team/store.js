@@ -3,6 +3,8 @@
 // through the team it belongs to. Who is in a team is kept by TeamPeople; the rest here.
 import { TeamPeople } from './people.js';
 import { PICTURE_SELECT, pictureOf } from './pictureRecords.js';
+import { actorOfDevice, TeamProjects } from './projects.js';
+import { Refusal } from './refusals.js';
 import { newId } from './secrets.js';
 
 export { PICTURE_SELECT, pictureOf } from './pictureRecords.js';
@@ -17,6 +19,40 @@ const STALE_LOCK_MS = 60_000;
 
 /** A team's records: its people (TeamPeople), refused tries, uploads and pictures. */
 export class TeamStore extends TeamPeople {
+  /** @param {import('./sql.js').Sql} sql @param {() => number} [now] */
+  constructor(sql, now) {
+    super(sql, now);
+    this.projects = new TeamProjects(sql, now);
+  }
+
+  /**
+   * Where a photo goes: the shared project and site its ids name (made or brought back when needed), else
+   * the project and site of its names, as photos of a project kept on one phone go.
+   * @param {Device} device @param {PictureFacts} facts
+   * @returns {Promise<{ projectId: string, siteId: string | null, shared: boolean }>}
+   */
+  async placeOf(device, facts) {
+    if (facts.projectRef) {
+      try {
+        const actor = actorOfDevice(device);
+        const project = await this.projects.ensureProject(actor, facts.projectRef, facts.project);
+        const siteId =
+          facts.site === null
+            ? null
+            : facts.siteRef
+              ? (await this.projects.ensureSite(actor, project.id, facts.siteRef, facts.site)).id
+              : await this.siteId(project.id, facts.site);
+        return { projectId: project.id, siteId, shared: true };
+      } catch (error) {
+        // Ids this team cannot take: the photo still goes where its names say.
+        if (!(error instanceof Refusal)) throw error;
+      }
+    }
+    const projectId = await this.projectId(device.teamId, facts.project);
+    const siteId = facts.site === null ? null : await this.siteId(projectId, facts.site);
+    return { projectId, siteId, shared: false };
+  }
+
   /**
    * Counts one refused try under a key and tells whether it went over the limit, in one statement: the
    * answer to a refused try is decided by this count, so that concurrent tries cannot all pass one earlier
@@ -116,8 +152,7 @@ export class TeamStore extends TeamPeople {
    * @param {(pictureId: string, receivedAt: number) => { receipt: string, signature: string }} sign
    */
   async addPicture(device, uploadId, facts, size, sign) {
-    const projectId = await this.projectId(device.teamId, facts.project);
-    const siteId = facts.site === null ? null : await this.siteId(projectId, facts.site);
+    const { projectId, siteId, shared } = await this.placeOf(device, facts);
     const id = newId();
     const receivedAt = this.now();
     const { receipt, signature } = sign(id, receivedAt);
@@ -146,6 +181,8 @@ export class TeamStore extends TeamPeople {
         signature,
       ],
     );
+    // A delete that came in while this photo was on its way does not leave it in a deleted site.
+    if (shared) await this.projects.keepFor(projectId, siteId);
     if (added > 0 && facts.clockOff)
       await this.sql.run('INSERT INTO picture_clock (picture_id, device_save_time) VALUES (?, ?)', [
         id,

@@ -4,6 +4,7 @@ import { EvidenceDao } from './EvidenceDao';
 import { MIGRATIONS } from './migrations';
 import { RecentlyDeletedDao } from './RecentlyDeletedDao';
 import { TeamBackupDao } from './TeamBackupDao';
+import { TeamProjectsDao } from './TeamProjectsDao';
 import type { EvidenceBean } from '../bean/EvidenceBean';
 import type { PictureBean } from '../bean/PictureBean';
 import { inTransaction, sqlDriver, type SqlConnection, type SqlDriver } from './SqlConnection';
@@ -126,6 +127,7 @@ export class AppDatabase {
   private _teamBackupDao: TeamBackupDao | undefined;
   private _evidenceDao: EvidenceDao | undefined;
   private _recentlyDeletedDao: RecentlyDeletedDao | undefined;
+  private _teamProjectsDao: TeamProjectsDao | undefined;
 
   constructor(readonly connection: SqlConnection) {}
 
@@ -152,6 +154,10 @@ export class AppDatabase {
 
   get teamBackupDao(): TeamBackupDao {
     return (this._teamBackupDao ??= new TeamBackupDao(this.connection));
+  }
+
+  get teamProjectsDao(): TeamProjectsDao {
+    return (this._teamProjectsDao ??= new TeamProjectsDao(this.connection));
   }
 
   get evidenceDao(): EvidenceDao {

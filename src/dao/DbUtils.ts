@@ -7,6 +7,7 @@ import { EvidenceBean, type PictureProof } from '../bean/EvidenceBean';
 import type { EvidenceDao } from './EvidenceDao';
 import type { RecentlyDeletedDao } from './RecentlyDeletedDao';
 import type { DeletedPicture } from '../bean/DeletedPicture';
+import type { TeamProjectsDao } from './TeamProjectsDao';
 import type { TeamBackupDao } from './TeamBackupDao';
 import { databaseStatus, failureKind } from './DatabaseStatus';
 import { sqlDriver } from './SqlConnection';
@@ -116,6 +117,11 @@ export class DbUtils {
   /** The team backup queue, or undefined when the database cannot be opened. */
   async getTeamBackupDao(): Promise<TeamBackupDao | undefined> {
     return (await this.database())?.teamBackupDao;
+  }
+
+  /** The team's projects and sites as kept here, or undefined when the database cannot be opened. */
+  async getTeamProjectsDao(): Promise<TeamProjectsDao | undefined> {
+    return (await this.database())?.teamProjectsDao;
   }
 
   private async evidence<T>(what: string, empty: T, run: (dao: EvidenceDao) => Promise<T>): Promise<T> {

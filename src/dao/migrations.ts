@@ -55,4 +55,20 @@ export const MIGRATIONS: readonly Migration[] = [
       'CREATE TABLE IF NOT EXISTS `ShotClock` (`path` TEXT PRIMARY KEY NOT NULL, `skewMs` INTEGER NOT NULL, `source` TEXT NOT NULL, `measuredAt` INTEGER NOT NULL)',
     ],
   },
+  {
+    version: 7,
+    statements: [
+      // Projects and sites shared with the team: the local record's key, the team's id of it and who made
+      // it. A project or site without a row here is this phone's own.
+      'CREATE TABLE IF NOT EXISTS `TeamProject` (`localId` INTEGER PRIMARY KEY NOT NULL, `teamId` TEXT NOT NULL, `uid` TEXT NOT NULL, `maker` TEXT, `state` INTEGER NOT NULL)',
+      'CREATE UNIQUE INDEX IF NOT EXISTS `index_TeamProject_uid` ON `TeamProject` (`teamId`, `uid`)',
+      'CREATE TABLE IF NOT EXISTS `TeamSite` (`localId` INTEGER PRIMARY KEY NOT NULL, `projectLocalId` INTEGER NOT NULL, `teamId` TEXT NOT NULL, `uid` TEXT NOT NULL, `maker` TEXT, `state` INTEGER NOT NULL)',
+      'CREATE UNIQUE INDEX IF NOT EXISTS `index_TeamSite_uid` ON `TeamSite` (`teamId`, `uid`)',
+      // Changes to them made here and not yet answered by the team server, in the order made.
+      'CREATE TABLE IF NOT EXISTS `TeamChange` (`seq` INTEGER PRIMARY KEY AUTOINCREMENT, `teamId` TEXT NOT NULL, `opId` TEXT NOT NULL, `body` TEXT NOT NULL, `createdAt` INTEGER NOT NULL)',
+      'CREATE UNIQUE INDEX IF NOT EXISTS `index_TeamChange_opId` ON `TeamChange` (`opId`)',
+      // The stage screen asks for one site's photos by stage.
+      'CREATE INDEX IF NOT EXISTS `index_Picture_constructionId` ON `Picture` (`constructionId`)',
+    ],
+  },
 ];

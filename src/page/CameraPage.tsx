@@ -18,6 +18,7 @@ import { Config } from '../utils/Config';
 import { NavigatorUtils, type CameraRouteArgs } from '../utils/NavigatorUtils';
 import { dismissLoading, showError, showNotice, showToast } from '../utils/notices';
 import { TeamBackup } from '../team/TeamBackup';
+import { TeamProjects } from '../team/TeamProjects';
 import { Model, showPopup } from '../widget/pop/Popup';
 import { showPermissionDialog } from '../widget/widget_ext';
 import { CameraMarks } from './CameraMarks';
@@ -31,6 +32,7 @@ export const PERMISSION_FAILED = '权限获取失败,无法使用此功能';
 export const NO_STAGE_TOAST = '缺少施工地点或阶段信息';
 export const NO_OTHER_LENS_TOAST = '没有可切换的摄像头';
 export const DELAY_MEASURE_FAILED = '参数获取失败';
+export const READ_ONLY_PROJECT_TOAST = '已退出团队，这个工程只能查看，不能拍照';
 
 /**
  * The camera screen: live preview, watermark and mark over it, the shutter and the camera controls. The
@@ -74,6 +76,8 @@ export class _CameraPageState extends CameraMarks {
   projectId: number | undefined;
   countdown = 0;
   countdownTimer: ReturnType<typeof setInterval> | undefined;
+  /** Whether the project is a team's this phone has left: kept to look at, never shot into. */
+  private readOnly: Promise<boolean> = Promise.resolve(false);
 
   constructor(context: PageContext<CameraRouteArgs | undefined>) {
     super(context);
@@ -120,6 +124,10 @@ export class _CameraPageState extends CameraMarks {
     ) {
       showToast(NO_STAGE_TOAST);
     }
+    this.readOnly = this._readOnlyTarget();
+    void this.readOnly.then(
+      (readOnly) => readOnly && !this.session.closed && showToast(READ_ONLY_PROJECT_TOAST),
+    );
     this.getDelayOffset();
     this.road.prepare();
     void this._requestPermission().catch((error: unknown) => logDebug('相机页面初始化失败', error));
@@ -260,9 +268,23 @@ export class _CameraPageState extends CameraMarks {
 
   // ---- the shutter
 
+  private async _readOnlyTarget(): Promise<boolean> {
+    if (this.projectId === undefined) return false;
+    try {
+      return await TeamProjects.instance.isReadOnly(this.projectId, this.constructionId);
+    } catch (error) {
+      logDebug('团队工程读取失败', error);
+      return false;
+    }
+  }
+
   async onTakePictureButtonPressed(): Promise<void> {
     // one countdown at a time: a press while it runs changes nothing
     if (this.countdownTimer !== undefined) return;
+    if (await this.readOnly) {
+      showToast(READ_ONLY_PROJECT_TOAST);
+      return;
+    }
     if (this.delay === 0) {
       await this._shoot();
       return;

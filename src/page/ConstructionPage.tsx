@@ -8,6 +8,9 @@ import type { Subscription } from '../common/EventBus';
 import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
+import { TeamBackup } from '../team/TeamBackup';
+import { SHARED_POLL_MS, TeamProjects } from '../team/TeamProjects';
+import { TeamPictureBean, TeamWork } from '../team/TeamWork';
 import { logDebug } from '../platform/debugLog';
 import { NavigatorUtils, type ConstructionRouteArgs } from '../utils/NavigatorUtils';
 import { showError } from '../utils/notices';
@@ -30,6 +33,10 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
   lists: PictureBean[][] = STAGE_TITLES.map(() => []);
   subscription: Subscription | undefined;
   deletedSubscription: Subscription | undefined;
+  /** The listing of the other members' photos last taken in, and the next look at it. */
+  private teamTag: string | null = null;
+  private teamTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
 
   override initState(): void {
     this.subscription = onPictureSaved((picture) => {
@@ -45,12 +52,42 @@ export class _ConstructionPageState extends PageState<ConstructionRouteArgs | un
     this.projectId = args?.projectId;
     this.bean = args?.bean;
     if (this.bean) {
-      this.findAllData(this.bean.id ?? 0).catch((error: unknown) => logDebug('照片加载失败', error));
+      this.findAllData(this.bean.id ?? 0)
+        .then(() => this.pollTeamWork())
+        .catch((error: unknown) => logDebug('照片加载失败', error));
     }
     this.setState();
   }
 
+  /** Every member's photos of a shared site join the list of their stage, asked again every few seconds. */
+  private pollTeamWork(): void {
+    if (this.closed) return;
+    this.loadTeamWork()
+      .catch((error: unknown) => logDebug('团队照片加载失败', error))
+      .finally(() => {
+        if (!this.closed) this.teamTimer = setTimeout(() => this.pollTeamWork(), SHARED_POLL_MS);
+      });
+  }
+
+  async loadTeamWork(): Promise<void> {
+    const membership = await TeamBackup.instance.currentMembership();
+    const siteId = this.bean?.id;
+    if (!membership || siteId === undefined) return;
+    const uid = await TeamProjects.instance.uidOf('site', siteId);
+    if (!uid) return;
+    const answer = await TeamWork.othersOfSiteSince(membership, uid, this.projectId ?? 0, this.teamTag);
+    if (!answer || this.closed) return;
+    this.teamTag = answer.tag;
+    const lists = this.lists.map((list) => list.filter((p) => !(p instanceof TeamPictureBean)));
+    for (const picture of answer.pictures) lists[stageOf(picture.constructionType)].push(picture);
+    // Oldest first, as the site's own are.
+    this.lists = lists.map((list) => [...list].sort((a, b) => a.saveTime - b.saveTime));
+    this.setState();
+  }
+
   override dispose(): void {
+    this.closed = true;
+    clearTimeout(this.teamTimer);
     this.subscription?.cancel();
     this.deletedSubscription?.cancel();
     super.dispose();

@@ -17,6 +17,8 @@ import { SearchField } from '../widget/SearchField';
 import { useLongPress } from '../widget/useLongPress';
 import { emptyView } from '../widget/widget_ext';
 import { showStorageClearedDialog } from '../widget/StorageClearedDialog';
+import { TeamBackup } from '../team/TeamBackup';
+import { TeamProjects, type SharedMark } from '../team/TeamProjects';
 import './EngineerPage.css';
 
 const DEFAULT_PROJECT_NAME = '我的工程';
@@ -38,10 +40,20 @@ export class _EngineerPageState extends PageState<void> {
   createText = '';
   renameText = '';
   private readonly sp = new SpUtils();
+  /** The team's projects among the lists, by key: who made each. */
+  teamMarks = new Map<number, SharedMark>();
+  private stopTeam: (() => void) | undefined;
 
   override initState(): void {
     this.tabIndex = 0;
     this.reload();
+    // A project made, renamed or removed by a teammate shows here within seconds.
+    this.stopTeam = TeamProjects.instance.onChange(() => this.reload());
+  }
+
+  override dispose(): void {
+    this.stopTeam?.();
+    super.dispose();
   }
 
   async getCreateListData(): Promise<boolean> {
@@ -56,6 +68,7 @@ export class _EngineerPageState extends PageState<void> {
     this.recentList = [...rows];
     this.fullList = [...rows];
     if (this.recentList.length > RECENT_COUNT) this.recentList = this.recentList.slice(0, RECENT_COUNT);
+    this.teamMarks = (await TeamProjects.instance.marks()).projects;
     return true;
   }
 
@@ -129,6 +142,18 @@ export class _EngineerPageState extends PageState<void> {
     // and a leading blank would make a blank avatar.
     const project = EngineerBean.dataSet(String.fromCodePoint(shown.codePointAt(0)!), text);
     this.createText = '';
+    // On a phone of a team a new project is the team's, unless kept to this phone.
+    const membership = await TeamBackup.instance.currentMembership();
+    if (membership && (await showMenuSheet(this, [`团队工程 (${membership.teamName})`, '仅本机'])) !== 1) {
+      if (await this.insertTeamProject(project)) {
+        showSuccess('创建成功');
+        await this.getCreateListData();
+        this.setState();
+      } else {
+        showError('创建失败');
+      }
+      return;
+    }
     if (await this.insertData(project)) {
       showSuccess('创建成功');
       await this.getCreateListData();
@@ -144,6 +169,30 @@ export class _EngineerPageState extends PageState<void> {
     if (!dao) return false;
     dao.insertEngineerBean(project).catch((error: unknown) => logDebug('工程创建失败', error));
     return true;
+  }
+
+  /** A project stored with its key, then shared with the team; the change waits in the queue if offline. */
+  async insertTeamProject(project: EngineerBean): Promise<boolean> {
+    const dao = await this.dbUtils.getTeamProjectsDao();
+    if (!dao) return false;
+    try {
+      project.id = await dao.insertProject(project);
+      return await TeamProjects.instance.share(project);
+    } catch (error) {
+      logDebug('团队工程创建失败', error);
+      return false;
+    }
+  }
+
+  /** A project of this phone becomes the team's, with its sites (their photos go to it as they are sent). */
+  async _shareClick(project: EngineerBean): Promise<void> {
+    const dao = await this.dbUtils.getDao();
+    if (!dao) return;
+    if (await TeamProjects.instance.share(project, await dao.findAllConstruction())) {
+      showSuccess('已共享到团队');
+      await this.getCreateListData();
+      this.setState();
+    }
   }
 
   async showEditProjectNameDialog(name: string): Promise<boolean | undefined> {
@@ -169,6 +218,7 @@ export class _EngineerPageState extends PageState<void> {
     // Only the name: the avatar keeps the first character of the name the project was created with.
     project.name = this.renameText;
     if (await this.updateData(project)) {
+      if (project.id !== undefined) await TeamProjects.instance.renamed('project', project.id, project.name);
       this.setState();
       await this.getCreateListData();
       this.setState();
@@ -193,6 +243,8 @@ export class _EngineerPageState extends PageState<void> {
     const project = this.createdList[index];
     if (!project) return;
     if (await this.deleteData(project)) {
+      // The team's project comes back if the team keeps it (it holds someone's photos).
+      await TeamProjects.instance.projectDeleted(project);
       showSuccess('删除成功');
       this.createdList.splice(index, 1);
       this.reload();
@@ -210,12 +262,18 @@ export class _EngineerPageState extends PageState<void> {
 
   /** The item menu of a row of "我创建的"; it closes before its flow starts. */
   async _onItemLongPress(index: number): Promise<void> {
-    const choice = await showMenuSheet(this, ['修改名称', '删除']);
+    const project = this.createdList[index];
+    const shareable =
+      project?.id !== undefined &&
+      !this.teamMarks.has(project.id) &&
+      (await TeamBackup.instance.currentMembership()) !== undefined;
+    const choice = await showMenuSheet(this, ['修改名称', '删除', ...(shareable ? ['共享到团队'] : [])]);
     if (choice === 0) {
-      const project = this.createdList[index];
       if (project) await this._updateClick(this, project);
     } else if (choice === 1) {
       await this._deleteClick(this, index);
+    } else if (choice === 2 && project) {
+      await this._shareClick(project);
     }
   }
 
@@ -227,10 +285,12 @@ export class _EngineerPageState extends PageState<void> {
 
 function ProjectRow({
   project,
+  mark,
   onTap,
   onLongPress,
 }: {
   project: EngineerBean;
+  mark?: SharedMark;
   onTap: () => void;
   onLongPress?: () => void;
 }) {
@@ -246,6 +306,11 @@ function ProjectRow({
           {project.headUrl}
         </span>
         <span className="project-name">{project.name}</span>
+        {mark && (
+          <span className="project-team-mark">
+            {mark.readOnly ? '已退出团队 · 只读' : `团队${mark.maker ? ` · ${mark.maker}创建` : ''}`}
+          </span>
+        )}
       </button>
     </li>
   );
@@ -253,10 +318,12 @@ function ProjectRow({
 
 function ProjectList({
   list,
+  marks,
   onTap,
   onLongPress,
 }: {
   list: readonly EngineerBean[];
+  marks: ReadonlyMap<number, SharedMark>;
   onTap: (index: number) => void;
   onLongPress?: (index: number) => void;
 }) {
@@ -267,6 +334,7 @@ function ProjectList({
         <ProjectRow
           key={project.id ?? `new-${index}`}
           project={project}
+          mark={project.id === undefined ? undefined : marks.get(project.id)}
           onTap={() => onTap(index)}
           onLongPress={onLongPress && (() => onLongPress(index))}
         />
@@ -304,11 +372,16 @@ export function EngineerPage() {
       </div>
       <div className="project-tab-page" role="tabpanel" aria-label={state.tabNames[state.tabIndex]}>
         {recent ? (
-          <ProjectList list={state.recentList} onTap={(i) => state._onItemClick(state.recentList, i)} />
+          <ProjectList
+            list={state.recentList}
+            marks={state.teamMarks}
+            onTap={(i) => state._onItemClick(state.recentList, i)}
+          />
         ) : (
           <>
             <ProjectList
               list={state.createdList}
+              marks={state.teamMarks}
               onTap={(i) => state._onItemClick(state.createdList, i)}
               onLongPress={(i) =>
                 state._onItemLongPress(i).catch((e: unknown) => logDebug('工程菜单失败', e))

@@ -12,6 +12,7 @@ import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
+import { TeamProjects } from '../team/TeamProjects';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import type { NavContext } from '../common/AppNavigator';
 import { showSuccess, showToast } from '../utils/notices';
@@ -63,6 +64,10 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
       onSiteAdded((site) => this.logFailure(this._onSiteAdded(site), '施工地点加载失败')),
       onPictureSaved((picture) => this.logFailure(this._onPictureSaved(picture), '照片加载失败')),
       onPictureDeleted((path) => this._onPictureDeleted(path)),
+      // Sites a teammate added, renamed or removed show within seconds.
+      {
+        cancel: TeamProjects.instance.onChange(() => this.logFailure(this.reloadSites(), '施工地点加载失败')),
+      },
     );
     this.logFailure(this.initData(), '施工地点加载失败');
   }
@@ -89,6 +94,13 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
     }
     this.sites = this.ownSites(await dao.findAllConstruction());
     this.projectPictures = await dao.findPictureById(projectId);
+    this.setState();
+  }
+
+  private async reloadSites(): Promise<void> {
+    const dao = await this.dbUtils.getDao();
+    if (!dao || !this.mounted) return;
+    this.sites = this.ownSites(await dao.findAllConstruction());
     this.setState();
   }
 
@@ -200,6 +212,7 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
     }
     site.projectName = this.renameText;
     await this.dbUtils.updateConstruction(site);
+    if (site.id !== undefined) await TeamProjects.instance.renamed('site', site.id, site.projectName);
     this.setState();
   }
 
@@ -213,6 +226,8 @@ export class _LocationPageState extends PageState<EngineerBean | undefined> {
   async _deleteClick(_context: NavContext, site: Construction): Promise<void> {
     if ((await this.showDeleteConfirmDialog()) !== true) return;
     await this.dbUtils.deleteConstruction(site);
+    // The team's site comes back, with a notice, if it holds someone's photos.
+    await TeamProjects.instance.siteDeleted(site);
     showSuccess('删除成功');
     const index = this.sites.indexOf(site);
     if (index >= 0) this.sites.splice(index, 1);

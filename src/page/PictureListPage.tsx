@@ -10,6 +10,7 @@ import { TabShown, usePageState, useRouteHidden } from '../common/RouteScope';
 import { appLifecycle } from '../platform/appLifecycle';
 import { logDebug } from '../platform/debugLog';
 import { thumbnailDecoder } from '../platform/thumbnailDecoder';
+import { TeamProjects } from '../team/TeamProjects';
 import { TeamBackup } from '../team/TeamBackup';
 import { TeamPictureBean, TeamWork } from '../team/TeamWork';
 import type { NavContext } from '../common/AppNavigator';
@@ -181,16 +182,28 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
    * last seen. A team left takes its photos out again.
    */
   async loadTeamWork(): Promise<void> {
-    // A gallery set up behind another tab asks the team server nothing until it is shown.
-    await this.hiddenTab?.shown;
+    const project = this.args.allProject ? undefined : this.args.project;
+    const uid =
+      project?.id === undefined ? undefined : await TeamProjects.instance.uidOf('project', project.id);
+    // A gallery set up behind another tab asks the team server nothing until it is shown; a shared
+    // project's gets its newest page at once, as the device's own first screen is read at once, and the
+    // rest once shown.
+    const early = uid !== undefined && this.teamTag === null;
+    if (!early) await this.hiddenTab?.shown;
     if (this.closed) return;
     let team: TeamPictureBean[];
     try {
-      const project = this.args.project;
       const answer = await TeamWork.othersPicturesSince(
         await TeamBackup.instance.currentMembership(),
-        this.args.allProject || !project ? undefined : { id: project.id ?? 0, name: project.name },
+        project ? { id: project.id ?? 0, name: project.name, uid } : undefined,
         this.teamTag,
+        // The first time, the newest page is shown while the rest of a long listing comes.
+        this.teamTag === null
+          ? (first) => {
+              this.showTeamFirst(first);
+              return this.hiddenTab?.shown;
+            }
+          : undefined,
       );
       // As last taken in: nothing to do.
       if (!answer) return;
@@ -209,6 +222,16 @@ export class _PictureListPageState extends PageState<PictureListArgs> {
     this.setState(() => {
       this.list.settle(mergeNewestFirst(own, team));
       this.hasPictures = this.list.pictures.length > 0;
+    });
+  }
+
+  /** The newest of the other members' photos beside the device's own shown so far, until the whole lists. */
+  private showTeamFirst(first: TeamPictureBean[]): void {
+    if (this.closed || first.length === 0) return;
+    const own = this.list.pictures.filter((p) => !(p instanceof TeamPictureBean));
+    this.setState(() => {
+      this.list.replace(mergeNewestFirst(own, first));
+      this.hasPictures = true;
     });
   }
 

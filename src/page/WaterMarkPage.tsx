@@ -9,6 +9,7 @@ import { PageState } from '../common/PageState';
 import { usePageState } from '../common/RouteScope';
 import { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
+import { TeamProjects } from '../team/TeamProjects';
 import { NavigatorUtils } from '../utils/NavigatorUtils';
 import { showInputDialog } from '../widget/FormDialogs';
 import { Icon } from '../widget/Icon';
@@ -118,9 +119,19 @@ export class _WaterMarkPageState extends PageState<EngineerBean | undefined> {
       projectName: this.siteNameText,
       cover: '',
     });
-    const inserted = this.dbUtils.insertConstruction(site);
     this.siteNameText = '';
-    await inserted;
+    // A site of the team's project is the team's: stored with its key, then queued for the team.
+    const team =
+      this.project?.id === undefined
+        ? undefined
+        : await TeamProjects.instance.uidOf('project', this.project.id);
+    const teamDao = team && (await this.dbUtils.getTeamProjectsDao());
+    if (teamDao) {
+      site.id = await teamDao.insertSite({ projectId: site.projectId, name: site.projectName });
+      await TeamProjects.instance.siteAdded(site);
+    } else {
+      await this.dbUtils.insertConstruction(site);
+    }
     fireSiteAdded(site);
   }
 

@@ -38,41 +38,79 @@ function buffersOf(request: ComposeRequest): Transferable[] {
   return [...new Set(images.flatMap(transferOf))];
 }
 
+/** The codec's worker could not be started (its script not to be had, offline without the app's cache). */
+class CodecUnavailableError extends Error {
+  constructor() {
+    super('the image codec could not be started');
+    this.name = 'CodecUnavailableError';
+  }
+}
+
+interface RunningCodec {
+  readonly api: Comlink.Remote<ImageCodecWorkerApi>;
+  /** Rejects when the worker fails before it answered anything: its calls would never be answered. */
+  readonly failed: Promise<never>;
+  answered: boolean;
+}
+
 /** Runs the codec in a worker, so the user-interface thread only waits. */
 export class WorkerImageCodec implements ImageCodec {
-  private remote: Comlink.Remote<ImageCodecWorkerApi> | undefined;
+  private running: RunningCodec | undefined;
 
-  private get api(): Comlink.Remote<ImageCodecWorkerApi> {
-    this.remote ??= Comlink.wrap<ImageCodecWorkerApi>(
-      new Worker(new URL('./imageCodec.worker.ts', import.meta.url), { type: 'module', name: 'image-codec' }),
-    );
-    return this.remote;
+  private start(): RunningCodec {
+    if (this.running) return this.running;
+    const worker = new Worker(new URL('./imageCodec.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'image-codec',
+    });
+    let fail: (error: Error) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => (fail = reject));
+    failed.catch(() => undefined); // seen by the calls under way
+    const running: RunningCodec = { api: Comlink.wrap<ImageCodecWorkerApi>(worker), failed, answered: false };
+    worker.addEventListener('error', (event) => {
+      // Once it has answered, an error is one call's own, and that call is answered with it.
+      if (running.answered) return;
+      event.preventDefault();
+      worker.terminate();
+      // The next call tries a new worker: the script may be there by then.
+      if (this.running === running) this.running = undefined;
+      fail(new CodecUnavailableError());
+    });
+    this.running = running;
+    return running;
+  }
+
+  private async call<T>(run: (api: Comlink.Remote<ImageCodecWorkerApi>) => Promise<T>): Promise<T> {
+    const running = this.start();
+    const answer = await Promise.race([run(running.api), running.failed]);
+    running.answered = true;
+    return answer;
   }
 
   /** The worker started at once, and rehearsed once the metadata is in hand. */
   async prepare(metadata?: Promise<PhotoMetadata | undefined>): Promise<void> {
-    const api = this.api;
-    await api.ready(await metadata?.catch(() => undefined));
+    this.start();
+    const shot = await metadata?.catch(() => undefined);
+    await this.call((api) => api.ready(shot));
   }
 
   async compose(request: ComposeRequest): Promise<ComposeResult> {
-    const api = this.api;
-    const { jpeg, thumbnailId, sha256, notes, path } = await api.compose(
-      Comlink.transfer(request, buffersOf(request)),
-    );
-    const thumbnail = api.takeThumbnail(thumbnailId);
+    const { composed, thumbnail } = await this.call(async (api) => {
+      const composed = await api.compose(Comlink.transfer(request, buffersOf(request)));
+      return { composed, thumbnail: api.takeThumbnail(composed.thumbnailId) };
+    });
     thumbnail.catch(() => undefined); // seen by whoever takes it
+    const { jpeg, sha256, notes, path } = composed;
     return { jpeg, thumbnail, sha256, notes, path };
   }
 
   jpegOf(photo: Uint8Array | ImageBitmap, type: string | undefined, quality: number): Promise<Uint8Array> {
-    return this.api.jpegOf(Comlink.transfer(photo, transferOf(photo)), type, quality);
+    return this.call((api) => api.jpegOf(Comlink.transfer(photo, transferOf(photo)), type, quality));
   }
 
   thumbnail(photo: Uint8Array, edge?: number): Promise<Uint8Array> {
-    return this.api.thumbnail(
-      Comlink.transfer(photo, photo.buffer instanceof ArrayBuffer ? [photo.buffer] : []),
-      edge,
+    return this.call((api) =>
+      api.thumbnail(Comlink.transfer(photo, photo.buffer instanceof ArrayBuffer ? [photo.buffer] : []), edge),
     );
   }
 }

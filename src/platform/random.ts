@@ -36,3 +36,12 @@ export function randomLetters(alphabet: string, length: number): string {
   }
   return letters;
 }
+
+/** An id no other device will make: 128 bits from the secure generator, as URL-safe base64 (22 letters). */
+export function randomId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}

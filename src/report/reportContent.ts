@@ -14,6 +14,8 @@ export interface ReportPhoto {
   lon?: string;
   /** The site's name, for a report over a whole project. */
   site?: string;
+  /** The team member who took it, in a team's report. */
+  member?: string;
 }
 
 /** Everything the report maker needs: plain data, so it crosses to the worker as it is. */
@@ -96,6 +98,7 @@ export function captionFields(photo: ReportPhoto, mark?: string): string[] {
   // Photos from before the mark was kept in the file, or taken without one, get no line for it.
   if (mark?.trim()) fields.push(`记号：${mark.trim()}`);
   if (photo.site !== undefined) fields.push(`施工地点：${photo.site}`);
+  if (photo.member) fields.push(`拍摄人：${photo.member}`);
   return fields;
 }
 

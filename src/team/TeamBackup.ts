@@ -10,6 +10,7 @@ import { SpUtils } from '../utils/SpUtils';
 import { dropTeamCertificate, obtainTeamCertificate } from './TeamCertificate';
 import { TeamClient, TeamRefusal, type TeamMembership } from './TeamClient';
 import { TeamUploader, type BackupStatus, type PhotoLoader } from './TeamUploader';
+import { TeamProjects } from './TeamProjects';
 import { TeamWork } from './TeamWork';
 
 /** The preference that holds the membership; empty once the device left. */
@@ -70,6 +71,8 @@ export function photoLoader(): PhotoLoader {
       saveTime: String(picture.saveTime),
     };
     if (site) facts.site = site.projectName;
+    // A shared project and site go by the team's ids: a rename or a merge elsewhere does not split them.
+    Object.assign(facts, await TeamProjects.instance.refsOf(picture.projectId, picture.constructionId));
     if (picture.constructionType !== undefined) facts.stage = String(picture.constructionType);
     for (const key of ['lat', 'lon', 'address', 'street'] as const) {
       const value = picture[key];
@@ -159,10 +162,12 @@ export class TeamBackup {
     ];
     this.stopStatus = uploader.onStatus((status) => this.tell(status));
     uploader.start();
+    TeamProjects.instance.start(membership);
     void sync.request();
   }
 
   private end(): void {
+    TeamProjects.instance.stop();
     for (const s of this.subscriptions) s.cancel();
     this.subscriptions = [];
     this.stopStatus?.();
@@ -249,6 +254,7 @@ export class TeamBackup {
     const told = !membership || (await this.giveUpToken(membership));
     this.recoveryCode = undefined;
     await new SpUtils().setStorage(TEAM_MEMBERSHIP_KEY, '');
+    if (membership) await TeamProjects.instance.left(membership.teamId);
     // What was seen of the team stays with the team.
     await TeamWork.forget();
     await dropTeamCertificate();

@@ -1,8 +1,8 @@
 import { noteServerDate } from '../common/ClockCheck';
 import { logDebug } from '../platform/debugLog';
-import { requestJson, type JsonAnswer } from '../platform/request';
+import { request, requestJson, type JsonAnswer } from '../platform/request';
 import { REFUSAL_CODE_HEADER, TeamRefusal } from '../platform/teamRefusal';
-import type { TeamPicture } from '../bean/TeamRecords';
+import type { SharedChangeAnswer, SharedListing, TeamPicture } from '../bean/TeamRecords';
 
 /** The team membership a device keeps once it joined. */
 export interface TeamMembership {
@@ -126,5 +126,43 @@ export class TeamClient {
   complete(token: string, uploadUrl: string): Promise<TeamPicture> {
     const route = new URL(uploadUrl, this.serverUrl).pathname.replace(/^.*\/team\//, '');
     return this.call<TeamPicture>('POST', `${route}/complete`, token);
+  }
+
+  /** Sends queued changes of shared projects and sites; each is answered on its own. */
+  async projectChanges(token: string, ops: unknown[]): Promise<SharedChangeAnswer[]> {
+    const answer = await this.call<{ answers?: unknown }>('POST', 'project-changes', token, { ops });
+    if (!Array.isArray(answer?.answers)) throw new TeamRefusal(502, '服务器答复无效');
+    return answer.answers as SharedChangeAnswer[];
+  }
+
+  /**
+   * The team's shared projects, fresh from the server: nothing when it is as tagged `seen`. Never a copy
+   * kept from before, which could take back what this phone made since.
+   */
+  async sharedProjects(
+    token: string,
+    seen: string | null,
+  ): Promise<{ listing: SharedListing; tag: string | null } | undefined> {
+    let response: Response;
+    try {
+      response = await request(new URL('team/shared-projects', this.serverUrl), {
+        headers: { authorization: `Bearer ${token}`, ...(seen ? { 'if-none-match': seen } : {}) },
+        timeoutMs: 15_000,
+        uncached: true,
+      });
+    } catch (error) {
+      logDebug('团队服务器不可达 GET team/shared-projects', error);
+      throw new TeamRefusal(0, NETWORK_FAILURE);
+    }
+    if (response.status === 304) return undefined;
+    const value = (await response.json().catch(() => undefined)) as
+      SharedListing | { error?: string } | undefined;
+    if (!response.ok || !value || !Array.isArray((value as SharedListing).projects))
+      throw new TeamRefusal(
+        response.status,
+        (value as { error?: string } | undefined)?.error ?? `服务器错误 (${response.status})`,
+        response.headers.get(REFUSAL_CODE_HEADER) ?? undefined,
+      );
+    return { listing: value as SharedListing, tag: response.headers.get('etag') };
   }
 }

@@ -53,6 +53,7 @@ export const memberOfPath = (path: string): string | undefined => membersByPath.
 async function allPictures(
   membership: TeamMembership,
   query: string,
+  firstPage?: (pictures: TeamPicture[]) => Promise<void> | void,
 ): Promise<{ pictures: TeamPicture[]; tag: string | null }> {
   const pictures: TeamPicture[] = [];
   const tags: (string | null)[] = [];
@@ -62,6 +63,8 @@ async function allPictures(
     const page = listing.body as { pictures: TeamPicture[] };
     tags.push(listing.etag);
     pictures.push(...page.pictures);
+    // The rest waits for what the first page's taker says.
+    if (offset === 0) await firstPage?.(page.pictures);
     if (page.pictures.length < PAGE)
       return { pictures, tag: tags.includes(null) ? null : `${membership.teamId} ${tags.join(' ')}` };
   }
@@ -95,25 +98,74 @@ export const TeamWork = {
    */
   async othersPicturesSince(
     membership: TeamMembership | undefined,
-    project: { id: number; name: string } | undefined,
+    project: { id: number; name: string; uid?: string } | undefined,
     seen: string | null,
+    firstPage?: (pictures: TeamPictureBean[]) => Promise<void> | void,
   ): Promise<{ pictures: TeamPictureBean[]; tag: string | null } | undefined> {
     if (!membership) return { pictures: [], tag: null };
-    const [{ pictures, tag }, own, projects] = await Promise.all([
-      allPictures(membership, ''),
+    const known = Promise.all([
       ownPictureIds(),
       Global.dbUtils.getDao().then((dao) => dao?.findAllEngineers() ?? []),
     ]);
+    const othersOf = (
+      pictures: TeamPicture[],
+      own: Set<string>,
+      projects: { name: string; id?: number }[],
+    ) => {
+      const idOf = new Map(projects.map((p) => [p.name, p.id ?? 0]));
+      return (
+        pictures
+          .filter((p) => p.deviceId !== membership.deviceId && !own.has(p.id))
+          // A shared project by the team's id of it; one of this phone's own by its name.
+          .filter((p) => !project || (project.uid ? p.projectId === project.uid : p.project === project.name))
+          .map((p) => {
+            const bean = new TeamPictureBean(p, project?.id ?? idOf.get(p.project) ?? -1);
+            membersByPath.set(bean.path, bean.memberName);
+            return bean;
+          })
+      );
+    };
+    // A shared project is asked of the server by its id: its pages hold its photos only.
+    const query = project?.uid ? `project=${encodeURIComponent(project.uid)}&` : '';
+    const [{ pictures, tag }, [own, projects]] = await Promise.all([
+      allPictures(
+        membership,
+        query,
+        firstPage &&
+          (async (page) => {
+            const [own, projects] = await known;
+            await firstPage(othersOf(page, own, projects));
+          }),
+      ),
+      known,
+    ]);
     if (tag !== null && tag === seen) return undefined;
-    const idOf = new Map(projects.map((p) => [p.name, p.id ?? 0]));
+    return { pictures: othersOf(pictures, own, projects), tag };
+  },
+
+  /**
+   * The other members' photos of one shared site (by the team's id of it), oldest first, filed under the
+   * local project given; nothing when the listing is as tagged `seen`.
+   */
+  async othersOfSiteSince(
+    membership: TeamMembership,
+    siteUid: string,
+    projectId: number,
+    seen: string | null,
+  ): Promise<{ pictures: TeamPictureBean[]; tag: string | null } | undefined> {
+    const [{ pictures, tag }, own] = await Promise.all([
+      allPictures(membership, `site=${encodeURIComponent(siteUid)}&`),
+      ownPictureIds(),
+    ]);
+    if (tag !== null && tag === seen) return undefined;
     const others = pictures
       .filter((p) => p.deviceId !== membership.deviceId && !own.has(p.id))
-      .filter((p) => !project || p.project === project.name)
       .map((p) => {
-        const bean = new TeamPictureBean(p, project?.id ?? idOf.get(p.project) ?? -1);
+        const bean = new TeamPictureBean(p, projectId);
         membersByPath.set(bean.path, bean.memberName);
         return bean;
-      });
+      })
+      .reverse();
     return { pictures: others, tag };
   },
 

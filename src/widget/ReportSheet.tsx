@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { DbUtils } from '../dao/DbUtils';
 import { logDebug } from '../platform/debugLog';
 import { downloadFile } from '../platform/downloads';
-import { fileName } from '../platform/files';
+import { fileName, files, joinPath } from '../platform/files';
 import { shareSheet } from '../platform/share';
 import type { ReportOutcome, ReportPhoto } from '../report/reportContent';
 import type { PhotosPerPage } from '../report/reportLayout';
@@ -16,6 +16,10 @@ import {
   type ReportRun,
   type ReportSubject,
 } from '../report/SiteReport';
+import { stageOf } from '../bean/codes';
+import { TeamBackup } from '../team/TeamBackup';
+import { TeamProjects } from '../team/TeamProjects';
+import { TeamWork } from '../team/TeamWork';
 import { showError, showNotice, showToast } from '../utils/notices';
 import type { NavContext } from '../common/AppNavigator';
 import './ReportSheet.css';
@@ -52,6 +56,48 @@ interface SheetAction {
   onPress: () => void;
   primary?: boolean;
   disabled?: boolean;
+}
+
+/** Where the other members' photos of a report are kept once fetched: the same bytes for ever under their id. */
+const TEAM_REPORT_PHOTOS = '/team-report-photos';
+
+/**
+ * A shared site's report holds every member's photos, each captioned with who took it: the others' are
+ * fetched whole from the team server first. Offline, the ones fetched before are used.
+ */
+async function withTeamPhotos(subject: ReportSubject, stages: ReportPhoto[][]): Promise<ReportPhoto[][]> {
+  const membership = await TeamBackup.instance.currentMembership();
+  if (!membership) return stages;
+  const member = membership.memberName;
+  const withMember = stages.map((list) => list.map((p) => ({ ...p, ...(member ? { member } : {}) })));
+  const siteId = subject.kind === 'site' ? subject.site.id : undefined;
+  const uid = siteId === undefined ? undefined : await TeamProjects.instance.uidOf('site', siteId);
+  if (!uid) return withMember;
+  const others = await TeamWork.othersOfSiteSince(membership, uid, 0, null).catch((error: unknown) => {
+    logDebug('团队照片加载失败', error);
+    return undefined;
+  });
+  for (const picture of others?.pictures ?? []) {
+    const path = joinPath(TEAM_REPORT_PHOTOS, `${picture.team.id}.jpg`);
+    try {
+      if (!(await files.get().exists(path))) {
+        const blob = await TeamWork.image(membership, picture.path, 'file');
+        await files.get().write(path, new Uint8Array(await blob.arrayBuffer()));
+      }
+    } catch (error) {
+      logDebug(`团队照片下载失败=>${picture.path}`, error);
+      continue;
+    }
+    withMember[stageOf(picture.constructionType)]!.push({
+      path,
+      saveTime: picture.saveTime,
+      address: picture.address,
+      lat: picture.lat,
+      lon: picture.lon,
+      member: picture.memberName,
+    });
+  }
+  return withMember.map((list) => list.sort((a, b) => a.saveTime - b.saveTime));
 }
 
 /** A row of equal buttons; the primary one in blue. */
@@ -106,6 +152,7 @@ export function ReportSheet({
   useEffect(() => {
     let live = true;
     reportPhotos(subject, dbUtils)
+      .then((found) => withTeamPhotos(subject, found))
       .then((found) => live && setStages(found))
       .catch((error: unknown) => {
         logDebug('报告照片查找失败', error);

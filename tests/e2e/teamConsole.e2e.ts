@@ -29,6 +29,7 @@ const PASSWORD = 'site office 2025';
 const ADMIN = `<i>王</i>主管${Math.random().toString(36).slice(2, 8)}`;
 const TEAM = '<script>window.hit=1</script>滨江项目部';
 const MEMBER = '<b onmouseover="window.hit=1">张工</b>';
+const NEW_PROJECT = '<i onclick="window.hit=1">北区</i>';
 const SIZES = [
   ['wide', { width: 1280, height: 800 }],
   ['narrow', { width: 390, height: 844 }],
@@ -180,6 +181,9 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   );
   await expect(facts.locator('dt:text-is("工程") + dd')).toHaveText('我的工程 / 东门 · 施工中');
   await expect(evidence.getByLabel('回执')).toContainText('"fingerprint"');
+  // The phone signs with the certificate the team's CA gave it: the server found its credentials trusted.
+  await expect(facts.locator('dt:text-is("内容凭证") + dd')).toHaveText('可信（由本团队证书签名）');
+  await expect(facts.locator('dt:text-is("时间戳") + dd')).toHaveText(/^(可信时间戳 .+|无可信时间戳)$/);
   // A photo shot without the camera's code has none; one with it links its public page.
   const verify = facts.locator('dt:text-is("防伪码") + dd');
   await expect(verify).toHaveText(/^(—|[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4})$/);
@@ -188,6 +192,39 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   await expect(evidence.getByRole('img')).toHaveJSProperty('complete', true);
   await shotsOf(page, '4-evidence');
   await evidence.getByRole('button', { name: '关闭' }).click();
+
+  // The team's projects from the office: one made with a site, renamed, a site archived; names as text.
+  const panel = page.locator('details.projects');
+  await panel.locator('summary').click();
+  await panel.getByLabel('新工程名称').fill(NEW_PROJECT);
+  await panel.getByRole('button', { name: '新建工程' }).click();
+  const newOne = panel.getByRole('group', { name: `工程 ${NEW_PROJECT}` });
+  await expect(newOne.locator('.name')).toHaveText(NEW_PROJECT);
+  for (const site of ['1号楼', '2号楼']) {
+    await panel.getByLabel(`${NEW_PROJECT} 的新施工地点`).fill(site);
+    await panel.getByRole('button', { name: '添加施工地点' }).last().click();
+    await expect(panel.getByRole('group', { name: `施工地点 ${site}` })).toBeVisible();
+  }
+  await newOne.getByLabel(`${NEW_PROJECT} 的新名称`).fill('北区工程');
+  await newOne.getByRole('button', { name: '改名' }).click();
+  const renamed = panel.getByRole('group', { name: '工程 北区工程' });
+  await expect(renamed.getByLabel('曾用名')).toContainText(`曾用名：${NEW_PROJECT}（${ADMIN}`);
+  await panel.getByRole('group', { name: '施工地点 2号楼' }).getByRole('button', { name: '归档' }).click();
+  await expect(panel.getByRole('group', { name: '施工地点 2号楼' })).toContainText('已归档');
+  await shotsOf(page, '3-work-projects');
+  // The phones hear of it as of each other's changes: the team's list, the archived site left out.
+  const phoneToken = await phone.page.evaluate(() => {
+    const stored = localStorage.getItem('quillbrook.teamMembershipKey');
+    return (JSON.parse(JSON.parse(stored!) as string) as { token: string }).token;
+  });
+  const shared = await (
+    await fetch(new URL('team/shared-projects', base), { headers: { authorization: `Bearer ${phoneToken}` } })
+  ).json();
+  expect(shared.projects.find((p: { name: string }) => p.name === '北区工程')).toMatchObject({
+    maker: ADMIN,
+    sites: [{ name: '1号楼' }],
+  });
+  await panel.locator('summary').click();
 
   // The site's photos as one ZIP the project's verifier passes under the server's key, and its report PDF.
   const place = page.getByLabel('工程与工地');
@@ -248,6 +285,11 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
     '移出设备',
     '下载报告',
     '下载照片包',
+    '归档施工地点',
+    '改名工程',
+    '新建施工地点',
+    '新建施工地点',
+    '新建工程',
     '更换邀请码',
     '登录',
     '登录失败',

@@ -12,6 +12,8 @@ import { isHttps, sameOrigin, SESSION_COOKIE, sessionTokenOf } from '../auth.js'
 import { SESSION_MS } from '../consoleStore.js';
 import { MAX_NAME, pictureAnswer, textOf } from '../facts.js';
 import { MAX_PASSWORD, passwordHolds } from '../passwords.js';
+import { actorOfAdmin } from '../projects.js';
+import { newId } from '../secrets.js';
 import { Refusal, REFUSED } from '../refusals.js';
 import { sendJson } from '../replies.js';
 import {
@@ -79,6 +81,34 @@ const LIVE_EVERY_MS = 1500;
 const WRONG_PASSWORD_PAUSE_MS = 400;
 
 const pause = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * What the server found of a photo's Content Credentials when it came, as its receipt signs it: null for a
+ * receipt from before the server read them (version 1), else the result, whose credentials are null when
+ * the file carried none.
+ * @param {string} receipt
+ * @returns {{ credentials: import('../fileFacts.js').Credentials | null } | null}
+ */
+function checkedOf(receipt) {
+  let signed;
+  try {
+    signed = JSON.parse(receipt);
+  } catch {
+    return null;
+  }
+  if (!signed || typeof signed !== 'object' || !(Number(signed.v) >= 2)) return null;
+  const c = signed.credentials;
+  if (!c || typeof c !== 'object') return { credentials: null };
+  return {
+    credentials: {
+      signer: typeof c.signer === 'string' ? c.signer : '',
+      intact: c.intact === true,
+      trusted: c.trusted === true,
+      revoked: c.revoked === true,
+      timestamp: typeof c.timestamp === 'string' ? c.timestamp : null,
+    },
+  };
+}
 
 /** @typedef {ReturnType<typeof consoleHandlers>} ConsoleHandlers */
 
@@ -381,6 +411,72 @@ export function consoleHandlers(parts, pictures) {
         members: (await store.members(team.id)).map((m) => ({ id: m.id, name: m.name })),
       }),
 
+    /** The team's shared projects and sites, archived ones marked, each with its photo count. @param {import('../routes.js').Call} call */
+    async sharedProjects({ res, team }) {
+      const shared = await store.projects.listing(team.id, { archived: true });
+      const counted = await work.projects(team.id);
+      /** @type {Map<string, number>} */
+      const counts = new Map();
+      for (const p of counted) {
+        counts.set(p.id, p.pictures);
+        for (const site of p.sites) counts.set(site.id, site.pictures);
+      }
+      return sendJson(res, 200, {
+        projects: shared.projects.map((p) => ({
+          ...p,
+          pictures: counts.get(p.id) ?? 0,
+          sites: p.sites.map((site) => ({ ...site, pictures: counts.get(site.id) ?? 0 })),
+        })),
+      });
+    },
+
+    /**
+     * One change to the team's projects from the office: a new project or site, a rename, an archive. It goes
+     * the phones' way (the same store and its listing, which the phones follow), under the admin's name.
+     * @param {import('../routes.js').Call} call
+     */
+    async projectChange(call) {
+      const { res, team, session, body } = call;
+      const p = await body();
+      const kind = p.kind === 'site' ? 'site' : p.kind === 'project' ? 'project' : undefined;
+      const op = ['create', 'rename', 'archive'].includes(String(p.op)) ? String(p.op) : undefined;
+      /** @param {unknown} v */
+      const idOf = (v) => (typeof v === 'string' && ID.test(v) ? v : undefined);
+      if (!kind || !op) throw new Refusal(REFUSED.badRequest);
+      const id = op === 'create' ? newId() : idOf(p.id);
+      const projectId = kind === 'site' && op === 'create' ? idOf(p.projectId) : undefined;
+      if (!id || (kind === 'site' && op === 'create' && !projectId)) throw new Refusal(REFUSED.badRequest);
+      const name = op === 'archive' ? undefined : textOf(p.name, MAX_NAME);
+      const actor = { ...actorOfAdmin(team), name: session.adminName };
+      const before =
+        op === 'create'
+          ? undefined
+          : kind === 'project'
+            ? await store.projects.projectRow(team.id, await store.projects.resolve(team.id, id))
+            : await store.projects.siteRow(team.id, await store.projects.resolve(team.id, id));
+      const answer = await store.projects.apply(actor, {
+        opId: newId(),
+        op: /** @type {'create' | 'rename' | 'archive'} */ (op),
+        kind,
+        id,
+        ...(projectId ? { projectId } : {}),
+        ...(name === undefined ? {} : { name }),
+      });
+      if (answer.status === 'refused') {
+        const refusal = Object.values(REFUSED).find((r) => r.code === answer.code);
+        throw new Refusal(refusal ?? REFUSED.badRequest);
+      }
+      const what = kind === 'project' ? '工程' : '施工地点';
+      const subject =
+        op === 'rename'
+          ? `${before?.name ?? ''} → ${name}`
+          : op === 'create'
+            ? (name ?? '')
+            : (before?.name ?? '');
+      await note(call, `${{ create: '新建', rename: '改名', archive: '归档' }[op]}${what}`, subject);
+      return sendJson(res, 200, { id: answer.id, merged: answer.status === 'merged' });
+    },
+
     /** @param {import('../routes.js').Call} call */
     async pictures({ res, url, team }) {
       const limit = Math.min(Math.max(Number(url.searchParams.get('limit')) || 50, 1), PAGE_LIMIT);
@@ -397,6 +493,7 @@ export function consoleHandlers(parts, pictures) {
       return sendJson(res, 200, {
         ...pictureAnswer(picture),
         place: wgs84Of(picture.lat, picture.lon),
+        checked: checkedOf(picture.receipt.receipt),
         verificationCode: code ? groupedCode(code) : null,
         verificationPage: code ? `${VERIFY_PREFIX}${code}` : null,
       });

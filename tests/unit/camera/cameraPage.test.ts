@@ -17,6 +17,7 @@ import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
 import { sqlDriver, type SqlConnection } from '../../../src/dao/SqlConnection';
 import { AppDatabase } from '../../../src/dao/AppDatabase';
 import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
+import { LINK_LEFT, LINK_LIVE } from '../../../src/dao/TeamProjectsDao';
 import { CAMERA_NOT_READY_TOAST } from '../../../src/capture/CaptureRoad';
 import { MARK_DATA_FAILED } from '../../../src/page/CameraMarks';
 import {
@@ -25,6 +26,7 @@ import {
   NO_OTHER_LENS_TOAST,
   NO_STAGE_TOAST,
   PERMISSION_FAILED,
+  READ_ONLY_PROJECT_TOAST,
   _CameraPageState,
 } from '../../../src/page/CameraPage';
 import { appLifecycle } from '../../../src/platform/appLifecycle';
@@ -953,6 +955,30 @@ describe('camera faults', () => {
     await state.onTakePictureButtonPressed();
     expect(save).toHaveBeenCalledWith(undefined);
     expect(cameras.last.pictures).toBe(0);
+  });
+});
+
+describe('a team project', () => {
+  afterEach(() => connection.exec('DELETE FROM TeamProject'));
+
+  it.each([
+    ['left: kept to look at, the shutter takes nothing and says why', LINK_LEFT, 0, true],
+    ["still the team's: shot into as any other", LINK_LIVE, 1, false],
+  ])('%s', async (_name, state, pictures, refused) => {
+    await connection.exec(
+      `INSERT INTO TeamProject (localId, teamId, uid, maker, state) VALUES (7, 't', 'P', '张工', ${state})`,
+    );
+    const camera = await openCamera({ projectName: '滨江路', projectId: 7, type: 0 });
+    expect(notices.includes(READ_ONLY_PROJECT_TOAST)).toBe(refused);
+    const save = vi.spyOn(camera, 'savePhoto');
+    notices.length = 0;
+    camera.delay = 3;
+    await camera.onTakePictureButtonPressed();
+    vi.advanceTimersByTime(3000);
+    await settle();
+    expect(cameras.last.pictures).toBe(pictures);
+    expect(save).toHaveBeenCalledTimes(pictures);
+    expect(notices.includes(READ_ONLY_PROJECT_TOAST)).toBe(refused);
   });
 });
 

@@ -39,7 +39,7 @@ describe('opening app_database.db', () => {
     expect(CREATE_STATEMENTS.map((s) => /`(\w+)`/.exec(s)?.[1])).toEqual(CREATE_ORDER);
 
     const raw = await rawConnection(driver);
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     const tables = await raw.exec(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
@@ -52,6 +52,9 @@ describe('opening app_database.db', () => {
       'Picture',
       'ShotClock',
       'TeamBackup',
+      'TeamChange',
+      'TeamProject',
+      'TeamSite',
       'VerificationCode',
     ]);
     expect(await raw.exec('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 0n }]); // per connection, not stored
@@ -68,7 +71,7 @@ describe('opening app_database.db', () => {
 
     expect(nextStart.statements).toEqual(['PRAGMA foreign_keys = ON', 'PRAGMA user_version']);
     expect((await again.findAllEngineers()).map((e) => e.name)).toEqual(['Ab']);
-    expect(log).toContain('数据库已打开=>app_database.db user_version 6');
+    expect(log).toContain('数据库已打开=>app_database.db user_version 7');
   });
 
   it('leaves a failed creation with no tables and no version, so the next start creates them', async () => {
@@ -101,7 +104,7 @@ describe('opening app_database.db', () => {
     expect(a.connection).toBe(b.connection);
     expect(a.engineerDao).toBe(a.engineerDao);
     expect(await first.getDao()).toBe(await first.getDao());
-    expect(driver.statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(9);
+    expect(driver.statements.filter((s) => s.startsWith('CREATE TABLE'))).toHaveLength(12);
   });
 });
 

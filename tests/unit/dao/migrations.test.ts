@@ -82,6 +82,37 @@ async function versionFourFile(): Promise<NodeSqlDriver> {
   return files;
 }
 
+/**
+ * The version-4 file as the release of version 6 left it, a row in every table: a photo in 最近删除 and a
+ * photo's clock as well.
+ */
+async function versionSixFile(): Promise<NodeSqlDriver> {
+  const files = await versionFourFile();
+  const raw = await files.open('app_database.db');
+  for (const version of [5, 6])
+    for (const sql of ['BEGIN', ...stepTo(version).statements, `PRAGMA user_version = ${version}`, 'COMMIT'])
+      await raw.exec(sql);
+  await raw.exec(
+    "INSERT INTO DeletedPicture (id, projectId, constructionId, constructionType, path, saveTime, deleteTime) VALUES (90, 1, 1, 2, '/support/mark_1766000000000.jpg', 1766000000000, 1766500000000)",
+  );
+  await raw.exec(
+    "INSERT INTO ShotClock (path, skewMs, source, measuredAt) VALUES ('/support/mark_1766100000000.jpg', -1200, 'server', 1766100000000)",
+  );
+  await raw.close();
+  return files;
+}
+
+/** Every row of every table of the app's, by table. */
+async function everyTable(connection: SqlConnection): Promise<Record<string, unknown[]>> {
+  const tables = await connection.exec(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+  const rows: Record<string, unknown[]> = {};
+  for (const { name } of tables)
+    rows[String(name)] = await connection.exec(`SELECT * FROM \`${String(name)}\``);
+  return rows;
+}
+
 const made = {
   1: versionOneFile,
   2: () => versionTwoFile(),
@@ -99,7 +130,7 @@ describe('upgrading a version-1 file', () => {
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
     const raw = await files.open('app_database.db');
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     expect(await rowsOf(raw)).toEqual(before);
     const indexes = await raw.exec(
       "SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' ORDER BY name",
@@ -118,7 +149,7 @@ describe('upgrading a version-1 file', () => {
     expect(log).toContain('数据库已升级=>app_database.db user_version 3');
     expect(log).toContain('数据库已升级=>app_database.db user_version 4');
     expect(log).toContain('数据库已升级=>app_database.db user_version 5');
-    expect(log).toContain('数据库已升级=>app_database.db user_version 6');
+    expect(log).toContain('数据库已升级=>app_database.db user_version 7');
     expect((await db.engineerDao.findAllPictureOrder()).map((p) => p.street)).toEqual([
       '',
       '滨江大道',
@@ -169,12 +200,13 @@ describe('upgrading a version-2 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 3',
       '数据库已升级=>app_database.db user_version 4',
       '数据库已升级=>app_database.db user_version 5',
       '数据库已升级=>app_database.db user_version 6',
+      '数据库已升级=>app_database.db user_version 7',
     ]);
     expect(driver.statements.filter((sql) => sql.includes('Evidence'))).toEqual([]);
     expect(await rowsOf(raw)).toEqual(before);
@@ -193,11 +225,12 @@ describe('upgrading a version-3 file', () => {
     const { driver, log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
 
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 4',
       '数据库已升级=>app_database.db user_version 5',
       '数据库已升级=>app_database.db user_version 6',
+      '数据库已升级=>app_database.db user_version 7',
     ]);
     expect(
       driver.statements.filter((sql) => /Evidence|TeamBackup/.test(sql) && sql.startsWith('CREATE')),
@@ -230,10 +263,11 @@ describe('upgrading a version-4 file', () => {
 
     const { log } = freshDatabase(files);
     const db = await AppDatabase.databaseBuilder('app_database.db').build();
-    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
       '数据库已升级=>app_database.db user_version 5',
       '数据库已升级=>app_database.db user_version 6',
+      '数据库已升级=>app_database.db user_version 7',
     ]);
     expect([...(await rowsOf(raw)), ...(await keptRows())]).toEqual(before);
 
@@ -322,7 +356,40 @@ describe('a step that fails', () => {
       // the next start tries again and gets there
       freshDatabase(files);
       await AppDatabase.databaseBuilder('app_database.db').build();
-      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 6n }]);
+      expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
     },
   );
+});
+
+describe('upgrading a version-6 file', () => {
+  it("reaches version 7 by its one step, every row of every table kept, and a project of it can be the team's", async () => {
+    const files = await versionSixFile();
+    const raw = await files.open('app_database.db');
+    const before = await everyTable(raw);
+    // the file really holds something in each of its tables
+    for (const [table, rows] of Object.entries(before)) expect(rows.length, table).toBeGreaterThan(0);
+    expect(Object.keys(before)).toEqual(
+      expect.arrayContaining(['DeletedPicture', 'Evidence', 'ShotClock', 'TeamBackup', 'VerificationCode']),
+    );
+
+    const { log } = freshDatabase(files);
+    const db = await AppDatabase.databaseBuilder('app_database.db').build();
+    expect(await raw.exec('PRAGMA user_version')).toEqual([{ user_version: 7n }]);
+    expect(log.filter((line) => line.startsWith('数据库已升级'))).toEqual([
+      '数据库已升级=>app_database.db user_version 7',
+    ]);
+    const after = await everyTable(raw);
+    expect(after).toEqual({ ...before, TeamChange: [], TeamProject: [], TeamSite: [] });
+
+    // A project and a site of the old file become the team's, and their photos stay theirs.
+    const [project] = await db.engineerDao.findAllEngineers();
+    const dao = db.teamProjectsDao;
+    await dao.putProjectLink({ localId: project.id!, teamId: 't', uid: 'P', maker: '张工', state: 0 });
+    expect(await dao.projectLinks()).toEqual([
+      { localId: project.id!, teamId: 't', uid: 'P', maker: '张工', state: 0 },
+    ]);
+    expect(await dao.pictureCount('project', project.id!)).toBe(
+      (after.Picture as { projectId: bigint }[]).filter((p) => Number(p.projectId) === project.id).length,
+    );
+  });
 });

@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
 import { TEAM_POLL_MS, _PictureListPageState } from '../../../src/page/PictureListPage';
+import { EngineerBean } from '../../../src/bean/EngineerBean';
+import { Global } from '../../../src/common/Global';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
 import { MemoryPreferences, preferences } from '../../../src/platform/preferences';
 import { teamCache, type TeamCache } from '../../../src/platform/teamCache';
@@ -10,6 +12,7 @@ import { clearPictures, testNavigator, useGalleryDatabase } from './support';
 /** The listing a teammate's photos make, and every time the gallery asked for it. */
 let listing: { pictures: unknown[] };
 let asked: number;
+let urls: string[];
 
 const teammatePhoto = (id: string) => ({
   id,
@@ -41,12 +44,17 @@ beforeEach(async () => {
   });
   listing = { pictures: [] };
   asked = 0;
+  urls = [];
   const double: TeamCache = {
     immutable: () => Promise.reject(new Error('no photos here')),
     // The tag follows the contents, as the server's does.
-    latest: async () => {
+    latest: async (url) => {
       asked++;
-      return { body: listing, etag: `"${listing.pictures.length}"` };
+      urls.push(url);
+      const at = new URL(url).searchParams;
+      const offset = Number(at.get('offset'));
+      const body = { pictures: listing.pictures.slice(offset, offset + Number(at.get('limit'))) };
+      return { body, etag: `"${listing.pictures.length} ${offset}"` };
     },
     clear: async () => undefined,
   };
@@ -82,4 +90,50 @@ it('asks every few seconds while it is shown, nothing while hidden, and takes in
   page.dispose();
   await vi.advanceTimersByTimeAsync(10 * TEAM_POLL_MS);
   expect(asked).toBe(3);
+});
+
+it("a shared project's gallery behind the workspace's other tab has the newest page at once, the rest once shown", async () => {
+  const project = new EngineerBean({
+    id: 41,
+    headUrl: '滨',
+    headType: 0,
+    name: '滨江花园',
+    createTime: '2024-03-01 10:00:00.000000',
+    colorValue: 0,
+  });
+  const teamProjects = (await Global.dbUtils.getTeamProjectsDao())!;
+  await teamProjects.putProjectLink({
+    localId: 41,
+    teamId: 'team',
+    uid: 'P'.repeat(22),
+    maker: '张工',
+    state: 0,
+  });
+  listing = {
+    pictures: Array.from({ length: 203 }, (_, i) => ({
+      ...teammatePhoto(`p${i}`),
+      projectId: 'P'.repeat(22),
+      saveTime: 1_766_200_000_000 - i * 60_000,
+    })),
+  };
+  try {
+    const page = new _PictureListPageState({
+      navigator: testNavigator(),
+      args: { project, allProject: false },
+    });
+    page.setTabShown(false);
+    page.mount();
+    await vi.waitFor(() => expect(page.list.pictures).toHaveLength(200));
+    expect(page.list.pictures[0]!.path).toBe('team:p0');
+    expect(page.hasPictures).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * TEAM_POLL_MS);
+    expect(urls).toEqual([expect.stringContaining(`project=${'P'.repeat(22)}&limit=200&offset=0`)]);
+
+    page.setTabShown(true);
+    await vi.waitFor(() => expect(page.list.pictures).toHaveLength(203));
+    expect(urls[1]).toContain('offset=200');
+    page.dispose();
+  } finally {
+    await teamProjects.dropLink('project', 41);
+  }
 });

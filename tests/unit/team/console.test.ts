@@ -1,4 +1,6 @@
 import http from 'node:http';
+import { webcrypto } from 'node:crypto';
+import * as x509 from '@peculiar/x509';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   call,
@@ -9,9 +11,13 @@ import {
   startTeamServer,
   tusCall,
   tusUpload,
+  withFileFacts,
   type Json,
   type TeamServer,
 } from './support';
+import { addContentCredentials } from '../../../src/platform/contentCredentials';
+
+x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
 const PASSWORD = 'correct horse battery';
 
@@ -332,6 +338,149 @@ describe.each(ENGINES)('the office console on %s', (engine) => {
     expect((await stranger.send('GET', 'api/session')).body.team.name).toBe('庚队');
   });
 
+  it("makes, renames and archives the team's projects and sites, as the phones then list them, each logged", async () => {
+    const { token, office } = await teamOf(server, '壬队', `admin-${engine}-p`);
+    const change = (body: Json, headers: Record<string, string> = {}) =>
+      office.send('POST', 'api/project-changes', body, headers);
+    const made = await change({ op: 'create', kind: 'project', name: '<b>滨江</b>花园' });
+    expect(made.status).toBe(200);
+    const project = made.body.id as string;
+    const site = (await change({ op: 'create', kind: 'site', projectId: project, name: '3号楼' })).body.id;
+    const other = (await change({ op: 'create', kind: 'site', projectId: project, name: '5号楼' })).body.id;
+    // A phone shoots in the site; the photo stays where it is through the rename and the archive.
+    const bytes = jpegBytes(3000, 90);
+    const shot = await tusUpload(server.url, token, bytes, {
+      metadata: metadataOf(bytes, {
+        project: '<b>滨江</b>花园',
+        projectId: project,
+        site: '3号楼',
+        siteId: site,
+      }),
+    });
+    expect((await change({ op: 'rename', kind: 'project', id: project, name: '滨江花园二期' })).status).toBe(
+      200,
+    );
+    expect((await change({ op: 'archive', kind: 'site', id: other })).status).toBe(200);
+
+    const phone = async () => (await call(server.url, 'GET', 'shared-projects', token)).body.projects;
+    expect(await phone()).toMatchObject([
+      {
+        id: project,
+        name: '滨江花园二期',
+        maker: `admin-${engine}-p`,
+        formerNames: [{ name: '<b>滨江</b>花园', by: `admin-${engine}-p` }],
+        sites: [{ id: site, name: '3号楼' }],
+      },
+    ]);
+    const listed = (await office.send('GET', 'api/shared-projects')).body.projects;
+    expect(listed).toMatchObject([
+      {
+        id: project,
+        pictures: 1,
+        archived: false,
+        sites: [
+          { id: site, pictures: 1, archived: false },
+          { id: other, pictures: 0, archived: true },
+        ],
+      },
+    ]);
+
+    // Archived, the project leaves the phones' list; its photo is kept and still listed in the office.
+    expect((await change({ op: 'archive', kind: 'project', id: project })).status).toBe(200);
+    expect(await phone()).toEqual([]);
+    expect((await office.send('GET', 'api/shared-projects')).body.projects).toMatchObject([
+      { id: project, archived: true, pictures: 1 },
+    ]);
+    expect((await office.send('GET', 'api/pictures')).body.pictures.map((p: Json) => p.id)).toEqual([
+      shot.id,
+    ]);
+    // Archiving is the office's: a member's phone may not, though it may rename what it made.
+    const byPhone = await call(server.url, 'POST', 'project-changes', token, {
+      ops: [{ opId: 'p'.repeat(22), op: 'archive', kind: 'site', id: site }],
+    });
+    expect(byPhone.body.answers).toMatchObject([{ status: 'refused', code: 'not-permitted' }]);
+
+    const cases: [string, Json, number][] = [
+      ['no name', { op: 'create', kind: 'project', name: ' ' }, 400],
+      ['an unknown change', { op: 'delete', kind: 'project', id: project }, 400],
+      ['a site without its project', { op: 'create', kind: 'site', name: '东门' }, 400],
+      ['an id that is none', { op: 'rename', kind: 'site', id: '../x', name: '东门' }, 400],
+    ];
+    for (const [what, body, status] of cases)
+      expect([what, (await change(body)).status]).toEqual([what, status]);
+    expect(
+      (await change({ op: 'rename', kind: 'project', id: project, name: '甲' }, { 'x-csrf-token': '' }))
+        .status,
+    ).toBe(403);
+
+    const log = (await office.send('GET', 'api/audit')).body.entries
+      .filter((e: Json) => e.action !== '登录')
+      .map((e: Json) => [e.action, e.subject, e.actor]);
+    expect(log.slice(0, 6)).toEqual(
+      [
+        ['归档工程', '滨江花园二期'],
+        ['归档施工地点', '5号楼'],
+        ['改名工程', '<b>滨江</b>花园 → 滨江花园二期'],
+        ['新建施工地点', '5号楼'],
+        ['新建施工地点', '3号楼'],
+        ['新建工程', '<b>滨江</b>花园'],
+      ].map((e) => [...e, `admin-${engine}-p`]),
+    );
+  });
+
+  it("refuses another team's projects and sites with 404 and a member's device token on every change", async () => {
+    const mine = await teamOf(server, '癸队', `admin-${engine}-q`);
+    const theirs = await teamOf(server, '子队', `admin-${engine}-r`);
+    const project = (
+      await theirs.office.send('POST', 'api/project-changes', {
+        op: 'create',
+        kind: 'project',
+        name: '他们的工程',
+      })
+    ).body.id;
+    const site = (
+      await theirs.office.send('POST', 'api/project-changes', {
+        op: 'create',
+        kind: 'site',
+        projectId: project,
+        name: '西门',
+      })
+    ).body.id;
+    const cases: [string, Json][] = [
+      ['rename their project', { op: 'rename', kind: 'project', id: project, name: '我的' }],
+      ['archive their project', { op: 'archive', kind: 'project', id: project }],
+      ['rename their site', { op: 'rename', kind: 'site', id: site, name: '我的' }],
+      ['archive their site', { op: 'archive', kind: 'site', id: site }],
+      ['a site in their project', { op: 'create', kind: 'site', projectId: project, name: '东门' }],
+    ];
+    for (const [what, body] of cases) {
+      const answer = await mine.office.send('POST', 'api/project-changes', body);
+      expect([what, answer.status]).toEqual([what, 404]);
+      // A member's device token opens no console route, whatever the change.
+      const device = await fetch(new URL('team/console/api/project-changes', server.url), {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${mine.token}`,
+          origin: mine.office.origin,
+          'content-type': 'application/json',
+        },
+        body: JSON.stringify(body),
+      });
+      expect([what, device.status]).toEqual([what, 401]);
+    }
+    expect((await mine.office.send('GET', 'api/shared-projects')).body.projects).toEqual([]);
+    expect((await theirs.office.send('GET', 'api/shared-projects')).body.projects).toMatchObject([
+      {
+        id: project,
+        name: '他们的工程',
+        archived: false,
+        sites: [{ id: site, name: '西门', archived: false }],
+      },
+    ]);
+    const logged = (await mine.office.send('GET', 'api/audit')).body.entries.map((e: Json) => e.action);
+    expect(logged).toEqual(['登录', '添加管理员']);
+  });
+
   it('lists the photos newest first with filters, and streams a new one while the page is open', async () => {
     const { token, office } = await teamOf(server, '辛队', `admin-${engine}-h`);
     const shots = [
@@ -388,6 +537,62 @@ describe.each(ENGINES)('the office console on %s', (engine) => {
     const data = JSON.parse(/event: picture\ndata: (.*)\n/.exec(text)![1]!);
     expect(data).toMatchObject({ id: sent.id, memberName: '辛队张工' });
     controller.abort();
+  });
+});
+
+describe("a photo's Content Credentials in the console", () => {
+  let server: TeamServer;
+  beforeAll(async () => {
+    server = await startTeamServer({});
+  });
+  afterAll(() => server?.close());
+
+  it("shows them as the server read them at upload: the team's own signer trusted, a photo without them none", async () => {
+    const { token, office } = await teamOf(server, '凭证队', 'admin-credentials');
+    const keys = (await webcrypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, [
+      'sign',
+      'verify',
+    ])) as CryptoKeyPair;
+    const csr = await x509.Pkcs10CertificateRequestGenerator.create({
+      name: 'CN=x',
+      keys,
+      signingAlgorithm: { name: 'ECDSA', hash: 'SHA-256' },
+    });
+    const { chain } = (await call(server.url, 'POST', 'certificate', token, { csr: csr.toString('base64') }))
+      .body;
+    const signed = Buffer.from(
+      await addContentCredentials(
+        new Uint8Array(withFileFacts(jpegBytes(3_000, 81), { gps: null })),
+        {
+          time: 1766200000000,
+          offsetMinutes: 480,
+          xmp: { project: '滨江花园', site: '3号楼', stage: '施工中', stageType: 1 },
+        },
+        {
+          key: keys.privateKey,
+          chain: (chain as string[]).map((b) => new Uint8Array(Buffer.from(b, 'base64'))),
+          app: { name: '水印Quillbrook', version: '1.0.0' },
+        },
+      ),
+    );
+    const plain = jpegBytes(3_000, 82);
+    const withCredentials = await tusUpload(server.url, token, signed, {
+      metadata: metadataOf(signed, { lat: '', lon: '' }),
+    });
+    const without = await tusUpload(server.url, token, plain, { metadata: metadataOf(plain) });
+
+    const own = (await office.send('GET', `api/pictures/${withCredentials.id}`)).body;
+    expect(own.checked).toEqual({
+      credentials: {
+        signer: '凭证队 · 凭证队张工',
+        intact: true,
+        trusted: true,
+        revoked: false,
+        timestamp: null,
+      },
+    });
+    const none = (await office.send('GET', `api/pictures/${without.id}`)).body;
+    expect(none.checked).toEqual({ credentials: null });
   });
 });
 

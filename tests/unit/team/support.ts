@@ -453,3 +453,24 @@ export function stalledPatch(base: string, token: string, location: string, firs
   request.write(first);
   return ended;
 }
+
+/** Undoes the archive flag of projects and sites (the schema's latest step). */
+export const UNDO_ARCHIVE = [
+  'ALTER TABLE project DROP COLUMN archived_at',
+  'ALTER TABLE site DROP COLUMN archived_at',
+];
+
+/** Undoes the shared projects' columns and tables, back to the schema before them. */
+export const UNDO_SHARED_PROJECTS = [
+  'DROP TABLE project_alias',
+  'DROP TABLE name_history',
+  'DROP TABLE project_op',
+  'DROP INDEX picture_site',
+  'DROP INDEX picture_project',
+  ...['shared', 'maker_member_id', 'maker_device_id', 'maker_name', 'deleted_at'].map(
+    (column) => `ALTER TABLE project DROP COLUMN ${column}`,
+  ),
+  ...['maker_member_id', 'maker_device_id', 'maker_name', 'deleted_at'].map(
+    (column) => `ALTER TABLE site DROP COLUMN ${column}`,
+  ),
+];

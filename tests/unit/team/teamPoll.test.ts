@@ -3,7 +3,8 @@ import { NodeSqlDriver } from '../../../src/dao/NodeSqlDriver';
 import { sqlDriver } from '../../../src/dao/SqlConnection';
 import type { TeamMembership } from '../../../src/team/TeamClient';
 import { TeamWork } from '../../../src/team/TeamWork';
-import { call, joinAs, jpegBytes, startTeamServer, tusUpload, type TeamServer } from './support';
+import { randomBytes } from 'node:crypto';
+import { call, joinAs, jpegBytes, metadataOf, startTeamServer, tusUpload, type TeamServer } from './support';
 
 let server: TeamServer;
 
@@ -60,5 +61,51 @@ describe("an open gallery asking for the team's new photos", () => {
     const again = await TeamWork.othersPicturesSince(mine, undefined, null);
     expect(again?.pictures.map((p) => p.path)).toEqual([`team:${photo.id}`]);
     expect(again?.tag).toBe(asked?.tag);
+  });
+});
+
+describe("a shared project's gallery", () => {
+  it('asks the server for that project only, and has its newest page shown before the rest of a long listing', async () => {
+    const { mine, teammateToken } = await twoPhones();
+    const uid = randomBytes(16).toString('base64url');
+    await call(server.url, 'POST', 'project-changes', teammateToken, {
+      ops: [
+        {
+          opId: randomBytes(16).toString('base64url'),
+          op: 'create',
+          kind: 'project',
+          id: uid,
+          name: '滨江花园',
+        },
+      ],
+    });
+    const send = (seed: number, extra: Record<string, string>) => {
+      const bytes = jpegBytes(600, seed);
+      return tusUpload(server.url, teammateToken, bytes, { metadata: metadataOf(bytes, extra) });
+    };
+    const sent = [];
+    for (let i = 0; i < 203; i++)
+      sent.push(await send(1000 + i, { projectId: uid, saveTime: String(1_766_200_000_000 - i * 60_000) }));
+    const elsewhere = await send(999, { project: '老城改造', saveTime: '1766300000000' });
+
+    const fetched = vi.spyOn(globalThis, 'fetch');
+    const order: string[] = [];
+    let firstPage: string[] = [];
+    const whole = await TeamWork.othersPicturesSince(
+      mine,
+      { id: 5, name: '滨江花园', uid },
+      null,
+      (first) => {
+        order.push(`first after ${fetched.mock.calls.length} request(s)`);
+        firstPage = first.map((p) => p.path);
+        expect(first.every((p) => p.memberName === '张工' && p.projectId === 5)).toBe(true);
+      },
+    );
+    order.push('whole');
+    expect(order).toEqual(['first after 1 request(s)', 'whole']);
+    expect(firstPage).toEqual(sent.slice(0, 200).map((p) => `team:${p.id}`));
+    expect(whole!.pictures.map((p) => p.path)).toEqual(sent.map((p) => `team:${p.id}`));
+    expect(whole!.pictures.map((p) => p.path)).not.toContain(`team:${elsewhere.id}`);
+    for (const [url] of fetched.mock.calls) expect(String(url)).toContain(`project=${uid}&`);
   });
 });

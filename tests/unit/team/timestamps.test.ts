@@ -12,6 +12,8 @@ import {
   startTeamServer,
   teamWithDevice,
   type TeamServer,
+  UNDO_ARCHIVE,
+  UNDO_SHARED_PROJECTS,
 } from './support';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'team-timestamps-'));
@@ -173,7 +175,8 @@ describe.each(ENGINES)('a team server on %s whose database was made before it st
     await first.close();
     // The database as the version before left it: team CAs and their certificates, no authority of times.
     const sql = await openSql({ databaseUrl, dataDir });
-    await sql.run('DROP TABLE time_authority');
+    for (const statement of [...UNDO_ARCHIVE, ...UNDO_SHARED_PROJECTS, 'DROP TABLE time_authority'])
+      await sql.run(statement);
     await sql.run('DELETE FROM schema_version WHERE version > 5');
     await sql.close();
 
