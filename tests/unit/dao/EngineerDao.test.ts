@@ -357,7 +357,7 @@ describe('texts go in and come out unchanged', () => {
         lat: text,
       }),
     );
-    // the nine tables and sqlite_sequence
-    expect((await raw.exec("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]!.n).toBe(10n);
+    // the twelve tables and sqlite_sequence
+    expect((await raw.exec("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'"))[0]!.n).toBe(13n);
   });
 });
