@@ -31,7 +31,7 @@ test.use({ serviceWorkers: 'block' });
 const TABLES =
   "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name";
 
-test('app_database.db in OPFS: four tables, the evidence, queue and code tables, user version 4, rows kept, no CREATE at the next start', async ({
+test('app_database.db in OPFS: its tables, user version 7, rows kept, no CREATE at the next start', async ({
   context,
 }) => {
   const first = await startApp(context, true);
@@ -48,10 +48,13 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
     'Picture',
     'ShotClock',
     'TeamBackup',
+    'TeamChange',
+    'TeamProject',
+    'TeamSite',
     'VerificationCode',
   ];
   expect(tables!.map((t) => t.name)).toEqual(every);
-  expect(version).toEqual([{ user_version: 6 }]);
+  expect(version).toEqual([{ user_version: 7 }]);
 
   // A stored project, and one table taken away: a CREATE at the next start would bring it back.
   await queryDatabase(context, [
@@ -60,7 +63,7 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
   ]);
 
   const second = await startApp(context, false);
-  expect(second.log).toContain(`数据库已打开=>${DATABASE_FILE_NAME} user_version 6`);
+  expect(second.log).toContain(`数据库已打开=>${DATABASE_FILE_NAME} user_version 7`);
   expect(second.log.filter((line) => line.startsWith('数据库已创建'))).toEqual([]);
   await second.page.close();
 
@@ -71,7 +74,7 @@ test('app_database.db in OPFS: four tables, the evidence, queue and code tables,
   ]);
   expect(projects).toContainEqual({ name: '探针工程', colorValue: 4278190080 });
   expect(after!.map((t) => t.name)).toEqual(every.filter((name) => name !== 'Construction'));
-  expect(versionAfter).toEqual([{ user_version: 6 }]);
+  expect(versionAfter).toEqual([{ user_version: 7 }]);
 });
 
 // Made by the app at version 1: two projects, two sites, a watermark record, four photos.
@@ -80,14 +83,14 @@ const EVERY_ROW = ['Engineer', 'Construction', 'MarkSetting', 'Picture'].map(
   (t) => `SELECT * FROM ${t} ORDER BY id`,
 );
 
-test('a version-1 file from OPFS upgrades to version 6 with every row kept, once', async ({ context }) => {
+test('a version-1 file from OPFS upgrades to version 7 with every row kept, once', async ({ context }) => {
   await (await startApp(context, true)).page.close();
   await databaseFileBytes(context, VERSION_1_FILE);
   const before = await queryDatabase(context, EVERY_ROW);
   expect(before[3]).toHaveLength(4);
 
   const first = await startApp(context, false);
-  await expect.poll(() => first.log).toContain(`数据库已升级=>${DATABASE_FILE_NAME} user_version 6`);
+  await expect.poll(() => first.log).toContain(`数据库已升级=>${DATABASE_FILE_NAME} user_version 7`);
   // the upgraded file's photos are in the gallery
   await first.page.getByRole('button', { name: '图库' }).click();
   await expect(first.page.getByRole('tabpanel', { name: '时间' }).getByRole('img').first()).toBeAttached();
@@ -98,13 +101,17 @@ test('a version-1 file from OPFS upgrades to version 6 with every row kept, once
     "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'index_%' ORDER BY name",
     ...EVERY_ROW,
   ]);
-  expect(version).toEqual([{ user_version: 6 }]);
+  expect(version).toEqual([{ user_version: 7 }]);
   expect(indexes!.map((i) => i.name)).toEqual([
     'index_DeletedPicture_deleteTime',
     'index_DeletedPicture_path',
     'index_Evidence_path',
     'index_Evidence_sha256',
+    'index_Picture_constructionId',
     'index_Picture_saveTime',
+    'index_TeamChange_opId',
+    'index_TeamProject_uid',
+    'index_TeamSite_uid',
     'index_VerificationCode_code',
   ]);
   // every row as it was; the app may add its default project after them

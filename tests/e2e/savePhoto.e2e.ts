@@ -246,8 +246,8 @@ test.describe('saving a photo', () => {
     await openStageCamera(page);
     const shutter = page.getByRole('button', { name: '拍照' });
     await shutter.click();
-    // The loading overlay takes taps; the keyboard still reaches the focused shutter.
-    await expect(page.getByRole('alert')).toBeVisible();
+    // At once, while the first is saved: the loading overlay takes taps, the keyboard still reaches the focused
+    // shutter. (Waiting to see the overlay first loses the race to a save that is done within the poll.)
     await shutter.press('Enter');
     await expect(page.getByRole('alert')).toBeHidden();
     await expect.poll(() => stampedFiles(page)).toHaveLength(2);

@@ -97,9 +97,10 @@ for (const [preset, pxName, width, height] of [
       for (const shown of ['我的工程', '东门', '施工中', '天安门广场']) {
         await expect(view.locator('dd', { hasText: shown }).first()).toBeVisible();
       }
-      // Read from the file: its WGS-84 fix (the context's) with the datum named, and its credentials as checked.
+      // Read from the file: its WGS-84 fix (the context's) with the datum named, and its credentials as checked,
+      // with the team server's timestamp the joined phone asked for.
       await expect(view.locator('dd', { hasText: '39.908700, 116.397500 (WGS-84)' })).toBeVisible();
-      await expect(view.locator('dd', { hasText: '由本团队证书签名，可信 · 无可信时间戳' })).toBeVisible();
+      await expect(view.locator('dd', { hasText: /由本团队证书签名，可信 · 可信时间戳 \d{4}/ })).toBeVisible();
       const image = view.getByRole('img', { name: `防伪码 ${code} 的照片` });
       await expect.poll(() => image.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(width);
       await view.screenshot({ path: `${shots}/page-${pxName}.png`, fullPage: true });
