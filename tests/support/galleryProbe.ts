@@ -4,6 +4,7 @@
  * the app's files layer and image codec; reads back what is left after the app deleted something.
  */
 import * as Comlink from 'comlink';
+import { EngineerBean } from '../../src/bean/EngineerBean';
 import { PictureBean } from '../../src/bean/PictureBean';
 import { EvidenceBean } from '../../src/bean/EvidenceBean';
 import { AppDatabase } from '../../src/dao/AppDatabase';
@@ -157,6 +158,8 @@ export interface BulkOptions {
    * about the centre, each photo within `metres` of its site. Absent: all at one place.
    */
   area?: { lon: number; lat: number; km: number; sites: number; metres: number };
+  /** One project of this key and name made, holding every photo; absent: the photos go to projects 1–3. */
+  project?: { id: number; name: string };
 }
 
 /** A repeatable number in [0, 1) for a seed. */
@@ -188,6 +191,18 @@ async function seedBulk(options: BulkOptions): Promise<number> {
   const thumbnail = await imageCodec.get().thumbnail(photo.slice());
   const access = await dao();
   const sql = await connection();
+  const project = options.project;
+  if (project)
+    await access.insertEngineerBean(
+      new EngineerBean({
+        id: project.id,
+        headUrl: project.name.slice(0, 1),
+        headType: 0,
+        name: project.name,
+        createTime: EngineerBean.formatCreateTime(new Date(options.newest)),
+        colorValue: 0xff2196f3,
+      }),
+    );
   const BATCH = 500;
   for (let start = 0; start < options.count; start += BATCH) {
     const end = Math.min(options.count, start + BATCH);
@@ -210,7 +225,7 @@ async function seedBulk(options: BulkOptions): Promise<number> {
       const index = start + k;
       await access.insertPictureBean(
         new PictureBean({
-          projectId: 1 + (index % 3),
+          projectId: project?.id ?? 1 + (index % 3),
           path: joinPath(directory, name),
           saveTime: options.newest - index * options.stepMs,
           street: options.streets[index % options.streets.length],
