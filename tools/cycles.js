@@ -2,15 +2,18 @@
 import madge from 'madge';
 import { fileURLToPath } from 'node:url';
 
-/**
- * Imports that cannot tangle two modules' start-up are left out: type-only ones (gone at run time) and
- * lazy `import()`s, which run after both modules have loaded (the screens of `page/screens.tsx` and the
- * code split off the first screen's download).
- */
-const DETECTIVE = { skipTypeImports: true, skipAsyncImports: true };
+/** Type-only imports are gone at run time and are left out. */
+const DETECTIVE = { skipTypeImports: true, skipAsyncImports: false };
 
 /**
- * The import cycles among the modules under `directory`, each as its files' paths relative to it.
+ * The one module whose imports may close a ring: the screens' table, which loads each screen lazily, while
+ * a screen names the others through it.
+ */
+const SCREENS = 'page/screens.tsx';
+
+/**
+ * The import cycles among the modules under `directory`, each as its files' paths relative to it, but for
+ * the rings through the screens' table.
  * @param {string} directory
  * @returns {Promise<string[][]>}
  */
@@ -20,7 +23,7 @@ export async function importCycles(directory) {
     tsConfig: fileURLToPath(new URL('../tsconfig.json', import.meta.url)),
     detectiveOptions: { ts: DETECTIVE, tsx: DETECTIVE, es6: DETECTIVE },
   });
-  return graph.circular();
+  return graph.circular().filter((cycle) => !cycle.includes(SCREENS));
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,4 @@
-import { PictureBean } from '../bean/PictureBean';
-import { EventBean, EventBus } from './EventBus';
+import { EventBus } from './EventBus';
 import { DbUtils } from '../dao/DbUtils';
 import { DeviceInfo } from '../utils/DeviceInfo';
 import { logDebug } from '../platform/debugLog';
@@ -34,25 +33,13 @@ export class Global {
   /**
    * Opens the database once the first screen is painted: the SQLite engine is the largest download, and
    * the welcome screen needs none of it, but the home screen's first list should not wait for it either.
+   * `then` runs in the same turn, for the start-up work that needs the database.
    */
-  static openDatabaseAfterFirstPaint(): void {
+  static openDatabaseAfterFirstPaint(then: () => void): void {
     requestAnimationFrame(() =>
       setTimeout(() => {
         void Global.dbUtils.getDao();
-        // What has lain in 最近删除 for 30 days goes for good.
-        void import('./RecentlyDeleted')
-          .then(({ RecentlyDeleted }) => RecentlyDeleted.purge())
-          .then((count) => count > 0 && logDebug(`最近删除已清理=>${count}`))
-          .catch((error: unknown) => logDebug('最近删除清理失败', error));
-        // Photos a killed tab wrote without their record get one, from what each file carries.
-        // Loaded apart (it brings the EXIF reader), so that the first screen does not wait for it.
-        void import('../evidence/PhotoRecovery')
-          .then(({ startPhotoRecovery }) =>
-            startPhotoRecovery(Global.dbUtils, (picture) =>
-              Global.eventBus.fire(new EventBean(PictureBean, picture, 0)),
-            ),
-          )
-          .catch((error: unknown) => logDebug('照片记录恢复失败', error));
+        then();
       }, 0),
     );
   }

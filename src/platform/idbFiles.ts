@@ -8,7 +8,7 @@ import {
   type AppFiles,
   type FileWriter,
   type NameList,
-} from './files';
+} from './fileStore';
 import { concatBytes } from './bytes';
 
 /** The IndexedDB database of the photo files, for engines whose private file system cannot be written. */

@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { ESLint } from 'eslint';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCycles } from '../../../tools/cycles.js';
@@ -60,7 +60,10 @@ describe('the import cycle check', () => {
     const root = join(dir, name);
     await rm(root, { recursive: true, force: true });
     await mkdir(root);
-    for (const [file, text] of Object.entries(files)) await writeFile(join(root, file), text);
+    for (const [file, text] of Object.entries(files)) {
+      await mkdir(dirname(join(root, file)), { recursive: true });
+      await writeFile(join(root, file), text);
+    }
     return importCycles(root);
   }
 
@@ -78,6 +81,14 @@ describe('the import cycle check', () => {
       {
         'a.ts': `export const a = () => import('./b');`,
         'b.ts': `import { a } from './a';\nexport const b = () => a;`,
+      },
+      [['a.ts', 'b.ts']],
+    ],
+    [
+      'the screens table loading a screen that names it',
+      {
+        'page/screens.tsx': `export const open = () => import('./Home');`,
+        'page/Home.tsx': `import { open } from './screens';\nexport const Home = () => open;`,
       },
       [],
     ],
