@@ -151,9 +151,8 @@ test.describe('a team project on three phones', () => {
       await admin.end();
       server = await startServer({
         host: '127.0.0.1',
-        port: Number(
-          process.env.E2E_OTHER_PORT ?? Number(new URL(String(info.project.use.baseURL)).port) + 50,
-        ),
+        // A free port: the console's road starts a server of its own beside it.
+        port: 0,
         staticDir: process.env.BUILD_OUT_DIR ?? 'dist',
         dataDir,
         databaseUrl: provided.postgresUrl!.replace(/\/[^/]*$/, '/projects_e2e'),
