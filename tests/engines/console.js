@@ -132,11 +132,12 @@ export async function consoleRoad(session, base, prelude, shot, check) {
   };
   await session.goto(new URL('team/console/work', base).href);
   await run('signIn');
-  // The photos open once the session's cookie is set; until then the console sends its reader to sign in.
+  // Signed in, the page goes on to the photos by itself; a navigation of ours beside it could hang Firefox's
+  // (two at once), so the road only asks where the page is until it is there.
   for (let tries = 0; ; tries++) {
-    await session.goto(new URL('team/console/work', base).href);
-    if ((await run('where')) === '/team/console/work') break;
-    check(tries < 50, 'signed in to the console');
+    const where = await run('where').catch(() => undefined); // asked while the page was leaving
+    if (where === '/team/console/work') break;
+    check(tries < 500, `signed in to the console (the page at ${where})`);
   }
   const row = await run('work');
   check(typeof row === 'string' && row.endsWith(MEMBER), `the photo's row names its member as text: ${row}`);
