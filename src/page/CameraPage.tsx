@@ -118,16 +118,10 @@ export class _CameraPageState extends CameraMarks {
     this.projectName = args?.projectName;
     this.projectId = args?.projectId;
     this.type = args?.type ?? CameraOrigin.workspace;
-    if (
-      this.type === CameraOrigin.stage &&
-      (this.constructionType === undefined || this.constructionId === undefined)
-    ) {
-      showToast(NO_STAGE_TOAST);
-    }
-    this.readOnly = this._readOnlyTarget();
-    void this.readOnly.then(
-      (readOnly) => readOnly && !this.session.closed && showToast(READ_ONLY_PROJECT_TOAST),
-    );
+    const stageMissing = this.constructionType === undefined || this.constructionId === undefined;
+    if (this.type === CameraOrigin.stage && stageMissing) showToast(NO_STAGE_TOAST);
+    this.readOnly = TeamProjects.instance.isLeftBehind(this.projectId, this.constructionId);
+    void this.readOnly.then((left) => left && !this.session.closed && showToast(READ_ONLY_PROJECT_TOAST));
     this.getDelayOffset();
     this.road.prepare();
     void this._requestPermission().catch((error: unknown) => logDebug('相机页面初始化失败', error));
@@ -185,12 +179,7 @@ export class _CameraPageState extends CameraMarks {
 
   /** What the camera screen says about the shot's place and time; not stamped. */
   get cameraNotes(): string[] {
-    const notes: string[] = [];
-    const place = this.place.note;
-    if (place) notes.push(place);
-    const clock = clockNote(clockSkew());
-    if (clock) notes.push(clock);
-    return notes;
+    return [this.place.note, clockNote(clockSkew())].filter((note): note is string => !!note);
   }
 
   updatePx(): void {
@@ -268,23 +257,10 @@ export class _CameraPageState extends CameraMarks {
 
   // ---- the shutter
 
-  private async _readOnlyTarget(): Promise<boolean> {
-    if (this.projectId === undefined) return false;
-    try {
-      return await TeamProjects.instance.isReadOnly(this.projectId, this.constructionId);
-    } catch (error) {
-      logDebug('团队工程读取失败', error);
-      return false;
-    }
-  }
-
   async onTakePictureButtonPressed(): Promise<void> {
     // one countdown at a time: a press while it runs changes nothing
     if (this.countdownTimer !== undefined) return;
-    if (await this.readOnly) {
-      showToast(READ_ONLY_PROJECT_TOAST);
-      return;
-    }
+    if (await this.readOnly) return showToast(READ_ONLY_PROJECT_TOAST);
     if (this.delay === 0) {
       await this._shoot();
       return;

@@ -331,6 +331,20 @@ export class TeamProjects {
     }
   }
 
+  /**
+   * Whether a shot into this project (and site) would go into a team's project this phone has left: kept
+   * to look at, never shot into. No project, or a look that fails, says no: the camera is not held up for it.
+   */
+  async isLeftBehind(projectId: number | undefined, siteId: number | undefined): Promise<boolean> {
+    if (projectId === undefined) return false;
+    try {
+      return await this.isReadOnly(projectId, siteId);
+    } catch (error) {
+      logDebug('团队工程读取失败', error);
+      return false;
+    }
+  }
+
   /** Whether a local project (or its site) is a team's this phone has left: to look at, not to shoot into. */
   async isReadOnly(projectId: number, siteId?: number): Promise<boolean> {
     const dao = await this.dao();
