@@ -1,114 +1,24 @@
 // @ts-check
-// The office console: its pages (plain files under console/), signing in and out, and the calls its pages
-// make: the team's people, invitations, the audit log, and the team's photos with their evidence, live.
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { pipeline } from 'node:stream/promises';
-import gcoord from 'gcoord';
+// The office console: signing in and out, the team's people and shared projects, invitations and the audit
+// log. Its pages and its work are modules of their own (consolePages.js, consoleWork.js), composed here into
+// one set of handlers, so the routes see one object as before.
 import QRCode from 'qrcode';
 import { isHttps, sameOrigin, SESSION_COOKIE, sessionTokenOf } from '../auth.js';
 import { SESSION_MS } from '../consoleStore.js';
-import { MAX_NAME, pictureAnswer, textOf } from '../facts.js';
+import { MAX_NAME, textOf } from '../facts.js';
 import { MAX_PASSWORD, passwordHolds } from '../passwords.js';
 import { actorOfAdmin } from '../projects.js';
 import { newId } from '../secrets.js';
 import { Refusal, REFUSED } from '../refusals.js';
 import { sendJson } from '../replies.js';
-import {
-  attachment,
-  DEFAULT_REPORT_MODULE,
-  reportFileName,
-  reportModule,
-  streamReport,
-  streamZip,
-} from '../takeAway.js';
-import { groupedCode, STAGE_TITLES, VERIFY_PREFIX } from '../verify.js';
 import { addAdminAccount } from './admin.js';
-import { buildOrigins, origins } from '../../securityHeaders.js';
+import { consolePages } from './consolePages.js';
+import { consoleWork, ID } from './consoleWork.js';
 
-const require = createRequire(import.meta.url);
-const FILES = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'console');
-const TYPES = /** @type {Record<string, string>} */ ({
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-});
-
-/**
- * The console's own policy: its scripts and styles are files of its own, nothing inline, nothing elsewhere;
- * images also from the photo bucket (previews redirect there) and the map's tile servers.
- * @param {string[]} imageOrigins
- */
-export function consolePolicy(imageOrigins) {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
-    `img-src ${["'self'", 'data:', ...new Set(imageOrigins)].join(' ')}`,
-    "connect-src 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-  ].join('; ');
-}
-
-/** @param {string[]} imageOrigins */
-const consoleHeaders = (imageOrigins) => ({
-  'content-security-policy': consolePolicy(imageOrigins),
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'referrer-policy': 'no-referrer',
-  'cross-origin-opener-policy': 'same-origin',
-});
-
-/** The origin of a configured address, or none. @param {string | undefined} url */
-function originOf(url) {
-  try {
-    const { origin } = new URL(url ?? '');
-    return origin === 'null' ? [] : [origin];
-  } catch {
-    return [];
-  }
-}
-
-const PAGE_LIMIT = 200;
-const ID = /^[A-Za-z0-9_-]{1,64}$/;
-/** How often a live page's stream looks for photos received since it last looked. */
-const LIVE_EVERY_MS = 1500;
 /** Wrong passwords are answered this much later, on top of the limit per address. */
 const WRONG_PASSWORD_PAUSE_MS = 400;
 
 const pause = (/** @type {number} */ ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/**
- * What the server found of a photo's Content Credentials when it came, as its receipt signs it: null for a
- * receipt from before the server read them (version 1), else the result, whose credentials are null when
- * the file carried none.
- * @param {string} receipt
- * @returns {{ credentials: import('../fileFacts.js').Credentials | null } | null}
- */
-function checkedOf(receipt) {
-  let signed;
-  try {
-    signed = JSON.parse(receipt);
-  } catch {
-    return null;
-  }
-  if (!signed || typeof signed !== 'object' || !(Number(signed.v) >= 2)) return null;
-  const c = signed.credentials;
-  if (!c || typeof c !== 'object') return { credentials: null };
-  return {
-    credentials: {
-      signer: typeof c.signer === 'string' ? c.signer : '',
-      intact: c.intact === true,
-      trusted: c.trusted === true,
-      revoked: c.revoked === true,
-      timestamp: typeof c.timestamp === 'string' ? c.timestamp : null,
-    },
-  };
-}
 
 /** @typedef {ReturnType<typeof consoleHandlers>} ConsoleHandlers */
 
@@ -117,45 +27,14 @@ function checkedOf(receipt) {
  * @param {{ file: import('../routes.js').Handler }} pictures the device side's photo and preview answer
  */
 export function consoleHandlers(parts, pictures) {
-  const { settings, store, consoleStore, work, blobs, addressOf, log } = parts;
-  const loadReport = reportModule(settings.reportModule ?? DEFAULT_REPORT_MODULE);
-  const build = buildOrigins(settings.staticDir ?? 'dist', log);
-  const bucket = settings.objectStore ? originOf(settings.objectStore.endpoint) : [];
-  const headers = () => consoleHeaders([...bucket, ...origins(build().img)]);
-
-  /** @param {import('node:http').ServerResponse} res @param {string} location */
-  function redirect(res, location) {
-    res.writeHead(303, { location, 'cache-control': 'no-store', ...headers() });
-    res.end();
-  }
+  const { settings, store, consoleStore, work, addressOf, log } = parts;
+  const pages = consolePages(parts);
+  const { build } = pages;
   const proxies = settings.trustProxy ?? [];
-  /** The console's files, read once: they are code of this server, not records. */
-  const files = new Map(fs.readdirSync(FILES).map((name) => [name, fs.readFileSync(path.join(FILES, name))]));
-
-  /** @param {import('node:http').ServerResponse} res @param {string} name */
-  function sendFile(res, name) {
-    const body = files.get(name);
-    if (!body) throw new Refusal(REFUSED.noSuchAddress);
-    res.writeHead(200, {
-      'content-type': TYPES[path.extname(name)] ?? 'application/octet-stream',
-      'content-length': String(body.length),
-      'cache-control': 'no-cache',
-      ...headers(),
-    });
-    res.end(body);
-  }
 
   /** @param {import('node:http').IncomingMessage} req @param {string} value @param {number} maxAgeS */
   const cookie = (req, value, maxAgeS) =>
     `${SESSION_COOKIE}=${value}; Path=/team/console; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${isHttps(req, proxies) ? '; Secure' : ''}`;
-
-  /** The map library's files, as the package ships them. */
-  const vendor = new Map(
-    ['leaflet.js', 'leaflet.css'].map((name) => [
-      name,
-      fs.readFileSync(require.resolve(`leaflet/dist/${name}`)),
-    ]),
-  );
 
   /** A console form sent from a page of this server, as the sign-in and the invitation's are. @param {import('node:http').IncomingMessage} req */
   const ownForm = (req) => {
@@ -173,113 +52,8 @@ export function consoleHandlers(parts, pictures) {
     return { code, link, qrSvg };
   }
 
-  /** A filter of the photo list from the query; a refusal for ids that are none. @param {URL} url */
-  function filterOf(url) {
-    /** @param {string} name */
-    const id = (name) => {
-      const value = url.searchParams.get(name);
-      if (value === null || value === '') return undefined;
-      if (!ID.test(value)) throw new Refusal(REFUSED.badRequest);
-      return value;
-    };
-    /** @param {string} name */
-    const number = (name) => {
-      const value = url.searchParams.get(name);
-      if (value === null || value === '') return undefined;
-      const n = Number(value);
-      if (!Number.isSafeInteger(n)) throw new Refusal(REFUSED.badRequest);
-      return n;
-    };
-    return {
-      projectId: id('project'),
-      siteId: id('site'),
-      memberId: id('member'),
-      deviceId: id('device'),
-      stage: number('stage'),
-      from: number('from'),
-      to: number('to'),
-    };
-  }
-
-  /** A picture's line in the list: what a row shows. @param {import('../store.js').PictureRecord} p */
-  const listed = (p) => ({
-    id: p.id,
-    saveTime: p.saveTime,
-    receivedAt: p.receivedAt,
-    project: p.project,
-    site: p.site,
-    stage: p.stage,
-    memberName: p.memberName,
-    deviceName: p.deviceName,
-    address: p.address,
-  });
-
-  /** WGS-84 of a place as the phone stored it (GCJ-02 inside mainland China). @param {string | null} lat @param {string | null} lon */
-  function wgs84Of(lat, lon) {
-    const la = Number(lat);
-    const lo = Number(lon);
-    if (lat === null || lon === null || !Number.isFinite(la) || !Number.isFinite(lo)) return null;
-    const [x, y] = /** @type {[number, number]} */ (gcoord.transform([lo, la], gcoord.GCJ02, gcoord.WGS84));
-    return { datum: 'WGS-84', lat: Number(y.toFixed(6)), lon: Number(x.toFixed(6)) };
-  }
-
-  /**
-   * What a filter names, in words: project, site, stage and day, for a download's name and its log line.
-   * @param {string} teamId @param {ReturnType<typeof filterOf>} f
-   */
-  async function scopeOf(teamId, f) {
-    const project = f.projectId ? (await work.projects(teamId)).find((p) => p.id === f.projectId) : undefined;
-    const site = f.siteId
-      ? (await work.projects(teamId))
-          .flatMap((p) => p.sites.map((s) => ({ ...s, project: p })))
-          .find((s) => s.id === f.siteId)
-      : undefined;
-    // Ids of another team, or none of the team's photos there: nothing to take.
-    if ((f.projectId && !project) || (f.siteId && !site)) throw new Refusal(REFUSED.noSuchPicture);
-    const words = [
-      site ? `${site.project.name} / ${site.name}` : (project?.name ?? '全部工程'),
-      ...(f.stage === undefined ? [] : [STAGE_TITLES[f.stage] ?? '其他']),
-      ...(f.from === undefined ? [] : [new Date(f.from).toISOString().slice(0, 10)]),
-    ];
-    return {
-      text: words.join(' · '),
-      projectName: site?.project.name ?? project?.name,
-      siteName: site?.name,
-    };
-  }
-
   return {
-    /** @param {import('../routes.js').Call} call */
-    async home({ req, res }) {
-      const token = sessionTokenOf(req);
-      const signedIn = token && (await consoleStore.sessionOf(token));
-      redirect(res, signedIn ? '/team/console/work' : '/team/console/sign-in');
-    },
-
-    /** @param {import('../routes.js').Call} call */
-    openPage: ({ res, params }) => sendFile(res, `${params.page}.html`),
-
-    /** @param {import('../routes.js').Call} call */
-    page: ({ res, params }) => sendFile(res, `${params.page}.html`),
-
-    /** @param {import('../routes.js').Call} call */
-    asset({ res, params }) {
-      if (!/\.(js|css)$/.test(params.file)) throw new Refusal(REFUSED.noSuchAddress);
-      sendFile(res, params.file);
-    },
-
-    /** @param {import('../routes.js').Call} call */
-    vendor({ res, params }) {
-      const body = /** @type {Buffer} */ (vendor.get(params.file));
-      res.writeHead(200, {
-        'content-type': TYPES[path.extname(params.file)] ?? 'application/octet-stream',
-        'content-length': String(body.length),
-        'cache-control': 'public, max-age=86400',
-        ...headers(),
-      });
-      res.end(body);
-    },
-
+    ...pages.handlers,
     /** @param {import('../routes.js').Call} call */
     async signIn({ req, res, body }) {
       ownForm(req);
@@ -404,13 +178,6 @@ export function consoleHandlers(parts, pictures) {
     /** @param {import('../routes.js').Call} call */
     audit: async ({ res, team }) => sendJson(res, 200, { entries: await consoleStore.audit(team.id, 1000) }),
 
-    /** @param {import('../routes.js').Call} call */
-    projects: async ({ res, team }) =>
-      sendJson(res, 200, {
-        projects: await work.projects(team.id),
-        members: (await store.members(team.id)).map((m) => ({ id: m.id, name: m.name })),
-      }),
-
     /** The team's shared projects and sites, archived ones marked, each with its photo count. @param {import('../routes.js').Call} call */
     async sharedProjects({ res, team }) {
       const shared = await store.projects.listing(team.id, { archived: true });
@@ -477,188 +244,6 @@ export function consoleHandlers(parts, pictures) {
       return sendJson(res, 200, { id: answer.id, merged: answer.status === 'merged' });
     },
 
-    /** @param {import('../routes.js').Call} call */
-    async pictures({ res, url, team }) {
-      const limit = Math.min(Math.max(Number(url.searchParams.get('limit')) || 50, 1), PAGE_LIMIT);
-      const offset = Math.max(Math.trunc(Number(url.searchParams.get('offset'))) || 0, 0);
-      const { total, pictures: page } = await consoleStore.pictures(team.id, filterOf(url), limit, offset);
-      return sendJson(res, 200, { total, offset, pictures: page.map(listed) });
-    },
-
-    /** One photo's evidence. @param {import('../routes.js').Call} call */
-    async picture({ res, team, params }) {
-      const picture = await store.picture(team.id, params.picture);
-      if (!picture) throw new Refusal(REFUSED.noSuchPicture);
-      const code = await consoleStore.codeOf(team.id, picture.id);
-      return sendJson(res, 200, {
-        ...pictureAnswer(picture),
-        place: wgs84Of(picture.lat, picture.lon),
-        checked: checkedOf(picture.receipt.receipt),
-        verificationCode: code ? groupedCode(code) : null,
-        verificationPage: code ? `${VERIFY_PREFIX}${code}` : null,
-      });
-    },
-
-    /** A photo or its preview; a download (?download=1) is the whole file, logged. @param {import('../routes.js').Call} call */
-    async file(call) {
-      const { req, res, url, team, params } = call;
-      if (params.kind === 'file' && url.searchParams.get('download') === '1') {
-        const picture = await store.picture(team.id, params.picture);
-        const blob = picture && (await blobs.open(picture.fingerprint));
-        if (!picture || !blob) throw new Refusal(REFUSED.noSuchPicture);
-        await note(
-          call,
-          '下载照片',
-          `${picture.project}${picture.site ? ` / ${picture.site}` : ''} · ${picture.id}`,
-        );
-        res.writeHead(200, {
-          'content-type': 'image/jpeg',
-          'content-length': String(blob.size),
-          'content-disposition': `attachment; filename="${picture.id}.jpg"`,
-          'cache-control': 'private, no-store',
-          'x-content-type-options': 'nosniff',
-        });
-        if (req.method === 'HEAD') return res.end();
-        return void pipeline(blob.stream(), res).catch(() => res.destroy());
-      }
-      const device = /** @type {import('../store.js').Device} */ ({ teamId: team.id });
-      return pictures.file({ ...call, device });
-    },
-
-    /** The places of a filter's photos for the map, as the phones stored them (GCJ-02 inside mainland China). @param {import('../routes.js').Call} call */
-    async places({ res, url, team }) {
-      const all = await consoleStore.picturesToTake(team.id, filterOf(url));
-      const placed = all.filter(
-        (p) =>
-          Number.isFinite(Number(p.lat)) &&
-          Number.isFinite(Number(p.lon)) &&
-          p.lat !== null &&
-          p.lon !== null,
-      );
-      return sendJson(res, 200, {
-        unplaced: all.length - placed.length,
-        places: placed.map((p) => ({ ...listed(p), lat: Number(p.lat), lon: Number(p.lon), stage: p.stage })),
-      });
-    },
-
-    /** A site's or a day's photos as one ZIP with the server's signed manifest, streamed. @param {import('../routes.js').Call} call */
-    async exportZip(call) {
-      const { res, url, team } = call;
-      const filter = filterOf(url);
-      const scope = await scopeOf(team.id, filter);
-      const pictures = await consoleStore.picturesToTake(team.id, filter);
-      await note(call, '下载照片包', `${scope.text} · ${pictures.length} 张`);
-      const name = `照片-${scope.text.replace(/ · /g, '-')}-${new Date(parts.now()).toISOString().slice(0, 10)}.zip`;
-      res.writeHead(200, {
-        'content-type': 'application/zip',
-        'content-disposition': attachment(name.replace(/[/\\]/g, '-')),
-        'cache-control': 'private, no-store',
-        'x-content-type-options': 'nosniff',
-      });
-      try {
-        await streamZip({
-          res,
-          pictures,
-          blobs,
-          key: parts.key,
-          publicKeyPem: parts.publicKeyPem,
-          team,
-          scope: scope.text,
-          now: parts.now(),
-          log,
-        });
-      } catch (error) {
-        // Half a ZIP cannot be taken back: the reader sees it cut short.
-        log(`team export failed: ${error instanceof Error ? error.message : String(error)}`);
-        res.destroy();
-      }
-    },
-
-    /** The report PDF of a site (or a whole project), drawn by the phone's report code. @param {import('../routes.js').Call} call */
-    async report(call) {
-      const { res, url, team } = call;
-      const filter = filterOf(url);
-      if (!filter.projectId && !filter.siteId) throw new Refusal(REFUSED.badRequest);
-      const scope = await scopeOf(team.id, { ...filter, stage: undefined, from: undefined, to: undefined });
-      let module;
-      try {
-        module = await loadReport();
-      } catch (error) {
-        log(`team report module missing: ${error instanceof Error ? error.message : String(error)}`);
-        throw new Refusal(REFUSED.reportUnavailable);
-      }
-      const pictures = await consoleStore.picturesToTake(team.id, {
-        projectId: filter.projectId,
-        siteId: filter.siteId,
-      });
-      await note(call, '下载报告', `${scope.text} · ${pictures.length} 张`);
-      const now = parts.now();
-      res.writeHead(200, {
-        'content-type': 'application/pdf',
-        'content-disposition': attachment(reportFileName(scope.siteName ?? scope.projectName ?? '报告', now)),
-        'cache-control': 'private, no-store',
-        'x-content-type-options': 'nosniff',
-      });
-      try {
-        await streamReport({
-          res,
-          module,
-          projectName: /** @type {string} */ (scope.projectName),
-          siteName: scope.siteName ?? '全部施工地点',
-          allSites: !scope.siteName,
-          pictures,
-          blobs,
-          now,
-          log,
-        });
-        res.end();
-      } catch (error) {
-        log(`team report failed: ${error instanceof Error ? error.message : String(error)}`);
-        res.destroy();
-      }
-    },
-
-    /**
-     * New photos as server-sent events while the page is open. Each stream asks the database what arrived
-     * since it last looked, so any instance behind the balancer can hold it; it ends with its session.
-     * @param {import('../routes.js').Call} call
-     */
-    async events({ req, res, team }) {
-      const token = /** @type {string} */ (sessionTokenOf(req));
-      const last = Number(req.headers['last-event-id']);
-      let after = Number.isSafeInteger(last) && last > 0 ? last : parts.now();
-      res.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-        'x-accel-buffering': 'no',
-      });
-      res.write('retry: 2000\n\n');
-      let open = true;
-      let busy = false;
-      const look = async () => {
-        if (!open || busy) return;
-        busy = true;
-        try {
-          if (!(await consoleStore.sessionOf(token))) return res.end();
-          const fresh = await consoleStore.receivedAfter(team.id, after);
-          for (const p of fresh) {
-            after = Math.max(after, p.receivedAt);
-            res.write(`id: ${after}\nevent: picture\ndata: ${JSON.stringify(listed(p))}\n\n`);
-          }
-          if (fresh.length === 0) res.write(': idle\n\n');
-        } catch (error) {
-          log(`team console stream: ${error instanceof Error ? error.message : String(error)}`);
-        } finally {
-          busy = false;
-        }
-      };
-      const timer = setInterval(() => void look(), LIVE_EVERY_MS);
-      res.on('close', () => {
-        open = false;
-        clearInterval(timer);
-      });
-      await look();
-    },
+    ...consoleWork(parts, pictures, note),
   };
 }
