@@ -28,6 +28,9 @@ const INVITE_MS = 7 * 24 * 3600_000;
  * @property {number} [to] shot before (ms)
  */
 
+/** Audit lines written by this instance, for their ids' order within one millisecond. */
+let auditCount = 0;
+
 export class ConsoleStore {
   /** @param {import('./sql.js').Sql} sql @param {() => number} now */
   constructor(sql, now = Date.now) {
@@ -118,9 +121,12 @@ export class ConsoleStore {
 
   /** One line of the team's audit log. @param {string} teamId @param {string} actor @param {string} action @param {string} subject */
   async note(teamId, actor, action, subject) {
+    const at = this.now();
+    // Ids that sort in the order the lines were written, so that two in one millisecond are listed so too.
+    const id = `${at.toString(36).padStart(9, '0')}${(auditCount++ % 36 ** 4).toString(36).padStart(4, '0')}${newId()}`;
     await this.sql.run(
       'INSERT INTO audit_entry (id, team_id, at, actor, action, subject) VALUES (?, ?, ?, ?, ?, ?)',
-      [newId(), teamId, this.now(), actor, action, subject],
+      [id, teamId, at, actor, action, subject],
     );
   }
 
