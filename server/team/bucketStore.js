@@ -7,10 +7,11 @@
 // removed at their refusal.
 import { randomBytes } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
-import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { S3Store } from '@tus/s3-store';
 import { ERRORS, TUS_RESUMABLE, Upload } from '@tus/utils';
 import { blobKey } from './blobs.js';
+import { signedPut } from './objectBlobs.js';
 import { ByteCheck, previewLater } from './thumbnails.js';
 
 /** How long a photo held for its check is kept if the check never comes (its request died on the way). */
@@ -22,27 +23,6 @@ const EARLY_CONNECTIONS = 256;
 
 /** The SHA-256 of no bytes: what a probe's body is signed with, which it is not. */
 const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
-
-/**
- * A PUT of an object signed with the SHA-256 its body must have: a store that checks it (S3 does, and
- * radosgw) refuses other bytes and keeps what it had. Where none may be there yet, an object already
- * under the key is left as it is (412).
- * @param {{ Bucket: string, Key: string, Body: Buffer | Readable | string, ContentLength: number, ContentType?: string }} input
- * @param {string} sha256 @param {{ ifAbsent?: boolean }} [options]
- */
-function signedPut(input, sha256, { ifAbsent = false } = {}) {
-  const put = new PutObjectCommand(input);
-  put.middlewareStack.add(
-    (next) => (args) => {
-      const { headers } = /** @type {{ headers: Record<string, string> }} */ (args.request);
-      headers['x-amz-content-sha256'] = sha256;
-      if (ifAbsent) headers['if-none-match'] = '*';
-      return next(args);
-    },
-    { step: 'build', name: 'signedContentHash' },
-  );
-  return put;
-}
 
 const QUIET = { debug() {}, info() {}, warn() {}, error() {} };
 

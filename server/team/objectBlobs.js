@@ -102,3 +102,24 @@ export function objectBlobs(settings) {
     },
   };
 }
+
+/**
+ * A PUT of an object signed with the SHA-256 its body must have: a store that checks it (S3 does, and
+ * radosgw) refuses other bytes and keeps what it had. Where none may be there yet, an object already
+ * under the key is left as it is (412).
+ * @param {{ Bucket: string, Key: string, Body: Buffer | import('node:stream').Readable | string, ContentLength: number, ContentType?: string }} input
+ * @param {string} sha256 @param {{ ifAbsent?: boolean }} [options]
+ */
+export function signedPut(input, sha256, { ifAbsent = false } = {}) {
+  const put = new PutObjectCommand(input);
+  put.middlewareStack.add(
+    (next) => (args) => {
+      const { headers } = /** @type {{ headers: Record<string, string> }} */ (args.request);
+      headers['x-amz-content-sha256'] = sha256;
+      if (ifAbsent) headers['if-none-match'] = '*';
+      return next(args);
+    },
+    { step: 'build', name: 'signedContentHash' },
+  );
+  return put;
+}

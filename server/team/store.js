@@ -3,7 +3,8 @@
 // through the team it belongs to. Who is in a team is kept by TeamPeople; the rest here.
 import { TeamPeople } from './people.js';
 import { PICTURE_SELECT, pictureOf } from './pictureRecords.js';
-import { actorOfDevice, TeamProjects } from './projects.js';
+import { actorOfDevice } from './projectChanges.js';
+import { TeamProjects } from './projects.js';
 import { Refusal } from './refusals.js';
 import { newId } from './secrets.js';
 

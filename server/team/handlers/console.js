@@ -7,7 +7,7 @@ import { isHttps, sameOrigin, SESSION_COOKIE, sessionTokenOf } from '../auth.js'
 import { SESSION_MS } from '../consoleStore.js';
 import { MAX_NAME, textOf } from '../facts.js';
 import { MAX_PASSWORD, passwordHolds } from '../passwords.js';
-import { actorOfAdmin } from '../projects.js';
+import { actorOfAdmin } from '../projectChanges.js';
 import { newId } from '../secrets.js';
 import { Refusal, REFUSED } from '../refusals.js';
 import { sendJson } from '../replies.js';

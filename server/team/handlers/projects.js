@@ -1,7 +1,7 @@
 // @ts-check
 // The team's shared projects and sites: the listing the phones keep their copy by, and the batches of
 // changes they queued, from a member's device or from the admin.
-import { actorOfAdmin, actorOfDevice, opsOf } from '../projects.js';
+import { actorOfAdmin, actorOfDevice, opsOf } from '../projectChanges.js';
 import { sendJson, sendListing } from '../replies.js';
 
 /** @typedef {ReturnType<typeof projectHandlers>} ProjectHandlers */
