@@ -8,12 +8,10 @@ import {
   ALGORITHM,
   DAY_MS,
   importSigningKey,
+  issuedByRoot,
   KEY_ALGORITHM,
-  newKeys,
-  pkcs8Of,
   serialNumber,
   unwrap,
-  wrap,
 } from './rootAuthority.js';
 
 const EMAIL_PROTECTION = '1.3.6.1.5.5.7.3.4';
@@ -72,34 +70,20 @@ export function teamAuthorities({ root, sql, now = Date.now }) {
 
   /** @param {{ id: string, name: string }} team */
   async function create(team) {
-    const keys = await newKeys();
     const time = now();
-    const certificate = await x509.X509CertificateGenerator.create({
-      serialNumber: serialNumber(),
+    const issued = await issuedByRoot(root, time, {
       subject: teamAuthorityName(team),
-      issuer: root.certificate.subjectName,
-      notBefore: new Date(time - DAY_MS),
-      notAfter: new Date(Math.min(time + TEAM_CA_VALIDITY_MS, root.certificate.notAfter.getTime())),
-      signingAlgorithm: ALGORITHM,
-      publicKey: keys.publicKey,
-      signingKey: root.privateKey,
+      validityMs: TEAM_CA_VALIDITY_MS,
       extensions: [
         new x509.BasicConstraintsExtension(true, 0, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-        await x509.AuthorityKeyIdentifierExtension.create(root.publicKey),
       ],
     });
     // Two instances making a team's CA at once: the first one kept is the team's.
     await sql.run(
       `INSERT INTO team_authority (team_id, certificate, wrapped_key, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
-      [
-        team.id,
-        Buffer.from(certificate.rawData).toString('base64'),
-        wrap(root.wrapKey, await pkcs8Of(keys.privateKey)),
-        time,
-      ],
+      [team.id, issued.certificate, issued.wrappedKey, time],
     );
   }
 

@@ -123,6 +123,35 @@ async function publicKeyOf(pkcs8) {
 
 /** @typedef {Awaited<ReturnType<typeof loadRoot>>} Root */
 
+/**
+ * A certificate the root issues (a team's CA, the time-stamping authority) for new keys, good from a day
+ * back for `validityMs` but never past the root, with its key wrapped for the database.
+ * @param {Root} root @param {number} time
+ * @param {{ subject: x509.JsonName, validityMs: number, extensions: x509.Extension[] }} what
+ */
+export async function issuedByRoot(root, time, { subject, validityMs, extensions }) {
+  const keys = await newKeys();
+  const certificate = await x509.X509CertificateGenerator.create({
+    serialNumber: serialNumber(),
+    subject,
+    issuer: root.certificate.subjectName,
+    notBefore: new Date(time - DAY_MS),
+    notAfter: new Date(Math.min(time + validityMs, root.certificate.notAfter.getTime())),
+    signingAlgorithm: ALGORITHM,
+    publicKey: keys.publicKey,
+    signingKey: root.privateKey,
+    extensions: [
+      ...extensions,
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
+      await x509.AuthorityKeyIdentifierExtension.create(root.publicKey),
+    ],
+  });
+  return {
+    certificate: Buffer.from(certificate.rawData).toString('base64'),
+    wrappedKey: wrap(root.wrapKey, await pkcs8Of(keys.privateKey)),
+  };
+}
+
 /** @param {Buffer} wrapKey @param {Buffer} plain */
 export function wrap(wrapKey, plain) {
   const iv = randomBytes(12);

@@ -2,16 +2,7 @@
 // The server's time-stamping authority, issued from the root beside the team CAs (rootAuthority.js); the
 // stamps it signs are made in timestamps.js.
 import * as x509 from '@peculiar/x509';
-import {
-  ALGORITHM,
-  DAY_MS,
-  importSigningKey,
-  newKeys,
-  pkcs8Of,
-  serialNumber,
-  unwrap,
-  wrap,
-} from './rootAuthority.js';
+import { DAY_MS, importSigningKey, issuedByRoot, unwrap } from './rootAuthority.js';
 
 const TIME_STAMPING = '1.3.6.1.5.5.7.3.8';
 /** Good as long as a team CA, and never past the root. */
@@ -31,17 +22,10 @@ export function timeStampingAuthority({ root, sql, now = Date.now }) {
   let opened;
 
   async function create() {
-    const keys = await newKeys();
     const time = now();
-    const certificate = await x509.X509CertificateGenerator.create({
-      serialNumber: serialNumber(),
+    const issued = await issuedByRoot(root, time, {
       subject: [{ CN: [TSA_NAME] }],
-      issuer: root.certificate.subjectName,
-      notBefore: new Date(time - DAY_MS),
-      notAfter: new Date(Math.min(time + TSA_VALIDITY_MS, root.certificate.notAfter.getTime())),
-      signingAlgorithm: ALGORITHM,
-      publicKey: keys.publicKey,
-      signingKey: root.privateKey,
+      validityMs: TSA_VALIDITY_MS,
       extensions: [
         new x509.BasicConstraintsExtension(false, undefined, true),
         new x509.KeyUsagesExtension(
@@ -50,19 +34,12 @@ export function timeStampingAuthority({ root, sql, now = Date.now }) {
         ),
         // RFC 3161 asks for this EKU alone, marked critical.
         new x509.ExtendedKeyUsageExtension([TIME_STAMPING], true),
-        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
-        await x509.AuthorityKeyIdentifierExtension.create(root.publicKey),
       ],
     });
     await sql.run(
       `INSERT INTO time_authority (id, certificate, wrapped_key, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT DO NOTHING`,
-      [
-        TSA_ROW,
-        Buffer.from(certificate.rawData).toString('base64'),
-        wrap(root.wrapKey, await pkcs8Of(keys.privateKey)),
-        time,
-      ],
+      [TSA_ROW, issued.certificate, issued.wrappedKey, time],
     );
   }
 
