@@ -2,7 +2,8 @@
 // The team server on loopback, run as its own process, once with its photos in a folder (SQLite under a
 // temporary DATA_DIR) and once in an S3 bucket of a one-node Ceph the bench starts (tests/support/ceph-s3.sh):
 //  - throughput: one device sends 20 photos of 2 MiB one after the other (after 3 not counted) with tus-js-client
-//    (its requests written as a browser writes them: each body handed over whole), against the plain way of
+//    as the phone does (each photo with its creation, its requests written as a browser writes them: each
+//    body handed over whole), against the plain way of
 //    keeping the same bytes with their hash, measured beside it: a file copy (folder) or one PutObject
 //    (bucket); target: the upload at ≥ 0.8 of the plain way's speed;
 //  - load: 50 devices × 20 photos of 200 KiB at once, each device one photo at a time, in two rounds: all
@@ -257,6 +258,8 @@ async function benchOn(label, env, keepPlainly) {
             saveTime: String(Date.now()),
           },
           retryDelays: [0, 100, 500],
+          // As the phone sends a photo of these sizes: its bytes with its creation.
+          uploadDataDuringCreation: true,
           httpStack: new WholeBodyStack(),
           storeFingerprintForResuming: false,
           onError: reject,

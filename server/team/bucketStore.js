@@ -12,10 +12,8 @@ import { S3Store } from '@tus/s3-store';
 import { ERRORS, TUS_RESUMABLE, Upload } from '@tus/utils';
 import { blobKey } from './blobs.js';
 import { signedPut } from './objectBlobs.js';
+import { HeldPhotos } from './heldPhotos.js';
 import { ByteCheck, previewLater } from './thumbnails.js';
-
-/** How long a photo held for its check is kept if the check never comes (its request died on the way). */
-const HELD_MS = 60_000;
 
 /** How long an early PUT may wait for more of its bytes, and how many may be open at once. */
 const EARLY_IDLE_MS = 15_000;
@@ -32,8 +30,7 @@ const statusOf = (error) =>
 
 /**
  * @typedef {{ file: import('@tus/utils').Upload, 'upload-id'?: string, 'tus-version': string }} UploadState
- * @typedef {{ bytes: Buffer, sha256: string, framed: boolean, at: number,
- *   preview: (log: (line: string) => void) => Promise<Buffer | undefined>, early?: EarlyPut }} Held
+ * @typedef {import('./heldPhotos.js').HeldPhoto & { bytes: Buffer, early?: EarlyPut }} Held
  * @typedef {{ key: string, outcome: Promise<'created' | 'there' | 'failed'> }} EarlyPut the photo put under
  *   the hash its upload claims while its bytes came: created, already there (412), or failed (then put again
  *   after the check, as without it)
@@ -88,10 +85,8 @@ export class BucketStore extends S3Store {
     const states = new SqlStates(sql);
     super({ ...options, cache: /** @type {any} */ (states) });
     this.states = states;
-    this.heldBytes = heldBytes;
-    /** @type {Map<string, Held>} */
-    this.held = new Map();
-    this.holding = 0;
+    /** @type {HeldPhotos<Held>} */
+    this.held = new HeldPhotos(heldBytes, this.preferredPartSize);
     /** @type {Promise<boolean> | undefined} whether the bucket refuses bytes that are not the hash they are signed with */
     this.checking = undefined;
     const { bucket: _, ...clientConfig } = options.s3ClientConfig;
@@ -210,73 +205,63 @@ export class BucketStore extends S3Store {
     const state = await this.getMetadata(id);
     if (state['upload-id']) return super.write(stream, id, offset);
     const size = state.file.size;
-    if (offset !== 0 || size === undefined || !this.reserve(size)) {
+    if (offset !== 0 || size === undefined || !this.held.reserve(size)) {
       await this.beginMultipart(state);
       return super.write(stream, id, offset);
     }
     /** @type {Buffer[]} */
     const chunks = [];
-    const check = new ByteCheck();
+    let received = 0;
     // The store checks the bytes against the hash they claim before they are an object: the PUT goes on
-    // while they come, not after.
-    const early = await this.putAsItComes(state.file, size).catch(() => undefined);
+    // while they come, not after, since the store begins its own work once it has the last of them. They
+    // are read while that PUT is made ready (what came meanwhile goes first), and their own hash is learnt
+    // only once the PUT has taken them all, while the store works.
+    /** @type {Awaited<ReturnType<BucketStore['putAsItComes']>>} */
+    let sink;
+    const starting = this.putAsItComes(state.file, size).then(
+      (put) => {
+        for (const chunk of chunks) put?.body.write(chunk);
+        sink = put;
+        return put;
+      },
+      () => undefined,
+    );
+    /** @type {Awaited<typeof starting>} */
+    let early;
     try {
       for await (const chunk of stream) {
         chunks.push(chunk);
-        check.update(chunk);
-        early?.body.write(chunk);
+        received += chunk.length;
+        sink?.body.write(chunk);
       }
+      early = await starting;
     } catch (error) {
-      early?.abort();
-      this.release(size);
+      (await starting)?.abort();
+      this.held.release(size);
       throw error;
     }
-    const bytes = Buffer.concat(chunks);
-    if (bytes.length === size) {
+    if (received === size) {
       early?.body.end();
+      // Hashing them sooner would hold back the last of them on their way to the store.
+      if (early)
+        await Promise.race([new Promise((resolve) => early.body.once('end', resolve)), early.outcome]);
+      const bytes = Buffer.concat(chunks, received);
       // Decoded from now on, while the request goes on to the check.
-      this.hold(id, {
+      this.held.hold(id, {
         bytes,
-        ...check.digest(),
-        at: Date.now(),
+        ...new ByteCheck().update(bytes).digest(),
+        length: size,
         preview: previewLater(bytes),
         ...(early ? { early: { key: early.key, outcome: early.outcome } } : {}),
       });
       return size;
     }
     // Cut short: what came is kept in the bucket for the rest to follow, on this instance or another.
+    const bytes = Buffer.concat(chunks, received);
     early?.abort();
-    this.release(size);
+    this.held.release(size);
     await this.beginMultipart(state);
     return super.write(Readable.from(bytes.length ? [bytes] : []), id, 0);
-  }
-
-  /** @param {number} size */
-  reserve(size) {
-    if (size > this.preferredPartSize || this.holding + size > this.heldBytes) return false;
-    this.holding += size;
-    return true;
-  }
-
-  /** @param {number} size */
-  release(size) {
-    this.holding -= size;
-  }
-
-  /** @param {string} id @param {Held} held */
-  hold(id, held) {
-    const now = Date.now();
-    for (const [other, { at }] of this.held) if (at < now - HELD_MS) this.drop(other);
-    this.drop(id);
-    this.held.set(id, held);
-  }
-
-  /** @param {string} id */
-  drop(id) {
-    const held = this.held.get(id);
-    if (!held) return;
-    this.held.delete(id);
-    this.release(held.bytes.length);
   }
 
   /**
@@ -296,7 +281,7 @@ export class BucketStore extends S3Store {
       throw ERRORS.FILE_NOT_FOUND;
     }
     if (state['upload-id']) return super.getUpload(id);
-    return new Upload({ ...state.file, offset: this.held.has(id) ? (state.file.size ?? 0) : 0 });
+    return new Upload({ ...state.file, offset: this.held.get(id) ? (state.file.size ?? 0) : 0 });
   }
 
   /**
@@ -305,7 +290,7 @@ export class BucketStore extends S3Store {
    */
   async remove(id) {
     await this.discardEarly(this.held.get(id));
-    this.drop(id);
+    this.held.drop(id);
     const state = await this.states.get(id);
     if (!state) {
       // Uploads begun before their states were kept in the database have their ".info" in the bucket.
@@ -347,7 +332,7 @@ export class BucketStore extends S3Store {
     if (!held || held.sha256 !== sha256) return false;
     // Put while it came, or there already: either way those very bytes, as the store checked them.
     if (held.early?.key === key && (await held.early.outcome) !== 'failed') {
-      this.drop(id);
+      this.held.drop(id);
       await this.states.delete(id);
       return true;
     }
@@ -365,7 +350,7 @@ export class BucketStore extends S3Store {
         sha256,
       ),
     );
-    this.drop(id);
+    this.held.drop(id);
     await this.states.delete(id);
     return true;
   }

@@ -36,14 +36,6 @@ const PLACE_TOLERANCE_M = 30;
  * @property {string | null} timestamp a trusted timestamp's time, ISO; null when the signature has none
  */
 
-/** A whole upload's bytes. @param {NodeJS.ReadableStream} stream */
-export async function bytesOf(stream) {
-  /** @type {Buffer[]} */
-  const chunks = [];
-  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-  return Buffer.concat(chunks);
-}
-
 /** @type {Record<string, string>} */
 const ENTITIES = { lt: '<', gt: '>', quot: '"', apos: "'", amp: '&' };
 
@@ -112,7 +104,8 @@ export async function fileFactsOf(bytes, judge, ownStamp = async () => false) {
  */
 async function credentialsOf(bytes, judge, ownStamp) {
   try {
-    const data = new Uint8Array(bytes);
+    // A view, not a copy: a photo may be several megabytes.
+    const data = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
     if (!JPEG.canRead(data)) return null;
     const asset = new JPEG(data);
     const jumbf = asset.getManifestJUMBF();

@@ -46,7 +46,6 @@ export const REFUSED = Object.freeze({
   uploadUnfinished: kind(409, 'upload-unfinished', '上传尚未完成'),
   uploadSizeMissing: kind(400, 'upload-size-missing', '缺少照片大小'),
   photoTooLarge: kind(413, 'photo-too-large', '照片过大'),
-  bytesWithCreation: kind(400, 'bytes-with-creation', '请先创建上传，再发送照片'),
   // Its words are the record the team has of the photo: the phone needs no question of its own.
   pictureKnown: kind(409, 'picture-known', '团队已有这张照片'),
   notJpeg: kind(422, 'not-jpeg', '上传的文件不是 JPEG 照片'),

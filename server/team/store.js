@@ -18,6 +18,8 @@ export { PICTURE_SELECT, pictureOf } from './pictureRecords.js';
 /** A lock this long past its expiry belongs to nobody: its instance died holding it. */
 const STALE_LOCK_MS = 60_000;
 
+/** @typedef {{ projectId: string, siteId: string | null, shared: boolean }} Place */
+
 /** A team's records: its people (TeamPeople), refused tries, uploads and pictures. */
 export class TeamStore extends TeamPeople {
   /** @param {import('./sql.js').Sql} sql @param {() => number} [now] */
@@ -30,7 +32,7 @@ export class TeamStore extends TeamPeople {
    * Where a photo goes: the shared project and site its ids name (made or brought back when needed), else
    * the project and site of its names, as photos of a project kept on one phone go.
    * @param {Device} device @param {PictureFacts} facts
-   * @returns {Promise<{ projectId: string, siteId: string | null, shared: boolean }>}
+   * @returns {Promise<Place>}
    */
   async placeOf(device, facts) {
     if (facts.projectRef) {
@@ -149,11 +151,11 @@ export class TeamStore extends TeamPeople {
 
   /**
    * Records a received photo once: a second record of the same bytes keeps the first.
-   * @param {Device} device @param {string} uploadId @param {PictureFacts} facts @param {number} size
+   * @param {Device} device @param {string} uploadId @param {PictureFacts} facts
+   * @param {Place} place where it goes, as `placeOf` answered @param {number} size
    * @param {(pictureId: string, receivedAt: number) => { receipt: string, signature: string }} sign
    */
-  async addPicture(device, uploadId, facts, size, sign) {
-    const { projectId, siteId, shared } = await this.placeOf(device, facts);
+  async addPicture(device, uploadId, facts, { projectId, siteId, shared }, size, sign) {
     const id = newId();
     const receivedAt = this.now();
     const { receipt, signature } = sign(id, receivedAt);

@@ -36,7 +36,7 @@ export class ByteCheck {
     this.length = 0;
   }
 
-  /** @param {Buffer} chunk */
+  /** @param {Buffer} chunk @returns {this} */
   update(chunk) {
     this.hash.update(chunk);
     this.length += chunk.length;
@@ -44,6 +44,7 @@ export class ByteCheck {
     // Copied, so the last chunk is not kept alive by its two bytes.
     this.tail =
       chunk.length >= 2 ? Buffer.from(chunk.subarray(-2)) : Buffer.concat([this.tail, chunk]).subarray(-2);
+    return this;
   }
 
   /** @returns {{ sha256: string, framed: boolean }} */

@@ -4,21 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
 import { ERRORS } from '@tus/utils';
+import { HeldPhotos } from './heldPhotos.js';
 import { ByteCheck, previewLater } from './thumbnails.js';
-
-/** How long what was seen of an upload's bytes is kept for its check, which follows at once. */
-const SEEN_MS = 60_000;
 
 /**
  * How much of a request's body may wait for the disk. The file stream's default (16 KiB) is less than one
  * read from the socket: every piece would stop the body until the disk took it, one after another.
  */
 const WRITE_BUFFER_BYTES = 1024 * 1024;
-
-/**
- * @typedef {{ sha256: string, framed: boolean, length: number, at: number,
- *   preview: (log: (line: string) => void) => Promise<Buffer | undefined> }} Seen
- */
 
 /** What a client is told when the server's storage is full: try again later, nothing of yours was lost. */
 export const STORAGE_FULL = '服务器存储空间不足，请稍后再试';
@@ -50,32 +43,27 @@ export class UploadFolder extends FileStore {
   /**
    * @param {ConstructorParameters<typeof FileStore>[0] & { directory: string }} options
    * @param {(id: string) => Promise<void>} forget drops the record of an upload whose creation failed
+   * @param {{ heldBytes: number, largest: number }} holding how much of photos sent whole may be held in
+   *   memory for their checks at once, and the largest held
    */
-  constructor(options, forget) {
+  constructor(options, forget, { heldBytes, largest }) {
     super(options);
     this.folder = options.directory;
     this.forget = forget;
-    // A photo's bytes come only in PATCH requests, each checked against the upload's device.
-    this.extensions = this.extensions.filter((e) => e !== 'creation-with-upload');
-    /**
-     * What the bytes of uploads sent whole in one request were found to be as they were written, until the
-     * upload is checked: read back otherwise. Each entry is a few bytes.
-     * @type {Map<string, Seen>}
-     */
-    this.seen = new Map();
+    /** Uploads sent whole in one request, until their check: their file is read back otherwise. */
+    this.held = new HeldPhotos(heldBytes, largest);
   }
 
   /**
-   * What the bytes of an upload were found to be as they were written, if one request wrote all that its
-   * file now holds; taken once.
+   * An upload one request wrote whole, with what its bytes were found to be on the way, if its file still
+   * holds just those.
    * @param {string} id
    */
-  async takeSeen(id) {
-    const seen = this.seen.get(id);
-    this.seen.delete(id);
-    if (!seen) return undefined;
+  async heldOf(id) {
+    const photo = this.held.get(id);
+    if (!photo) return undefined;
     const stat = await fs.promises.stat(this.filesOf(id)[0]).catch(() => undefined);
-    return stat?.size === seen.length ? seen : undefined;
+    return stat?.size === photo.length ? photo : undefined;
   }
 
   /** @override */
@@ -108,56 +96,62 @@ export class UploadFolder extends FileStore {
       highWaterMark: WRITE_BUFFER_BYTES,
     });
     let received = 0;
-    // From the first byte the hash and the markers are learnt on the way, so the check need not read it back.
-    const check = offset === 0 ? new ByteCheck() : undefined;
-    // Whether these bytes make the whole upload: its size is read while they come.
-    const sizeOf =
-      check &&
-      this.configstore.get(id).then(
-        (upload) => upload?.size,
-        () => undefined,
-      );
-    this.seen.delete(id);
-    await new Promise((resolve, reject) => {
-      stream.on('data', (chunk) => {
-        received += chunk.length;
-        check?.update(chunk);
-        if (!target.write(chunk)) {
-          stream.pause();
-          target.once('drain', () => stream.resume());
-        }
+    // A whole photo is checked from memory where there is room for it: its hash is learnt after, while it
+    // decodes. Otherwise, from the first byte, its hash and markers are learnt on the way, so the check
+    // need not read it back.
+    const size =
+      offset === 0
+        ? await this.configstore.get(id).then(
+            (upload) => upload?.size,
+            () => undefined,
+          )
+        : undefined;
+    const chunks = size !== undefined && this.held.reserve(size) ? /** @type {Buffer[]} */ ([]) : undefined;
+    const check = offset === 0 && !chunks ? new ByteCheck() : undefined;
+    this.held.drop(id);
+    try {
+      await new Promise((resolve, reject) => {
+        stream.on('data', (chunk) => {
+          received += chunk.length;
+          check?.update(chunk);
+          chunks?.push(chunk);
+          if (!target.write(chunk)) {
+            stream.pause();
+            target.once('drain', () => stream.resume());
+          }
+        });
+        stream.once('end', () => target.end());
+        stream.once('error', (error) => {
+          target.destroy();
+          reject(error);
+        });
+        target.once('finish', () => resolve(undefined));
+        target.once('error', (error) => {
+          stream.removeAllListeners('data');
+          stream.resume();
+          reject(isStorageFull(error) ? storageError(error) : ERRORS.FILE_WRITE_ERROR);
+        });
       });
-      stream.once('end', () => target.end());
-      stream.once('error', (error) => {
-        target.destroy();
-        reject(error);
-      });
-      target.once('finish', () => resolve(undefined));
-      target.once('error', (error) => {
-        stream.removeAllListeners('data');
-        stream.resume();
-        reject(isStorageFull(error) ? storageError(error) : ERRORS.FILE_WRITE_ERROR);
-      });
-    });
-    // A whole upload is decoded from its file (still in the page cache) from now on, for its check.
-    if (check && (await sizeOf) === received) {
-      const file = this.filesOf(id)[0];
-      this.remember(id, { ...check.digest(), length: received, preview: previewLater(file) });
+    } catch (error) {
+      if (chunks) this.held.release(/** @type {number} */ (size));
+      throw error;
     }
+    if (size === received && chunks) {
+      const bytes = Buffer.concat(chunks, received);
+      // Decoded from now on, for its check.
+      const preview = previewLater(bytes);
+      this.held.hold(id, { bytes, ...new ByteCheck().update(bytes).digest(), length: received, preview });
+    } else if (size === received && check) {
+      // Decoded from its file, still in the page cache.
+      const preview = previewLater(this.filesOf(id)[0]);
+      this.held.hold(id, { ...check.digest(), length: received, preview });
+    } else if (chunks) this.held.release(/** @type {number} */ (size));
     return offset + received;
-  }
-
-  /** @param {string} id @param {Omit<Seen, 'at'>} seen */
-  remember(id, seen) {
-    const now = Date.now();
-    // An upload cut short and never finished here is not kept in mind for long.
-    for (const [other, { at }] of this.seen) if (at < now - SEEN_MS) this.seen.delete(other);
-    this.seen.set(id, { ...seen, at: now });
   }
 
   /** @override @param {string} id */
   async remove(id) {
-    this.seen.delete(id);
+    this.held.drop(id);
     await Promise.all(this.filesOf(id).map((file) => fs.promises.rm(file, { force: true })));
   }
 

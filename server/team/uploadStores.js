@@ -3,7 +3,6 @@
 // the photos are kept in (multipart uploads, so nothing of a photo stays on an instance but a part buffer).
 import fs from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 import { CopyObjectCommand, DeleteObjectsCommand, GetObjectCommand } from '@aws-sdk/client-s3';
 import { blobKey } from './blobs.js';
 import { BucketStore } from './bucketStore.js';
@@ -14,10 +13,10 @@ import { UploadFolder } from './uploadFolder.js';
 /**
  * @typedef {object} UploadStore
  * @property {import('@tus/utils').DataStore} datastore what tus writes the uploads to
- * @property {(id: string) => Promise<import('node:stream').Readable>} open a finished upload's bytes
- * @property {(id: string, log: (line: string) => void) => Promise<import('./thumbnails.js').Examined>} examine
- *   what a finished upload is (its hash, its JPEG markers, its preview), learnt as its bytes came in where
- *   one request brought them all, or read back
+ * @property {(id: string) => Promise<Buffer>} bytes a finished upload's bytes, from memory where it is held
+ * @property {(id: string, log: (line: string) => void) => Promise<Examined>} examine what a finished upload
+ *   is (its hash, its JPEG markers, its preview on the way), learnt as its bytes came in where one request
+ *   brought them all, or read back
  * @property {(id: string, hash: string) => Promise<void>} adopt makes a checked upload the photo of that
  *   hash, without passing its bytes through again, and removes the upload
  * @property {(id: string) => Promise<void>} remove
@@ -25,11 +24,33 @@ import { UploadFolder } from './uploadFolder.js';
  *   abandoned before that time left; answers how many went and which of the older ones are still there
  */
 
+/**
+ * @typedef {{ sha256: string, framed: boolean, preview: Promise<Buffer | undefined> }} Examined preview:
+ *   undefined when the photo does not decode (said in the log)
+ */
+
+/** @param {import('./heldPhotos.js').HeldPhoto} held @param {(line: string) => void} log @returns {Examined} */
+const examined = ({ sha256, framed, preview }, log) => ({ sha256, framed, preview: preview(log) });
+
+/** @param {import('node:stream').Readable} stream @param {(line: string) => void} log @returns {Promise<Examined>} */
+const readBack = async (stream, log) => {
+  const { preview, ...rest } = await examineUpload(stream, log);
+  return { ...rest, preview: Promise.resolve(preview) };
+};
+
+/** A whole object's bytes. @param {NodeJS.ReadableStream} stream */
+async function bytesOf(stream) {
+  /** @type {Buffer[]} */
+  const chunks = [];
+  for await (const chunk of stream) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+  return Buffer.concat(chunks);
+}
+
 /** A part of a multipart upload; S3 wants at least 5 MiB for all but the last. */
 const PART_BYTES = 8 * 1024 * 1024;
 /**
  * How much of photos sent whole (each at most a part) an instance holds in memory for their checks at
- * once; more go through multipart uploads meanwhile.
+ * once; more go through multipart uploads (bucket) or are read back from their file (folder).
  */
 const HELD_BYTES = 64 * 1024 * 1024;
 
@@ -40,15 +61,17 @@ const HELD_BYTES = 64 * 1024 * 1024;
  */
 export function folderUploads(directory, expiryMs, forget, blobs) {
   fs.mkdirSync(directory, { recursive: true });
-  const datastore = new UploadFolder({ directory, expirationPeriodInMilliseconds: expiryMs }, forget);
+  const datastore = new UploadFolder({ directory, expirationPeriodInMilliseconds: expiryMs }, forget, {
+    heldBytes: HELD_BYTES,
+    largest: PART_BYTES,
+  });
   const fileOf = (/** @type {string} */ id) => path.join(directory, id);
   return {
     datastore,
-    open: async (id) => fs.createReadStream(fileOf(id)),
+    bytes: async (id) => (await datastore.heldOf(id))?.bytes ?? fs.promises.readFile(fileOf(id)),
     async examine(id, log) {
-      const seen = await datastore.takeSeen(id);
-      if (!seen) return examineUpload(fs.createReadStream(fileOf(id)), log);
-      return { sha256: seen.sha256, framed: seen.framed, preview: await seen.preview(log) };
+      const held = await datastore.heldOf(id);
+      return held ? examined(held, log) : readBack(fs.createReadStream(fileOf(id)), log);
     },
     async adopt(id, hash) {
       await blobs.put(hash, fileOf(id));
@@ -83,8 +106,6 @@ export function bucketUploads(settings, expiryMs, sql) {
     },
     { sql, heldBytes: HELD_BYTES },
   );
-  // A photo's bytes come only in PATCH requests, each checked against the upload's device.
-  datastore.extensions = datastore.extensions.filter((e) => e !== 'creation-with-upload');
   const client = s3Client(settings);
   const Bucket = settings.bucket;
   /**
@@ -105,20 +126,18 @@ export function bucketUploads(settings, expiryMs, sql) {
       );
     }
   };
-  /** A photo held for its check is read from memory; it is in the bucket only once it passed. @param {string} id */
-  const open = async (id) => {
-    const held = datastore.heldOf(id);
-    if (held) return Readable.from([held.bytes]);
-    const answer = await client.send(new GetObjectCommand({ Bucket, Key: id }));
-    return /** @type {import('node:stream').Readable} */ (answer.Body);
-  };
+  /** @param {string} id */
+  const object = async (id) =>
+    /** @type {import('node:stream').Readable} */ (
+      (await client.send(new GetObjectCommand({ Bucket, Key: id }))).Body
+    );
   return {
     datastore,
-    open,
+    // A photo held for its check is read from memory; it is in the bucket only once it passed.
+    bytes: async (id) => datastore.heldOf(id)?.bytes ?? bytesOf(await object(id)),
     async examine(id, log) {
       const held = datastore.heldOf(id);
-      if (!held) return examineUpload(await open(id), log);
-      return { sha256: held.sha256, framed: held.framed, preview: await held.preview(log) };
+      return held ? examined(held, log) : readBack(await object(id), log);
     },
     async adopt(id, hash) {
       if (await datastore.keepHeld(id, hash, blobKey(hash))) return;

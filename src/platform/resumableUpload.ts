@@ -31,6 +31,14 @@ export interface ResumableUploads {
 /** What tus-js-client takes as a source here: a Blob in a browser (a Buffer under Node). */
 export type SourceOf = (bytes: Uint8Array) => unknown;
 
+/**
+ * A photo up to this size goes with its creation, in one request: a round trip less per photo, which on a
+ * phone's network is the larger part of a small photo's send. A cut in that request loses what it carried
+ * (the client does not know the upload's address yet), so a larger photo is created first and each of its
+ * bytes the server has is kept.
+ */
+export const SEND_WITH_CREATION_BYTES = 4 * 1024 * 1024;
+
 /** `retryDelays`: short cuts are bridged by the client; longer outages go back to the queue's own backoff. */
 export function tusUploads(sourceOf: SourceOf, retryDelays = [0, 1000, 3000]): ResumableUploads {
   return {
@@ -42,6 +50,7 @@ export function tusUploads(sourceOf: SourceOf, retryDelays = [0, 1000, 3000]): R
           headers: job.headers,
           metadata: job.metadata,
           retryDelays,
+          uploadDataDuringCreation: !job.uploadUrl && job.bytes.length <= SEND_WITH_CREATION_BYTES,
           storeFingerprintForResuming: false,
           removeFingerprintOnSuccess: true,
           onUploadUrlAvailable: () => {

@@ -4,7 +4,7 @@
 import { Server as TusServer } from '@tus/server';
 import { deviceOfHeaders } from '../auth.js';
 import { factsOf, pictureAnswer } from '../facts.js';
-import { bytesOf, disagreements, fileFactsOf } from '../fileFacts.js';
+import { disagreements, fileFactsOf } from '../fileFacts.js';
 import { sqlLocker } from '../locker.js';
 import { signReceipt } from '../receipts.js';
 import { Refusal, REFUSED, uploadRefusal } from '../refusals.js';
@@ -14,10 +14,6 @@ import { newToken } from '../secrets.js';
 import { isStorageFull } from '../uploadFolder.js';
 
 const UPLOADS_PATH = '/team/uploads';
-
-/** Whether a request carries a body. @param {import('node:http').IncomingMessage} req */
-const hasBody = (req) =>
-  req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) > 0;
 
 /** @type {import('@tus/utils').Locker} */
 const FRESH_ID_LOCKER = { newLock: () => ({ lock: async () => {}, unlock: async () => {} }) };
@@ -75,48 +71,64 @@ export function uploadHandlers({
     if (info.size === undefined || info.offset < info.size) throw new Refusal(REFUSED.uploadUnfinished);
     // Its hash and markers (learnt as the bytes came in, or read back) and a decode of it whole (markers
     // around any bytes would pass for a photo otherwise), which is also its preview.
-    const { sha256, framed, preview } = await uploads.examine(uploadId, log);
-    const jpeg = framed && preview !== undefined;
-    if (!jpeg || sha256 !== upload.fingerprint) {
+    const { sha256, framed, preview: decoding } = await uploads.examine(uploadId, log);
+    /** @param {string} why @param {import('../refusals.js').RefusalKind} kind */
+    const refuse = async (why, kind) => {
       await uploads.remove(uploadId).catch(() => {});
-      log(`team upload refused: ${jpeg ? 'fingerprint differs' : 'not a JPEG'}`);
-      throw new Refusal(jpeg ? REFUSED.fingerprintDiffers : REFUSED.notJpeg);
-    }
+      log(`team upload refused: ${why}`);
+      return new Refusal(kind);
+    };
+    if (!framed) throw await refuse('not a JPEG', REFUSED.notJpeg);
+    if (sha256 !== upload.fingerprint) throw await refuse('fingerprint differs', REFUSED.fingerprintDiffers);
     const facts = factsOf(info.metadata, now());
-    // What the page will show is what the file says; what was sent beside it must say the same.
+    // What the page will show is what the file says; what was sent beside it must say the same. Read
+    // while it decodes.
     const team = { id: device.teamId, name: device.teamName };
     const tsa = Buffer.from((await timeAuthority()).certificate.rawData);
-    const file = await fileFactsOf(
-      await bytesOf(await uploads.open(uploadId)),
-      (chain) => authorities.judge(team, chain),
-      async (certificates) => certificates.some((c) => tsa.equals(c)),
-    );
+    const [preview, file] = await Promise.all([
+      decoding,
+      uploads.bytes(uploadId).then((bytes) =>
+        fileFactsOf(
+          bytes,
+          (chain) => authorities.judge(team, chain),
+          async (certificates) => certificates.some((c) => tsa.equals(c)),
+        ),
+      ),
+    ]);
+    if (preview === undefined) throw await refuse('not a JPEG', REFUSED.notJpeg);
     const differ = disagreements(facts, file);
-    if (differ.length) {
-      await uploads.remove(uploadId).catch(() => {});
-      log(`team upload refused: sent facts differ from the file (${differ.join(', ')})`);
-      throw new Refusal(REFUSED.factsDiffer);
-    }
+    if (differ.length)
+      throw await refuse(`sent facts differ from the file (${differ.join(', ')})`, REFUSED.factsDiffer);
     // The preview is written while the photo is: one not kept is made again when first asked for.
     const previewKept = blobs
       .putThumbnail(sha256, preview)
       .catch((error) =>
         log(`team thumbnail not kept: ${error instanceof Error ? error.message : String(error)}`),
       );
+    // Where it goes is settled while its bytes are put away.
+    const placing = store.placeOf(device, facts);
+    placing.catch(() => {});
     await uploads.adopt(uploadId, sha256).catch((error) => {
       throw isStorageFull(error) ? new Refusal(REFUSED.storageFull) : error;
     });
     await previewKept;
-    const picture = await store.addPicture(device, uploadId, facts, info.offset, (pictureId, receivedAt) =>
-      signReceipt(key, {
-        team: device.teamId,
-        picture: pictureId,
-        fingerprint: sha256,
-        size: info.offset,
-        device: device.id,
-        receivedAt,
-        file,
-      }),
+    const place = await placing;
+    const picture = await store.addPicture(
+      device,
+      uploadId,
+      facts,
+      place,
+      info.offset,
+      (pictureId, receivedAt) =>
+        signReceipt(key, {
+          team: device.teamId,
+          picture: pictureId,
+          fingerprint: sha256,
+          size: info.offset,
+          device: device.id,
+          receivedAt,
+          file,
+        }),
     );
     await codes.attach(picture, device, facts.verificationCode);
     return picture;
@@ -147,13 +159,16 @@ export function uploadHandlers({
     namingFunction: () => newToken(),
     async onUploadCreate(req, upload) {
       try {
-        const device = checkedOf(req)?.device ?? (await deviceOfHeaders(store, req.headers));
+        const call = checkedOf(req);
+        const device = call?.device ?? (await deviceOfHeaders(store, req.headers));
         const facts = factsOf(upload.metadata, now());
         // A photo the team has (sent before a reinstall, or by a try whose answer was lost) is not sent
         // again: the refusal carries its record, so the phone needs no question of its own first.
         const known = await store.pictureByFingerprint(device.teamId, facts.fingerprint);
         if (known) throw new Refusal(REFUSED.pictureKnown, JSON.stringify(pictureAnswer(known)));
         await store.addUpload(device, upload.id, facts.fingerprint);
+        // Its bytes may follow in this very request: its finish then knows the upload as just made.
+        if (call) call.upload = { id: upload.id, device_id: device.id, fingerprint: facts.fingerprint };
         return {};
       } catch (error) {
         throw tusError(error);
@@ -167,8 +182,12 @@ export function uploadHandlers({
           call?.upload?.id === upload.id
             ? await complete(call.device, upload.id, { row: call.upload, finished: upload })
             : await complete(await deviceOfHeaders(store, req.headers), upload.id);
+        // A photo sent with its creation: the library then asks the store when the upload expires, and
+        // the upload is the team's photo now, its files gone.
+        if (req.method === 'POST') upload.creation_date = undefined;
         return {
-          status_code: 200,
+          // A creation is answered 201 with its address, which the client reads before the receipt.
+          status_code: req.method === 'POST' ? 201 : 200,
           headers: { 'content-type': 'application/json; charset=utf-8' },
           body: JSON.stringify(pictureAnswer(picture)),
         };
@@ -207,9 +226,6 @@ export function uploadHandlers({
         const mb = Math.floor(settings.maxUploadBytes / 1024 / 1024);
         throw new Refusal(REFUSED.photoTooLarge, `照片超过 ${mb} MB`);
       }
-      // Bytes in the creation request are not taken: they would be stored before the upload is known.
-      if (req.headers['content-type'] !== undefined || hasBody(req))
-        throw new Refusal(REFUSED.bytesWithCreation);
       checked.set(req, call);
       return tus.handle(req, res);
     },

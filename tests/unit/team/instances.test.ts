@@ -87,15 +87,25 @@ describe('two team server instances on PostgreSQL and one bucket', () => {
       const rest = await tusCall.patch(a!.url, token, begun.location!, offset, second.subarray(offset));
       expect(rest.status).toBe(200);
 
+      // One sent with its creation, as the phone sends a photo of this size: put into the bucket as it came.
+      const third = await photoOf(3);
+      const one = await tusCall.createWith(a!.url, token, third, metadataOf(third));
+      expect(one.status).toBe(201);
+      expect(JSON.parse(one.text).fingerprint).toBe(metadataOf(third).fingerprint);
+
       // Each photo once, whole, from the bucket; neither instance kept a photo on its disk.
       const listed = (await call(a!.url, 'GET', 'pictures', token)).body.pictures;
       expect(listed.map((p: { fingerprint: string }) => p.fingerprint).sort()).toEqual(
-        [metadataOf(first).fingerprint, metadataOf(second).fingerprint].sort(),
+        [first, second, third].map((photo) => metadataOf(photo).fingerprint).sort(),
       );
       const file = await fetch(new URL(`team/pictures/${picture.id}/file`, a!.url), {
         headers: { authorization: `Bearer ${token}` },
       });
       expect(Buffer.from(await file.arrayBuffer()).equals(first)).toBe(true);
+      const whole = await fetch(new URL(`team/pictures/${JSON.parse(one.text).id}/file`, a!.url), {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(Buffer.from(await whole.arrayBuffer()).equals(third)).toBe(true);
       for (const dir of dirs)
         for (const folder of ['team-photos', 'team-uploads'])
           expect(fs.existsSync(path.join(dir, folder))).toBe(false);

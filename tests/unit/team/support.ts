@@ -296,6 +296,27 @@ export const tusCall = {
       text: await response.text(),
     };
   },
+  /** A creation that carries the whole photo, as the phone sends one of a few megabytes. */
+  async createWith(base: string, token: string | undefined, bytes: Buffer, metadata: Record<string, string>) {
+    const response = await fetch(new URL('team/uploads', base), {
+      method: 'POST',
+      headers: {
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        'tus-resumable': '1.0.0',
+        'upload-length': String(bytes.length),
+        'upload-metadata': encodeMetadata(metadata),
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: new Uint8Array(bytes),
+    });
+    return {
+      status: response.status,
+      location: response.headers.get('location'),
+      offset: response.headers.get('upload-offset'),
+      expires: response.headers.get('upload-expires'),
+      text: await response.text(),
+    };
+  },
   async patch(base: string, token: string, location: string, offset: number, bytes: Buffer) {
     const response = await fetch(new URL(location, base), {
       method: 'PATCH',

@@ -280,36 +280,44 @@ describe.each(ENGINES)('team server on %s', (engine) => {
     expect(JSON.parse(rest.text).fingerprint).toBe(sha256(bytes));
   });
 
-  it('refuses a photo sent within the creation request before keeping anything, and does not offer it', async () => {
+  it('takes a photo sent with its creation in that one request, answered with its receipt, and keeps nothing of a refused one', async () => {
     const { token } = await teamWithDevice(server.url, '随创建上传');
     const bytes = jpegBytes(3_000, 14);
     const uploads = path.join(server.dataDir, 'team-uploads');
     const before = fs.readdirSync(uploads).length;
-    const response = await fetch(new URL('team/uploads', server.url), {
-      method: 'POST',
-      headers: {
-        authorization: `Bearer ${token}`,
-        'tus-resumable': '1.0.0',
-        'upload-length': String(bytes.length),
-        'upload-metadata': Object.entries(metadataOf(bytes))
-          .map(([k, v]) => `${k} ${Buffer.from(v).toString('base64')}`)
-          .join(','),
-        'content-type': 'application/offset+octet-stream',
-      },
-      body: new Uint8Array(bytes),
-    });
-    expect(response.status).toBe(400);
-    expect(response.headers.get('location')).toBeNull();
-    expect(fs.readdirSync(uploads)).toHaveLength(before);
-    expect((await call(server.url, 'GET', `pictures/by-fingerprint/${sha256(bytes)}`, token)).status).toBe(
-      404,
-    );
-    expect(fs.existsSync(storedFile(server, sha256(bytes)))).toBe(false);
 
-    const options = await fetch(new URL('team/uploads', server.url), { method: 'OPTIONS' });
-    const extensions = options.headers.get('tus-extension')?.split(',') ?? [];
-    expect(extensions).toContain('creation');
-    expect(extensions).not.toContain('creation-with-upload');
+    const sent = await tusCall.createWith(server.url, token, bytes, metadataOf(bytes));
+    expect(sent.status).toBe(201);
+    expect(sent.location).toMatch(/\/team\/uploads\/[\w-]+$/);
+    expect(sent.offset).toBe(String(bytes.length));
+    expect(sent.expires).toBeNull();
+    const picture = JSON.parse(sent.text);
+    expect(picture.fingerprint).toBe(sha256(bytes));
+    expect(JSON.parse(picture.receipt.receipt)).toMatchObject({
+      fingerprint: sha256(bytes),
+      size: bytes.length,
+    });
+    expect(fs.readFileSync(storedFile(server, sha256(bytes)))).toEqual(bytes);
+    expect(fs.readdirSync(uploads)).toHaveLength(before);
+
+    const other = jpegBytes(3_000, 15);
+    const refused: [string, string | undefined, Buffer, Record<string, string>, number][] = [
+      ['the same photo again', token, bytes, metadataOf(bytes), 409],
+      ['bytes that are not their fingerprint', token, other, metadataOf(jpegBytes(3_000, 16)), 422],
+      ['no device', undefined, other, metadataOf(other), 401],
+    ];
+    const answers = [];
+    for (const [what, who, body, metadata, status] of refused) {
+      const answer = await tusCall.createWith(server.url, who, body, metadata);
+      expect(answer.status, what).toBe(status);
+      expect(answer.location, what).toBeNull();
+      expect(fs.readdirSync(uploads), what).toHaveLength(before);
+      answers.push(answer);
+    }
+    // The photo the team has: its record, so the phone is done with it.
+    expect(JSON.parse(answers[0]!.text).id).toBe(picture.id);
+    expect(fs.existsSync(storedFile(server, sha256(other)))).toBe(false);
+    expect((await call(server.url, 'GET', 'pictures', token)).body.pictures).toHaveLength(1);
   });
 
   it('logs only the first letters of upload ids and verification codes, the keys to what they name', async () => {

@@ -1,7 +1,12 @@
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLog } from '../http/support';
-import { networkState, resumableUploads, tusUploads } from '../../../src/platform/resumableUpload';
+import {
+  networkState,
+  resumableUploads,
+  SEND_WITH_CREATION_BYTES,
+  tusUploads,
+} from '../../../src/platform/resumableUpload';
 import type { QueuedPhoto, TeamPicture } from '../../../src/bean/TeamRecords';
 import { TeamClient, type TeamMembership } from '../../../src/team/TeamClient';
 import {
@@ -169,9 +174,11 @@ describe('team uploader', () => {
     const asked = () => server.log.slice(logFrom).filter((line) => line.includes(' /team/'));
     network.set(true);
     await until(async () => (await queue.counts()).done === 3);
-    // One creation and the bytes per photo, the record in the answer to the last of them: no question
+    // One request per photo, its bytes with its creation and the record in its answer: no question
     // before and no completion after.
-    expect(asked().filter((line) => line.startsWith('POST /team/uploads '))).toHaveLength(3);
+    expect(asked().filter((line) => line.includes('/team/uploads'))).toEqual(
+      Array(3).fill('POST /team/uploads 201'),
+    );
     expect(asked().filter((line) => /by-fingerprint|\/complete/.test(line))).toEqual([]);
     const received = await teamPictures(m);
     expect(received.map((p) => p.fingerprint).sort()).toEqual([...photos.values()].map(sha256).sort());
@@ -191,6 +198,23 @@ describe('team uploader', () => {
     // Each creation was answered with the record the team has: no byte of a photo went again.
     const sentAgain = server.log.slice(againFrom).filter((line) => line.includes(' /team/uploads'));
     expect(sentAgain).toEqual(Array(3).fill('POST /team/uploads 409'));
+  });
+
+  it('creates the upload of a photo over a few megabytes first, so a cut keeps what the server has', async () => {
+    const m = await member();
+    const queue = new MemoryQueue();
+    const path = '/photos/mark_large.jpg';
+    photos.set(path, jpegBytes(SEND_WITH_CREATION_BYTES + 1, 77));
+    queue.add(path);
+    const logFrom = server.log.length;
+    uploader = new TeamUploader(m, queue, load);
+    uploader.start();
+    await until(async () => (await queue.counts()).done === 1);
+    expect(server.log.slice(logFrom).filter((line) => line.includes('/team/uploads'))).toEqual([
+      'POST /team/uploads 201',
+      expect.stringMatching(/^PATCH \/team\/uploads\/\S+ 200$/),
+    ]);
+    expect(queue.rows.get(path)!.uploadUrl).toEqual(expect.any(String));
   });
 
   it('drops a deleted photo from the queue and keeps the others going', async () => {
