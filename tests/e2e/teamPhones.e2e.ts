@@ -76,10 +76,12 @@ async function shoot(page: Page, count: number): Promise<void> {
 async function cutUploads(context: BrowserContext, seed: number, cuts: number): Promise<() => number> {
   const random = seededRandom(seed);
   let cut = 0;
-  await context.route('**/team/uploads/**', async (route) => {
+  // A photo's bytes go with its creation (POST) or after it (PATCH): either is cut.
+  await context.route(/\/team\/uploads(\/|$)/, async (route) => {
     const request = route.request();
     const body = request.postDataBuffer();
-    if (request.method() !== 'PATCH' || !body || cut >= cuts) return route.continue();
+    if (!['POST', 'PATCH'].includes(request.method()) || !body?.length || cut >= cuts)
+      return route.continue();
     cut++;
     const reaching = Math.floor(random() * body.length);
     // The server takes what came before the cut; the phone sees the connection drop.
