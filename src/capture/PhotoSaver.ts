@@ -10,7 +10,8 @@ import { isCapturedFrame, isCapturedJpeg, releasePicture, type CapturedPicture }
 import { logDebug } from '../platform/debugLog';
 import type { PhotoMetadata } from '../platform/exifWrite';
 import { imageCodec } from '../platform/imageCodec';
-import { files, type StoredFile } from '../platform/files';
+import { files, joinPath, type StoredFile } from '../platform/files';
+import { saveJournal } from '../platform/saveJournal';
 import { withLineUnder } from '../render/hosting';
 import type { LayoutNode, QrNode } from '../render/tree';
 import { verificationLine } from '../evidence/VerificationCode';
@@ -247,7 +248,11 @@ export class PhotoSaver {
   ): Promise<SavedPhoto | undefined> {
     // signed while the file is written
     const proving = proof ? this.proofs?.prove(proof.sha256, proof.shot) : undefined;
-    const file = await ImageUtils.saveImage(jpeg, stampedPhotoName(nextPhotoTime()));
+    const name = stampedPhotoName(nextPhotoTime());
+    // Noted before the file is written: a tab killed before the record lands leaves it to the next start.
+    const journal = saveJournal.get();
+    journal.begin(joinPath(await files.get().supportDirectory(), name));
+    const file = await ImageUtils.saveImage(jpeg, name);
     if (!file) return undefined;
     logDebug(`照片已存储到了=>${file.path}`);
     // held in memory from here on, so the galleries that hear of the record find it
@@ -265,7 +270,10 @@ export class PhotoSaver {
         proof: withClock(await proving),
       }))();
     const picture = await recorded;
-    if (picture) firePictureSaved(picture);
+    if (picture) {
+      journal.end(file.path);
+      firePictureSaved(picture);
+    }
     return file;
   }
 

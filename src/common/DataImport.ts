@@ -2,6 +2,7 @@ import { replaceDatabaseFile } from '../dao/AppDatabase';
 import { DATABASE_FILE_NAME } from '../dao/sqlitePool';
 import { MANIFEST_NAME, PUBLIC_KEY_NAME } from '../evidence/exportProof';
 import { files, joinPath } from '../platform/files';
+import { saveJournal } from '../platform/saveJournal';
 import { readZipDirectory, ZipFormatError } from '../platform/zipReader';
 
 /** An import refused for what the chosen file is, with words for the user; nothing was changed. */
@@ -49,6 +50,8 @@ export async function importAllData(
 
   const store = files.get();
   const directory = await store.supportDirectory();
+  // Photo files come that no save noted, some perhaps without their record: the next start looks at all.
+  saveJournal.get().forgetWalk();
   const photos = entries.filter((entry) => !NOT_PHOTOS.has(entry.name) && isPlainName(entry.name));
   let written = 0;
   for (let i = 0; i < photos.length; i++) {

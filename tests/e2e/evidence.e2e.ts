@@ -179,9 +179,26 @@ test('the camera setting 照片写入位置信息 off: no GPS in the photo, the 
   expect(tags['XMP-quillbrook:Address']).toBe(REGEO.regeocode.formatted_address);
 });
 
-// The fake camera's pictures are PNGs (stamped whole); a phone's are JPEGs (stamped in their blocks).
+/**
+ * The files a save began and no record followed, as the save notes them before it writes (the page's own
+ * journal, read by the next start's recovery); or, `noted` false, files of a device from before the journal,
+ * which the next start finds by walking the folder once.
+ */
+async function leftUnrecorded(page: Page, paths: readonly string[], noted: boolean): Promise<void> {
+  await page.evaluate(
+    ({ paths, noted }) => {
+      if (!noted) return localStorage.removeItem('photos.recoveryWalked');
+      const before: string[] = JSON.parse(localStorage.getItem('photos.unrecorded') ?? '[]');
+      localStorage.setItem('photos.unrecorded', JSON.stringify([...before, ...paths]));
+    },
+    { paths, noted },
+  );
+}
+
+// The fake camera's pictures are PNGs (stamped whole); a phone's are JPEGs (stamped in their blocks). The
+// first is noted by its save, the second left by a release that kept no journal.
 for (const phone of [false, true]) {
-  test(`a stamped photo left without its record is recorded again at the next start, from its own EXIF and XMP${phone ? ', with a JPEG camera picture' : ''}`, async ({
+  test(`a stamped photo left without its record is recorded again at the next start, from its own EXIF and XMP${phone ? ', with a JPEG camera picture, from before the save journal' : ', noted by its save'}`, async ({
     page,
     context,
   }) => {
@@ -197,8 +214,10 @@ for (const phone of [false, true]) {
     await checked;
     // The same photo under an older name, as a tab killed between the file and its record leaves it, and a
     // JPEG that carries nothing of its own.
-    await writeStored(page, '/support/mark_1766000000000.jpg', await fileBytes(page, path));
-    await writeStored(page, '/support/mark_1766000001000.jpg', plainJpeg());
+    const orphans = ['/support/mark_1766000000000.jpg', '/support/mark_1766000001000.jpg'];
+    await leftUnrecorded(page, orphans, !phone);
+    await writeStored(page, orphans[0]!, await fileBytes(page, path));
+    await writeStored(page, orphans[1]!, plainJpeg());
     const log: string[] = [];
     page.on('console', (m) => log.push(m.text()));
     await page.reload();

@@ -12,6 +12,7 @@ import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
 import { debugLog } from '../../../src/platform/debugLog';
 import { devicePlatform } from '../../../src/platform/device';
 import { files } from '../../../src/platform/files';
+import { saveJournal } from '../../../src/platform/saveJournal';
 import { imageCodec, type ComposeRequest, type ComposeResult } from '../../../src/platform/imageCodec';
 import { text } from '../../../src/render/tree';
 import { DeviceInfo } from '../../../src/utils/DeviceInfo';
@@ -21,6 +22,7 @@ import { PhotoSaver, type PhotoSaveRequest, type ShotProofs } from '../../../src
 import { photoMetadata, proofOf, type Shot } from '../../../src/evidence/EvidenceUtils';
 import { fakeDevice } from '../../support/fakeDevice';
 import { MemoryFiles } from '../../support/memoryFiles';
+import { memoryJournal } from '../../support/memoryJournal';
 import { exifSegment, jpeg } from '../composition/jpegFixtures';
 import { overlayTag, takeOver } from './taggedPng';
 
@@ -119,7 +121,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   subscription.cancel();
-  for (const f of [files, imageCodec, debugLog, devicePlatform]) f.reset();
+  for (const f of [files, imageCodec, debugLog, devicePlatform, saveJournal]) f.reset();
 });
 
 describe('PhotoSaver', () => {
@@ -202,6 +204,24 @@ describe('PhotoSaver', () => {
     expect(file).toBeUndefined();
     expect(disk.store.size).toBe(0);
     expect(await stored()).toEqual([]);
+  });
+
+  it('notes the photo in the save journal before its file is written, until its record is stored', async () => {
+    const journal = memoryJournal();
+    saveJournal.set(journal);
+    const write = disk.write.bind(disk);
+    const notedAtWrite: string[][] = [];
+    disk.write = async (path, bytes) => {
+      notedAtWrite.push(journal.noted());
+      await write(path, bytes);
+    };
+    const file = await new PhotoSaver(pictures).save(request());
+    expect(notedAtWrite[0]).toEqual([file!.path]);
+    expect(journal.noted()).toEqual([]);
+
+    // No record stored: the note stays for the next start's recovery.
+    const unrecorded = await new PhotoSaver({ insertPicture: async () => undefined }).save(request());
+    expect(journal.noted()).toEqual([unrecorded!.path]);
   });
 
   it('a file that cannot be written fails the save before any record is made', async () => {

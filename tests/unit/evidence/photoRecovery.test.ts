@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Construction } from '../../../src/bean/Construction';
 import { EngineerBean } from '../../../src/bean/EngineerBean';
 import { EvidenceBean } from '../../../src/bean/EvidenceBean';
@@ -16,7 +16,9 @@ import { withPhotoMetadata, type PhotoMetadata } from '../../../src/platform/exi
 import { files } from '../../../src/platform/files';
 import { blocksToKeep, insertApp1, readJpegLayout } from '../../../src/platform/jpeg';
 import { toServiceCoordinates } from '../../../src/platform/location';
+import { saveJournal, type SaveJournal } from '../../../src/platform/saveJournal';
 import { MemoryFiles } from '../../support/memoryFiles';
+import { memoryJournal } from '../../support/memoryJournal';
 
 const dir = mkdtempSync(join(tmpdir(), 'recovery-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -36,18 +38,32 @@ const NOW = Date.UTC(2026, 11, 20, 4, 0, 0);
 const SHOT = NOW - 3_600_000;
 const WGS = { latitude: 39.9087, longitude: 116.3975 };
 
-let memory: MemoryFiles;
+/** The files, counting the walks of the folder. */
+class CountedFiles extends MemoryFiles {
+  walks = 0;
+  override listInSlices(directory: string, pattern: RegExp, slice: number) {
+    this.walks += 1;
+    return super.listInSlices(directory, pattern, slice);
+  }
+}
+
+let memory: CountedFiles;
 let dbUtils: DbUtils;
+let journal: SaveJournal;
 
 beforeEach(async () => {
-  memory = new MemoryFiles();
+  memory = new CountedFiles();
   files.set(memory);
+  journal = memoryJournal();
+  saveJournal.set(journal);
   sqlDriver.set(new NodeSqlDriver());
   dbUtils = new DbUtils();
   const dao = (await dbUtils.getDao())!;
   await dao.insertEngineerBean(EngineerBean.dataSet('我', '我的工程')); // id 1
   await dao.insertConstructionBean(new Construction({ projectId: 1, projectName: '东门' })); // id 1
 });
+
+afterEach(() => saveJournal.reset());
 
 const meta = (): PhotoMetadata => ({
   time: SHOT,
@@ -167,5 +183,54 @@ describe('recording again the photos a killed tab left without a record', () => 
       street: '007',
       constructionType: 2,
     });
+  });
+
+  it('walks the folder once; later starts look only at the files the journal names', async () => {
+    const dao = (await dbUtils.getDao())!;
+    const unnoted = `/support/mark_${SHOT}.jpg`;
+    await memory.write(unnoted, stamped(meta()));
+    expect((await recoverPhotos(dbUtils, NOW)).recovered.map((p) => p.path)).toEqual([unnoted]);
+    expect(memory.walks).toBe(1);
+
+    // What the saves since then noted: an orphan, a photo recorded after all, one in 最近删除, a save that
+    // never wrote its file, and one too young to judge whose file may still be coming.
+    const orphan = `/support/mark_${SHOT + 1}.jpg`;
+    const recorded = `/support/mark_${SHOT + 2}.jpg`;
+    const inBin = `/support/mark_${SHOT + 3}.jpg`;
+    const neverWritten = `/support/mark_${SHOT + 4}.jpg`;
+    const young = `/support/mark_${NOW - 1000}.jpg`;
+    for (const path of [orphan, recorded, inBin]) await memory.write(path, stamped(meta()));
+    await dao.insertPictureBean(new PictureBean({ projectId: 1, path: recorded, saveTime: SHOT + 2 }));
+    await dao.insertPictureBean(new PictureBean({ projectId: 1, path: inBin, saveTime: SHOT + 3 }));
+    expect(await dbUtils.moveToRecentlyDeleted(inBin)).toBe(true);
+    for (const path of [orphan, recorded, inBin, neverWritten, young]) journal.begin(path);
+    // a file no save noted is not looked for again
+    await memory.write(`/support/mark_${SHOT + 5}.jpg`, stamped(meta()));
+
+    const { recovered, retryAt } = await recoverPhotos(dbUtils, NOW);
+    expect(recovered.map((p) => p.path)).toEqual([orphan]);
+    expect(retryAt).toBe(NOW - 1000 + RECOVERY_MIN_AGE_MS);
+    expect(journal.noted()).toEqual([young]);
+    expect(memory.walks).toBe(1);
+
+    // Once old enough, the young one has no file either: dropped.
+    await recoverPhotos(dbUtils, NOW + RECOVERY_MIN_AGE_MS);
+    expect(journal.noted()).toEqual([]);
+    // A note that could not be kept, or an import, asks for the walk again.
+    journal.forgetWalk();
+    expect((await recoverPhotos(dbUtils, NOW)).recovered.map((p) => p.path)).toEqual([
+      `/support/mark_${SHOT + 5}.jpg`,
+    ]);
+    expect(memory.walks).toBe(2);
+  });
+
+  it('notes a young file the walk found, to be looked at again without walking', async () => {
+    const young = `/support/mark_${NOW - 1000}.jpg`;
+    await memory.write(young, stamped(meta()));
+    expect((await recoverPhotos(dbUtils, NOW)).recovered).toEqual([]);
+    expect((await recoverPhotos(dbUtils, NOW + RECOVERY_MIN_AGE_MS)).recovered.map((p) => p.path)).toEqual([
+      young,
+    ]);
+    expect(memory.walks).toBe(1);
   });
 });

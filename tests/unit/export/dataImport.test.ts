@@ -11,7 +11,9 @@ import { DATABASE_FILE_NAME } from '../../../src/dao/sqlitePool';
 import { debugLog } from '../../../src/platform/debugLog';
 import { downloads } from '../../../src/platform/downloads';
 import { files } from '../../../src/platform/files';
+import { saveJournal } from '../../../src/platform/saveJournal';
 import { MemoryFiles } from '../../support/memoryFiles';
+import { memoryJournal } from '../../support/memoryJournal';
 
 const photo = (seed: number, size: number) =>
   Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff);
@@ -71,7 +73,13 @@ describe('data import', () => {
 
   it('brings an export back: every photo byte for byte and the database in place of the new one', async () => {
     const progress: string[] = [];
+    const journal = memoryJournal();
+    journal.walked();
+    saveJournal.set(journal);
     const written = await importAllData(blobOf(exported.zip), (p) => progress.push(`${p.done}/${p.total}`));
+    // Files no save noted: the next start's recovery looks at every one.
+    expect(journal.needsWalk()).toBe(true);
+    saveJournal.reset();
     expect(written).toBe(2);
     expect(progress).toEqual(['1/2', '2/2']);
     for (const [name, bytes] of exported.photos)

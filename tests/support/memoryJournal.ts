@@ -1,0 +1,18 @@
+import { SaveJournal, type JournalStorage } from '../../src/platform/saveJournal';
+
+/** A page's local storage in memory, kept across the "starts" of a test. */
+export class MemoryStorage implements JournalStorage {
+  readonly items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.items.delete(key);
+  }
+}
+
+/** A save journal over a storage of its own. */
+export const memoryJournal = (storage = new MemoryStorage()) => new SaveJournal(storage);
