@@ -2,45 +2,60 @@ import { facility } from './facility';
 
 /** What the journal keeps its notes in: the page's local storage, shared by the tabs. */
 export interface JournalStorage {
+  readonly length: number;
+  key(index: number): string | null;
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
 }
 
-const NOTED_KEY = 'photos.unrecorded';
+/** Each note a key of its own, so two tabs saving at once never write over each other's notes. */
+const NOTE_PREFIX = 'photos.unrecorded:';
 /** Set once every photo file is known to the journal or to the database (after one walk of the folder). */
 const WALKED_KEY = 'photos.recoveryWalked';
 
 /**
  * The photo files begun and not yet recorded, so that a start finds what a killed tab left without walking
- * every photo. A note lost to two tabs writing it at once leaves its file to the next walk; one left behind
- * names a file that is recorded or gone, which the next start drops.
+ * every photo. A note left behind names a file that is recorded or gone, which the next start drops.
  */
 export class SaveJournal {
   constructor(private readonly storage: JournalStorage | undefined) {}
 
   /** Noted before the file is written. */
   begin(path: string): void {
-    const noted = this.noted();
-    if (noted.includes(path)) return;
-    if (!this.write([...noted, path])) this.forgetWalk();
+    try {
+      if (!this.storage) throw new Error('no local storage');
+      this.storage.setItem(NOTE_PREFIX + path, '1');
+    } catch {
+      // Not noted (storage full or refused): the next start walks the folder instead.
+      this.forgetWalk();
+    }
   }
 
   /** Its record is stored (or it needs none any more). */
   end(...paths: string[]): void {
-    const noted = this.noted();
-    if (paths.some((p) => noted.includes(p))) this.write(noted.filter((p) => !paths.includes(p)));
+    for (const path of paths) {
+      try {
+        this.storage?.removeItem(NOTE_PREFIX + path);
+      } catch {
+        // Left noted: the next start finds it recorded and drops it.
+      }
+    }
   }
 
   noted(): string[] {
+    const paths: string[] = [];
     try {
-      const list: unknown = JSON.parse(this.storage?.getItem(NOTED_KEY) ?? '[]');
-      return Array.isArray(list) ? list.filter((p): p is string => typeof p === 'string') : [];
+      const storage = this.storage;
+      for (let i = 0; storage && i < storage.length; i++) {
+        const key = storage.key(i);
+        if (key?.startsWith(NOTE_PREFIX)) paths.push(key.slice(NOTE_PREFIX.length));
+      }
     } catch {
-      // A damaged journal names nothing; the walk it asks for finds what is left.
+      // Unreadable: the walk it asks for finds what is left.
       this.forgetWalk();
-      return [];
     }
+    return paths;
   }
 
   /** Whether the folder must be walked: no journal kept here yet, or a note could not be kept. */
@@ -66,16 +81,6 @@ export class SaveJournal {
       this.storage?.removeItem(WALKED_KEY);
     } catch {
       // Nothing kept, nothing to forget.
-    }
-  }
-
-  private write(paths: readonly string[]): boolean {
-    try {
-      if (paths.length === 0) this.storage?.removeItem(NOTED_KEY);
-      else this.storage?.setItem(NOTED_KEY, JSON.stringify(paths));
-      return this.storage !== undefined;
-    } catch {
-      return false;
     }
   }
 }

@@ -188,8 +188,7 @@ async function leftUnrecorded(page: Page, paths: readonly string[], noted: boole
   await page.evaluate(
     ({ paths, noted }) => {
       if (!noted) return localStorage.removeItem('photos.recoveryWalked');
-      const before: string[] = JSON.parse(localStorage.getItem('photos.unrecorded') ?? '[]');
-      localStorage.setItem('photos.unrecorded', JSON.stringify([...before, ...paths]));
+      for (const path of paths) localStorage.setItem(`photos.unrecorded:${path}`, '1');
     },
     { paths, noted },
   );
