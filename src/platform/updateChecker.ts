@@ -61,13 +61,22 @@ export class BrowserUpdateChecker implements UpdateChecker {
   settings: UpdateCheckerSettings | undefined;
   private showing: OpenDialog | undefined;
   private offering: Promise<void> | undefined;
+  /**
+   * The waiting build last offered. The worker tells of one build more than once (when it is installed, and
+   * again a moment later when it still waits): an offer put off in between would come back by itself.
+   */
+  private offeredBuild: object | undefined;
 
   constructor(
     private readonly web: WebAppUpdates = webAppUpdates,
     private readonly hasNativeHost: () => boolean = () => nativeChannel.get().hasHost,
     private readonly installedBuild: number = Number(__APP_BUILD_NUMBER__),
   ) {
-    web.onNewBuild(() => void this.offerNewBuild());
+    web.onNewBuild(() => {
+      const build = web.waitingBuild();
+      // Asked for again (a check), it is offered again; told of again, it is not.
+      if (build === undefined || build !== this.offeredBuild) void this.offerNewBuild();
+    });
   }
 
   async init(settings: UpdateCheckerSettings): Promise<void> {
@@ -99,12 +108,17 @@ export class BrowserUpdateChecker implements UpdateChecker {
     const waiting = await this.web.findNewBuild();
     if (this.showing?.isOpen) return;
     if (offer.isForce && waiting) {
-      this.showing = applyingNow(this.web);
+      this.show(applyingNow(this.web));
       return;
     }
     const dialog = new WebOfferDialog(offer.versionName, offer.updateContent, this.web);
-    this.showing = dialog;
+    this.show(dialog);
     dialog.open();
+  }
+
+  private show(dialog: OpenDialog): void {
+    this.showing = dialog;
+    this.offeredBuild = this.web.waitingBuild();
   }
 
   /** A build found by the service worker, offered with what it says about itself. */
@@ -119,11 +133,11 @@ export class BrowserUpdateChecker implements UpdateChecker {
     const info = await this.web.newBuildInfo();
     if (this.showing?.isOpen) return;
     if (info?.compleVersion !== undefined && info.compleVersion >= this.installedBuild) {
-      this.showing = applyingNow(this.web);
+      this.show(applyingNow(this.web));
       return;
     }
     const dialog = new WebOfferDialog(info?.versionName, info?.notes, this.web);
-    this.showing = dialog;
+    this.show(dialog);
     dialog.open();
   }
 }

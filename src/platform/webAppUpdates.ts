@@ -20,8 +20,10 @@ export interface WebAppUpdates {
   newBuildInfo(): Promise<BuildInfo | undefined>;
   /** Switches to the waiting build: the page reloads into it. Answers false when no build is waiting. */
   applyNewBuild(): Promise<boolean>;
-  /** `listener` runs each time a new build has been installed and waits. */
+  /** `listener` runs each time a new build has been installed and waits, perhaps more than once for one build. */
   onNewBuild(listener: () => void): void;
+  /** The build waiting now (the same object for as long as that build waits); undefined when none is. */
+  waitingBuild(): object | undefined;
 }
 
 let registration: ServiceWorkerRegistration | undefined;
@@ -107,4 +109,6 @@ export const webAppUpdates: WebAppUpdates = {
     // Found before anyone listened (at start, a build left waiting by an earlier visit).
     if (newBuildWaiting) listener();
   },
+
+  waitingBuild: () => registration?.waiting ?? undefined,
 };

@@ -15,9 +15,7 @@ const SERVED = `${WORK}/served`;
 
 test.use({ serviceWorkers: 'allow', baseURL: `http://127.0.0.1:${PORT}/` });
 // Each test installs a whole build in a service worker more than once: on a loaded machine that takes a while.
-// About one full-suite run in three, the first test stalls after "立即更新" somewhere no step says (it passes
-// alone and under load); one more try, reported as flaky, until that is found.
-test.describe.configure({ mode: 'serial', timeout: 120_000, retries: 1 });
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
 /** Builds the application as a later release: its version, build number and notes, and forced up to `comple`. */
 function buildRelease(out: string, version: string, build: number, notes: string, comple?: number): void {
