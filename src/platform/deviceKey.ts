@@ -1,6 +1,7 @@
 import { logDebug } from './debugLog';
 import { APP_NAME, installationId } from './device';
 import { facility } from './facility';
+import { requested } from './idb';
 
 /** The device's signing key: ECDSA P-256, its private half never leaves the browser's key store. */
 export interface DeviceKey {
@@ -66,44 +67,37 @@ export async function signatureHolds(
   }
 }
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
 function openKeyDatabase(): Promise<IDBDatabase> {
   const request = indexedDB.open(DATABASE, 1);
   request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-  return requestResult(request);
+  return requested(request);
 }
 
 async function storedPair(db: IDBDatabase): Promise<CryptoKeyPair | undefined> {
-  const pair = await requestResult(db.transaction(STORE).objectStore(STORE).get(DEVICE_KEY_ID));
+  const pair = await requested(db.transaction(STORE).objectStore(STORE).get(DEVICE_KEY_ID));
   return pair as CryptoKeyPair | undefined;
 }
 
 /** Adds the value unless another tab was quicker; yields the value that is kept. */
 async function keep<T>(db: IDBDatabase, id: string, value: T): Promise<T> {
   try {
-    await requestResult(db.transaction(STORE, 'readwrite').objectStore(STORE).add(value, id));
+    await requested(db.transaction(STORE, 'readwrite').objectStore(STORE).add(value, id));
     return value;
   } catch (error) {
-    const kept = (await requestResult(db.transaction(STORE).objectStore(STORE).get(id))) as T | undefined;
+    const kept = (await requested(db.transaction(STORE).objectStore(STORE).get(id))) as T | undefined;
     if (kept) return kept;
     throw error;
   }
 }
 
 async function storedCertificates(db: IDBDatabase): Promise<Uint8Array[] | undefined> {
-  const chain = (await requestResult(db.transaction(STORE).objectStore(STORE).get(CERTIFICATES_ID))) as
+  const chain = (await requested(db.transaction(STORE).objectStore(STORE).get(CERTIFICATES_ID))) as
     ArrayBuffer[] | undefined;
   return chain?.map((der) => new Uint8Array(der));
 }
 
 async function storedIssued(db: IDBDatabase): Promise<IssuedCertificates | undefined> {
-  const kept = (await requestResult(db.transaction(STORE).objectStore(STORE).get(ISSUED_ID))) as
+  const kept = (await requested(db.transaction(STORE).objectStore(STORE).get(ISSUED_ID))) as
     { issuer: string; chain: ArrayBuffer[] } | undefined;
   return kept && { issuer: kept.issuer, chain: kept.chain.map((der) => new Uint8Array(der)) };
 }
@@ -114,8 +108,8 @@ async function keepIssued(issued: IssuedCertificates | undefined): Promise<void>
     const store = db.transaction(STORE, 'readwrite').objectStore(STORE);
     if (issued) {
       const chain = issued.chain.map((der) => der.slice().buffer);
-      await requestResult(store.put({ issuer: issued.issuer, chain }, ISSUED_ID));
-    } else await requestResult(store.delete(ISSUED_ID));
+      await requested(store.put({ issuer: issued.issuer, chain }, ISSUED_ID));
+    } else await requested(store.delete(ISSUED_ID));
   } finally {
     db.close();
   }
@@ -155,7 +149,7 @@ async function certificatesOf(pair: CryptoKeyPair, now: number): Promise<HeldCha
     const issued = await issueDeviceCertificates(pair.publicKey, APP_NAME, installationId(), now);
     const stored = issued.map((der) => der.slice().buffer);
     if (kept) {
-      await requestResult(db.transaction(STORE, 'readwrite').objectStore(STORE).put(stored, CERTIFICATES_ID));
+      await requested(db.transaction(STORE, 'readwrite').objectStore(STORE).put(stored, CERTIFICATES_ID));
       logDebug(ownKey ? '设备证书不在有效期内,已重新签发' : '设备证书与密钥不符,已重新签发');
       return { chain: issued, selfIssued: chainValidity(issued) };
     }

@@ -10,6 +10,7 @@ import {
   type NameList,
 } from './fileStore';
 import { concatBytes } from './bytes';
+import { completed, openOwnDatabase, requested } from './idb';
 
 /** The IndexedDB database of the photo files, for engines whose private file system cannot be written. */
 export const FILES_DATABASE_NAME = 'quillbrook-files';
@@ -20,13 +21,6 @@ interface FileRecord {
   directory: string;
   /** An ArrayBuffer, never a Blob: some engines refuse Blobs in IndexedDB (WebKit's in-memory sessions). */
   data: ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
 }
 
 function mapError(error: unknown, path: string): unknown {
@@ -47,23 +41,13 @@ export class IdbFiles implements AppFiles {
   private db: Promise<IDBDatabase> | undefined;
 
   private database(): Promise<IDBDatabase> {
-    const db = (this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open(FILES_DATABASE_NAME, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(STORE, { keyPath: 'path' }).createIndex('directory', 'directory');
-      };
-      req.onsuccess = () => {
-        const db = req.result;
-        // Another page upgrading or deleting the database (clearing the site's data) is not held up by us.
-        db.onversionchange = () => {
-          db.close();
-          this.db = undefined;
-        };
-        resolve(db);
-      };
-      req.onerror = () => reject(req.error);
-      req.onblocked = () => reject(new DOMException('files database blocked', 'InvalidStateError'));
-    }));
+    const db = (this.db ??= openOwnDatabase(
+      indexedDB,
+      FILES_DATABASE_NAME,
+      (created) =>
+        created.createObjectStore(STORE, { keyPath: 'path' }).createIndex('directory', 'directory'),
+      () => (this.db = undefined),
+    ));
     // The caller sees the failure; the next call opens again.
     db.catch(() => (this.db = undefined));
     return db;
@@ -77,7 +61,7 @@ export class IdbFiles implements AppFiles {
   private async record(path: string): Promise<FileRecord> {
     pathParts(path);
     const [store] = await this.store('readonly');
-    const found = (await request(store.get(path))) as FileRecord | undefined;
+    const found = (await requested(store.get(path))) as FileRecord | undefined;
     if (!found) throw new FileNotFoundError(`no file ${path}`);
     return found;
   }
@@ -91,13 +75,8 @@ export class IdbFiles implements AppFiles {
     pathParts(path);
     try {
       const [store, tx] = await this.store('readwrite');
-      const done = new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onabort = () => reject(tx.error);
-        tx.onerror = () => reject(tx.error);
-      });
       store.put({ path, directory: parentPath(path), data: copy(bytes) } satisfies FileRecord);
-      await done;
+      await completed(tx);
     } catch (error) {
       throw mapError(error, path);
     }
@@ -135,24 +114,21 @@ export class IdbFiles implements AppFiles {
   async exists(path: string): Promise<boolean> {
     pathParts(path);
     const [store] = await this.store('readonly');
-    return (await request(store.count(path))) > 0;
+    return (await requested(store.count(path))) > 0;
   }
 
   async delete(path: string): Promise<void> {
     pathParts(path);
     const [store, tx] = await this.store('readwrite');
     store.delete(path);
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onabort = () => reject(tx.error);
-    });
+    await completed(tx);
   }
 
   async list(directory: string): Promise<string[]> {
     const dir = directory === '/' ? '/' : directory.replace(/\/+$/, '');
     if (dir !== '/') pathParts(dir);
     const [store] = await this.store('readonly');
-    const paths = (await request(store.index('directory').getAllKeys(dir))) as string[];
+    const paths = (await requested(store.index('directory').getAllKeys(dir))) as string[];
     return paths.map((p) => p.slice(p.lastIndexOf('/') + 1)).sort();
   }
 

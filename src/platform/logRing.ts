@@ -1,4 +1,5 @@
 import { facility } from './facility';
+import { completed, openOwnDatabase, requested } from './idb';
 
 /** One debug log entry: when it was written and its text (a summary line, then any stack and causes). */
 export interface LogEntry {
@@ -193,21 +194,6 @@ export class LogRing {
 const DATABASE = 'quillbrook-log';
 const STORE = 'lines';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new DOMException('aborted', 'AbortError'));
-  });
-}
-
 /** The ring's entries as IndexedDB records under growing keys, apart from the photo files' database. */
 export class IdbLogShelf implements LogShelf {
   private db: Promise<IDBDatabase> | undefined;
@@ -215,31 +201,23 @@ export class IdbLogShelf implements LogShelf {
   constructor(private readonly factory: IDBFactory = indexedDB) {}
 
   private database(): Promise<IDBDatabase> {
-    return (this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const req = this.factory.open(DATABASE, 1);
-      req.onupgradeneeded = () => void req.result.createObjectStore(STORE, { autoIncrement: true });
-      req.onsuccess = () => {
-        const db = req.result;
-        // Clearing the site's data is not held up by an open log.
-        db.onversionchange = () => {
-          db.close();
-          this.db = undefined;
-        };
-        resolve(db);
-      };
-      req.onerror = () => {
-        this.db = undefined;
-        reject(req.error);
-      };
-    }));
+    const db = (this.db ??= openOwnDatabase(
+      this.factory,
+      DATABASE,
+      (created) => created.createObjectStore(STORE, { autoIncrement: true }),
+      // Clearing the site's data is not held up by an open log.
+      () => (this.db = undefined),
+    ));
+    db.catch(() => (this.db = undefined));
+    return db;
   }
 
   async load(): Promise<{ key: number; entry: LogEntry }[]> {
     const tx = (await this.database()).transaction(STORE, 'readonly');
     const store = tx.objectStore(STORE);
     const [keys, values] = await Promise.all([
-      request(store.getAllKeys()),
-      request(store.getAll() as IDBRequest<LogEntry[]>),
+      requested(store.getAllKeys()),
+      requested(store.getAll() as IDBRequest<LogEntry[]>),
     ]);
     return keys.map((key, i) => ({ key: key as number, entry: values[i]! }));
   }
@@ -247,15 +225,15 @@ export class IdbLogShelf implements LogShelf {
   async append(entries: readonly LogEntry[]): Promise<number[]> {
     const tx = (await this.database()).transaction(STORE, 'readwrite');
     const store = tx.objectStore(STORE);
-    const keys = entries.map((entry) => request(store.add({ time: entry.time, text: entry.text })));
-    await done(tx);
+    const keys = entries.map((entry) => requested(store.add({ time: entry.time, text: entry.text })));
+    await completed(tx);
     return (await Promise.all(keys)) as number[];
   }
 
   async dropBelow(key: number): Promise<void> {
     const tx = (await this.database()).transaction(STORE, 'readwrite');
     tx.objectStore(STORE).delete(IDBKeyRange.upperBound(key, true));
-    await done(tx);
+    await completed(tx);
   }
 }
 

@@ -23,7 +23,6 @@ export interface SentUpload {
 
 /** Sends bytes with the tus protocol, resuming where an earlier try stopped. */
 export interface ResumableUploads {
-  /** Resolves with the upload's address once every byte is on the server. */
   /** Resolves with the upload's address and what the server answered to the request that finished it. */
   send(job: ResumableSend, signal: AbortSignal): Promise<SentUpload>;
 }
@@ -50,7 +49,7 @@ export function tusUploads(sourceOf: SourceOf, retryDelays = [0, 1000, 3000]): R
           headers: job.headers,
           metadata: job.metadata,
           retryDelays,
-          uploadDataDuringCreation: !job.uploadUrl && job.bytes.length <= SEND_WITH_CREATION_BYTES,
+          uploadDataDuringCreation: job.bytes.length <= SEND_WITH_CREATION_BYTES,
           storeFingerprintForResuming: false,
           removeFingerprintOnSuccess: true,
           onUploadUrlAvailable: () => {

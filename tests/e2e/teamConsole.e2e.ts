@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { startServer } from '../../server/index.js';
 import startCluster from '../support/postgresCluster';
-import { answerGeocoder } from './support/geocoder';
+import { anotherPhone } from './support/team';
 import { supportFiles } from './support/savedPhotos';
 import { expectCameraLive, openNewSite } from './support/steps';
 import { serveTiles } from '../support/mapTiles.js';
@@ -64,24 +64,6 @@ async function qrText(page: Page): Promise<string | undefined> {
   return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
 }
 
-/** A phone at the server's address, as the team e2e's phones are set up. */
-async function phoneAt(browser: Browser, info: TestInfo, base: string) {
-  const use = info.project.use;
-  const context = await browser.newContext({
-    baseURL: base,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    permissions: use.permissions,
-    geolocation: use.geolocation,
-    serviceWorkers: 'block',
-  });
-  await answerGeocoder(context);
-  return { context, page: await context.newPage() };
-}
-
 /** The whole road of the office on one server: sign in, invite, a phone joins and shoots, revoke, the log. */
 async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   const made = await fetch(new URL('team/teams', base), {
@@ -129,7 +111,7 @@ async function officeRoad(browser: Browser, info: TestInfo, base: string) {
   await shotsOf(page, '2-people-invite');
 
   // A phone joins through the link and shoots one photo.
-  const phone = await phoneAt(browser, info, base);
+  const phone = await anotherPhone(browser, info, { base, home: false });
   await phone.page.goto(link);
   await phone.page
     .getByRole('dialog', { name: '用户服务及隐私协议' })

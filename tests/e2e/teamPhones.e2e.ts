@@ -1,33 +1,14 @@
 import { createHash } from 'node:crypto';
-import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { seededRandom } from '../support/seededRandom';
 import { openHome } from './support/app';
 import { answerGeocoder } from './support/geocoder';
+import { anotherPhone } from './support/team';
 import { fileBytes, supportFiles } from './support/savedPhotos';
 import { expectCameraLive, openNewSite } from './support/steps';
 
 const shots = 'reports/screens/team';
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
-
-/** Another phone: a browser context of its own, set up as the test's own one is. */
-async function phone(browser: Browser, info: TestInfo): Promise<{ context: BrowserContext; page: Page }> {
-  const use = info.project.use;
-  const context = await browser.newContext({
-    baseURL: use.baseURL,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    permissions: use.permissions,
-    geolocation: use.geolocation,
-    serviceWorkers: 'block',
-  });
-  await answerGeocoder(context);
-  const page = await context.newPage();
-  await openHome(page);
-  return { context, page };
-}
 
 /** Joins as a new member and answers the recovery code shown once, noted by the worker. */
 async function joinTeam(page: Page, code: string, memberName: string): Promise<string> {
@@ -116,7 +97,7 @@ test.describe('two phones in one team', () => {
     const cuts = await cutUploads(context, 17, 4);
     const recoveryCode = await joinTeam(page, team.joinCode, '张工');
     await expect(backupStatus(page)).toHaveText('已备份 1/1', { timeout: 60_000 });
-    const b = await phone(browser, info);
+    const b = await anotherPhone(browser, info);
     await joinTeam(b.page, team.joinCode, '李工');
 
     // Phone A works offline; its photos wait for the network.
@@ -167,7 +148,7 @@ test.describe('two phones in one team', () => {
 
     // A new phone of 张工's is refused his name without his recovery code; with it, it finds his photos and
     // brings them back, each once.
-    const c = await phone(browser, info);
+    const c = await anotherPhone(browser, info);
     await c.page.getByRole('button', { name: '我的', exact: true }).click();
     await c.page.getByRole('button', { name: '团队备份' }).click();
     await c.page.getByRole('textbox', { name: '团队邀请码或邀请链接' }).fill(team.joinCode);
@@ -209,7 +190,7 @@ test.describe('two phones in one team', () => {
     await answerGeocoder(context);
     await openHome(page);
     await joinTeam(page, team.joinCode, '张工');
-    const b = await phone(browser, info);
+    const b = await anotherPhone(browser, info);
     await joinTeam(b.page, team.joinCode, '李工');
     const listings: { status: number; tagged: boolean }[] = [];
     b.page.on('response', (response) => {

@@ -3,39 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { expect, test, type Browser, type BrowserContext, type Page, type TestInfo } from '@playwright/test';
+import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test';
 import { startServer } from '../../server/index.js';
 import startCluster from '../support/postgresCluster';
-import { openHome } from './support/app';
-import { answerGeocoder } from './support/geocoder';
+import { anotherPhone } from './support/team';
 import { supportFiles } from './support/savedPhotos';
 import { addSite, expectCameraLive, submitProject } from './support/steps';
 
 const shots = 'reports/screens/team-projects';
-
-/** A phone at the server's address: a browser context of its own, set up as the test's own one is. */
-async function phone(
-  browser: Browser,
-  info: TestInfo,
-  base: string,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const use = info.project.use;
-  const context = await browser.newContext({
-    baseURL: base,
-    viewport: use.viewport,
-    deviceScaleFactor: use.deviceScaleFactor,
-    hasTouch: use.hasTouch,
-    locale: use.locale,
-    timezoneId: use.timezoneId,
-    permissions: use.permissions,
-    geolocation: use.geolocation,
-    serviceWorkers: 'block',
-  });
-  await answerGeocoder(context);
-  const page = await context.newPage();
-  await openHome(page);
-  return { context, page };
-}
 
 /** Joins as a new member, notes the recovery code, and comes back to the project list. */
 async function joinTeam(page: Page, code: string, memberName: string): Promise<void> {
@@ -60,10 +35,10 @@ async function threePhones(browser: Browser, info: TestInfo, base: string, engin
     body: JSON.stringify({ name: '滨江项目部' }),
   });
   const team = (await made.json()) as { joinCode: string };
-  const a = await phone(browser, info, base);
+  const a = await anotherPhone(browser, info, { base });
   const page = a.page;
   await joinTeam(page, team.joinCode, '张工');
-  const b = await phone(browser, info, base);
+  const b = await anotherPhone(browser, info, { base });
   await joinTeam(b.page, team.joinCode, '李工');
 
   // A makes the team's project and two sites.
@@ -102,7 +77,7 @@ async function threePhones(browser: Browser, info: TestInfo, base: string, engin
   await b.context.setOffline(false);
 
   // C joins later and finds B's photo in that site's stage screen, with B's name.
-  const c = await phone(browser, info, base);
+  const c = await anotherPhone(browser, info, { base });
   await joinTeam(c.page, team.joinCode, '王工');
   await c.page
     .getByRole('button', { name: /滨江花园/ })
